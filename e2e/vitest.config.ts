@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
+    // Browser tests each start their own server and browser; keep them from starving each other.
+    maxWorkers: 3,
+    globalSetup: ['./global_setup.ts'],
+  },
+});
