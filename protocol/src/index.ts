@@ -1,0 +1,612 @@
+// The Korimo wire, typed once: REST record shapes and envelopes, and the Socket.IO event maps.
+// Times are ISO-8601 UTC texts. Ids are opaque texts.
+
+// ---------------------------------------------------------------------------------------------
+// Records
+// ---------------------------------------------------------------------------------------------
+
+export type IsoDateTime = string;
+
+export interface UserRecord {
+  _id: string;
+  /** The same value as `_id`; readers accept either. */
+  id: string;
+  username: string;
+  displayName: string;
+  avatar: string;
+  bio: string;
+  isOnline: boolean;
+  lastSeen: IsoDateTime | null;
+}
+
+/** The short form of a user embedded in messages (`sender`) and groups (`admin`). */
+export interface UserSummary {
+  _id: string;
+  username: string;
+  displayName: string;
+  avatar: string;
+}
+
+export const MEDIA_TYPES = ['text', 'image', 'video', 'audio', 'document'] as const;
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+export const MESSAGE_STATUSES = ['sent', 'delivered', 'read'] as const;
+export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
+
+export interface ReplyTo {
+  text: string;
+  senderName: string;
+  messageId: string;
+}
+
+export const DELETED_MESSAGE_TEXT = '🚫 This message was deleted';
+
+export interface MessageRecord {
+  _id: string;
+  sender: UserSummary;
+  /** Receiving user id of a direct message; absent on a group message. */
+  receiver?: string;
+  /** Group id of a group message; absent on a direct message. */
+  group?: string;
+  text: string;
+  mediaUrl: string;
+  mediaType: MediaType;
+  fileName: string;
+  fileSize: number;
+  status: MessageStatus;
+  isEdited: boolean;
+  isDeletedForEveryone: boolean;
+  replyTo: ReplyTo | null;
+  createdAt: IsoDateTime;
+}
+
+/** What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed. */
+export interface SentMessageConfirmation extends MessageRecord {
+  clientMessageId?: string;
+}
+
+export interface GroupRecord {
+  _id: string;
+  name: string;
+  description: string;
+  avatar: string;
+  admin: UserSummary;
+  members: UserRecord[];
+  createdAt: IsoDateTime;
+}
+
+export const CALL_STATUSES = ['completed', 'missed', 'declined'] as const;
+
+export interface CallRecord {
+  _id: string;
+  caller: UserRecord;
+  receiver: UserRecord;
+  isVideo: boolean;
+  /** "completed", "missed", "declined" (any short text the client logs is kept). */
+  status: string;
+  durationSeconds: number;
+  createdAt: IsoDateTime;
+}
+
+export interface ConversationEntryRecord {
+  user: UserRecord;
+  lastMessage: MessageRecord;
+  unreadCount: number;
+}
+
+export interface ReceiptEntryRead {
+  user: UserRecord;
+  readAt: IsoDateTime;
+}
+
+export interface ReceiptEntryDelivered {
+  user: UserRecord;
+  deliveredAt: IsoDateTime;
+}
+
+export interface MessageInfoRecord {
+  readBy: ReceiptEntryRead[];
+  deliveredTo: ReceiptEntryDelivered[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// REST envelope and error catalogue
+// ---------------------------------------------------------------------------------------------
+
+/** Stable error codes; the server's catalogue maps each to its message. */
+export const ERROR_CODES = [
+  'BAD_REQUEST',
+  'INVALID_JSON',
+  'VALIDATION_FAILED',
+  'UNAUTHORIZED',
+  'INVALID_CREDENTIALS',
+  'USERNAME_TAKEN',
+  'WRONG_PASSWORD',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'USER_NOT_FOUND',
+  'MESSAGE_NOT_FOUND',
+  'GROUP_NOT_FOUND',
+  'CALL_NOT_FOUND',
+  'NOT_GROUP_MEMBER',
+  'NOT_GROUP_ADMIN',
+  'NOT_MESSAGE_SENDER',
+  'MESSAGE_DELETED',
+  'FILE_MISSING',
+  'FILE_TOO_LARGE',
+  'RATE_LIMITED',
+  'INTERNAL',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export type ApiSuccess<T extends object = object> = { success: true } & T;
+export interface ApiFailure {
+  success: false;
+  code: ErrorCode;
+  message: string;
+}
+export type ApiResponse<T extends object = object> = ApiSuccess<T> | ApiFailure;
+
+// Request bodies and success payloads, by route.
+
+export interface HealthResponse {
+  success: true;
+  appName: string;
+  status: 'ok';
+  time: IsoDateTime;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+export interface RegisterRequest {
+  username: string;
+  displayName: string;
+  password: string;
+}
+export interface AuthPayload {
+  token: string;
+  user: UserRecord;
+  message?: string;
+}
+export interface CheckUsernamePayload {
+  available: boolean;
+  message: string;
+}
+export interface UpdateProfileRequest {
+  displayName?: string;
+  bio?: string;
+  avatar?: string;
+}
+export interface ChangePasswordRequest {
+  oldPassword: string;
+  newPassword: string;
+}
+export interface UserPayload {
+  user: UserRecord;
+  message?: string;
+}
+export interface UsersPayload {
+  users: UserRecord[];
+}
+export interface ConversationsPayload {
+  conversations: ConversationEntryRecord[];
+}
+export interface MessagesPayload {
+  messages: MessageRecord[];
+}
+export interface MessagePayload {
+  message: MessageRecord;
+}
+export interface MessageInfoPayload {
+  message: MessageInfoRecord;
+}
+export interface UploadPayload {
+  fileUrl: string;
+  mediaType: Exclude<MediaType, 'text'>;
+  fileName: string;
+  fileSize: number;
+}
+export interface ClearChatRequest {
+  forEveryone?: boolean;
+}
+export interface EditMessageRequest {
+  text: string;
+}
+export interface GroupsPayload {
+  groups: GroupRecord[];
+}
+export interface GroupPayload {
+  group: GroupRecord;
+  message?: string;
+}
+export interface CreateGroupRequest {
+  name: string;
+  description?: string;
+  memberIds?: string[];
+  avatar?: string;
+}
+export interface UpdateGroupAvatarRequest {
+  avatar: string;
+}
+export interface AddMembersRequest {
+  userIds: string[];
+}
+export interface CallsPayload {
+  calls: CallRecord[];
+}
+export interface CallPayload {
+  call: CallRecord;
+}
+export interface LogCallRequest {
+  receiverId: string;
+  isVideo: boolean;
+  status: string;
+  durationSeconds: number;
+}
+export interface DeleteCallsBatchRequest {
+  callIds: string[];
+}
+export interface MessageOnlyPayload {
+  message: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Socket.IO payloads
+// ---------------------------------------------------------------------------------------------
+
+export interface SessionDescription {
+  sdp: string;
+  type: string;
+}
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** A conference signal: a session description, or a candidate wrapper. */
+export type ConferenceSignal = SessionDescription | { candidate: IceCandidate };
+
+export interface SendDirectMessagePayload {
+  /** Ignored by the server: the sender is always the authenticated user. */
+  senderId?: string;
+  receiverId: string;
+  text?: string;
+  mediaUrl?: string;
+  mediaType?: MediaType;
+  fileName?: string;
+  fileSize?: number;
+  replyTo?: ReplyTo | null;
+  /** The sender's provisional id; a repeat with the same id is stored once. */
+  clientMessageId?: string;
+}
+
+export interface SendGroupMessagePayload {
+  senderId?: string;
+  groupId: string;
+  text?: string;
+  mediaUrl?: string;
+  mediaType?: MediaType;
+  fileName?: string;
+  fileSize?: number;
+  replyTo?: ReplyTo | null;
+  clientMessageId?: string;
+}
+
+export interface TypingPayload {
+  senderId?: string;
+  receiverId: string;
+}
+
+export interface MarkMessagesReadPayload {
+  /** The author of the messages (the other party). */
+  senderId: string;
+  /** Ignored by the server: the reader is always the authenticated user. */
+  receiverId?: string;
+  messageIds: string[];
+}
+
+export interface MarkGroupMessagesReadPayload {
+  groupId: string;
+  userId?: string;
+  messageIds: string[];
+}
+
+export interface EditMessagePayload {
+  messageId: string;
+  newText: string;
+  toUserId?: string;
+}
+
+export interface DeleteMessageEveryonePayload {
+  messageId: string;
+  toUserId?: string;
+}
+
+export interface InitiateGroupCallPayload {
+  groupId: string;
+  groupName: string;
+  targetMemberIds: string[];
+  callerName: string;
+  isVideo: boolean;
+  roomId: string;
+}
+
+export interface CallUserPayload {
+  userToCall: string;
+  signalData: SessionDescription;
+  /** Ignored by the server: the caller is always the authenticated user. */
+  from?: string;
+  callerName: string;
+  isVideo: boolean;
+}
+
+export interface CallTargetPayload {
+  to: string;
+}
+
+export interface AnswerCallPayload {
+  to: string;
+  signal: SessionDescription;
+}
+
+export interface IceCandidatePayload {
+  to: string;
+  candidate: IceCandidate;
+}
+
+export interface ConferenceUser {
+  _id: string;
+  displayName: string;
+  username: string;
+}
+
+export interface JoinConferencePayload {
+  roomId: string;
+  user: ConferenceUser;
+  isVideo: boolean;
+}
+
+export interface LeaveConferencePayload {
+  roomId: string;
+}
+
+export interface ConferenceSignalPayload {
+  toSocketId: string;
+  signal: ConferenceSignal;
+}
+
+export interface AddParticipantPayload {
+  roomId: string;
+  userToInvite: string;
+  callerName: string;
+  isVideo: boolean;
+}
+
+export interface MessageStatusUpdate {
+  messageId: string;
+  status: MessageStatus;
+}
+
+export interface MessagesReadUpdate {
+  readerId: string;
+  messageIds: string[];
+}
+
+export interface MessageEditedEvent {
+  messageId: string;
+  newText: string;
+}
+
+export interface MessageDeletedEvent {
+  messageId: string;
+}
+
+export interface UserStatusChanged {
+  userId: string;
+  isOnline: boolean;
+  lastSeen: IsoDateTime | null;
+}
+
+export interface TypingEvent {
+  senderId: string;
+}
+
+export interface IncomingCallEvent {
+  from: string;
+  callerName: string;
+  isVideo: boolean;
+  signal: SessionDescription;
+}
+
+export interface CallInviteEvent {
+  roomId: string;
+  callerName: string;
+  isVideo: boolean;
+  from: string;
+}
+
+export interface IncomingGroupCallEvent {
+  roomId: string;
+  groupId: string;
+  groupName: string;
+  callerName: string;
+  isVideo: boolean;
+  from: string;
+}
+
+export interface GroupMessagesReadUpdate {
+  groupId: string;
+  userId: string;
+  messageIds: string[];
+}
+
+export interface GroupIdEvent {
+  groupId: string;
+}
+
+export interface CallPartyEvent {
+  from: string;
+}
+
+export interface CallAcceptedEvent {
+  from: string;
+  signal: SessionDescription;
+}
+
+export interface ReceiveIceCandidateEvent {
+  from: string;
+  candidate: IceCandidate;
+}
+
+export interface ConferenceParticipant {
+  socketId: string;
+  _id: string;
+  displayName: string;
+  username: string;
+  isVideo: boolean;
+}
+
+export interface ConferencePeerSignalEvent {
+  fromSocketId: string;
+  signal: ConferenceSignal;
+}
+
+export interface ConferenceUserLeftEvent {
+  socketId: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event names
+// ---------------------------------------------------------------------------------------------
+
+export const ClientEvents = {
+  registerUser: 'register-user',
+  sendDirectMessage: 'send-direct-message',
+  sendGroupMessage: 'send-group-message',
+  typing: 'typing',
+  stopTyping: 'stop-typing',
+  markMessagesRead: 'mark-messages-read',
+  markGroupMessagesRead: 'mark-group-messages-read',
+  joinGroupRoom: 'join-group-room',
+  leaveGroupRoom: 'leave-group-room',
+  editMessage: 'edit-message',
+  deleteMessageEveryone: 'delete-message-everyone',
+  initiateGroupCall: 'initiate-group-call',
+  callUser: 'call-user',
+  callRinging: 'call-ringing',
+  answerCall: 'answer-call',
+  iceCandidate: 'ice-candidate',
+  rejectCall: 'reject-call',
+  endCall: 'end-call',
+  joinConference: 'join-conference',
+  leaveConference: 'leave-conference',
+  conferenceSignal: 'conference-signal',
+  addParticipantToCall: 'add-participant-to-call',
+} as const;
+
+export const ServerEvents = {
+  receiveDirectMessage: 'receive-direct-message',
+  messageSentConfirmation: 'message-sent-confirmation',
+  messageStatusUpdated: 'message-status-updated',
+  messagesReadUpdate: 'messages-read-update',
+  messageEdited: 'message-edited',
+  messageDeletedEveryone: 'message-deleted-everyone',
+  userStatusChanged: 'user-status-changed',
+  userTyping: 'user-typing',
+  userStoppedTyping: 'user-stopped-typing',
+  incomingCall: 'incoming-call',
+  inviteToOngoingCall: 'invite-to-ongoing-call',
+  incomingGroupCall: 'incoming-group-call',
+  peerScreenShareToggled: 'peer-screen-share-toggled',
+  receiveGroupMessage: 'receive-group-message',
+  groupMessagesReadUpdate: 'group-messages-read-update',
+  groupDeleted: 'group-deleted',
+  groupDeletedGlobally: 'group-deleted-globally',
+  groupUpdated: 'group-updated',
+  groupUpdatedGlobal: 'group-updated-global',
+  callRinging: 'call-ringing',
+  callAccepted: 'call-accepted',
+  receiveIceCandidate: 'receive-ice-candidate',
+  callRejected: 'call-rejected',
+  callEnded: 'call-ended',
+  callFailed: 'call-failed',
+  conferenceExistingParticipants: 'conference-existing-participants',
+  conferenceUserJoined: 'conference-user-joined',
+  conferencePeerSignal: 'conference-peer-signal',
+  conferenceUserLeft: 'conference-user-left',
+} as const;
+
+export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
+export type ServerEventName = (typeof ServerEvents)[keyof typeof ServerEvents];
+
+// ---------------------------------------------------------------------------------------------
+// Socket.IO event maps
+// ---------------------------------------------------------------------------------------------
+
+export interface ClientToServerEvents {
+  'register-user': (userId: string) => void;
+  'send-direct-message': (payload: SendDirectMessagePayload) => void;
+  'send-group-message': (payload: SendGroupMessagePayload) => void;
+  typing: (payload: TypingPayload) => void;
+  'stop-typing': (payload: TypingPayload) => void;
+  'mark-messages-read': (payload: MarkMessagesReadPayload) => void;
+  'mark-group-messages-read': (payload: MarkGroupMessagesReadPayload) => void;
+  'join-group-room': (groupId: string) => void;
+  'leave-group-room': (groupId: string) => void;
+  'edit-message': (payload: EditMessagePayload) => void;
+  'delete-message-everyone': (payload: DeleteMessageEveryonePayload) => void;
+  'initiate-group-call': (payload: InitiateGroupCallPayload) => void;
+  'call-user': (payload: CallUserPayload) => void;
+  'call-ringing': (payload: CallTargetPayload) => void;
+  'answer-call': (payload: AnswerCallPayload) => void;
+  'ice-candidate': (payload: IceCandidatePayload) => void;
+  'reject-call': (payload: CallTargetPayload) => void;
+  'end-call': (payload: CallTargetPayload) => void;
+  'join-conference': (payload: JoinConferencePayload) => void;
+  'leave-conference': (payload: LeaveConferencePayload) => void;
+  'conference-signal': (payload: ConferenceSignalPayload) => void;
+  'add-participant-to-call': (payload: AddParticipantPayload) => void;
+}
+
+export interface ServerToClientEvents {
+  'receive-direct-message': (message: MessageRecord) => void;
+  'message-sent-confirmation': (message: SentMessageConfirmation) => void;
+  'message-status-updated': (payload: MessageStatusUpdate) => void;
+  'messages-read-update': (payload: MessagesReadUpdate) => void;
+  'message-edited': (payload: MessageEditedEvent) => void;
+  'message-deleted-everyone': (payload: MessageDeletedEvent) => void;
+  'user-status-changed': (payload: UserStatusChanged) => void;
+  'user-typing': (payload: TypingEvent) => void;
+  'user-stopped-typing': (payload: TypingEvent) => void;
+  'incoming-call': (payload: IncomingCallEvent) => void;
+  'invite-to-ongoing-call': (payload: CallInviteEvent) => void;
+  'incoming-group-call': (payload: IncomingGroupCallEvent) => void;
+  'peer-screen-share-toggled': (payload: unknown) => void;
+  'receive-group-message': (message: MessageRecord) => void;
+  'group-messages-read-update': (payload: GroupMessagesReadUpdate) => void;
+  'group-deleted': (payload: GroupIdEvent) => void;
+  'group-deleted-globally': (payload: GroupIdEvent) => void;
+  'group-updated': (group: GroupRecord) => void;
+  'group-updated-global': (group: GroupRecord) => void;
+  'call-ringing': (payload: CallPartyEvent) => void;
+  'call-accepted': (payload: CallAcceptedEvent) => void;
+  'receive-ice-candidate': (payload: ReceiveIceCandidateEvent) => void;
+  'call-rejected': (payload: CallPartyEvent) => void;
+  'call-ended': (payload: CallPartyEvent) => void;
+  'call-failed': (payload: { to: string; reason: string }) => void;
+  'conference-existing-participants': (participants: ConferenceParticipant[]) => void;
+  'conference-user-joined': (participant: ConferenceParticipant) => void;
+  'conference-peer-signal': (payload: ConferencePeerSignalEvent) => void;
+  'conference-user-left': (payload: ConferenceUserLeftEvent) => void;
+}
+
+/** The handshake's authentication data: `io(url, { auth: { token } })`. */
+export interface SocketAuth {
+  token: string;
+}
+
+export const APP_NAME = 'Korimo';
