@@ -1,0 +1,230 @@
+// One-to-one call signalling. The server relays only between the two parties of a call it saw placed:
+// the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
+import type { IceCandidate } from '@korimo/protocol';
+import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
+import {
+  parseAnswerCall,
+  parseCallTarget,
+  parseCallUser,
+  parseIceCandidatePayload,
+  MAX_NAME_LENGTH,
+} from './calls_payloads.ts';
+
+/** Candidates the caller gathers before the callee answers; the callee has no peer connection yet. */
+const MAX_EARLY_CANDIDATES = 64;
+
+interface Call {
+  key: string;
+  callerId: string;
+  calleeId: string;
+  callerSocketId: string;
+  /** The callee's socket that answered; null while ringing. */
+  calleeSocketId: string | null;
+  earlyCandidates: IceCandidate[];
+}
+
+/** Live calls of one server instance, one per pair of users. */
+export class CallRegistry {
+  private readonly calls = new Map<string, Call>();
+  private readonly byUser = new Map<string, Set<string>>();
+
+  static pairKey(a: string, b: string): string {
+    return a < b ? `${a}\n${b}` : `${b}\n${a}`;
+  }
+
+  get size(): number {
+    return this.calls.size;
+  }
+
+  between(a: string, b: string): Call | undefined {
+    return this.calls.get(CallRegistry.pairKey(a, b));
+  }
+
+  /** Calls in which the user takes part (as caller or callee). */
+  ofUser(userId: string): Call[] {
+    const keys = this.byUser.get(userId);
+    if (!keys) return [];
+    return [...keys].map((key) => this.calls.get(key)).filter((call): call is Call => call !== undefined);
+  }
+
+  place(callerId: string, calleeId: string, callerSocketId: string): Call {
+    const key = CallRegistry.pairKey(callerId, calleeId);
+    // Redialling, or both calling each other at once: the newest call replaces the old one.
+    this.remove(key);
+    const call: Call = { key, callerId, calleeId, callerSocketId, calleeSocketId: null, earlyCandidates: [] };
+    this.calls.set(key, call);
+    this.index(callerId, key);
+    this.index(calleeId, key);
+    return call;
+  }
+
+  remove(key: string): void {
+    const call = this.calls.get(key);
+    if (!call) return;
+    this.calls.delete(key);
+    this.unindex(call.callerId, key);
+    this.unindex(call.calleeId, key);
+  }
+
+  private index(userId: string, key: string): void {
+    let keys = this.byUser.get(userId);
+    if (!keys) this.byUser.set(userId, (keys = new Set()));
+    keys.add(key);
+  }
+
+  private unindex(userId: string, key: string): void {
+    const keys = this.byUser.get(userId);
+    if (!keys) return;
+    keys.delete(key);
+    if (keys.size === 0) this.byUser.delete(userId);
+  }
+}
+
+const registries = new WeakMap<KorimoServer, CallRegistry>();
+
+export function callRegistry(io: KorimoServer): CallRegistry {
+  let registry = registries.get(io);
+  if (!registry) registries.set(io, (registry = new CallRegistry()));
+  return registry;
+}
+
+/** The stored display name; the client's claim only when the account has none (it always should). */
+export async function displayNameOf(
+  ctx: SocketContext,
+  claimed: string | null,
+  fallback: string,
+): Promise<string> {
+  const user = await ctx.store.getUser(ctx.userId);
+  const name = user?.displayName?.trim() || claimed || fallback;
+  return name.slice(0, MAX_NAME_LENGTH);
+}
+
+export function registerCallHandlers(ctx: SocketContext): void {
+  const { io, socket, userId } = ctx;
+  const calls = callRegistry(io);
+
+  ctx.on('call-user', async (payload) => {
+    const request = parseCallUser(payload);
+    if (!request || request.userToCall === userId) return;
+    const calleeId = request.userToCall;
+    if (ctx.userSockets(calleeId).length === 0) {
+      socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
+      return;
+    }
+    const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
+    if (!socket.connected) return;
+    calls.place(userId, calleeId, socket.id);
+    io.to(userRoom(calleeId)).emit('incoming-call', {
+      from: userId,
+      callerName,
+      isVideo: request.isVideo,
+      signal: request.signal,
+    });
+  });
+
+  ctx.on('call-ringing', (payload) => {
+    const request = parseCallTarget(payload);
+    if (!request) return;
+    const call = calls.between(userId, request.to);
+    if (!call || call.calleeId !== userId || call.calleeSocketId !== null) return;
+    io.to(call.callerSocketId).emit('call-ringing', { from: userId });
+  });
+
+  ctx.on('answer-call', (payload) => {
+    const request = parseAnswerCall(payload);
+    if (!request) return;
+    const call = calls.between(userId, request.to);
+    if (!call || call.calleeId !== userId) return;
+    if (call.calleeSocketId !== null) {
+      // Another device of the callee answered first; this one must stop.
+      if (call.calleeSocketId !== socket.id) socket.emit('call-ended', { from: call.callerId });
+      return;
+    }
+    call.calleeSocketId = socket.id;
+    io.to(call.callerSocketId).emit('call-accepted', { from: userId, signal: request.signal });
+    // The callee's other devices are still ringing.
+    socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
+    for (const candidate of call.earlyCandidates) {
+      socket.emit('receive-ice-candidate', { from: call.callerId, candidate });
+    }
+    call.earlyCandidates = [];
+  });
+
+  ctx.on('ice-candidate', (payload) => {
+    const request = parseIceCandidatePayload(payload);
+    if (!request) return;
+    const call = calls.between(userId, request.to);
+    if (!call) return;
+    if (call.callerId === userId) {
+      if (socket.id !== call.callerSocketId) return;
+      if (call.calleeSocketId === null) {
+        if (call.earlyCandidates.length < MAX_EARLY_CANDIDATES) call.earlyCandidates.push(request.candidate);
+        return;
+      }
+      io.to(call.calleeSocketId).emit('receive-ice-candidate', {
+        from: userId,
+        candidate: request.candidate,
+      });
+      return;
+    }
+    // From the callee: before the answer the caller queues them until its remote description is set.
+    if (call.calleeSocketId !== null && socket.id !== call.calleeSocketId) return;
+    io.to(call.callerSocketId).emit('receive-ice-candidate', { from: userId, candidate: request.candidate });
+  });
+
+  ctx.on('reject-call', (payload) => {
+    const request = parseCallTarget(payload);
+    if (!request) return;
+    const call = calls.between(userId, request.to);
+    if (!call || call.calleeId !== userId || call.calleeSocketId !== null) return;
+    calls.remove(call.key);
+    io.to(call.callerSocketId).emit('call-rejected', { from: userId });
+    socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
+  });
+
+  ctx.on('end-call', (payload) => {
+    const request = parseCallTarget(payload);
+    if (!request) return;
+    const call = calls.between(userId, request.to);
+    if (!call || !isPartySocket(call, userId, socket.id)) return;
+    calls.remove(call.key);
+    notifyEnded(ctx, call, userId);
+  });
+
+  socket.on('disconnect', () => {
+    try {
+      for (const call of calls.ofUser(userId)) {
+        const ringingElsewhere =
+          call.calleeId === userId &&
+          call.calleeSocketId === null &&
+          ctx.userSockets(userId).some((id) => id !== socket.id);
+        if (!isPartySocket(call, userId, socket.id) || ringingElsewhere) continue;
+        calls.remove(call.key);
+        notifyEnded(ctx, call, userId);
+      }
+    } catch (error) {
+      ctx.log.error({ err: error }, 'call cleanup on disconnect failed');
+    }
+  });
+}
+
+/** Whether this socket of the user speaks for its side of the call. */
+function isPartySocket(call: Call, userId: string, socketId: string): boolean {
+  if (call.callerId === userId) return call.callerSocketId === socketId;
+  if (call.calleeId !== userId) return false;
+  // While ringing, any of the callee's devices may hang up; after the answer only the answering one.
+  return call.calleeSocketId === null || call.calleeSocketId === socketId;
+}
+
+/** Tells the other side, and any of the callee's devices still ringing, that the call is over. */
+function notifyEnded(ctx: SocketContext, call: Call, endedBy: string): void {
+  const { io, socket } = ctx;
+  if (endedBy === call.callerId) {
+    const target = call.calleeSocketId ?? userRoom(call.calleeId);
+    io.to(target).emit('call-ended', { from: call.callerId });
+    return;
+  }
+  io.to(call.callerSocketId).emit('call-ended', { from: call.calleeId });
+  if (call.calleeSocketId === null)
+    socket.to(userRoom(call.calleeId)).emit('call-ended', { from: call.callerId });
+}
