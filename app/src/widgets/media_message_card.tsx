@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  CheckCircle2,
+  Download,
+  File,
+  FileDown,
+  Image as ImageIcon,
+  ImageOff,
+  Loader2,
+  Play,
+  Video,
+} from 'lucide-react';
+import { AppConfig } from '../config/constants';
+import type { MessageModel } from '../models/message_model';
+import { fileSystem } from '../platform/file_system';
+import { MediaService, type LocalFile } from '../services/media_service';
+import './chat/media.css';
+
+export interface MediaMessageCardProps {
+  message: MessageModel;
+  isMe: boolean;
+  /** Called at once when an image card is tapped (the chat's image viewer). */
+  onImageTap?: (mediaUrl: string, fileName: string, fileSize: number) => void;
+  /** Called after a download this card started has saved the file (the chat shows its snack bar). */
+  onSaved?: (fileName: string) => void;
+}
+
+/** A local file as a URL an <img> can show, released when the card goes. */
+function useLocalUrl(file: LocalFile | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) return;
+    let alive = true;
+    let made: string | null = null;
+    void fileSystem()
+      .objectUrl(file.path)
+      .then((u) => {
+        made = u;
+        if (alive) setUrl(u);
+        else fileSystem().revokeObjectUrl(u);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      if (made) fileSystem().revokeObjectUrl(made);
+    };
+  }, [file]);
+  return url;
+}
+
+function Placeholder({ broken }: { broken: boolean }) {
+  return (
+    <div className="k-media-placeholder">{broken ? <ImageOff size={36} /> : <ImageIcon size={36} />}</div>
+  );
+}
+
+function DownloadOverlay({ downloading, size }: { downloading: boolean; size: string }) {
+  return (
+    <div className="k-download-overlay">
+      {downloading ? <Loader2 size={16} className="k-spin" /> : <Download size={16} />}
+      <span>{downloading ? 'Downloading...' : `Download (${size})`}</span>
+    </div>
+  );
+}
+
+/** An image, video or document attachment inside a bubble, with its download state. */
+export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMessageCardProps) {
+  const { mediaUrl, fileName, mediaType, fileSize } = message;
+  const shownRef = useRef(true);
+  const downloadingRef = useRef(false);
+  const [downloading, setDownloading] = useState(false);
+  const [localFile, setLocalFile] = useState<LocalFile | null>(null);
+  const [imageFailed, setImageFailed] = useState(false);
+  const localUrl = useLocalUrl(localFile);
+  const present = localFile !== null;
+  const size = MediaService.formatBytes(fileSize);
+
+  useEffect(() => {
+    shownRef.current = true;
+    void MediaService.instance.getLocalFile(mediaUrl, fileName, mediaType).then((file) => {
+      if (file && shownRef.current) setLocalFile(file);
+    });
+    return () => {
+      shownRef.current = false;
+    };
+  }, [mediaUrl, fileName, mediaType]);
+
+  const startDownload = useCallback(async (): Promise<LocalFile | null> => {
+    if (downloadingRef.current) return null;
+    downloadingRef.current = true;
+    setDownloading(true);
+    const file = await MediaService.instance.downloadMediaFile(mediaUrl, fileName, mediaType);
+    downloadingRef.current = false;
+    if (!shownRef.current) return null;
+    setDownloading(false);
+    setLocalFile(file);
+    if (file) onSaved?.(fileName || file.name);
+    return file;
+  }, [mediaUrl, fileName, mediaType, onSaved]);
+
+  const handleTap = useCallback(async () => {
+    if (mediaType === 'image') {
+      onImageTap?.(mediaUrl, fileName, fileSize);
+      if (!present) void startDownload();
+      return;
+    }
+    let file = localFile;
+    if (!file) {
+      if (downloadingRef.current) return;
+      file = await startDownload();
+      if (!file) return;
+    }
+    await MediaService.openFile(file.path);
+  }, [mediaType, mediaUrl, fileName, fileSize, present, localFile, onImageTap, startDownload]);
+
+  const onKey = (event: React.KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      void handleTap();
+    }
+  };
+  const tapProps = {
+    role: 'button',
+    tabIndex: 0,
+    onClick: () => void handleTap(),
+    onKeyDown: onKey,
+    'data-testid': 'media-card',
+    'data-media-type': mediaType,
+    'data-saved': present ? 'true' : 'false',
+  } as const;
+
+  if (mediaType === 'image') {
+    return (
+      <div className="k-media-image" {...tapProps} aria-label={fileName || 'Image'}>
+        {present ? (
+          localUrl && !imageFailed ? (
+            <img
+              src={localUrl}
+              alt={fileName}
+              className="k-media-img-full"
+              onError={() => setImageFailed(true)}
+            />
+          ) : imageFailed ? (
+            <Placeholder broken />
+          ) : (
+            <div className="k-media-placeholder" />
+          )
+        ) : imageFailed ? (
+          <Placeholder broken={false} />
+        ) : (
+          <img
+            src={AppConfig.formatMediaUrl(mediaUrl)}
+            alt={fileName}
+            className="k-media-img-cover"
+            onError={() => setImageFailed(true)}
+          />
+        )}
+        {present && (
+          <div className="k-saved-badge">
+            <CheckCircle2 size={13} />
+            <span>Saved to Device</span>
+          </div>
+        )}
+        {!present && !isMe && (
+          <div className="k-overlay-center">
+            <DownloadOverlay downloading={downloading} size={size} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  if (mediaType === 'video') {
+    return (
+      <div className="k-media-video" {...tapProps} aria-label={fileName || 'Video'}>
+        <Video size={84} className="k-video-bg-icon" />
+        <div className="k-overlay-center">
+          {present || isMe ? (
+            <div className="k-play-button">
+              <Play size={24} fill="currentColor" />
+            </div>
+          ) : (
+            <DownloadOverlay downloading={downloading} size={size} />
+          )}
+        </div>
+        <div className="k-video-strip">
+          <Video size={14} />
+          <span className="k-ellipsis">{fileName || 'Video'}</span>
+          <span className="k-video-size">{size}</span>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="k-media-document" {...tapProps} aria-label={fileName || 'Document'}>
+      <div className={present ? 'k-doc-tile k-doc-present' : 'k-doc-tile'}>
+        {present ? <File size={22} /> : <FileDown size={22} />}
+      </div>
+      <div className="k-doc-text">
+        <div className="k-doc-name k-ellipsis">{fileName || 'Document'}</div>
+        <div className={present ? 'k-doc-sub k-saved' : 'k-doc-sub'}>
+          {present ? `Tap to open • ${size}` : `Tap to download (${size})`}
+        </div>
+      </div>
+      {downloading && <Loader2 size={16} className="k-spin k-doc-spinner" />}
+    </div>
+  );
+}
