@@ -1,0 +1,260 @@
+/// <reference lib="dom" />
+// Browser-test harness: the real server in this process, Debian chromium through playwright-core, and helpers
+// that make a test read like what users do. One Harness per test file (start in beforeAll, close in afterAll).
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
+import { buildApp } from '../server/src/app.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
+export const PHONE = { width: 412, height: 915 } as const;
+
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export type KorimoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export interface TestUser {
+  id: string;
+  username: string;
+  displayName: string;
+  password: string;
+  token: string;
+}
+
+export interface HarnessOptions {
+  /** Reuse a data folder (default: a fresh temporary one, removed by `close`). */
+  dataDir?: string;
+  /** Serve this built client (default app/dist). */
+  staticDir?: string;
+  /** Start without a browser (REST/socket-only tests). */
+  browser?: boolean;
+}
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+let userCounter = 0;
+
+/** A unique username for this run: lower case, letters and digits. */
+export function uniqueUsername(prefix = 'user'): string {
+  userCounter++;
+  return `${prefix}${Date.now().toString(36)}${userCounter}`.toLowerCase();
+}
+
+export class Harness {
+  private app: App | null = null;
+  private ownsDataDir = false;
+  private sockets: KorimoSocket[] = [];
+  private contexts: BrowserContext[] = [];
+  private constructor(
+    readonly dataDir: string,
+    readonly staticDir: string,
+    public port: number,
+    readonly browser: Browser | null,
+  ) {}
+
+  /** Starts the server on 127.0.0.1 (an ephemeral port) and, unless told otherwise, chromium. */
+  static async start(options: HarnessOptions = {}): Promise<Harness> {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'korimo-e2e-')));
+    const staticDir = options.staticDir ?? APP_DIST;
+    const browser =
+      options.browser === false
+        ? null
+        : await chromium.launch({
+            executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+            headless: true,
+            args: CHROMIUM_ARGS,
+          });
+    const harness = new Harness(dataDir, staticDir, 0, browser);
+    harness.ownsDataDir = options.dataDir === undefined;
+    await harness.startServer(0);
+    return harness;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get serverRunning(): boolean {
+    return this.app !== null;
+  }
+
+  private async startServer(port: number): Promise<void> {
+    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false });
+    await app.listen({ port, host: '127.0.0.1' });
+    this.app = app;
+    this.port = (app.server.address() as AddressInfo).port;
+  }
+
+  /** Stops the server (offline tests); sockets of pages and clients start reconnecting. */
+  async stopServer(): Promise<void> {
+    if (!this.app) return;
+    const app = this.app;
+    this.app = null;
+    // Open WebSockets would keep close() waiting for their peers.
+    app.server.closeAllConnections?.();
+    await app.close();
+  }
+
+  /** Starts the server again on the same port with the same data folder. */
+  async restartServer(): Promise<void> {
+    if (this.app) return;
+    await this.startServer(this.port);
+  }
+
+  // ---- REST ----
+
+  /** A JSON request to the server; returns the status and the parsed body. */
+  async api<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    options: { token?: string; body?: unknown } = {},
+  ): Promise<{ status: number; body: T }> {
+    const headers: Record<string, string> = {};
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
+  }
+
+  /** Registers a new account through the REST interface. */
+  async registerUser(options: { username?: string; displayName?: string; password?: string } = {}): Promise<TestUser> {
+    const username = options.username ?? uniqueUsername();
+    const displayName = options.displayName ?? `User ${username.slice(-4)}`;
+    const password = options.password ?? 'secret-pass-1';
+    const { status, body } = await this.api<{ success: boolean; token?: string; user?: { id?: string; _id?: string }; message?: string }>(
+      'POST',
+      '/api/auth/register',
+      { body: { username, displayName, password } },
+    );
+    if (!body.success || !body.token || !body.user) {
+      throw new Error(`register ${username} failed (${status}): ${body.message ?? JSON.stringify(body)}`);
+    }
+    return { id: String(body.user.id ?? body.user._id), username, displayName, password, token: body.token };
+  }
+
+  // ---- sockets ----
+
+  /** Connects a Socket.IO client as `user` and registers it; resolves once the server has it. */
+  async connectSocket(user: TestUser): Promise<KorimoSocket> {
+    const socket: KorimoSocket = io(this.baseUrl, {
+      transports: ['websocket'],
+      auth: { token: user.token },
+      reconnection: true,
+      reconnectionDelay: 200,
+      forceNew: true,
+    });
+    this.sockets.push(socket);
+    socket.on('connect', () => socket.emit('register-user', user.id));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`socket for ${user.username} did not connect`)), 10_000);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once('connect_error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+    // register-user has no acknowledgement: give the server a moment to record the user's socket.
+    await new Promise((r) => setTimeout(r, 100));
+    return socket;
+  }
+
+  // ---- browser ----
+
+  /** A fresh browser profile at phone size with notifications allowed for the server's origin. */
+  async newContext(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+    if (!this.browser) throw new Error('harness started without a browser');
+    const context = await this.browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: false,
+      locale: 'en-US',
+      colorScheme: 'dark',
+      baseURL: this.baseUrl,
+      serviceWorkers: 'allow',
+      offline: options.offline ?? false,
+    });
+    await context.grantPermissions(['notifications'], { origin: this.baseUrl });
+    this.contexts.push(context);
+    return context;
+  }
+
+  /** A new page in `context` (or a new context), with console errors echoed when KORIMO_E2E_DEBUG is set. */
+  async newPage(context?: BrowserContext): Promise<Page> {
+    const ctx = context ?? (await this.newContext());
+    const page = await ctx.newPage();
+    if (process.env.KORIMO_E2E_DEBUG) {
+      page.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+    }
+    return page;
+  }
+
+  /** Opens the app at `path` and waits until the shell has drawn its first screen. */
+  async openApp(page: Page, path = '/'): Promise<void> {
+    await page.goto(this.baseUrl + path);
+    await page.locator('.k-route').first().waitFor({ state: 'attached', timeout: 15_000 });
+  }
+
+  /** Waits until the page's service worker controls it (after the first visit's install and claim). */
+  async waitForServiceWorker(page: Page): Promise<void> {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+  }
+
+  /** The notifications the page's service worker registration shows now. */
+  async shownNotifications(page: Page): Promise<{ title: string; body: string; tag: string; data: unknown; actions: string[] }[]> {
+    return page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const list = await registration.getNotifications();
+      return list.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+        actions: ((n as Notification & { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+      }));
+    });
+  }
+
+  /** Saves a PNG under test-results/screenshots (or KORIMO_SCREENSHOT_DIR) and returns its path. */
+  async screenshot(page: Page, name: string): Promise<string> {
+    const dir = process.env.KORIMO_SCREENSHOT_DIR ?? join(REPO_ROOT, 'test-results', 'screenshots');
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
+    await page.screenshot({ path });
+    return path;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.disconnect();
+    this.sockets = [];
+    for (const context of this.contexts) await context.close().catch(() => {});
+    this.contexts = [];
+    await this.browser?.close().catch(() => {});
+    await this.stopServer();
+    if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
