@@ -1,0 +1,32 @@
+import { WebPreferences } from './web/preferences.ts';
+
+/** Every key the app keeps in the preferences store (the token lives in secure storage instead). */
+export const PreferenceKeys = {
+  customServerUrl: 'custom_server_url',
+  userId: 'user_id',
+  username: 'username',
+  displayName: 'display_name',
+  hasAskedBatteryOptimization: 'has_asked_battery_optimization',
+} as const;
+
+/** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+let instance: Preferences | null = null;
+
+/** The installed store; the browser's is created on first use. */
+export function preferences(): Preferences {
+  instance ??= new WebPreferences();
+  return instance;
+}
+
+/** Node tests and a native shell install their own store. */
+export function setPreferences(impl: Preferences): void {
+  instance = impl;
+}

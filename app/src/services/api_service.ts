@@ -1,0 +1,479 @@
+import type {
+  AddMembersRequest,
+  ChangePasswordRequest,
+  ClearChatRequest,
+  CreateGroupRequest,
+  DeleteCallsBatchRequest,
+  EditMessageRequest,
+  LogCallRequest,
+  LoginRequest,
+  RegisterRequest,
+  UpdateGroupAvatarRequest,
+  UpdateProfileRequest,
+} from '@korimo/protocol';
+import { AppConfig } from '../config/constants.ts';
+import { CallModel } from '../models/call_model.ts';
+import { conversationEntryFromJson, type ConversationEntry } from '../models/conversation_entry.ts';
+import { GroupModel } from '../models/group_model.ts';
+import { isJsonMap, type JsonMap } from '../models/json.ts';
+import { MessageModel, MessageReceiptDetails } from '../models/message_model.ts';
+import { UserModel } from '../models/user_model.ts';
+import { PreferenceKeys, preferences } from '../platform/preferences.ts';
+import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
+
+/** A decoded server body: `success`, a `message` on failure, the payload under its own key on success. */
+export type ApiEnvelope = JsonMap & { success?: unknown; message?: unknown };
+
+/** What sign-in and sign-up give back when the server could not be reached. */
+export type ConnectionFailure = { success: false; message: string; isConnectionError: true };
+
+export interface ConnectionTestResult {
+  success: boolean;
+  /** Only on success. */
+  latencyMs?: number;
+  message: string;
+}
+
+/** The upload answer: `success`, `fileUrl`, `mediaType`, `fileName`, `fileSize`, as the server sent them. */
+export type UploadResponse = JsonMap;
+
+const SIGN_IN_TIMEOUT_MS = 6_000;
+const SHORT_TIMEOUT_MS = 4_000;
+
+/** Which headers a request carries. */
+type HeaderKind =
+  /** Content-Type for a JSON body, and the bearer token when one is stored. */
+  | 'authenticated'
+  /** Content-Type for a JSON body only (sign-in, sign-up). */
+  | 'json'
+  /** Nothing at all (username check, health check). */
+  | 'none';
+
+interface RequestOptions {
+  headers: HeaderKind;
+  body?: object;
+  timeoutMs?: number;
+}
+
+class NotJsonError extends Error {
+  constructor() {
+    super('The server answered with a body that is not JSON');
+  }
+}
+
+async function bearerHeader(): Promise<Record<string, string>> {
+  const token = await ApiService.getToken();
+  return token !== null ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** Sends one request and decodes its body as JSON; throws on network errors, time-outs and non-JSON. */
+async function requestJson(method: string, path: string, options: RequestOptions): Promise<unknown> {
+  const headers: Record<string, string> = options.headers === 'authenticated' ? await bearerHeader() : {};
+  // Content-Type only goes with a body: servers may refuse a JSON content type on an empty body.
+  if (options.headers !== 'none' && options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(AppConfig.baseUrl + path, {
+    method,
+    headers,
+    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+    signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
+  });
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new NotJsonError();
+  }
+}
+
+/** The decoded body when it is a JSON object; any other JSON counts as a failure. */
+async function requestEnvelope(method: string, path: string, options: RequestOptions): Promise<ApiEnvelope> {
+  const body = await requestJson(method, path, options);
+  if (!isJsonMap(body)) throw new NotJsonError();
+  return body;
+}
+
+const succeeded = (body: ApiEnvelope): boolean => body.success === true;
+
+async function list<T>(path: string, key: string, read: (item: unknown) => T | undefined): Promise<T[]> {
+  try {
+    const body = await requestEnvelope('GET', path, { headers: 'authenticated' });
+    const items = body[key];
+    if (!succeeded(body) || !Array.isArray(items)) return [];
+    return items.map(read).filter((item): item is T => item !== undefined);
+  } catch {
+    return [];
+  }
+}
+
+async function record<T>(
+  method: string,
+  path: string,
+  key: string,
+  read: (value: unknown) => T,
+  body?: object,
+): Promise<T | null> {
+  try {
+    const answer = await requestEnvelope(method, path, { headers: 'authenticated', body });
+    const value = answer[key];
+    if (!succeeded(answer) || value === undefined || value === null || !isJsonMap(value)) return null;
+    return read(value);
+  } catch {
+    return null;
+  }
+}
+
+async function flag(method: string, path: string, body?: object): Promise<boolean> {
+  try {
+    return succeeded(await requestEnvelope(method, path, { headers: 'authenticated', body }));
+  } catch {
+    return false;
+  }
+}
+
+async function envelope(method: string, path: string, failure: (error: unknown) => string, body?: object) {
+  try {
+    return await requestEnvelope(method, path, { headers: 'authenticated', body });
+  } catch (error) {
+    return { success: false, message: failure(error) } as ApiEnvelope;
+  }
+}
+
+const segment = encodeURIComponent;
+const errorText = (error: unknown): string => String(error);
+
+function connectionFailure(): ConnectionFailure {
+  return {
+    success: false,
+    isConnectionError: true,
+    message: `Unable to connect to server at ${AppConfig.baseUrl}.\nTap the Server status at top to configure.`,
+  };
+}
+
+/** The last segment of a path-like name: what the server gets as the file name. */
+function baseName(name: string): string {
+  const last = name.split(/[\\/]/).pop();
+  return last === undefined || last === '' ? 'file' : last;
+}
+
+/**
+ * The chat server's REST interface. Static and stateless: every call reads `AppConfig.baseUrl` and the
+ * stored token at the moment it is made. No operation throws; failures come back as values.
+ */
+export class ApiService {
+  private constructor() {}
+
+  // Session -------------------------------------------------------------------------------------
+
+  static async getToken(): Promise<string | null> {
+    try {
+      return await secureStorage().read(AUTH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  static async saveToken(token: string): Promise<void> {
+    await secureStorage().write(AUTH_TOKEN_KEY, token);
+  }
+
+  /** Forgets the session; the chosen server and the battery-optimisation flag stay. */
+  static async clearSession(): Promise<void> {
+    await secureStorage().delete(AUTH_TOKEN_KEY);
+    const prefs = preferences();
+    await prefs.remove(PreferenceKeys.userId);
+    await prefs.remove(PreferenceKeys.username);
+    await prefs.remove(PreferenceKeys.displayName);
+  }
+
+  // Accounts ------------------------------------------------------------------------------------
+
+  static async login(username: string, password: string): Promise<ApiEnvelope | ConnectionFailure> {
+    const body: LoginRequest = { username, password };
+    try {
+      return await requestEnvelope('POST', '/api/auth/login', {
+        headers: 'json',
+        body,
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
+      });
+    } catch {
+      return connectionFailure();
+    }
+  }
+
+  static async register(
+    username: string,
+    displayName: string,
+    password: string,
+  ): Promise<ApiEnvelope | ConnectionFailure> {
+    const body: RegisterRequest = { username, displayName, password };
+    try {
+      return await requestEnvelope('POST', '/api/auth/register', {
+        headers: 'json',
+        body,
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
+      });
+    } catch {
+      return connectionFailure();
+    }
+  }
+
+  static async checkUsername(username: string): Promise<ApiEnvelope> {
+    try {
+      return await requestEnvelope(
+        'GET',
+        `/api/auth/check-username?username=${encodeURIComponent(username)}`,
+        {
+          headers: 'none',
+          timeoutMs: SHORT_TIMEOUT_MS,
+        },
+      );
+    } catch {
+      return { success: false, available: false, message: 'Unable to reach server' };
+    }
+  }
+
+  /** GET /api/health on `url` (default: the current server), without any header. */
+  static async testConnection(url?: string): Promise<ConnectionTestResult> {
+    const address = (url ?? AppConfig.baseUrl).trim();
+    const started = performance.now();
+    try {
+      const response = await fetch(`${address.replace(/\/+$/, '')}/api/health`, {
+        signal: AbortSignal.timeout(SHORT_TIMEOUT_MS),
+      });
+      if (response.status !== 200) {
+        return { success: false, message: `Server responded with HTTP ${response.status}` };
+      }
+      const body: unknown = JSON.parse(await response.text());
+      const latencyMs = Math.round(performance.now() - started);
+      const appName =
+        isJsonMap(body) && body.appName !== undefined && body.appName !== null
+          ? String(body.appName)
+          : 'Korimo';
+      return { success: true, latencyMs, message: `Connected to ${appName} Server (${latencyMs}ms) ✅` };
+    } catch {
+      return {
+        success: false,
+        message: `Unable to connect to server at ${address}\nPlease check your Wi-Fi or PC IP address.`,
+      };
+    }
+  }
+
+  static getProfile(): Promise<UserModel | null> {
+    return record('GET', '/api/auth/me', 'user', (v) => UserModel.fromJson(v));
+  }
+
+  /** Sends only the fields that are given. */
+  static updateProfile(changes: {
+    displayName?: string;
+    bio?: string;
+    avatar?: string;
+  }): Promise<ApiEnvelope> {
+    const body: UpdateProfileRequest = {};
+    if (changes.displayName !== undefined) body.displayName = changes.displayName;
+    if (changes.bio !== undefined) body.bio = changes.bio;
+    if (changes.avatar !== undefined) body.avatar = changes.avatar;
+    return envelope('PUT', '/api/auth/profile', (e) => `Failed to update profile: ${errorText(e)}`, body);
+  }
+
+  static changePassword(oldPassword: string, newPassword: string): Promise<ApiEnvelope> {
+    const body: ChangePasswordRequest = { oldPassword, newPassword };
+    return envelope(
+      'POST',
+      '/api/auth/change-password',
+      (e) => `Failed to change password: ${errorText(e)}`,
+      body,
+    );
+  }
+
+  static deleteAccount(): Promise<boolean> {
+    return flag('DELETE', '/api/auth/delete-account');
+  }
+
+  // Users and conversations ---------------------------------------------------------------------
+
+  static getAllUsers(): Promise<UserModel[]> {
+    return list('/api/users/all', 'users', (v) => UserModel.fromJson(v));
+  }
+
+  static searchUsers(query: string): Promise<UserModel[]> {
+    return list(`/api/users/search?q=${encodeURIComponent(query)}`, 'users', (v) => UserModel.fromJson(v));
+  }
+
+  static getConversations(): Promise<ConversationEntry[]> {
+    return list('/api/messages/conversations', 'conversations', conversationEntryFromJson);
+  }
+
+  static getMessages(otherUserId: string): Promise<MessageModel[]> {
+    return list(`/api/messages/${segment(otherUserId)}`, 'messages', (v) => MessageModel.fromJson(v));
+  }
+
+  /**
+   * Uploads one attachment as the multipart field "file". On the web the picked file is a `File` (its name
+   * is used) or a `Blob` with a `fileName`. Unreadable bytes (a file that has gone away) give null without
+   * sending anything.
+   */
+  static async uploadFile(file: Blob, fileName?: string): Promise<UploadResponse | null> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch {
+      return null;
+    }
+    try {
+      const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+      const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
+        method: 'POST',
+        headers: await bearerHeader(),
+        body: form,
+      });
+      const body: unknown = JSON.parse(await response.text());
+      return isJsonMap(body) ? body : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static deleteConversation(otherUserId: string): Promise<boolean> {
+    return flag('DELETE', `/api/messages/conversation/${segment(otherUserId)}`);
+  }
+
+  static clearChat(otherUserId: string): Promise<boolean> {
+    const body: ClearChatRequest = { forEveryone: false };
+    return flag('POST', `/api/messages/clear/${segment(otherUserId)}`, body);
+  }
+
+  // Message actions -----------------------------------------------------------------------------
+
+  static editMessage(messageId: string, text: string): Promise<boolean> {
+    const body: EditMessageRequest = { text };
+    return flag('PUT', `/api/messages/${segment(messageId)}/edit`, body);
+  }
+
+  static deleteMessageForMe(messageId: string): Promise<boolean> {
+    return flag('DELETE', `/api/messages/${segment(messageId)}/me`);
+  }
+
+  static deleteMessageEveryone(messageId: string): Promise<boolean> {
+    return flag('DELETE', `/api/messages/${segment(messageId)}/everyone`);
+  }
+
+  static getMessageInfo(messageId: string): Promise<MessageReceiptDetails | null> {
+    return record('GET', `/api/messages/${segment(messageId)}/info`, 'message', (v) =>
+      MessageReceiptDetails.fromJson(v),
+    );
+  }
+
+  // Groups --------------------------------------------------------------------------------------
+
+  static getGroups(): Promise<GroupModel[]> {
+    return list('/api/groups', 'groups', (v) => GroupModel.fromJson(v));
+  }
+
+  /** The avatar goes only when it is given and not empty. */
+  static createGroup(
+    name: string,
+    description: string,
+    memberIds: string[],
+    avatar?: string,
+  ): Promise<ApiEnvelope> {
+    const body: CreateGroupRequest = { name, description, memberIds };
+    if (avatar !== undefined && avatar !== '') body.avatar = avatar;
+    return envelope('POST', '/api/groups', () => 'Group creation failed.', body);
+  }
+
+  static getGroupDetails(groupId: string): Promise<GroupModel | null> {
+    return record('GET', `/api/groups/${segment(groupId)}`, 'group', (v) => GroupModel.fromJson(v));
+  }
+
+  static getGroupMessages(groupId: string): Promise<MessageModel[]> {
+    return list(`/api/groups/${segment(groupId)}/messages`, 'messages', (v) => MessageModel.fromJson(v));
+  }
+
+  static clearGroupChat(groupId: string): Promise<boolean> {
+    return flag('POST', `/api/groups/${segment(groupId)}/clear`);
+  }
+
+  static updateGroupAvatar(groupId: string, avatar: string): Promise<GroupModel | null> {
+    const body: UpdateGroupAvatarRequest = { avatar };
+    return record(
+      'PUT',
+      `/api/groups/${segment(groupId)}/avatar`,
+      'group',
+      (v) => GroupModel.fromJson(v),
+      body,
+    );
+  }
+
+  static addMembersToGroup(groupId: string, userIds: string[]): Promise<GroupModel | null> {
+    const body: AddMembersRequest = { userIds };
+    return record(
+      'POST',
+      `/api/groups/${segment(groupId)}/members`,
+      'group',
+      (v) => GroupModel.fromJson(v),
+      body,
+    );
+  }
+
+  static removeMemberFromGroup(groupId: string, userId: string): Promise<ApiEnvelope> {
+    return envelope(
+      'DELETE',
+      `/api/groups/${segment(groupId)}/members/${segment(userId)}`,
+      () => 'Failed to remove member.',
+    );
+  }
+
+  /** The same request as removing a member, with the user's own id. */
+  static leaveGroup(groupId: string, userId: string): Promise<ApiEnvelope> {
+    return envelope(
+      'DELETE',
+      `/api/groups/${segment(groupId)}/members/${segment(userId)}`,
+      () => 'Failed to leave group.',
+    );
+  }
+
+  static deleteGroupPermanently(groupId: string): Promise<boolean> {
+    return flag('DELETE', `/api/groups/${segment(groupId)}`);
+  }
+
+  // Call log ------------------------------------------------------------------------------------
+
+  static getCallHistory(): Promise<CallModel[]> {
+    return list('/api/calls/history', 'calls', (v) => CallModel.fromJson(v));
+  }
+
+  /** Fire and forget: the answer is ignored and failures are swallowed. */
+  static async logCall(
+    receiverId: string,
+    isVideo: boolean,
+    status: string,
+    durationSeconds: number,
+  ): Promise<void> {
+    const body: LogCallRequest = {
+      receiverId,
+      isVideo,
+      status,
+      durationSeconds: Math.trunc(durationSeconds),
+    };
+    try {
+      await requestJson('POST', '/api/calls/log', { headers: 'authenticated', body });
+    } catch {
+      // Nothing to report: the call log is best effort.
+    }
+  }
+
+  static deleteCall(callId: string): Promise<boolean> {
+    return flag('DELETE', `/api/calls/${segment(callId)}`);
+  }
+
+  static deleteCallsBatch(callIds: string[]): Promise<boolean> {
+    const body: DeleteCallsBatchRequest = { callIds };
+    return flag('POST', '/api/calls/delete-batch', body);
+  }
+
+  static clearAllCalls(): Promise<boolean> {
+    return flag('DELETE', '/api/calls/clear-all');
+  }
+}
