@@ -1,0 +1,601 @@
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ReplyTo, ServerToClientEvents } from '@korimo/protocol';
+import { AppConfig } from '../config/constants';
+import { ChangeNotifier } from '../core/change_notifier';
+import { GroupModel } from '../models/group_model';
+import { MessageModel } from '../models/message_model';
+import { ApiService } from './api_service';
+import { LocalDbService } from './local_db_service';
+import {
+  idField,
+  idList,
+  isJsonMap,
+  isProvisionalId,
+  provisionalMillis,
+  textField,
+  type JsonMap,
+} from './socket/payload';
+
+export type KorimoClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** `idle`: no connection; `connecting`: first attempt running; `disconnected`: lost or refused, retrying. */
+export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnected';
+
+type Slot<Args extends unknown[]> = ((...args: Args) => void | Promise<void>) | null;
+
+/** The cache operations the socket service writes through (`LocalDbService`). */
+export interface SocketCache {
+  saveMessage(message: MessageModel): Promise<unknown>;
+  updateMessageStatus(messageId: string, status: string): Promise<unknown>;
+  updateMessagesStatusBatch(messageIds: string[]): Promise<unknown>;
+  updateMessageText(messageId: string, text: string): Promise<unknown>;
+  markMessageDeletedEveryone(messageId: string): Promise<unknown>;
+  deleteMessageForMe(messageId: string): Promise<unknown>;
+  deleteGroupLocally(groupId: string): Promise<unknown>;
+  clearGroupMessagesLocally(groupId: string): Promise<unknown>;
+  cacheGroups(items: unknown[]): Promise<unknown>;
+}
+
+export interface SocketServiceDeps {
+  baseUrl: () => string;
+  getToken: () => Promise<string | null | undefined>;
+  cache: () => SocketCache;
+}
+
+const defaultDeps: SocketServiceDeps = {
+  baseUrl: () => AppConfig.baseUrl,
+  getToken: () => ApiService.getToken(),
+  cache: () => LocalDbService.instance,
+};
+
+export interface SendOptions {
+  /** Reuse a provisional id (an outbox resending); the server stores a repeated id once. */
+  clientMessageId?: string;
+}
+
+/**
+ * Where Socket.IO should connect for a base URL: the origin (default namespace), with the handshake
+ * path under the base URL's own path so a server behind a path prefix still works.
+ */
+export function socketEndpoint(baseUrl: string): { url: string; path: string } {
+  try {
+    const url = new URL(baseUrl);
+    const prefix = url.pathname.replace(/\/+$/, '');
+    return { url: url.origin, path: `${prefix}/socket.io` };
+  } catch {
+    return { url: baseUrl, path: '/socket.io' };
+  }
+}
+
+/**
+ * The one real-time connection to the chat server. Inbound events are written to the cache first,
+ * then handed to the listener slot that the screen on top filled in.
+ */
+export class SocketService extends ChangeNotifier {
+  private static _instance: SocketService | null = null;
+
+  static get instance(): SocketService {
+    SocketService._instance ??= new SocketService(defaultDeps);
+    return SocketService._instance;
+  }
+
+  /** A separate service, for tests only (the app always uses `instance`). */
+  static _createForTesting(deps: Partial<SocketServiceDeps> = {}): SocketService {
+    return new SocketService({ ...defaultDeps, ...deps });
+  }
+
+  /** The current connection; the call engine attaches its own handlers here. */
+  socket: KorimoClientSocket | null = null;
+  /** The user id last given to `initSocket`; kept after `disconnect`. */
+  currentUserId: string | null = null;
+
+  onDirectMessage: Slot<[message: MessageModel]> = null;
+  onMessageStatus: Slot<[messageId: string, status: string]> = null;
+  onMessagesRead: Slot<[readerId: string, messageIds: string[] | null]> = null;
+  onMessageEdited: Slot<[messageId: string, newText: string]> = null;
+  onMessageDeleted: Slot<[messageId: string]> = null;
+  onUserStatus: Slot<[userId: string, isOnline: boolean]> = null;
+  onTyping: Slot<[senderId: string]> = null;
+  onStopTyping: Slot<[senderId: string]> = null;
+  onIncomingCall: Slot<[payload: JsonMap]> = null;
+  onCallInvite: Slot<[payload: JsonMap]> = null;
+  onIncomingGroupCall: Slot<[payload: JsonMap]> = null;
+  onGroupMessage: Slot<[message: MessageModel]> = null;
+  onGroupMessagesRead: Slot<[groupId: string, userId: string, messageIds: string[] | null]> = null;
+  onGroupDeleted: Slot<[groupId: string]> = null;
+  onGroupUpdated: Slot<[group: GroupModel]> = null;
+
+  private _connectionState: ConnectionState = 'idle';
+  private _lastError: string | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly sentListeners = new Set<(message: MessageModel, clientMessageId: string | null) => void>();
+
+  private constructor(private readonly deps: SocketServiceDeps) {
+    super();
+  }
+
+  get connectionState(): ConnectionState {
+    return this._connectionState;
+  }
+
+  get isConnected(): boolean {
+    return this.socket?.connected === true;
+  }
+
+  /** Why the last connection attempt failed (e.g. the server refused the token), until one succeeds. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  /**
+   * Called with true each time the connection comes up (first time and after every reconnection) and
+   * with false each time it goes down. Returns the function that removes the listener.
+   */
+  addConnectionListener(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /**
+   * Called after the server confirmed one of our messages and its copy is cached, with the provisional
+   * id it replaced (null when the server did not echo one).
+   */
+  addMessageSentListener(
+    listener: (message: MessageModel, clientMessageId: string | null) => void,
+  ): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Connection
+  // ---------------------------------------------------------------------------------------------
+
+  initSocket(userId: string): void {
+    this.currentUserId = userId;
+    const existing = this.socket;
+    if (existing?.connected) {
+      existing.emit('register-user', userId);
+      return;
+    }
+    // A connection still trying would otherwise keep its handlers alongside the new one's.
+    if (existing) this.dispose(existing);
+
+    const { url, path } = socketEndpoint(this.deps.baseUrl());
+    const getToken = this.deps.getToken;
+    const socket: KorimoClientSocket = io(url, {
+      path,
+      transports: ['websocket', 'polling'],
+      autoConnect: false,
+      reconnection: true,
+      reconnectionDelay: 1000,
+      // Each connection owns its manager, so disposing of it closes the transport too.
+      forceNew: true,
+      // Read on every (re)connection attempt, so a token saved after start-up is picked up.
+      auth: (cb) => {
+        getToken().then(
+          (token) => cb({ token: token ?? '' }),
+          () => cb({ token: '' }),
+        );
+      },
+    });
+    this.socket = socket;
+    this.setState('connecting');
+    this.registerLifecycle(socket, userId);
+    this.registerInbound(socket);
+    socket.connect();
+  }
+
+  reinitSocket(): void {
+    const existing = this.socket;
+    if (existing) {
+      this.socket = null;
+      this.dispose(existing);
+      this.setState('idle');
+    }
+    if (this.currentUserId) this.initSocket(this.currentUserId);
+    else this.notifyListeners();
+  }
+
+  disconnect(): void {
+    const existing = this.socket;
+    if (!existing) return;
+    this.socket = null;
+    this.dispose(existing);
+    this.setState('idle');
+    this.notifyListeners();
+  }
+
+  private dispose(socket: KorimoClientSocket): void {
+    try {
+      socket.removeAllListeners();
+      socket.io.removeAllListeners();
+      socket.disconnect();
+    } catch {
+      // Disposal of a connection that is going away anyway.
+    }
+  }
+
+  private setState(state: ConnectionState): void {
+    const wasConnected = this._connectionState === 'connected';
+    this._connectionState = state;
+    const isConnected = state === 'connected';
+    if (wasConnected === isConnected) return;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(isConnected);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  private registerLifecycle(socket: KorimoClientSocket, userId: string): void {
+    // Socket.IO fires "connect" again after every successful reconnection.
+    socket.on('connect', () => {
+      if (this.socket !== socket) return;
+      this._lastError = null;
+      socket.emit('register-user', userId);
+      this.setState('connected');
+      this.notifyListeners();
+    });
+    socket.on('disconnect', () => {
+      if (this.socket !== socket) return;
+      this.setState('disconnected');
+      this.notifyListeners();
+    });
+    socket.on('connect_error', (error: Error) => {
+      if (this.socket !== socket) return;
+      this._lastError = error?.message ?? String(error);
+      const changed = this._connectionState !== 'disconnected';
+      this.setState('disconnected');
+      if (changed) this.notifyListeners();
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Inbound
+  // ---------------------------------------------------------------------------------------------
+
+  /** One guarded handler: a bad payload or a failing cache write never reaches the connection. */
+  private listen(
+    socket: KorimoClientSocket,
+    event: keyof ServerToClientEvents,
+    handler: (payload: unknown) => Promise<void>,
+    errorLine?: string,
+  ): void {
+    (socket as unknown as Socket).on(event, (payload: unknown) => {
+      handler(payload).catch((error: unknown) => {
+        if (errorLine) console.log(`${errorLine}: ${error}`);
+        else console.warn(`[SocketService] ${event} handler failed: ${error}`);
+      });
+    });
+  }
+
+  private registerInbound(socket: KorimoClientSocket): void {
+    const cache = () => this.deps.cache();
+
+    this.listen(
+      socket,
+      'receive-direct-message',
+      async (payload) => {
+        if (!isJsonMap(payload)) return;
+        const message = MessageModel.fromJson(payload);
+        if (!message.id) return;
+        await cache().saveMessage(message);
+        await this.retireProvisional(payload, message);
+        await this.onDirectMessage?.(message);
+        this.notifyListeners();
+      },
+      'Error processing incoming message',
+    );
+
+    this.listen(socket, 'message-sent-confirmation', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const message = MessageModel.fromJson(payload);
+      if (!message.id) return;
+      await cache().saveMessage(message);
+      const retired = await this.retireProvisional(payload, message);
+      for (const listener of [...this.sentListeners]) {
+        try {
+          listener(message, retired);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'message-status-updated', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const messageId = idField(payload, 'messageId');
+      if (!messageId) return;
+      const status = textField(payload, 'status', 'delivered');
+      await cache().updateMessageStatus(messageId, status);
+      await this.onMessageStatus?.(messageId, status);
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'messages-read-update', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const readerId = textField(payload, 'readerId', '');
+      const messageIds = idList(payload, 'messageIds');
+      if (messageIds) await cache().updateMessagesStatusBatch(messageIds);
+      await this.onMessagesRead?.(readerId, messageIds);
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'message-edited', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const messageId = idField(payload, 'messageId');
+      if (!messageId) return;
+      const newText = textField(payload, 'newText', '');
+      await cache().updateMessageText(messageId, newText);
+      await this.onMessageEdited?.(messageId, newText);
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'message-deleted-everyone', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const messageId = idField(payload, 'messageId');
+      if (!messageId) return;
+      await cache().markMessageDeletedEveryone(messageId);
+      await this.onMessageDeleted?.(messageId);
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'user-status-changed', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const userId = idField(payload, 'userId');
+      if (!userId) return;
+      await this.onUserStatus?.(userId, payload.isOnline === true);
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'user-typing', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const senderId = idField(payload, 'senderId');
+      if (senderId) await this.onTyping?.(senderId);
+    });
+
+    this.listen(socket, 'user-stopped-typing', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const senderId = idField(payload, 'senderId');
+      if (senderId) await this.onStopTyping?.(senderId);
+    });
+
+    this.listen(socket, 'incoming-call', async (payload) => {
+      if (isJsonMap(payload)) await this.onIncomingCall?.({ ...payload });
+    });
+
+    this.listen(socket, 'invite-to-ongoing-call', async (payload) => {
+      if (isJsonMap(payload)) await this.onCallInvite?.({ ...payload });
+    });
+
+    this.listen(socket, 'incoming-group-call', async (payload) => {
+      if (isJsonMap(payload)) await this.onIncomingGroupCall?.({ ...payload });
+    });
+
+    this.listen(
+      socket,
+      'receive-group-message',
+      async (payload) => {
+        if (!isJsonMap(payload)) return;
+        const message = MessageModel.fromJson(payload);
+        if (!message.id) return;
+        await cache().saveMessage(message);
+        await this.retireProvisional(payload, message);
+        await this.onGroupMessage?.(message);
+        this.notifyListeners();
+      },
+      'Error processing group message',
+    );
+
+    this.listen(socket, 'group-messages-read-update', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const groupId = textField(payload, 'groupId', '');
+      const userId = textField(payload, 'userId', '');
+      await this.onGroupMessagesRead?.(groupId, userId, idList(payload, 'messageIds'));
+      this.notifyListeners();
+    });
+
+    const groupDeleted = async (payload: unknown) => {
+      if (!isJsonMap(payload)) return;
+      const groupId = idField(payload, 'groupId');
+      if (!groupId) return;
+      await cache().deleteGroupLocally(groupId);
+      await cache().clearGroupMessagesLocally(groupId);
+      await this.onGroupDeleted?.(groupId);
+      this.notifyListeners();
+    };
+    this.listen(socket, 'group-deleted', groupDeleted);
+    this.listen(socket, 'group-deleted-globally', groupDeleted);
+
+    const groupUpdated = async (payload: unknown) => {
+      if (!isJsonMap(payload)) return;
+      const group = GroupModel.fromJson(payload);
+      if (!group.id) return;
+      await cache().cacheGroups([group]);
+      await this.onGroupUpdated?.(group);
+      this.notifyListeners();
+    };
+    this.listen(socket, 'group-updated', groupUpdated);
+    this.listen(socket, 'group-updated-global', groupUpdated);
+    // "peer-screen-share-toggled" is deliberately not handled.
+  }
+
+  /**
+   * Our own message came back from the server with the provisional id we sent: its cached copy is
+   * now stored under the server id, so the provisional row goes (an offline history must not show
+   * the message twice). Returns the retired id.
+   */
+  private async retireProvisional(payload: JsonMap, message: MessageModel): Promise<string | null> {
+    const clientMessageId = payload.clientMessageId;
+    if (!isProvisionalId(clientMessageId) || clientMessageId === message.id) return null;
+    if (this.currentUserId && message.senderId && message.senderId !== this.currentUserId) return null;
+    await this.deps.cache().deleteMessageForMe(clientMessageId);
+    return clientMessageId;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Outbound
+  // ---------------------------------------------------------------------------------------------
+
+  private emit<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    (socket.emit as (event: string, ...rest: unknown[]) => unknown)(event, ...args);
+    return true;
+  }
+
+  /**
+   * Emits "send-direct-message" and caches a provisional copy ("temp_" id). Returns the provisional
+   * id, or null when nothing was sent (no connection or no user).
+   */
+  sendDirectMessage(
+    receiverId: string,
+    text: string,
+    mediaUrl = '',
+    mediaType = 'text',
+    fileName = '',
+    fileSize = 0,
+    replyTo: ReplyTo | null = null,
+    options: SendOptions = {},
+  ): string | null {
+    const senderId = this.currentUserId;
+    if (!this.socket || senderId === null) return null;
+    const clientMessageId = options.clientMessageId ?? `temp_${provisionalMillis()}`;
+    this.emit('send-direct-message', {
+      senderId,
+      receiverId,
+      text,
+      mediaUrl,
+      mediaType: mediaType as never,
+      fileName,
+      fileSize,
+      replyTo,
+      clientMessageId,
+    });
+    this.saveProvisional(
+      new MessageModel({
+        id: clientMessageId,
+        senderId,
+        receiverId,
+        text,
+        mediaUrl,
+        mediaType,
+        fileName,
+        fileSize,
+        status: 'sent',
+        replyToText: replyTo?.text || undefined,
+        replyToSender: replyTo?.senderName || undefined,
+        replyToId: replyTo?.messageId || undefined,
+        createdAt: new Date(),
+      }),
+    );
+    return clientMessageId;
+  }
+
+  /** Emits "send-group-message" and caches a provisional copy ("local_grp_" id); returns that id or null. */
+  sendGroupMessage(
+    groupId: string,
+    text: string,
+    mediaUrl = '',
+    mediaType = 'text',
+    fileName = '',
+    fileSize = 0,
+    replyTo: ReplyTo | null = null,
+    options: SendOptions = {},
+  ): string | null {
+    const senderId = this.currentUserId;
+    if (!this.socket || senderId === null) return null;
+    const clientMessageId = options.clientMessageId ?? `local_grp_${provisionalMillis()}`;
+    this.emit('send-group-message', {
+      senderId,
+      groupId,
+      text,
+      mediaUrl,
+      mediaType: mediaType as never,
+      fileName,
+      fileSize,
+      replyTo,
+      clientMessageId,
+    });
+    this.saveProvisional(
+      new MessageModel({
+        id: clientMessageId,
+        senderId,
+        groupId,
+        text,
+        mediaUrl,
+        mediaType,
+        fileName,
+        fileSize,
+        status: 'sent',
+        replyToText: replyTo?.text || undefined,
+        replyToSender: replyTo?.senderName || undefined,
+        replyToId: replyTo?.messageId || undefined,
+        createdAt: new Date(),
+      }),
+    );
+    return clientMessageId;
+  }
+
+  private saveProvisional(message: MessageModel): void {
+    // Not awaited: the send must not wait for the disk.
+    void Promise.resolve()
+      .then(() => this.deps.cache().saveMessage(message))
+      .catch((error: unknown) => console.warn(`[SocketService] Caching a sent message failed: ${error}`));
+  }
+
+  sendTyping(receiverId: string): void {
+    if (this.currentUserId === null) return;
+    this.emit('typing', { senderId: this.currentUserId, receiverId });
+  }
+
+  sendStopTyping(receiverId: string): void {
+    if (this.currentUserId === null) return;
+    this.emit('stop-typing', { senderId: this.currentUserId, receiverId });
+  }
+
+  /** `senderId` is the other party, the author of the messages being read. */
+  markMessagesRead(messageIds: string[], senderId: string): void {
+    if (this.currentUserId === null) return;
+    this.emit('mark-messages-read', { senderId, receiverId: this.currentUserId, messageIds });
+  }
+
+  markGroupMessagesRead(groupId: string, messageIds: string[]): void {
+    if (this.currentUserId === null) return;
+    this.emit('mark-group-messages-read', { groupId, userId: this.currentUserId, messageIds });
+  }
+
+  joinGroupRoom(groupId: string): void {
+    this.emit('join-group-room', groupId);
+  }
+
+  leaveGroupRoom(groupId: string): void {
+    this.emit('leave-group-room', groupId);
+  }
+
+  deleteMessageEveryone(messageId: string, toUserId: string): void {
+    this.emit('delete-message-everyone', { messageId, toUserId });
+  }
+
+  editMessage(messageId: string, newText: string, toUserId: string): void {
+    this.emit('edit-message', { messageId, newText, toUserId });
+  }
+
+  initiateGroupCall(
+    callerName: string,
+    groupId: string,
+    groupName: string,
+    isVideo: boolean,
+    roomId: string,
+    targetMemberIds: string[],
+  ): void {
+    this.emit('initiate-group-call', { groupId, groupName, targetMemberIds, callerName, isVideo, roomId });
+  }
+}
