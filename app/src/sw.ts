@@ -2,9 +2,11 @@
 // The service worker: keeps the app shell in a cache so the app opens with no server, and carries
 // notification taps and action buttons back to the page.
 
-declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __SW_VERSION__: string;
+
+// The app's tsconfig also carries the DOM library, so the worker scope is named explicitly.
+const sw = globalThis as unknown as ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = 'korimo-shell-';
 const CACHE = `${CACHE_PREFIX}${__SW_VERSION__}`;
@@ -17,23 +19,23 @@ const RESPONSE_MESSAGE = 'korimo-notification-response';
 // Paths that are live server traffic, never app shell.
 const PASS_THROUGH = ['/api/', '/socket.io/', '/uploads/'];
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll([...PRECACHE]);
-      await self.skipWaiting();
+      await sw.skipWaiting();
     })(),
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) {
         if (key.startsWith(CACHE_PREFIX) && key !== CACHE) await caches.delete(key);
       }
-      await self.clients.claim();
+      await sw.clients.claim();
     })(),
   );
 });
@@ -75,11 +77,11 @@ async function cachedAsset(request: Request, path: string): Promise<Response> {
   return response;
 }
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== sw.location.origin) return;
   if (PASS_THROUGH.some((prefix) => url.pathname.startsWith(prefix))) return;
   if (request.mode === 'navigate') {
     event.respondWith(shellPage(request));
@@ -88,8 +90,8 @@ self.addEventListener('fetch', (event) => {
   if (PRECACHE.has(url.pathname)) event.respondWith(cachedAsset(request, url.pathname));
 });
 
-self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'skip-waiting') void self.skipWaiting();
+sw.addEventListener('message', (event: ExtendableMessageEvent) => {
+  if ((event.data as { type?: string } | null)?.type === 'skip-waiting') void sw.skipWaiting();
 });
 
 interface NotificationData {
@@ -98,7 +100,7 @@ interface NotificationData {
 }
 
 async function deliverResponse(actionId: string, data: NotificationData): Promise<void> {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const message = { type: RESPONSE_MESSAGE, actionId, payload: data.payload ?? null };
   const client = windows.find((c) => c.focused) ?? windows[0];
   if (client) {
@@ -111,10 +113,10 @@ async function deliverResponse(actionId: string, data: NotificationData): Promis
     return;
   }
   // No page is running: bring the app up. Actions are not replayed into a fresh start.
-  await self.clients.openWindow('/');
+  await sw.clients.openWindow('/');
 }
 
-self.addEventListener('notificationclick', (event) => {
+sw.addEventListener('notificationclick', (event: NotificationEvent) => {
   const notification = event.notification;
   const data = (notification.data ?? {}) as NotificationData;
   // Action buttons always dismiss; a tap on the body dismisses only auto-cancelling notifications.
