@@ -1,0 +1,74 @@
+/// <reference lib="webworker" />
+// The tab that owns the database runs this worker: sqlite-wasm over the pool VFS, which keeps the
+// files in the origin-private file system and needs no cross-origin isolation headers.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { SqlHost, quietFailedStepWarnings, type SqlRequest } from './sql_host.ts';
+import type { SqlWorkerInbound, SqlWorkerOutbound } from './sql_protocol.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const early: SqlWorkerInbound[] = [];
+let host: SqlHost | null = null;
+
+function post(message: SqlWorkerOutbound): void {
+  scope.postMessage(message);
+}
+
+async function serve(request: SqlRequest, id: number): Promise<void> {
+  const result = await (host as SqlHost).handle(request);
+  post({ type: 'result', id, result });
+}
+
+// Listen before the engine loads so nothing sent meanwhile is lost.
+scope.onmessage = (event: MessageEvent<SqlWorkerInbound>) => {
+  if (!host) early.push(event.data);
+  else void serve(event.data.request, event.data.id);
+};
+
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
+  // A tab that just handed the database over may still hold the files for a moment.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'korimo-pool',
+        directory: '.korimo-sqlite',
+        // A failed attempt must not wipe the pool (the default would delete the stored files).
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  throw lastError;
+}
+
+async function start(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  quietFailedStepWarnings(sqlite3);
+  let openFile: (file: string) => Database;
+  let persistent = true;
+  try {
+    const pool = await installPool(sqlite3);
+    openFile = (file) => {
+      const db = new pool.OpfsSAHPoolDb(`/${file}`);
+      // The pool VFS has no shared memory, so no WAL; a kept journal saves re-creating it per commit.
+      db.exec('PRAGMA journal_mode = TRUNCATE');
+      return db;
+    };
+  } catch (error) {
+    // Without the origin-private file system (an insecure origin, an old browser) the app still
+    // runs on a database that lives as long as this tab.
+    console.warn('[LocalDb] persistent storage unavailable, using memory:', error);
+    persistent = false;
+    openFile = () => new sqlite3.oo1.DB(':memory:', 'c');
+  }
+  host = new SqlHost({ openFile });
+  post({ type: 'ready', persistent });
+  for (const message of early.splice(0)) void serve(message.request, message.id);
+}
+
+start().catch((error: unknown) => {
+  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+});

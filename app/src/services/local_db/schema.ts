@@ -1,0 +1,163 @@
+// The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
+
+export const DATABASE_FILE = 'korimo_local_v2.db';
+export const SCHEMA_VERSION = 4;
+
+export type TableName = 'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile';
+
+/** Creation order, also the order the whole cache is cleared in. */
+export const TABLES: readonly TableName[] = [
+  'messages',
+  'conversations',
+  'users',
+  'call_history',
+  'groups',
+  'my_profile',
+];
+
+const columns: Record<TableName, string> = {
+  messages: `
+    id TEXT PRIMARY KEY,
+    senderId TEXT NOT NULL,
+    senderName TEXT,
+    senderAvatar TEXT,
+    receiverId TEXT,
+    groupId TEXT,
+    text TEXT,
+    mediaUrl TEXT,
+    mediaType TEXT,
+    fileName TEXT,
+    fileSize INTEGER,
+    status TEXT,
+    isEdited INTEGER DEFAULT 0,
+    isDeleted INTEGER DEFAULT 0,
+    replyToText TEXT,
+    replyToSender TEXT,
+    replyToId TEXT,
+    localPath TEXT,
+    isDownloaded INTEGER DEFAULT 0,
+    createdAt TEXT NOT NULL`,
+  conversations: `
+    otherUserId TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    displayName TEXT NOT NULL,
+    avatar TEXT,
+    lastText TEXT,
+    lastMediaType TEXT,
+    lastCreatedAt TEXT,
+    unreadCount INTEGER DEFAULT 0,
+    isPinned INTEGER DEFAULT 0,
+    isMuted INTEGER DEFAULT 0,
+    updatedAt TEXT`,
+  users: `
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    displayName TEXT NOT NULL,
+    avatar TEXT,
+    bio TEXT,
+    isOnline INTEGER,
+    lastSeen TEXT`,
+  call_history: `
+    id TEXT PRIMARY KEY,
+    callerId TEXT NOT NULL,
+    callerUsername TEXT,
+    callerDisplayName TEXT,
+    callerAvatar TEXT,
+    receiverId TEXT NOT NULL,
+    receiverUsername TEXT,
+    receiverDisplayName TEXT,
+    receiverAvatar TEXT,
+    isVideo INTEGER DEFAULT 0,
+    status TEXT,
+    durationSeconds INTEGER DEFAULT 0,
+    createdAt TEXT NOT NULL`,
+  groups: `
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT,
+    avatar TEXT,
+    adminId TEXT NOT NULL,
+    adminName TEXT,
+    adminAvatar TEXT,
+    membersJson TEXT,
+    createdAt TEXT NOT NULL`,
+  my_profile: `
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    displayName TEXT NOT NULL,
+    avatar TEXT,
+    bio TEXT`,
+};
+
+export function createTable(table: TableName, ifNotExists = false): string {
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${columns[table]}\n)`;
+}
+
+/** Tables added in version 4, created on upgrade from versions 2 and 3. */
+export const TABLES_ADDED_IN_4: readonly TableName[] = ['call_history', 'groups', 'my_profile'];
+
+/** Columns added to `messages` in version 3. */
+export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
+
+/**
+ * Indexes for the reads and deletions that pick messages of one chat or one group out of the whole
+ * cache; they change no stored data, so they need no version of their own.
+ */
+export const INDEXES: readonly string[] = [
+  // A direct chat: each side of the OR is an equality on (senderId, receiverId).
+  'CREATE INDEX IF NOT EXISTS idx_messages_chat ON messages (senderId, receiverId, createdAt)',
+  // A group chat, read in time order straight from the index.
+  'CREATE INDEX IF NOT EXISTS idx_messages_group ON messages (groupId, createdAt)',
+];
+
+/** The `messages` columns in stored order; a written row lists them all. */
+export const MESSAGE_COLUMNS: readonly string[] = [
+  'id',
+  'senderId',
+  'senderName',
+  'senderAvatar',
+  'receiverId',
+  'groupId',
+  'text',
+  'mediaUrl',
+  'mediaType',
+  'fileName',
+  'fileSize',
+  'status',
+  'isEdited',
+  'isDeleted',
+  'replyToText',
+  'replyToSender',
+  'replyToId',
+  'localPath',
+  'isDownloaded',
+  'createdAt',
+];
+
+export const GROUP_COLUMNS: readonly string[] = [
+  'id',
+  'name',
+  'description',
+  'avatar',
+  'adminId',
+  'adminName',
+  'adminAvatar',
+  'membersJson',
+  'createdAt',
+];
+
+export const CALL_COLUMNS: readonly string[] = [
+  'id',
+  'callerId',
+  'callerUsername',
+  'callerDisplayName',
+  'callerAvatar',
+  'receiverId',
+  'receiverUsername',
+  'receiverDisplayName',
+  'receiverAvatar',
+  'isVideo',
+  'status',
+  'durationSeconds',
+  'createdAt',
+];

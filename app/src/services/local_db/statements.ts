@@ -1,0 +1,62 @@
+// Every statement the cache runs. Values always travel as bound parameters.
+import { CALL_COLUMNS, GROUP_COLUMNS, MESSAGE_COLUMNS } from './schema.ts';
+
+function replaceInto(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+/** "?, ?, ?" for an IN list of `count` values. */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+const betweenTwoUsers = '(senderId = ? AND receiverId = ?) OR (senderId = ? AND receiverId = ?)';
+
+export const SQL = {
+  // The stored pin and mute flags are read inside the same statement that replaces the row
+  // (?9/?10 are null when the entry has no such key), so no other tab can slip a write between them.
+  replaceConversation: `INSERT OR REPLACE INTO conversations
+      (otherUserId, username, displayName, avatar, lastText, lastMediaType, lastCreatedAt, unreadCount,
+       isPinned, isMuted, updatedAt)
+    VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8,
+      COALESCE(?9, (SELECT isPinned FROM conversations WHERE otherUserId = ?1), 0),
+      COALESCE(?10, (SELECT isMuted FROM conversations WHERE otherUserId = ?1), 0),
+      ?11)`,
+  selectConversations: 'SELECT * FROM conversations ORDER BY isPinned DESC, lastCreatedAt DESC',
+  setPinned: 'UPDATE conversations SET isPinned = ? WHERE otherUserId = ?',
+  setMuted: 'UPDATE conversations SET isMuted = ? WHERE otherUserId = ?',
+  deleteConversation: 'DELETE FROM conversations WHERE otherUserId = ?',
+  clearConversationLastMessage:
+    'UPDATE conversations SET lastText = ?, lastMediaType = ? WHERE otherUserId = ?',
+
+  replaceMessage: replaceInto('messages', MESSAGE_COLUMNS),
+  selectChatMessages: `SELECT * FROM messages WHERE ${betweenTwoUsers} ORDER BY createdAt ASC`,
+  deleteChatMessages: `DELETE FROM messages WHERE ${betweenTwoUsers}`,
+  selectGroupMessages: 'SELECT * FROM messages WHERE groupId = ? ORDER BY createdAt ASC',
+  deleteGroupMessages: 'DELETE FROM messages WHERE groupId = ?',
+  setMessageStatus: 'UPDATE messages SET status = ? WHERE id = ?',
+  setMessagesStatusIn: (count: number) =>
+    `UPDATE messages SET status = ? WHERE id IN (${placeholders(count)})`,
+  setMessageText: 'UPDATE messages SET text = ?, isEdited = 1 WHERE id = ?',
+  markMessageDeleted: 'UPDATE messages SET text = ?, mediaUrl = ?, isDeleted = 1 WHERE id = ?',
+  deleteMessage: 'DELETE FROM messages WHERE id = ?',
+
+  replaceGroup: replaceInto('groups', GROUP_COLUMNS),
+  selectGroups: 'SELECT * FROM groups ORDER BY createdAt DESC',
+  deleteGroup: 'DELETE FROM groups WHERE id = ?',
+
+  replaceCall: replaceInto('call_history', CALL_COLUMNS),
+  selectCalls: 'SELECT * FROM call_history ORDER BY createdAt DESC',
+  deleteCall: 'DELETE FROM call_history WHERE id = ?',
+  deleteCallsIn: (count: number) => `DELETE FROM call_history WHERE id IN (${placeholders(count)})`,
+  deleteAllCalls: 'DELETE FROM call_history',
+
+  replaceMyProfile:
+    'INSERT OR REPLACE INTO my_profile (id, username, displayName, avatar, bio) VALUES (?, ?, ?, ?, ?)',
+  selectMyProfile: 'SELECT * FROM my_profile WHERE id = ?',
+} as const;
+
+/** Chat messages between `a` and `b`, in either direction. */
+export function betweenUsersParams(a: string, b: string): string[] {
+  return [a, b, b, a];
+}

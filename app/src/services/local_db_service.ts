@@ -1,0 +1,310 @@
+// The local cache: every list the user sees, mirrored in SQLite so the app shows history offline.
+// Database errors reach the callers; each screen decides what a failed cache read means to it.
+import { CallModel } from '../models/call_model.ts';
+import type { ConversationEntry } from '../models/conversation_entry.ts';
+import { GroupModel } from '../models/group_model.ts';
+import { firstText, isJsonMap } from '../models/json.ts';
+import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model.ts';
+import {
+  sqlEngine,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlParam,
+  type SqlStatement,
+} from '../platform/sql_database.ts';
+import {
+  conversationFromRow,
+  conversationOtherUserId,
+  conversationParams,
+} from './local_db/conversation_rows.ts';
+import { migrate } from './local_db/migrations.ts';
+import { CALL_COLUMNS, DATABASE_FILE, GROUP_COLUMNS, MESSAGE_COLUMNS, TABLES } from './local_db/schema.ts';
+import { SQL, betweenUsersParams } from './local_db/statements.ts';
+
+/** The signed-in user's own profile as cached. */
+export interface CachedMyProfile {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar: string;
+  bio: string;
+}
+
+export interface LocalDbServiceOptions {
+  /** Defaults to the platform's engine at first use. */
+  readonly engine?: SqlEngine;
+  readonly fileName?: string;
+  /** The clock for `updatedAt` and missing last-message times. */
+  readonly now?: () => Date;
+}
+
+// SQLite's limit on bound values is 32766; longer id lists go in several statements of one batch.
+const maxIdsPerStatement = 10_000;
+
+function rowParams(row: Record<string, unknown>, columns: readonly string[]): SqlParam[] {
+  return columns.map((column) => (row[column] ?? null) as SqlParam);
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export class LocalDbService {
+  private static current: LocalDbService | null = null;
+
+  /** The process-wide cache. */
+  static get instance(): LocalDbService {
+    LocalDbService.current ??= new LocalDbService();
+    return LocalDbService.current;
+  }
+
+  private opening: Promise<SqlDatabase> | null = null;
+  private readonly fileName: string;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: LocalDbServiceOptions = {}) {
+    this.fileName = options.fileName ?? DATABASE_FILE;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The open database; the first use opens, creates or upgrades it, and it then stays open. */
+  get database(): Promise<SqlDatabase> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      // The next operation tries again.
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const engine = this.options.engine ?? sqlEngine();
+    const db = await engine.open(this.fileName);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  // Conversations
+
+  /** Stores one conversation entry, keeping the device-only pin and mute flags it does not carry. */
+  async cacheConversation(entry: ConversationEntry | Record<string, unknown>): Promise<void> {
+    const db = await this.database;
+    if (conversationOtherUserId(entry) === '') return;
+    await db.execute(SQL.replaceConversation, conversationParams(entry, this.now()));
+  }
+
+  /** Each entry in list order, one after another; an entry that fails stops the rest. */
+  async cacheConversationsBatch(
+    entries: readonly (ConversationEntry | Record<string, unknown>)[],
+  ): Promise<void> {
+    for (const entry of entries) await this.cacheConversation(entry);
+  }
+
+  /** Pinned first, then the newest last message first. */
+  async getCachedConversations(): Promise<ConversationEntry[]> {
+    const db = await this.database;
+    return (await db.query(SQL.selectConversations)).map(conversationFromRow);
+  }
+
+  async togglePinConversation(otherUserId: string, pinned: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.setPinned, [pinned ? 1 : 0, otherUserId]);
+  }
+
+  async toggleMuteConversation(otherUserId: string, muted: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.setMuted, [muted ? 1 : 0, otherUserId]);
+  }
+
+  /** Every message between the two users, then the partner's conversation row. */
+  async deleteConversationLocally(userId: string, otherUserId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteChatMessages, betweenUsersParams(userId, otherUserId));
+    await db.execute(SQL.deleteConversation, [otherUserId]);
+  }
+
+  /** Every message between the two users; the conversation row stays with an empty last message. */
+  async clearChatLocally(userId: string, otherUserId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteChatMessages, betweenUsersParams(userId, otherUserId));
+    await db.execute(SQL.clearConversationLastMessage, ['', 'text', otherUserId]);
+  }
+
+  // Messages
+
+  async saveMessage(message: MessageModel): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.replaceMessage, rowParams(message.toMap(), MESSAGE_COLUMNS));
+  }
+
+  async saveMessagesBatch(messages: readonly MessageModel[]): Promise<void> {
+    const db = await this.database;
+    await db.batch(
+      messages.map((message) => ({
+        sql: SQL.replaceMessage,
+        params: rowParams(message.toMap(), MESSAGE_COLUMNS),
+      })),
+    );
+  }
+
+  /** The direct chat between the two users, oldest first. */
+  async getMessagesForChat(userId: string, otherUserId: string): Promise<MessageModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SQL.selectChatMessages, betweenUsersParams(userId, otherUserId));
+    return rows.map((row) => MessageModel.fromMap(row));
+  }
+
+  /** The group's messages, oldest first. */
+  async getMessagesForGroup(groupId: string): Promise<MessageModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SQL.selectGroupMessages, [groupId]);
+    return rows.map((row) => MessageModel.fromMap(row));
+  }
+
+  async updateMessageStatus(messageId: string, status: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.setMessageStatus, [status, messageId]);
+  }
+
+  /** Marks all the given messages read; an empty list touches nothing. */
+  async updateMessagesStatusBatch(messageIds: readonly string[]): Promise<void> {
+    const db = await this.database;
+    if (messageIds.length === 0) return;
+    await this.runInList(db, messageIds, (ids) => ({
+      sql: SQL.setMessagesStatusIn(ids.length),
+      params: ['read', ...ids],
+    }));
+  }
+
+  async updateMessageText(messageId: string, text: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.setMessageText, [text, messageId]);
+  }
+
+  /** The row stays, with the deleted text, no media address and the deleted flag. */
+  async markMessageDeletedEveryone(messageId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.markMessageDeleted, [DELETED_MESSAGE_TEXT, '', messageId]);
+  }
+
+  async deleteMessageForMe(messageId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteMessage, [messageId]);
+  }
+
+  // Groups
+
+  /** Group records and JSON objects are stored; anything else is skipped. */
+  async cacheGroups(items: readonly unknown[]): Promise<void> {
+    const db = await this.database;
+    const statements: SqlStatement[] = [];
+    for (const item of items) {
+      const group = item instanceof GroupModel ? item : isJsonMap(item) ? GroupModel.fromJson(item) : null;
+      if (group) statements.push({ sql: SQL.replaceGroup, params: rowParams(group.toMap(), GROUP_COLUMNS) });
+    }
+    await db.batch(statements);
+  }
+
+  /** Newest group first. */
+  async getCachedGroups(): Promise<GroupModel[]> {
+    const db = await this.database;
+    return (await db.query(SQL.selectGroups)).map((row) => GroupModel.fromMap(row));
+  }
+
+  /** The group row, then all its messages. */
+  async deleteGroupLocally(groupId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteGroup, [groupId]);
+    await db.execute(SQL.deleteGroupMessages, [groupId]);
+  }
+
+  async clearGroupMessagesLocally(groupId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteGroupMessages, [groupId]);
+  }
+
+  // Call history
+
+  async cacheCallHistory(calls: readonly CallModel[]): Promise<void> {
+    const db = await this.database;
+    await db.batch(
+      calls.map((call) => ({ sql: SQL.replaceCall, params: rowParams(call.toMap(), CALL_COLUMNS) })),
+    );
+  }
+
+  /** Newest call first. */
+  async getCachedCallHistory(): Promise<CallModel[]> {
+    const db = await this.database;
+    return (await db.query(SQL.selectCalls)).map((row) => CallModel.fromMap(row));
+  }
+
+  async deleteCallHistoryItem(callId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteCall, [callId]);
+  }
+
+  /** Deletes all the given calls; an empty list touches nothing. */
+  async deleteCallHistoryBatch(callIds: readonly string[]): Promise<void> {
+    const db = await this.database;
+    if (callIds.length === 0) return;
+    await this.runInList(db, callIds, (ids) => ({ sql: SQL.deleteCallsIn(ids.length), params: ids }));
+  }
+
+  async clearAllCallHistory(): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.deleteAllCalls);
+  }
+
+  // Own profile and the whole cache
+
+  async cacheMyProfile(
+    id: string,
+    username: string,
+    displayName: string,
+    avatar?: string | null,
+    bio?: string | null,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.replaceMyProfile, [id, username, displayName, avatar ?? '', bio ?? null]);
+  }
+
+  /** The cached profile of that user, or null when there is none. */
+  async getCachedMyProfile(userId: string): Promise<CachedMyProfile | null> {
+    const db = await this.database;
+    const [row] = await db.query(SQL.selectMyProfile, [userId]);
+    if (!row) return null;
+    return {
+      id: firstText(row.id) ?? '',
+      username: firstText(row.username) ?? '',
+      displayName: firstText(row.displayName) ?? '',
+      avatar: firstText(row.avatar) ?? '',
+      bio: firstText(row.bio) ?? '',
+    };
+  }
+
+  /** Empties every table (the tables stay). */
+  async clearAllData(): Promise<void> {
+    const db = await this.database;
+    for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);
+  }
+
+  private async runInList(
+    db: SqlDatabase,
+    ids: readonly string[],
+    statement: (ids: string[]) => SqlStatement,
+  ): Promise<void> {
+    if (ids.length <= maxIdsPerStatement) {
+      const { sql, params } = statement([...ids]);
+      await db.execute(sql, params);
+    } else {
+      await db.batch(chunks(ids, maxIdsPerStatement).map(statement));
+    }
+  }
+}

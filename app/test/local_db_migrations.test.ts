@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageModel } from '../src/models/message_model.ts';
+import { NodeSqlEngine } from '../src/platform/node/sql_database.ts';
+import type { SqlDatabase } from '../src/platform/sql_database.ts';
+import { LocalDbService } from '../src/services/local_db_service.ts';
+import { DATABASE_FILE, MESSAGE_COLUMNS, TABLES, createTable } from '../src/services/local_db/schema.ts';
+import { SQL } from '../src/services/local_db/statements.ts';
+
+let engine: NodeSqlEngine;
+
+beforeEach(() => {
+  engine = new NodeSqlEngine();
+});
+
+afterEach(() => engine.dispose());
+
+/** The database file as another connection sees it, for building fixtures and checking results. */
+function raw(): Promise<SqlDatabase> {
+  return engine.open(DATABASE_FILE);
+}
+
+async function fixture(version: number, statements: string[]): Promise<void> {
+  const db = await raw();
+  for (const sql of statements) await db.execute(sql);
+  await db.setUserVersion(version);
+  await db.close();
+}
+
+async function tableNames(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  return rows.map((row) => String(row.name));
+}
+
+async function columnsOf(db: SqlDatabase, table: string): Promise<string[]> {
+  return (await db.query(`PRAGMA table_info(${table})`)).map((row) => String(row.name));
+}
+
+async function schemaText(db: SqlDatabase): Promise<unknown[]> {
+  return db.query('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+}
+
+const allTables = [...TABLES].sort();
+
+// The first schema: fewer message columns, no sender, reply or download fields.
+const version1 = [
+  'CREATE TABLE messages (id TEXT PRIMARY KEY, senderId TEXT NOT NULL, receiverId TEXT, text TEXT, createdAt TEXT NOT NULL)',
+  'CREATE TABLE conversations (otherUserId TEXT PRIMARY KEY, username TEXT NOT NULL, lastText TEXT)',
+  'CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT NOT NULL)',
+  "INSERT INTO messages VALUES ('old', 'a', 'b', 'hello', '2025-01-01T00:00:00.000Z')",
+  "INSERT INTO conversations VALUES ('b', 'bee', 'hello')",
+  "INSERT INTO users VALUES ('b', 'bee')",
+];
+
+// Version 3 is version 4 without the three newer tables; version 2 also lacks the sender columns.
+const version3Messages = createTable('messages');
+const version2Messages = version3Messages.replace(/\s*senderName TEXT,\s*senderAvatar TEXT,/, '');
+const version3 = [
+  version3Messages,
+  createTable('conversations'),
+  createTable('users'),
+  "INSERT INTO messages (id, senderId, senderName, receiverId, text, createdAt) VALUES ('kept', 'a', 'Ann', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
+  "INSERT INTO conversations (otherUserId, username, displayName, isPinned) VALUES ('b', 'bee', 'Bee', 1)",
+];
+const version2 = [
+  version2Messages,
+  createTable('conversations'),
+  createTable('users'),
+  "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
+];
+
+async function openedCache(): Promise<{ cache: LocalDbService; db: SqlDatabase }> {
+  const cache = new LocalDbService({ engine });
+  return { cache, db: await cache.database };
+}
+
+describe('opening the cache', () => {
+  it('creates all six tables on a fresh install and stores version 4', async () => {
+    const { db } = await openedCache();
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await db.getUserVersion()).toBe(4);
+    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+  });
+
+  it('rebuilds a version-1 database, discarding its cached rows', async () => {
+    await fixture(1, version1);
+    const { db } = await openedCache();
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    for (const table of ['messages', 'conversations', 'users']) {
+      expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
+    }
+    expect(await db.getUserVersion()).toBe(4);
+  });
+
+  it('upgrades version 2: keeps messages, adds the sender columns and the three tables', async () => {
+    await fixture(2, version2);
+    const { cache, db } = await openedCache();
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await columnsOf(db, 'messages')).toEqual(expect.arrayContaining(['senderName', 'senderAvatar']));
+    const [kept] = await cache.getMessagesForChat('a', 'b');
+    expect(kept).toMatchObject({ id: 'kept', text: 'still here', senderName: undefined });
+    await cache.saveMessage(
+      new MessageModel({ id: 'new', senderId: 'a', receiverId: 'b', senderName: 'Ann' }),
+    );
+    expect((await cache.getMessagesForChat('a', 'b')).map((m) => m.senderName)).toEqual([undefined, 'Ann']);
+    expect(await db.getUserVersion()).toBe(4);
+  });
+
+  it.each([
+    ['both sender columns', version3Messages],
+    ['only senderName', version3Messages.replace(/\s*senderAvatar TEXT,/, '')],
+  ])('upgrades a version-2 database whose messages already has %s', async (_name, messagesTable) => {
+    await fixture(2, [messagesTable, createTable('conversations'), createTable('users')]);
+    const { cache, db } = await openedCache();
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await columnsOf(db, 'messages')).toEqual(expect.arrayContaining(['senderName', 'senderAvatar']));
+    await cache.saveMessage(
+      new MessageModel({ id: 'm', senderId: 'a', receiverId: 'b', senderAvatar: '/a.png' }),
+    );
+    expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ senderAvatar: '/a.png' }]);
+  });
+
+  it('upgrades version 3: keeps everything and adds the three tables', async () => {
+    await fixture(3, version3);
+    const { cache, db } = await openedCache();
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept', senderName: 'Ann' }]);
+    expect(await cache.getCachedConversations()).toMatchObject([{ user: { id: 'b' }, isPinned: true }]);
+    await cache.cacheMyProfile('a', 'ann', 'Ann');
+    expect(await cache.getCachedMyProfile('a')).toMatchObject({ displayName: 'Ann' });
+  });
+
+  it('opens a database of a newer version unchanged and marks it 4', async () => {
+    await fixture(5, [
+      ...TABLES.map((table) => createTable(table)),
+      'ALTER TABLE messages ADD COLUMN reactionsJson TEXT',
+      'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT)',
+      "INSERT INTO drafts VALUES ('b', 'unsent')",
+    ]);
+    const before = await schemaText(await raw());
+    const { db } = await openedCache();
+    expect(await schemaText(db)).toEqual(before);
+    expect(await db.query('SELECT * FROM drafts')).toEqual([{ chatId: 'b', text: 'unsent' }]);
+    expect(await db.getUserVersion()).toBe(4);
+  });
+
+  it('fails the asking operation when creation fails, leaves nothing half made, and retries next time', async () => {
+    // A stray table of that name makes the plain CREATE TABLE of a fresh install fail.
+    await fixture(0, ['CREATE TABLE groups (x TEXT)']);
+    const cache = new LocalDbService({ engine });
+    await expect(cache.getCachedConversations()).rejects.toThrow(/already exists/);
+    const db = await raw();
+    expect(await tableNames(db)).toEqual(['groups']);
+    expect(await db.getUserVersion()).toBe(0);
+    await db.execute('DROP TABLE groups');
+    expect(await cache.getCachedConversations()).toEqual([]);
+    expect(await tableNames(db)).toEqual(allTables);
+  });
+
+  it('migrates once when two connections open the same file at the same time', async () => {
+    await fixture(2, version2);
+    const first = new LocalDbService({ engine });
+    const second = new LocalDbService({ engine });
+    await Promise.all([first.database, second.database]);
+    const db = await raw();
+    expect(await columnsOf(db, 'messages')).toEqual(expect.arrayContaining(['senderName', 'senderAvatar']));
+    expect(await second.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
+  });
+});
+
+describe('indexes', () => {
+  async function plan(db: SqlDatabase, sql: string, params: string[]): Promise<string> {
+    const rows = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+    return rows.map((row) => String(row.detail)).join('\n');
+  }
+
+  it.each([
+    ['a fresh database', [] as string[], 0],
+    ['a version-3 upgrade', version3, 3],
+  ])('direct and group reads use their index on %s', async (_name, statements, version) => {
+    if (version > 0) await fixture(version, statements);
+    const { db } = await openedCache();
+    const chat = await plan(db, SQL.selectChatMessages, ['a', 'b', 'b', 'a']);
+    expect(chat).toMatch(/idx_messages_chat/);
+    expect(chat).not.toMatch(/SCAN messages/);
+    const group = await plan(db, SQL.selectGroupMessages, ['g']);
+    expect(group).toMatch(/SEARCH messages USING INDEX idx_messages_group/);
+    // Rows come out of the index in time order: no sort step.
+    expect(group).not.toMatch(/TEMP B-TREE/);
+    expect(await plan(db, SQL.deleteChatMessages, ['a', 'b', 'b', 'a'])).toMatch(/idx_messages_chat/);
+  });
+});
