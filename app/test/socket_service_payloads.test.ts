@@ -1,0 +1,474 @@
+// The real chat server never sends malformed or partial events, so these cases talk to a bare
+// Socket.IO server on a real port that sends exactly the payloads under test. Everything on the
+// client side is real: the service, socket.io-client and the SQLite cache.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageModel } from '../src/models/message_model';
+import { NodeSqlEngine } from '../src/platform/node/sql_database';
+import { LocalDbService } from '../src/services/local_db_service';
+import { SocketService } from '../src/services/socket_service';
+
+interface Harness {
+  http: HttpServer;
+  io: Server;
+  url: string;
+  /** Every connection with its handshake auth and the events it sent. */
+  clients: Array<{ socket: ServerSocket; auth: unknown; received: Array<[string, unknown[]]> }>;
+}
+
+async function startHarness(): Promise<Harness> {
+  const http = createServer();
+  const io = new Server(http);
+  const clients: Harness['clients'] = [];
+  io.on('connection', (socket) => {
+    const client = { socket, auth: socket.handshake.auth, received: [] as Array<[string, unknown[]]> };
+    clients.push(client);
+    socket.onAny((event: string, ...args: unknown[]) => client.received.push([event, args]));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return { http, io, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, clients };
+}
+
+async function stopHarness(h: Harness): Promise<void> {
+  h.io.close();
+  await new Promise<void>((resolve) => h.http.close(() => resolve()));
+}
+
+let harness: Harness;
+let engine: NodeSqlEngine;
+let db: LocalDbService;
+let service: SocketService;
+
+async function row(id: string): Promise<Record<string, unknown> | undefined> {
+  const rows = await (await db.database).query('SELECT * FROM messages WHERE id = ?', [id]);
+  return rows[0];
+}
+
+async function connected(userId = 'me'): Promise<ServerSocket> {
+  const before = harness.clients.length;
+  service.initSocket(userId);
+  await vi.waitFor(() => {
+    expect(service.isConnected).toBe(true);
+    expect(harness.clients.length).toBeGreaterThan(before);
+  });
+  const client = harness.clients[harness.clients.length - 1];
+  await vi.waitFor(() => expect(client.received.some(([e]) => e === 'register-user')).toBe(true));
+  return client.socket;
+}
+
+/** A marker event the service handles, so a test can wait until everything sent before it was processed. */
+async function flush(server: ServerSocket): Promise<void> {
+  const seen = vi.fn();
+  const previous = service.onStopTyping;
+  service.onStopTyping = seen;
+  server.emit('user-stopped-typing', { senderId: '__flush__' });
+  await vi.waitFor(() => expect(seen).toHaveBeenCalledWith('__flush__'));
+  // Cache writes of earlier events run in order on the same database queue; one read settles them.
+  await db.getCachedGroups();
+  service.onStopTyping = previous;
+}
+
+beforeEach(async () => {
+  harness = await startHarness();
+  engine = new NodeSqlEngine();
+  db = new LocalDbService({ engine });
+  service = SocketService._createForTesting({
+    baseUrl: () => harness.url,
+    getToken: async () => 'token-of-me',
+    cache: () => db,
+  });
+});
+
+afterEach(async () => {
+  service.disconnect();
+  vi.restoreAllMocks();
+  await stopHarness(harness);
+  engine.dispose();
+});
+
+describe('connection', () => {
+  it('carries the token as handshake auth and registers the user', async () => {
+    await connected('u-1');
+    const [client] = harness.clients;
+    expect(client.auth).toEqual({ token: 'token-of-me' });
+    expect(client.socket.handshake.query).not.toHaveProperty('token');
+    expect(client.received).toEqual([['register-user', ['u-1']]]);
+    expect(service.connectionState).toBe('connected');
+  });
+
+  it('initSocket while connected registers again on the same connection', async () => {
+    await connected('u-1');
+    const socket = service.socket;
+    service.initSocket('u-1');
+    await vi.waitFor(() => expect(harness.clients[0].received).toHaveLength(2));
+    expect(harness.clients).toHaveLength(1);
+    expect(service.socket).toBe(socket);
+    expect(harness.clients[0].received[1]).toEqual(['register-user', ['u-1']]);
+  });
+
+  it('reinitSocket moves to the new address and registers the remembered user there', async () => {
+    await connected('u-7');
+    const old = harness.clients[0].socket;
+    const other = await startHarness();
+    try {
+      const gone = new Promise<void>((resolve) => old.on('disconnect', () => resolve()));
+      harness = { ...harness, url: other.url };
+      service.reinitSocket();
+      await gone;
+      await vi.waitFor(() => expect(other.clients[0]?.received).toEqual([['register-user', ['u-7']]]));
+      expect(other.clients[0].auth).toEqual({ token: 'token-of-me' });
+      expect(service.isConnected).toBe(true);
+    } finally {
+      service.disconnect();
+      await stopHarness(other);
+    }
+  });
+
+  it('disconnect forgets the connection, notifies, keeps the user and drops emits', async () => {
+    await connected('u-1');
+    const notified = vi.fn();
+    const states: boolean[] = [];
+    service.addListener(notified);
+    service.addConnectionListener((up) => states.push(up));
+    service.disconnect();
+    expect(service.socket).toBeNull();
+    expect(service.currentUserId).toBe('u-1');
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(states).toEqual([false]);
+    expect(service.connectionState).toBe('idle');
+
+    service.sendTyping('peer');
+    expect(service.sendDirectMessage('peer', 'lost')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(harness.clients[0].received).toEqual([['register-user', ['u-1']]]);
+    expect(await db.getMessagesForChat('u-1', 'peer')).toEqual([]);
+    // Harmless a second time.
+    expect(() => service.disconnect()).not.toThrow();
+  });
+
+  it('emits wait in the send buffer while the connection is down and go out in order', async () => {
+    await connected('u-1');
+    const client = harness.clients[0];
+    client.socket.conn.close();
+    await vi.waitFor(() => expect(service.isConnected).toBe(false));
+    service.sendTyping('a');
+    service.sendStopTyping('a');
+    await vi.waitFor(() => expect(harness.clients).toHaveLength(2), { timeout: 5000 });
+    // Socket.IO flushes its buffer as the connection opens, before our connect handler registers.
+    await vi.waitFor(() =>
+      expect(harness.clients[1].received.map(([e]) => e)).toEqual(['typing', 'stop-typing', 'register-user']),
+    );
+  });
+});
+
+describe('inbound payloads', () => {
+  it('message-status-updated without a status marks the message delivered', async () => {
+    const server = await connected();
+    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
+    const slot = vi.fn();
+    service.onMessageStatus = slot;
+    server.emit('message-status-updated', { messageId: 'm1' });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', 'delivered'));
+    expect((await row('m1'))?.status).toBe('delivered');
+  });
+
+  it('messages-read-update without ids reports none and changes nothing', async () => {
+    const server = await connected();
+    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
+    const slot = vi.fn();
+    service.onMessagesRead = slot;
+    server.emit('messages-read-update', {});
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', null));
+    expect((await row('m1'))?.status).toBe('sent');
+
+    server.emit('messages-read-update', { readerId: 'peer', messageIds: ['m1', 42] });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('peer', ['m1', '42']));
+    expect((await row('m1'))?.status).toBe('read');
+  });
+
+  it('message-edited without new text stores empty text and the edited flag', async () => {
+    const server = await connected();
+    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'peer', receiverId: 'me', text: 'old' }));
+    const slot = vi.fn();
+    service.onMessageEdited = slot;
+    server.emit('message-edited', { messageId: 'm1' });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', ''));
+    expect(await row('m1')).toMatchObject({ text: '', isEdited: 1 });
+  });
+
+  it('group-messages-read-update passes its fields on without touching the cache', async () => {
+    const server = await connected();
+    const slot = vi.fn();
+    service.onGroupMessagesRead = slot;
+    server.emit('group-messages-read-update', { messageIds: ['a'] });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', '', ['a']));
+  });
+
+  it.each([
+    ['receive-direct-message', 'onDirectMessage'],
+    ['receive-group-message', 'onGroupMessage'],
+    ['message-sent-confirmation', null],
+    ['message-status-updated', 'onMessageStatus'],
+    ['messages-read-update', 'onMessagesRead'],
+    ['message-edited', 'onMessageEdited'],
+    ['message-deleted-everyone', 'onMessageDeleted'],
+    ['user-status-changed', 'onUserStatus'],
+    ['user-typing', 'onTyping'],
+    ['incoming-call', 'onIncomingCall'],
+    ['invite-to-ongoing-call', 'onCallInvite'],
+    ['incoming-group-call', 'onIncomingGroupCall'],
+    ['group-messages-read-update', 'onGroupMessagesRead'],
+    ['group-deleted', 'onGroupDeleted'],
+    ['group-updated-global', 'onGroupUpdated'],
+  ] as const)('%s with a bare string, or without its id, is ignored', async (event, slotName) => {
+    const server = await connected();
+    const slot = vi.fn();
+    if (slotName) service[slotName] = slot;
+    const notified = vi.fn();
+    service.addListener(notified);
+    server.emit(event, 'just-a-string');
+    server.emit(event, ['a', 'list']);
+    if (
+      ![
+        'incoming-call',
+        'invite-to-ongoing-call',
+        'incoming-group-call',
+        'group-messages-read-update',
+        'messages-read-update',
+      ].includes(event)
+    ) {
+      server.emit(event, { text: 'no id here' });
+    }
+    await flush(server);
+    expect(slot).not.toHaveBeenCalled();
+    expect(notified).not.toHaveBeenCalled();
+    expect(await (await db.database).query('SELECT id FROM messages')).toEqual([]);
+  });
+
+  it('call invitations reach their slots as plain maps', async () => {
+    const server = await connected();
+    const incoming = vi.fn();
+    const invite = vi.fn();
+    const group = vi.fn();
+    service.onIncomingCall = incoming;
+    service.onCallInvite = invite;
+    service.onIncomingGroupCall = group;
+    const offer = { from: 'peer', callerName: 'Peer', isVideo: true, signal: { type: 'offer', sdp: 'v=0' } };
+    server.emit('incoming-call', offer);
+    server.emit('invite-to-ongoing-call', { roomId: 'r1', callerName: 'Peer', isVideo: false });
+    server.emit('incoming-group-call', {
+      roomId: 'r2',
+      groupId: 'g',
+      groupName: 'G',
+      callerName: 'P',
+      isVideo: true,
+      from: 'p',
+    });
+    server.emit('peer-screen-share-toggled', { anything: true });
+    await vi.waitFor(() => expect(group).toHaveBeenCalled());
+    expect(incoming).toHaveBeenCalledWith(offer);
+    expect(invite).toHaveBeenCalledWith({ roomId: 'r1', callerName: 'Peer', isVideo: false });
+  });
+
+  it('a message arriving with no slot filled is still cached', async () => {
+    const server = await connected();
+    server.emit('receive-direct-message', { _id: 'm9', sender: 'peer', receiver: 'me', text: 'hello' });
+    await flush(server);
+    expect(await row('m9')).toMatchObject({ senderId: 'peer', receiverId: 'me', text: 'hello' });
+  });
+
+  it('the slot runs after the cache write, and a throwing slot does not stop later events', async () => {
+    const server = await connected();
+    const seenInCache: unknown[] = [];
+    service.onDirectMessage = async (message) => {
+      seenInCache.push((await row(message.id))?.text);
+      throw new Error('screen bug');
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
+    server.emit('receive-direct-message', { _id: 'm2', senderId: 'peer', receiverId: 'me', text: 'two' });
+    await vi.waitFor(() => expect(seenInCache).toEqual(['one', 'two']));
+    expect(log).toHaveBeenCalledWith('Error processing incoming message: Error: screen bug');
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('a failing cache write is printed with the handler line and the slot is not called', async () => {
+    const server = await connected();
+    const slot = vi.fn();
+    const groupSlot = vi.fn();
+    service.onDirectMessage = slot;
+    service.onGroupMessage = groupSlot;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await (await db.database).execute('DROP TABLE messages');
+    server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
+    server.emit('receive-group-message', { _id: 'g1', senderId: 'peer', groupId: 'g', text: 'one' });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
+    expect(log.mock.calls[0][0]).toMatch(/^Error processing incoming message: .*messages/);
+    expect(log.mock.calls[1][0]).toMatch(/^Error processing group message: .*messages/);
+    expect(slot).not.toHaveBeenCalled();
+    expect(groupSlot).not.toHaveBeenCalled();
+
+    const typing = vi.fn();
+    service.onTyping = typing;
+    server.emit('user-typing', { senderId: 'peer' });
+    await vi.waitFor(() => expect(typing).toHaveBeenCalledWith('peer'));
+  });
+
+  it('a confirmation retires only our own provisional rows', async () => {
+    const server = await connected('me');
+    await db.saveMessage(new MessageModel({ id: 'temp_1', senderId: 'me', receiverId: 'peer', text: 'hi' }));
+    await db.saveMessage(
+      new MessageModel({ id: 'real-1', senderId: 'me', receiverId: 'peer', text: 'kept' }),
+    );
+    const sent = vi.fn();
+    service.addMessageSentListener(sent);
+    // A server id is never taken for a provisional one.
+    server.emit('message-sent-confirmation', {
+      _id: 's2',
+      senderId: 'me',
+      receiverId: 'peer',
+      text: 'x',
+      clientMessageId: 'real-1',
+    });
+    server.emit('message-sent-confirmation', {
+      _id: 's1',
+      senderId: 'me',
+      receiverId: 'peer',
+      text: 'hi',
+      clientMessageId: 'temp_1',
+    });
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(2));
+    expect(await row('temp_1')).toBeUndefined();
+    expect(await row('real-1')).toBeDefined();
+    expect(await row('s1')).toMatchObject({ text: 'hi' });
+    expect(sent.mock.calls.map(([m, id]) => [m.id, id])).toEqual([
+      ['s2', null],
+      ['s1', 'temp_1'],
+    ]);
+  });
+});
+
+describe('outbound payloads', () => {
+  it('every emit operation sends its event with the documented payload', async () => {
+    await connected('me');
+    const reply = { text: 'quoted', senderName: 'Peer', messageId: 'q1' };
+    service.sendTyping('peer');
+    service.sendStopTyping('peer');
+    service.markMessagesRead(['a', 'b'], 'peer');
+    service.markGroupMessagesRead('g1', ['c']);
+    service.joinGroupRoom('g1');
+    service.leaveGroupRoom('g1');
+    service.deleteMessageEveryone('m1', 'peer');
+    service.editMessage('m1', 'new', 'peer');
+    service.initiateGroupCall('Me', 'g1', 'Group', true, 'room-1', ['x', 'y']);
+    const directId = service.sendDirectMessage('peer', 'hi', '/uploads/a.png', 'image', 'a.png', 12, reply);
+    const groupId = service.sendGroupMessage('g1', 'all', '', 'text', '', 0, null);
+    await vi.waitFor(() => expect(harness.clients[0].received).toHaveLength(12));
+
+    expect(directId).toMatch(/^temp_\d+$/);
+    expect(groupId).toMatch(/^local_grp_\d+$/);
+    expect(harness.clients[0].received.slice(1)).toEqual([
+      ['typing', [{ senderId: 'me', receiverId: 'peer' }]],
+      ['stop-typing', [{ senderId: 'me', receiverId: 'peer' }]],
+      ['mark-messages-read', [{ senderId: 'peer', receiverId: 'me', messageIds: ['a', 'b'] }]],
+      ['mark-group-messages-read', [{ groupId: 'g1', userId: 'me', messageIds: ['c'] }]],
+      ['join-group-room', ['g1']],
+      ['leave-group-room', ['g1']],
+      ['delete-message-everyone', [{ messageId: 'm1', toUserId: 'peer' }]],
+      ['edit-message', [{ messageId: 'm1', newText: 'new', toUserId: 'peer' }]],
+      [
+        'initiate-group-call',
+        [
+          {
+            groupId: 'g1',
+            groupName: 'Group',
+            targetMemberIds: ['x', 'y'],
+            callerName: 'Me',
+            isVideo: true,
+            roomId: 'room-1',
+          },
+        ],
+      ],
+      [
+        'send-direct-message',
+        [
+          {
+            senderId: 'me',
+            receiverId: 'peer',
+            text: 'hi',
+            mediaUrl: '/uploads/a.png',
+            mediaType: 'image',
+            fileName: 'a.png',
+            fileSize: 12,
+            replyTo: reply,
+            clientMessageId: directId,
+          },
+        ],
+      ],
+      [
+        'send-group-message',
+        [
+          {
+            senderId: 'me',
+            groupId: 'g1',
+            text: 'all',
+            mediaUrl: '',
+            mediaType: 'text',
+            fileName: '',
+            fileSize: 0,
+            replyTo: null,
+            clientMessageId: groupId,
+          },
+        ],
+      ],
+    ]);
+
+    await vi.waitFor(async () => expect(await row(groupId!)).toBeDefined());
+    expect(await row(directId!)).toMatchObject({
+      senderId: 'me',
+      receiverId: 'peer',
+      groupId: '',
+      text: 'hi',
+      mediaUrl: '/uploads/a.png',
+      mediaType: 'image',
+      fileName: 'a.png',
+      fileSize: 12,
+      status: 'sent',
+      isEdited: 0,
+      isDeleted: 0,
+      isDownloaded: 0,
+      replyToText: 'quoted',
+      replyToSender: 'Peer',
+      replyToId: 'q1',
+    });
+    expect(await row(groupId!)).toMatchObject({ senderId: 'me', groupId: 'g1', receiverId: '', text: 'all' });
+  });
+
+  it('provisional ids stay unique when sends share a millisecond', async () => {
+    await connected('me');
+    const now = Date.now() + 1_000_000;
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    const ids = [
+      service.sendDirectMessage('p', 'a'),
+      service.sendDirectMessage('p', 'b'),
+      service.sendGroupMessage('g', 'c'),
+    ];
+    expect(new Set(ids).size).toBe(3);
+    expect(ids).toEqual([`temp_${now}`, `temp_${now + 1}`, `local_grp_${now + 2}`]);
+  });
+
+  it('operations that need a user send nothing before initSocket named one', async () => {
+    // A connection without a user: only the room operations go out.
+    service.initSocket('me');
+    service.currentUserId = null;
+    await vi.waitFor(() => expect(harness.clients).toHaveLength(1));
+    service.sendTyping('p');
+    service.markGroupMessagesRead('g', ['x']);
+    expect(service.sendDirectMessage('p', 'x')).toBeNull();
+    service.joinGroupRoom('g');
+    await vi.waitFor(() => expect(harness.clients[0].received.map(([e]) => e)).toContain('join-group-room'));
+    expect(harness.clients[0].received.map(([e]) => e)).toEqual(['register-user', 'join-group-room']);
+  });
+});
