@@ -1,0 +1,197 @@
+/// <reference lib="dom" />
+// The browser cache is real SQLite in the origin-private file system: it survives a reload and a
+// browser restart, and a second tab of the app reads and writes the same database through the tab
+// that owns it, taking over when that tab closes.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
+
+// A page that exposes the app's own cache service, built the way the app is built.
+const entry = `
+import { LocalDbService } from ${JSON.stringify(join(appSrc, 'services/local_db_service.ts'))};
+import { MessageModel } from ${JSON.stringify(join(appSrc, 'models/message_model.ts'))};
+
+const cache = LocalDbService.instance;
+window.korimoCache = {
+  saveMessage: (id, text, createdAt) =>
+    cache.saveMessage(new MessageModel({ id, senderId: 'me', receiverId: 'bob', text, createdAt: new Date(createdAt) })),
+  chat: async () => (await cache.getMessagesForChat('me', 'bob')).map((m) => ({ id: m.id, text: m.text })),
+  cacheConversation: (entry) => cache.cacheConversation(entry),
+  pin: (id) => cache.togglePinConversation(id, true),
+  conversations: () => cache.getCachedConversations(),
+  version: async () => (await cache.database).getUserVersion(),
+};
+`;
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+let dir: string;
+let server: Server;
+let origin: string;
+
+function serve(root: string): Promise<Server> {
+  const http = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+}
+
+function launch(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+  });
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page]', error));
+  await page.goto(origin);
+  await page.waitForFunction(() => 'korimoCache' in window);
+  return page;
+}
+
+type Cache = {
+  saveMessage(id: string, text: string, createdAt: string): Promise<void>;
+  chat(): Promise<{ id: string; text: string }[]>;
+  cacheConversation(entry: unknown): Promise<void>;
+  pin(id: string): Promise<void>;
+  conversations(): Promise<{ user: { id: string }; isPinned: boolean; lastMessage: { text: string } }[]>;
+  version(): Promise<number>;
+};
+
+function cacheOf(page: Page): Cache {
+  const call =
+    (name: keyof Cache) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([name, args]) =>
+          (window as unknown as { korimoCache: Record<string, (...a: unknown[]) => unknown> }).korimoCache[
+            name as string
+          ](...(args as unknown[])) as Promise<unknown>,
+        [name, args] as const,
+      );
+  return {
+    saveMessage: call('saveMessage') as Cache['saveMessage'],
+    chat: call('chat') as Cache['chat'],
+    cacheConversation: call('cacheConversation') as Cache['cacheConversation'],
+    pin: call('pin') as Cache['pin'],
+    conversations: call('conversations') as Cache['conversations'],
+    version: call('version') as Cache['version'],
+  };
+}
+
+async function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korimo-localdb-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><script type="module" src="./entry.js"></script>');
+  await writeFile(join(dir, 'entry.js'), entry);
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: join(dir, 'dist'), target: 'es2022' },
+  });
+  server = await serve(join(dir, 'dist'));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the cache in the browser', () => {
+  it('keeps its rows in the origin-private file system across a reload and a browser restart', async () => {
+    const profile = join(dir, 'profile-restart');
+    let context = await launch(profile);
+    try {
+      let page = await openApp(context);
+      let cache = cacheOf(page);
+      await cache.saveMessage('m1', 'before reload', '2026-01-01T10:00:00.000Z');
+      await cache.cacheConversation({
+        user: { _id: 'bob', username: 'bob', displayName: 'Bob' },
+        lastMessage: { text: 'before reload', mediaType: 'text', createdAt: '2026-01-01T10:00:00.000Z' },
+        unreadCount: 0,
+      });
+      await cache.pin('bob');
+      expect(await opfsEntries(page)).toContain('.korimo-sqlite');
+
+      await page.reload();
+      await page.waitForFunction(() => 'korimoCache' in window);
+      cache = cacheOf(page);
+      expect(await cache.version()).toBe(4);
+      expect(await cache.chat()).toEqual([{ id: 'm1', text: 'before reload' }]);
+      await cache.saveMessage('m2', 'after reload', '2026-01-01T10:05:00.000Z');
+
+      await context.close();
+      context = await launch(profile);
+      page = await openApp(context);
+      cache = cacheOf(page);
+      expect(await cache.chat()).toEqual([
+        { id: 'm1', text: 'before reload' },
+        { id: 'm2', text: 'after reload' },
+      ]);
+      expect(await cache.conversations()).toMatchObject([{ user: { id: 'bob' }, isPinned: true }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('serves a second tab through the owning tab and hands the database over when that tab closes', async () => {
+    const context = await launch(join(dir, 'profile-tabs'));
+    try {
+      const first = await openApp(context);
+      await cacheOf(first).saveMessage('t1', 'from the first tab', '2026-01-01T10:00:00.000Z');
+      const second = await openApp(context);
+      const secondCache = cacheOf(second);
+      expect(await secondCache.chat()).toEqual([{ id: 't1', text: 'from the first tab' }]);
+      await secondCache.saveMessage('t2', 'from the second tab', '2026-01-01T10:01:00.000Z');
+      expect((await cacheOf(first).chat()).map((m) => m.id)).toEqual(['t1', 't2']);
+
+      await first.close();
+      await secondCache.saveMessage('t3', 'after the owner left', '2026-01-01T10:02:00.000Z');
+      expect((await secondCache.chat()).map((m) => m.id)).toEqual(['t1', 't2', 't3']);
+
+      const third = await openApp(context);
+      expect((await cacheOf(third).chat()).map((m) => m.id)).toEqual(['t1', 't2', 't3']);
+    } finally {
+      await context.close();
+    }
+  });
+});
