@@ -1,0 +1,157 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { APP_NAME, type HealthResponse } from '@korimo/protocol';
+import { ApiError, failure } from './errors.ts';
+import { PasswordHasher } from './passwords.ts';
+import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
+import { registerCallRoutes } from './routes/calls.ts';
+import { registerGroupRoutes } from './routes/groups.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
+import { authenticate, type RouteContext } from './routes/context.ts';
+import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
+import { registerUserRoutes } from './routes/users.ts';
+import { attachSocket } from './socket/index.ts';
+import { SqliteStore } from './store/sqlite_store.ts';
+
+export interface BuildAppOptions {
+  dataDir: string;
+  /** The built client; served at / with a single-page fallback when it exists. */
+  staticDir?: string;
+  uploadLimitBytes?: number;
+  logger?: boolean;
+  logLevel?: string;
+  /** scrypt's N for new password hashes. */
+  passwordCost?: number;
+  /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
+  trustProxy?: boolean;
+}
+
+const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
+/** Paths that belong to the server itself and never fall back to the client's index.html. */
+const SERVER_PATHS = /^\/(api|uploads|socket\.io)(\/|$)/;
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
+  const app = Fastify({
+    logger: options.logger ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] } : false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.decorateRequest('auth', null);
+
+  mkdirSync(options.dataDir, { recursive: true });
+  const uploadDir = join(options.dataDir, 'uploads');
+  mkdirSync(uploadDir, { recursive: true });
+  const store = new SqliteStore(join(options.dataDir, 'korimo.db'));
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  // Clients send "Content-Type: application/json" on every authenticated request, bodiless DELETEs too.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('INVALID_JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(failure(error.code, error.message));
+    const code = (error as FastifyError).code;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send(failure('BAD_REQUEST', 'The request body is too large'));
+    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(failure('FILE_TOO_LARGE', fileTooLarge(uploadLimitBytes)));
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      return reply.status(415).send(failure('BAD_REQUEST', 'Unsupported content type'));
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(failure('BAD_REQUEST', 'The request could not be read'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(failure('INTERNAL'));
+  });
+
+  // Bearer tokens, no cookies: any origin may call the API.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
+  await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
+
+  const realtime = attachSocket(app, store);
+  const ctx: RouteContext = {
+    store,
+    realtime,
+    passwords: new PasswordHasher(options.passwordCost),
+    uploadDir,
+    uploadLimitBytes,
+  };
+
+  app.get('/api/health', async (): Promise<HealthResponse> => ({
+    success: true,
+    appName: APP_NAME,
+    status: 'ok',
+    time: new Date().toISOString(),
+  }));
+  registerPublicAuthRoutes(app, ctx);
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', authenticate(store));
+    registerAuthRoutes(scope, ctx);
+    registerUserRoutes(scope, ctx);
+    registerMessageRoutes(scope, ctx);
+    registerGroupRoutes(scope, ctx);
+    registerCallRoutes(scope, ctx);
+    registerUploadRoutes(scope, ctx);
+  });
+  await serveUploads(app, uploadDir);
+
+  const staticDir = options.staticDir;
+  const hasClient = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders(reply, path) {
+        // The shell and the service worker must be revalidated so a new build reaches clients.
+        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (hasClient && wantsClientPage(request)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  return app;
+}
+
+function wantsClientPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0];
+  if (SERVER_PATHS.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  // Client routes have no file extension; a missing asset stays a 404.
+  return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
+}
+
+function fileTooLarge(limit: number): string {
+  return `The file is too large (the limit is ${Math.round(limit / (1024 * 1024))} MB)`;
+}
+
+export { fileTooLarge };

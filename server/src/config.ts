@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting the server reads from its environment, with its default. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  uploadLimitBytes: number;
+  passwordCost: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: integerSetting(env, 'PORT', 5000, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: resolve(env.KORIMO_DATA_DIR?.trim() || './data'),
+    staticDir: resolve(env.KORIMO_STATIC_DIR?.trim() || DEFAULT_STATIC_DIR),
+    uploadLimitBytes: integerSetting(env, 'KORIMO_UPLOAD_LIMIT_MB', 100, 1, 100_000) * 1024 * 1024,
+    passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
+    trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
+    logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
+  };
+}

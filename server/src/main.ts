@@ -1,0 +1,31 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const app = await buildApp({
+  dataDir: config.dataDir,
+  staticDir: config.staticDir,
+  uploadLimitBytes: config.uploadLimitBytes,
+  passwordCost: config.passwordCost,
+  trustProxy: config.trustProxy,
+  logger: true,
+  logLevel: config.logLevel,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Korimo server: data in ${config.dataDir}`);
+} catch (error) {
+  app.log.error(error);
+  process.exit(1);
+}

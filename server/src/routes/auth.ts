@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthPayload, CheckUsernamePayload, UserRecord } from '@korimo/protocol';
+import { ApiError, invalid } from '../errors.ts';
+import { newToken, hashToken } from '../tokens.ts';
+import * as v from '../validation.ts';
+import { caller, query, type RouteContext } from './context.ts';
+
+async function openSession(ctx: RouteContext, user: UserRecord): Promise<string> {
+  const token = newToken();
+  await ctx.store.createSession(user._id, hashToken(token));
+  return token;
+}
+
+/** Routes reached without a token: sign-up, sign-in and the username check. */
+export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, passwords } = ctx;
+
+  app.post('/api/auth/register', async (request) => {
+    const body = v.objectBody(request.body);
+    const username = v.username(body.username);
+    const displayName = v.displayName(body.displayName);
+    const password = v.password(body.password);
+    if (await store.getUserByUsername(username)) throw new ApiError('USERNAME_TAKEN');
+    const user = await store.createUser({ username, displayName, passwordHash: await passwords.hash(password) });
+    if (!user) throw new ApiError('USERNAME_TAKEN');
+    const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Registration successful' };
+    return { success: true, ...payload };
+  });
+
+  app.post('/api/auth/login', async (request) => {
+    const body = v.objectBody(request.body);
+    if (typeof body.username !== 'string' || typeof body.password !== 'string' || body.username.trim() === '' || body.password === '') {
+      throw invalid('Username and password are required');
+    }
+    if (body.username.length > 256 || body.password.length > v.LIMITS.password.max) {
+      throw new ApiError('INVALID_CREDENTIALS');
+    }
+    const credentials = await store.getCredentials(body.username.trim());
+    const valid = credentials
+      ? await passwords.verify(body.password, credentials.passwordHash)
+      : await passwords.verifyNothing(body.password);
+    if (!credentials || !valid) throw new ApiError('INVALID_CREDENTIALS');
+    const user = await store.getUser(credentials.userId);
+    if (!user) throw new ApiError('INVALID_CREDENTIALS');
+    const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Login successful' };
+    return { success: true, ...payload };
+  });
+
+  app.get('/api/auth/check-username', async (request) => {
+    const name = query(request).username;
+    const problem = v.usernameProblem(name);
+    let answer: CheckUsernamePayload;
+    if (problem) answer = { available: false, message: problem };
+    else if (await store.getUserByUsername(name as string)) answer = { available: false, message: 'Username is already taken' };
+    else answer = { available: true, message: 'Username is available' };
+    return { success: true, ...answer };
+  });
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, passwords, realtime } = ctx;
+
+  app.get('/api/auth/me', async (request) => {
+    const user = await store.getUser(caller(request).userId);
+    if (!user) throw new ApiError('UNAUTHORIZED');
+    return { success: true, user };
+  });
+
+  app.put('/api/auth/profile', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const changes = {
+      displayName: body.displayName === undefined ? undefined : v.displayName(body.displayName),
+      bio: v.optionalText(body.bio, { label: 'Bio', max: v.LIMITS.bio }),
+      avatar: body.avatar === undefined ? undefined : v.mediaRef(body.avatar, 'Avatar'),
+    };
+    const user = await store.updateProfile(userId, changes);
+    if (!user) throw new ApiError('UNAUTHORIZED');
+    return { success: true, message: 'Profile updated successfully', user };
+  });
+
+  app.post('/api/auth/change-password', async (request) => {
+    const { userId, tokenHash } = caller(request);
+    const body = v.objectBody(request.body);
+    if (typeof body.oldPassword !== 'string' || body.oldPassword === '') throw invalid('Current password is required');
+    const newPassword = v.password(body.newPassword, 'New password');
+    const stored = await store.getPasswordHash(userId);
+    if (!stored || body.oldPassword.length > v.LIMITS.password.max || !(await passwords.verify(body.oldPassword, stored))) {
+      throw new ApiError('WRONG_PASSWORD');
+    }
+    await store.setPasswordHash(userId, await passwords.hash(newPassword));
+    // Every other session ends; this one stays signed in.
+    realtime.disconnectSessions(await store.deleteSessionsOfUser(userId, tokenHash));
+    return { success: true, message: 'Password changed successfully' };
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const { tokenHash } = caller(request);
+    await store.deleteSession(tokenHash);
+    realtime.disconnectSessions([tokenHash]);
+    return { success: true, message: 'Signed out' };
+  });
+
+  app.delete('/api/auth/delete-account', async (request) => {
+    const { userId } = caller(request);
+    const outcome = await store.deleteUser(userId);
+    realtime.disconnectUser(userId);
+    for (const group of outcome.updated) {
+      realtime.memberRemoved(group._id, userId);
+      realtime.groupUpdated(group);
+    }
+    for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
+    return { success: true, message: 'Account deleted' };
+  });
+}

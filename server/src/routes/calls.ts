@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, invalid } from '../errors.ts';
+import * as v from '../validation.ts';
+import { caller, params, type RouteContext } from './context.ts';
+
+const MAX_CALL_SECONDS = 7 * 24 * 3600;
+
+export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  app.get('/api/calls/history', async (request) => {
+    return { success: true, calls: await store.listCalls(caller(request).userId) };
+  });
+
+  app.post('/api/calls/log', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const receiverId = v.id(body.receiverId, 'receiverId');
+    const isVideo = body.isVideo === undefined ? false : v.boolean(body.isVideo, 'isVideo');
+    const status = v.text(body.status ?? 'completed', { label: 'status', min: 1, max: v.LIMITS.callStatus });
+    if (!/^[A-Za-z_-]+$/.test(status)) throw invalid('status must be a word such as completed, missed or declined');
+    const durationSeconds =
+      body.durationSeconds === undefined ? 0 : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
+    if (receiverId === userId || !(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    // The caller is whoever is signed in, whatever the body says.
+    const call = await store.logCall({ callerId: userId, receiverId, isVideo, status, durationSeconds });
+    return { success: true, call };
+  });
+
+  app.delete('/api/calls/clear-all', async (request) => {
+    await store.clearCalls(caller(request).userId);
+    return { success: true, message: 'Call history cleared' };
+  });
+
+  app.post('/api/calls/delete-batch', async (request) => {
+    const { userId } = caller(request);
+    const callIds = v.idList(v.objectBody(request.body).callIds, 'callIds');
+    const removed = await store.hideCalls(userId, callIds);
+    return { success: true, message: `${removed} call(s) deleted` };
+  });
+
+  app.delete('/api/calls/:callId', async (request) => {
+    const { userId } = caller(request);
+    const callId = v.id(params(request).callId, 'call id');
+    // Nothing hidden: not a call of this user, or already gone from their history.
+    if ((await store.hideCalls(userId, [callId])) === 0) throw new ApiError('CALL_NOT_FOUND');
+    return { success: true, message: 'Call deleted' };
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.ts';
+import type { PasswordHasher } from '../passwords.ts';
+import type { Realtime } from '../socket/realtime.ts';
+import type { Store } from '../store/types.ts';
+import { bearerToken, hashToken } from '../tokens.ts';
+import { isPlainObject, type Fields } from '../validation.ts';
+
+export interface RouteContext {
+  store: Store;
+  realtime: Realtime;
+  passwords: PasswordHasher;
+  uploadDir: string;
+  uploadLimitBytes: number;
+}
+
+export interface Auth {
+  userId: string;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+export function authenticate(store: Store) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token || token.length > 256) throw new ApiError('UNAUTHORIZED');
+    const tokenHash = hashToken(token);
+    const userId = await store.getSessionUserId(tokenHash);
+    if (!userId) throw new ApiError('UNAUTHORIZED');
+    request.auth = { userId, tokenHash };
+  };
+}
+
+/** The authenticated caller of a route behind `authenticate`. */
+export function caller(request: FastifyRequest): Auth {
+  if (!request.auth) throw new ApiError('UNAUTHORIZED');
+  return request.auth;
+}
+
+export function params(request: FastifyRequest): Record<string, string> {
+  return request.params as Record<string, string>;
+}
+
+export function query(request: FastifyRequest): Fields {
+  return isPlainObject(request.query) ? request.query : {};
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import type { GroupRecord } from '@korimo/protocol';
+import { ApiError } from '../errors.ts';
+import * as v from '../validation.ts';
+import { caller, params, type RouteContext } from './context.ts';
+
+export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, realtime } = ctx;
+
+  /** The group, when the caller is one of its members. */
+  async function memberGroup(rawGroupId: string | undefined, userId: string): Promise<GroupRecord> {
+    const group = await store.getGroup(v.id(rawGroupId, 'group id'));
+    if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    if (!group.members.some((m) => m._id === userId)) throw new ApiError('NOT_GROUP_MEMBER');
+    return group;
+  }
+
+  app.get('/api/groups', async (request) => {
+    return { success: true, groups: await store.listGroups(caller(request).userId) };
+  });
+
+  app.post('/api/groups', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const name = v.text(body.name, { label: 'Group name', min: 1, max: v.LIMITS.groupName });
+    const description = v.optionalText(body.description, { label: 'Description', max: v.LIMITS.groupDescription }) ?? '';
+    const memberIds = body.memberIds === undefined || body.memberIds === null ? [] : v.idList(body.memberIds, 'memberIds');
+    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const group = await store.createGroup(userId, name, description, avatar, memberIds);
+    realtime.groupUpdated(group);
+    return { success: true, message: 'Group created', group };
+  });
+
+  app.get('/api/groups/:groupId', async (request) => {
+    return { success: true, group: await memberGroup(params(request).groupId, caller(request).userId) };
+  });
+
+  app.get('/api/groups/:groupId/messages', async (request) => {
+    const { userId } = caller(request);
+    const group = await memberGroup(params(request).groupId, userId);
+    return { success: true, messages: await store.listGroupMessages(group._id, userId) };
+  });
+
+  app.post('/api/groups/:groupId/clear', async (request) => {
+    const { userId } = caller(request);
+    const group = await memberGroup(params(request).groupId, userId);
+    await store.clearGroupChat(group._id, userId);
+    return { success: true, message: 'Group chat cleared' };
+  });
+
+  app.put('/api/groups/:groupId/avatar', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
+    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const group = await store.updateGroupAvatar(groupId, avatar);
+    if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    realtime.groupUpdated(group);
+    return { success: true, message: 'Group picture updated', group };
+  });
+
+  app.post('/api/groups/:groupId/members', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
+    const userIds = v.idList(body.userIds, 'userIds');
+    const result = await store.addGroupMembers(groupId, userIds);
+    if (!result) throw new ApiError('GROUP_NOT_FOUND');
+    if (result.added.length > 0) realtime.groupUpdated(result.group);
+    return { success: true, message: `${result.added.length} member(s) added`, group: result.group };
+  });
+
+  app.delete('/api/groups/:groupId/members/:userId', async (request) => {
+    const { userId } = caller(request);
+    const group = await memberGroup(params(request).groupId, userId);
+    const targetId = v.id(params(request).userId, 'user id');
+    const leaving = targetId === userId;
+    if (!leaving) {
+      if (group.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+      if (!group.members.some((m) => m._id === targetId)) {
+        throw new ApiError('USER_NOT_FOUND', 'That user is not a member of this group');
+      }
+    }
+    const outcome = await store.removeGroupMember(group._id, targetId);
+    realtime.memberRemoved(group._id, targetId);
+    for (const updated of outcome.updated) realtime.groupUpdated(updated);
+    for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
+    const after = outcome.updated.find((g) => g._id === group._id);
+    return {
+      success: true,
+      message: leaving ? 'You left the group' : 'Member removed',
+      ...(after && !leaving ? { group: after } : {}),
+    };
+  });
+
+  app.delete('/api/groups/:groupId', async (request) => {
+    const { userId } = caller(request);
+    const group = await memberGroup(params(request).groupId, userId);
+    if (group.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+    realtime.groupDeleted(group._id, await store.deleteGroup(group._id));
+    return { success: true, message: 'Group deleted' };
+  });
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, invalid } from '../errors.ts';
+import { assertCanSee, deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
+import * as v from '../validation.ts';
+import { caller, params, type RouteContext } from './context.ts';
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, realtime } = ctx;
+
+  async function otherUser(raw: string | undefined): Promise<string> {
+    const otherUserId = v.id(raw, 'user id');
+    if (!(await store.getUser(otherUserId))) throw new ApiError('USER_NOT_FOUND');
+    return otherUserId;
+  }
+
+  app.get('/api/messages/conversations', async (request) => {
+    return { success: true, conversations: await store.listConversations(caller(request).userId) };
+  });
+
+  app.get('/api/messages/:otherUserId', async (request) => {
+    const { userId } = caller(request);
+    const otherUserId = await otherUser(params(request).otherUserId);
+    return { success: true, messages: await store.listDirectMessages(userId, otherUserId) };
+  });
+
+  app.delete('/api/messages/conversation/:otherUserId', async (request) => {
+    const { userId } = caller(request);
+    await store.hideConversation(userId, await otherUser(params(request).otherUserId));
+    return { success: true, message: 'Conversation deleted' };
+  });
+
+  app.post('/api/messages/clear/:otherUserId', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const otherUserId = await otherUser(params(request).otherUserId);
+    // Clearing only ever hides the requester's copy; nobody may erase the other party's history.
+    if (body.forEveryone !== undefined && body.forEveryone !== false) {
+      throw invalid('A chat can only be cleared for yourself (forEveryone: false)');
+    }
+    await store.hideConversation(userId, otherUserId);
+    return { success: true, message: 'Chat history cleared' };
+  });
+
+  app.put('/api/messages/:messageId/edit', async (request) => {
+    const { userId } = caller(request);
+    const messageId = v.id(params(request).messageId, 'message id');
+    const body = v.objectBody(request.body);
+    const text = v.text(body.text, { label: 'Text', min: 1, max: v.LIMITS.messageText });
+    const message = await editMessage(store, realtime, userId, messageId, text);
+    return { success: true, message };
+  });
+
+  app.delete('/api/messages/:messageId/me', async (request) => {
+    const { userId } = caller(request);
+    const messageId = v.id(params(request).messageId, 'message id');
+    const meta = await store.getMessageMeta(messageId);
+    if (!meta) throw new ApiError('MESSAGE_NOT_FOUND');
+    await assertCanSee(store, meta, userId);
+    await store.hideMessage(messageId, userId);
+    return { success: true, message: 'Message deleted for you' };
+  });
+
+  app.delete('/api/messages/:messageId/everyone', async (request) => {
+    const { userId } = caller(request);
+    const messageId = v.id(params(request).messageId, 'message id');
+    const message = await deleteMessageForEveryone(store, realtime, userId, messageId);
+    return { success: true, message };
+  });
+
+  app.get('/api/messages/:messageId/info', async (request) => {
+    const { userId } = caller(request);
+    const messageId = v.id(params(request).messageId, 'message id');
+    const meta = await store.getMessageMeta(messageId);
+    if (!meta) throw new ApiError('MESSAGE_NOT_FOUND');
+    await assertCanSee(store, meta, userId);
+    return { success: true, message: await store.getMessageInfo(messageId) };
+  });
+}

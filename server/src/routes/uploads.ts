@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { UploadPayload } from '@korimo/protocol';
+import { ApiError } from '../errors.ts';
+import { caller, type RouteContext } from './context.ts';
+
+const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp', '.avif']);
+const VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.3gp', '.avi', '.m4v']);
+const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.opus', '.flac', '.amr', '.weba']);
+
+/** Content a browser could run if it rendered it in place; such files are only ever downloaded. */
+const ACTIVE = new Set(['.html', '.htm', '.xhtml', '.svg', '.svgz', '.js', '.mjs', '.xml', '.xsl', '.pdf', '.swf']);
+
+export function mediaTypeOf(fileName: string, mimeType: string): UploadPayload['mediaType'] {
+  const ext = extname(fileName).toLowerCase();
+  if (IMAGE.has(ext)) return 'image';
+  if (VIDEO.has(ext)) return 'video';
+  if (AUDIO.has(ext)) return 'audio';
+  // The client sends application/octet-stream; a specific declared type still counts.
+  if (mimeType.startsWith('image/') && mimeType !== 'image/svg+xml') return 'image';
+  if (mimeType.startsWith('video/')) return 'video';
+  if (mimeType.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+/** A name safe on every file system and in a URL: ASCII letters, digits, dot, dash and underscore. */
+export function safeFileName(original: string): string {
+  const base = original.split(/[\\/]/).pop() ?? '';
+  const ext = extname(base).toLowerCase().replace(/[^a-z0-9.]/g, '').slice(0, 10);
+  let stem = base
+    .slice(0, base.length - extname(base).length)
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(0, 80);
+  if (stem === '' || stem === '_') stem = 'file';
+  return `${stem}${ext}`;
+}
+
+/** The name to show: the original's last segment without control characters. */
+function displayFileName(original: string): string {
+  const base = (original.split(/[\\/]/).pop() ?? '').replace(/\p{Cc}/gu, '').trim();
+  return (base === '' ? 'file' : base).slice(0, 255);
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post('/api/messages/upload', async (request, reply) => {
+    caller(request);
+    if (!request.isMultipart()) throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
+    const part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw new ApiError('FILE_MISSING');
+    }
+    const folder = randomBytes(16).toString('hex');
+    const name = safeFileName(part.filename);
+    const dir = join(ctx.uploadDir, folder);
+    const path = join(dir, name);
+    await mkdir(dir);
+    try {
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE');
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    const { size } = await stat(path);
+    const payload: UploadPayload = {
+      fileUrl: `/uploads/${folder}/${name}`,
+      mediaType: mediaTypeOf(name, part.mimetype),
+      fileName: displayFileName(part.filename),
+      fileSize: size,
+    };
+    return reply.send({ success: true, ...payload });
+  });
+}
+
+/** Uploaded files: public to whoever knows the unguessable folder, never executable in a page. */
+export async function serveUploads(app: FastifyInstance, uploadDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: true,
+    maxAge: '7d',
+    immutable: true,
+    setHeaders(reply, path) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      if (ACTIVE.has(extname(path).toLowerCase())) {
+        reply.header('Content-Type', 'application/octet-stream');
+        reply.header('Content-Disposition', 'attachment');
+      }
+    },
+  });
+}

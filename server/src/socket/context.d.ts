@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
+import type { Store } from '../store/types.ts';
+export interface SocketData {
+    userId: string;
+    /** Hash of the bearer token the socket authenticated with, so revoking it can disconnect the socket. */
+    tokenHash: string;
+}
+export type KorimoServer = Server<ClientToServerEvents, ServerToClientEvents, {}, SocketData>;
+export type KorimoSocket = Socket<ClientToServerEvents, ServerToClientEvents, {}, SocketData>;
+export type ClientEventName = keyof ClientToServerEvents;
+/** The room holding every socket of one user. */
+export declare function userRoom(userId: string): string;
+/** The room of a group chat that is open on a client. */
+export declare function groupRoom(groupId: string): string;
+/** What every socket event module gets for one authenticated connection. */
+export interface SocketContext {
+    io: KorimoServer;
+    socket: KorimoSocket;
+    /** The authenticated user; every id a payload claims for the sender is replaced by this one. */
+    userId: string;
+    store: Store;
+    log: FastifyBaseLogger;
+    /** Ids of the connected sockets of a user. */
+    userSockets(userId: string): string[];
+    /** True while the user has at least one connected socket. */
+    isOnline(userId: string): boolean;
+    /**
+     * Registers a handler that never throws: an exception or a rejected promise is logged and the
+     * event dropped. The payload arrives untyped; validate it before use.
+     */
+    on(event: ClientEventName, handler: (payload: unknown) => void | Promise<void>): void;
+}

@@ -1,0 +1,129 @@
+import type Database from 'better-sqlite3';
+
+// Numbered schema steps; `user_version` records how many have run.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    is_online INTEGER NOT NULL DEFAULT 0,
+    last_seen TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE groups (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    -- No cascade: an admin is handed over before the account goes.
+    admin_id TEXT NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+
+  -- rowid order is join order: the longest-standing member has the smallest rowid.
+  CREATE TABLE group_members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at TEXT NOT NULL,
+    UNIQUE (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    media_url TEXT NOT NULL,
+    media_type TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    is_edited INTEGER NOT NULL DEFAULT 0,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    reply_text TEXT,
+    reply_sender TEXT,
+    reply_id TEXT,
+    client_message_id TEXT,
+    delivered_at TEXT,
+    read_at TEXT,
+    created_at TEXT NOT NULL,
+    CHECK ((receiver_id IS NULL) <> (group_id IS NULL))
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, receiver_id, seq);
+  CREATE INDEX messages_inbox ON messages(receiver_id, sender_id, seq);
+  CREATE INDEX messages_undelivered ON messages(receiver_id, status) WHERE status = 'sent';
+  CREATE INDEX messages_group ON messages(group_id, seq);
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
+    WHERE client_message_id IS NOT NULL;
+
+  CREATE TABLE message_hidden (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX message_hidden_user ON message_hidden(user_id);
+
+  CREATE TABLE group_receipts (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    delivered_at TEXT,
+    read_at TEXT,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_receipts_undelivered ON group_receipts(user_id) WHERE delivered_at IS NULL;
+  CREATE INDEX group_receipts_user ON group_receipts(user_id, message_id);
+
+  CREATE TABLE calls (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_video INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX calls_caller ON calls(caller_id, seq);
+  CREATE INDEX calls_receiver ON calls(receiver_id, seq);
+
+  CREATE TABLE call_hidden (
+    call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (call_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX call_hidden_user ON call_hidden(user_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (let step = current; step < SCHEMA_VERSION; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

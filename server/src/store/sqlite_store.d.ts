@@ -1,0 +1,76 @@
+import type { CallRecord, ConversationEntryRecord, GroupRecord, MessageInfoRecord, MessageRecord, UserRecord } from '@korimo/protocol';
+import type { Credentials, MembershipOutcome, MessageMeta, NewCall, NewDirectMessage, NewGroupMessage, NewUser, ProfileChanges, StatusChange, Store, StoredMessage } from './types.ts';
+export declare function newId(): string;
+export declare class SqliteStore implements Store {
+    private readonly db;
+    constructor(file: string);
+    private readonly statements;
+    private q;
+    private tx;
+    private userById;
+    private usersByIds;
+    createUser(user: NewUser): Promise<UserRecord | null>;
+    getUser(id: string): Promise<UserRecord | null>;
+    getUsers(ids: string[]): Promise<UserRecord[]>;
+    getUserByUsername(username: string): Promise<UserRecord | null>;
+    getCredentials(username: string): Promise<Credentials | null>;
+    getPasswordHash(userId: string): Promise<string | null>;
+    setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+    updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null>;
+    listUsers(exceptUserId: string): Promise<UserRecord[]>;
+    searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
+    setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
+    deleteUser(userId: string): Promise<MembershipOutcome>;
+    createSession(userId: string, tokenHash: string): Promise<void>;
+    getSessionUserId(tokenHash: string): Promise<string | null>;
+    deleteSession(tokenHash: string): Promise<void>;
+    deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]>;
+    private messageById;
+    private messageByClientId;
+    createDirectMessage(m: NewDirectMessage): Promise<StoredMessage>;
+    getMessage(id: string): Promise<MessageRecord | null>;
+    getMessageMeta(id: string): Promise<MessageMeta | null>;
+    listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]>;
+    listConversations(userId: string): Promise<ConversationEntryRecord[]>;
+    markPendingDelivered(receiverId: string): Promise<StatusChange[]>;
+    markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]>;
+    hideMessage(messageId: string, userId: string): Promise<void>;
+    hideConversation(userId: string, otherUserId: string): Promise<void>;
+    editMessage(messageId: string, text: string): Promise<MessageRecord | null>;
+    deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null>;
+    getMessageInfo(messageId: string): Promise<MessageInfoRecord>;
+    private groupById;
+    private memberIds;
+    /** Gives the group to its longest-standing member, or deletes it when nobody is left. */
+    private handOver;
+    private leaveGroup;
+    createGroup(adminId: string, name: string, description: string, avatar: string, memberIds: string[]): Promise<GroupRecord>;
+    getGroup(groupId: string): Promise<GroupRecord | null>;
+    listGroups(userId: string): Promise<GroupRecord[]>;
+    isGroupMember(groupId: string, userId: string): Promise<boolean>;
+    getGroupMemberIds(groupId: string): Promise<string[]>;
+    getGroupAdminId(groupId: string): Promise<string | null>;
+    updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null>;
+    addGroupMembers(groupId: string, userIds: string[]): Promise<{
+        group: GroupRecord;
+        added: string[];
+    } | null>;
+    removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
+    deleteGroup(groupId: string): Promise<string[]>;
+    createGroupMessage(m: NewGroupMessage): Promise<StoredMessage>;
+    listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]>;
+    clearGroupChat(groupId: string, userId: string): Promise<void>;
+    /** Recomputes a group message's overall status from its receipts; returns the change, if any. */
+    private refreshGroupStatus;
+    markGroupPendingDelivered(userId: string): Promise<StatusChange[]>;
+    markGroupRead(groupId: string, userId: string, messageIds: string[]): Promise<{
+        readIds: string[];
+        statusChanges: StatusChange[];
+    }>;
+    private toCalls;
+    logCall(call: NewCall): Promise<CallRecord>;
+    listCalls(userId: string): Promise<CallRecord[]>;
+    hideCalls(userId: string, callIds: string[]): Promise<number>;
+    clearCalls(userId: string): Promise<number>;
+    close(): Promise<void>;
+}

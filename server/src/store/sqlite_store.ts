@@ -1,0 +1,781 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type {
+  CallRecord,
+  ConversationEntryRecord,
+  GroupRecord,
+  MediaType,
+  MessageInfoRecord,
+  MessageRecord,
+  MessageStatus,
+  UserRecord,
+  UserSummary,
+} from '@korimo/protocol';
+import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
+import { migrate } from './schema.ts';
+import type {
+  Credentials,
+  MembershipOutcome,
+  MessageMeta,
+  NewCall,
+  NewDirectMessage,
+  NewGroupMessage,
+  NewUser,
+  ProfileChanges,
+  StatusChange,
+  Store,
+  StoredMessage,
+} from './types.ts';
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  display_name: string;
+  avatar: string;
+  bio: string;
+  is_online: number;
+  last_seen: string | null;
+}
+
+interface MessageRow {
+  id: string;
+  sender_id: string;
+  receiver_id: string | null;
+  group_id: string | null;
+  text: string;
+  media_url: string;
+  media_type: string;
+  file_name: string;
+  file_size: number;
+  status: string;
+  is_edited: number;
+  is_deleted: number;
+  reply_text: string | null;
+  reply_sender: string | null;
+  reply_id: string | null;
+  created_at: string;
+  s_username: string;
+  s_display_name: string;
+  s_avatar: string;
+}
+
+interface GroupRow {
+  id: string;
+  name: string;
+  description: string;
+  avatar: string;
+  admin_id: string;
+  created_at: string;
+  a_username: string;
+  a_display_name: string;
+  a_avatar: string;
+}
+
+interface CallRow {
+  id: string;
+  caller_id: string;
+  receiver_id: string;
+  is_video: number;
+  status: string;
+  duration_seconds: number;
+  created_at: string;
+}
+
+const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
+const MESSAGE_SELECT = `SELECT m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type,
+  m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
+  m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
+  FROM messages m JOIN users s ON s.id = m.sender_id`;
+const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.created_at,
+  a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
+  FROM groups g JOIN users a ON a.id = g.admin_id`;
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    _id: row.id,
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    avatar: row.avatar,
+    bio: row.bio,
+    isOnline: row.is_online === 1,
+    lastSeen: row.last_seen,
+  };
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  const sender: UserSummary = {
+    _id: row.sender_id,
+    username: row.s_username,
+    displayName: row.s_display_name,
+    avatar: row.s_avatar,
+  };
+  const hasReply = row.reply_text !== null || row.reply_sender !== null || row.reply_id !== null;
+  const message: MessageRecord = {
+    _id: row.id,
+    sender,
+    text: row.text,
+    mediaUrl: row.media_url,
+    mediaType: row.media_type as MediaType,
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    status: row.status as MessageStatus,
+    isEdited: row.is_edited === 1,
+    isDeletedForEveryone: row.is_deleted === 1,
+    replyTo: hasReply
+      ? { text: row.reply_text ?? '', senderName: row.reply_sender ?? '', messageId: row.reply_id ?? '' }
+      : null,
+    createdAt: row.created_at,
+  };
+  if (row.receiver_id !== null) message.receiver = row.receiver_id;
+  if (row.group_id !== null) message.group = row.group_id;
+  return message;
+}
+
+/** better-sqlite3 binds one value per placeholder; id lists travel as one JSON text. */
+function jsonList(ids: readonly string[]): string {
+  return JSON.stringify(ids);
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    // Nobody is connected to a server that just started.
+    this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
+  }
+
+  // Statements are prepared once, on first use.
+  private readonly statements = new Map<string, Database.Statement>();
+  private q(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // ----- users ---------------------------------------------------------------------------------
+
+  private userById(id: string): UserRecord | null {
+    const row = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  private usersByIds(ids: readonly string[]): Map<string, UserRecord> {
+    const rows = this.q(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(jsonList(ids)) as UserRow[];
+    return new Map(rows.map((row) => [row.id, toUser(row)]));
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord | null> {
+    const id = newId();
+    const result = this.q(
+      `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
+    ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
+    return result.changes === 1 ? this.userById(id) : null;
+  }
+
+  async getUser(id: string): Promise<UserRecord | null> {
+    return this.userById(id);
+  }
+
+  async getUsers(ids: string[]): Promise<UserRecord[]> {
+    const byId = this.usersByIds(ids);
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async getUserByUsername(username: string): Promise<UserRecord | null> {
+    const row = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`).get(username.toLowerCase()) as
+      | UserRow
+      | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async getCredentials(username: string): Promise<Credentials | null> {
+    const row = this.q('SELECT id, password_hash FROM users WHERE username_key = ?').get(username.toLowerCase()) as
+      | { id: string; password_hash: string }
+      | undefined;
+    return row ? { userId: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async getPasswordHash(userId: string): Promise<string | null> {
+    const row = this.q('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+      | { password_hash: string }
+      | undefined;
+    return row?.password_hash ?? null;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null> {
+    this.q(
+      `UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio),
+       avatar = COALESCE(?, avatar) WHERE id = ?`,
+    ).run(changes.displayName ?? null, changes.bio ?? null, changes.avatar ?? null, userId);
+    return this.userById(userId);
+  }
+
+  async listUsers(exceptUserId: string): Promise<UserRecord[]> {
+    const rows = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id <> ? ORDER BY username_key`).all(
+      exceptUserId,
+    ) as UserRow[];
+    return rows.map(toUser);
+  }
+
+  async searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]> {
+    const pattern = `%${escapeLike(query.toLowerCase())}%`;
+    const rows = this.q(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> ?
+       AND (username_key LIKE ? ESCAPE '\\' OR lower(display_name) LIKE ? ESCAPE '\\')
+       ORDER BY username_key LIMIT 50`,
+    ).all(exceptUserId, pattern, pattern) as UserRow[];
+    return rows.map(toUser);
+  }
+
+  async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
+    this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(isOnline ? 1 : 0, lastSeen, userId);
+  }
+
+  async deleteUser(userId: string): Promise<MembershipOutcome> {
+    return this.tx(() => {
+      const outcome: MembershipOutcome = { updated: [], deleted: [] };
+      const groupIds = (
+        this.q('SELECT group_id FROM group_members WHERE user_id = ?').all(userId) as { group_id: string }[]
+      ).map((r) => r.group_id);
+      for (const groupId of groupIds) this.leaveGroup(groupId, userId, outcome);
+      // Groups the user administers without being a member (should not exist) still need a new owner.
+      const orphaned = this.q('SELECT id FROM groups WHERE admin_id = ?').all(userId) as { id: string }[];
+      for (const { id } of orphaned) this.handOver(id, outcome);
+      this.q('DELETE FROM users WHERE id = ?').run(userId);
+      outcome.updated = outcome.updated.flatMap((g) => this.groupById(g._id) ?? []);
+      return outcome;
+    });
+  }
+
+  // ----- sessions ------------------------------------------------------------------------------
+
+  async createSession(userId: string, tokenHash: string): Promise<void> {
+    this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now());
+  }
+
+  async getSessionUserId(tokenHash: string): Promise<string | null> {
+    const row = this.q('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: string }
+      | undefined;
+    return row?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]> {
+    const rows = this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
+      userId,
+      keepTokenHash ?? '',
+    ) as { token_hash: string }[];
+    return rows.map((r) => r.token_hash);
+  }
+
+  // ----- messages ------------------------------------------------------------------------------
+
+  private messageById(id: string): MessageRecord | null {
+    const row = this.q(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  private messageByClientId(senderId: string, clientMessageId: string | null): MessageRecord | null {
+    if (clientMessageId === null) return null;
+    const row = this.q(`${MESSAGE_SELECT} WHERE m.sender_id = ? AND m.client_message_id = ?`).get(
+      senderId,
+      clientMessageId,
+    ) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+    return this.tx(() => {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (existing) return { message: existing, created: false };
+      const id = newId();
+      const createdAt = now();
+      this.q(
+        `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
+         status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        m.senderId,
+        m.receiverId,
+        m.text,
+        m.mediaUrl,
+        m.mediaType,
+        m.fileName,
+        m.fileSize,
+        m.delivered ? 'delivered' : 'sent',
+        m.replyTo?.text ?? null,
+        m.replyTo?.senderName ?? null,
+        m.replyTo?.messageId ?? null,
+        m.clientMessageId,
+        m.delivered ? createdAt : null,
+        createdAt,
+      );
+      return { message: this.messageById(id)!, created: true };
+    });
+  }
+
+  async getMessage(id: string): Promise<MessageRecord | null> {
+    return this.messageById(id);
+  }
+
+  async getMessageMeta(id: string): Promise<MessageMeta | null> {
+    const row = this.q('SELECT id, sender_id, receiver_id, group_id, is_deleted FROM messages WHERE id = ?').get(id) as
+      | { id: string; sender_id: string; receiver_id: string | null; group_id: string | null; is_deleted: number }
+      | undefined;
+    if (!row) return null;
+    return {
+      id: row.id,
+      senderId: row.sender_id,
+      receiverId: row.receiver_id,
+      groupId: row.group_id,
+      isDeleted: row.is_deleted === 1,
+    };
+  }
+
+  async listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]> {
+    const rows = this.q(
+      `${MESSAGE_SELECT}
+       WHERE ((m.sender_id = @u AND m.receiver_id = @o) OR (m.sender_id = @o AND m.receiver_id = @u))
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       ORDER BY m.seq`,
+    ).all({ u: userId, o: otherUserId }) as MessageRow[];
+    return rows.map(toMessage);
+  }
+
+  async listConversations(userId: string): Promise<ConversationEntryRecord[]> {
+    const rows = this.q(
+      `WITH visible AS (
+         SELECT m.seq, CASE WHEN m.sender_id = @u THEN m.receiver_id ELSE m.sender_id END AS partner
+         FROM messages m
+         WHERE (m.sender_id = @u OR m.receiver_id = @u) AND m.receiver_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       ), latest AS (SELECT partner, MAX(seq) AS seq FROM visible GROUP BY partner)
+       SELECT latest.partner AS partner,
+         (SELECT COUNT(*) FROM messages x WHERE x.sender_id = latest.partner AND x.receiver_id = @u
+            AND x.status <> 'read'
+            AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = x.id AND h.user_id = @u)
+         ) AS unread,
+         m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type, m.file_name,
+         m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
+         m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
+       FROM latest JOIN messages m ON m.seq = latest.seq JOIN users s ON s.id = m.sender_id
+       ORDER BY m.seq DESC`,
+    ).all({ u: userId }) as (MessageRow & { partner: string; unread: number })[];
+    const partners = this.usersByIds(rows.map((r) => r.partner));
+    return rows.flatMap((row) => {
+      const user = partners.get(row.partner);
+      return user ? [{ user, lastMessage: toMessage(row), unreadCount: row.unread }] : [];
+    });
+  }
+
+  async markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
+    const rows = this.q(
+      `UPDATE messages SET status = 'delivered', delivered_at = ?
+       WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
+    ).all(now(), receiverId) as { id: string; sender_id: string }[];
+    return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
+  }
+
+  async markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
+    const at = now();
+    const rows = (
+      messageIds === null
+        ? this.q(
+            `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+             WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
+          ).all({ at, r: readerId, s: senderId })
+        : this.q(
+            `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+             WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
+             AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
+          ).all({ at, r: readerId, s: senderId, ids: jsonList(messageIds) })
+    ) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  async hideMessage(messageId: string, userId: string): Promise<void> {
+    this.q('INSERT OR IGNORE INTO message_hidden (message_id, user_id) VALUES (?, ?)').run(messageId, userId);
+  }
+
+  async hideConversation(userId: string, otherUserId: string): Promise<void> {
+    this.q(
+      `INSERT OR IGNORE INTO message_hidden (message_id, user_id)
+       SELECT id, @u FROM messages
+       WHERE (sender_id = @u AND receiver_id = @o) OR (sender_id = @o AND receiver_id = @u)`,
+    ).run({ u: userId, o: otherUserId });
+  }
+
+  async editMessage(messageId: string, text: string): Promise<MessageRecord | null> {
+    const result = this.q('UPDATE messages SET text = ?, is_edited = 1 WHERE id = ? AND is_deleted = 0').run(
+      text,
+      messageId,
+    );
+    return result.changes === 1 ? this.messageById(messageId) : null;
+  }
+
+  async deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null> {
+    const result = this.q(
+      `UPDATE messages SET text = ?, media_url = '', media_type = 'text', file_name = '', file_size = 0,
+       is_deleted = 1 WHERE id = ? AND is_deleted = 0`,
+    ).run(DELETED_MESSAGE_TEXT, messageId);
+    return result.changes === 1 ? this.messageById(messageId) : null;
+  }
+
+  async getMessageInfo(messageId: string): Promise<MessageInfoRecord> {
+    const meta = this.q('SELECT receiver_id, group_id, delivered_at, read_at FROM messages WHERE id = ?').get(
+      messageId,
+    ) as { receiver_id: string | null; group_id: string | null; delivered_at: string | null; read_at: string | null } | undefined;
+    const info: MessageInfoRecord = { readBy: [], deliveredTo: [] };
+    if (!meta) return info;
+    if (meta.receiver_id !== null) {
+      const receiver = this.userById(meta.receiver_id);
+      if (receiver && meta.read_at) info.readBy.push({ user: receiver, readAt: meta.read_at });
+      if (receiver && meta.delivered_at) info.deliveredTo.push({ user: receiver, deliveredAt: meta.delivered_at });
+      return info;
+    }
+    const receipts = this.q(
+      'SELECT user_id, delivered_at, read_at FROM group_receipts WHERE message_id = ?',
+    ).all(messageId) as { user_id: string; delivered_at: string | null; read_at: string | null }[];
+    const users = this.usersByIds(receipts.map((r) => r.user_id));
+    const byTime = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    for (const r of receipts) {
+      const user = users.get(r.user_id);
+      if (!user) continue;
+      if (r.read_at) info.readBy.push({ user, readAt: r.read_at });
+      if (r.delivered_at) info.deliveredTo.push({ user, deliveredAt: r.delivered_at });
+    }
+    info.readBy.sort((a, b) => byTime(a.readAt, b.readAt));
+    info.deliveredTo.sort((a, b) => byTime(a.deliveredAt, b.deliveredAt));
+    return info;
+  }
+
+  // ----- groups --------------------------------------------------------------------------------
+
+  private groupById(groupId: string): GroupRecord | null {
+    const row = this.q(`${GROUP_SELECT} WHERE g.id = ?`).get(groupId) as GroupRow | undefined;
+    if (!row) return null;
+    const members = this.q(
+      `SELECT u.id, u.username, u.display_name, u.avatar, u.bio, u.is_online, u.last_seen
+       FROM group_members gm JOIN users u ON u.id = gm.user_id WHERE gm.group_id = ? ORDER BY gm.rowid`,
+    ).all(groupId) as UserRow[];
+    return {
+      _id: row.id,
+      name: row.name,
+      description: row.description,
+      avatar: row.avatar,
+      admin: { _id: row.admin_id, username: row.a_username, displayName: row.a_display_name, avatar: row.a_avatar },
+      members: members.map(toUser),
+      createdAt: row.created_at,
+    };
+  }
+
+  private memberIds(groupId: string): string[] {
+    return (
+      this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid').all(groupId) as {
+        user_id: string;
+      }[]
+    ).map((r) => r.user_id);
+  }
+
+  /** Gives the group to its longest-standing member, or deletes it when nobody is left. */
+  private handOver(groupId: string, outcome: MembershipOutcome): void {
+    const next = this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid LIMIT 1').get(groupId) as
+      | { user_id: string }
+      | undefined;
+    if (next) {
+      this.q('UPDATE groups SET admin_id = ? WHERE id = ?').run(next.user_id, groupId);
+    } else {
+      this.q('DELETE FROM groups WHERE id = ?').run(groupId);
+      outcome.updated = outcome.updated.filter((g) => g._id !== groupId);
+      outcome.deleted.push({ groupId, memberIds: [] });
+    }
+  }
+
+  private leaveGroup(groupId: string, userId: string, outcome: MembershipOutcome): void {
+    const removed = this.q('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    if (removed.changes === 0) return;
+    // A member who leaves no longer holds receipts that would keep the message "sent" for everyone.
+    this.q(
+      `DELETE FROM group_receipts WHERE user_id = ? AND message_id IN (SELECT id FROM messages WHERE group_id = ?)`,
+    ).run(userId, groupId);
+    const admin = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as { admin_id: string } | undefined;
+    if (admin?.admin_id === userId) this.handOver(groupId, outcome);
+    const group = this.groupById(groupId);
+    if (group) outcome.updated.push(group);
+  }
+
+  async createGroup(
+    adminId: string,
+    name: string,
+    description: string,
+    avatar: string,
+    memberIds: string[],
+  ): Promise<GroupRecord> {
+    return this.tx(() => {
+      const id = newId();
+      const at = now();
+      this.q('INSERT INTO groups (id, name, description, avatar, admin_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id,
+        name,
+        description,
+        avatar,
+        adminId,
+        at,
+      );
+      const add = this.q(
+        'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
+      );
+      for (const memberId of [adminId, ...memberIds]) add.run(id, at, memberId);
+      return this.groupById(id)!;
+    });
+  }
+
+  async getGroup(groupId: string): Promise<GroupRecord | null> {
+    return this.groupById(groupId);
+  }
+
+  async listGroups(userId: string): Promise<GroupRecord[]> {
+    const ids = this.q(
+      `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = ? ORDER BY g.seq DESC`,
+    ).all(userId) as { id: string }[];
+    return ids.flatMap(({ id }) => this.groupById(id) ?? []);
+  }
+
+  async isGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return this.q('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
+  }
+
+  async getGroupMemberIds(groupId: string): Promise<string[]> {
+    return this.memberIds(groupId);
+  }
+
+  async getGroupAdminId(groupId: string): Promise<string | null> {
+    const row = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as { admin_id: string } | undefined;
+    return row?.admin_id ?? null;
+  }
+
+  async updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
+    this.q('UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, groupId);
+    return this.groupById(groupId);
+  }
+
+  async addGroupMembers(groupId: string, userIds: string[]): Promise<{ group: GroupRecord; added: string[] } | null> {
+    return this.tx(() => {
+      if (!this.q('SELECT 1 FROM groups WHERE id = ?').get(groupId)) return null;
+      const at = now();
+      const add = this.q(
+        'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
+      );
+      const added = userIds.filter((userId) => add.run(groupId, at, userId).changes === 1);
+      return { group: this.groupById(groupId)!, added };
+    });
+  }
+
+  async removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome> {
+    return this.tx(() => {
+      const outcome: MembershipOutcome = { updated: [], deleted: [] };
+      this.leaveGroup(groupId, userId, outcome);
+      for (const d of outcome.deleted) d.memberIds = [userId];
+      return outcome;
+    });
+  }
+
+  async deleteGroup(groupId: string): Promise<string[]> {
+    return this.tx(() => {
+      const members = this.memberIds(groupId);
+      this.q('DELETE FROM groups WHERE id = ?').run(groupId);
+      return members;
+    });
+  }
+
+  async createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
+    return this.tx(() => {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (existing) return { message: existing, created: false };
+      const id = newId();
+      const at = now();
+      const recipients = this.memberIds(m.groupId).filter((userId) => userId !== m.senderId);
+      const delivered = new Set(m.deliveredTo);
+      const allDelivered = recipients.length > 0 && recipients.every((userId) => delivered.has(userId));
+      this.q(
+        `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type, file_name, file_size,
+         status, reply_text, reply_sender, reply_id, client_message_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        m.senderId,
+        m.groupId,
+        m.text,
+        m.mediaUrl,
+        m.mediaType,
+        m.fileName,
+        m.fileSize,
+        allDelivered ? 'delivered' : 'sent',
+        m.replyTo?.text ?? null,
+        m.replyTo?.senderName ?? null,
+        m.replyTo?.messageId ?? null,
+        m.clientMessageId,
+        at,
+      );
+      const receipt = this.q('INSERT INTO group_receipts (message_id, user_id, delivered_at) VALUES (?, ?, ?)');
+      for (const userId of recipients) receipt.run(id, userId, delivered.has(userId) ? at : null);
+      return { message: this.messageById(id)!, created: true };
+    });
+  }
+
+  async listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]> {
+    const rows = this.q(
+      `${MESSAGE_SELECT} WHERE m.group_id = @g
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       ORDER BY m.seq`,
+    ).all({ g: groupId, u: userId }) as MessageRow[];
+    return rows.map(toMessage);
+  }
+
+  async clearGroupChat(groupId: string, userId: string): Promise<void> {
+    this.q(
+      'INSERT OR IGNORE INTO message_hidden (message_id, user_id) SELECT id, ? FROM messages WHERE group_id = ?',
+    ).run(userId, groupId);
+  }
+
+  /** Recomputes a group message's overall status from its receipts; returns the change, if any. */
+  private refreshGroupStatus(messageId: string): StatusChange | null {
+    const row = this.q(
+      `SELECT m.status, m.sender_id,
+         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id) AS total,
+         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.delivered_at IS NOT NULL) AS delivered,
+         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.read_at IS NOT NULL) AS read
+       FROM messages m WHERE m.id = ?`,
+    ).get(messageId) as { status: string; sender_id: string; total: number; delivered: number; read: number } | undefined;
+    if (!row || row.total === 0) return null;
+    const status: MessageStatus = row.read === row.total ? 'read' : row.delivered === row.total ? 'delivered' : 'sent';
+    if (status === row.status) return null;
+    this.q('UPDATE messages SET status = ? WHERE id = ?').run(status, messageId);
+    return { messageId, senderId: row.sender_id, status };
+  }
+
+  async markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {
+    return this.tx(() => {
+      const rows = this.q(
+        'UPDATE group_receipts SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
+      ).all(now(), userId) as { message_id: string }[];
+      return rows.flatMap((r) => this.refreshGroupStatus(r.message_id) ?? []);
+    });
+  }
+
+  async markGroupRead(
+    groupId: string,
+    userId: string,
+    messageIds: string[],
+  ): Promise<{ readIds: string[]; statusChanges: StatusChange[] }> {
+    return this.tx(() => {
+      const at = now();
+      const rows = this.q(
+        `UPDATE group_receipts SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+         WHERE user_id = @u AND read_at IS NULL
+         AND message_id IN (SELECT id FROM messages WHERE group_id = @g AND id IN (SELECT value FROM json_each(@ids)))
+         RETURNING message_id`,
+      ).all({ at, u: userId, g: groupId, ids: jsonList(messageIds) }) as { message_id: string }[];
+      const readIds = rows.map((r) => r.message_id);
+      return { readIds, statusChanges: readIds.flatMap((id) => this.refreshGroupStatus(id) ?? []) };
+    });
+  }
+
+  // ----- calls ---------------------------------------------------------------------------------
+
+  private toCalls(rows: CallRow[]): CallRecord[] {
+    const users = this.usersByIds([...new Set(rows.flatMap((r) => [r.caller_id, r.receiver_id]))]);
+    return rows.flatMap((row) => {
+      const caller = users.get(row.caller_id);
+      const receiver = users.get(row.receiver_id);
+      if (!caller || !receiver) return [];
+      return [
+        {
+          _id: row.id,
+          caller,
+          receiver,
+          isVideo: row.is_video === 1,
+          status: row.status,
+          durationSeconds: row.duration_seconds,
+          createdAt: row.created_at,
+        },
+      ];
+    });
+  }
+
+  async logCall(call: NewCall): Promise<CallRecord> {
+    const id = newId();
+    this.q(
+      `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, call.callerId, call.receiverId, call.isVideo ? 1 : 0, call.status, call.durationSeconds, now());
+    const row = this.q('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
+    return this.toCalls([row])[0];
+  }
+
+  async listCalls(userId: string): Promise<CallRecord[]> {
+    const rows = this.q(
+      `SELECT c.* FROM calls c WHERE (c.caller_id = @u OR c.receiver_id = @u)
+       AND NOT EXISTS (SELECT 1 FROM call_hidden h WHERE h.call_id = c.id AND h.user_id = @u)
+       ORDER BY c.seq DESC`,
+    ).all({ u: userId }) as CallRow[];
+    return this.toCalls(rows);
+  }
+
+  async hideCalls(userId: string, callIds: string[]): Promise<number> {
+    return this.q(
+      `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
+       SELECT id, @u FROM calls WHERE (caller_id = @u OR receiver_id = @u)
+       AND id IN (SELECT value FROM json_each(@ids))`,
+    ).run({ u: userId, ids: jsonList(callIds) }).changes;
+  }
+
+  async clearCalls(userId: string): Promise<number> {
+    return this.q(
+      `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
+       SELECT id, @u FROM calls WHERE caller_id = @u OR receiver_id = @u`,
+    ).run({ u: userId }).changes;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

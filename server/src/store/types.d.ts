@@ -1,0 +1,140 @@
+import type { CallRecord, ConversationEntryRecord, GroupRecord, MediaType, MessageInfoRecord, MessageRecord, MessageStatus, ReplyTo, UserRecord } from '@korimo/protocol';
+export interface NewUser {
+    username: string;
+    displayName: string;
+    passwordHash: string;
+}
+export interface Credentials {
+    userId: string;
+    passwordHash: string;
+}
+export interface ProfileChanges {
+    displayName?: string;
+    bio?: string;
+    avatar?: string;
+}
+export interface MessageContent {
+    text: string;
+    mediaUrl: string;
+    mediaType: MediaType;
+    fileName: string;
+    fileSize: number;
+    replyTo: ReplyTo | null;
+}
+export interface NewDirectMessage extends MessageContent {
+    senderId: string;
+    receiverId: string;
+    clientMessageId: string | null;
+    /** The receiver had a connected socket when the message was stored. */
+    delivered: boolean;
+}
+export interface NewGroupMessage extends MessageContent {
+    senderId: string;
+    groupId: string;
+    clientMessageId: string | null;
+    /** Members (other than the sender) with a connected socket when the message was stored. */
+    deliveredTo: string[];
+}
+export interface StoredMessage {
+    message: MessageRecord;
+    /** False when the sender had already used this clientMessageId: nothing new was stored. */
+    created: boolean;
+}
+/** Internal facts about a message that answers do not show. */
+export interface MessageMeta {
+    id: string;
+    senderId: string;
+    receiverId: string | null;
+    groupId: string | null;
+    isDeleted: boolean;
+}
+export interface StatusChange {
+    messageId: string;
+    senderId: string;
+    status: MessageStatus;
+}
+export interface NewCall {
+    callerId: string;
+    receiverId: string;
+    isVideo: boolean;
+    status: string;
+    durationSeconds: number;
+}
+/** What changed in groups when a member left or an account was deleted. */
+export interface MembershipOutcome {
+    /** Groups that still exist, with their members after the change. */
+    updated: GroupRecord[];
+    /** Groups deleted because nobody was left, with the ids of whoever was a member. */
+    deleted: {
+        groupId: string;
+        memberIds: string[];
+    }[];
+}
+/**
+ * All persistence goes through this interface so a networked database can replace the embedded one.
+ * Every multi-row change is atomic.
+ */
+export interface Store {
+    createUser(user: NewUser): Promise<UserRecord | null>;
+    getUser(id: string): Promise<UserRecord | null>;
+    getUsers(ids: string[]): Promise<UserRecord[]>;
+    getUserByUsername(username: string): Promise<UserRecord | null>;
+    getCredentials(username: string): Promise<Credentials | null>;
+    getPasswordHash(userId: string): Promise<string | null>;
+    setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+    updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null>;
+    listUsers(exceptUserId: string): Promise<UserRecord[]>;
+    searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
+    setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
+    /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
+    deleteUser(userId: string): Promise<MembershipOutcome>;
+    createSession(userId: string, tokenHash: string): Promise<void>;
+    getSessionUserId(tokenHash: string): Promise<string | null>;
+    deleteSession(tokenHash: string): Promise<void>;
+    /** Revokes every session of the user except `keepTokenHash`; returns the revoked token hashes. */
+    deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]>;
+    createDirectMessage(message: NewDirectMessage): Promise<StoredMessage>;
+    getMessage(id: string): Promise<MessageRecord | null>;
+    getMessageMeta(id: string): Promise<MessageMeta | null>;
+    listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]>;
+    listConversations(userId: string): Promise<ConversationEntryRecord[]>;
+    /** Marks every "sent" direct message to the user delivered; returns what changed. */
+    markPendingDelivered(receiverId: string): Promise<StatusChange[]>;
+    /** Marks messages from `senderId` to `readerId` read (all unread ones when `messageIds` is null). */
+    markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]>;
+    hideMessage(messageId: string, userId: string): Promise<void>;
+    hideConversation(userId: string, otherUserId: string): Promise<void>;
+    editMessage(messageId: string, text: string): Promise<MessageRecord | null>;
+    deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null>;
+    getMessageInfo(messageId: string): Promise<MessageInfoRecord>;
+    createGroup(adminId: string, name: string, description: string, avatar: string, memberIds: string[]): Promise<GroupRecord>;
+    getGroup(groupId: string): Promise<GroupRecord | null>;
+    listGroups(userId: string): Promise<GroupRecord[]>;
+    isGroupMember(groupId: string, userId: string): Promise<boolean>;
+    getGroupMemberIds(groupId: string): Promise<string[]>;
+    getGroupAdminId(groupId: string): Promise<string | null>;
+    updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null>;
+    /** Adds the existing users among `userIds`; returns the group and the ids actually added. */
+    addGroupMembers(groupId: string, userIds: string[]): Promise<{
+        group: GroupRecord;
+        added: string[];
+    } | null>;
+    /** Removes one member; an admin who leaves hands over to the longest-standing member. */
+    removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
+    deleteGroup(groupId: string): Promise<string[]>;
+    createGroupMessage(message: NewGroupMessage): Promise<StoredMessage>;
+    listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]>;
+    clearGroupChat(groupId: string, userId: string): Promise<void>;
+    /** Marks each pending group receipt of the user delivered; returns messages whose overall status changed. */
+    markGroupPendingDelivered(userId: string): Promise<StatusChange[]>;
+    /** Records the reader's receipts; returns the ids that changed and overall status changes. */
+    markGroupRead(groupId: string, userId: string, messageIds: string[]): Promise<{
+        readIds: string[];
+        statusChanges: StatusChange[];
+    }>;
+    logCall(call: NewCall): Promise<CallRecord>;
+    listCalls(userId: string): Promise<CallRecord[]>;
+    hideCalls(userId: string, callIds: string[]): Promise<number>;
+    clearCalls(userId: string): Promise<number>;
+    close(): Promise<void>;
+}

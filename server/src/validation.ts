@@ -1,0 +1,187 @@
+// Input checks shared by routes and socket handlers. Each throws an ApiError with a clear message;
+// routes answer it as a failure envelope, socket handlers drop the event.
+import { MEDIA_TYPES, type MediaType, type ReplyTo } from '@korimo/protocol';
+import { invalid } from './errors.ts';
+
+export type Fields = Record<string, unknown>;
+
+export const LIMITS = {
+  username: { min: 3, max: 32 },
+  displayName: { min: 1, max: 64 },
+  password: { min: 6, max: 1024 },
+  bio: 500,
+  url: 2048,
+  messageText: 20_000,
+  fileName: 255,
+  groupName: 100,
+  groupDescription: 1000,
+  idList: 1000,
+  searchQuery: 100,
+  clientMessageId: 128,
+  callStatus: 32,
+} as const;
+
+const USERNAME_PATTERN = /^[A-Za-z0-9_.\-@]+$/;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const USERNAME_RULE = 'Username must be 3 to 32 characters: letters, digits and _ . - @';
+
+export function isPlainObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function objectBody(value: unknown): Fields {
+  if (value === undefined || value === null) return {};
+  if (!isPlainObject(value)) throw invalid('The request body must be a JSON object');
+  return value;
+}
+
+/** Length in characters as people count them (code points), not UTF-16 units. */
+function length(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+interface TextRule {
+  label: string;
+  min?: number;
+  max: number;
+  trim?: boolean;
+}
+
+export function text(value: unknown, rule: TextRule): string {
+  if (typeof value !== 'string') throw invalid(`${rule.label} must be text`);
+  const result = rule.trim === false ? value : value.trim();
+  const min = rule.min ?? 0;
+  const n = length(result);
+  if (n < min) throw invalid(min === 1 ? `${rule.label} is required` : `${rule.label} must be at least ${min} characters`);
+  if (n > rule.max) throw invalid(`${rule.label} must be at most ${rule.max} characters`);
+  return result;
+}
+
+export function optionalText(value: unknown, rule: TextRule): string | undefined {
+  return value === undefined || value === null ? undefined : text(value, rule);
+}
+
+export function usernameProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'Username is required';
+  const name = value.trim();
+  if (name.length < LIMITS.username.min || name.length > LIMITS.username.max || !USERNAME_PATTERN.test(name)) {
+    return USERNAME_RULE;
+  }
+  return null;
+}
+
+export function username(value: unknown): string {
+  const problem = usernameProblem(value);
+  if (problem) throw invalid(problem);
+  return (value as string).trim();
+}
+
+export function displayName(value: unknown): string {
+  return text(value, { label: 'Display name', min: LIMITS.displayName.min, max: LIMITS.displayName.max });
+}
+
+export function password(value: unknown, label = 'Password'): string {
+  if (typeof value !== 'string') throw invalid(`${label} is required`);
+  if (value.length < LIMITS.password.min) throw invalid(`${label} must be at least ${LIMITS.password.min} characters`);
+  if (value.length > LIMITS.password.max) throw invalid(`${label} is too long`);
+  return value;
+}
+
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && ID_PATTERN.test(value);
+}
+
+export function id(value: unknown, label = 'id'): string {
+  if (!isId(value)) throw invalid(`Invalid ${label}`);
+  return value;
+}
+
+export function idList(value: unknown, label: string): string[] {
+  if (!Array.isArray(value)) throw invalid(`${label} must be a list of ids`);
+  if (value.length > LIMITS.idList) throw invalid(`${label} may hold at most ${LIMITS.idList} ids`);
+  const ids = value.map((entry) => id(entry, `id in ${label}`));
+  return [...new Set(ids)];
+}
+
+export function boolean(value: unknown, label: string): boolean {
+  if (typeof value !== 'boolean') throw invalid(`${label} must be true or false`);
+  return value;
+}
+
+/**
+ * A media address or avatar: empty, a path under /uploads/ or an http(s) URL. Anything else (a
+ * javascript: or data: address, for instance) could run in a client that renders it.
+ */
+export function mediaRef(value: unknown, label: string): string {
+  if (value === undefined || value === null) return '';
+  const ref = text(value, { label, max: LIMITS.url });
+  if (ref === '') return '';
+  if (/\s/.test(ref)) throw invalid(`${label} must not contain spaces`);
+  if (/^\/?uploads\//.test(ref) || /^https?:\/\/[^/]/i.test(ref)) return ref;
+  throw invalid(`${label} must be an uploaded file path or an http(s) address`);
+}
+
+export function mediaType(value: unknown): MediaType {
+  if (value === undefined || value === null || value === '') return 'text';
+  if (typeof value !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(value)) {
+    throw invalid(`mediaType must be one of ${MEDIA_TYPES.join(', ')}`);
+  }
+  return value as MediaType;
+}
+
+export function fileSize(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > Number.MAX_SAFE_INTEGER) {
+    throw invalid('fileSize must be a number of bytes');
+  }
+  return Math.trunc(value);
+}
+
+export function replyTo(value: unknown): ReplyTo | null {
+  if (value === undefined || value === null) return null;
+  if (!isPlainObject(value)) throw invalid('replyTo must be an object or null');
+  const reply: ReplyTo = {
+    text: optionalText(value.text, { label: 'replyTo.text', max: LIMITS.messageText, trim: false }) ?? '',
+    senderName: optionalText(value.senderName, { label: 'replyTo.senderName', max: 200 }) ?? '',
+    messageId: optionalText(value.messageId, { label: 'replyTo.messageId', max: 128 }) ?? '',
+  };
+  return reply.text === '' && reply.senderName === '' && reply.messageId === '' ? null : reply;
+}
+
+export function integer(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(`${label} must be a number`);
+  const n = Math.trunc(value);
+  if (n < min || n > max) throw invalid(`${label} must be between ${min} and ${max}`);
+  return n;
+}
+
+export interface MessageInput {
+  text: string;
+  mediaUrl: string;
+  mediaType: MediaType;
+  fileName: string;
+  fileSize: number;
+  replyTo: ReplyTo | null;
+  clientMessageId: string | null;
+}
+
+/** The content of a direct or group message: some text or an attachment, never neither. */
+export function messageInput(payload: Fields): MessageInput {
+  const body = optionalText(payload.text, { label: 'text', max: LIMITS.messageText, trim: false }) ?? '';
+  const url = mediaRef(payload.mediaUrl, 'mediaUrl');
+  if (body.trim() === '' && url === '') throw invalid('A message needs text or an attachment');
+  const clientMessageId =
+    optionalText(payload.clientMessageId, { label: 'clientMessageId', min: 1, max: LIMITS.clientMessageId }) ?? null;
+  return {
+    text: body,
+    mediaUrl: url,
+    mediaType: url === '' ? 'text' : mediaType(payload.mediaType),
+    fileName: url === '' ? '' : (optionalText(payload.fileName, { label: 'fileName', max: LIMITS.fileName }) ?? ''),
+    fileSize: url === '' ? 0 : fileSize(payload.fileSize),
+    replyTo: replyTo(payload.replyTo),
+    clientMessageId,
+  };
+}
