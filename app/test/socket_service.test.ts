@@ -1,0 +1,395 @@
+// SocketService.instance against the real chat server on an ephemeral port. Alice is the app (the
+// singleton, its SQLite cache, the token from secure storage); Bob and Carol are plain Socket.IO clients.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../server/src/app';
+import { AppConfig } from '../src/config/constants';
+import type { GroupModel } from '../src/models/group_model';
+import type { MessageModel } from '../src/models/message_model';
+import { MemorySecureStorage } from '../src/platform/node/secure_storage';
+import { NodeSqlEngine } from '../src/platform/node/sql_database';
+import { setSecureStorage } from '../src/platform/secure_storage';
+import { setSqlEngine } from '../src/platform/sql_database';
+import { ApiService } from '../src/services/api_service';
+import { LocalDbService } from '../src/services/local_db_service';
+import { SocketService } from '../src/services/socket_service';
+
+interface Account {
+  id: string;
+  token: string;
+}
+
+let app: FastifyInstance;
+let dataDir: string;
+let baseUrl: string;
+let alice: Account;
+let bob: Account;
+let carol: Account;
+let bobSocket: Socket;
+let carolSocket: Socket;
+const engine = new NodeSqlEngine();
+const service = () => SocketService.instance;
+const cache = () => LocalDbService.instance;
+
+/** Everything the service handed to its slots, in order. */
+const calls: Array<[slot: string, args: unknown[]]> = [];
+const slotCalls = (slot: string) => calls.filter(([name]) => name === slot).map(([, args]) => args);
+
+async function register(username: string): Promise<Account> {
+  const response = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, displayName: username.toUpperCase(), password: 'secret-pass-1' }),
+  });
+  const body = (await response.json()) as { success: boolean; token: string; user: { _id: string } };
+  expect(body.success).toBe(true);
+  return { id: body.user._id, token: body.token };
+}
+
+async function rest<T>(account: Account, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as T & { success: boolean };
+  expect(json.success).toBe(true);
+  return json;
+}
+
+async function plainClient(account: Account): Promise<Socket> {
+  const socket = io(baseUrl, { auth: { token: account.token }, transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  socket.emit('register-user', account.id);
+  return socket;
+}
+
+/** The next `event` on a plain client whose payload passes `match`. */
+function next<T = Record<string, unknown>>(
+  socket: Socket,
+  event: string,
+  match: (p: T) => boolean = () => true,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, handler);
+      reject(new Error(`timed out waiting for ${event}`));
+    }, 5000);
+    const handler = (payload: T) => {
+      if (!match(payload)) return;
+      clearTimeout(timer);
+      socket.off(event, handler);
+      resolve(payload);
+    };
+    socket.on(event, handler);
+  });
+}
+
+async function chatRows(): Promise<MessageModel[]> {
+  return cache().getMessagesForChat(alice.id, bob.id);
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'korimo-socket-'));
+  app = await buildApp({ dataDir, passwordCost: 2 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  [alice, bob, carol] = [await register('alice'), await register('bobby'), await register('carol')];
+
+  AppConfig.baseUrl = baseUrl;
+  setSqlEngine(engine);
+  setSecureStorage(new MemorySecureStorage());
+  await ApiService.saveToken(alice.token);
+
+  const s = service();
+  const record =
+    (slot: string) =>
+    (...args: unknown[]) => {
+      calls.push([slot, args]);
+    };
+  for (const slot of [
+    'onDirectMessage',
+    'onMessageStatus',
+    'onMessagesRead',
+    'onMessageEdited',
+    'onMessageDeleted',
+    'onUserStatus',
+    'onTyping',
+    'onStopTyping',
+    'onIncomingCall',
+    'onCallInvite',
+    'onIncomingGroupCall',
+    'onGroupMessage',
+    'onGroupMessagesRead',
+    'onGroupDeleted',
+    'onGroupUpdated',
+  ] as const) {
+    (s as unknown as Record<string, unknown>)[slot] = record(slot);
+  }
+
+  bobSocket = await plainClient(bob);
+  carolSocket = await plainClient(carol);
+});
+
+afterAll(async () => {
+  service().disconnect();
+  bobSocket?.disconnect();
+  carolSocket?.disconnect();
+  await app?.close();
+  engine.dispose();
+  AppConfig.resetForTests();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('SocketService.instance on the real server', () => {
+  it('connects with the stored token and announces the user', async () => {
+    const ups: boolean[] = [];
+    service().addConnectionListener((up) => ups.push(up));
+    const online = next<{ userId: string; isOnline: boolean }>(
+      bobSocket,
+      'user-status-changed',
+      (p) => p.userId === alice.id,
+    );
+    service().initSocket(alice.id);
+    expect(service().connectionState).toBe('connecting');
+    await vi.waitFor(() => expect(service().isConnected).toBe(true));
+    expect((await online).isOnline).toBe(true);
+    expect(ups).toEqual([true]);
+    expect(service().connectionState).toBe('connected');
+    expect(service().currentUserId).toBe(alice.id);
+  });
+
+  let fromBob: MessageModel;
+
+  it('a direct message lands in the cache before the slot is called', async () => {
+    const inCacheWhenCalled: string[][] = [];
+    service().onDirectMessage = async (message) => {
+      calls.push(['onDirectMessage', [message]]);
+      inCacheWhenCalled.push((await chatRows()).map((m) => m.id));
+    };
+    const delivered = next<{ messageId: string; status: string }>(bobSocket, 'message-status-updated');
+    bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'hi alice' });
+
+    await vi.waitFor(() => expect(slotCalls('onDirectMessage')).toHaveLength(1));
+    fromBob = slotCalls('onDirectMessage')[0][0] as MessageModel;
+    expect(fromBob).toMatchObject({ senderId: bob.id, receiverId: alice.id, text: 'hi alice' });
+    expect(inCacheWhenCalled).toEqual([[fromBob.id]]);
+    expect(await delivered).toEqual({ messageId: fromBob.id, status: 'delivered' });
+  });
+
+  let toBob: string;
+
+  it("Alice's message reaches Bob and the confirmation replaces the provisional row", async () => {
+    const received = next<{ _id: string; text: string }>(bobSocket, 'receive-direct-message');
+    const provisional = service().sendDirectMessage(bob.id, 'hello bob', '', 'text', '', 0, {
+      text: 'hi alice',
+      senderName: 'BOBBY',
+      messageId: fromBob.id,
+    });
+    expect(provisional).toMatch(/^temp_\d+$/);
+    const atBob = await received;
+    toBob = atBob._id;
+    expect(atBob.text).toBe('hello bob');
+
+    await vi.waitFor(async () => {
+      const mine = (await chatRows()).filter((m) => m.senderId === alice.id);
+      expect(mine.map((m) => m.id)).toEqual([toBob]);
+    });
+    const stored = (await chatRows()).find((m) => m.id === toBob)!;
+    expect(stored).toMatchObject({ text: 'hello bob', replyToId: fromBob.id, replyToText: 'hi alice' });
+    // Bob is online, so the server reports the message delivered; the cache follows.
+    await vi.waitFor(() => expect(slotCalls('onMessageStatus')).toContainEqual([toBob, 'delivered']));
+    expect((await chatRows()).find((m) => m.id === toBob)?.status).toBe('delivered');
+  });
+
+  it('read receipts travel both ways and mark the cache', async () => {
+    bobSocket.emit('mark-messages-read', { senderId: alice.id, messageIds: [toBob] });
+    await vi.waitFor(() => expect(slotCalls('onMessagesRead')).toContainEqual([bob.id, [toBob]]));
+    expect((await chatRows()).find((m) => m.id === toBob)?.status).toBe('read');
+
+    const update = next<{ readerId: string; messageIds: string[] }>(bobSocket, 'messages-read-update');
+    service().markMessagesRead([fromBob.id], bob.id);
+    expect(await update).toEqual({ readerId: alice.id, messageIds: [fromBob.id] });
+  });
+
+  it('typing indicators travel both ways', async () => {
+    bobSocket.emit('typing', { receiverId: alice.id });
+    bobSocket.emit('stop-typing', { receiverId: alice.id });
+    await vi.waitFor(() => expect(slotCalls('onStopTyping')).toEqual([[bob.id]]));
+    expect(slotCalls('onTyping')).toEqual([[bob.id]]);
+
+    const typing = next<{ senderId: string }>(bobSocket, 'user-typing');
+    service().sendTyping(bob.id);
+    expect(await typing).toEqual({ senderId: alice.id });
+  });
+
+  it('edits from either side change the cached text', async () => {
+    bobSocket.emit('edit-message', { messageId: fromBob.id, newText: 'hi alice!', toUserId: alice.id });
+    await vi.waitFor(() => expect(slotCalls('onMessageEdited')).toContainEqual([fromBob.id, 'hi alice!']));
+    expect((await chatRows()).find((m) => m.id === fromBob.id)).toMatchObject({
+      text: 'hi alice!',
+      isEdited: true,
+    });
+
+    const atBob = next<{ messageId: string; newText: string }>(bobSocket, 'message-edited');
+    service().editMessage(toBob, 'hello bobby', bob.id);
+    expect(await atBob).toEqual({ messageId: toBob, newText: 'hello bobby' });
+    // The server tells the author's devices too, so Alice's own cache follows her edit.
+    await vi.waitFor(async () =>
+      expect((await chatRows()).find((m) => m.id === toBob)).toMatchObject({
+        text: 'hello bobby',
+        isEdited: true,
+      }),
+    );
+  });
+
+  it('deletions for everyone keep the row with the deleted text', async () => {
+    bobSocket.emit('delete-message-everyone', { messageId: fromBob.id, toUserId: alice.id });
+    await vi.waitFor(() => expect(slotCalls('onMessageDeleted')).toContainEqual([fromBob.id]));
+    expect((await chatRows()).find((m) => m.id === fromBob.id)).toMatchObject({
+      text: '🚫 This message was deleted',
+      isDeletedForEveryone: true,
+      mediaUrl: '',
+    });
+
+    const atBob = next<{ messageId: string }>(bobSocket, 'message-deleted-everyone');
+    service().deleteMessageEveryone(toBob, bob.id);
+    expect(await atBob).toEqual({ messageId: toBob });
+  });
+
+  describe('groups', () => {
+    let groupId: string;
+
+    it('a new group reaches the slot and the cache', async () => {
+      const { group } = await rest<{ group: { _id: string } }>(alice, 'POST', '/api/groups', {
+        name: 'Hikers',
+        description: 'Weekend walks',
+        memberIds: [bob.id, carol.id],
+      });
+      groupId = group._id;
+      await vi.waitFor(() =>
+        expect(slotCalls('onGroupUpdated').map(([g]) => (g as GroupModel).id)).toContain(groupId),
+      );
+      const cached = (await cache().getCachedGroups()).find((g) => g.id === groupId);
+      expect(cached).toMatchObject({ name: 'Hikers', description: 'Weekend walks', adminId: alice.id });
+      expect(cached?.members.map((m) => m.id).sort()).toEqual([alice.id, bob.id, carol.id].sort());
+    });
+
+    let fromCarol: string;
+    let fromAlice: string;
+
+    it('group messages arrive in the cache and slot; our own retire their provisional rows', async () => {
+      service().joinGroupRoom(groupId);
+      carolSocket.emit('send-group-message', { groupId, text: 'who is in?' });
+      await vi.waitFor(() => expect(slotCalls('onGroupMessage')).toHaveLength(1));
+      const message = slotCalls('onGroupMessage')[0][0] as MessageModel;
+      fromCarol = message.id;
+      expect(message).toMatchObject({ senderId: carol.id, groupId, text: 'who is in?' });
+
+      const atBob = next<{ _id: string; text: string }>(
+        bobSocket,
+        'receive-group-message',
+        (m) => m.text === 'me!',
+      );
+      const provisional = service().sendGroupMessage(groupId, 'me!');
+      expect(provisional).toMatch(/^local_grp_\d+$/);
+      fromAlice = (await atBob)._id;
+      await vi.waitFor(async () =>
+        expect((await cache().getMessagesForGroup(groupId)).map((m) => m.id)).toEqual([fromCarol, fromAlice]),
+      );
+    });
+
+    it('group read receipts reach the slot', async () => {
+      bobSocket.emit('join-group-room', groupId);
+      // Joining is confirmed by nothing; a round trip through the server orders it before the receipt.
+      await rest(bob, 'GET', `/api/groups/${groupId}`);
+      bobSocket.emit('mark-group-messages-read', { groupId, messageIds: [fromAlice] });
+      await vi.waitFor(() =>
+        expect(slotCalls('onGroupMessagesRead')).toContainEqual([groupId, bob.id, [fromAlice]]),
+      );
+    });
+
+    it('a changed group is re-cached', async () => {
+      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/hikers.png' });
+      await vi.waitFor(async () =>
+        expect((await cache().getCachedGroups()).find((g) => g.id === groupId)?.avatar).toBe(
+          '/uploads/hikers.png',
+        ),
+      );
+      expect(
+        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/hikers.png'),
+      ).toBe(true);
+    });
+
+    it('a deleted group leaves the cache with its messages', async () => {
+      await rest(alice, 'DELETE', `/api/groups/${groupId}`);
+      await vi.waitFor(() => expect(slotCalls('onGroupDeleted')).toContainEqual([groupId]));
+      expect((await cache().getCachedGroups()).map((g) => g.id)).not.toContain(groupId);
+      expect(await cache().getMessagesForGroup(groupId)).toEqual([]);
+    });
+  });
+
+  it("a contact's presence reaches the slot", async () => {
+    bobSocket.disconnect();
+    await vi.waitFor(() => expect(slotCalls('onUserStatus')).toContainEqual([bob.id, false]));
+    bobSocket = await plainClient(bob);
+    await vi.waitFor(() => expect(slotCalls('onUserStatus')).toContainEqual([bob.id, true]));
+  });
+
+  it('after a network loss it reconnects, registers the user again and keeps handling events', async () => {
+    const socket = service().socket!;
+    const outgoing: Array<[string, unknown[]]> = [];
+    socket.onAnyOutgoing((event: string, ...args: unknown[]) => outgoing.push([event, args]));
+    const ups: boolean[] = [];
+    const off = service().addConnectionListener((up) => ups.push(up));
+    const offline = next<{ userId: string; isOnline: boolean }>(
+      bobSocket,
+      'user-status-changed',
+      (p) => p.userId === alice.id,
+    );
+
+    socket.io.engine.close();
+    expect((await offline).isOnline).toBe(false);
+    await vi.waitFor(() => expect(ups).toEqual([false, true]), { timeout: 8000 });
+    off();
+    expect(outgoing).toContainEqual(['register-user', [alice.id]]);
+    expect(service().socket).toBe(socket);
+
+    const before = slotCalls('onDirectMessage').length;
+    bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'still there?' });
+    await vi.waitFor(() => expect(slotCalls('onDirectMessage')).toHaveLength(before + 1));
+    expect((await chatRows()).some((m) => m.text === 'still there?')).toBe(true);
+  });
+
+  it('a token the server refuses leaves a separate service disconnected with the reason', async () => {
+    const refused = SocketService._createForTesting({ getToken: async () => 'not-a-token' });
+    const ups: boolean[] = [];
+    refused.addConnectionListener((up) => ups.push(up));
+    refused.initSocket(alice.id);
+    await vi.waitFor(() => expect(refused.lastError).toBe('Unauthorized'));
+    expect(refused.connectionState).toBe('disconnected');
+    expect(refused.isConnected).toBe(false);
+    expect(ups).toEqual([]);
+    refused.disconnect();
+  });
+
+  it('disconnect at the end of a session takes the user offline', async () => {
+    const offline = next<{ userId: string; isOnline: boolean }>(
+      bobSocket,
+      'user-status-changed',
+      (p) => p.userId === alice.id,
+    );
+    service().disconnect();
+    expect((await offline).isOnline).toBe(false);
+    expect(service().socket).toBeNull();
+    expect(service().currentUserId).toBe(alice.id);
+  });
+});
