@@ -1,0 +1,82 @@
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationResponse,
+  PermissionStatus,
+} from '../notifications.ts';
+
+/** Posted by the service worker (app/src/sw.ts) when a notification or one of its buttons is pressed. */
+const RESPONSE_MESSAGE = 'korimo-notification-response';
+const REGISTRATION_WAIT_MS = 4000;
+
+type ActionOption = { action: string; title: string };
+
+/** Notifications through the service worker registration, so they carry action buttons and outlive the tab. */
+export class WebLocalNotifications implements LocalNotifications {
+  private readonly channelList: NotificationChannel[] = [];
+  private listening = false;
+
+  async initialize(_defaultIcon: string, onResponse: (response: NotificationResponse) => void): Promise<void> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      throw new Error('service workers are not available');
+    }
+    if (this.listening) return;
+    this.listening = true;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: string; actionId?: unknown; payload?: unknown } | null;
+      if (data?.type !== RESPONSE_MESSAGE) return;
+      onResponse({
+        actionId: typeof data.actionId === 'string' ? data.actionId : '',
+        payload: typeof data.payload === 'string' ? data.payload : null,
+      });
+    });
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channelList.some((c) => c.id === channel.id)) this.channelList.push(channel);
+  }
+
+  channels(): readonly NotificationChannel[] {
+    return this.channelList;
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    if (Notification.permission !== 'default') return Notification.permission;
+    return Notification.requestPermission();
+  }
+
+  private async registration(): Promise<ServiceWorkerRegistration> {
+    const ready = navigator.serviceWorker.ready;
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('no active service worker')), REGISTRATION_WAIT_MS),
+    );
+    return Promise.race([ready, timeout]);
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails, payload?: string | null): Promise<void> {
+    const registration = await this.registration();
+    const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
+    const options: NotificationOptions & { actions?: ActionOption[]; renotify?: boolean; vibrate?: number[]; timestamp?: number } = {
+      body,
+      // The id is the tag: a notification with the same id replaces the shown one.
+      tag: String(id),
+      data: { id, payload: payload ?? null, autoCancel: details.autoCancel, channelId: details.channelId, category: details.category },
+      icon: '/icons/icon-192.png',
+      badge: '/icons/favicon-64.png',
+      requireInteraction: details.ongoing || details.fullScreenIntent,
+      silent: !details.playSound,
+      renotify: true,
+      vibrate: details.enableVibration ? [200, 100, 200] : undefined,
+      timestamp: details.showWhen ? Date.now() : undefined,
+      actions,
+    };
+    await registration.showNotification(title, options);
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await this.registration();
+    for (const notification of await registration.getNotifications({ tag: String(id) })) notification.close();
+  }
+}
