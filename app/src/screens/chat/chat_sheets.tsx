@@ -1,0 +1,321 @@
+import { useRef, useState } from 'react';
+import { ArrowLeft, Copy, FileText, Forward, ImageOff, Pencil, Reply, Trash, Trash2 } from 'lucide-react';
+import type { MessageModel } from '../../models/message_model';
+import type { UserModel } from '../../models/user_model';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  IconButton,
+  ListTile,
+  showBottomSheet,
+  showDialog,
+  type CloseFn,
+} from '../../ui';
+import { AppConfig } from '../../config/constants';
+import { MediaService } from '../../services/media_service';
+
+export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
+
+/** The entries a message offers, in sheet order. */
+export function messageActions(message: MessageModel, isMe: boolean, pending: boolean): MessageAction[] {
+  const deleted = message.isDeletedForEveryone;
+  const actions: MessageAction[] = ['reply'];
+  if (message.text && !deleted) actions.push('copy');
+  if (!deleted) actions.push('forward');
+  // An unsent message has no server id yet: editing or deleting it for everyone could not reach anyone.
+  if (isMe && !deleted && message.text && !pending) actions.push('edit');
+  actions.push('deleteForMe');
+  if (isMe && !deleted && !pending) actions.push('deleteForEveryone');
+  return actions;
+}
+
+const ACTION_LOOK: Record<
+  MessageAction,
+  { label: string; icon: React.ReactNode; color: string; danger?: boolean }
+> = {
+  reply: { label: 'Reply', icon: <Reply size={20} />, color: '#6366F1' },
+  copy: { label: 'Copy Text', icon: <Copy size={20} />, color: '#06B6D4' },
+  forward: { label: 'Forward ↗️', icon: <Forward size={20} />, color: '#10B981' },
+  edit: { label: 'Edit Message', icon: <Pencil size={20} />, color: '#F59E0B' },
+  deleteForMe: { label: 'Delete for Me', icon: <Trash size={20} />, color: '#EF4444', danger: true },
+  deleteForEveryone: {
+    label: 'Delete for Everyone',
+    icon: <Trash2 size={20} />,
+    color: '#EF4444',
+    danger: true,
+  },
+};
+
+export function _showMessageActionSheet(
+  message: MessageModel,
+  isMe: boolean,
+  pending: boolean,
+): Promise<MessageAction | undefined> {
+  return showBottomSheet<MessageAction>(
+    (close) => (
+      <div className="k-action-sheet">
+        {messageActions(message, isMe, pending).map((action) => {
+          const look = ACTION_LOOK[action];
+          return (
+            <ListTile
+              key={action}
+              icon={look.icon}
+              color={look.color}
+              title={look.label}
+              danger={look.danger}
+              onClick={() => close(action)}
+            />
+          );
+        })}
+      </div>
+    ),
+    { ariaLabel: 'Message actions', name: 'message-actions' },
+  );
+}
+
+function EditMessageDialog({ initial, close }: { initial: string; close: CloseFn<string> }) {
+  const [text, setText] = useState(initial);
+  const save = () => close(text.trim());
+  return (
+    <Dialog
+      title="Edit Message"
+      actions={
+        <>
+          <Button variant="text" color="var(--k-text-2)" onClick={() => close(undefined)}>
+            Cancel
+          </Button>
+          <Button onClick={save}>Save</Button>
+        </>
+      }
+    >
+      <input
+        className="k-edit-input"
+        autoFocus
+        value={text}
+        placeholder="Edit your message..."
+        aria-label="Edit your message..."
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') save();
+        }}
+      />
+    </Dialog>
+  );
+}
+
+/** Resolves with the trimmed new text on "Save", or undefined on "Cancel". */
+export function _showEditDialog(message: MessageModel): Promise<string | undefined> {
+  return showDialog<string>((close) => <EditMessageDialog initial={message.text} close={close} />, {
+    name: 'edit-message',
+  });
+}
+
+/** Resolves with the chosen contact, or undefined when the sheet is dismissed. */
+export function _showForwardDialog(users: readonly UserModel[]): Promise<UserModel | undefined> {
+  return showBottomSheet<UserModel>(
+    (close) => (
+      <div className="k-forward-sheet">
+        <h2 className="k-sheet-title">Forward To...</h2>
+        <p className="k-forward-line">Select a contact to forward this message or file:</p>
+        {users.length === 0 ? (
+          <p className="k-forward-empty">No other contacts found.</p>
+        ) : (
+          <div className="k-forward-list">
+            {users.map((user) => (
+              <div className="k-forward-row" key={user.id}>
+                <Avatar name={user.displayName} size={38} />
+                <div className="k-forward-names">
+                  <div className="k-forward-name">{user.displayName}</div>
+                  <div className="k-forward-username">@{user.username}</div>
+                </div>
+                <Button
+                  variant="tonal"
+                  onClick={() => close(user)}
+                  aria-label={`Forward to ${user.displayName}`}
+                >
+                  Forward
+                </Button>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    ),
+    { ariaLabel: 'Forward To...', name: 'forward' },
+  );
+}
+
+export type AttachmentChoice = 'document';
+
+function AttachmentOption(props: {
+  color: string;
+  icon: React.ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="k-attach-option" onClick={props.onClick}>
+      <span className="k-attach-circle" style={{ background: props.color }}>
+        {props.icon}
+      </span>
+      <span className="k-attach-label">{props.label}</span>
+    </button>
+  );
+}
+export const _buildAttachmentOption = AttachmentOption;
+
+/** The attachment choices; camera and gallery join once those screens exist. */
+export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
+  return showBottomSheet<AttachmentChoice>(
+    (close) => (
+      <div className="k-attach-sheet">
+        <AttachmentOption
+          color="#6366F1"
+          icon={<FileText size={28} />}
+          label="Document"
+          onClick={() => close('document')}
+        />
+      </div>
+    ),
+    { ariaLabel: 'Attachment Options', name: 'attachments' },
+  );
+}
+
+function ZoomableImage({ src, alt }: { src: string; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{
+    dist: number;
+    scale: number;
+    x: number;
+    y: number;
+    cx: number;
+    cy: number;
+  } | null>(null);
+  const clamp = (s: number) => Math.min(4, Math.max(0.5, s));
+
+  const begin = () => {
+    const pts = [...pointers.current.values()];
+    if (pts.length === 0) {
+      gesture.current = null;
+      return;
+    }
+    const cx = pts.reduce((a, p) => a + p.x, 0) / pts.length;
+    const cy = pts.reduce((a, p) => a + p.y, 0) / pts.length;
+    const dist = pts.length > 1 ? Math.hypot(pts[0].x - pts[1].x, pts[0].y - pts[1].y) : 0;
+    gesture.current = { dist, scale: view.scale, x: view.x, y: view.y, cx, cy };
+  };
+
+  if (failed) return <ImageOff size={64} className="k-viewer-broken" aria-label="Image failed to load" />;
+  return (
+    <div
+      className="k-viewer-stage"
+      onPointerDown={(e) => {
+        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        begin();
+      }}
+      onPointerMove={(e) => {
+        if (!pointers.current.has(e.pointerId) || !gesture.current) return;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        const pts = [...pointers.current.values()];
+        const g = gesture.current;
+        const cx = pts.reduce((a, p) => a + p.x, 0) / pts.length;
+        const cy = pts.reduce((a, p) => a + p.y, 0) / pts.length;
+        const scale =
+          pts.length > 1 && g.dist > 0
+            ? clamp((g.scale * Math.hypot(pts[0].x - pts[1].x, pts[0].y - pts[1].y)) / g.dist)
+            : g.scale;
+        setView({ scale, x: g.x + cx - g.cx, y: g.y + cy - g.cy });
+      }}
+      onPointerUp={(e) => {
+        pointers.current.delete(e.pointerId);
+        begin();
+      }}
+      onPointerCancel={(e) => {
+        pointers.current.delete(e.pointerId);
+        begin();
+      }}
+      onWheel={(e) => {
+        const scale = clamp(view.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1));
+        setView({ ...view, scale });
+      }}
+      onDoubleClick={() => setView(view.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...view, scale: 2 })}
+    >
+      <img
+        src={src}
+        alt={alt}
+        draggable={false}
+        className="k-viewer-image"
+        data-scale={view.scale.toFixed(2)}
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        onError={() => setFailed(true)}
+      />
+    </div>
+  );
+}
+
+/** Full-screen picture with pinch zoom (0.5× to 4×). */
+export function _openImageViewer(mediaUrl: string, fileName: string, fileSize: number): Promise<unknown> {
+  const subtitle =
+    fileSize < 1
+      ? 'Saved in Downloads/Korimo'
+      : `${MediaService.formatBytes(fileSize)} • Saved in Downloads/Korimo`;
+  return showDialog(
+    (close) => (
+      <div
+        className="k-image-viewer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={fileName || 'Image Preview'}
+      >
+        <div className="k-viewer-bar">
+          <IconButton label="Back" onClick={() => close(undefined)}>
+            <ArrowLeft size={22} />
+          </IconButton>
+          <div className="k-viewer-titles">
+            <div className="k-viewer-title">{fileName || 'Image Preview'}</div>
+            <div className="k-viewer-subtitle">{subtitle}</div>
+          </div>
+        </div>
+        <ZoomableImage src={AppConfig.formatMediaUrl(mediaUrl)} alt={fileName || 'Image Preview'} />
+      </div>
+    ),
+    { name: 'image-viewer' },
+  );
+}
+
+export type ProfileChoice = 'clear' | 'delete';
+
+/** The other party's card; call buttons join once calls exist. */
+export function _showUserProfileDialog(user: UserModel): Promise<ProfileChoice | undefined> {
+  return showDialog<ProfileChoice>(
+    (close) => (
+      <Dialog ariaLabel={user.displayName || 'Contact Info'} className="k-profile-dialog">
+        <div className="k-profile">
+          <Avatar
+            name={user.displayName}
+            imageUrl={user.avatar ? AppConfig.formatMediaUrl(user.avatar) : null}
+            size={92}
+          />
+          <div className="k-profile-name">{user.displayName}</div>
+          <div className="k-profile-username">@{user.username}</div>
+          <span className={user.isOnline ? 'k-state-pill k-pill-online' : 'k-state-pill'}>
+            {user.isOnline ? 'Online' : 'Offline'}
+          </span>
+          <div className="k-profile-actions">
+            <Button variant="tonal" color="var(--k-warning)" onClick={() => close('clear')}>
+              Clear Chat
+            </Button>
+            <Button variant="tonal" color="var(--k-danger)" onClick={() => close('delete')}>
+              Delete Chat
+            </Button>
+          </div>
+        </div>
+      </Dialog>
+    ),
+    { name: 'profile' },
+  );
+}

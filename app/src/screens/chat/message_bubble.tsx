@@ -1,0 +1,121 @@
+import { memo, useRef } from 'react';
+import { Ban, Check, CheckCheck, Clock } from 'lucide-react';
+import type { MessageModel } from '../../models/message_model';
+import { formatMessageTime } from '../../utils/date_format';
+import { AudioMessagePlayer } from '../../widgets/audio_message_player';
+import { MediaMessageCard } from '../../widgets/media_message_card';
+
+export interface MessageBubbleProps {
+  message: MessageModel;
+  isMe: boolean;
+  /** Not yet confirmed by the server (waiting in the outbox). */
+  pending: boolean;
+  onLongPress: (message: MessageModel, isMe: boolean) => void;
+  onImageTap: (mediaUrl: string, fileName: string, fileSize: number) => void;
+  onSaved: (fileName: string) => void;
+}
+
+const LONG_PRESS_MS = 450;
+
+function Tick({ status, pending }: { status: string; pending: boolean }) {
+  if (pending) return <Clock size={13} className="k-tick" aria-label="Pending" role="img" />;
+  if (status === 'read')
+    return <CheckCheck size={15} className="k-tick k-tick-read" aria-label="Read" role="img" />;
+  if (status === 'delivered')
+    return <CheckCheck size={15} className="k-tick" aria-label="Delivered" role="img" />;
+  return <Check size={15} className="k-tick" aria-label="Sent" role="img" />;
+}
+
+/** One message: reply quote, attachment, text, and the footer with time and ticks. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isMe,
+  pending,
+  onLongPress,
+  onImageTap,
+  onSaved,
+}: MessageBubbleProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const deleted = message.isDeletedForEveryone;
+
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  const onPointerDown = (event: React.PointerEvent) => {
+    if (event.button !== 0) return;
+    start.current = { x: event.clientX, y: event.clientY };
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      onLongPress(message, isMe);
+    }, LONG_PRESS_MS);
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    // Scrolling the list is not a long press.
+    if (start.current && Math.hypot(event.clientX - start.current.x, event.clientY - start.current.y) > 8)
+      cancel();
+  };
+
+  const className = ['k-bubble', isMe ? 'k-bubble-me' : 'k-bubble-other', deleted ? 'k-bubble-deleted' : '']
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div className={isMe ? 'k-bubble-row k-row-me' : 'k-bubble-row k-row-other'}>
+      <div
+        className={className}
+        data-testid="message-bubble"
+        data-message-id={message.id}
+        data-status={pending ? 'pending' : message.status}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(event) => {
+          // A right click or the long-press of a touch browser opens the sheet at once.
+          event.preventDefault();
+          cancel();
+          onLongPress(message, isMe);
+        }}
+      >
+        {!deleted && message.replyToText ? (
+          <div className="k-quote">
+            <div className="k-quote-sender">{message.replyToSender || 'Replying'}</div>
+            <div className="k-quote-text">{message.replyToText}</div>
+          </div>
+        ) : null}
+        {deleted ? (
+          <div className="k-deleted">
+            <Ban size={15} />
+            <span>This message was deleted</span>
+          </div>
+        ) : (
+          <>
+            {message.mediaUrl ? (
+              <div className="k-bubble-media">
+                {message.mediaType === 'audio' ? (
+                  <AudioMessagePlayer
+                    mediaUrl={message.mediaUrl}
+                    fileName={message.fileName}
+                    fileSize={message.fileSize}
+                  />
+                ) : (
+                  <MediaMessageCard message={message} isMe={isMe} onImageTap={onImageTap} onSaved={onSaved} />
+                )}
+              </div>
+            ) : null}
+            {message.text ? <div className="k-bubble-text">{message.text}</div> : null}
+          </>
+        )}
+        <div className="k-bubble-footer">
+          {message.isEdited && !deleted ? <span className="k-edited">edited </span> : null}
+          <span className="k-time">{formatMessageTime(message.createdAt)}</span>
+          {isMe && !deleted ? <Tick status={message.status} pending={pending} /> : null}
+        </div>
+      </div>
+    </div>
+  );
+});

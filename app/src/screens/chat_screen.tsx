@@ -1,0 +1,571 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import type { ReplyTo } from '@korimo/protocol';
+import { AppConfig } from '../config/constants';
+import { useListenable } from '../core/use_listenable';
+import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
+import type { UserModel } from '../models/user_model';
+import { clipboard } from '../platform/clipboard';
+import { filePicker } from '../platform/file_picker';
+import { fileSystem } from '../platform/file_system';
+import { ApiService } from '../services/api_service';
+import { LocalDbService } from '../services/local_db_service';
+import { OutboxService } from '../services/outbox_service';
+import { provisionalMillis } from '../services/socket/payload';
+import { SocketService } from '../services/socket_service';
+import { SoundService } from '../services/sound_service';
+import {
+  Avatar,
+  BackButton,
+  IconButton,
+  showConfirmDialog,
+  showMenu,
+  showSnackBar,
+  useIsShown,
+  useRoute,
+} from '../ui';
+import { ChatWallpaper } from '../widgets/chat_wallpaper';
+import {
+  _openImageViewer,
+  _showAttachmentSheet,
+  _showEditDialog,
+  _showForwardDialog,
+  _showMessageActionSheet,
+  _showUserProfileDialog,
+} from './chat/chat_sheets';
+import { _formatDateSeparator, _isDifferentDay } from './chat/date_separator';
+import { MessageBubble } from './chat/message_bubble';
+import './chat/chat.css';
+
+export interface ChatScreenProps {
+  currentUserId: string;
+  currentUserName: string;
+  otherUser: UserModel;
+}
+
+/** The provisional record of a message being sent, with the reply fields taken from the reply target. */
+export function buildProvisionalMessage(args: {
+  id: string;
+  currentUserId: string;
+  otherUser: UserModel;
+  text: string;
+  mediaUrl: string;
+  mediaType: string;
+  fileName: string;
+  fileSize: number;
+  replyingTo: MessageModel | null;
+}): { message: MessageModel; replyTo: ReplyTo } {
+  const target = args.replyingTo;
+  const replyToText = target ? target.text || target.fileName || '' : '';
+  const replyToSender = target
+    ? target.senderId === args.currentUserId
+      ? 'You'
+      : args.otherUser.displayName
+    : undefined;
+  const message = new MessageModel({
+    id: args.id,
+    senderId: args.currentUserId,
+    receiverId: args.otherUser.id,
+    text: args.text,
+    mediaUrl: args.mediaUrl,
+    mediaType: args.mediaType,
+    fileName: args.fileName,
+    fileSize: args.fileSize,
+    status: 'sent',
+    replyToText: replyToText || undefined,
+    replyToSender,
+    replyToId: target?.id,
+    createdAt: new Date(),
+  });
+  return {
+    message,
+    replyTo: { text: replyToText, senderName: replyToSender as string, messageId: target?.id as string },
+  };
+}
+
+function replaceWhere(
+  list: MessageModel[],
+  id: string,
+  change: (m: MessageModel) => MessageModel,
+): MessageModel[] {
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.id !== id) return m;
+    changed = true;
+    return change(m);
+  });
+  return changed ? next : list;
+}
+
+/** The one-to-one conversation with `otherUser`. */
+export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
+  void currentUserName; // Passed on to the camera and call screens once those exist.
+  const isShown = useIsShown();
+  const route = useRoute();
+  const outbox = useListenable(OutboxService.instance);
+  const [messages, setMessages] = useState<MessageModel[]>([]);
+  const [replyingTo, setReplyingTo] = useState<MessageModel | null>(null);
+  const [isOtherUserTyping, setIsOtherUserTyping] = useState(false);
+  const [isUploading, setIsUploading] = useState(false);
+  const [input, setInput] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const listRef = useRef<VirtuosoHandle>(null);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const replyingToRef = useRef(replyingTo);
+  replyingToRef.current = replyingTo;
+  const otherId = otherUser.id;
+
+  const _scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      const count = messagesRef.current.length;
+      if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'smooth' });
+    });
+  }, []);
+
+  const _loadMessages = useCallback(async () => {
+    const db = LocalDbService.instance;
+    try {
+      const cached = await db.getMessagesForChat(currentUserId, otherId);
+      if (!isShown()) return;
+      setMessages(cached);
+      _scrollToBottom();
+    } catch (error) {
+      console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
+    }
+    const history = await ApiService.getMessages(otherId);
+    if (history.length === 0 || !isShown()) return;
+    // The server's list replaces the cached one; messages still waiting to go out stay at the end.
+    const known = new Set(history.map((m) => m.id));
+    let pending: MessageModel[] = [];
+    try {
+      pending = (await OutboxService.instance.pendingFor(currentUserId, otherId)).filter(
+        (m) => !known.has(m.id),
+      );
+    } catch (error) {
+      console.warn(`[ChatScreen] Reading unsent messages failed: ${String(error)}`);
+    }
+    if (!isShown()) return;
+    setMessages([...history, ...pending]);
+    try {
+      await db.saveMessagesBatch(history);
+    } catch (error) {
+      console.warn(`[ChatScreen] Caching the history failed: ${String(error)}`);
+    }
+    if (!isShown()) return;
+    _scrollToBottom();
+    const unread = history.filter((m) => m.senderId === otherId && m.status !== 'read').map((m) => m.id);
+    if (unread.length > 0) {
+      SocketService.instance.markMessagesRead(unread, otherId);
+      await db.updateMessagesStatusBatch(unread).catch(() => undefined);
+    }
+  }, [currentUserId, otherId, isShown, _scrollToBottom]);
+
+  const _setupChatListeners = useCallback(() => {
+    const socket = SocketService.instance;
+    const db = LocalDbService.instance;
+    socket.onDirectMessage = (message) => {
+      if (!isShown() || message.senderId !== otherId) return;
+      setMessages((list) => [...list, message]);
+      void SoundService.instance.playMessageReceived();
+      void (async () => {
+        await db.saveMessage(message);
+        await db.cacheConversation({
+          user: otherUser.toJson(),
+          lastMessage: message.toMap(),
+          unreadCount: 0,
+        });
+        socket.markMessagesRead([message.id], otherId);
+        await db.updateMessageStatus(message.id, 'read');
+      })().catch((error: unknown) => console.warn(`[ChatScreen] Storing a message failed: ${String(error)}`));
+      _scrollToBottom();
+    };
+    socket.onMessageStatus = (messageId, status) => {
+      if (!isShown()) return;
+      setMessages((list) => replaceWhere(list, messageId, (m) => m.copyWith({ status })));
+      void db.updateMessageStatus(messageId, status).catch(() => undefined);
+    };
+    socket.onMessagesRead = (readerId, messageIds) => {
+      if (!isShown() || readerId !== otherId) return;
+      const ids = messageIds && messageIds.length > 0 ? new Set(messageIds) : null;
+      setMessages((list) =>
+        list.map((m) =>
+          m.senderId === currentUserId && m.status !== 'read' && (!ids || ids.has(m.id))
+            ? m.copyWith({ status: 'read' })
+            : m,
+        ),
+      );
+      if (ids) void db.updateMessagesStatusBatch([...ids]).catch(() => undefined);
+    };
+    socket.onMessageEdited = (messageId, newText) => {
+      if (!isShown()) return;
+      setMessages((list) =>
+        replaceWhere(list, messageId, (m) => m.copyWith({ text: newText, isEdited: true })),
+      );
+      void db.updateMessageText(messageId, newText).catch(() => undefined);
+    };
+    socket.onMessageDeleted = (messageId) => {
+      if (!isShown()) return;
+      setMessages((list) =>
+        replaceWhere(list, messageId, (m) =>
+          m.copyWith({ text: DELETED_MESSAGE_TEXT, mediaUrl: '', isDeletedForEveryone: true }),
+        ),
+      );
+      void db.markMessageDeletedEveryone(messageId).catch(() => undefined);
+    };
+    socket.onTyping = (senderId) => {
+      if (isShown() && senderId === otherId) setIsOtherUserTyping(true);
+    };
+    socket.onStopTyping = (senderId) => {
+      if (isShown() && senderId === otherId) setIsOtherUserTyping(false);
+    };
+  }, [currentUserId, otherId, otherUser, isShown, _scrollToBottom]);
+
+  useEffect(() => {
+    void _loadMessages();
+    _setupChatListeners();
+    void SoundService.instance.init();
+    const outboxService = OutboxService.instance;
+    outboxService.start();
+    // The server's confirmation gives a provisional record its real id, so later receipts reach it.
+    return outboxService.addConfirmedListener((clientMessageId, confirmed) => {
+      if (!isShown()) return;
+      setMessages((list) =>
+        replaceWhere(
+          list,
+          clientMessageId,
+          (m) =>
+            new MessageModel({
+              ...m,
+              id: confirmed.id,
+              status: confirmed.status,
+              createdAt: confirmed.createdAt,
+            }),
+        ),
+      );
+    });
+  }, [_loadMessages, _setupChatListeners, isShown]);
+
+  const _sendMessage = useCallback(
+    (mediaUrl = '', mediaType = 'text', fileName = '', fileSize = 0) => {
+      const text = (inputRef.current?.value ?? '').trim();
+      if (text === '' && mediaUrl === '') return;
+      const { message, replyTo } = buildProvisionalMessage({
+        id: `local_${provisionalMillis()}`,
+        currentUserId,
+        otherUser,
+        text,
+        mediaUrl,
+        mediaType,
+        fileName,
+        fileSize,
+        replyingTo: replyingToRef.current,
+      });
+      void SoundService.instance.playMessageSent();
+      void OutboxService.instance
+        .enqueueDirect(message, replyTo)
+        .catch((error: unknown) =>
+          console.warn(`[ChatScreen] Keeping a message to send failed: ${String(error)}`),
+        );
+      void LocalDbService.instance
+        .cacheConversation({ user: otherUser.toJson(), lastMessage: message.toMap(), unreadCount: 0 })
+        .catch(() => undefined);
+      setMessages((list) => [...list, message]);
+      setReplyingTo(null);
+      setInput('');
+      SocketService.instance.sendStopTyping(otherId);
+      _scrollToBottom();
+    },
+    [currentUserId, otherUser, otherId, _scrollToBottom],
+  );
+
+  const onInputChange = (value: string) => {
+    setInput(value);
+    if (value.trim().length > 0) SocketService.instance.sendTyping(otherId);
+    else SocketService.instance.sendStopTyping(otherId);
+  };
+
+  // ---- message actions ----
+
+  const _showEdit = async (message: MessageModel) => {
+    const newText = await _showEditDialog(message);
+    if (newText === undefined || newText === '' || newText === message.text) return;
+    await ApiService.editMessage(message.id, newText);
+    SocketService.instance.editMessage(message.id, newText, otherId);
+    await LocalDbService.instance.updateMessageText(message.id, newText).catch(() => undefined);
+    if (!isShown()) return;
+    setMessages((list) =>
+      replaceWhere(list, message.id, (m) => m.copyWith({ text: newText, isEdited: true })),
+    );
+  };
+
+  const _showForward = async (message: MessageModel) => {
+    const users = (await ApiService.getAllUsers()).filter((u) => u.id !== currentUserId);
+    if (!isShown()) return;
+    const target = await _showForwardDialog(users);
+    if (!target || !isShown()) return;
+    SocketService.instance.sendDirectMessage(
+      target.id,
+      message.text,
+      message.mediaUrl,
+      message.mediaType,
+      message.fileName,
+      message.fileSize,
+    );
+    showSnackBar(`Message forwarded to ${target.displayName} ↗️`, { color: 'green' });
+  };
+
+  const onLongPress = useCallback(
+    async (message: MessageModel, isMe: boolean) => {
+      const pending = OutboxService.instance.isPending(message.id);
+      const action = await _showMessageActionSheet(message, isMe, pending);
+      if (!action || !isShown()) return;
+      const db = LocalDbService.instance;
+      switch (action) {
+        case 'reply':
+          setReplyingTo(message);
+          inputRef.current?.focus();
+          break;
+        case 'copy':
+          await clipboard()
+            .setText(message.text)
+            .catch(() => undefined);
+          showSnackBar('Message copied to clipboard 📋');
+          break;
+        case 'forward':
+          await _showForward(message);
+          break;
+        case 'edit':
+          await _showEdit(message);
+          break;
+        case 'deleteForMe':
+          if (pending) await OutboxService.instance.cancel(message.id).catch(() => undefined);
+          else await ApiService.deleteMessageForMe(message.id);
+          await db.deleteMessageForMe(message.id).catch(() => undefined);
+          if (isShown()) setMessages((list) => list.filter((m) => m.id !== message.id));
+          break;
+        case 'deleteForEveryone':
+          await ApiService.deleteMessageEveryone(message.id);
+          SocketService.instance.deleteMessageEveryone(message.id, otherId);
+          await db.markMessageDeletedEveryone(message.id).catch(() => undefined);
+          if (isShown()) {
+            setMessages((list) =>
+              replaceWhere(list, message.id, (m) =>
+                m.copyWith({ text: DELETED_MESSAGE_TEXT, mediaUrl: '', isDeletedForEveryone: true }),
+              ),
+            );
+          }
+          break;
+      }
+    },
+    [otherId, currentUserId, isShown],
+  );
+
+  const onImageTap = useCallback((url: string, fileName: string, fileSize: number) => {
+    void _openImageViewer(url, fileName, fileSize);
+  }, []);
+
+  const onSaved = useCallback((fileName: string) => {
+    showSnackBar(`Saved to Device: ${fileName} ✅`, { color: 'green', durationMs: 2000 });
+  }, []);
+
+  const _pickAndSendFile = async () => {
+    try {
+      const picked = await filePicker().pickFile();
+      if (!picked || !picked.path) return;
+      setIsUploading(true);
+      const file = await fileSystem().getFile(picked.path);
+      const reply = await ApiService.uploadFile(file, picked.name);
+      setIsUploading(false);
+      if (reply && reply.success === true) {
+        const size = typeof reply.fileSize === 'number' ? Math.trunc(reply.fileSize) : picked.size;
+        _sendMessage(
+          typeof reply.fileUrl === 'string' ? reply.fileUrl : '',
+          typeof reply.mediaType === 'string' ? reply.mediaType : 'document',
+          typeof reply.fileName === 'string' ? reply.fileName : picked.name,
+          size,
+        );
+      } else if (isShown()) {
+        showSnackBar('Failed to upload file. Check server.', { color: 'red' });
+      }
+    } catch (error) {
+      setIsUploading(false);
+      console.log(`Pick file error: ${String(error)}`);
+    }
+  };
+
+  const _showAttachments = async () => {
+    const choice = await _showAttachmentSheet();
+    if (choice === 'document') await _pickAndSendFile();
+  };
+
+  const _clearChat = async () => {
+    const ok = await showConfirmDialog({
+      title: 'Clear Chat History?',
+      message: 'All messages in this chat will be cleared from your device.',
+      confirmText: 'Clear Chat',
+      destructive: true,
+    });
+    if (!ok) return;
+    await ApiService.clearChat(otherId);
+    await LocalDbService.instance.clearChatLocally(currentUserId, otherId).catch(() => undefined);
+    if (!isShown()) return;
+    setMessages([]);
+    showSnackBar('Chat history cleared ✅', { color: 'green' });
+  };
+
+  const _deleteConversation = async () => {
+    const ok = await showConfirmDialog({
+      title: 'Delete Entire Chat?',
+      message: 'This conversation and all messages will be deleted.',
+      confirmText: 'Delete Chat',
+      destructive: true,
+    });
+    if (!ok) return;
+    await ApiService.deleteConversation(otherId);
+    await LocalDbService.instance.deleteConversationLocally(currentUserId, otherId).catch(() => undefined);
+    if (isShown()) route.close(true);
+  };
+
+  const _showProfile = async () => {
+    const choice = await _showUserProfileDialog(otherUser);
+    if (choice === 'clear') await _clearChat();
+    else if (choice === 'delete') await _deleteConversation();
+  };
+
+  const openMenu = async (anchor: Element) => {
+    const choice = await showMenu(anchor, [
+      { value: 'info', label: 'Contact Info' },
+      { value: 'clear', label: 'Clear Chat' },
+      { value: 'delete', label: 'Delete Conversation', danger: true },
+    ]);
+    if (choice === 'info') await _showProfile();
+    else if (choice === 'clear') await _clearChat();
+    else if (choice === 'delete') await _deleteConversation();
+  };
+
+  const stateLine = isOtherUserTyping
+    ? { text: 'typing...', className: 'k-state-typing' }
+    : otherUser.isOnline
+      ? { text: 'Online', className: 'k-state-online' }
+      : { text: `@${otherUser.username}`, className: 'k-state-offline' };
+
+  const isPending = useCallback((id: string) => outbox.isPending(id), [outbox]);
+  const pendingVersion = outbox.getVersion();
+
+  const itemContent = useCallback(
+    (index: number, message: MessageModel) => {
+      const previous = index > 0 ? messagesRef.current[index - 1] : null;
+      const separator = !previous || _isDifferentDay(message.createdAt, previous.createdAt);
+      const isMe = message.senderId === currentUserId;
+      return (
+        <div className="k-chat-item">
+          {separator ? (
+            <div className="k-date-separator">
+              <span>{_formatDateSeparator(message.createdAt)}</span>
+            </div>
+          ) : null}
+          <MessageBubble
+            message={message}
+            isMe={isMe}
+            pending={isMe && isPending(message.id)}
+            onLongPress={onLongPress}
+            onImageTap={onImageTap}
+            onSaved={onSaved}
+          />
+        </div>
+      );
+    },
+    // pendingVersion re-renders the ticks when the outbox changes.
+    [currentUserId, isPending, onLongPress, onImageTap, onSaved, pendingVersion],
+  );
+
+  const replyLine = replyingTo ? replyingTo.text || replyingTo.fileName || 'Media attachment' : '';
+  const avatarUrl = otherUser.avatar ? AppConfig.formatMediaUrl(otherUser.avatar) : null;
+  const listStyle = useMemo(() => ({ height: '100%' }), []);
+
+  return (
+    <div className="k-chat" data-testid="chat-screen">
+      <header className="k-chat-header">
+        <BackButton />
+        <button
+          type="button"
+          className="k-chat-peer"
+          onClick={() => void _showProfile()}
+          aria-label="Contact Info"
+        >
+          <Avatar name={otherUser.displayName} imageUrl={avatarUrl} size={38} />
+          <span className="k-chat-peer-text">
+            <span className="k-chat-peer-name">{otherUser.displayName}</span>
+            <span className={`k-chat-peer-state ${stateLine.className}`} data-testid="peer-state">
+              {stateLine.text}
+            </span>
+          </span>
+        </button>
+        <IconButton label="More options" onClick={(event) => void openMenu(event.currentTarget)}>
+          <MoreVertical size={22} />
+        </IconButton>
+      </header>
+      <ChatWallpaper>
+        {isUploading ? <div className="k-upload-bar" role="progressbar" aria-label="Uploading" /> : null}
+        <div className="k-chat-list">
+          {messages.length === 0 ? (
+            <div className="k-chat-empty">
+              <div className="k-chat-empty-icon">
+                <Lock size={30} />
+              </div>
+              <div className="k-chat-empty-title">End-to-End Direct Chat</div>
+              <div className="k-chat-empty-line">Messages and media are saved locally on your device.</div>
+            </div>
+          ) : (
+            <Virtuoso
+              ref={listRef}
+              style={listStyle}
+              data={messages}
+              computeItemKey={(_, m) => m.id}
+              itemContent={itemContent}
+              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+              followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+              alignToBottom
+              increaseViewportBy={{ top: 400, bottom: 400 }}
+            />
+          )}
+        </div>
+        {replyingTo ? (
+          <div className="k-reply-bar" data-testid="reply-bar">
+            <div className="k-reply-stripe" />
+            <div className="k-reply-text">
+              <div className="k-reply-title">
+                {replyingTo.senderId === currentUserId
+                  ? 'Replying to yourself'
+                  : `Replying to ${otherUser.displayName}`}
+              </div>
+              <div className="k-reply-line">{replyLine}</div>
+            </div>
+            <IconButton label="Cancel reply" size="small" onClick={() => setReplyingTo(null)}>
+              <X size={18} />
+            </IconButton>
+          </div>
+        ) : null}
+        <div className="k-input-bar">
+          <IconButton label="Attachment Options" onClick={() => void _showAttachments()}>
+            <Paperclip size={22} />
+          </IconButton>
+          <textarea
+            ref={inputRef}
+            className="k-chat-input"
+            rows={1}
+            value={input}
+            placeholder={`Message @${otherUser.username}...`}
+            aria-label={`Message @${otherUser.username}...`}
+            onChange={(event) => onInputChange(event.target.value)}
+          />
+          <IconButton label="Send" variant="filled" onClick={() => _sendMessage()}>
+            <SendHorizontal size={20} />
+          </IconButton>
+        </div>
+      </ChatWallpaper>
+    </div>
+  );
+}
