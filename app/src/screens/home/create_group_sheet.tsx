@@ -1,0 +1,163 @@
+import { useEffect, useState } from 'react';
+import { Camera, ImagePlus, Loader2, Users } from 'lucide-react';
+import type { UserModel } from '../../models/user_model';
+import { ApiService } from '../../services/api_service';
+import { MediaService } from '../../services/media_service';
+import { fileSystem } from '../../platform/file_system';
+import type { PickedFile } from '../../platform/file_picker';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { useIsShown } from '../../ui/navigator';
+import { initialOf } from '../../ui/theme';
+
+/**
+ * Fetches the candidates, then shows the "Create New Secure Group" sheet.
+ * Resolves true once a creation was sent (the caller reloads), undefined when dismissed or no longer shown.
+ */
+export async function showCreateGroupSheet(
+  currentUserId: string,
+  isCallerShown: () => boolean,
+): Promise<boolean | undefined> {
+  const users = await ApiService.getAllUsers();
+  const candidates = users.filter((u) => u.id !== currentUserId);
+  if (!isCallerShown()) return undefined;
+  return showBottomSheet<boolean>(
+    (close) => <CreateGroupSheet candidates={candidates} onCreated={() => close(true)} />,
+    {
+      fullHeight: true,
+      ariaLabel: 'Create New Secure Group',
+      name: 'create-group',
+    },
+  );
+}
+
+function CreateGroupSheet({ candidates, onCreated }: { candidates: UserModel[]; onCreated: () => void }) {
+  const isOpen = useIsShown();
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [creating, setCreating] = useState(false);
+  const [picture, setPicture] = useState<PickedFile | null>(null);
+  const [previewUrl, setPreviewUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!picture?.path) return;
+    let url: string | null = null;
+    let live = true;
+    void fileSystem()
+      .objectUrl(picture.path)
+      .then((u) => {
+        url = u;
+        if (live) setPreviewUrl(u);
+        else fileSystem().revokeObjectUrl(u);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (url) fileSystem().revokeObjectUrl(url);
+    };
+  }, [picture]);
+
+  const pick = async () => {
+    const file = await MediaService.pickImage();
+    if (file && isOpen()) setPicture(file);
+  };
+
+  const toggle = (id: string, on: boolean) => {
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  const create = async () => {
+    const groupName = name.trim();
+    if (groupName === '') return;
+    setCreating(true);
+    let avatar = '';
+    if (picture?.path) {
+      const upload = await fileSystem()
+        .getFile(picture.path)
+        .then((file) => ApiService.uploadFile(file, picture.name))
+        .catch(() => null);
+      if (upload?.success === true && typeof upload.fileUrl === 'string') avatar = upload.fileUrl;
+    }
+    // The answer is not examined: the reload shows whatever the server now has.
+    await ApiService.createGroup(groupName, description.trim(), [...selected], avatar);
+    if (isOpen()) onCreated();
+  };
+
+  return (
+    <div className="ko-sheet" data-testid="create-group-sheet">
+      <h2 style={{ textAlign: 'center' }}>Create New Secure Group</h2>
+      <button
+        type="button"
+        className="ko-picker"
+        aria-label="Group picture"
+        title="Group picture"
+        onClick={() => void pick()}
+      >
+        {previewUrl ? <img src={previewUrl} alt="" /> : <ImagePlus size={34} aria-hidden />}
+        <span className="plus">
+          <Camera size={14} aria-hidden />
+        </span>
+      </button>
+      <div className="ko-field">
+        <label htmlFor="ko-group-name">Group Name</label>
+        <div className="box">
+          <input id="ko-group-name" value={name} onChange={(e) => setName(e.target.value)} />
+        </div>
+      </div>
+      <div className="ko-field">
+        <label htmlFor="ko-group-description">Group Description (Optional)</label>
+        <div className="box">
+          <input
+            id="ko-group-description"
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+        </div>
+      </div>
+      <div className="ko-row-between">
+        <span>Select Members</span>
+        <span className="count">{selected.size} selected</span>
+      </div>
+      <div className="ko-members">
+        {candidates.length === 0 ? (
+          <p className="ko-muted-line" style={{ margin: 16 }}>
+            No contacts found yet. Group will be created with you.
+          </p>
+        ) : (
+          candidates.map((user) => (
+            <label key={user.id} className="ko-member">
+              <input
+                type="checkbox"
+                checked={selected.has(user.id)}
+                onChange={(e) => toggle(user.id, e.target.checked)}
+                aria-label={user.displayName}
+              />
+              <span className="ko-avatar" style={{ width: 36, height: 36, fontSize: 15, cursor: 'inherit' }}>
+                {initialOf(user.displayName)}
+              </span>
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span style={{ display: 'block', fontWeight: 600 }}>{user.displayName}</span>
+                <span style={{ display: 'block', fontSize: 13, color: '#818CF8' }}>@{user.username}</span>
+              </span>
+            </label>
+          ))
+        )}
+      </div>
+      <button type="button" className="ko-wide-button" disabled={creating} onClick={() => void create()}>
+        {creating ? (
+          <Loader2 size={20} className="ko-spin" color="#fff" aria-label="Creating" />
+        ) : (
+          <>
+            <Users size={18} aria-hidden />
+            Create Group
+          </>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { ApiService } from '../../services/api_service';
+import { LocalDbService } from '../../services/local_db_service';
+import { showConfirmDialog, showSnackBar } from '../../ui';
+
+interface Args {
+  currentUserId: string;
+  otherUserId: string;
+  displayName: string;
+  isShown: () => boolean;
+  reload: () => void;
+}
+
+/** Confirms, then removes the conversation on the server (answer not examined) and on this device. */
+export async function deleteConversation({
+  currentUserId,
+  otherUserId,
+  displayName,
+  isShown,
+  reload,
+}: Args): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: 'Delete Chat?',
+    message: `Are you sure you want to delete all messages with ${displayName}? This will permanently remove the chat history.`,
+    cancelText: 'Cancel',
+    confirmText: 'Delete',
+    destructive: true,
+  });
+  if (!confirmed) return;
+  await ApiService.deleteConversation(otherUserId);
+  await LocalDbService.instance.deleteConversationLocally(currentUserId, otherUserId);
+  reload();
+  if (isShown()) showSnackBar('Chat deleted successfully ✅', { color: 'red' });
+}

@@ -1,0 +1,52 @@
+import { Search, UsersRound } from 'lucide-react';
+import { initialOf } from '../../ui';
+import { AppLogo } from '../login/app_logo';
+
+interface Props {
+  username: string;
+  displayName: string;
+  onSearch: () => void;
+  onCreateGroup: () => void;
+  onProfile: () => void;
+}
+
+export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onProfile }: Props) {
+  return (
+    <header className="ko-appbar">
+      <span className="logo">
+        <AppLogo size={38} />
+      </span>
+      <div className="brand">
+        <span className="name">Korimo</span>
+        <span className="handle">@{username}</span>
+      </div>
+      <button
+        type="button"
+        className="ko-icon-btn"
+        aria-label="Search Username"
+        title="Search Username"
+        onClick={onSearch}
+      >
+        <Search size={22} />
+      </button>
+      <button
+        type="button"
+        className="ko-icon-btn"
+        aria-label="Create Group"
+        title="Create Group"
+        onClick={onCreateGroup}
+      >
+        <UsersRound size={22} />
+      </button>
+      <button
+        type="button"
+        className="ko-me-avatar"
+        aria-label="Profile & Settings"
+        title="Profile & Settings"
+        onClick={onProfile}
+      >
+        {initialOf(displayName)}
+      </button>
+    </header>
+  );
+}

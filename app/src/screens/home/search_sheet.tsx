@@ -1,0 +1,118 @@
+import { useEffect, useRef, useState } from 'react';
+import { Loader2, MessageCircle, Search } from 'lucide-react';
+import type { UserModel } from '../../models/user_model';
+import { ApiService } from '../../services/api_service';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { useIsShown } from '../../ui/navigator';
+import { UserAvatar } from './user_avatar';
+
+export type SearchResult = { action: 'chat'; user: UserModel } | { action: 'profile'; user: UserModel };
+
+/**
+ * The "Find User by @Username" sheet. Resolves with what the user chose; undefined when dismissed.
+ * `canChat` is false while there is no chat screen to open, so rows only show who exists.
+ */
+export function openSearchSheet(currentUserId: string, canChat: boolean): Promise<SearchResult | undefined> {
+  return showBottomSheet<SearchResult>(
+    (close) => <SearchSheet currentUserId={currentUserId} canChat={canChat} onChoose={close} />,
+    { fullHeight: false, ariaLabel: 'Find User by @Username', name: 'search-users' },
+  );
+}
+
+interface Props {
+  currentUserId: string;
+  canChat: boolean;
+  onChoose: (result: SearchResult) => void;
+}
+
+function SearchSheet({ currentUserId, canChat, onChoose }: Props) {
+  const isShown = useIsShown();
+  const input = useRef<HTMLInputElement>(null);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<UserModel[]>([]);
+  const [searching, setSearching] = useState(false);
+
+  useEffect(() => {
+    input.current?.focus();
+  }, []);
+
+  const onChange = async (value: string) => {
+    setQuery(value);
+    const text = value.trim();
+    if (text === '') {
+      setResults([]);
+      return;
+    }
+    // No debouncing: the answer that arrives last sets the results.
+    setSearching(true);
+    const users = await ApiService.searchUsers(text);
+    if (!isShown()) return;
+    setResults(users.filter((u) => u.id !== currentUserId));
+    setSearching(false);
+  };
+
+  return (
+    <div className="ko-sheet" data-testid="search-sheet">
+      <h2>Find User by @Username</h2>
+      <p className="hint">Search with mixed case, numbers, or symbols (_ . - @)</p>
+      <div className="ko-search-field">
+        <Search size={18} color="#818CF8" aria-hidden />
+        <input
+          ref={input}
+          aria-label="Search username"
+          placeholder="Enter username to search..."
+          value={query}
+          autoCapitalize="off"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(e) => void onChange(e.target.value)}
+        />
+        {searching && <Loader2 size={18} className="ko-spin" color="#94A3B8" aria-label="Searching" />}
+      </div>
+      {results.length > 0 ? (
+        <div className="ko-result-list" role="list" aria-label="Search results">
+          {results.map((user) => (
+            <div
+              key={user.id}
+              role="listitem"
+              className="ko-result"
+              data-testid="search-result"
+              style={{ cursor: canChat ? 'pointer' : 'default' }}
+              onClick={canChat ? () => onChoose({ action: 'chat', user }) : undefined}
+            >
+              <UserAvatar
+                name={user.displayName}
+                avatar={user.avatar}
+                size={44}
+                online={user.isOnline}
+                onTap={() => onChoose({ action: 'profile', user })}
+                label={`${user.displayName} profile`}
+              />
+              <div className="who">
+                <div className="n">{user.displayName}</div>
+                <div className="u">@{user.username}</div>
+              </div>
+              {canChat && (
+                <button
+                  type="button"
+                  className="ko-icon-btn"
+                  aria-label="Message"
+                  title="Message"
+                  style={{ color: '#06B6D4' }}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    onChoose({ action: 'chat', user });
+                  }}
+                >
+                  <MessageCircle size={20} />
+                </button>
+              )}
+            </div>
+          ))}
+        </div>
+      ) : query !== '' && !searching ? (
+        <p className="ko-muted-line">No user found with that username.</p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import { MessageCircle } from 'lucide-react';
+import type { UserModel } from '../../models/user_model';
+import { showDialog } from '../../ui/dialogs';
+import { UserAvatar } from './user_avatar';
+
+/** Resolves 'message' when the user asked to open the chat; undefined when dismissed. */
+export function showUserProfileDialog(user: UserModel, canChat: boolean): Promise<'message' | undefined> {
+  return showDialog<'message'>((close) => (
+    <div
+      className="k-dialog ko-profile-card"
+      role="dialog"
+      aria-modal="true"
+      aria-label={user.displayName}
+      data-testid="user-profile-dialog"
+    >
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <UserAvatar name={user.displayName} avatar={user.avatar} size={92} />
+      </div>
+      <div className="name">{user.displayName}</div>
+      <div className="user">@{user.username}</div>
+      <span
+        className="ko-chip"
+        style={
+          user.isOnline
+            ? { color: '#10B981', background: 'rgba(16,185,129,0.12)' }
+            : { color: '#94A3B8', background: 'rgba(148,163,184,0.12)' }
+        }
+      >
+        <span className="d" />
+        {user.isOnline ? 'Online' : 'Offline'}
+      </span>
+      {user.bio !== '' && <p style={{ margin: '14px 0 0', color: '#CBD5E1', fontSize: 14 }}>{user.bio}</p>}
+      {canChat && (
+        <>
+          <div className="ko-divider" />
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 28 }}>
+            <button type="button" className="ko-round-action" onClick={() => close('message')}>
+              <span className="c">
+                <MessageCircle size={24} aria-hidden />
+              </span>
+              Message
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  ));
+}

@@ -1,0 +1,338 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { MessageCirclePlus } from 'lucide-react';
+import type { CallModel } from '../models/call_model';
+import {
+  conversationIsMuted,
+  conversationIsPinned,
+  conversationUser,
+  conversationUserId,
+  type ConversationEntry,
+} from '../models/conversation_entry';
+import type { GroupModel } from '../models/group_model';
+import type { MessageModel } from '../models/message_model';
+import type { UserModel } from '../models/user_model';
+import { ApiService } from '../services/api_service';
+import { ForegroundService } from '../services/foreground_service';
+import { LocalDbService } from '../services/local_db_service';
+import { NotificationService } from '../services/notification_service';
+import { SocketService } from '../services/socket_service';
+import { SoundService } from '../services/sound_service';
+import { PreferenceKeys, preferences } from '../platform/preferences';
+import { push, showSnackBar, Spinner, TabBar, useIsShown, useIsTopRoute } from '../ui';
+import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
+import { CallHistoryList } from './home/call_history_list';
+import { chatScreenAvailable, openChatScreen } from './home/chat_link';
+import { showChatOptionsSheet } from './home/chat_options_sheet';
+import { ConversationList } from './home/conversation_list';
+import { showCreateGroupSheet } from './home/create_group_sheet';
+import { deleteConversation } from './home/delete_conversation';
+import { GroupList } from './home/group_list';
+import { HomeAppBar } from './home/home_app_bar';
+import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
+import { openSearchSheet } from './home/search_sheet';
+import { showUserProfileDialog } from './home/user_profile_dialog';
+import { ProfileScreen } from './profile_screen';
+import './home/home.css';
+
+export interface HomeScreenProps {
+  currentUserId: string;
+  currentUsername: string;
+  currentDisplayName: string;
+}
+
+const TABS = [{ label: 'Chats' }, { label: 'Calls' }, { label: 'Groups' }];
+const CHATS_TAB = 0;
+const CALLS_TAB = 1;
+const GROUPS_TAB = 2;
+
+/** The signed-in user's home: conversations, calls and groups, kept current from the cache, the server and the socket. */
+export function HomeScreen({ currentUserId, currentUsername, currentDisplayName }: HomeScreenProps) {
+  const isShown = useIsShown();
+  const onTop = useIsTopRoute();
+  const [conversations, setConversations] = useState<ConversationEntry[]>([]);
+  const [callHistory, setCallHistory] = useState<CallModel[]>([]);
+  const [groups, setGroups] = useState<GroupModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState(CHATS_TAB);
+  // Socket callbacks outlive renders; they read the latest list from here.
+  const conversationsRef = useRef(conversations);
+  conversationsRef.current = conversations;
+
+  const showConversations = useCallback((list: ConversationEntry[]) => {
+    conversationsRef.current = list;
+    setConversations(list);
+  }, []);
+
+  const loadData = useCallback(async () => {
+    const db = LocalDbService.instance;
+    try {
+      const [cachedConversations, cachedCalls, cachedGroups] = [
+        await db.getCachedConversations(),
+        await db.getCachedCallHistory(),
+        await db.getCachedGroups(),
+      ];
+      if (
+        isShown() &&
+        (cachedConversations.length > 0 || cachedCalls.length > 0 || cachedGroups.length > 0)
+      ) {
+        if (cachedConversations.length > 0) showConversations(cachedConversations);
+        if (cachedCalls.length > 0) setCallHistory(cachedCalls);
+        if (cachedGroups.length > 0) setGroups(cachedGroups);
+        setLoading(false);
+      }
+    } catch (error) {
+      console.log(`Cache read error: ${String(error)}`);
+    }
+    // An empty server answer (also what a network failure gives) changes nothing: the cache stays on screen.
+    try {
+      const fresh = await ApiService.getConversations();
+      if (fresh.length > 0) {
+        await db.cacheConversationsBatch(fresh);
+        const cached = await db.getCachedConversations();
+        if (isShown()) showConversations(cached);
+      }
+    } catch (error) {
+      console.log(`Conversations fetch error (offline mode active): ${String(error)}`);
+    }
+    try {
+      const calls = await ApiService.getCallHistory();
+      if (calls.length > 0) {
+        await db.cacheCallHistory(calls);
+        if (isShown()) setCallHistory(calls);
+      }
+    } catch (error) {
+      console.log(`Call history fetch error (offline mode active): ${String(error)}`);
+    }
+    try {
+      const fresh = await ApiService.getGroups();
+      if (fresh.length > 0) {
+        await db.cacheGroups(fresh);
+        const cached = await db.getCachedGroups();
+        if (isShown()) setGroups(cached);
+      }
+    } catch (error) {
+      console.log(`Groups fetch error (offline mode active): ${String(error)}`);
+    }
+    if (isShown()) setLoading(false);
+  }, [isShown, showConversations]);
+
+  const reload = useCallback(() => void loadData(), [loadData]);
+
+  const openChat = useCallback(
+    async (user: UserModel) => {
+      if (!chatScreenAvailable) return;
+      await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user });
+      if (isShown()) reload();
+    },
+    [currentUserId, currentDisplayName, isShown, reload],
+  );
+
+  const onDirectMessage = useCallback(
+    (message: MessageModel) => {
+      if (!isShown()) return;
+      if (message.isMe(currentUserId)) {
+        reload();
+        return;
+      }
+      const alert = directMessageAlert(message, conversationsRef.current);
+      if (alert) {
+        // Alert failures must never stop the reload.
+        void SoundService.instance.playMessageReceived().catch(() => undefined);
+        void Promise.resolve(
+          NotificationService.instance.showMessageNotification(alert.body, notificationIdNow(), alert.title),
+        ).catch(() => undefined);
+        try {
+          const entry = alert.entry;
+          InAppNotificationBanner.show({
+            avatar: alert.avatar,
+            displayName: alert.title,
+            message: alert.body,
+            username: alert.username,
+            onTap: () => {
+              if (entry) void openChat(conversationUser(entry));
+            },
+          });
+        } catch (error) {
+          console.log(`Banner error: ${String(error)}`);
+        }
+      }
+      reload();
+    },
+    [currentUserId, isShown, openChat, reload],
+  );
+
+  const onGroupMessage = useCallback(
+    (message: MessageModel) => {
+      if (!isShown()) return;
+      if (!message.isMe(currentUserId)) {
+        void SoundService.instance.playMessageReceived().catch(() => undefined);
+        void Promise.resolve(
+          NotificationService.instance.showMessageNotification(
+            messageAlertBody(message),
+            notificationIdNow(),
+            message.senderName || 'Group Message',
+          ),
+        ).catch(() => undefined);
+      }
+      reload();
+    },
+    [currentUserId, isShown, reload],
+  );
+
+  // Slots hold one callback each and a chat opened over this screen takes them; fill them again
+  // whenever this screen is back on top, so messages keep ringing and showing banners.
+  useEffect(() => {
+    if (!onTop) return;
+    const socket = SocketService.instance;
+    socket.onDirectMessage = onDirectMessage;
+    socket.onGroupMessage = onGroupMessage;
+    socket.onUserStatus = (userId: string, online: boolean) => {
+      if (!isShown()) return;
+      const next = conversationsRef.current.map((entry) =>
+        entry.user && entry.user._id === userId
+          ? { ...entry, user: { ...entry.user, isOnline: online } }
+          : entry,
+      );
+      showConversations(next);
+    };
+    socket.onGroupDeleted = (groupId: string) => {
+      // The cache deletions run even when the screen is gone.
+      void (async () => {
+        try {
+          await LocalDbService.instance.deleteGroupLocally(groupId);
+          await LocalDbService.instance.clearGroupMessagesLocally(groupId);
+        } catch (error) {
+          console.log(`Group delete cache error: ${String(error)}`);
+        }
+        if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
+      })();
+    };
+    socket.onGroupUpdated = (group: GroupModel) => {
+      if (!isShown()) return;
+      setGroups((list) =>
+        list.some((g) => g.id === group.id)
+          ? list.map((g) => (g.id === group.id ? group : g))
+          : [...list, group],
+      );
+    };
+  }, [onTop, onDirectMessage, onGroupMessage, isShown, showConversations]);
+
+  useEffect(() => {
+    const notifications = NotificationService.instance;
+    void Promise.resolve(notifications.init()).catch(() => undefined);
+    void Promise.resolve(notifications.requestPermission()).catch(() => undefined);
+    void (async () => {
+      try {
+        const prefs = preferences();
+        if ((await prefs.getBool(PreferenceKeys.hasAskedBatteryOptimization)) !== true) {
+          await prefs.setBool(PreferenceKeys.hasAskedBatteryOptimization, true);
+          await ForegroundService.requestIgnoreBatteryOptimizations();
+        }
+      } catch {
+        // Asking once is a courtesy; a failure changes nothing.
+      }
+    })();
+    reload();
+  }, [reload]);
+
+  const openSearch = async () => {
+    const choice = await openSearchSheet(currentUserId, chatScreenAvailable);
+    if (!choice || !isShown()) return;
+    if (choice.action === 'chat') await openChat(choice.user);
+    else await openUserProfile(choice.user);
+  };
+
+  const openUserProfile = async (user: UserModel) => {
+    const choice = await showUserProfileDialog(user, chatScreenAvailable);
+    if (choice === 'message' && isShown()) await openChat(user);
+  };
+
+  const openCreateGroup = async () => {
+    await showCreateGroupSheet(currentUserId, isShown);
+    if (isShown()) reload();
+  };
+
+  const openProfile = async () => {
+    await push(
+      <ProfileScreen
+        currentUserId={currentUserId}
+        currentUsername={currentUsername}
+        currentDisplayName={currentDisplayName}
+      />,
+      { name: 'profile' },
+    );
+    if (isShown()) reload();
+  };
+
+  const openChatOptions = async (entry: ConversationEntry, user: UserModel) => {
+    const choice = await showChatOptionsSheet(entry, user);
+    if (!choice || !isShown()) return;
+    const db = LocalDbService.instance;
+    if (choice === 'pin') {
+      const pinned = conversationIsPinned(entry);
+      await db.togglePinConversation(user.id, !pinned);
+      reload();
+      if (isShown()) {
+        showSnackBar(pinned ? 'Chat unpinned' : 'Chat pinned to top 📌', { color: 'cyan', durationMs: 2000 });
+      }
+    } else if (choice === 'mute') {
+      const muted = conversationIsMuted(entry);
+      await db.toggleMuteConversation(user.id, !muted);
+      reload();
+      if (isShown()) {
+        showSnackBar(muted ? 'Notifications unmuted 🔔' : 'Notifications muted 🔕', {
+          color: muted ? 'green' : 'orange',
+          durationMs: 2000,
+        });
+      }
+    } else {
+      await deleteConversation({
+        currentUserId,
+        otherUserId: conversationUserId(entry) || user.id,
+        displayName: user.displayName,
+        isShown,
+        reload,
+      });
+    }
+  };
+
+  return (
+    <div className="ko-home" data-testid="home-screen">
+      <div className="ko-home-top">
+        <HomeAppBar
+          username={currentUsername}
+          displayName={currentDisplayName}
+          onSearch={() => void openSearch()}
+          onCreateGroup={() => void openCreateGroup()}
+          onProfile={() => void openProfile()}
+        />
+        <TabBar tabs={TABS} index={tab} onChange={setTab} />
+      </div>
+      <main className="ko-home-body">
+        {loading ? (
+          <div className="ko-center">
+            <Spinner label="Loading" />
+          </div>
+        ) : (
+          <div className="ko-page" role="tabpanel" aria-label={TABS[tab].label}>
+            {tab === CHATS_TAB && (
+              <ConversationList
+                conversations={conversations}
+                onOpen={(user) => void openChat(user)}
+                onAvatar={(user) => void openUserProfile(user)}
+                onOptions={(entry, user) => void openChatOptions(entry, user)}
+                onFind={() => void openSearch()}
+              />
+            )}
+            {tab === CALLS_TAB && <CallHistoryList calls={callHistory} currentUserId={currentUserId} />}
+            {tab === GROUPS_TAB && <GroupList groups={groups} onCreate={() => void openCreateGroup()} />}
+          </div>
+        )}
+      </main>
+      <button type="button" className="ko-fab" onClick={() => void openSearch()}>
+        <MessageCirclePlus size={22} aria-hidden />
+        New Chat
+      </button>
+    </div>
+  );
+}

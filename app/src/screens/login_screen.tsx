@@ -1,0 +1,173 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Settings } from 'lucide-react';
+import { AppConfig } from '../config/constants';
+import { ApiService } from '../services/api_service';
+import { SocketService } from '../services/socket_service';
+import { PreferenceKeys, preferences } from '../platform/preferences';
+import { pushReplacement, useIsShown } from '../ui/navigator';
+import { showServerConfigDialog } from '../widgets/server_config_dialog';
+import { AppLogo } from './login/app_logo';
+import { AuthForm } from './login/auth_form';
+import { ServerStatusPill } from './login/server_status_pill';
+import { HomeScreen } from './home_screen';
+import './login/login.css';
+
+/** Sign-in and sign-up in one form, with the current server's health on top. */
+export function LoginScreen() {
+  const isShown = useIsShown();
+  const [signUp, setSignUp] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [username, setUsername] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [usernameMessage, setUsernameMessage] = useState<string | null>(null);
+  const [usernameAvailable, setUsernameAvailable] = useState<boolean | null>(null);
+  const [checkingUsername, setCheckingUsername] = useState(false);
+  const [serverOnline, setServerOnline] = useState<boolean | null>(null);
+  const [serverLatency, setServerLatency] = useState<string | null>(null);
+  const [, setBaseUrlShown] = useState(AppConfig.baseUrl);
+
+  const checkServerStatus = useCallback(async () => {
+    const result = await ApiService.testConnection();
+    if (!isShown()) return;
+    setServerOnline(result.success === true);
+    setServerLatency(typeof result.latencyMs === 'number' ? `${result.latencyMs}ms` : null);
+    setBaseUrlShown(AppConfig.baseUrl);
+  }, [isShown]);
+
+  useEffect(() => {
+    void checkServerStatus();
+  }, [checkServerStatus]);
+
+  const openServerSheet = () => {
+    void showServerConfigDialog(isShown, () => void checkServerStatus());
+  };
+
+  const onUsernameChange = async (value: string) => {
+    setUsername(value);
+    const text = value.trim();
+    if (!signUp || text === '') {
+      setUsernameMessage(null);
+      setUsernameAvailable(null);
+      return;
+    }
+    // No debouncing: whichever answer arrives last sets the shown result.
+    setCheckingUsername(true);
+    const result = await ApiService.checkUsername(text);
+    if (!isShown()) return;
+    setCheckingUsername(false);
+    setUsernameAvailable(result.available === true);
+    setUsernameMessage(String(result.message ?? ''));
+  };
+
+  const onModeChange = (toSignUp: boolean) => {
+    setSignUp(toSignUp);
+    setError(null);
+  };
+
+  const submit = async () => {
+    const name = username.trim();
+    const secret = password.trim();
+    const shownName = displayName.trim();
+    if (name === '' || secret === '') {
+      setError('Please enter both username and password.');
+      return;
+    }
+    if (signUp && shownName === '') {
+      setError('Please enter your display name.');
+      return;
+    }
+    if (signUp && usernameAvailable === false) {
+      setError('Please choose an available username.');
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    const result = signUp
+      ? await ApiService.register(name, shownName, secret)
+      : await ApiService.login(name, secret);
+    if (!isShown()) return;
+    setLoading(false);
+    if (result.success === true) {
+      const user = (result.user ?? {}) as Record<string, unknown>;
+      const userId = String(user.id ?? '');
+      const storedUsername = String(user.username ?? '');
+      const storedDisplayName = String(user.displayName ?? '');
+      await ApiService.saveToken(String(result.token ?? ''));
+      const prefs = preferences();
+      await prefs.setString(PreferenceKeys.userId, userId);
+      await prefs.setString(PreferenceKeys.username, storedUsername);
+      await prefs.setString(PreferenceKeys.displayName, storedDisplayName);
+      SocketService.instance.initSocket(userId);
+      if (isShown()) {
+        void pushReplacement(
+          <HomeScreen
+            currentUserId={userId}
+            currentUsername={storedUsername}
+            currentDisplayName={storedDisplayName}
+          />,
+        );
+      }
+    } else {
+      setError(
+        typeof result.message === 'string' && result.message ? result.message : 'Authentication failed.',
+      );
+    }
+  };
+
+  return (
+    <div className="ko-login" data-testid="login-screen">
+      <div className="ko-login-orb top" />
+      <div className="ko-login-orb bottom" />
+      <div className="ko-login-settings">
+        <button
+          type="button"
+          className="ko-round-icon"
+          aria-label="Server Connection Settings"
+          title="Server Connection Settings"
+          onClick={openServerSheet}
+        >
+          <Settings size={20} />
+        </button>
+      </div>
+      <div className="ko-login-scroll">
+        <div className="ko-login-column">
+          <div className="ko-login-logo">
+            <AppLogo size={92} glow />
+          </div>
+          <h1 className="ko-login-title">Korimo</h1>
+          <div className="ko-login-subtitle">Next-Gen Private Messaging &amp; HD Conferencing</div>
+          <ServerStatusPill
+            online={serverOnline}
+            latency={serverLatency}
+            baseUrl={AppConfig.baseUrl}
+            onTap={openServerSheet}
+          />
+          <AuthForm
+            signUp={signUp}
+            loading={loading}
+            error={error}
+            username={username}
+            displayName={displayName}
+            password={password}
+            usernameMessage={usernameMessage}
+            usernameAvailable={usernameAvailable}
+            checkingUsername={checkingUsername}
+            onModeChange={onModeChange}
+            onUsernameChange={(t) => void onUsernameChange(t)}
+            onDisplayNameChange={setDisplayName}
+            onPasswordChange={setPassword}
+            onSubmit={() => void submit()}
+            onConfigureServer={openServerSheet}
+          />
+          <footer className="ko-login-footer">
+            Crafted with care by the Korimo team
+            <br />
+            End-to-end private · Self-hosted · Open
+          </footer>
+        </div>
+      </div>
+    </div>
+  );
+}

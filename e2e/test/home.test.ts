@@ -1,0 +1,253 @@
+/// <reference lib="dom" />
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
+
+// One story in order: Ann uses the app; Ben talks to her through a plain socket client.
+let h: Harness;
+let ann: TestUser;
+let ben: TestUser;
+let cleo: TestUser;
+let page: Page;
+let benSocket: KorimoSocket;
+
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+beforeAll(async () => {
+  h = await Harness.start();
+  ann = await h.registerUser({ displayName: 'Ann Archer' });
+  ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
+  const context = await h.newContext();
+  // Count sound effects: every play of an audio element is recorded.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays++;
+      return play.call(this);
+    };
+  });
+  page = await h.newPage(context);
+  await h.openApp(page);
+  await page.getByLabel('Unique Username (@username)').fill(ann.username);
+  await page.getByLabel('Password', { exact: true }).fill(ann.password);
+  await page.locator('button[type="submit"]').click();
+  await page.getByTestId('home-screen').waitFor();
+  await h.waitForServiceWorker(page).catch(() => undefined);
+  benSocket = await h.connectSocket(ben);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const plays = () => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+const cards = () => page.getByTestId('conversation-card');
+const cardOf = (name: string) => cards().filter({ hasText: name });
+
+async function notificationsTitled(title: string) {
+  return (await h.shownNotifications(page)).filter((n) => n.title === title);
+}
+
+async function benSays(text: string) {
+  benSocket.emit('send-direct-message', { receiverId: ann.id, text, mediaType: 'text' });
+}
+
+describe('home screen', () => {
+  it('starts empty with the invitation to find someone', async () => {
+    await page.getByText('No Active Chats Yet').waitFor();
+    await page.getByRole('button', { name: 'Find Username' }).waitFor();
+    await page.getByText(`@${ann.username}`).first().waitFor();
+    await h.screenshot(page, 'home_empty');
+    await page.getByRole('tab', { name: 'Groups' }).click();
+    await page.getByText('No groups created yet.').waitFor();
+    await page.getByRole('tab', { name: 'Calls' }).click();
+    await page.getByText('No Call History Yet').waitFor();
+    await page.getByRole('tab', { name: 'Chats' }).click();
+  });
+
+  it('finds another user by search, never oneself, and says when nobody matches', async () => {
+    await page.getByRole('button', { name: 'New Chat' }).click();
+    const field = page.getByLabel('Search username');
+    await field.fill(ben.username);
+    const results = page.getByTestId('search-result');
+    await results.filter({ hasText: 'Ben Brooks' }).waitFor();
+    await h.screenshot(page, 'home_search');
+    await field.fill(ann.username);
+    await page.getByText('No user found with that username.').waitFor();
+    expect(await results.count()).toBe(0);
+    await field.fill('   ');
+    await page.getByText('No user found with that username.').waitFor();
+
+    // The avatar opens the profile dialog.
+    await field.fill(ben.username);
+    await page.getByRole('button', { name: 'Ben Brooks profile' }).click();
+    const dialog = page.getByTestId('user-profile-dialog');
+    await dialog.getByText(`@${ben.username}`).waitFor();
+    await dialog.getByText('Online').waitFor();
+    await h.screenshot(page, 'home_user_profile');
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('rings, notifies and shows a banner for a new message, and lists the conversation', async () => {
+    const before = await plays();
+    await benSays('Hello Ann, are you there?');
+    await cardOf('Ben Brooks').filter({ hasText: 'Hello Ann, are you there?' }).waitFor();
+    const banner = page.getByText('Hello Ann, are you there?').first();
+    await banner.waitFor();
+    await expect.poll(plays).toBeGreaterThan(before);
+    await expect
+      .poll(async () => (await h.shownNotifications(page)).map((n) => n.body))
+      .toContain('Hello Ann, are you there?');
+    await h.screenshot(page, 'home_banner');
+
+    // With the conversation listed, the next alert is titled with Ben's display name.
+    await benSays('Second one');
+    await cardOf('Ben Brooks').filter({ hasText: 'Second one' }).waitFor();
+    await expect
+      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+      .toContain('Second one');
+    await cardOf('Ben Brooks').locator('.ko-badge').waitFor();
+    await h.screenshot(page, 'home_chats');
+  });
+
+  it('pins from the options sheet and moves the chat to the top', async () => {
+    const cleoSocket = await h.connectSocket(cleo);
+    cleoSocket.emit('send-direct-message', { receiverId: ann.id, text: 'Cleo here', mediaType: 'text' });
+    await cardOf('Cleo Cruz').waitFor();
+    await expect.poll(() => cards().first().textContent()).toContain('Cleo Cruz');
+
+    await cardOf('Ben Brooks').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByTestId('chat-options-sheet').waitFor();
+    await h.screenshot(page, 'home_chat_options');
+    await page.getByRole('button', { name: 'Pin Chat to Top 📌' }).click();
+    await page.getByText('Chat pinned to top 📌').waitFor();
+    await expect.poll(() => cards().first().textContent()).toContain('Ben Brooks');
+    await cardOf('Ben Brooks').getByLabel('Pinned').waitFor();
+
+    await cardOf('Ben Brooks').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByRole('button', { name: 'Unpin Chat' }).click();
+    await page.getByText('Chat unpinned').waitFor();
+    await expect.poll(() => cards().first().textContent()).toContain('Cleo Cruz');
+    cleoSocket.disconnect();
+  });
+
+  it('stays silent for a muted chat but still refreshes the list', async () => {
+    await cardOf('Ben Brooks').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByRole('button', { name: 'Mute Notifications 🔕' }).click();
+    await page.getByText('Notifications muted 🔕').waitFor();
+    await cardOf('Ben Brooks').getByLabel('Muted').waitFor();
+    // Let the snack bar and earlier banners go.
+    await page.waitForTimeout(4500);
+
+    const playsBefore = await plays();
+    const notesBefore = (await h.shownNotifications(page)).length;
+    await benSays('Psst, muted message');
+    await cardOf('Ben Brooks').filter({ hasText: 'Psst, muted message' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await plays()).toBe(playsBefore);
+    expect((await h.shownNotifications(page)).length).toBe(notesBefore);
+    expect(await page.locator('text=Psst, muted message').count()).toBe(1);
+
+    await cardOf('Ben Brooks').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByRole('button', { name: 'Unmute Notifications 🔔' }).click();
+    await page.getByText('Notifications unmuted 🔔').waitFor();
+    await expect.poll(() => cardOf('Ben Brooks').getByLabel('Muted').count()).toBe(0);
+  });
+
+  it('creates a group with a picture and a member', async () => {
+    await page.getByRole('button', { name: 'Create Group' }).first().click();
+    const sheet = page.getByTestId('create-group-sheet');
+    await sheet.waitFor();
+    // A blank name does nothing.
+    await sheet.getByLabel('Group Name').fill('   ');
+    await sheet.getByRole('button', { name: 'Create Group' }).click();
+    await page.waitForTimeout(300);
+    expect(await sheet.count()).toBe(1);
+
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Group picture' }).click();
+    await (await chooser).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await sheet.locator('.ko-picker img').waitFor();
+    await sheet.getByLabel('Group Name').fill('Weekend Hikers');
+    await sheet.getByLabel('Ben Brooks').check();
+    await sheet.getByText('1 selected').waitFor();
+    await h.screenshot(page, 'home_create_group');
+    await sheet.getByRole('button', { name: 'Create Group' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    await page.getByRole('tab', { name: 'Groups' }).click();
+    const card = page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' });
+    await card.getByText('2 members • Secure group chat').waitFor();
+    await h.screenshot(page, 'home_groups');
+    const { body } = await h.api<{ groups: { name: string; avatar: string; members: unknown[] }[] }>(
+      'GET',
+      '/api/groups',
+      {
+        token: ann.token,
+      },
+    );
+    const group = body.groups.find((g) => g.name === 'Weekend Hikers');
+    expect(group?.avatar).toMatch(/\/uploads\//);
+    expect(group?.members).toHaveLength(2);
+    await page.getByRole('tab', { name: 'Chats' }).click();
+  });
+
+  it('deletes a chat only after confirmation', async () => {
+    await cardOf('Cleo Cruz').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByRole('button', { name: 'Delete Chat' }).click();
+    await page
+      .getByText('Are you sure you want to delete all messages with Cleo Cruz?', { exact: false })
+      .waitFor();
+    await h.screenshot(page, 'home_delete_confirm');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await cardOf('Cleo Cruz').count()).toBe(1);
+
+    await cardOf('Cleo Cruz').getByRole('button', { name: 'Chat Options' }).click();
+    await page.getByRole('button', { name: 'Delete Chat' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Chat deleted successfully ✅').waitFor();
+    await expect.poll(() => cardOf('Cleo Cruz').count()).toBe(0);
+    const { body } = await h.api<{ conversations: { user: { username: string } }[] }>(
+      'GET',
+      '/api/messages/conversations',
+      {
+        token: ann.token,
+      },
+    );
+    expect(body.conversations.map((c) => c.user.username)).not.toContain(cleo.username);
+  });
+
+  it('still rings after a pushed screen closes and the home screen is back on top', async () => {
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.waitForTimeout(300);
+    const before = await plays();
+    await benSays('Back on home');
+    await cardOf('Ben Brooks').filter({ hasText: 'Back on home' }).waitFor();
+    await expect.poll(plays).toBeGreaterThan(before);
+  });
+
+  it('shows the cached lists with the server stopped', async () => {
+    await h.stopServer();
+    try {
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      await cardOf('Ben Brooks').waitFor({ timeout: 15_000 });
+      await page.getByRole('tab', { name: 'Groups' }).click();
+      await page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' }).waitFor();
+      await h.screenshot(page, 'home_offline');
+    } finally {
+      await h.restartServer();
+    }
+  });
+});

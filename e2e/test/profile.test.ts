@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Harness, type TestUser } from '../harness.ts';
+
+let h: Harness;
+let dana: TestUser;
+let page: Page;
+
+beforeAll(async () => {
+  h = await Harness.start();
+  dana = await h.registerUser({ displayName: 'Dana Diaz' });
+  page = await h.newPage();
+  await h.openApp(page);
+  await page.getByLabel('Unique Username (@username)').fill(dana.username);
+  await page.getByLabel('Password', { exact: true }).fill(dana.password);
+  await page.locator('button[type="submit"]').click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByRole('button', { name: 'Profile & Settings' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const snack = (text: string) => page.locator('.k-snack').filter({ hasText: text });
+
+async function serverProfile() {
+  const { body } = await h.api<{ user: { displayName: string; bio: string; avatar: string } }>(
+    'GET',
+    '/api/auth/me',
+    {
+      token: dana.token,
+    },
+  );
+  return body.user;
+}
+
+describe('profile and settings', () => {
+  it('shows the profile with the default status text', async () => {
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana Diaz');
+    expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Hey there! I am using Korimo.');
+    await page.getByText(`@${dana.username}`).first().waitFor();
+    await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
+    await h.screenshot(page, 'profile');
+  });
+
+  it('saves the name and bio, and ignores a blank name', async () => {
+    await page.getByLabel('Display Name').fill('   ');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.k-snack').count()).toBe(0);
+
+    await page.getByLabel('Display Name').fill('  Dana D. ');
+    await page.getByLabel('Status / Bio').fill('Out hiking');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await snack('Profile saved successfully! ✅').waitFor();
+    expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
+  });
+
+  it.each([
+    ['', 'newpass1', 'newpass1', 'Please fill all password fields.'],
+    [undefined, '12345', '12345', 'New password must be at least 6 characters.'],
+    [undefined, '123456', '654321', 'New passwords do not match!'],
+    [undefined, 'newpass1', '', 'New passwords do not match!'],
+    ['wrong-old-pass', 'newpass1', ' newpass1 ', null],
+  ])(
+    'refuses a password change (current %s, new %s, confirm %s)',
+    async (current, next, confirmation, message) => {
+      await page.getByRole('button', { name: 'Change Password 🔑' }).click();
+      const sheet = page.getByTestId('change-password-sheet');
+      await sheet.waitFor();
+      await sheet.getByLabel('Current Password', { exact: true }).fill(current ?? dana.password);
+      await sheet.getByLabel('New Password (min 6 chars)', { exact: true }).fill(next);
+      await sheet.getByLabel('Confirm New Password', { exact: true }).fill(confirmation);
+      await sheet.getByRole('button', { name: 'Update Password' }).click();
+      if (message) {
+        await snack(message).waitFor();
+      } else {
+        // The server's refusal is shown as it comes.
+        const { body } = await h.api<{ message: string }>('POST', '/api/auth/change-password', {
+          token: dana.token,
+          body: { oldPassword: 'wrong-old-pass', newPassword: 'newpass1' },
+        });
+        await snack(body.message).waitFor();
+      }
+      expect(await sheet.count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => sheet.count()).toBe(0);
+    },
+  );
+
+  it('changes the password with the right current one', async () => {
+    await page.getByRole('button', { name: 'Change Password 🔑' }).click();
+    const sheet = page.getByTestId('change-password-sheet');
+    await sheet.getByLabel('Current Password', { exact: true }).fill(dana.password);
+    await sheet.getByLabel('New Password (min 6 chars)', { exact: true }).fill('brand-new-pass');
+    await sheet.getByLabel('Confirm New Password', { exact: true }).fill('brand-new-pass');
+    await h.screenshot(page, 'profile_change_password');
+    await sheet.getByRole('button', { name: 'Update Password' }).click();
+    await snack('Password changed successfully! ✅').waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
+    const { body } = await h.api<{ success: boolean }>('POST', '/api/auth/login', {
+      body: { username: dana.username, password: 'brand-new-pass' },
+    });
+    expect(body.success).toBe(true);
+  });
+
+  it('shows a new server address in place after saving it in the sheet', async () => {
+    await page.getByRole('button', { name: 'Change Server Endpoint 🌐' }).click();
+    const field = page.getByLabel('Server Endpoint URL:');
+    const other = h.baseUrl.replace('127.0.0.1', 'localhost');
+    await field.fill(other);
+    await page.getByRole('button', { name: 'Save & Connect' }).click();
+    await page.getByText(`Current Active URL: ${other}`).waitFor();
+    await page.getByRole('button', { name: 'Change Server Endpoint 🌐' }).click();
+    await field.fill(h.baseUrl);
+    await page.getByRole('button', { name: 'Save & Connect' }).click();
+    await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
+  });
+
+  it('keeps the session when sign-out is cancelled, and returns to login when confirmed', async () => {
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByText('Are you sure you want to sign out?', { exact: false }).waitFor();
+    await h.screenshot(page, 'profile_sign_out');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('profile-screen').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Sign Out' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    expect(await page.getByTestId('home-screen').count()).toBe(0);
+    // Nothing of the session survives a reload, and the back gesture does not return to home.
+    await page.goBack().catch(() => undefined);
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+  });
+
+  it('deletes the account after confirmation and returns to login', async () => {
+    const erin = await h.registerUser({ displayName: 'Erin Ember' });
+    await page.getByLabel('Unique Username (@username)').fill(erin.username);
+    await page.getByLabel('Password', { exact: true }).fill(erin.password);
+    await page.locator('button[type="submit"]').click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await page.getByRole('button', { name: 'Permanently Delete Account' }).click();
+    await page
+      .getByText(`This will permanently delete your account @${erin.username}`, { exact: false })
+      .waitFor();
+    await page.getByText('⚠️ This action CANNOT be undone.').waitFor();
+    await h.screenshot(page, 'profile_delete_account');
+    await page.getByRole('button', { name: 'Permanently Delete', exact: true }).click();
+    await page.getByTestId('login-screen').waitFor();
+    const { body } = await h.api<{ success: boolean }>('POST', '/api/auth/login', {
+      body: { username: erin.username, password: erin.password },
+    });
+    expect(body.success).toBe(false);
+  });
+});
