@@ -1,0 +1,375 @@
+// Server benchmark: the Korimo server against a bare Socket.IO relay, measured in the same run with
+// the same load generators. Prints delivered messages per second and delivery latency at a fixed rate
+// and at saturation, and the memory each idle connection costs.
+//
+// Settings (environment): BENCH_USERS (1000), BENCH_RATE (1000 messages/s), BENCH_IDLE_CONNECTIONS
+// (10000), BENCH_WORKERS (load processes, 4), BENCH_PHASE_SECONDS (8), BENCH_WINDOW (messages in
+// flight per user at saturation, 2). The idle phase needs about BENCH_IDLE_CONNECTIONS + 1000 open
+// files in the server process; raise `ulimit -n` first if it is lower (bench/run.mjs checks).
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Histogram } from './histogram.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+
+const USERS = intSetting('BENCH_USERS', 1000);
+const RATE = intSetting('BENCH_RATE', 1000);
+const IDLE = intSetting('BENCH_IDLE_CONNECTIONS', 10_000);
+const WORKERS = intSetting('BENCH_WORKERS', 4);
+const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
+const WINDOW = intSetting('BENCH_WINDOW', 2);
+/** Development aid: measure the bare relay's traffic only. */
+const BARE_ONLY = process.env.BENCH_BARE_ONLY === '1';
+const WARMUP_MS = 2000;
+const DRAIN_MS = 3000;
+const OVERALL_LIMIT_MS = 6 * 60_000;
+
+function intSetting(name, fallback) {
+  const value = Number.parseInt(process.env[name] ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** @type {Set<import('node:child_process').ChildProcess>} */
+const children = new Set();
+
+function start(file, { env = {}, execArgv = [] } = {}) {
+  const child = fork(join(here, file), [], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function next(child, type, timeoutMs = 120_000) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`timed out waiting for ${type}`));
+    }, timeoutMs);
+    const onMessage = (msg) => {
+      if (msg?.type === 'error') {
+        cleanup();
+        reject(new Error(msg.message));
+      } else if (msg?.type === type) {
+        cleanup();
+        resolve(msg);
+      }
+    };
+    const onExit = (code) => {
+      cleanup();
+      reject(new Error(`child exited with ${code} while waiting for ${type}`));
+    };
+    function cleanup() {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    }
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect?.();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Targets
+// ---------------------------------------------------------------------------------------------
+
+async function startBare() {
+  const child = start('bare_relay.mjs', { execArgv: ['--expose-gc'] });
+  const { port } = await next(child, 'listening', 20_000);
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+async function startKorimo(dataDir) {
+  const child = start('korimo_server.mjs', {
+    env: { KORIMO_DATA_DIR: dataDir, NODE_ENV: 'production' },
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+  });
+  const { port } = await next(child, 'listening', 60_000);
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+async function registerUsers(url, count) {
+  const users = new Array(count);
+  let nextIndex = 0;
+  const stamp = Date.now().toString(36);
+  async function lane() {
+    while (nextIndex < count) {
+      const i = nextIndex++;
+      const res = await fetch(`${url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: `b${stamp}_${i}`,
+          displayName: `Bench ${i}`,
+          password: `pw-${stamp}-${i}`,
+        }),
+      });
+      const body = await res.json();
+      if (!body?.success) throw new Error(`register failed: ${JSON.stringify(body)}`);
+      users[i] = { id: String(body.user._id ?? body.user.id), auth: { token: body.token } };
+    }
+  }
+  await Promise.all(Array.from({ length: 16 }, lane));
+  return users;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load
+// ---------------------------------------------------------------------------------------------
+
+async function startWorkers() {
+  const workers = [];
+  for (let w = 0; w < WORKERS; w++) {
+    const child = start('load_worker.mjs', { env: { BENCH_WORKER_ID: String(w) } });
+    workers.push(child);
+  }
+  await Promise.all(workers.map((w) => next(w, 'ready', 20_000)));
+  return workers;
+}
+
+function shares(list, parts) {
+  const out = Array.from({ length: parts }, () => []);
+  list.forEach((item, i) => out[i % parts].push(item));
+  return out;
+}
+
+async function connectUsers(workers, url, users) {
+  const parts = shares(users, workers.length);
+  const replies = await Promise.all(
+    workers.map((w, i) => {
+      w.send({ type: 'connect', url, users: parts[i] });
+      return next(w, 'connected');
+    }),
+  );
+  const failed = replies.reduce((n, r) => n + r.failed, 0);
+  if (failed) throw new Error(`${failed} of ${users.length} connections failed`);
+}
+
+async function runPhase(workers, command) {
+  const replies = await Promise.all(
+    workers.map((w) => {
+      w.send(command);
+      return next(w, 'result', 120_000);
+    }),
+  );
+  const histogram = new Histogram();
+  let sent = 0;
+  let received = 0;
+  let delivered = 0;
+  let windowMs = 0;
+  for (const { result } of replies) {
+    histogram.merge(result.histogram);
+    sent += result.sent;
+    received += result.received;
+    delivered += result.deliveredInWindow;
+    windowMs = Math.max(windowMs, result.windowMs);
+  }
+  return {
+    perSecond: (delivered * 1000) / windowMs,
+    p50: histogram.percentile(50),
+    p99: histogram.percentile(99),
+    lost: sent - received,
+  };
+}
+
+async function measureTraffic(url, users) {
+  const workers = await startWorkers();
+  try {
+    await connectUsers(workers, url, users);
+    await sleep(1000);
+    const fixed = await runPhase(workers, {
+      type: 'rate',
+      ratePerSec: RATE / workers.length,
+      warmupMs: WARMUP_MS,
+      durationMs: PHASE_MS,
+      drainMs: DRAIN_MS,
+    });
+    const saturated = await runPhase(workers, {
+      type: 'saturate',
+      window: WINDOW,
+      warmupMs: WARMUP_MS,
+      durationMs: PHASE_MS,
+      drainMs: DRAIN_MS,
+    });
+    return { fixed, saturated };
+  } finally {
+    await Promise.all(workers.map(stop));
+  }
+}
+
+async function memoryOf(server) {
+  server.child.send({ type: 'memory' });
+  const { usage } = await next(server.child, 'memory', 20_000);
+  return usage;
+}
+
+async function measureIdleMemory(server, auths) {
+  const workers = await startWorkers();
+  try {
+    // Warm the connection path first so the baseline already holds code and pools that any first
+    // connection allocates.
+    const warm = shares(auths.slice(0, Math.min(200, auths.length)), workers.length);
+    await Promise.all(
+      workers.map((w, i) => {
+        w.send({ type: 'idle', url: server.url, auths: warm[i] });
+        return next(w, 'idle-connected');
+      }),
+    );
+    await Promise.all(
+      workers.map((w) => {
+        w.send({ type: 'close' });
+        return next(w, 'closed');
+      }),
+    );
+    await sleep(1500);
+    const before = await memoryOf(server);
+    const all = Array.from({ length: IDLE }, (_, i) => auths[i % auths.length]);
+    const parts = shares(all, workers.length);
+    const replies = await Promise.all(
+      workers.map((w, i) => {
+        w.send({ type: 'idle', url: server.url, auths: parts[i] });
+        return next(w, 'idle-connected', 180_000);
+      }),
+    );
+    const connected = replies.reduce((n, r) => n + r.ok, 0);
+    if (connected < IDLE) throw new Error(`only ${connected} of ${IDLE} idle connections opened`);
+    await sleep(3000);
+    const after = await memoryOf(server);
+    return {
+      connections: connected,
+      rssKiB: (after.rss - before.rss) / 1024 / connected,
+      heapKiB: (after.heapUsed + after.external - before.heapUsed - before.external) / 1024 / connected,
+    };
+  } finally {
+    await Promise.all(workers.map(stop));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+// ---------------------------------------------------------------------------------------------
+
+function fmt(value, digits = 2) {
+  if (!Number.isFinite(value)) return 'n/a';
+  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
+
+function row(label, korimo, bare, digits = 2, showRatio = true) {
+  const ratio = showRatio && bare ? korimo / bare : NaN;
+  return `  ${label.padEnd(34)}${fmt(korimo, digits).padStart(12)}${fmt(bare, digits).padStart(14)}${(showRatio ? fmt(ratio) : '').padStart(9)}`;
+}
+
+function printTraffic(k, b) {
+  console.log('');
+  console.log(`  ${''.padEnd(34)}${'Korimo'.padStart(12)}${'bare relay'.padStart(14)}${'ratio'.padStart(9)}`);
+  console.log(`  fixed rate, ${RATE} messages/s`);
+  console.log(row('delivered messages/s', k.fixed.perSecond, b.fixed.perSecond, 0));
+  console.log(row('delivery latency p50 (ms)', k.fixed.p50, b.fixed.p50));
+  console.log(row('delivery latency p99 (ms)', k.fixed.p99, b.fixed.p99));
+  console.log(row('lost', k.fixed.lost, b.fixed.lost, 0, false));
+  console.log(`  saturation, ${WINDOW} in flight per user`);
+  console.log(row('delivered messages/s', k.saturated.perSecond, b.saturated.perSecond, 0));
+  console.log(row('delivery latency p50 (ms)', k.saturated.p50, b.saturated.p50));
+  console.log(row('delivery latency p99 (ms)', k.saturated.p99, b.saturated.p99));
+  console.log(row('lost', k.saturated.lost, b.saturated.lost, 0, false));
+}
+
+function verdict(ok) {
+  return ok ? 'met' : 'NOT met';
+}
+
+async function main() {
+  const guard = setTimeout(() => {
+    console.error(`server bench: stopped after ${OVERALL_LIMIT_MS / 1000} s`);
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  }, OVERALL_LIMIT_MS);
+  guard.unref();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'korimo-bench-'));
+  const began = Date.now();
+  try {
+    console.log(`Server benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
+
+    const bare = await startBare();
+    const bareUsers = Array.from({ length: USERS }, (_, i) => ({ id: `u${i}`, auth: { userId: `u${i}` } }));
+    const bareTraffic = await measureTraffic(bare.url, bareUsers);
+    await stop(bare.child);
+
+    if (BARE_ONLY) {
+      printTraffic(bareTraffic, bareTraffic);
+      return;
+    }
+
+    let korimo = await startKorimo(dataDir);
+    const t0 = Date.now();
+    const users = await registerUsers(korimo.url, USERS);
+    const registerSeconds = (Date.now() - t0) / 1000;
+    const korimoTraffic = await measureTraffic(korimo.url, users);
+    await stop(korimo.child);
+
+    const bareIdleServer = await startBare();
+    const bareIdle = await measureIdleMemory(
+      bareIdleServer,
+      bareUsers.map((u) => u.auth),
+    );
+    await stop(bareIdleServer.child);
+
+    korimo = await startKorimo(dataDir);
+    const korimoIdle = await measureIdleMemory(
+      korimo,
+      users.map((u) => u.auth),
+    );
+    await stop(korimo.child);
+
+    printTraffic(korimoTraffic, bareTraffic);
+    console.log(`  idle connections, ${korimoIdle.connections} open`);
+    console.log(row('RSS per connection (KiB)', korimoIdle.rssKiB, bareIdle.rssKiB));
+    console.log(row('JS heap + external per conn. (KiB)', korimoIdle.heapKiB, bareIdle.heapKiB));
+    console.log('');
+    const k = korimoTraffic;
+    const b = bareTraffic;
+    const throughputRatio = k.saturated.perSecond / b.saturated.perSecond;
+    console.log(
+      `  goal: saturation throughput >= 0.70 of the bare relay: ${fmt(throughputRatio)} (${verdict(throughputRatio >= 0.7)})`,
+    );
+    console.log(
+      `  goal: p99 < 25 ms at ${RATE} messages/s: ${fmt(k.fixed.p99)} ms (${verdict(k.fixed.p99 < 25)})`,
+    );
+    console.log(
+      `  goal: <= 25 KiB per idle connection: ${fmt(korimoIdle.rssKiB)} KiB RSS (${verdict(korimoIdle.rssKiB <= 25)})`,
+    );
+    console.log(
+      `  (${USERS} users registered in ${fmt(registerSeconds, 1)} s; whole server bench ${fmt((Date.now() - began) / 1000, 0)} s)`,
+    );
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
