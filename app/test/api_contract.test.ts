@@ -66,15 +66,18 @@ describe('headers', () => {
     ['getCallHistory', () => ApiService.getCallHistory(), 'GET', '/api/calls/history'],
     ['deleteCall', () => ApiService.deleteCall('c1'), 'DELETE', '/api/calls/c1'],
     ['clearAllCalls', () => ApiService.clearAllCalls(), 'DELETE', '/api/calls/clear-all'],
-  ])('%s sends the bearer token and no body', async (_name, call, method, path) => {
-    await call();
-    const request = server.last();
-    expect(request.method).toBe(method);
-    expect(request.url).toBe(path);
-    expect(request.headers.authorization).toBe('Bearer tok-123');
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.body.length).toBe(0);
-  });
+  ])(
+    '%s sends the JSON content type and the bearer token, and no body',
+    async (_name, call, method, path) => {
+      await call();
+      const request = server.last();
+      expect(request.method).toBe(method);
+      expect(request.url).toBe(path);
+      expect(request.headers.authorization).toBe('Bearer tok-123');
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.body.length).toBe(0);
+    },
+  );
 
   it.each([
     [

@@ -25,7 +25,7 @@ import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
 export type ApiEnvelope = JsonMap & { success?: unknown; message?: unknown };
 
 /** What sign-in and sign-up give back when the server could not be reached. */
-export type ConnectionFailure = { success: false; message: string; isConnectionError: true };
+export type ConnectionFailure = ApiEnvelope & { success: false; message: string; isConnectionError: true };
 
 export interface ConnectionTestResult {
   success: boolean;
@@ -42,9 +42,9 @@ const SHORT_TIMEOUT_MS = 4_000;
 
 /** Which headers a request carries. */
 type HeaderKind =
-  /** Content-Type for a JSON body, and the bearer token when one is stored. */
+  /** JSON Content-Type (bodiless requests too), and the bearer token when one is stored. */
   | 'authenticated'
-  /** Content-Type for a JSON body only (sign-in, sign-up). */
+  /** JSON Content-Type only (sign-in, sign-up). */
   | 'json'
   /** Nothing at all (username check, health check). */
   | 'none';
@@ -69,8 +69,7 @@ async function bearerHeader(): Promise<Record<string, string>> {
 /** Sends one request and decodes its body as JSON; throws on network errors, time-outs and non-JSON. */
 async function requestJson(method: string, path: string, options: RequestOptions): Promise<unknown> {
   const headers: Record<string, string> = options.headers === 'authenticated' ? await bearerHeader() : {};
-  // Content-Type only goes with a body: servers may refuse a JSON content type on an empty body.
-  if (options.headers !== 'none' && options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.headers !== 'none') headers['Content-Type'] = 'application/json';
   const response = await fetch(AppConfig.baseUrl + path, {
     method,
     headers,
@@ -187,7 +186,7 @@ export class ApiService {
 
   // Accounts ------------------------------------------------------------------------------------
 
-  static async login(username: string, password: string): Promise<ApiEnvelope | ConnectionFailure> {
+  static async login(username: string, password: string): Promise<ApiEnvelope> {
     const body: LoginRequest = { username, password };
     try {
       return await requestEnvelope('POST', '/api/auth/login', {
@@ -200,11 +199,7 @@ export class ApiService {
     }
   }
 
-  static async register(
-    username: string,
-    displayName: string,
-    password: string,
-  ): Promise<ApiEnvelope | ConnectionFailure> {
+  static async register(username: string, displayName: string, password: string): Promise<ApiEnvelope> {
     const body: RegisterRequest = { username, displayName, password };
     try {
       return await requestEnvelope('POST', '/api/auth/register', {
