@@ -108,6 +108,16 @@ describe('connection', () => {
     expect(harness.clients[0].received[1]).toEqual(['register-user', ['u-1']]);
   });
 
+  it('initSocket for another user opens a new connection instead of re-registering', async () => {
+    await connected('u-1');
+    const first = harness.clients[0].socket;
+    const gone = new Promise<void>((resolve) => first.on('disconnect', () => resolve()));
+    await connected('u-2');
+    await gone;
+    expect(harness.clients).toHaveLength(2);
+    expect(harness.clients[1].received).toEqual([['register-user', ['u-2']]]);
+  });
+
   it('reinitSocket moves to the new address and registers the remembered user there', async () => {
     await connected('u-7');
     const old = harness.clients[0].socket;

@@ -105,6 +105,8 @@ export class SocketService extends ChangeNotifier {
   onGroupDeleted: Slot<[groupId: string]> = null;
   onGroupUpdated: Slot<[group: GroupModel]> = null;
 
+  /** The user the current connection was opened for. */
+  private connectionUserId: string | null = null;
   private _connectionState: ConnectionState = 'idle';
   private _lastError: string | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
@@ -154,7 +156,8 @@ export class SocketService extends ChangeNotifier {
   initSocket(userId: string): void {
     this.currentUserId = userId;
     const existing = this.socket;
-    if (existing?.connected) {
+    // The server knows a connection by the token of its handshake; another user needs a new one.
+    if (existing?.connected && this.connectionUserId === userId) {
       existing.emit('register-user', userId);
       return;
     }
@@ -180,6 +183,7 @@ export class SocketService extends ChangeNotifier {
       },
     });
     this.socket = socket;
+    this.connectionUserId = userId;
     this.setState('connecting');
     this.registerLifecycle(socket, userId);
     this.registerInbound(socket);
