@@ -84,8 +84,7 @@ export class SocketService extends ChangeNotifier {
     return new SocketService({ ...defaultDeps, ...deps });
   }
 
-  /** The current connection; the call engine attaches its own handlers here. */
-  socket: KorimoClientSocket | null = null;
+  private _socket: KorimoClientSocket | null = null;
   /** The user id last given to `initSocket`; kept after `disconnect`. */
   currentUserId: string | null = null;
 
@@ -114,6 +113,11 @@ export class SocketService extends ChangeNotifier {
 
   private constructor(private readonly deps: SocketServiceDeps) {
     super();
+  }
+
+  /** The current connection; the call engine attaches (and removes) its own handlers here. */
+  get socket(): KorimoClientSocket | null {
+    return this._socket;
   }
 
   get connectionState(): ConnectionState {
@@ -182,7 +186,7 @@ export class SocketService extends ChangeNotifier {
         );
       },
     });
-    this.socket = socket;
+    this._socket = socket;
     this.connectionUserId = userId;
     this.setState('connecting');
     this.registerLifecycle(socket, userId);
@@ -193,7 +197,7 @@ export class SocketService extends ChangeNotifier {
   reinitSocket(): void {
     const existing = this.socket;
     if (existing) {
-      this.socket = null;
+      this._socket = null;
       this.dispose(existing);
       this.setState('idle');
     }
@@ -204,7 +208,7 @@ export class SocketService extends ChangeNotifier {
   disconnect(): void {
     const existing = this.socket;
     if (!existing) return;
-    this.socket = null;
+    this._socket = null;
     this.dispose(existing);
     this.setState('idle');
     this.notifyListeners();
@@ -237,19 +241,19 @@ export class SocketService extends ChangeNotifier {
   private registerLifecycle(socket: KorimoClientSocket, userId: string): void {
     // Socket.IO fires "connect" again after every successful reconnection.
     socket.on('connect', () => {
-      if (this.socket !== socket) return;
+      if (this._socket !== socket) return;
       this._lastError = null;
       socket.emit('register-user', userId);
       this.setState('connected');
       this.notifyListeners();
     });
     socket.on('disconnect', () => {
-      if (this.socket !== socket) return;
+      if (this._socket !== socket) return;
       this.setState('disconnected');
       this.notifyListeners();
     });
     socket.on('connect_error', (error: Error) => {
-      if (this.socket !== socket) return;
+      if (this._socket !== socket) return;
       this._lastError = error?.message ?? String(error);
       const changed = this._connectionState !== 'disconnected';
       this.setState('disconnected');
