@@ -37,7 +37,9 @@ const SERVER_PATHS = /^\/(api|uploads|socket\.io)(\/|$)/;
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger
+      ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] }
+      : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
   });
@@ -135,7 +137,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (hasClient && wantsClientPage(request)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.status(404).send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
+    return reply
+      .status(404)
+      .send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
   });
 
   return app;

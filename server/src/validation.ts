@@ -55,7 +55,10 @@ export function text(value: unknown, rule: TextRule): string {
   const result = rule.trim === false ? value : value.trim();
   const min = rule.min ?? 0;
   const n = length(result);
-  if (n < min) throw invalid(min === 1 ? `${rule.label} is required` : `${rule.label} must be at least ${min} characters`);
+  if (n < min)
+    throw invalid(
+      min === 1 ? `${rule.label} is required` : `${rule.label} must be at least ${min} characters`,
+    );
   if (n > rule.max) throw invalid(`${rule.label} must be at most ${rule.max} characters`);
   return result;
 }
@@ -67,7 +70,11 @@ export function optionalText(value: unknown, rule: TextRule): string | undefined
 export function usernameProblem(value: unknown): string | null {
   if (typeof value !== 'string') return 'Username is required';
   const name = value.trim();
-  if (name.length < LIMITS.username.min || name.length > LIMITS.username.max || !USERNAME_PATTERN.test(name)) {
+  if (
+    name.length < LIMITS.username.min ||
+    name.length > LIMITS.username.max ||
+    !USERNAME_PATTERN.test(name)
+  ) {
     return USERNAME_RULE;
   }
   return null;
@@ -85,7 +92,8 @@ export function displayName(value: unknown): string {
 
 export function password(value: unknown, label = 'Password'): string {
   if (typeof value !== 'string') throw invalid(`${label} is required`);
-  if (value.length < LIMITS.password.min) throw invalid(`${label} must be at least ${LIMITS.password.min} characters`);
+  if (value.length < LIMITS.password.min)
+    throw invalid(`${label} must be at least ${LIMITS.password.min} characters`);
   if (value.length > LIMITS.password.max) throw invalid(`${label} is too long`);
   return value;
 }
@@ -174,12 +182,17 @@ export function messageInput(payload: Fields): MessageInput {
   const url = mediaRef(payload.mediaUrl, 'mediaUrl');
   if (body.trim() === '' && url === '') throw invalid('A message needs text or an attachment');
   const clientMessageId =
-    optionalText(payload.clientMessageId, { label: 'clientMessageId', min: 1, max: LIMITS.clientMessageId }) ?? null;
+    optionalText(payload.clientMessageId, {
+      label: 'clientMessageId',
+      min: 1,
+      max: LIMITS.clientMessageId,
+    }) ?? null;
   return {
     text: body,
     mediaUrl: url,
     mediaType: url === '' ? 'text' : mediaType(payload.mediaType),
-    fileName: url === '' ? '' : (optionalText(payload.fileName, { label: 'fileName', max: LIMITS.fileName }) ?? ''),
+    fileName:
+      url === '' ? '' : (optionalText(payload.fileName, { label: 'fileName', max: LIMITS.fileName }) ?? ''),
     fileSize: url === '' ? 0 : fileSize(payload.fileSize),
     replyTo: replyTo(payload.replyTo),
     clientMessageId,

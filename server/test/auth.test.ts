@@ -16,7 +16,10 @@ describe('registration and sign-in', () => {
       displayName: 'Alice Smith',
       password: 'wonderland',
     });
-    expect(reply.body).toMatchObject({ success: true, user: { username: 'Alice.Smith', displayName: 'Alice Smith' } });
+    expect(reply.body).toMatchObject({
+      success: true,
+      user: { username: 'Alice.Smith', displayName: 'Alice Smith' },
+    });
     expect(reply.body.user._id).toBe(reply.body.user.id);
     expect(reply.body.user).toEqual({
       _id: expect.any(String),
@@ -30,10 +33,15 @@ describe('registration and sign-in', () => {
     });
     expect(reply.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const login = await server.anonymous('POST', '/api/auth/login', { username: 'alice.smith', password: 'wonderland' });
+    const login = await server.anonymous('POST', '/api/auth/login', {
+      username: 'alice.smith',
+      password: 'wonderland',
+    });
     expect(login.body).toMatchObject({ success: true, user: { _id: reply.body.user._id } });
     expect(login.body.token).not.toBe(reply.body.token);
-    const me = await server.anonymous('GET', '/api/auth/me', undefined, { Authorization: `Bearer ${login.body.token}` });
+    const me = await server.anonymous('GET', '/api/auth/me', undefined, {
+      Authorization: `Bearer ${login.body.token}`,
+    });
     expect(me.body).toMatchObject({ success: true, user: { username: 'Alice.Smith' } });
   });
 
@@ -44,7 +52,11 @@ describe('registration and sign-in', () => {
       displayName: 'B',
       password: 'secret1',
     });
-    expect(reply.body).toEqual({ success: false, code: 'USERNAME_TAKEN', message: 'Username is already taken' });
+    expect(reply.body).toEqual({
+      success: false,
+      code: 'USERNAME_TAKEN',
+      message: 'Username is already taken',
+    });
   });
 
   it('gives one message for an unknown user and a wrong password', async () => {
@@ -64,11 +76,23 @@ describe('registration and sign-in', () => {
 
   it.each([
     ['too short', { username: 'ab', displayName: 'A', password: 'secret1' }, 'Username must be 3 to 32'],
-    ['too long', { username: 'a'.repeat(33), displayName: 'A', password: 'secret1' }, 'Username must be 3 to 32'],
+    [
+      'too long',
+      { username: 'a'.repeat(33), displayName: 'A', password: 'secret1' },
+      'Username must be 3 to 32',
+    ],
     ['a space', { username: 'a b c', displayName: 'A', password: 'secret1' }, 'Username must be 3 to 32'],
     ['a number', { username: 12345, displayName: 'A', password: 'secret1' }, 'Username is required'],
-    ['no display name', { username: 'dave1', displayName: '  ', password: 'secret1' }, 'Display name is required'],
-    ['a long display name', { username: 'dave2', displayName: 'x'.repeat(65), password: 'secret1' }, 'at most 64'],
+    [
+      'no display name',
+      { username: 'dave1', displayName: '  ', password: 'secret1' },
+      'Display name is required',
+    ],
+    [
+      'a long display name',
+      { username: 'dave2', displayName: 'x'.repeat(65), password: 'secret1' },
+      'at most 64',
+    ],
     ['a short password', { username: 'dave3', displayName: 'D', password: '12345' }, 'at least 6'],
     ['a huge password', { username: 'dave4', displayName: 'D', password: 'x'.repeat(100_000) }, 'too long'],
     ['no password', { username: 'dave5', displayName: 'D' }, 'Password is required'],
@@ -100,7 +124,10 @@ describe('registration and sign-in', () => {
   });
 
   it('refuses a body over the size limit without crashing', async () => {
-    const reply = await server.anonymous('POST', '/api/auth/login', { username: 'x'.repeat(2_000_000), password: 'y' });
+    const reply = await server.anonymous('POST', '/api/auth/login', {
+      username: 'x'.repeat(2_000_000),
+      password: 'y',
+    });
     expect(reply.body).toMatchObject({ success: false });
     expect((await server.anonymous('GET', '/api/health')).body.success).toBe(true);
   });
@@ -113,7 +140,10 @@ describe('username check', () => {
     ['x', false, 'Username must be 3 to 32 characters: letters, digits and _ . - @'],
     ['', false, 'Username must be 3 to 32 characters: letters, digits and _ . - @'],
   ])('answers for "%s"', async (name, available, message) => {
-    const reply = await server.anonymous('GET', `/api/auth/check-username?username=${encodeURIComponent(name)}`);
+    const reply = await server.anonymous(
+      'GET',
+      `/api/auth/check-username?username=${encodeURIComponent(name)}`,
+    );
     expect(reply.body).toEqual({ success: true, available, message });
   });
 });
@@ -133,8 +163,15 @@ describe('authenticated account operations', () => {
     const frank = await server.register('frank');
     const first = await frank.api('PUT', '/api/auth/profile', { bio: 'Hello there' });
     expect(first.body).toMatchObject({ success: true, user: { bio: 'Hello there', displayName: 'Frank' } });
-    const second = await frank.api('PUT', '/api/auth/profile', { displayName: 'Franky', avatar: '/uploads/abc/me.jpg' });
-    expect(second.body.user).toMatchObject({ bio: 'Hello there', displayName: 'Franky', avatar: '/uploads/abc/me.jpg' });
+    const second = await frank.api('PUT', '/api/auth/profile', {
+      displayName: 'Franky',
+      avatar: '/uploads/abc/me.jpg',
+    });
+    expect(second.body.user).toMatchObject({
+      bio: 'Hello there',
+      displayName: 'Franky',
+      avatar: '/uploads/abc/me.jpg',
+    });
     expect((await frank.get('/api/auth/me')).user.displayName).toBe('Franky');
   });
 
@@ -156,18 +193,37 @@ describe('authenticated account operations', () => {
     await laptop.connect();
     const closed = new Promise<string>((resolve) => laptop.socket!.once('disconnect', resolve));
 
-    const wrong = await hank.api('POST', '/api/auth/change-password', { oldPassword: 'nope-nope', newPassword: 'new-password' });
-    expect(wrong.body).toEqual({ success: false, code: 'WRONG_PASSWORD', message: 'Current password is incorrect' });
-    const short = await hank.api('POST', '/api/auth/change-password', { oldPassword: 'old-password', newPassword: 'new' });
+    const wrong = await hank.api('POST', '/api/auth/change-password', {
+      oldPassword: 'nope-nope',
+      newPassword: 'new-password',
+    });
+    expect(wrong.body).toEqual({
+      success: false,
+      code: 'WRONG_PASSWORD',
+      message: 'Current password is incorrect',
+    });
+    const short = await hank.api('POST', '/api/auth/change-password', {
+      oldPassword: 'old-password',
+      newPassword: 'new',
+    });
     expect(short.body).toMatchObject({ success: false, code: 'VALIDATION_FAILED' });
 
-    const ok = await hank.api('POST', '/api/auth/change-password', { oldPassword: 'old-password', newPassword: 'new-password' });
+    const ok = await hank.api('POST', '/api/auth/change-password', {
+      oldPassword: 'old-password',
+      newPassword: 'new-password',
+    });
     expect(ok.body).toEqual({ success: true, message: 'Password changed successfully' });
     expect(await closed).toBe('io server disconnect');
     expect((await laptop.api('GET', '/api/auth/me')).body.code).toBe('UNAUTHORIZED');
     expect((await hank.get('/api/auth/me')).success).toBe(true);
-    expect((await server.anonymous('POST', '/api/auth/login', { username: 'hank', password: 'old-password' })).body.success).toBe(false);
-    expect((await server.anonymous('POST', '/api/auth/login', { username: 'hank', password: 'new-password' })).body.success).toBe(true);
+    expect(
+      (await server.anonymous('POST', '/api/auth/login', { username: 'hank', password: 'old-password' })).body
+        .success,
+    ).toBe(false);
+    expect(
+      (await server.anonymous('POST', '/api/auth/login', { username: 'hank', password: 'new-password' })).body
+        .success,
+    ).toBe(true);
   });
 
   it('signs out by revoking the current token only', async () => {

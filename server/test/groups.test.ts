@@ -99,7 +99,11 @@ describe('group messages', () => {
 
     m1.emit('mark-group-messages-read', { groupId: group._id, userId: m2.id, messageIds: [sent._id] });
     for (const u of [admin, m1, m2]) {
-      expect(await u.next('group-messages-read-update')).toEqual({ groupId: group._id, userId: m1.id, messageIds: [sent._id] });
+      expect(await u.next('group-messages-read-update')).toEqual({
+        groupId: group._id,
+        userId: m1.id,
+        messageIds: [sent._id],
+      });
     }
     const info = await admin.get(`/api/messages/${sent._id}/info`);
     expect(info.success).toBe(true);
@@ -108,8 +112,13 @@ describe('group messages', () => {
     expect(info.message.readBy[0].readAt).toEqual(expect.any(String));
 
     m2.emit('mark-group-messages-read', { groupId: group._id, messageIds: [sent._id] });
-    expect(await admin.next('message-status-updated', (p) => p.status === 'read')).toEqual({ messageId: sent._id, status: 'read' });
-    expect((await m2.get(`/api/groups/${group._id}/messages`)).messages.map((m: Json) => m.text)).toEqual(['Hello team']);
+    expect(await admin.next('message-status-updated', (p) => p.status === 'read')).toEqual({
+      messageId: sent._id,
+      status: 'read',
+    });
+    expect((await m2.get(`/api/groups/${group._id}/messages`)).messages.map((m: Json) => m.text)).toEqual([
+      'Hello team',
+    ]);
   });
 
   it('drops a message or a room join from a non-member', async () => {
@@ -156,11 +165,17 @@ describe('group messages', () => {
     const group = await createGroup(admin, [m1, m2]);
     const byM1 = await m1.sendToGroup(group._id, 'from m1');
     const another = await m1.sendToGroup(group._id, 'again from m1');
-    expect((await m2.api('DELETE', `/api/messages/${byM1._id}/everyone`)).body.code).toBe('NOT_MESSAGE_SENDER');
-    expect((await m2.api('PUT', `/api/messages/${byM1._id}/edit`, { text: 'x' })).body.code).toBe('NOT_MESSAGE_SENDER');
+    expect((await m2.api('DELETE', `/api/messages/${byM1._id}/everyone`)).body.code).toBe(
+      'NOT_MESSAGE_SENDER',
+    );
+    expect((await m2.api('PUT', `/api/messages/${byM1._id}/edit`, { text: 'x' })).body.code).toBe(
+      'NOT_MESSAGE_SENDER',
+    );
     expect((await admin.api('DELETE', `/api/messages/${byM1._id}/everyone`)).body.success).toBe(true);
     expect(await m2.next('message-deleted-everyone')).toEqual({ messageId: byM1._id });
-    expect((await m1.api('PUT', `/api/messages/${another._id}/edit`, { text: 'edited' })).body.success).toBe(true);
+    expect((await m1.api('PUT', `/api/messages/${another._id}/edit`, { text: 'edited' })).body.success).toBe(
+      true,
+    );
     expect(await m2.next('message-edited')).toEqual({ messageId: another._id, newText: 'edited' });
     const history = (await m2.get(`/api/groups/${group._id}/messages`)).messages;
     expect(history.map((m: Json) => m.text)).toEqual([DELETED_MESSAGE_TEXT, 'edited']);
@@ -183,23 +198,36 @@ describe('changing membership', () => {
     admin.emit('join-group-room', group._id);
     const added = await member.api('POST', `/api/groups/${group._id}/members`, { userIds: [newcomer.id] });
     expect(ids(added.body.group.members)).toEqual([admin.id, member.id, newcomer.id]);
-    expect(ids((await newcomer.next('group-updated-global', (g) => g._id === group._id)).members)).toContain(newcomer.id);
-    expect(ids((await admin.next('group-updated', (g) => g.members.length === 3)).members)).toContain(newcomer.id);
+    expect(ids((await newcomer.next('group-updated-global', (g) => g._id === group._id)).members)).toContain(
+      newcomer.id,
+    );
+    expect(ids((await admin.next('group-updated', (g) => g.members.length === 3)).members)).toContain(
+      newcomer.id,
+    );
 
-    const avatar = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, { avatar: '/uploads/abc/group.png' });
+    const avatar = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, {
+      avatar: '/uploads/abc/group.png',
+    });
     expect(avatar.body.group.avatar).toBe('/uploads/abc/group.png');
-    expect((await member.next('group-updated-global', (g) => g.avatar !== '')).avatar).toBe('/uploads/abc/group.png');
+    expect((await member.next('group-updated-global', (g) => g.avatar !== '')).avatar).toBe(
+      '/uploads/abc/group.png',
+    );
   });
 
   it('lets only the admin remove others; the removed member is told the group is gone', async () => {
     const [admin, m1, m2] = await users(3);
     const group = await createGroup(admin, [m1, m2]);
     m2.emit('join-group-room', group._id);
-    expect((await m1.api('DELETE', `/api/groups/${group._id}/members/${m2.id}`)).body.code).toBe('NOT_GROUP_ADMIN');
+    expect((await m1.api('DELETE', `/api/groups/${group._id}/members/${m2.id}`)).body.code).toBe(
+      'NOT_GROUP_ADMIN',
+    );
     const removed = await admin.api('DELETE', `/api/groups/${group._id}/members/${m2.id}`);
     expect(removed.body).toMatchObject({ success: true, message: 'Member removed' });
     expect(await m2.next('group-deleted-globally')).toEqual({ groupId: group._id });
-    expect(ids((await m1.next('group-updated-global', (g) => g.members.length === 2)).members)).toEqual([admin.id, m1.id]);
+    expect(ids((await m1.next('group-updated-global', (g) => g.members.length === 2)).members)).toEqual([
+      admin.id,
+      m1.id,
+    ]);
     expect((await m2.api('GET', `/api/groups/${group._id}/messages`)).body.code).toBe('NOT_GROUP_MEMBER');
     // Out of the room as well: later group traffic does not reach the removed member.
     await admin.sendToGroup(group._id, 'after removal');

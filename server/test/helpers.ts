@@ -218,8 +218,17 @@ export class TestUser {
   /** Sends a direct message over the socket and resolves with the server's confirmation. */
   async send(to: TestUser, text: string, extra: Record<string, unknown> = {}): Promise<Json> {
     const clientMessageId = `local_${Date.now()}_${Math.random().toString(36).slice(2)}`;
-    this.emit('send-direct-message', { senderId: this.id, receiverId: to.id, text, clientMessageId, ...extra });
-    return this.next('message-sent-confirmation', (m) => m.clientMessageId === (extra.clientMessageId ?? clientMessageId));
+    this.emit('send-direct-message', {
+      senderId: this.id,
+      receiverId: to.id,
+      text,
+      clientMessageId,
+      ...extra,
+    });
+    return this.next(
+      'message-sent-confirmation',
+      (m) => m.clientMessageId === (extra.clientMessageId ?? clientMessageId),
+    );
   }
 
   async sendToGroup(groupId: string, text: string, extra: Record<string, unknown> = {}): Promise<Json> {

@@ -45,8 +45,13 @@ describe('direct messages over the socket', () => {
     const received = await bob.next('receive-direct-message');
     expect(received._id).toBe(confirmation._id);
     expect(received).not.toHaveProperty('clientMessageId');
-    expect(await alice.next('message-status-updated')).toEqual({ messageId: confirmation._id, status: 'delivered' });
-    expect((await bob.get(`/api/messages/${alice.id}`)).messages.map((m: { text: string }) => m.text)).toEqual(['Hi Bob']);
+    expect(await alice.next('message-status-updated')).toEqual({
+      messageId: confirmation._id,
+      status: 'delivered',
+    });
+    expect(
+      (await bob.get(`/api/messages/${alice.id}`)).messages.map((m: { text: string }) => m.text),
+    ).toEqual(['Hi Bob']);
   });
 
   it('stores a resent message once and confirms it again', async () => {
@@ -81,7 +86,11 @@ describe('direct messages over the socket', () => {
     const [alice, bob] = await pair();
     const toBob = await alice.send(bob, 'read me');
     const toAlice = await bob.send(alice, 'not yours to read, Bob');
-    bob.emit('mark-messages-read', { senderId: alice.id, receiverId: alice.id, messageIds: [toBob._id, toAlice._id] });
+    bob.emit('mark-messages-read', {
+      senderId: alice.id,
+      receiverId: alice.id,
+      messageIds: [toBob._id, toAlice._id],
+    });
     expect(await alice.next('messages-read-update')).toEqual({ readerId: bob.id, messageIds: [toBob._id] });
     const history = (await alice.get(`/api/messages/${bob.id}`)).messages;
     expect(history.find((m: { _id: string }) => m._id === toBob._id).status).toBe('read');
@@ -110,12 +119,18 @@ describe('direct messages over the socket', () => {
     ['no text and no media', { receiverId: 'RECEIVER', text: '   ' }],
     ['huge text', { receiverId: 'RECEIVER', text: 'x'.repeat(20_001) }],
     ['a script address as media', { receiverId: 'RECEIVER', text: 'x', mediaUrl: 'javascript:alert(1)' }],
-    ['an unknown media type', { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', mediaType: 'exe' }],
+    [
+      'an unknown media type',
+      { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', mediaType: 'exe' },
+    ],
     ['a text file size', { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', fileSize: '12' }],
     ['a bad reply', { receiverId: 'RECEIVER', text: 'x', replyTo: 'nope' }],
   ])('drops a message with %s and keeps the connection', async (_case, payload) => {
     const [alice, bob] = await pair();
-    const body = typeof payload === 'object' && payload.receiverId === 'RECEIVER' ? { ...payload, receiverId: bob.id } : payload;
+    const body =
+      typeof payload === 'object' && 'receiverId' in payload && payload.receiverId === 'RECEIVER'
+        ? { ...payload, receiverId: bob.id }
+        : payload;
     alice.emit('send-direct-message', body);
     expect(await alice.quiet('message-sent-confirmation')).toHaveLength(0);
     expect(bob.all('receive-direct-message')).toHaveLength(0);
@@ -133,7 +148,14 @@ describe('direct messages over the socket', () => {
       fileSize: 2048,
       replyTo: reply,
     });
-    expect(sent).toMatchObject({ text: '', mediaUrl: '/uploads/0123/photo.jpg', mediaType: 'image', fileName: 'photo.jpg', fileSize: 2048, replyTo: reply });
+    expect(sent).toMatchObject({
+      text: '',
+      mediaUrl: '/uploads/0123/photo.jpg',
+      mediaType: 'image',
+      fileName: 'photo.jpg',
+      fileSize: 2048,
+      replyTo: reply,
+    });
   });
 });
 
@@ -147,7 +169,11 @@ describe('conversations and history', () => {
     await eventually(async () => (await me.get('/api/messages/conversations')).conversations.length === 2);
     const list = (await me.get('/api/messages/conversations')).conversations;
     expect(list.map((c: { user: { _id: string } }) => c.user._id)).toEqual([p2.id, p1.id]);
-    expect(list[0]).toMatchObject({ unreadCount: 1, lastMessage: { _id: fromP2._id, text: 'three' }, user: { username: p2.username, id: p2.id } });
+    expect(list[0]).toMatchObject({
+      unreadCount: 1,
+      lastMessage: { _id: fromP2._id, text: 'three' },
+      user: { username: p2.username, id: p2.id },
+    });
     expect(list[1].unreadCount).toBe(2);
     me.emit('mark-messages-read', { senderId: p1.id, receiverId: me.id, messageIds: [] });
     const unreadIds = (await me.get(`/api/messages/${p1.id}`)).messages.map((m: { _id: string }) => m._id);
@@ -162,10 +188,14 @@ describe('conversations and history', () => {
     const m1 = await alice.send(bob, 'first');
     await alice.send(bob, 'second');
     expect((await alice.api('DELETE', `/api/messages/${m1._id}/me`)).body).toMatchObject({ success: true });
-    expect((await alice.get(`/api/messages/${bob.id}`)).messages.map((m: { text: string }) => m.text)).toEqual(['second']);
+    expect(
+      (await alice.get(`/api/messages/${bob.id}`)).messages.map((m: { text: string }) => m.text),
+    ).toEqual(['second']);
     expect((await bob.get(`/api/messages/${alice.id}`)).messages).toHaveLength(2);
 
-    expect((await alice.api('POST', `/api/messages/clear/${bob.id}`, { forEveryone: false })).body.success).toBe(true);
+    expect(
+      (await alice.api('POST', `/api/messages/clear/${bob.id}`, { forEveryone: false })).body.success,
+    ).toBe(true);
     expect((await alice.get(`/api/messages/${bob.id}`)).messages).toEqual([]);
     expect((await alice.get('/api/messages/conversations')).conversations).toEqual([]);
     expect((await bob.get(`/api/messages/${alice.id}`)).messages).toHaveLength(2);
@@ -174,7 +204,9 @@ describe('conversations and history', () => {
     expect(refused.body).toMatchObject({ success: false, code: 'VALIDATION_FAILED' });
 
     await bob.send(alice, 'new after clear');
-    expect((await alice.get(`/api/messages/${bob.id}`)).messages.map((m: { text: string }) => m.text)).toEqual(['new after clear']);
+    expect(
+      (await alice.get(`/api/messages/${bob.id}`)).messages.map((m: { text: string }) => m.text),
+    ).toEqual(['new after clear']);
     expect((await bob.api('DELETE', `/api/messages/conversation/${alice.id}`)).body.success).toBe(true);
     expect((await bob.get('/api/messages/conversations')).conversations).toEqual([]);
     expect((await alice.get('/api/messages/conversations')).conversations).toHaveLength(1);
@@ -210,7 +242,10 @@ describe('edit and delete for everyone', () => {
     const [alice, bob] = await pair();
     const sent = await alice.send(bob, 'tpyo');
     const edited = await alice.api('PUT', `/api/messages/${sent._id}/edit`, { text: 'typo' });
-    expect(edited.body).toMatchObject({ success: true, message: { _id: sent._id, text: 'typo', isEdited: true } });
+    expect(edited.body).toMatchObject({
+      success: true,
+      message: { _id: sent._id, text: 'typo', isEdited: true },
+    });
     alice.emit('edit-message', { messageId: sent._id, newText: 'typo', toUserId: bob.id });
     expect(await bob.next('message-edited')).toEqual({ messageId: sent._id, newText: 'typo' });
     expect(await bob.quiet('message-edited')).toHaveLength(0);
@@ -219,26 +254,50 @@ describe('edit and delete for everyone', () => {
   it('refuses an edit or deletion by the receiver', async () => {
     const [alice, bob] = await pair();
     const sent = await alice.send(bob, 'mine');
-    expect((await bob.api('PUT', `/api/messages/${sent._id}/edit`, { text: 'hacked' })).body).toMatchObject({ success: false, code: 'NOT_MESSAGE_SENDER' });
-    expect((await bob.api('DELETE', `/api/messages/${sent._id}/everyone`)).body).toMatchObject({ success: false, code: 'NOT_MESSAGE_SENDER' });
+    expect((await bob.api('PUT', `/api/messages/${sent._id}/edit`, { text: 'hacked' })).body).toMatchObject({
+      success: false,
+      code: 'NOT_MESSAGE_SENDER',
+    });
+    expect((await bob.api('DELETE', `/api/messages/${sent._id}/everyone`)).body).toMatchObject({
+      success: false,
+      code: 'NOT_MESSAGE_SENDER',
+    });
     bob.emit('edit-message', { messageId: sent._id, newText: 'hacked', toUserId: alice.id });
     bob.emit('delete-message-everyone', { messageId: sent._id, toUserId: alice.id });
     expect(await alice.quiet('message-edited')).toHaveLength(0);
     expect(alice.all('message-deleted-everyone')).toHaveLength(0);
-    expect((await alice.get(`/api/messages/${bob.id}`)).messages[0]).toMatchObject({ text: 'mine', isDeletedForEveryone: false });
+    expect((await alice.get(`/api/messages/${bob.id}`)).messages[0]).toMatchObject({
+      text: 'mine',
+      isDeletedForEveryone: false,
+    });
   });
 
   it('keeps a deleted message as a placeholder without media, and refuses to change it again', async () => {
     const [alice, bob] = await pair();
-    const sent = await alice.send(bob, 'look', { mediaUrl: '/uploads/0a/cat.png', mediaType: 'image', fileName: 'cat.png', fileSize: 10 });
+    const sent = await alice.send(bob, 'look', {
+      mediaUrl: '/uploads/0a/cat.png',
+      mediaType: 'image',
+      fileName: 'cat.png',
+      fileSize: 10,
+    });
     const deleted = await alice.api('DELETE', `/api/messages/${sent._id}/everyone`);
     expect(deleted.body.success).toBe(true);
     expect(await bob.next('message-deleted-everyone')).toEqual({ messageId: sent._id });
     const stored = (await bob.get(`/api/messages/${alice.id}`)).messages[0];
-    expect(stored).toMatchObject({ text: DELETED_MESSAGE_TEXT, mediaUrl: '', fileName: '', fileSize: 0, isDeletedForEveryone: true });
+    expect(stored).toMatchObject({
+      text: DELETED_MESSAGE_TEXT,
+      mediaUrl: '',
+      fileName: '',
+      fileSize: 0,
+      isDeletedForEveryone: true,
+    });
     expect(DELETED_MESSAGE_TEXT).toBe('🚫 This message was deleted');
-    expect((await alice.api('PUT', `/api/messages/${sent._id}/edit`, { text: 'undo' })).body.code).toBe('MESSAGE_DELETED');
-    expect((await alice.api('DELETE', `/api/messages/${sent._id}/everyone`)).body.code).toBe('MESSAGE_DELETED');
+    expect((await alice.api('PUT', `/api/messages/${sent._id}/edit`, { text: 'undo' })).body.code).toBe(
+      'MESSAGE_DELETED',
+    );
+    expect((await alice.api('DELETE', `/api/messages/${sent._id}/everyone`)).body.code).toBe(
+      'MESSAGE_DELETED',
+    );
   });
 
   it('edits over the socket alone too', async () => {
@@ -272,14 +331,20 @@ describe('presence', () => {
     const dora = await server.register('dora', 'dora-password');
     const second = await server.login('dora', 'dora-password');
     await dora.connect();
-    expect(await watcher.next('user-status-changed', (p) => p.userId === dora.id)).toMatchObject({ isOnline: true });
+    expect(await watcher.next('user-status-changed', (p) => p.userId === dora.id)).toMatchObject({
+      isOnline: true,
+    });
     await second.connect();
     dora.disconnect();
-    expect(await watcher.quiet('user-status-changed', (p) => p.userId === dora.id && !p.isOnline)).toHaveLength(0);
+    expect(
+      await watcher.quiet('user-status-changed', (p) => p.userId === dora.id && !p.isOnline),
+    ).toHaveLength(0);
     second.disconnect();
     const offline = await watcher.next('user-status-changed', (p) => p.userId === dora.id && !p.isOnline);
     expect(offline.lastSeen).toEqual(expect.any(String));
-    const listed = (await watcher.get('/api/users/all')).users.find((u: { _id: string }) => u._id === dora.id);
+    const listed = (await watcher.get('/api/users/all')).users.find(
+      (u: { _id: string }) => u._id === dora.id,
+    );
     expect(listed).toMatchObject({ isOnline: false, lastSeen: offline.lastSeen });
   });
 
@@ -301,7 +366,9 @@ describe('users', () => {
     expect(all.some((u: { _id: string }) => u._id === finder.id)).toBe(false);
     const found = (await finder.get(`/api/users/search?q=${encodeURIComponent('r_s')}`)).users;
     expect(found.map((u: { username: string }) => u.username)).toEqual(['under_score']);
-    expect((await finder.get('/api/users/search?q=PLAINU')).users.map((u: { username: string }) => u.username)).toEqual(['plainuser']);
+    expect(
+      (await finder.get('/api/users/search?q=PLAINU')).users.map((u: { username: string }) => u.username),
+    ).toEqual(['plainuser']);
     expect((await finder.get('/api/users/search?q=')).users).toEqual([]);
   });
 });

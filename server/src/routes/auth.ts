@@ -21,15 +21,28 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     const displayName = v.displayName(body.displayName);
     const password = v.password(body.password);
     if (await store.getUserByUsername(username)) throw new ApiError('USERNAME_TAKEN');
-    const user = await store.createUser({ username, displayName, passwordHash: await passwords.hash(password) });
+    const user = await store.createUser({
+      username,
+      displayName,
+      passwordHash: await passwords.hash(password),
+    });
     if (!user) throw new ApiError('USERNAME_TAKEN');
-    const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Registration successful' };
+    const payload: AuthPayload = {
+      token: await openSession(ctx, user),
+      user,
+      message: 'Registration successful',
+    };
     return { success: true, ...payload };
   });
 
   app.post('/api/auth/login', async (request) => {
     const body = v.objectBody(request.body);
-    if (typeof body.username !== 'string' || typeof body.password !== 'string' || body.username.trim() === '' || body.password === '') {
+    if (
+      typeof body.username !== 'string' ||
+      typeof body.password !== 'string' ||
+      body.username.trim() === '' ||
+      body.password === ''
+    ) {
       throw invalid('Username and password are required');
     }
     if (body.username.length > 256 || body.password.length > v.LIMITS.password.max) {
@@ -51,7 +64,8 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     const problem = v.usernameProblem(name);
     let answer: CheckUsernamePayload;
     if (problem) answer = { available: false, message: problem };
-    else if (await store.getUserByUsername(name as string)) answer = { available: false, message: 'Username is already taken' };
+    else if (await store.getUserByUsername(name as string))
+      answer = { available: false, message: 'Username is already taken' };
     else answer = { available: true, message: 'Username is available' };
     return { success: true, ...answer };
   });
@@ -82,10 +96,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.post('/api/auth/change-password', async (request) => {
     const { userId, tokenHash } = caller(request);
     const body = v.objectBody(request.body);
-    if (typeof body.oldPassword !== 'string' || body.oldPassword === '') throw invalid('Current password is required');
+    if (typeof body.oldPassword !== 'string' || body.oldPassword === '')
+      throw invalid('Current password is required');
     const newPassword = v.password(body.newPassword, 'New password');
     const stored = await store.getPasswordHash(userId);
-    if (!stored || body.oldPassword.length > v.LIMITS.password.max || !(await passwords.verify(body.oldPassword, stored))) {
+    if (
+      !stored ||
+      body.oldPassword.length > v.LIMITS.password.max ||
+      !(await passwords.verify(body.oldPassword, stored))
+    ) {
       throw new ApiError('WRONG_PASSWORD');
     }
     await store.setPasswordHash(userId, await passwords.hash(newPassword));

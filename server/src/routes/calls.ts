@@ -16,9 +16,12 @@ export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext
     const receiverId = v.id(body.receiverId, 'receiverId');
     const isVideo = body.isVideo === undefined ? false : v.boolean(body.isVideo, 'isVideo');
     const status = v.text(body.status ?? 'completed', { label: 'status', min: 1, max: v.LIMITS.callStatus });
-    if (!/^[A-Za-z_-]+$/.test(status)) throw invalid('status must be a word such as completed, missed or declined');
+    if (!/^[A-Za-z_-]+$/.test(status))
+      throw invalid('status must be a word such as completed, missed or declined');
     const durationSeconds =
-      body.durationSeconds === undefined ? 0 : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
+      body.durationSeconds === undefined
+        ? 0
+        : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
     if (receiverId === userId || !(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
     // The caller is whoever is signed in, whatever the body says.
     const call = await store.logCall({ callerId: userId, receiverId, isVideo, status, durationSeconds });

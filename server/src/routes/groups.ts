@@ -23,8 +23,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
     const name = v.text(body.name, { label: 'Group name', min: 1, max: v.LIMITS.groupName });
-    const description = v.optionalText(body.description, { label: 'Description', max: v.LIMITS.groupDescription }) ?? '';
-    const memberIds = body.memberIds === undefined || body.memberIds === null ? [] : v.idList(body.memberIds, 'memberIds');
+    const description =
+      v.optionalText(body.description, { label: 'Description', max: v.LIMITS.groupDescription }) ?? '';
+    const memberIds =
+      body.memberIds === undefined || body.memberIds === null ? [] : v.idList(body.memberIds, 'memberIds');
     const avatar = v.mediaRef(body.avatar, 'Avatar');
     const group = await store.createGroup(userId, name, description, avatar, memberIds);
     realtime.groupUpdated(group);

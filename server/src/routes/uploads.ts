@@ -14,7 +14,19 @@ const VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.3gp', '.avi', '.m4v'])
 const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.opus', '.flac', '.amr', '.weba']);
 
 /** Content a browser could run if it rendered it in place; such files are only ever downloaded. */
-const ACTIVE = new Set(['.html', '.htm', '.xhtml', '.svg', '.svgz', '.js', '.mjs', '.xml', '.xsl', '.pdf', '.swf']);
+const ACTIVE = new Set([
+  '.html',
+  '.htm',
+  '.xhtml',
+  '.svg',
+  '.svgz',
+  '.js',
+  '.mjs',
+  '.xml',
+  '.xsl',
+  '.pdf',
+  '.swf',
+]);
 
 export function mediaTypeOf(fileName: string, mimeType: string): UploadPayload['mediaType'] {
   const ext = extname(fileName).toLowerCase();
@@ -31,7 +43,10 @@ export function mediaTypeOf(fileName: string, mimeType: string): UploadPayload['
 /** A name safe on every file system and in a URL: ASCII letters, digits, dot, dash and underscore. */
 export function safeFileName(original: string): string {
   const base = original.split(/[\\/]/).pop() ?? '';
-  const ext = extname(base).toLowerCase().replace(/[^a-z0-9.]/g, '').slice(0, 10);
+  const ext = extname(base)
+    .toLowerCase()
+    .replace(/[^a-z0-9.]/g, '')
+    .slice(0, 10);
   let stem = base
     .slice(0, base.length - extname(base).length)
     .replace(/[^A-Za-z0-9._-]+/g, '_')
@@ -50,7 +65,8 @@ function displayFileName(original: string): string {
 export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/messages/upload', async (request, reply) => {
     caller(request);
-    if (!request.isMultipart()) throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
+    if (!request.isMultipart())
+      throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
     const part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();

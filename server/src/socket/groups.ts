@@ -36,7 +36,10 @@ export function registerGroupHandlers(ctx: SocketContext, realtime: Realtime): v
       ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
     });
     if (created && message.status !== 'sent') {
-      io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: message.status });
+      io.to(userRoom(userId)).emit('message-status-updated', {
+        messageId: message._id,
+        status: message.status,
+      });
     }
   });
 

@@ -73,7 +73,9 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx);
     socket.on('disconnect', () => {
-      realtime.disconnected(socket).catch((error: unknown) => realtime.logError('presence update failed', error));
+      realtime
+        .disconnected(socket)
+        .catch((error: unknown) => realtime.logError('presence update failed', error));
     });
     realtime.connected(socket).catch((error: unknown) => realtime.logError('presence update failed', error));
   });

@@ -39,7 +39,10 @@ export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime
   ctx.on('mark-messages-read', async (payload) => {
     if (!isPlainObject(payload)) return;
     const authorId = id(payload.senderId, 'senderId');
-    const ids = payload.messageIds === undefined || payload.messageIds === null ? null : idList(payload.messageIds, 'messageIds');
+    const ids =
+      payload.messageIds === undefined || payload.messageIds === null
+        ? null
+        : idList(payload.messageIds, 'messageIds');
     if (ids !== null && ids.length === 0) return;
     const readIds = await store.markDirectRead(userId, authorId, ids);
     if (readIds.length === 0) return;

@@ -186,9 +186,9 @@ export class SqliteStore implements Store {
   }
 
   private usersByIds(ids: readonly string[]): Map<string, UserRecord> {
-    const rows = this.q(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
-    ).all(jsonList(ids)) as UserRow[];
+    const rows = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`).all(
+      jsonList(ids),
+    ) as UserRow[];
     return new Map(rows.map((row) => [row.id, toUser(row)]));
   }
 
@@ -211,23 +211,22 @@ export class SqliteStore implements Store {
   }
 
   async getUserByUsername(username: string): Promise<UserRecord | null> {
-    const row = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`).get(username.toLowerCase()) as
-      | UserRow
-      | undefined;
+    const row = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`).get(
+      username.toLowerCase(),
+    ) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
   async getCredentials(username: string): Promise<Credentials | null> {
-    const row = this.q('SELECT id, password_hash FROM users WHERE username_key = ?').get(username.toLowerCase()) as
-      | { id: string; password_hash: string }
-      | undefined;
+    const row = this.q('SELECT id, password_hash FROM users WHERE username_key = ?').get(
+      username.toLowerCase(),
+    ) as { id: string; password_hash: string } | undefined;
     return row ? { userId: row.id, passwordHash: row.password_hash } : null;
   }
 
   async getPasswordHash(userId: string): Promise<string | null> {
     const row = this.q('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-      | { password_hash: string }
-      | undefined;
+      { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
@@ -261,7 +260,11 @@ export class SqliteStore implements Store {
   }
 
   async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
-    this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(isOnline ? 1 : 0, lastSeen, userId);
+    this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(
+      isOnline ? 1 : 0,
+      lastSeen,
+      userId,
+    );
   }
 
   async deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -283,13 +286,16 @@ export class SqliteStore implements Store {
   // ----- sessions ------------------------------------------------------------------------------
 
   async createSession(userId: string, tokenHash: string): Promise<void> {
-    this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, userId, now());
+    this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      now(),
+    );
   }
 
   async getSessionUserId(tokenHash: string): Promise<string | null> {
     const row = this.q('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: string }
-      | undefined;
+      { user_id: string } | undefined;
     return row?.user_id ?? null;
   }
 
@@ -298,10 +304,9 @@ export class SqliteStore implements Store {
   }
 
   async deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]> {
-    const rows = this.q('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash').all(
-      userId,
-      keepTokenHash ?? '',
-    ) as { token_hash: string }[];
+    const rows = this.q(
+      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+    ).all(userId, keepTokenHash ?? '') as { token_hash: string }[];
     return rows.map((r) => r.token_hash);
   }
 
@@ -357,8 +362,16 @@ export class SqliteStore implements Store {
   }
 
   async getMessageMeta(id: string): Promise<MessageMeta | null> {
-    const row = this.q('SELECT id, sender_id, receiver_id, group_id, is_deleted FROM messages WHERE id = ?').get(id) as
-      | { id: string; sender_id: string; receiver_id: string | null; group_id: string | null; is_deleted: number }
+    const row = this.q(
+      'SELECT id, sender_id, receiver_id, group_id, is_deleted FROM messages WHERE id = ?',
+    ).get(id) as
+      | {
+          id: string;
+          sender_id: string;
+          receiver_id: string | null;
+          group_id: string | null;
+          is_deleted: number;
+        }
       | undefined;
     if (!row) return null;
     return {
@@ -462,13 +475,21 @@ export class SqliteStore implements Store {
   async getMessageInfo(messageId: string): Promise<MessageInfoRecord> {
     const meta = this.q('SELECT receiver_id, group_id, delivered_at, read_at FROM messages WHERE id = ?').get(
       messageId,
-    ) as { receiver_id: string | null; group_id: string | null; delivered_at: string | null; read_at: string | null } | undefined;
+    ) as
+      | {
+          receiver_id: string | null;
+          group_id: string | null;
+          delivered_at: string | null;
+          read_at: string | null;
+        }
+      | undefined;
     const info: MessageInfoRecord = { readBy: [], deliveredTo: [] };
     if (!meta) return info;
     if (meta.receiver_id !== null) {
       const receiver = this.userById(meta.receiver_id);
       if (receiver && meta.read_at) info.readBy.push({ user: receiver, readAt: meta.read_at });
-      if (receiver && meta.delivered_at) info.deliveredTo.push({ user: receiver, deliveredAt: meta.delivered_at });
+      if (receiver && meta.delivered_at)
+        info.deliveredTo.push({ user: receiver, deliveredAt: meta.delivered_at });
       return info;
     }
     const receipts = this.q(
@@ -501,7 +522,12 @@ export class SqliteStore implements Store {
       name: row.name,
       description: row.description,
       avatar: row.avatar,
-      admin: { _id: row.admin_id, username: row.a_username, displayName: row.a_display_name, avatar: row.a_avatar },
+      admin: {
+        _id: row.admin_id,
+        username: row.a_username,
+        displayName: row.a_display_name,
+        avatar: row.a_avatar,
+      },
       members: members.map(toUser),
       createdAt: row.created_at,
     };
@@ -517,9 +543,9 @@ export class SqliteStore implements Store {
 
   /** Gives the group to its longest-standing member, or deletes it when nobody is left. */
   private handOver(groupId: string, outcome: MembershipOutcome): void {
-    const next = this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid LIMIT 1').get(groupId) as
-      | { user_id: string }
-      | undefined;
+    const next = this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid LIMIT 1').get(
+      groupId,
+    ) as { user_id: string } | undefined;
     if (next) {
       this.q('UPDATE groups SET admin_id = ? WHERE id = ?').run(next.user_id, groupId);
     } else {
@@ -530,13 +556,17 @@ export class SqliteStore implements Store {
   }
 
   private leaveGroup(groupId: string, userId: string, outcome: MembershipOutcome): void {
-    const removed = this.q('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+    const removed = this.q('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(
+      groupId,
+      userId,
+    );
     if (removed.changes === 0) return;
     // A member who leaves no longer holds receipts that would keep the message "sent" for everyone.
     this.q(
       `DELETE FROM group_receipts WHERE user_id = ? AND message_id IN (SELECT id FROM messages WHERE group_id = ?)`,
     ).run(userId, groupId);
-    const admin = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as { admin_id: string } | undefined;
+    const admin = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as
+      { admin_id: string } | undefined;
     if (admin?.admin_id === userId) this.handOver(groupId, outcome);
     const group = this.groupById(groupId);
     if (group) outcome.updated.push(group);
@@ -552,14 +582,9 @@ export class SqliteStore implements Store {
     return this.tx(() => {
       const id = newId();
       const at = now();
-      this.q('INSERT INTO groups (id, name, description, avatar, admin_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        id,
-        name,
-        description,
-        avatar,
-        adminId,
-        at,
-      );
+      this.q(
+        'INSERT INTO groups (id, name, description, avatar, admin_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(id, name, description, avatar, adminId, at);
       const add = this.q(
         'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
       );
@@ -580,7 +605,10 @@ export class SqliteStore implements Store {
   }
 
   async isGroupMember(groupId: string, userId: string): Promise<boolean> {
-    return this.q('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined;
+    return (
+      this.q('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !==
+      undefined
+    );
   }
 
   async getGroupMemberIds(groupId: string): Promise<string[]> {
@@ -588,7 +616,8 @@ export class SqliteStore implements Store {
   }
 
   async getGroupAdminId(groupId: string): Promise<string | null> {
-    const row = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as { admin_id: string } | undefined;
+    const row = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as
+      { admin_id: string } | undefined;
     return row?.admin_id ?? null;
   }
 
@@ -597,7 +626,10 @@ export class SqliteStore implements Store {
     return this.groupById(groupId);
   }
 
-  async addGroupMembers(groupId: string, userIds: string[]): Promise<{ group: GroupRecord; added: string[] } | null> {
+  async addGroupMembers(
+    groupId: string,
+    userIds: string[],
+  ): Promise<{ group: GroupRecord; added: string[] } | null> {
     return this.tx(() => {
       if (!this.q('SELECT 1 FROM groups WHERE id = ?').get(groupId)) return null;
       const at = now();
@@ -655,7 +687,9 @@ export class SqliteStore implements Store {
         m.clientMessageId,
         at,
       );
-      const receipt = this.q('INSERT INTO group_receipts (message_id, user_id, delivered_at) VALUES (?, ?, ?)');
+      const receipt = this.q(
+        'INSERT INTO group_receipts (message_id, user_id, delivered_at) VALUES (?, ?, ?)',
+      );
       for (const userId of recipients) receipt.run(id, userId, delivered.has(userId) ? at : null);
       return { message: this.messageById(id)!, created: true };
     });
@@ -684,9 +718,11 @@ export class SqliteStore implements Store {
          (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.delivered_at IS NOT NULL) AS delivered,
          (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.read_at IS NOT NULL) AS read
        FROM messages m WHERE m.id = ?`,
-    ).get(messageId) as { status: string; sender_id: string; total: number; delivered: number; read: number } | undefined;
+    ).get(messageId) as
+      { status: string; sender_id: string; total: number; delivered: number; read: number } | undefined;
     if (!row || row.total === 0) return null;
-    const status: MessageStatus = row.read === row.total ? 'read' : row.delivered === row.total ? 'delivered' : 'sent';
+    const status: MessageStatus =
+      row.read === row.total ? 'read' : row.delivered === row.total ? 'delivered' : 'sent';
     if (status === row.status) return null;
     this.q('UPDATE messages SET status = ? WHERE id = ?').run(status, messageId);
     return { messageId, senderId: row.sender_id, status };

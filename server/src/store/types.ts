@@ -132,7 +132,13 @@ export interface Store {
   getMessageInfo(messageId: string): Promise<MessageInfoRecord>;
 
   // Groups
-  createGroup(adminId: string, name: string, description: string, avatar: string, memberIds: string[]): Promise<GroupRecord>;
+  createGroup(
+    adminId: string,
+    name: string,
+    description: string,
+    avatar: string,
+    memberIds: string[],
+  ): Promise<GroupRecord>;
   getGroup(groupId: string): Promise<GroupRecord | null>;
   listGroups(userId: string): Promise<GroupRecord[]>;
   isGroupMember(groupId: string, userId: string): Promise<boolean>;
@@ -140,7 +146,10 @@ export interface Store {
   getGroupAdminId(groupId: string): Promise<string | null>;
   updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null>;
   /** Adds the existing users among `userIds`; returns the group and the ids actually added. */
-  addGroupMembers(groupId: string, userIds: string[]): Promise<{ group: GroupRecord; added: string[] } | null>;
+  addGroupMembers(
+    groupId: string,
+    userIds: string[],
+  ): Promise<{ group: GroupRecord; added: string[] } | null>;
   /** Removes one member; an admin who leaves hands over to the longest-standing member. */
   removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
   deleteGroup(groupId: string): Promise<string[]>; // the former member ids
