@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -50,7 +50,13 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => {
+  // Test runners export NODE_ENV=test, which would otherwise ship React's development build.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
+});
+
+const config: UserConfig = {
   plugins: [react(), serviceWorker()],
   worker: { format: 'es' },
   // The wasm build loads its own .wasm next to itself; pre-bundling breaks that lookup.
@@ -61,4 +67,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
   },
-});
+};

@@ -239,11 +239,26 @@ export class Harness {
     });
   }
 
+  /** Waits until every finite animation and transition on the page has finished (spinners keep running). */
+  async settle(page: Page): Promise<void> {
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+        undefined,
+        { timeout: 3000 },
+      )
+      .catch(() => {});
+  }
+
   /** Saves a PNG under test-results/screenshots (or KORIMO_SCREENSHOT_DIR) and returns its path. */
   async screenshot(page: Page, name: string): Promise<string> {
     const dir = process.env.KORIMO_SCREENSHOT_DIR ?? join(REPO_ROOT, 'test-results', 'screenshots');
     await mkdir(dir, { recursive: true });
     const path = join(dir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
+    await this.settle(page);
     await page.screenshot({ path });
     return path;
   }

@@ -1,4 +1,6 @@
 import { AppShell } from './ui/index.ts';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
 
 export interface KorimoAppProps {
   signedIn: boolean;
@@ -7,7 +9,21 @@ export interface KorimoAppProps {
   currentDisplayName: string | null;
 }
 
-/** The root view: the app's shell with its first screen. */
-export function KorimoApp(_props: KorimoAppProps) {
-  return <AppShell home={<div className="k-center">Korimo</div>} homeOptions={{ name: 'splash' }} />;
+/** The root view: the app's shell with the home screen for a signed-in user, the login screen otherwise. */
+export function KorimoApp({ signedIn, currentUserId, currentUsername, currentDisplayName }: KorimoAppProps) {
+  if (signedIn && currentUserId !== null && currentUsername !== null) {
+    return (
+      <AppShell
+        home={
+          <HomeScreen
+            currentUserId={currentUserId}
+            currentUsername={currentUsername}
+            currentDisplayName={currentDisplayName ?? currentUsername}
+          />
+        }
+        homeOptions={{ name: 'home' }}
+      />
+    );
+  }
+  return <AppShell home={<LoginScreen />} homeOptions={{ name: 'login' }} />;
 }

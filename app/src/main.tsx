@@ -5,21 +5,35 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import { KorimoApp } from './korimo_app.tsx';
+import { SessionService, type StoredSession } from './services/session_service.ts';
 
 /** The service worker keeps the shell offline and carries notification actions; only built apps have one. */
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.MODE !== 'production' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
     console.warn('Service worker registration failed:', error);
   });
 }
 
+/** Start-up: server address and session first, then the first frame. */
 async function main(): Promise<void> {
   registerServiceWorker();
+  let session: StoredSession = { signedIn: false, userId: null, username: null, displayName: null };
+  try {
+    session = await SessionService.startUp();
+  } catch (error) {
+    // Unreadable stores must not leave a blank page: start signed out.
+    console.error('Start-up could not read the stored session:', error);
+  }
   document.title = 'Korimo';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KorimoApp signedIn={false} currentUserId={null} currentUsername={null} currentDisplayName={null} />
+      <KorimoApp
+        signedIn={session.signedIn}
+        currentUserId={session.userId}
+        currentUsername={session.username}
+        currentDisplayName={session.displayName}
+      />
     </StrictMode>,
   );
 }

@@ -13,7 +13,7 @@ export interface AppShellProps {
 /** The app's column: the navigation stack, then the snack bar, then the top overlay (banners). */
 export function AppShell({ home, homeOptions }: AppShellProps) {
   // The stack is seeded before the first paint; later changes go through the navigator functions.
-  if (navigatorStore.depth === 0) navigatorStore.push(home, homeOptions);
+  if (navigatorStore.depth === 0) navigatorStore.push(home, { animate: false, ...homeOptions });
   useEffect(() => {
     document.documentElement.classList.add('dark');
   }, []);

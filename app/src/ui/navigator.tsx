@@ -17,6 +17,8 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** Name for the history entry and for debugging. */
   name?: string;
+  /** Slide/fade in (default true; the very first screen appears without). */
+  animate?: boolean;
 }
 
 export interface RouteEntry {
@@ -25,6 +27,7 @@ export interface RouteEntry {
   readonly element: ReactNode;
   readonly barrierDismissible: boolean;
   readonly name: string;
+  readonly animate: boolean;
   /** False from the moment the route leaves the stack (its exit animation may still run). */
   shown: boolean;
   readonly popGuards: Set<() => boolean>;
@@ -89,6 +92,7 @@ class NavigatorStore {
       element,
       barrierDismissible: options.barrierDismissible ?? true,
       name: options.name ?? '',
+      animate: options.animate ?? true,
       shown: true,
       popGuards: new Set(),
       resolve,
@@ -348,7 +352,7 @@ export function usePopGuard(guard: () => boolean): void {
 
 // ---- rendering ----
 
-function RouteView({ entry, state, covered }: { entry: RouteEntry; state: 'enter' | 'exit'; covered: false | 'page' | 'modal' }) {
+function RouteView({ entry, state, covered }: { entry: RouteEntry; state: 'enter' | 'idle' | 'exit'; covered: false | 'page' | 'modal' }) {
   const inert = covered !== false || state === 'exit';
   return (
     <div className={`k-route k-route-${entry.kind}`} data-state={state} data-route={entry.name || undefined}>
@@ -374,7 +378,7 @@ export function NavigatorHost() {
       }
       covered = 'modal';
     }
-    return <RouteView key={entry.id} entry={entry} state="enter" covered={covered} />;
+    return <RouteView key={entry.id} entry={entry} state={entry.animate ? 'enter' : 'idle'} covered={covered} />;
   });
   const leaving = exiting.map((entry) => <RouteView key={entry.id} entry={entry} state="exit" covered={false} />);
   return (
