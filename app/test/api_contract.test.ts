@@ -365,14 +365,32 @@ describe('failure values', () => {
     });
   });
 
-  it('gives up on a silent sign-in after six seconds', { timeout: 15_000 }, async () => {
-    server.reply = () => null;
-    const started = Date.now();
-    const result = await ApiService.login('ann', 'pw');
-    const waited = Date.now() - started;
-    expect(result).toMatchObject({ success: false, isConnectionError: true });
-    expect(waited).toBeGreaterThanOrEqual(5_900);
-  });
+  it(
+    'gives up on a silent server: sign-in after six seconds, the username check and ping after four',
+    { timeout: 15_000 },
+    async () => {
+      server.reply = () => null;
+      const started = Date.now();
+      const settled: string[] = [];
+      const timed = <T>(name: string, call: Promise<T>) =>
+        call.then((value) => {
+          settled.push(name);
+          return { value, waited: Date.now() - started };
+        });
+      const [login, check, ping] = await Promise.all([
+        timed('login', ApiService.login('ann', 'pw')),
+        timed('checkUsername', ApiService.checkUsername('ann')),
+        timed('testConnection', ApiService.testConnection()),
+      ]);
+      expect(login.value).toMatchObject({ success: false, isConnectionError: true });
+      expect(check.value).toEqual({ success: false, available: false, message: 'Unable to reach server' });
+      expect(ping.value.success).toBe(false);
+      expect(login.waited).toBeGreaterThanOrEqual(5_900);
+      expect(check.waited).toBeGreaterThanOrEqual(3_900);
+      expect(ping.waited).toBeGreaterThanOrEqual(3_900);
+      expect(settled.at(-1)).toBe('login');
+    },
+  );
 });
 
 describe('testConnection', () => {
