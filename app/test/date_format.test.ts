@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   formatCallTime,
   formatDateSeparator,
@@ -44,6 +44,30 @@ describe('direct chat separators', () => {
 
   it('counts yesterday on the calendar across a month boundary', () => {
     expect(formatDateSeparator(at(2025, 2, 28, 22), at(2025, 3, 1, 1))).toBe('Yesterday');
+  });
+});
+
+describe('separators across a daylight-saving change', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // From the midnight after a clock change back to the one before is 23 or 25 hours: still "Yesterday".
+  it.each([
+    ['spring forward', [2025, 3, 9], [2025, 3, 10]],
+    ['fall back', [2025, 11, 2], [2025, 11, 3]],
+  ])('%s in New York', (_name, [y, m, d], [ny, nm, nd]) => {
+    process.env.TZ = 'America/New_York';
+    const date = at(y, m, d, 12);
+    const now = at(ny, nm, nd, 10);
+    const midnightBefore = at(y, m, d, 0);
+    const midnightAfter = at(ny, nm, nd, 0);
+    // The zone really changed its offset in between, so the case tests what it claims.
+    expect(midnightAfter.getTime() - midnightBefore.getTime()).not.toBe(86_400_000);
+    expect(formatDateSeparator(date, now)).toBe('Yesterday');
+    expect(formatGroupDateSeparator(date, now)).toBe('Yesterday');
   });
 });
 
