@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../src/platform/node/preferences.ts';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage.ts';
+import { WebPreferences } from '../src/platform/web/preferences.ts';
 import { generateSecretKey, openSecret, sealSecret } from '../src/platform/web/secure_storage.ts';
 
 describe('preferences (Node store)', () => {
@@ -79,5 +80,17 @@ describe('secure storage (Node store)', () => {
     expect(await storage.read('auth_token')).toBe('tok-def');
     await storage.delete('auth_token');
     expect(await storage.read('auth_token')).toBeNull();
+  });
+});
+
+describe('browser preferences without browser storage', () => {
+  it('keep values for the visit instead of failing (storage blocked, as in Node)', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setString('custom_server_url', 'http://10.0.0.2:5000');
+    await prefs.setBool('has_asked_battery_optimization', false);
+    expect(await prefs.getString('custom_server_url')).toBe('http://10.0.0.2:5000');
+    expect(await prefs.getBool('has_asked_battery_optimization')).toBe(false);
+    await prefs.remove('custom_server_url');
+    expect(await prefs.getString('custom_server_url')).toBeNull();
   });
 });

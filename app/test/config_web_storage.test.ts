@@ -221,4 +221,31 @@ describe('WebPreferences in Chromium', () => {
     });
     expect(read).toEqual(['http://10.0.0.2:5000', true, '', null, null]);
   });
+
+  it('keeps a value the full storage refuses, without reporting a failure', async () => {
+    const read = await page.evaluate(async () => {
+      const { WebPreferences } = (window as unknown as StoresWindow).stores;
+      // Fill the quota with ever smaller items until not even one more character fits.
+      let i = 0;
+      for (const size of [512 * 1024, 16 * 1024, 512, 16, 1]) {
+        try {
+          for (;;) localStorage.setItem(`filler${i++}`, 'x'.repeat(size));
+        } catch {
+          // this size no longer fits
+        }
+      }
+      const prefs = new WebPreferences();
+      let threw = false;
+      try {
+        await prefs.setString('user_id', 'u-when-full');
+      } catch {
+        threw = true;
+      }
+      const value = await prefs.getString('user_id');
+      const persisted = localStorage.getItem('korimo.user_id');
+      for (let j = 0; j <= i; j++) localStorage.removeItem(`filler${j}`);
+      return { filled: i > 0, threw, value, persisted };
+    });
+    expect(read).toEqual({ filled: true, threw: false, value: 'u-when-full', persisted: null });
+  });
 });

@@ -2,20 +2,54 @@ import type { Preferences } from '../preferences.ts';
 
 const PREFIX = 'korimo.';
 
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/** localStorage when the browser grants it (it throws when storage is blocked for the site). */
+function browserStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Preferences in localStorage, each value JSON-encoded so its type survives. Plain settings only:
- * the session token never comes here (see secure_storage.ts).
+ * the session token never comes here (see secure_storage.ts). Where storage is blocked or full, values
+ * live in memory for this visit rather than failing the caller.
  */
 export class WebPreferences implements Preferences {
-  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  /** Values the browser refused to store, kept for this visit only. */
+  private readonly unsaved = new Map<string, string>();
+
+  constructor(private readonly storage: KeyValueStorage | null = browserStorage()) {}
 
   private read(key: string): unknown {
-    const raw = this.storage.getItem(PREFIX + key);
+    let raw: string | null = this.unsaved.get(key) ?? null;
+    if (raw === null) {
+      try {
+        raw = this.storage?.getItem(PREFIX + key) ?? null;
+      } catch {
+        raw = null;
+      }
+    }
     if (raw === null) return null;
     try {
       return JSON.parse(raw);
     } catch {
       return null;
+    }
+  }
+
+  private write(key: string, value: unknown): void {
+    const raw = JSON.stringify(value);
+    try {
+      if (!this.storage) throw new Error('no storage');
+      this.storage.setItem(PREFIX + key, raw);
+      this.unsaved.delete(key);
+    } catch {
+      // Quota or blocked storage: this copy serves until the page closes.
+      this.unsaved.set(key, raw);
     }
   }
 
@@ -25,7 +59,7 @@ export class WebPreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    this.write(key, value);
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -34,10 +68,15 @@ export class WebPreferences implements Preferences {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    this.write(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.unsaved.delete(key);
+    try {
+      this.storage?.removeItem(PREFIX + key);
+    } catch {
+      // Nothing stored there to remove.
+    }
   }
 }
