@@ -70,7 +70,11 @@ export function BannerView({ displayName, username, message, avatar, onTap, onDi
     d.velocity = (event.clientY - d.lastY) / dt;
     d.lastY = event.clientY;
     d.lastT = now;
-    if (Math.abs(event.clientY - d.startY) > DRAG_SLOP_PX) d.moved = true;
+    if (!d.moved && Math.abs(event.clientY - d.startY) > DRAG_SLOP_PX) {
+      d.moved = true;
+      // Keep receiving the drag once the finger leaves the card (capturing earlier would steal button clicks).
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
   };
   const onPointerUp = () => {
     const d = drag.current;
