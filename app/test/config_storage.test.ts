@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../src/platform/node/preferences.ts';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage.ts';
 import { WebPreferences } from '../src/platform/web/preferences.ts';
-import { generateSecretKey, openSecret, sealSecret } from '../src/platform/web/secure_storage.ts';
+import {
+  generateSecretKey,
+  openSecret,
+  sealSecret,
+  WebSecureStorage,
+} from '../src/platform/web/secure_storage.ts';
 
 describe('preferences (Node store)', () => {
   it('keeps each value with its type', async () => {
@@ -92,5 +97,16 @@ describe('browser preferences without browser storage', () => {
     expect(await prefs.getBool('has_asked_battery_optimization')).toBe(false);
     await prefs.remove('custom_server_url');
     expect(await prefs.getString('custom_server_url')).toBeNull();
+  });
+});
+
+describe('browser secure storage without IndexedDB (as in Node)', () => {
+  it('holds the token for the visit and never fails the caller', async () => {
+    const storage = new WebSecureStorage();
+    expect(await storage.read('auth_token')).toBeNull();
+    await storage.write('auth_token', 'tok-visit');
+    expect(await storage.read('auth_token')).toBe('tok-visit');
+    await storage.delete('auth_token');
+    expect(await storage.read('auth_token')).toBeNull();
   });
 });

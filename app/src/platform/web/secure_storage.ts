@@ -62,6 +62,8 @@ function transact<T>(
 export class WebSecureStorage implements SecureStorage {
   private dbPromise: Promise<IDBDatabase> | null = null;
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** Values that could not be stored, held for this visit only. */
+  private readonly unsaved = new Map<string, string>();
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -123,7 +125,11 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(name: string): Promise<string | null> {
-    const db = await this.db();
+    const unsaved = this.unsaved.get(name);
+    if (unsaved !== undefined) return unsaved;
+    const db = await this.db().catch(() => null);
+    // Without IndexedDB nothing can have been stored.
+    if (!db) return null;
     const sealed = await transact(
       db,
       SECRET_STORE,
@@ -141,13 +147,22 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const sealed = await sealSecret(await this.key(), name, value);
-    const db = await this.db();
-    await transact(db, SECRET_STORE, 'readwrite', (s) => s.put(sealed, name));
+    try {
+      const sealed = await sealSecret(await this.key(), name, value);
+      const db = await this.db();
+      await transact(db, SECRET_STORE, 'readwrite', (s) => s.put(sealed, name));
+      this.unsaved.delete(name);
+    } catch {
+      // No IndexedDB here (blocked storage, some private windows): keep the value in memory for this
+      // visit only; it is never written anywhere in clear.
+      this.unsaved.set(name, value);
+    }
   }
 
   async delete(name: string): Promise<void> {
-    const db = await this.db();
+    this.unsaved.delete(name);
+    const db = await this.db().catch(() => null);
+    if (!db) return;
     await transact(db, SECRET_STORE, 'readwrite', (s) => s.delete(name));
   }
 }
