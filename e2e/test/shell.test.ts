@@ -11,6 +11,10 @@ let page: Page;
 let benSocket: KorimoSocket;
 const consoleLines: string[] = [];
 
+// The worker-scope names used inside worker.evaluate (this file is typed against the DOM library only).
+type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+declare const NotificationEvent: { new (type: string, init: { notification: Notification; action: string }): Event };
+
 beforeAll(async () => {
   h = await Harness.start();
   ann = await h.registerUser({ displayName: 'Ann Archer' });
@@ -52,7 +56,7 @@ async function pressNotification(tag: string, action: string): Promise<void> {
   const worker = await serviceWorker();
   await worker.evaluate(
     async ({ tag, action }) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications({ tag });
       if (!notification) throw new Error(`no notification ${tag}`);
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action }));
@@ -112,7 +116,7 @@ describe('notifications', () => {
     const worker = await serviceWorker();
     // What the incoming-call notification carries: tag 88888 and the call payload, Decline then Answer.
     const post = () => worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as WorkerScope;
       await scope.registration.showNotification('Incoming Video Call 📞', {
         body: 'Ann is calling you...',
         tag: '88888',
