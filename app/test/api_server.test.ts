@@ -338,12 +338,13 @@ describe('call log', () => {
 describe('uploads', () => {
   it('stores a file that the media URL then serves', async () => {
     await as(await signUp('up'));
-    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
+    const bytes = new Uint8Array(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
     const result = await ApiService.uploadFile(new File([bytes], 'report.pdf'));
     expect(result).toMatchObject({ success: true, fileName: 'report.pdf', fileSize: bytes.length });
     expect(String(result!.fileUrl)).toMatch(/^\/uploads\//);
     const served = await fetch(AppConfig.formatMediaUrl(String(result!.fileUrl)));
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('is refused without a token', async () => {

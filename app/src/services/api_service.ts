@@ -308,16 +308,17 @@ export class ApiService {
    * sending anything.
    */
   static async uploadFile(file: Blob, fileName?: string): Promise<UploadResponse | null> {
-    let bytes: ArrayBuffer;
     try {
-      bytes = await file.arrayBuffer();
+      // Reading one byte tells a file that has gone away from one that can be sent, without loading a
+      // whole video into memory: the body below is streamed from the file itself.
+      await file.slice(0, 1).arrayBuffer();
     } catch {
       return null;
     }
     try {
       const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
       const form = new FormData();
-      form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+      form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
       const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
         method: 'POST',
         headers: await bearerHeader(),
