@@ -1,5 +1,7 @@
 // The Korimo server in its own process for the benchmark (run with `node --import tsx`), so its
 // memory and CPU are measured apart from the load generators.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { buildApp } from '../../server/src/app.ts';
 
 const dataDir = process.env.KORIMO_DATA_DIR;
@@ -10,10 +12,25 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
 
-process.on('message', (msg) => {
+/** @type {Session | null} */
+let profiler = null;
+
+process.on('message', async (msg) => {
   if (msg?.type === 'memory') {
     globalThis.gc?.();
     process.send?.({ type: 'memory', usage: process.memoryUsage() });
+  } else if (msg?.type === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    process.send?.({ type: 'profile-started' });
+  } else if (msg?.type === 'profile-stop' && profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(msg.file, JSON.stringify(profile));
+    profiler.disconnect();
+    profiler = null;
+    process.send?.({ type: 'profile-stopped' });
   }
 });
 process.on('disconnect', () => {

@@ -22,8 +22,10 @@ const IDLE = intSetting('BENCH_IDLE_CONNECTIONS', 10_000);
 const WORKERS = intSetting('BENCH_WORKERS', 4);
 const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
 const WINDOW = intSetting('BENCH_WINDOW', 2);
-/** Development aid: measure the bare relay's traffic only. */
-const BARE_ONLY = process.env.BENCH_BARE_ONLY === '1';
+/** Development aids: BENCH_ONLY=bare or BENCH_ONLY=korimo measures that target's traffic only;
+ * BENCH_CPU_PROFILE=1 writes a CPU profile of the Korimo server's saturation phase to the temp folder. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
 const WARMUP_MS = 2000;
 const DRAIN_MS = 3000;
 const OVERALL_LIMIT_MS = 6 * 60_000;
@@ -100,10 +102,10 @@ async function startBare() {
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-async function startKorimo(dataDir) {
+async function startKorimo(dataDir, env = {}, extraArgs = []) {
   const child = start('korimo_server.mjs', {
-    env: { KORIMO_DATA_DIR: dataDir, NODE_ENV: 'production' },
-    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: { KORIMO_DATA_DIR: dataDir, NODE_ENV: 'production', ...env },
+    execArgv: ['--expose-gc', '--import', 'tsx', ...extraArgs],
   });
   const { port } = await next(child, 'listening', 60_000);
   return { child, url: `http://127.0.0.1:${port}` };
@@ -193,7 +195,7 @@ async function runPhase(workers, command) {
   };
 }
 
-async function measureTraffic(url, users) {
+async function measureTraffic(url, users, profiled = null) {
   const workers = await startWorkers();
   try {
     await connectUsers(workers, url, users);
@@ -205,6 +207,10 @@ async function measureTraffic(url, users) {
       durationMs: PHASE_MS,
       drainMs: DRAIN_MS,
     });
+    if (profiled) {
+      profiled.send({ type: 'profile-start' });
+      await next(profiled, 'profile-started');
+    }
     const saturated = await runPhase(workers, {
       type: 'saturate',
       window: WINDOW,
@@ -212,6 +218,12 @@ async function measureTraffic(url, users) {
       durationMs: PHASE_MS,
       drainMs: DRAIN_MS,
     });
+    if (profiled) {
+      const file = join(tmpdir(), `korimo-saturation-${Date.now()}.cpuprofile`);
+      profiled.send({ type: 'profile-stop', file });
+      await next(profiled, 'profile-stopped');
+      console.log(`CPU profile of the saturation phase: ${file}`);
+    }
     return { fixed, saturated };
   } finally {
     await Promise.all(workers.map(stop));
@@ -312,22 +324,33 @@ async function main() {
   try {
     console.log(`Server benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
 
-    const bare = await startBare();
     const bareUsers = Array.from({ length: USERS }, (_, i) => ({ id: `u${i}`, auth: { userId: `u${i}` } }));
-    const bareTraffic = await measureTraffic(bare.url, bareUsers);
-    await stop(bare.child);
-
-    if (BARE_ONLY) {
+    let bareTraffic = null;
+    if (ONLY !== 'korimo') {
+      const bare = await startBare();
+      bareTraffic = await measureTraffic(bare.url, bareUsers);
+      await stop(bare.child);
+    }
+    if (ONLY === 'bare') {
       printTraffic(bareTraffic, bareTraffic);
       return;
     }
 
-    let korimo = await startKorimo(dataDir);
+    // Accounts are made by a server with a wide thread pool, since each one costs a slow password
+    // hash; the measured servers then start on the same data folder with default settings.
+    const registrar = await startKorimo(dataDir, { UV_THREADPOOL_SIZE: '16' });
     const t0 = Date.now();
-    const users = await registerUsers(korimo.url, USERS);
+    const users = await registerUsers(registrar.url, USERS);
     const registerSeconds = (Date.now() - t0) / 1000;
-    const korimoTraffic = await measureTraffic(korimo.url, users);
+    await stop(registrar.child);
+
+    let korimo = await startKorimo(dataDir);
+    const korimoTraffic = await measureTraffic(korimo.url, users, CPU_PROFILE ? korimo.child : null);
     await stop(korimo.child);
+    if (ONLY === 'korimo') {
+      printTraffic(korimoTraffic, korimoTraffic);
+      return;
+    }
 
     const bareIdleServer = await startBare();
     const bareIdle = await measureIdleMemory(
