@@ -43,7 +43,12 @@ function serviceWorker(): Plugin {
           outDir,
           emptyOutDir: false,
           minify: true,
-          lib: { entry: join(appDir, 'src', 'sw.ts'), formats: ['iife'], name: 'korimoServiceWorker', fileName: () => 'sw.js' },
+          lib: {
+            entry: join(appDir, 'src', 'sw.ts'),
+            formats: ['iife'],
+            name: 'korimoServiceWorker',
+            fileName: () => 'sw.js',
+          },
         },
       });
     },

@@ -137,15 +137,18 @@ export class Harness {
   }
 
   /** Registers a new account through the REST interface. */
-  async registerUser(options: { username?: string; displayName?: string; password?: string } = {}): Promise<TestUser> {
+  async registerUser(
+    options: { username?: string; displayName?: string; password?: string } = {},
+  ): Promise<TestUser> {
     const username = options.username ?? uniqueUsername();
     const displayName = options.displayName ?? `User ${username.slice(-4)}`;
     const password = options.password ?? 'secret-pass-1';
-    const { status, body } = await this.api<{ success: boolean; token?: string; user?: { id?: string; _id?: string }; message?: string }>(
-      'POST',
-      '/api/auth/register',
-      { body: { username, displayName, password } },
-    );
+    const { status, body } = await this.api<{
+      success: boolean;
+      token?: string;
+      user?: { id?: string; _id?: string };
+      message?: string;
+    }>('POST', '/api/auth/register', { body: { username, displayName, password } });
     if (!body.success || !body.token || !body.user) {
       throw new Error(`register ${username} failed (${status}): ${body.message ?? JSON.stringify(body)}`);
     }
@@ -166,7 +169,10 @@ export class Harness {
     this.sockets.push(socket);
     socket.on('connect', () => socket.emit('register-user', user.id));
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`socket for ${user.username} did not connect`)), 10_000);
+      const timer = setTimeout(
+        () => reject(new Error(`socket for ${user.username} did not connect`)),
+        10_000,
+      );
       socket.once('connect', () => {
         clearTimeout(timer);
         resolve();
@@ -221,11 +227,15 @@ export class Harness {
 
   /** Waits until the page's service worker controls it (after the first visit's install and claim). */
   async waitForServiceWorker(page: Page): Promise<void> {
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 15_000,
+    });
   }
 
   /** The notifications the page's service worker registration shows now. */
-  async shownNotifications(page: Page): Promise<{ title: string; body: string; tag: string; data: unknown; actions: string[] }[]> {
+  async shownNotifications(
+    page: Page,
+  ): Promise<{ title: string; body: string; tag: string; data: unknown; actions: string[] }[]> {
     return page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       const list = await registration.getNotifications();
@@ -234,7 +244,9 @@ export class Harness {
         body: n.body,
         tag: n.tag,
         data: n.data as unknown,
-        actions: ((n as Notification & { actions?: { action: string }[] }).actions ?? []).map((a) => a.action),
+        actions: ((n as Notification & { actions?: { action: string }[] }).actions ?? []).map(
+          (a) => a.action,
+        ),
       }));
     });
   }

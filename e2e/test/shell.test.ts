@@ -13,7 +13,9 @@ const consoleLines: string[] = [];
 
 // The worker-scope names used inside worker.evaluate (this file is typed against the DOM library only).
 type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-declare const NotificationEvent: { new (type: string, init: { notification: Notification; action: string }): Event };
+declare const NotificationEvent: {
+  new (type: string, init: { notification: Notification; action: string }): Event;
+};
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -46,7 +48,8 @@ async function serviceWorker(): Promise<Worker> {
 async function waitForLog(text: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!consoleLines.some((l) => l.includes(text))) {
-    if (Date.now() > deadline) throw new Error(`no console line with ${text}; saw:\n${consoleLines.join('\n')}`);
+    if (Date.now() > deadline)
+      throw new Error(`no console line with ${text}; saw:\n${consoleLines.join('\n')}`);
     await page.waitForTimeout(50);
   }
 }
@@ -103,7 +106,9 @@ describe('notifications', () => {
   it('posts a message notification through the service worker', async () => {
     benSocket.emit('send-direct-message', { receiverId: ann.id, text: 'Lunch at noon?', mediaType: 'text' });
     await expect
-      .poll(async () => (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks'), { timeout: 10_000 })
+      .poll(async () => (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks'), {
+        timeout: 10_000,
+      })
       .toHaveLength(1);
     const [shown] = (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks');
     expect(shown.body).toBe('Lunch at noon?');
@@ -115,29 +120,38 @@ describe('notifications', () => {
   it('routes "Answer" and "Decline" on a call notification to the page, with the payload', async () => {
     const worker = await serviceWorker();
     // What the incoming-call notification carries: tag 88888 and the call payload, Decline then Answer.
-    const post = () => worker.evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      await scope.registration.showNotification('Incoming Video Call 📞', {
-        body: 'Ann is calling you...',
-        tag: '88888',
-        data: { payload: 'call:u1:Ann:true', autoCancel: false },
-        requireInteraction: true,
-        actions: [
-          { action: 'decline_call', title: 'Decline' },
-          { action: 'accept_call', title: 'Answer' },
-        ],
-      } as NotificationOptions);
-    });
+    const post = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        await scope.registration.showNotification('Incoming Video Call 📞', {
+          body: 'Ann is calling you...',
+          tag: '88888',
+          data: { payload: 'call:u1:Ann:true', autoCancel: false },
+          requireInteraction: true,
+          actions: [
+            { action: 'decline_call', title: 'Decline' },
+            { action: 'accept_call', title: 'Answer' },
+          ],
+        } as NotificationOptions);
+      });
     await post();
     await pressNotification('88888', 'accept_call');
-    await waitForLog('[NotificationService] Notification action clicked: accept_call, payload: call:u1:Ann:true');
+    await waitForLog(
+      '[NotificationService] Notification action clicked: accept_call, payload: call:u1:Ann:true',
+    );
     // Action buttons dismiss the notification.
-    await expect.poll(async () => (await h.shownNotifications(page)).filter((n) => n.tag === '88888')).toHaveLength(0);
+    await expect
+      .poll(async () => (await h.shownNotifications(page)).filter((n) => n.tag === '88888'))
+      .toHaveLength(0);
 
     await post();
     await pressNotification('88888', 'decline_call');
-    await waitForLog('[NotificationService] Notification action clicked: decline_call, payload: call:u1:Ann:true');
-    await expect.poll(async () => (await h.shownNotifications(page)).filter((n) => n.tag === '88888')).toHaveLength(0);
+    await waitForLog(
+      '[NotificationService] Notification action clicked: decline_call, payload: call:u1:Ann:true',
+    );
+    await expect
+      .poll(async () => (await h.shownNotifications(page)).filter((n) => n.tag === '88888'))
+      .toHaveLength(0);
   });
 });
 

@@ -19,7 +19,10 @@ afterAll(async () => {
 /** Preferences live in localStorage as JSON under "korimo.<key>". */
 async function setPreference(page: Page, key: string, value: string | null): Promise<void> {
   await page.evaluate(
-    ([k, v]) => (v === null ? localStorage.removeItem(`korimo.${k}`) : localStorage.setItem(`korimo.${k}`, JSON.stringify(v))),
+    ([k, v]) =>
+      v === null
+        ? localStorage.removeItem(`korimo.${k}`)
+        : localStorage.setItem(`korimo.${k}`, JSON.stringify(v)),
     [key, value] as const,
   );
 }

@@ -55,7 +55,13 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   channels(): readonly NotificationChannel[];
   requestPermission(): Promise<PermissionStatus>;
-  show(id: number, title: string, body: string, details: NotificationDetails, payload?: string | null): Promise<void>;
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string | null,
+  ): Promise<void>;
   cancel(id: number): Promise<void>;
 }
 

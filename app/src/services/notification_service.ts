@@ -69,8 +69,20 @@ export const INCOMING_CALL_NOTIFICATION_DETAILS: NotificationDetails = {
   fullScreenIntent: true,
   visibility: 'public',
   actions: [
-    { id: DECLINE_CALL_ACTION, title: 'Decline', titleColor: '#EF4444', showsUserInterface: true, cancelNotification: true },
-    { id: ACCEPT_CALL_ACTION, title: 'Answer', titleColor: '#10B981', showsUserInterface: true, cancelNotification: true },
+    {
+      id: DECLINE_CALL_ACTION,
+      title: 'Decline',
+      titleColor: '#EF4444',
+      showsUserInterface: true,
+      cancelNotification: true,
+    },
+    {
+      id: ACCEPT_CALL_ACTION,
+      title: 'Answer',
+      titleColor: '#10B981',
+      showsUserInterface: true,
+      cancelNotification: true,
+    },
   ],
 };
 

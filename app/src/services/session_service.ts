@@ -33,7 +33,12 @@ export class SessionService {
     const userId = await prefs.getString(PreferenceKeys.userId);
     const username = await prefs.getString(PreferenceKeys.username);
     const displayName = await prefs.getString(PreferenceKeys.displayName);
-    return { signedIn: token !== null && userId !== null && username !== null, userId, username, displayName };
+    return {
+      signedIn: token !== null && userId !== null && username !== null,
+      userId,
+      username,
+      displayName,
+    };
   }
 
   /**

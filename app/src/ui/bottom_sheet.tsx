@@ -14,7 +14,13 @@ export interface BottomSheetOptions {
   name?: string;
 }
 
-function SheetFrame<T>({ render, options }: { render: (close: CloseFn<T>) => ReactNode; options: BottomSheetOptions }) {
+function SheetFrame<T>({
+  render,
+  options,
+}: {
+  render: (close: CloseFn<T>) => ReactNode;
+  options: BottomSheetOptions;
+}) {
   const route = useRoute();
   const titleId = useId();
   const dismissible = options.dismissible ?? true;

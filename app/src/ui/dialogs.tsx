@@ -25,7 +25,10 @@ function Closer<T>({ render }: { render: (close: CloseFn<T>) => ReactNode }) {
  * Shows a modal dialog. `render` gets `close(result)`; the promise completes with that result, or with
  * `undefined` when the dialog is dismissed (barrier tap, back gesture).
  */
-export function showDialog<T = unknown>(render: (close: CloseFn<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  render: (close: CloseFn<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   const dismissible = options.barrierDismissible ?? true;
   return navigatorStore.push<T>(
     <>

@@ -48,7 +48,10 @@ class NavigatorStore {
   private exiting: RouteEntry[] = [];
   private nextId = 1;
   private listeners = new Set<Listener>();
-  private snapshot: { routes: readonly RouteEntry[]; exiting: readonly RouteEntry[] } = { routes: [], exiting: [] };
+  private snapshot: { routes: readonly RouteEntry[]; exiting: readonly RouteEntry[] } = {
+    routes: [],
+    exiting: [],
+  };
 
   // History bookkeeping: `historyDepth` is the depth of the entry the browser is on, as far as we know.
   private historyDepth = 0;
@@ -81,7 +84,10 @@ class NavigatorStore {
     this.syncHistory();
   }
 
-  private create<T>(element: ReactNode, options: RouteOptions): { entry: RouteEntry; result: Promise<T | undefined> } {
+  private create<T>(
+    element: ReactNode,
+    options: RouteOptions,
+  ): { entry: RouteEntry; result: Promise<T | undefined> } {
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => {
       resolve = r as (value: unknown) => void;
@@ -152,7 +158,11 @@ class NavigatorStore {
     return true;
   }
 
-  pushReplacement<T = unknown>(element: ReactNode, result?: unknown, options: RouteOptions = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    element: ReactNode,
+    result?: unknown,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     const { entry, result: promise } = this.create<T>(element, options);
     const old = this.routes.pop();
     this.routes.push(entry);
@@ -268,7 +278,11 @@ export function maybePop(result?: unknown): boolean {
   return navigatorStore.maybePop(result);
 }
 
-export function pushReplacement<T = unknown>(screen: ReactNode, result?: unknown, options?: RouteOptions): Promise<T | undefined> {
+export function pushReplacement<T = unknown>(
+  screen: ReactNode,
+  result?: unknown,
+  options?: RouteOptions,
+): Promise<T | undefined> {
   return navigatorStore.pushReplacement<T>(screen, result, options);
 }
 
@@ -352,11 +366,24 @@ export function usePopGuard(guard: () => boolean): void {
 
 // ---- rendering ----
 
-function RouteView({ entry, state, covered }: { entry: RouteEntry; state: 'enter' | 'idle' | 'exit'; covered: false | 'page' | 'modal' }) {
+function RouteView({
+  entry,
+  state,
+  covered,
+}: {
+  entry: RouteEntry;
+  state: 'enter' | 'idle' | 'exit';
+  covered: false | 'page' | 'modal';
+}) {
   const inert = covered !== false || state === 'exit';
   return (
     <div className={`k-route k-route-${entry.kind}`} data-state={state} data-route={entry.name || undefined}>
-      <div className="k-route-body" data-covered={covered || undefined} aria-hidden={inert || undefined} inert={inert || undefined}>
+      <div
+        className="k-route-body"
+        data-covered={covered || undefined}
+        aria-hidden={inert || undefined}
+        inert={inert || undefined}
+      >
         <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
       </div>
     </div>
@@ -378,9 +405,13 @@ export function NavigatorHost() {
       }
       covered = 'modal';
     }
-    return <RouteView key={entry.id} entry={entry} state={entry.animate ? 'enter' : 'idle'} covered={covered} />;
+    return (
+      <RouteView key={entry.id} entry={entry} state={entry.animate ? 'enter' : 'idle'} covered={covered} />
+    );
   });
-  const leaving = exiting.map((entry) => <RouteView key={entry.id} entry={entry} state="exit" covered={false} />);
+  const leaving = exiting.map((entry) => (
+    <RouteView key={entry.id} entry={entry} state="exit" covered={false} />
+  ));
   return (
     <>
       {live}

@@ -52,7 +52,9 @@ function MenuView<T>({ items, anchor }: { items: MenuItem<T>[]; anchor: Anchor }
         onKeyDown={(e) => {
           if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
           e.preventDefault();
-          const buttons = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? [])];
+          const buttons = [
+            ...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? []),
+          ];
           const index = buttons.indexOf(document.activeElement as HTMLElement);
           const next = e.key === 'ArrowDown' ? index + 1 : index - 1;
           buttons[(next + buttons.length) % buttons.length]?.focus();
@@ -78,15 +80,24 @@ function MenuView<T>({ items, anchor }: { items: MenuItem<T>[]; anchor: Anchor }
 }
 
 /** Shows a pop-up menu next to `anchor` (an element or a point); resolves with the chosen value. */
-export function showMenu<T>(anchor: Element | { x: number; y: number }, items: MenuItem<T>[]): Promise<T | undefined> {
+export function showMenu<T>(
+  anchor: Element | { x: number; y: number },
+  items: MenuItem<T>[],
+): Promise<T | undefined> {
   const rect: Anchor =
     anchor instanceof Element
       ? anchor.getBoundingClientRect()
       : { left: anchor.x, right: anchor.x, top: anchor.y, bottom: anchor.y };
-  return navigatorStore.push<T>(<MenuView items={items} anchor={{ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom }} />, {
-    kind: 'menu',
-    name: 'menu',
-  });
+  return navigatorStore.push<T>(
+    <MenuView
+      items={items}
+      anchor={{ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom }}
+    />,
+    {
+      kind: 'menu',
+      name: 'menu',
+    },
+  );
 }
 
 export interface PopupMenuButtonProps<T> {
@@ -98,7 +109,12 @@ export interface PopupMenuButtonProps<T> {
 }
 
 /** A "⋮" button that opens a pop-up menu. */
-export function PopupMenuButton<T>({ items, onSelected, tooltip = 'More options', icon }: PopupMenuButtonProps<T>) {
+export function PopupMenuButton<T>({
+  items,
+  onSelected,
+  tooltip = 'More options',
+  icon,
+}: PopupMenuButtonProps<T>) {
   return (
     <IconButton
       label={tooltip}

@@ -25,7 +25,16 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   children: ReactNode;
 }
 
-export function IconButton({ label, variant = 'plain', size = 'normal', color, children, style, type, ...rest }: IconButtonProps) {
+export function IconButton({
+  label,
+  variant = 'plain',
+  size = 'normal',
+  color,
+  children,
+  style,
+  type,
+  ...rest
+}: IconButtonProps) {
   return (
     <button
       type={type ?? 'button'}
@@ -51,7 +60,13 @@ export function BackButton({ onClick }: { onClick?: () => void }) {
   );
 }
 
-export function CloseButton({ onClick, size = 'normal' }: { onClick: () => void; size?: 'normal' | 'small' }) {
+export function CloseButton({
+  onClick,
+  size = 'normal',
+}: {
+  onClick: () => void;
+  size?: 'normal' | 'small';
+}) {
   return (
     <IconButton label="Close" size={size} onClick={onClick}>
       <X size={size === 'small' ? 18 : 22} />
@@ -70,7 +85,18 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   busy?: boolean;
 }
 
-export function Button({ variant = 'filled', color, block, icon, busy, children, style, disabled, type, ...rest }: ButtonProps) {
+export function Button({
+  variant = 'filled',
+  color,
+  block,
+  icon,
+  busy,
+  children,
+  style,
+  disabled,
+  type,
+  ...rest
+}: ButtonProps) {
   return (
     <button
       type={type ?? 'button'}
@@ -106,7 +132,10 @@ export function Fab({ label, icon, onClick }: FabProps) {
 
 // ---------- text fields ----------
 
-export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>, 'onChange' | 'value' | 'prefix'> {
+export interface TextFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>,
+  'onChange' | 'value' | 'prefix'
+> {
   /** Visible label; also the field's accessible name. */
   label: string;
   value: string;
@@ -252,7 +281,14 @@ export function Avatar({ name, imageUrl, size = 44, online, color, onClick, labe
   const dot = online ? <span className="k-avatar-dot" aria-label="Online" role="img" /> : null;
   if (onClick) {
     return (
-      <button type="button" className="k-avatar" style={{ ...css, border: 0, padding: 0 }} onClick={onClick} aria-label={label ?? name ?? 'Avatar'} title={label}>
+      <button
+        type="button"
+        className="k-avatar"
+        style={{ ...css, border: 0, padding: 0 }}
+        onClick={onClick}
+        aria-label={label ?? name ?? 'Avatar'}
+        title={label}
+      >
         {content}
         {dot}
       </button>
@@ -307,11 +343,21 @@ export interface ScaffoldProps {
 }
 
 /** A screen's frame: app bar, body, optional floating button and bottom bar. */
-export function Scaffold({ appBar, children, floatingActionButton, bottom, scrollBody = true, style }: ScaffoldProps) {
+export function Scaffold({
+  appBar,
+  children,
+  floatingActionButton,
+  bottom,
+  scrollBody = true,
+  style,
+}: ScaffoldProps) {
   return (
     <div className="k-scaffold" style={style}>
       {appBar}
-      <main className="k-scaffold-body" style={scrollBody ? undefined : { overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      <main
+        className="k-scaffold-body"
+        style={scrollBody ? undefined : { overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      >
         {children}
       </main>
       {bottom}
@@ -375,7 +421,16 @@ export interface ListTileProps {
 }
 
 /** A row of a sheet or list: icon, title and subtitle, trailing widget. */
-export function ListTile({ icon, color, title, subtitle, trailing, onClick, danger, disabled }: ListTileProps) {
+export function ListTile({
+  icon,
+  color,
+  title,
+  subtitle,
+  trailing,
+  onClick,
+  danger,
+  disabled,
+}: ListTileProps) {
   const body = (
     <>
       {icon ? <span className="k-list-tile-icon">{icon}</span> : null}
@@ -389,7 +444,14 @@ export function ListTile({ icon, color, title, subtitle, trailing, onClick, dang
   const style = color ? ({ '--k-tile-color': color } as CSSProperties) : undefined;
   if (onClick) {
     return (
-      <button type="button" className="k-list-tile" data-danger={danger ? 'true' : undefined} style={style} onClick={onClick} disabled={disabled}>
+      <button
+        type="button"
+        className="k-list-tile"
+        data-danger={danger ? 'true' : undefined}
+        style={style}
+        onClick={onClick}
+        disabled={disabled}
+      >
         {body}
       </button>
     );

@@ -27,7 +27,13 @@ export function BannerView({ displayName, username, message, avatar, onTap, onDi
   const leaving = useRef(false);
   const latest = useRef({ onTap, onDismiss });
   latest.current = { onTap, onDismiss };
-  const drag = useRef<{ startY: number; lastY: number; lastT: number; velocity: number; moved: boolean } | null>(null);
+  const drag = useRef<{
+    startY: number;
+    lastY: number;
+    lastT: number;
+    velocity: number;
+    moved: boolean;
+  } | null>(null);
   const suppressClick = useRef(false);
 
   const dismiss = () => {
@@ -60,7 +66,13 @@ export function BannerView({ displayName, username, message, avatar, onTap, onDi
   }, []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: event.clientY, lastY: event.clientY, lastT: performance.now(), velocity: 0, moved: false };
+    drag.current = {
+      startY: event.clientY,
+      lastY: event.clientY,
+      lastT: performance.now(),
+      velocity: 0,
+      moved: false,
+    };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;

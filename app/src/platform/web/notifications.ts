@@ -17,7 +17,10 @@ export class WebLocalNotifications implements LocalNotifications {
   private readonly channelList: NotificationChannel[] = [];
   private listening = false;
 
-  async initialize(_defaultIcon: string, onResponse: (response: NotificationResponse) => void): Promise<void> {
+  async initialize(
+    _defaultIcon: string,
+    onResponse: (response: NotificationResponse) => void,
+  ): Promise<void> {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
       throw new Error('service workers are not available');
     }
@@ -55,14 +58,31 @@ export class WebLocalNotifications implements LocalNotifications {
     return Promise.race([ready, timeout]);
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails, payload?: string | null): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: NotificationDetails,
+    payload?: string | null,
+  ): Promise<void> {
     const registration = await this.registration();
     const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
-    const options: NotificationOptions & { actions?: ActionOption[]; renotify?: boolean; vibrate?: number[]; timestamp?: number } = {
+    const options: NotificationOptions & {
+      actions?: ActionOption[];
+      renotify?: boolean;
+      vibrate?: number[];
+      timestamp?: number;
+    } = {
       body,
       // The id is the tag: a notification with the same id replaces the shown one.
       tag: String(id),
-      data: { id, payload: payload ?? null, autoCancel: details.autoCancel, channelId: details.channelId, category: details.category },
+      data: {
+        id,
+        payload: payload ?? null,
+        autoCancel: details.autoCancel,
+        channelId: details.channelId,
+        category: details.category,
+      },
       icon: '/icons/icon-192.png',
       badge: '/icons/favicon-64.png',
       requireInteraction: details.ongoing || details.fullScreenIntent,

@@ -1,6 +1,10 @@
 import type { WakeLock } from '../wake_lock.ts';
 
-type Sentinel = { released: boolean; release(): Promise<void>; addEventListener(type: 'release', l: () => void): void };
+type Sentinel = {
+  released: boolean;
+  release(): Promise<void>;
+  addEventListener(type: 'release', l: () => void): void;
+};
 type WakeLockApi = { request(type: 'screen'): Promise<Sentinel> };
 
 /** The Screen Wake Lock API. The browser drops the lock when the page is hidden; we take it again on return. */
@@ -11,7 +15,9 @@ export class WebWakeLock implements WakeLock {
   private visibilityHooked = false;
 
   private get api(): WakeLockApi | undefined {
-    return typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock : undefined;
+    return typeof navigator !== 'undefined'
+      ? (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock
+      : undefined;
   }
 
   get supported(): boolean {
