@@ -137,21 +137,35 @@ describe('conversations', () => {
     expect((await cache.getCachedConversations()).map((e) => e.user.id)).toEqual(['a', 'd', 'b', 'c']);
   });
 
-  it('stops a batch at the first failing entry and keeps the ones before it', async () => {
-    const bad = entry('x', '2026-01-01T10:00:00.000Z', { unreadCount: 1 });
+  it('applies a batch in list order: a later entry for the same partner wins', async () => {
+    await cache.cacheConversationsBatch([
+      entry('a', '2026-01-01T10:00:00.000Z', { isPinned: true }),
+      { user: { username: 'nobody' } },
+      entry('a', '2026-01-02T10:00:00.000Z'),
+      entry('b', '2026-01-01T10:00:00.000Z'),
+    ]);
+    expect(await cache.getCachedConversations()).toMatchObject([
+      { user: { id: 'a' }, isPinned: true, lastMessage: { createdAt: '2026-01-02T10:00:00.000Z' } },
+      { user: { id: 'b' }, isPinned: false },
+    ]);
+    expect(await count('conversations')).toBe(2);
+  });
+
+  it('writes nothing from a batch in which one entry fails', async () => {
+    await cache.cacheConversation(entry('a', '2026-01-01T10:00:00.000Z'));
     // A trigger stands in for a write the database refuses (a full disk, say).
     await db.execute(
       "CREATE TRIGGER no_x BEFORE INSERT ON conversations WHEN NEW.otherUserId = 'x' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     await expect(
       cache.cacheConversationsBatch([
-        entry('a', '2026-01-01T10:00:00.000Z'),
-        bad,
-        entry('b', '2026-01-01T10:00:00.000Z'),
+        entry('a', '2026-02-01T10:00:00.000Z'),
+        entry('x', '2026-02-01T10:00:00.000Z'),
+        entry('b', '2026-02-01T10:00:00.000Z'),
       ]),
     ).rejects.toThrow(/refused/);
-    expect((await db.query('SELECT otherUserId FROM conversations')).map((r) => r.otherUserId)).toEqual([
-      'a',
+    expect(await cache.getCachedConversations()).toMatchObject([
+      { user: { id: 'a' }, lastMessage: { createdAt: '2026-01-01T10:00:00.000Z' } },
     ]);
   });
 

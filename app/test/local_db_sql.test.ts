@@ -108,7 +108,11 @@ describe('the SQL adapter on sqlite-wasm', () => {
 
   it('rolls back a transaction whose owner went quiet and lets the others go on', async () => {
     const sqlite3 = await sqlite3InitModule();
-    const host = new SqlHost({ openFile: () => new sqlite3.oo1.DB(':memory:', 'c'), idleTransactionMs: 50 });
+    const host = new SqlHost({
+      sqlite3,
+      openFile: () => new sqlite3.oo1.DB(':memory:', 'c'),
+      idleTransactionMs: 50,
+    });
     const send = (request: Parameters<SqlHost['handle']>[0]) => host.handle(request);
     const owner = new HostedSqlDatabase('x.db', 'owner', send);
     const other = new HostedSqlDatabase('x.db', 'other', send);
@@ -133,5 +137,62 @@ describe('the SQL adapter on sqlite-wasm', () => {
     await second.close();
     await expect(second.query('SELECT 1')).rejects.toThrow(/closed/);
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  describe('reading many rows', () => {
+    beforeEach(async () => {
+      await db.execute('CREATE TABLE m (id TEXT PRIMARY KEY, at TEXT, n INTEGER, r REAL, b BLOB, j TEXT)');
+      await db.batch(
+        Array.from({ length: 300 }, (_, i) => ({
+          sql: 'INSERT INTO m VALUES (?, ?, ?, ?, NULL, ?)',
+          // Inserted in an order that differs from the one read back.
+          params: [
+            `id${(i * 7919) % 300}`,
+            `2026-01-01T00:${String((i * 37) % 60).padStart(2, '0')}:00Z`,
+            i,
+            i / 3,
+            '{"a":1}',
+          ],
+        })),
+      );
+    });
+
+    it('returns rows in the statement order with exact values and types', async () => {
+      const rows = await db.query('SELECT id, at, n, r, j FROM m ORDER BY at DESC, id ASC');
+      expect(rows).toHaveLength(300);
+      const sorted = [...rows].sort((a, b) =>
+        a.at === b.at ? String(a.id).localeCompare(String(b.id)) : String(b.at).localeCompare(String(a.at)),
+      );
+      expect(rows).toEqual(sorted);
+      const one = rows.find((row) => row.n === 100);
+      expect(one).toEqual({
+        id: expect.any(String),
+        at: expect.any(String),
+        n: 100,
+        r: 100 / 3,
+        j: '{"a":1}',
+      });
+    });
+
+    it.each([
+      ['a blob', "UPDATE m SET b = x'00ff10' WHERE n = 5", 'b', new Uint8Array([0, 255, 16])],
+      ['an integer beyond 2^53', 'UPDATE m SET n = 9007199254740993 WHERE n = 5', 'n', 9007199254740993n],
+      [
+        'unicode and quotes',
+        `UPDATE m SET j = 'a "q" \\ € \u{1F600}' WHERE n = 5`,
+        'j',
+        'a "q" \\ € \u{1F600}',
+      ],
+    ])('returns %s unchanged', async (_name, update, column, expected) => {
+      await db.execute(update);
+      const rows = await db.query(`SELECT id, ${column} FROM m ORDER BY id`);
+      expect(rows).toHaveLength(300);
+      expect(rows.map((row) => row[column])).toContainEqual(expected);
+    });
+
+    it('answers an empty result and duplicate column names', async () => {
+      expect(await db.query('SELECT * FROM m WHERE id = ?', ['none'])).toEqual([]);
+      expect(await db.query("SELECT 1 AS x, 2 AS x FROM m WHERE id = 'id0'")).toEqual([{ x: 2 }]);
+    });
   });
 });

@@ -100,11 +100,21 @@ export class LocalDbService {
     await db.execute(SQL.replaceConversation, conversationParams(entry, this.now()));
   }
 
-  /** Each entry in list order, one after another; an entry that fails stops the rest. */
+  /**
+   * Each entry as `cacheConversation` stores it, in list order, all in one transaction: a commit per
+   * entry would cost more than the statements themselves, and a failure leaves the old list whole
+   * instead of half replaced.
+   */
   async cacheConversationsBatch(
     entries: readonly (ConversationEntry | Record<string, unknown>)[],
   ): Promise<void> {
-    for (const entry of entries) await this.cacheConversation(entry);
+    const db = await this.database;
+    const now = this.now();
+    await db.batch(
+      entries
+        .filter((entry) => conversationOtherUserId(entry) !== '')
+        .map((entry) => ({ sql: SQL.replaceConversation, params: conversationParams(entry, now) })),
+    );
   }
 
   /** Pinned first, then the newest last message first. */

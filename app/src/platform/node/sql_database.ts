@@ -37,7 +37,7 @@ export class NodeSqlEngine implements SqlEngine {
   private async hostReady(): Promise<SqlHost> {
     if (!this.host) {
       const sqlite3 = await loadSqlite();
-      this.host ??= new SqlHost({ openFile: () => new sqlite3.oo1.DB(':memory:', 'c') });
+      this.host ??= new SqlHost({ sqlite3, openFile: () => new sqlite3.oo1.DB(':memory:', 'c') });
     }
     return this.host;
   }

@@ -3,7 +3,7 @@
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { SqlHost, quietFailedStepWarnings, type SqlRequest } from './sql_host.ts';
-import type { SqlWorkerInbound, SqlWorkerOutbound } from './sql_protocol.ts';
+import { storedDatabasePragmas, type SqlWorkerInbound, type SqlWorkerOutbound } from './sql_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const early: SqlWorkerInbound[] = [];
@@ -53,8 +53,7 @@ async function start(): Promise<void> {
     const pool = await installPool(sqlite3);
     openFile = (file) => {
       const db = new pool.OpfsSAHPoolDb(`/${file}`);
-      // The pool VFS has no shared memory, so no WAL; a kept journal saves re-creating it per commit.
-      db.exec('PRAGMA journal_mode = TRUNCATE');
+      for (const pragma of storedDatabasePragmas) db.exec(pragma);
       return db;
     };
   } catch (error) {
@@ -64,7 +63,7 @@ async function start(): Promise<void> {
     persistent = false;
     openFile = () => new sqlite3.oo1.DB(':memory:', 'c');
   }
-  host = new SqlHost({ openFile });
+  host = new SqlHost({ sqlite3, openFile });
   post({ type: 'ready', persistent });
   for (const message of early.splice(0)) void serve(message.request, message.id);
 }

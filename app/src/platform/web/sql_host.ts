@@ -6,7 +6,7 @@ import type {
   Sqlite3Static,
   SqlValue as WasmValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlParam, SqlRow, SqlStatement } from '../sql_database.ts';
+import type { SqlParam, SqlRow, SqlStatement, SqlValue } from '../sql_database.ts';
 
 interface Addressed {
   /** Database file name. */
@@ -55,9 +55,16 @@ interface Waiting {
   readonly resolve: (result: SqlResult) => void;
 }
 
+interface JsonForm {
+  readonly sql: string;
+  readonly names: readonly string[];
+}
+
 interface OpenFile {
   readonly db: Database;
   readonly statements: Map<string, PreparedStatement>;
+  /** Per query text: its JSON-rendering form, or null where that form does not apply. */
+  readonly jsonForms: Map<string, JsonForm | null>;
   active: ActiveTransaction | null;
   readonly waiting: Waiting[];
 }
@@ -65,6 +72,8 @@ interface OpenFile {
 const statementCacheSize = 64;
 
 export interface SqlHostOptions {
+  /** The loaded engine. */
+  readonly sqlite3: Sqlite3Static;
   /** Opens the underlying database for a file name. */
   readonly openFile: (file: string) => Database;
   /** A transaction that sees no request for this long is rolled back (its tab may be gone). */
@@ -88,8 +97,11 @@ export class SqlHost {
   private nextTransaction = 1;
   private readonly idleTransactionMs: number;
 
+  private readonly binder: Binder;
+
   constructor(private readonly options: SqlHostOptions) {
     this.idleTransactionMs = options.idleTransactionMs ?? 10_000;
+    this.binder = new Binder(options.sqlite3);
   }
 
   /** Answers a request; never throws (failures come back as `ok: false`). */
@@ -121,7 +133,13 @@ export class SqlHost {
   private fileFor(name: string): OpenFile {
     let file = this.files.get(name);
     if (!file) {
-      file = { db: this.options.openFile(name), statements: new Map(), active: null, waiting: [] };
+      file = {
+        db: this.options.openFile(name),
+        statements: new Map(),
+        jsonForms: new Map(),
+        active: null,
+        waiting: [],
+      };
       this.files.set(name, file);
     }
     return file;
@@ -184,9 +202,18 @@ export class SqlHost {
       if (statement.parameterCount !== params.length) {
         throw new SqlError(`expected ${statement.parameterCount} parameters, got ${params.length}`);
       }
-      if (params.length > 0) statement.bind(params.map(toWasm));
+      if (params.length > 0) this.binder.bind(statement, params);
+      if (!rows) {
+        while (statement.step());
+        return;
+      }
+      const names = statement.getColumnNames();
+      const values: WasmValue[] = [];
       while (statement.step()) {
-        if (rows) rows.push(statement.get({}) as SqlRow);
+        statement.get(values);
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+        rows.push(row);
       }
     } finally {
       statement.reset(true);
@@ -199,8 +226,46 @@ export class SqlHost {
   }
 
   private query(file: OpenFile, sql: string, params: readonly SqlParam[]): SqlRow[] {
+    const fast = this.jsonQuery(file, sql, params);
+    if (fast) return fast;
     const rows: SqlRow[] = [];
     this.step(file, sql, params, rows);
+    return rows;
+  }
+
+  /**
+   * Reading a value out of the engine costs a call across the wasm boundary per column, which
+   * dominates reads of thousands of rows. SQLite can instead render the whole result as one JSON
+   * text, decoded once. Values JSON cannot carry exactly (blobs, integers beyond 2^53) make the
+   * statement fall back to the column-by-column path, which returns them as they are.
+   */
+  private jsonQuery(file: OpenFile, sql: string, params: readonly SqlParam[]): SqlRow[] | null {
+    let form = file.jsonForms.get(sql);
+    if (form === undefined) {
+      form = jsonFormOf(this.statement(file, sql), sql);
+      file.jsonForms.set(sql, form);
+    }
+    if (form === null) return null;
+    const collected: SqlRow[] = [];
+    try {
+      this.step(file, form.sql, params, collected);
+    } catch {
+      file.jsonForms.set(sql, null);
+      return null;
+    }
+    const rendered = collected[0]?.rows;
+    if (typeof rendered !== 'string') return null;
+    const names = form.names;
+    const rows: SqlRow[] = [];
+    for (const values of JSON.parse(rendered) as SqlValue[][]) {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) {
+        const value = values[i];
+        if (typeof value === 'number' && !Number.isSafeInteger(value) && Number.isInteger(value)) return null;
+        row[names[i]] = value;
+      }
+      rows.push(row);
+    }
     return rows;
   }
 
@@ -265,10 +330,78 @@ export class SqlHost {
   }
 }
 
-function toWasm(param: SqlParam | undefined): WasmValue {
-  if (param === undefined) return null;
-  if (typeof param === 'boolean') return param ? 1 : 0;
-  return param;
+function jsonFormOf(statement: PreparedStatement, sql: string): JsonForm | null {
+  // Only plain selects; a column that already holds JSON would be embedded rather than quoted.
+  if (!/^\s*select\b/i.test(sql) || /json/i.test(sql)) return null;
+  const names = statement.getColumnNames();
+  if (names.length === 0 || new Set(names).size !== names.length) return null;
+  const columns = names.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ');
+  const inner = sql.trim().replace(/;+$/, '');
+  return { sql: `SELECT json_group_array(json_array(${columns})) AS rows FROM (${inner})`, names };
+}
+
+type Exports = Record<string, (...args: (number | bigint)[]) => number>;
+
+/**
+ * Binds parameters straight through the engine's exports. The library's own `bind` copies every
+ * text into a fresh allocation, which costs more than running the statement; here all texts of one
+ * statement are encoded into one reused buffer, bound as static (SQLite reads it only until the
+ * statement is reset, which happens before the next bind).
+ */
+class Binder {
+  private readonly exports: Exports;
+  private readonly encoder = new TextEncoder();
+  private buffer = 0;
+  private capacity = 0;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.exports = sqlite3.wasm.exports as unknown as Exports;
+  }
+
+  bind(statement: PreparedStatement, params: readonly SqlParam[]): void {
+    const pointer = statement.pointer as number;
+    let needed = 0;
+    for (const param of params) if (typeof param === 'string') needed += param.length * 3;
+    if (needed > this.capacity) this.grow(needed);
+    const heap = this.sqlite3.wasm.heap8u();
+    const { exports } = this;
+    let offset = 0;
+    for (let i = 0; i < params.length; i++) {
+      const index = i + 1;
+      const param = params[i];
+      let rc: number;
+      if (typeof param === 'string') {
+        const start = this.buffer + offset;
+        const { written } = this.encoder.encodeInto(param, heap.subarray(start, this.buffer + this.capacity));
+        rc = exports.sqlite3_bind_text(pointer, index, start, written, 0);
+        offset += written;
+      } else if (param === null || param === undefined) {
+        rc = exports.sqlite3_bind_null(pointer, index);
+      } else if (typeof param === 'boolean') {
+        rc = exports.sqlite3_bind_int(pointer, index, param ? 1 : 0);
+      } else if (typeof param === 'number' && Number.isSafeInteger(param)) {
+        rc =
+          (param | 0) === param
+            ? exports.sqlite3_bind_int(pointer, index, param)
+            : exports.sqlite3_bind_int64(pointer, index, BigInt(param));
+      } else if (typeof param === 'number') {
+        rc = exports.sqlite3_bind_double(pointer, index, param);
+      } else {
+        // Blobs and big integers: the library's checked path.
+        statement.bind(index, param as WasmValue);
+        rc = 0;
+      }
+      if (rc !== 0) {
+        throw new SqlError(`cannot bind parameter ${index}: ${this.sqlite3.capi.sqlite3_js_rc_str(rc)}`, rc);
+      }
+    }
+  }
+
+  private grow(needed: number): void {
+    if (this.buffer) this.sqlite3.wasm.dealloc(this.buffer);
+    this.capacity = Math.max(needed, 2 * this.capacity, 4096);
+    this.buffer = this.sqlite3.wasm.alloc(this.capacity) as number;
+  }
 }
 
 function success(value: number | SqlRow[] | null): SqlResult {

@@ -19,3 +19,17 @@ export type SqlChannelMessage =
 
 export const sqlChannelName = 'korimo-sql';
 export const sqlLeaderLock = 'korimo-sql-owner';
+
+/**
+ * Run on every open of a stored database, in this order. The pool VFS has no shared memory, so WAL
+ * needs the exclusive locking mode first (only the owning tab's worker opens the files anyway).
+ * WAL with NORMAL sync survives a crashed tab; a power cut may lose the last commits, which the
+ * cache refetches from the server.
+ */
+export const storedDatabasePragmas: readonly string[] = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  // Sorts stay in memory instead of taking files from the pool.
+  'PRAGMA temp_store = MEMORY',
+];

@@ -21,8 +21,9 @@ export function conversationParams(entry: Record<string, unknown>, now: Date): S
   const last: JsonMap = isJsonMap(entry.lastMessage) ? entry.lastMessage : {};
   const nowText = toIsoText(now);
   const unread = entry.unreadCount;
+  const otherUserId = conversationOtherUserId(entry);
   return [
-    conversationOtherUserId(entry),
+    otherUserId,
     firstText(user.username) ?? '',
     firstText(user.displayName) ?? '',
     firstText(user.avatar) ?? '',
@@ -31,7 +32,9 @@ export function conversationParams(entry: Record<string, unknown>, now: Date): S
     firstText(last.createdAt) ?? nowText,
     typeof unread === 'number' && Number.isFinite(unread) ? Math.trunc(unread) : 0,
     flag(entry, 'isPinned'),
+    otherUserId,
     flag(entry, 'isMuted'),
+    otherUserId,
     nowText,
   ];
 }

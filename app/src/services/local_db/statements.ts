@@ -13,15 +13,15 @@ export function placeholders(count: number): string {
 const betweenTwoUsers = '(senderId = ? AND receiverId = ?) OR (senderId = ? AND receiverId = ?)';
 
 export const SQL = {
-  // The stored pin and mute flags are read inside the same statement that replaces the row
-  // (?9/?10 are null when the entry has no such key), so no other tab can slip a write between them.
+  // The stored pin and mute flags are read inside the same statement that replaces the row (the
+  // flag parameters are null when the entry has no such key), so no other tab can write in between.
   replaceConversation: `INSERT OR REPLACE INTO conversations
       (otherUserId, username, displayName, avatar, lastText, lastMediaType, lastCreatedAt, unreadCount,
        isPinned, isMuted, updatedAt)
-    VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8,
-      COALESCE(?9, (SELECT isPinned FROM conversations WHERE otherUserId = ?1), 0),
-      COALESCE(?10, (SELECT isMuted FROM conversations WHERE otherUserId = ?1), 0),
-      ?11)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+      COALESCE(?, (SELECT isPinned FROM conversations WHERE otherUserId = ?), 0),
+      COALESCE(?, (SELECT isMuted FROM conversations WHERE otherUserId = ?), 0),
+      ?)`,
   selectConversations: 'SELECT * FROM conversations ORDER BY isPinned DESC, lastCreatedAt DESC',
   setPinned: 'UPDATE conversations SET isPinned = ? WHERE otherUserId = ?',
   setMuted: 'UPDATE conversations SET isMuted = ? WHERE otherUserId = ?',
