@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -330,13 +331,16 @@ export function useIsShown(): () => boolean {
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   const isShown = useIsShown();
-  return {
-    isShown,
-    isTop: () => !!route && navigatorStore.top === route,
-    close: (result?: unknown) => {
-      if (route) navigatorStore.remove(route, result);
-    },
-  };
+  return useMemo(
+    () => ({
+      isShown,
+      isTop: () => !!route && navigatorStore.top === route,
+      close: (result?: unknown) => {
+        if (route) navigatorStore.remove(route, result);
+      },
+    }),
+    [route, isShown],
+  );
 }
 
 /** Re-renders when the stack changes; true while the calling component's route is on top. */
