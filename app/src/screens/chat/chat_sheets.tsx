@@ -116,7 +116,6 @@ export function _showForwardDialog(users: readonly UserModel[]): Promise<UserMod
   return showBottomSheet<UserModel>(
     (close) => (
       <div className="k-forward-sheet">
-        <h2 className="k-sheet-title">Forward To...</h2>
         <p className="k-forward-line">Select a contact to forward this message or file:</p>
         {users.length === 0 ? (
           <p className="k-forward-empty">No other contacts found.</p>
@@ -142,7 +141,7 @@ export function _showForwardDialog(users: readonly UserModel[]): Promise<UserMod
         )}
       </div>
     ),
-    { ariaLabel: 'Forward To...', name: 'forward' },
+    { title: 'Forward To...', name: 'forward' },
   );
 }
 

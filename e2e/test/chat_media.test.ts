@@ -1,0 +1,160 @@
+/// <reference lib="dom" />
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Harness, type TestUser } from '../harness.ts';
+import { bubbles, chat, openChat, signIn, type Person } from './chat_helpers.ts';
+
+// Attachments and chat management: Ann sends files, Ben receives them.
+let h: Harness;
+let annUser: TestUser;
+let benUser: TestUser;
+let ann: Person;
+let ben: Person;
+const uploadRequests: string[] = [];
+
+/** A one-second 8 kHz mono WAV tone, made here so the test needs no sample file. */
+function toneWav(seconds = 1, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+beforeAll(async () => {
+  h = await Harness.start({ staticDir: process.env.KORIMO_CHAT_DIST });
+  annUser = await h.registerUser({ displayName: 'Ann Archer' });
+  benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  const seed = await h.connectSocket(annUser);
+  seed.emit('send-direct-message', { receiverId: benUser.id, text: 'Files coming', mediaType: 'text' });
+  await new Promise((r) => setTimeout(r, 300));
+  seed.disconnect();
+  // A second conversation, so Ben's list is not empty once Ann's is deleted.
+  const cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
+  const cleoSocket = await h.connectSocket(cleo);
+  cleoSocket.emit('send-direct-message', { receiverId: benUser.id, text: 'Hi from Cleo', mediaType: 'text' });
+  await new Promise((r) => setTimeout(r, 300));
+  cleoSocket.disconnect();
+  ann = await signIn(h, annUser);
+  ben = await signIn(h, benUser);
+  ben.page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/uploads/')) uploadRequests.push(request.url());
+  });
+  await openChat(ann, benUser);
+  await openChat(ben, annUser);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function attach(p: Person, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await chat(p).getByRole('button', { name: 'Attachment Options' }).click();
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByRole('button', { name: 'Document' }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+}
+
+describe('attachments', () => {
+  it('uploads a document with the caption in the input, downloaded once by the receiver', async () => {
+    const input = chat(ann).getByRole('textbox', { name: /^Message @/ });
+    await input.fill('The notes');
+    await attach(ann, 'notes.txt', 'text/plain', Buffer.from('Meeting notes: bring snacks.\n'));
+    const sent = bubbles(ann).filter({ hasText: 'The notes' });
+    await sent.getByText('notes.txt').waitFor();
+    await expect.poll(() => input.inputValue()).toBe('');
+
+    const received = bubbles(ben).filter({ hasText: 'The notes' });
+    const card = received.getByTestId('media-card');
+    await card.getByText('Tap to download (29 B)').waitFor();
+    await h.screenshot(ben.page, 'chat_document_received');
+
+    const tab = ben.context.waitForEvent('page');
+    await card.click();
+    await ben.page.getByText('Saved to Device: notes.txt ✅').waitFor();
+    await card.getByText('Tap to open • 29 B').waitFor();
+    const opened = await tab;
+    await expect.poll(() => opened.url()).toMatch(/^blob:/);
+    await opened.close();
+    expect(uploadRequests).toHaveLength(1);
+
+    // Opening again, and after a reload, uses the saved file.
+    const again = ben.context.waitForEvent('page');
+    await card.click();
+    await (await again).close();
+    await ben.page.reload();
+    await ben.page.getByTestId('home-screen').waitFor();
+    await openChat(ben, annUser);
+    await bubbles(ben).filter({ hasText: 'The notes' }).getByText('Tap to open • 29 B').waitFor();
+    expect(uploadRequests).toHaveLength(1);
+    await h.screenshot(ben.page, 'chat_document_saved');
+  });
+
+  it('saves a voice message by itself and plays it', async () => {
+    await attach(ann, 'voice.wav', 'audio/wav', toneWav());
+    const player = bubbles(ben).getByTestId('audio-message').last();
+    await player.getByText('voice.wav').waitFor();
+    await player.getByText(/Saved locally/).waitFor();
+    await player.getByText('00:00 / 00:00').waitFor();
+    await player.getByRole('button', { name: 'Play' }).click();
+    await player.getByText('00:00 / 00:01').waitFor();
+    await expect
+      .poll(() => player.locator('.k-audio-times').textContent(), { timeout: 5_000 })
+      .toBe('00:01 / 00:01');
+    await h.screenshot(ben.page, 'chat_voice');
+  });
+
+  it('says so when an upload fails', async () => {
+    await h.stopServer();
+    try {
+      await attach(ann, 'late.txt', 'text/plain', Buffer.from('late'));
+      await ann.page.getByText('Failed to upload file. Check server.').waitFor({ timeout: 15_000 });
+    } finally {
+      await h.restartServer();
+    }
+  });
+});
+
+describe('chat management', () => {
+  it('clears the chat on this device and keeps the conversation', async () => {
+    await chat(ann).getByRole('button', { name: 'More options' }).click();
+    await ann.page.getByRole('menuitem', { name: 'Clear Chat' }).click();
+    await ann.page.getByText('All messages in this chat will be cleared from your device.').waitFor();
+    await ann.page.getByRole('button', { name: 'Clear Chat' }).click();
+    await ann.page.getByText('Chat history cleared ✅').waitFor();
+    await chat(ann).getByText('End-to-End Direct Chat').waitFor();
+    await chat(ann).getByText('Messages and media are saved locally on your device.').waitFor();
+    await h.screenshot(ann.page, 'chat_cleared');
+    expect(await bubbles(ben).count()).toBeGreaterThan(0);
+  });
+
+  it('deletes the conversation from the profile dialog and goes back home', async () => {
+    await chat(ben).getByRole('button', { name: 'Contact Info' }).click();
+    const dialog = ben.page.getByRole('dialog', { name: 'Ann Archer' });
+    await dialog.getByText(`@${annUser.username}`).waitFor();
+    await h.screenshot(ben.page, 'chat_profile');
+    await dialog.getByRole('button', { name: 'Delete Chat' }).click();
+    await ben.page.getByText('This conversation and all messages will be deleted.').waitFor();
+    await ben.page.getByRole('button', { name: 'Delete Chat' }).click();
+    await ben.page.getByTestId('home-screen').waitFor();
+    await chat(ben).waitFor({ state: 'detached' });
+    await ben.page.getByTestId('conversation-card').filter({ hasText: 'Cleo Cruz' }).waitFor();
+    await ben.page
+      .getByTestId('conversation-card')
+      .filter({ hasText: 'Ann Archer' })
+      .waitFor({ state: 'detached' });
+  });
+});

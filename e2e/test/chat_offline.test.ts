@@ -1,0 +1,80 @@
+/// <reference lib="dom" />
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
+import { bubble, chat, openChat, send, signIn, statusOf, type Person } from './chat_helpers.ts';
+
+// Ann keeps chatting while the server is down; Ben listens through a plain socket client.
+let h: Harness;
+let annUser: TestUser;
+let benUser: TestUser;
+let ann: Person;
+let benSocket: KorimoSocket;
+const received: string[] = [];
+
+beforeAll(async () => {
+  h = await Harness.start({ staticDir: process.env.KORIMO_CHAT_DIST });
+  annUser = await h.registerUser({ displayName: 'Ann Archer' });
+  benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  benSocket = await h.connectSocket(benUser);
+  benSocket.on('receive-direct-message', (m) => received.push(m.text));
+  benSocket.emit('send-direct-message', { receiverId: annUser.id, text: 'Ping from Ben', mediaType: 'text' });
+  await new Promise((r) => setTimeout(r, 300));
+  ann = await signIn(h, annUser);
+  await h.waitForServiceWorker(ann.page).catch(() => undefined);
+  await openChat(ann, benUser);
+  await send(ann, 'Before the outage');
+  await vi.waitFor(() => expect(received).toContain('Before the outage'), { timeout: 10_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function reopenChat(): Promise<void> {
+  await ann.page.reload();
+  await ann.page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  await openChat(ann, benUser);
+}
+
+describe('chat without the server', () => {
+  it('shows the cached history after a server stop and a reload', async () => {
+    await h.stopServer();
+    await reopenChat();
+    await bubble(ann, 'Ping from Ben').waitFor();
+    await bubble(ann, 'Before the outage').waitFor();
+  });
+
+  it('keeps a message sent with the server down as pending, also across a reload', async () => {
+    await send(ann, 'Sent while offline');
+    await send(ann, 'And a second one');
+    await expect.poll(() => statusOf(ann, 'Sent while offline')).toBe('pending');
+    await h.screenshot(ann.page, 'chat_offline_pending');
+    await reopenChat();
+    await expect.poll(() => statusOf(ann, 'Sent while offline')).toBe('pending');
+    await expect.poll(() => statusOf(ann, 'And a second one')).toBe('pending');
+  });
+
+  it('delivers the unsent messages once, in order, when the server is back', async () => {
+    await h.restartServer();
+    // Ben comes back online with a fresh connection of his own.
+    benSocket.disconnect();
+    benSocket = await h.connectSocket(benUser);
+    const texts = async () =>
+      (
+        await h.api<{ messages: { text: string }[] }>('GET', `/api/messages/${annUser.id}`, {
+          token: benUser.token,
+        })
+      ).body.messages?.map((m) => m.text) ?? [];
+    await expect
+      .poll(texts, { timeout: 20_000 })
+      .toEqual(['Ping from Ben', 'Before the outage', 'Sent while offline', 'And a second one']);
+    await expect.poll(() => statusOf(ann, 'And a second one'), { timeout: 10_000 }).toBe('delivered');
+    await expect.poll(() => statusOf(ann, 'Sent while offline')).toBe('delivered');
+    // A reload shows each message once, now under the server's id.
+    await reopenChat();
+    await bubble(ann, 'And a second one').waitFor();
+    expect(await bubble(ann, 'Sent while offline').count()).toBe(1);
+    expect(await statusOf(ann, 'Sent while offline')).not.toBe('pending');
+    await chat(ann).waitFor();
+  });
+});
