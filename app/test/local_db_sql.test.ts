@@ -195,4 +195,9 @@ describe('the SQL adapter on sqlite-wasm', () => {
       expect(await db.query("SELECT 1 AS x, 2 AS x FROM m WHERE id = 'id0'")).toEqual([{ x: 2 }]);
     });
   });
+
+  it('fails with a clear error, not a hang, where no engine fits (Node without setSqlEngine)', async () => {
+    const { LocalDbService } = await import('../src/services/local_db_service.ts');
+    await expect(new LocalDbService().getCachedConversations()).rejects.toThrow(/setSqlEngine/);
+  });
 });

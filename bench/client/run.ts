@@ -34,6 +34,13 @@ window.runBench = async () => {
   const seedMs = performance.now() - start;
   return { seedMs, samples: await measure(cache) };
 };
+// A second tab reaches the database through the tab that owns it.
+window.saveFromHere = async (rounds) => {
+  const cache = LocalDbService.instance;
+  await cache.database;
+  const samples = await measure(cache, { chat: 1, batch: 1, save: rounds });
+  return samples.saveMessage;
+};
 `;
 
 const types: Record<string, string> = {
@@ -61,10 +68,15 @@ function serve(root: string): Promise<Server> {
 interface Run {
   seedMs: number;
   samples: Samples;
+  /** saveMessage timed in a second tab. */
+  secondTab?: number[];
 }
 
 async function browserRun(dir: string): Promise<Run> {
-  await writeFile(join(dir, 'index.html'), '<!doctype html><script type="module" src="./entry.js"></script>');
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>',
+  );
   await writeFile(join(dir, 'entry.js'), entry);
   await build({
     root: dir,
@@ -86,7 +98,14 @@ async function browserRun(dir: string): Promise<Run> {
     });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'runBench' in window);
-    return await page.evaluate(() => (window as unknown as { runBench: () => Promise<Run> }).runBench());
+    const run = await page.evaluate(() => (window as unknown as { runBench: () => Promise<Run> }).runBench());
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(() => 'saveFromHere' in window);
+    run.secondTab = await second.evaluate(() =>
+      (window as unknown as { saveFromHere: (rounds: number) => Promise<number[]> }).saveFromHere(300),
+    );
+    return run;
   } finally {
     await context.close();
     await new Promise((resolve) => server.close(resolve));
@@ -161,6 +180,11 @@ try {
     ),
   );
   console.log(row('saveMessage (one)', b.saveMessage, n.saveMessage, 'goal p95 <= 2 ms', saveP95 <= 2));
+  const second = browser.secondTab ?? [];
+  console.log(
+    `${'saveMessage from a second tab'.padEnd(34)}${`${ms(quantile(second, 0.5))} / ${ms(quantile(second, 0.95))}`.padStart(22)}` +
+      '  (through the owning tab over BroadcastChannel)',
+  );
   console.log(
     'browser: headless Chromium, production Vite build, sqlite-wasm pool VFS in a worker (OPFS on disk)',
   );

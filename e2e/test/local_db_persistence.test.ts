@@ -118,7 +118,10 @@ async function opfsEntries(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'korimo-localdb-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><script type="module" src="./entry.js"></script>');
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>',
+  );
   await writeFile(join(dir, 'entry.js'), entry);
   await build({
     root: dir,

@@ -128,6 +128,10 @@ class SqlLink {
   }
 
   private startWorker(): Promise<string | null> {
+    if (typeof Worker !== 'function') {
+      // Node has no web workers: its tests install the in-memory engine with `setSqlEngine`.
+      return Promise.resolve('no Worker in this environment (install another engine with setSqlEngine)');
+    }
     return new Promise((resolve) => {
       const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), {
         type: 'module',

@@ -204,7 +204,7 @@ export class SqlHost {
       }
       if (params.length > 0) this.binder.bind(statement, params);
       if (!rows) {
-        while (statement.step());
+        this.binder.run(statement);
         return;
       }
       const names = statement.getColumnNames();
@@ -342,6 +342,9 @@ function jsonFormOf(statement: PreparedStatement, sql: string): JsonForm | null 
 
 type Exports = Record<string, (...args: (number | bigint)[]) => number>;
 
+const stepRow = 100;
+const stepDone = 101;
+
 /**
  * Binds parameters straight through the engine's exports. The library's own `bind` copies every
  * text into a fresh allocation, which costs more than running the statement; here all texts of one
@@ -372,9 +375,20 @@ class Binder {
       let rc: number;
       if (typeof param === 'string') {
         const start = this.buffer + offset;
-        const { written } = this.encoder.encodeInto(param, heap.subarray(start, this.buffer + this.capacity));
-        rc = exports.sqlite3_bind_text(pointer, index, start, written, 0);
-        offset += written;
+        let end = start;
+        // Most texts are ASCII (ids, dates, names): copied as is, with the encoder for the rest.
+        for (let c = 0; c < param.length; c++) {
+          const code = param.charCodeAt(c);
+          if (code > 0x7f) {
+            end =
+              start +
+              this.encoder.encodeInto(param, heap.subarray(start, this.buffer + this.capacity)).written;
+            break;
+          }
+          heap[end++] = code;
+        }
+        rc = exports.sqlite3_bind_text(pointer, index, start, end - start, 0);
+        offset = end - this.buffer;
       } else if (param === null || param === undefined) {
         rc = exports.sqlite3_bind_null(pointer, index);
       } else if (typeof param === 'boolean') {
@@ -394,6 +408,18 @@ class Binder {
       if (rc !== 0) {
         throw new SqlError(`cannot bind parameter ${index}: ${this.sqlite3.capi.sqlite3_js_rc_str(rc)}`, rc);
       }
+    }
+  }
+
+  /** Steps a statement that returns no rows to its end, straight through the exports. */
+  run(statement: PreparedStatement): void {
+    const pointer = statement.pointer as number;
+    let rc: number;
+    do rc = this.exports.sqlite3_step(pointer);
+    while (rc === stepRow);
+    if (rc !== stepDone) {
+      const message = this.sqlite3.capi.sqlite3_errmsg(this.exports.sqlite3_db_handle(pointer));
+      throw new SqlError(`${this.sqlite3.capi.sqlite3_js_rc_str(rc)}: ${message}`, rc);
     }
   }
 
