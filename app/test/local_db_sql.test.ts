@@ -190,6 +190,33 @@ describe('the SQL adapter on sqlite-wasm', () => {
       expect(rows.map((row) => row[column])).toContainEqual(expected);
     });
 
+    it('binds texts in any script between blobs and big integers exactly', async () => {
+      const params = [
+        'ümlaut €',
+        'plain',
+        2n ** 60n,
+        0.5,
+        new Uint8Array(70_000).fill(7),
+        'after the blob 😀',
+      ];
+      await db.execute('INSERT INTO m VALUES (?, ?, ?, ?, ?, ?)', params);
+      const [row] = await db.query('SELECT * FROM m WHERE id = ?', ['ümlaut €']);
+      expect(row).toEqual({
+        id: 'ümlaut €',
+        at: 'plain',
+        n: 2n ** 60n,
+        r: 0.5,
+        b: params[4],
+        j: 'after the blob 😀',
+      });
+    });
+
+    it('sees columns added after a query was first run', async () => {
+      expect(Object.keys((await db.query('SELECT * FROM m LIMIT 1'))[0])).not.toContain('extra');
+      await db.execute("ALTER TABLE m ADD COLUMN extra TEXT DEFAULT 'x'");
+      expect((await db.query('SELECT * FROM m LIMIT 1'))[0]).toMatchObject({ extra: 'x' });
+    });
+
     it('answers an empty result and duplicate column names', async () => {
       expect(await db.query('SELECT * FROM m WHERE id = ?', ['none'])).toEqual([]);
       expect(await db.query("SELECT 1 AS x, 2 AS x FROM m WHERE id = 'id0'")).toEqual([{ x: 2 }]);

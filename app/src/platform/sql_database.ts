@@ -29,7 +29,8 @@ export interface SqlDatabase extends SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<void>;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
-   * Other statements on this database wait until it ends.
+   * Inside `work` use `tx`: every other statement on this database, from any tab, waits until the
+   * transaction ends (a transaction left idle for 10 s is rolled back).
    */
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** The stored schema version (PRAGMA user_version); 0 for a new database. */

@@ -203,21 +203,31 @@ export class SqlHost {
         throw new SqlError(`expected ${statement.parameterCount} parameters, got ${params.length}`);
       }
       if (params.length > 0) this.binder.bind(statement, params);
-      if (!rows) {
-        this.binder.run(statement);
-        return;
-      }
-      const names = statement.getColumnNames();
-      const values: WasmValue[] = [];
-      while (statement.step()) {
-        statement.get(values);
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
-        rows.push(row);
-      }
+      if (rows) this.collect(statement, rows);
+      else this.binder.run(statement);
     } finally {
       statement.reset(true);
     }
+    // A changed schema changes what "SELECT *" returns, and a prepared statement reports its new
+    // columns only once stepped again: prepare and derive everything anew.
+    if (!rows && schemaChange.test(sql)) this.forgetStatements(file);
+  }
+
+  private collect(statement: PreparedStatement, rows: SqlRow[]): void {
+    const names = statement.getColumnNames();
+    const values: WasmValue[] = [];
+    while (statement.step()) {
+      statement.get(values);
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+      rows.push(row);
+    }
+  }
+
+  private forgetStatements(file: OpenFile): void {
+    for (const cached of file.statements.values()) cached.finalize();
+    file.statements.clear();
+    file.jsonForms.clear();
   }
 
   private execute(file: OpenFile, sql: string, params: readonly SqlParam[]): number {
@@ -342,6 +352,7 @@ function jsonFormOf(statement: PreparedStatement, sql: string): JsonForm | null 
 
 type Exports = Record<string, (...args: (number | bigint)[]) => number>;
 
+const schemaChange = /^\s*(create|alter|drop)\b/i;
 const stepRow = 100;
 const stepDone = 101;
 
@@ -366,7 +377,7 @@ class Binder {
     let needed = 0;
     for (const param of params) if (typeof param === 'string') needed += param.length * 3;
     if (needed > this.capacity) this.grow(needed);
-    const heap = this.sqlite3.wasm.heap8u();
+    let heap = this.sqlite3.wasm.heap8u();
     const { exports } = this;
     let offset = 0;
     for (let i = 0; i < params.length; i++) {
@@ -403,6 +414,8 @@ class Binder {
       } else {
         // Blobs and big integers: the library's checked path.
         statement.bind(index, param as WasmValue);
+        // That path allocates, which may grow the memory and leave the old view empty.
+        heap = this.sqlite3.wasm.heap8u();
         rc = 0;
       }
       if (rc !== 0) {
