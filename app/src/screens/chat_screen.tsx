@@ -36,6 +36,7 @@ import {
 } from './chat/chat_sheets';
 import { _formatDateSeparator, _isDifferentDay } from './chat/date_separator';
 import { MessageBubble } from './chat/message_bubble';
+import { mergeHistory, recentMessagesForChat } from './chat/recent_history';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -84,6 +85,10 @@ export function buildProvisionalMessage(args: {
   };
 }
 
+/** Enough messages to fill a tall phone screen several times over. */
+const RECENT_WINDOW = 60;
+const FIRST_ITEM_INDEX = 1_000_000_000;
+
 function replaceWhere(
   list: MessageModel[],
   id: string,
@@ -113,24 +118,45 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const listRef = useRef<VirtuosoHandle>(null);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
+  // Virtuoso keeps its place when records are added at the top if this index moves down by as many.
+  const [firstItemIndex, setFirstItemIndex] = useState(FIRST_ITEM_INDEX);
+  const firstItemIndexRef = useRef(firstItemIndex);
+  firstItemIndexRef.current = firstItemIndex;
+  /** Records added on this screen (sent or received live): a history read meanwhile must not drop them. */
+  const liveIds = useRef(new Set<string>());
   const replyingToRef = useRef(replyingTo);
   replyingToRef.current = replyingTo;
   const otherId = otherUser.id;
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
-      const count = messagesRef.current.length;
-      if (count > 0) listRef.current?.scrollToIndex({ index: count - 1, align: 'end', behavior: 'smooth' });
+      if (messagesRef.current.length > 0) {
+        listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      }
     });
+  }, []);
+
+  /** Shows `next`, keeping the list's place when records are added above the ones on screen. */
+  const showList = useCallback((next: MessageModel[], keep?: (m: MessageModel) => boolean) => {
+    const { list, prepended } = mergeHistory(messagesRef.current, next, keep);
+    messagesRef.current = list;
+    setFirstItemIndex((first) => first - prepended);
+    setMessages(list);
   }, []);
 
   const _loadMessages = useCallback(async () => {
     const db = LocalDbService.instance;
     try {
-      const cached = await db.getMessagesForChat(currentUserId, otherId);
+      // The newest screenful first: a long history then opens as fast as a short one.
+      const recent = await recentMessagesForChat(currentUserId, otherId, RECENT_WINDOW);
       if (!isShown()) return;
-      setMessages(cached);
+      showList(recent);
       _scrollToBottom();
+      if (recent.length === RECENT_WINDOW) {
+        const cached = await db.getMessagesForChat(currentUserId, otherId);
+        if (!isShown()) return;
+        showList(cached);
+      }
     } catch (error) {
       console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
     }
@@ -147,7 +173,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       console.warn(`[ChatScreen] Reading unsent messages failed: ${String(error)}`);
     }
     if (!isShown()) return;
-    setMessages([...history, ...pending]);
+    showList([...history, ...pending], (m) => liveIds.current.has(m.id));
     try {
       await db.saveMessagesBatch(history);
     } catch (error) {
@@ -160,13 +186,14 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       SocketService.instance.markMessagesRead(unread, otherId);
       await db.updateMessagesStatusBatch(unread).catch(() => undefined);
     }
-  }, [currentUserId, otherId, isShown, _scrollToBottom]);
+  }, [currentUserId, otherId, isShown, _scrollToBottom, showList]);
 
   const _setupChatListeners = useCallback(() => {
     const socket = SocketService.instance;
     const db = LocalDbService.instance;
     socket.onDirectMessage = (message) => {
       if (!isShown() || message.senderId !== otherId) return;
+      liveIds.current.add(message.id);
       setMessages((list) => [...list, message]);
       void SoundService.instance.playMessageReceived();
       void (async () => {
@@ -231,6 +258,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     // The server's confirmation gives a provisional record its real id, so later receipts reach it.
     return outboxService.addConfirmedListener((clientMessageId, confirmed) => {
       if (!isShown()) return;
+      if (liveIds.current.has(clientMessageId)) liveIds.current.add(confirmed.id);
       setMessages((list) =>
         replaceWhere(
           list,
@@ -271,6 +299,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       void LocalDbService.instance
         .cacheConversation({ user: otherUser.toJson(), lastMessage: message.toMap(), unreadCount: 0 })
         .catch(() => undefined);
+      liveIds.current.add(message.id);
       setMessages((list) => [...list, message]);
       setReplyingTo(null);
       setInput('');
@@ -456,7 +485,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const itemContent = useCallback(
     (index: number, message: MessageModel) => {
-      const previous = index > 0 ? messagesRef.current[index - 1] : null;
+      const at = index - firstItemIndexRef.current;
+      const previous = at > 0 ? messagesRef.current[at - 1] : null;
       const separator = !previous || _isDifferentDay(message.createdAt, previous.createdAt);
       const isMe = message.senderId === currentUserId;
       return (
@@ -523,6 +553,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
               ref={listRef}
               style={listStyle}
               data={messages}
+              firstItemIndex={firstItemIndex}
               computeItemKey={(_, m) => m.id}
               itemContent={itemContent}
               initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}

@@ -1,0 +1,116 @@
+// The page the chat benchmark drives: the real app shell and ChatScreen over a seeded cache.
+import { createRoot } from 'react-dom/client';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import { MessageModel } from '../../app/src/models/message_model';
+import { UserModel } from '../../app/src/models/user_model';
+import { ChatScreen } from '../../app/src/screens/chat_screen';
+import { LocalDbService } from '../../app/src/services/local_db_service';
+import { AppShell, pop, push } from '../../app/src/ui';
+import '../../app/src/ui/theme.css';
+
+const ME = 'bench-me';
+const WORDS = 'ok sure see you at the station tomorrow morning bring the notes and the charger please'.split(
+  ' ',
+);
+
+function textOf(i: number): string {
+  // Lengths vary from a word to a few lines, as in a real chat.
+  const n = 1 + ((i * 7919) % 37);
+  const words: string[] = [];
+  for (let w = 0; w < n; w++) words.push(WORDS[(i + w * 13) % WORDS.length]);
+  return words.join(' ');
+}
+
+function otherUser(id: string): UserModel {
+  return new UserModel({ id, username: id, displayName: `Bench ${id}`, avatar: '', bio: '', isOnline: true });
+}
+
+async function seed(otherId: string, count: number): Promise<string> {
+  const start = Date.now() - count * 60_000;
+  const messages: MessageModel[] = [];
+  for (let i = 0; i < count; i++) {
+    const mine = i % 3 !== 0;
+    messages.push(
+      new MessageModel({
+        id: `${otherId}-${i}`,
+        senderId: mine ? ME : otherId,
+        receiverId: mine ? otherId : ME,
+        text: `${i}: ${textOf(i)}`,
+        status: 'read',
+        isEdited: i % 17 === 0,
+        replyToText: i % 23 === 0 ? textOf(i - 1) : undefined,
+        replyToSender: i % 23 === 0 ? 'You' : undefined,
+        createdAt: new Date(start + i * 60_000),
+      }),
+    );
+  }
+  const db = LocalDbService.instance;
+  for (let i = 0; i < messages.length; i += 1000) await db.saveMessagesBatch(messages.slice(i, i + 1000));
+  return messages[messages.length - 1].id;
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Milliseconds from the push until a frame has been painted with the newest message in view. */
+async function openChat(otherId: string, newestId: string): Promise<number> {
+  const start = performance.now();
+  void push(<ChatScreen currentUserId={ME} currentUserName="Me" otherUser={otherUser(otherId)} />, {
+    animate: false,
+  });
+  for (;;) {
+    await nextFrame();
+    const el = document.querySelector(`[data-message-id="${newestId}"]`);
+    if (el) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom <= window.innerHeight && box.top >= 0) break;
+    }
+    if (performance.now() - start > 20_000) throw new Error('newest message never shown');
+  }
+  // The frame after the one that laid it out is the one that put it on screen.
+  await nextFrame();
+  return performance.now() - start;
+}
+
+async function closeChat(): Promise<void> {
+  pop();
+  for (let i = 0; i < 10; i++) await nextFrame();
+}
+
+/** Scrolls the open chat upwards, frame by frame, and returns each frame's duration. */
+async function scrollFrames(seconds: number, pixelsPerFrame: number): Promise<number[]> {
+  const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement | null;
+  if (!scroller) throw new Error('no message list');
+  const frames: number[] = [];
+  let last = await nextFrame();
+  const end = last + seconds * 1000;
+  while (last < end) {
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - pixelsPerFrame);
+    const now = await nextFrame();
+    frames.push(now - last);
+    last = now;
+  }
+  return frames;
+}
+
+declare global {
+  interface Window {
+    bench: {
+      seed: typeof seed;
+      openChat: typeof openChat;
+      closeChat: typeof closeChat;
+      scrollFrames: typeof scrollFrames;
+      timeQuery: typeof timeQuery;
+    };
+  }
+}
+
+async function timeQuery(otherId: string): Promise<number> {
+  const t = performance.now();
+  await LocalDbService.instance.getMessagesForChat(ME, otherId);
+  return performance.now() - t;
+}
+
+window.bench = { seed, openChat, closeChat, scrollFrames, timeQuery };
+createRoot(document.getElementById('root')!).render(<AppShell home={<div data-testid="bench-home" />} />);
