@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Chat figures on the browser build in headless Chromium: time until the newest message of a chat is
 // painted, for a cache of 10,000 messages beside one of 50 (the baseline), and frame times while
 // scrolling the large chat.
