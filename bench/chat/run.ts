@@ -13,6 +13,17 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** What page.tsx puts on the page's window. */
+interface BenchWindow {
+  bench: {
+    seed(otherId: string, count: number): Promise<string>;
+    openChat(otherId: string, newestId: string): Promise<number>;
+    closeChat(): Promise<void>;
+    scrollFrames(seconds: number, pixelsPerFrame: number): Promise<number[]>;
+    timeQuery(otherId: string): Promise<number>;
+  };
+}
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 const LARGE = Number(process.env.BENCH_CHAT_LARGE ?? 10_000);
 const SMALL = Number(process.env.BENCH_CHAT_SMALL ?? 50);
@@ -87,15 +98,24 @@ async function main(): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => 'bench' in window);
       const seeded = Date.now();
-      const newestLarge = await page.evaluate((n) => window.bench.seed('large', n), LARGE);
-      const newestSmall = await page.evaluate((n) => window.bench.seed('small', n), SMALL);
+      const newestLarge = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.seed('large', n),
+        LARGE,
+      );
+      const newestSmall = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.seed('small', n),
+        SMALL,
+      );
       console.log(`seeded ${LARGE} + ${SMALL} messages in ${Date.now() - seeded} ms`);
 
       const open = async (id: string, newest: string) => {
-        const t = await page.evaluate(([i, n]) => window.bench.openChat(i, n), [id, newest] as const);
+        const t = await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
+          id,
+          newest,
+        ] as const);
         // Let the chat finish reading its history before the next one opens, as a person would.
         await page.waitForTimeout(SETTLE_MS);
-        await page.evaluate(() => window.bench.closeChat());
+        await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
         await page.waitForTimeout(SETTLE_MS);
         return t;
       };
@@ -109,13 +129,20 @@ async function main(): Promise<void> {
         large.push(await open('large', newestLarge));
       }
 
-      await page.evaluate(([i, n]) => window.bench.openChat(i, n), ['large', newestLarge] as const);
+      await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
+        'large',
+        newestLarge,
+      ] as const);
       await page.waitForTimeout(SETTLE_MS);
-      const frames = await page.evaluate((s) => window.bench.scrollFrames(s, 40), SCROLL_SECONDS);
-      await page.evaluate(() => window.bench.closeChat());
+      const frames = await page.evaluate(
+        (s) => (window as unknown as BenchWindow).bench.scrollFrames(s, 40),
+        SCROLL_SECONDS,
+      );
+      await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
 
       const query: number[] = [];
-      for (let i = 0; i < 3; i++) query.push(await page.evaluate(() => window.bench.timeQuery('large')));
+      for (let i = 0; i < 3; i++)
+        query.push(await page.evaluate(() => (window as unknown as BenchWindow).bench.timeQuery('large')));
       const ratio = median(large) / median(small);
       console.log('');
       console.log('chat opening, time to the first painted newest message (median of runs):');
