@@ -183,7 +183,7 @@ try {
   const second = browser.secondTab ?? [];
   console.log(
     `${'saveMessage from a second tab'.padEnd(34)}${`${ms(quantile(second, 0.5))} / ${ms(quantile(second, 0.95))}`.padStart(22)}` +
-      '  (through the owning tab over BroadcastChannel)',
+      "  (to the owning tab's worker over BroadcastChannel)",
   );
   console.log(
     'browser: headless Chromium, production Vite build, sqlite-wasm pool VFS in a worker (OPFS on disk)',

@@ -2,27 +2,53 @@
 // The tab that owns the database runs this worker: sqlite-wasm over the pool VFS, which keeps the
 // files in the origin-private file system and needs no cross-origin isolation headers.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { SqlHost, quietFailedStepWarnings, type SqlRequest } from './sql_host.ts';
-import { storedDatabasePragmas, type SqlWorkerInbound, type SqlWorkerOutbound } from './sql_protocol.ts';
+import { SqlHost, quietFailedStepWarnings, type SqlRequest, type SqlResult } from './sql_host.ts';
+import {
+  sqlChannelName,
+  storedDatabasePragmas,
+  type SqlChannelMessage,
+  type SqlWorkerInbound,
+  type SqlWorkerOutbound,
+} from './sql_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const early: SqlWorkerInbound[] = [];
+type Remote = Extract<SqlChannelMessage, { type: 'request' }>;
+const early: (SqlWorkerInbound | Remote)[] = [];
 let host: SqlHost | null = null;
+let startFailure: string | null = null;
 
 function post(message: SqlWorkerOutbound): void {
   scope.postMessage(message);
 }
 
-async function serve(request: SqlRequest, id: number): Promise<void> {
-  const result = await (host as SqlHost).handle(request);
-  post({ type: 'result', id, result });
+async function answer(request: SqlRequest): Promise<SqlResult> {
+  if (startFailure !== null) return { ok: false, message: `database unavailable: ${startFailure}` };
+  return (host as SqlHost).handle(request);
+}
+
+// Other tabs talk to this worker directly, so a busy main thread in this tab does not hold them up.
+const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(sqlChannelName) : null;
+
+function serve(message: SqlWorkerInbound | Remote): void {
+  void answer(message.request).then((result) => {
+    if ('type' in message)
+      channel?.postMessage({ type: 'response', to: message.from, id: message.id, result });
+    else post({ type: 'result', id: message.id, result });
+  });
+}
+
+function receive(message: SqlWorkerInbound | Remote): void {
+  if (!host && startFailure === null) early.push(message);
+  else serve(message);
 }
 
 // Listen before the engine loads so nothing sent meanwhile is lost.
-scope.onmessage = (event: MessageEvent<SqlWorkerInbound>) => {
-  if (!host) early.push(event.data);
-  else void serve(event.data.request, event.data.id);
-};
+scope.onmessage = (event: MessageEvent<SqlWorkerInbound>) => receive(event.data);
+if (channel) {
+  channel.onmessage = (event: MessageEvent<SqlChannelMessage>) => {
+    if (event.data.type === 'request') receive(event.data);
+  };
+}
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
   // A tab that just handed the database over may still hold the files for a moment.
@@ -65,9 +91,11 @@ async function start(): Promise<void> {
   }
   host = new SqlHost({ sqlite3, openFile });
   post({ type: 'ready', persistent });
-  for (const message of early.splice(0)) void serve(message.request, message.id);
+  for (const message of early.splice(0)) serve(message);
 }
 
 start().catch((error: unknown) => {
-  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+  startFailure = error instanceof Error ? error.message : String(error);
+  post({ type: 'failed', message: startFailure });
+  for (const message of early.splice(0)) serve(message);
 });

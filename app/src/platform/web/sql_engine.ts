@@ -1,5 +1,5 @@
 // The browser's SQLite. Only one tab can hold the pool VFS files, so the tabs of the app elect an
-// owner with a Web Lock: the owner runs the database worker and answers the other tabs over a
+// owner with a Web Lock: the owner runs the database worker, which answers the other tabs over a
 // BroadcastChannel. When the owner closes, its lock passes to a waiting tab, which starts its own
 // worker on the same files and takes over the requests still unanswered.
 import type { SqlDatabase, SqlEngine } from '../sql_database.ts';
@@ -31,8 +31,6 @@ class SqlLink {
   private workerFailure: string | null = null;
   private readonly workerCalls = new Map<number, (result: SqlResult) => void>();
   private nextWorkerCall = 1;
-  /** Other tabs' requests that arrived while this tab's worker was still starting. */
-  private readonly early: Extract<SqlChannelMessage, { type: 'request' }>[] = [];
 
   constructor() {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(sqlChannelName) : null;
@@ -80,8 +78,7 @@ class SqlLink {
   private onChannel(message: SqlChannelMessage): void {
     switch (message.type) {
       case 'request':
-        if (this.role === 'leader') this.serveRemote(message);
-        else if (this.role === 'starting') this.early.push(message);
+        // The owning tab's worker answers other tabs itself.
         return;
       case 'response':
         if (message.to === this.tab) this.settle(message.id, message.result);
@@ -93,12 +90,6 @@ class SqlLink {
         }
         return;
     }
-  }
-
-  private serveRemote(message: Extract<SqlChannelMessage, { type: 'request' }>): void {
-    void this.toWorker(message.request).then((result) => {
-      this.channel?.postMessage({ type: 'response', to: message.from, id: message.id, result });
-    });
   }
 
   private toWorker(request: SqlRequest): Promise<SqlResult> {
@@ -123,7 +114,6 @@ class SqlLink {
     this.role = 'leader';
     this.channel?.postMessage({ type: 'leader', tab: this.tab });
     for (const pending of this.pending.values()) this.dispatch(pending);
-    for (const message of this.early.splice(0)) this.serveRemote(message);
     return new Promise<never>(() => {});
   }
 
