@@ -73,7 +73,7 @@ describe('home screen', () => {
 
   it('finds another user by search, never oneself, and says when nobody matches', async () => {
     await page.getByRole('button', { name: 'New Chat' }).click();
-    const field = page.getByLabel('Search username');
+    const field = page.getByLabel('Search username', { exact: true });
     await field.fill(ben.username);
     const results = page.getByTestId('search-result');
     await results.filter({ hasText: 'Ben Brooks' }).waitFor();
@@ -99,7 +99,7 @@ describe('home screen', () => {
     const before = await plays();
     await benSays('Hello Ann, are you there?');
     await cardOf('Ben Brooks').filter({ hasText: 'Hello Ann, are you there?' }).waitFor();
-    const banner = page.getByText('Hello Ann, are you there?').first();
+    const banner = page.locator('.k-banner').filter({ hasText: 'Hello Ann, are you there?' });
     await banner.waitFor();
     await expect.poll(plays).toBeGreaterThan(before);
     await expect
@@ -107,14 +107,22 @@ describe('home screen', () => {
       .toContain('Hello Ann, are you there?');
     await h.screenshot(page, 'home_banner');
 
-    // With the conversation listed, the next alert is titled with Ben's display name.
+    // With the conversation listed, the alert is titled with Ben's display name and the banner opens his chat.
     await benSays('Second one');
     await cardOf('Ben Brooks').filter({ hasText: 'Second one' }).waitFor();
     await expect
       .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
       .toContain('Second one');
+    const second = page.locator('.k-banner').filter({ hasText: 'Second one' });
+    await second.getByText(`@${ben.username}`).waitFor();
     await cardOf('Ben Brooks').locator('.ko-badge').waitFor();
     await h.screenshot(page, 'home_chats');
+    await second.getByRole('button', { name: 'Ben Brooks: Second one' }).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.getByPlaceholder(`Message @${ben.username}...`).waitFor();
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
   });
 
   it('pins from the options sheet and moves the chat to the top', async () => {
@@ -225,16 +233,35 @@ describe('home screen', () => {
     expect(body.conversations.map((c) => c.user.username)).not.toContain(cleo.username);
   });
 
-  it('still rings after a pushed screen closes and the home screen is back on top', async () => {
-    await page.getByRole('button', { name: 'Profile & Settings' }).click();
-    await page.getByTestId('profile-screen').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+  it('takes its alerts back when a chat opened over it closes', async () => {
+    await cardOf('Ben Brooks').click();
+    await page.getByTestId('chat-screen').waitFor();
+    // Inside the chat the message is the chat's: no banner.
+    await benSays('Seen in the chat');
+    await page.getByTestId('message-bubble').filter({ hasText: 'Seen in the chat' }).waitFor();
+    expect(await page.locator('.k-banner').filter({ hasText: 'Seen in the chat' }).count()).toBe(0);
+    await page.goBack();
     await page.getByTestId('home-screen').waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
+
     const before = await plays();
     await benSays('Back on home');
     await cardOf('Ben Brooks').filter({ hasText: 'Back on home' }).waitFor();
+    await page.locator('.k-banner').filter({ hasText: 'Back on home' }).waitFor();
     await expect.poll(plays).toBeGreaterThan(before);
+    await expect
+      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+      .toContain('Back on home');
+  });
+
+  it('opens the chat from a search result', async () => {
+    await page.getByRole('button', { name: 'Search Username' }).click();
+    await page.getByLabel('Search username', { exact: true }).fill(ben.username);
+    await page.getByTestId('search-result').filter({ hasText: 'Ben Brooks' }).click();
+    await page.getByTestId('chat-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    await expect.poll(() => page.getByTestId('search-sheet').count()).toBe(0);
   });
 
   it('shows the cached lists with the server stopped', async () => {

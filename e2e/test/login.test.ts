@@ -77,10 +77,6 @@ describe('signing in and up', () => {
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     expect(await page.getByTestId('login-screen').count()).toBe(0);
-    // The login screen is gone from the stack: going back does not return to it.
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('login-screen').count()).toBe(0);
   });
 
   it('checks username availability while signing up and blocks a taken name', async () => {

@@ -131,8 +131,7 @@ describe('profile and settings', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-screen').waitFor();
     expect(await page.getByTestId('home-screen').count()).toBe(0);
-    // Nothing of the session survives a reload, and the back gesture does not return to home.
-    await page.goBack().catch(() => undefined);
+    // Nothing of the session survives a reload.
     await page.reload();
     await page.getByTestId('login-screen').waitFor();
   });

@@ -18,10 +18,10 @@ import { NotificationService } from '../services/notification_service';
 import { SocketService } from '../services/socket_service';
 import { SoundService } from '../services/sound_service';
 import { PreferenceKeys, preferences } from '../platform/preferences';
-import { push, showSnackBar, Spinner, TabBar, useIsShown, useIsTopRoute } from '../ui';
+import { navigatorStore, push, showSnackBar, Spinner, TabBar, useIsShown, useRoute } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
 import { CallHistoryList } from './home/call_history_list';
-import { chatScreenAvailable, openChatScreen } from './home/chat_link';
+import { openChatScreen } from './home/chat_link';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
 import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
@@ -48,7 +48,9 @@ const GROUPS_TAB = 2;
 /** The signed-in user's home: conversations, calls and groups, kept current from the cache, the server and the socket. */
 export function HomeScreen({ currentUserId, currentUsername, currentDisplayName }: HomeScreenProps) {
   const isShown = useIsShown();
-  const onTop = useIsTopRoute();
+  const routeHandle = useRoute();
+  // One handle for the screen's lifetime: its isTop() reads the live stack.
+  const [route] = useState(() => routeHandle);
   const [conversations, setConversations] = useState<ConversationEntry[]>([]);
   const [callHistory, setCallHistory] = useState<CallModel[]>([]);
   const [groups, setGroups] = useState<GroupModel[]>([]);
@@ -120,7 +122,6 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
 
   const openChat = useCallback(
     async (user: UserModel) => {
-      if (!chatScreenAvailable) return;
       await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user });
       if (isShown()) reload();
     },
@@ -179,43 +180,48 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     [currentUserId, isShown, reload],
   );
 
-  // Slots hold one callback each and a chat opened over this screen takes them; fill them again
-  // whenever this screen is back on top, so messages keep ringing and showing banners.
+  // Slots hold one callback each and a chat opened over this screen takes them. Whenever the stack
+  // changes and this screen is on top again (also after a closed chat has finished leaving), fill them
+  // again, so messages keep ringing and showing banners.
   useEffect(() => {
-    if (!onTop) return;
-    const socket = SocketService.instance;
-    socket.onDirectMessage = onDirectMessage;
-    socket.onGroupMessage = onGroupMessage;
-    socket.onUserStatus = (userId: string, online: boolean) => {
-      if (!isShown()) return;
-      const next = conversationsRef.current.map((entry) =>
-        entry.user && entry.user._id === userId
-          ? { ...entry, user: { ...entry.user, isOnline: online } }
-          : entry,
-      );
-      showConversations(next);
+    const fillSlots = () => {
+      if (!route.isTop()) return;
+      const socket = SocketService.instance;
+      socket.onDirectMessage = onDirectMessage;
+      socket.onGroupMessage = onGroupMessage;
+      socket.onUserStatus = (userId: string, online: boolean) => {
+        if (!isShown()) return;
+        const next = conversationsRef.current.map((entry) =>
+          entry.user && entry.user._id === userId
+            ? { ...entry, user: { ...entry.user, isOnline: online } }
+            : entry,
+        );
+        showConversations(next);
+      };
+      socket.onGroupDeleted = (groupId: string) => {
+        // The cache deletions run even when the screen is gone.
+        void (async () => {
+          try {
+            await LocalDbService.instance.deleteGroupLocally(groupId);
+            await LocalDbService.instance.clearGroupMessagesLocally(groupId);
+          } catch (error) {
+            console.log(`Group delete cache error: ${String(error)}`);
+          }
+          if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
+        })();
+      };
+      socket.onGroupUpdated = (group: GroupModel) => {
+        if (!isShown()) return;
+        setGroups((list) =>
+          list.some((g) => g.id === group.id)
+            ? list.map((g) => (g.id === group.id ? group : g))
+            : [...list, group],
+        );
+      };
     };
-    socket.onGroupDeleted = (groupId: string) => {
-      // The cache deletions run even when the screen is gone.
-      void (async () => {
-        try {
-          await LocalDbService.instance.deleteGroupLocally(groupId);
-          await LocalDbService.instance.clearGroupMessagesLocally(groupId);
-        } catch (error) {
-          console.log(`Group delete cache error: ${String(error)}`);
-        }
-        if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
-      })();
-    };
-    socket.onGroupUpdated = (group: GroupModel) => {
-      if (!isShown()) return;
-      setGroups((list) =>
-        list.some((g) => g.id === group.id)
-          ? list.map((g) => (g.id === group.id ? group : g))
-          : [...list, group],
-      );
-    };
-  }, [onTop, onDirectMessage, onGroupMessage, isShown, showConversations]);
+    fillSlots();
+    return navigatorStore.subscribe(fillSlots);
+  }, [route, onDirectMessage, onGroupMessage, isShown, showConversations]);
 
   useEffect(() => {
     const notifications = NotificationService.instance;
@@ -236,14 +242,14 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
   }, [reload]);
 
   const openSearch = async () => {
-    const choice = await openSearchSheet(currentUserId, chatScreenAvailable);
+    const choice = await openSearchSheet(currentUserId);
     if (!choice || !isShown()) return;
     if (choice.action === 'chat') await openChat(choice.user);
     else await openUserProfile(choice.user);
   };
 
   const openUserProfile = async (user: UserModel) => {
-    const choice = await showUserProfileDialog(user, chatScreenAvailable);
+    const choice = await showUserProfileDialog(user);
     if (choice === 'message' && isShown()) await openChat(user);
   };
 

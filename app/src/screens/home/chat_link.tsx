@@ -1,13 +1,7 @@
-import type { UserModel } from '../../models/user_model';
-
-export interface ChatTarget {
-  currentUserId: string;
-  currentUserName: string;
-  otherUser: UserModel;
-}
-
-/** False until the direct chat screen ships; cards, results and banners then open nothing. */
-export const chatScreenAvailable = false;
+import { push } from '../../ui';
+import { ChatScreen, type ChatScreenProps } from '../chat_screen';
 
 /** Pushes the direct chat and resolves when it closes. */
-export async function openChatScreen(_target: ChatTarget): Promise<void> {}
+export async function openChatScreen(target: ChatScreenProps): Promise<void> {
+  await push(<ChatScreen {...target} />, { name: 'chat' });
+}

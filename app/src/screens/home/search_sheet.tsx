@@ -8,24 +8,20 @@ import { UserAvatar } from './user_avatar';
 
 export type SearchResult = { action: 'chat'; user: UserModel } | { action: 'profile'; user: UserModel };
 
-/**
- * The "Find User by @Username" sheet. Resolves with what the user chose; undefined when dismissed.
- * `canChat` is false while there is no chat screen to open, so rows only show who exists.
- */
-export function openSearchSheet(currentUserId: string, canChat: boolean): Promise<SearchResult | undefined> {
+/** The "Find User by @Username" sheet. Resolves with what the user chose; undefined when dismissed. */
+export function openSearchSheet(currentUserId: string): Promise<SearchResult | undefined> {
   return showBottomSheet<SearchResult>(
-    (close) => <SearchSheet currentUserId={currentUserId} canChat={canChat} onChoose={close} />,
+    (close) => <SearchSheet currentUserId={currentUserId} onChoose={close} />,
     { fullHeight: false, ariaLabel: 'Find User by @Username', name: 'search-users' },
   );
 }
 
 interface Props {
   currentUserId: string;
-  canChat: boolean;
   onChoose: (result: SearchResult) => void;
 }
 
-function SearchSheet({ currentUserId, canChat, onChoose }: Props) {
+function SearchSheet({ currentUserId, onChoose }: Props) {
   const isShown = useIsShown();
   const input = useRef<HTMLInputElement>(null);
   const [query, setQuery] = useState('');
@@ -77,8 +73,7 @@ function SearchSheet({ currentUserId, canChat, onChoose }: Props) {
               role="listitem"
               className="ko-result"
               data-testid="search-result"
-              style={{ cursor: canChat ? 'pointer' : 'default' }}
-              onClick={canChat ? () => onChoose({ action: 'chat', user }) : undefined}
+              onClick={() => onChoose({ action: 'chat', user })}
             >
               <UserAvatar
                 name={user.displayName}
@@ -92,21 +87,19 @@ function SearchSheet({ currentUserId, canChat, onChoose }: Props) {
                 <div className="n">{user.displayName}</div>
                 <div className="u">@{user.username}</div>
               </div>
-              {canChat && (
-                <button
-                  type="button"
-                  className="ko-icon-btn"
-                  aria-label="Message"
-                  title="Message"
-                  style={{ color: '#06B6D4' }}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onChoose({ action: 'chat', user });
-                  }}
-                >
-                  <MessageCircle size={20} />
-                </button>
-              )}
+              <button
+                type="button"
+                className="ko-icon-btn"
+                aria-label="Message"
+                title="Message"
+                style={{ color: '#06B6D4' }}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onChoose({ action: 'chat', user });
+                }}
+              >
+                <MessageCircle size={20} />
+              </button>
             </div>
           ))}
         </div>

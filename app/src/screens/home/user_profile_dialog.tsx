@@ -4,7 +4,7 @@ import { showDialog } from '../../ui/dialogs';
 import { UserAvatar } from './user_avatar';
 
 /** Resolves 'message' when the user asked to open the chat; undefined when dismissed. */
-export function showUserProfileDialog(user: UserModel, canChat: boolean): Promise<'message' | undefined> {
+export function showUserProfileDialog(user: UserModel): Promise<'message' | undefined> {
   return showDialog<'message'>((close) => (
     <div
       className="k-dialog ko-profile-card"
@@ -30,19 +30,15 @@ export function showUserProfileDialog(user: UserModel, canChat: boolean): Promis
         {user.isOnline ? 'Online' : 'Offline'}
       </span>
       {user.bio !== '' && <p style={{ margin: '14px 0 0', color: '#CBD5E1', fontSize: 14 }}>{user.bio}</p>}
-      {canChat && (
-        <>
-          <div className="ko-divider" />
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 28 }}>
-            <button type="button" className="ko-round-action" onClick={() => close('message')}>
-              <span className="c">
-                <MessageCircle size={24} aria-hidden />
-              </span>
-              Message
-            </button>
-          </div>
-        </>
-      )}
+      <div className="ko-divider" />
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 28 }}>
+        <button type="button" className="ko-round-action" onClick={() => close('message')}>
+          <span className="c">
+            <MessageCircle size={24} aria-hidden />
+          </span>
+          Message
+        </button>
+      </div>
     </div>
   ));
 }
