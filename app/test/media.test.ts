@@ -5,6 +5,7 @@ import { NodeFileSystem } from '../src/platform/node/file_system';
 import { fileSystem, setFileSystem } from '../src/platform/file_system';
 import { AppConfig } from '../src/config/constants';
 import { MediaService, formatBytes } from '../src/services/media_service';
+import { _formatDuration } from '../src/widgets/audio_message_player';
 import { MediaStorageService, mediaTimestamp } from '../src/services/media_storage_service';
 
 describe('cleanFileName', () => {
@@ -52,6 +53,18 @@ describe('formatBytes', () => {
     [3 * 1073741824, '3.0 GB'],
   ])('%i bytes read %j', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('voice message times', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [75_000, '01:15'],
+    [3_725_000, '02:05'],
+    [3_600_000, '00:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(_formatDuration(ms)).toBe(text);
   });
 });
 

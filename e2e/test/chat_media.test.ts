@@ -117,6 +117,34 @@ describe('attachments', () => {
     await h.screenshot(ben.page, 'chat_voice');
   });
 
+  it('opens a picture in the viewer, zooms it within limits and saves it', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await attach(ann, 'photo.png', 'image/png', png);
+    const own = bubbles(ann).getByTestId('media-card').last();
+    await own.locator('img').waitFor();
+    expect(await own.getByText(/^Download/).count()).toBe(0);
+
+    const card = bubbles(ben).getByTestId('media-card').last();
+    await card.getByText(`Download (${png.length} B)`).waitFor();
+    await card.click();
+    const viewer = ben.page.getByRole('dialog', { name: 'photo.png' });
+    await viewer.getByText(`${png.length} B • Saved in Downloads/Korimo`).waitFor();
+    const image = viewer.locator('img');
+    await image.waitFor();
+    const box = (await image.boundingBox())!;
+    await ben.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 20; i++) await ben.page.mouse.wheel(0, -100);
+    await expect.poll(() => image.getAttribute('data-scale')).toBe('4.00');
+    for (let i = 0; i < 40; i++) await ben.page.mouse.wheel(0, 100);
+    await expect.poll(() => image.getAttribute('data-scale')).toBe('0.50');
+    await h.screenshot(ben.page, 'chat_image_viewer');
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await card.getByText('Saved to Device').waitFor();
+  });
+
   it('says so when an upload fails', async () => {
     await h.stopServer();
     try {

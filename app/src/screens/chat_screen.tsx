@@ -85,6 +85,10 @@ export function buildProvisionalMessage(args: {
   };
 }
 
+// Unsent messages must go out once the connection is back even if no chat is ever opened again; this
+// module is loaded with the home screen at start-up, so the outbox starts watching from then on.
+OutboxService.instance.start();
+
 /** Enough messages to fill a tall phone screen several times over. */
 const RECENT_WINDOW = 60;
 const FIRST_ITEM_INDEX = 1_000_000_000;
