@@ -18,7 +18,7 @@ export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime
     if (!isPlainObject(payload)) return;
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
-    if (!(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
       ...input,

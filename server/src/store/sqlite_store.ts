@@ -27,12 +27,27 @@ import type {
   StoredMessage,
 } from './types.ts';
 
+// Ids are 96 random bits; drawing them from a pool spares one system call per id.
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
 export function newId(): string {
-  return randomBytes(12).toString('hex');
+  if (idOffset + 12 > idPool.length) {
+    idPool = randomBytes(12 * 256);
+    idOffset = 0;
+  }
+  const id = idPool.toString('hex', idOffset, idOffset + 12);
+  idOffset += 12;
+  return id;
 }
 
 function now(): string {
   return new Date().toISOString();
+}
+
+interface PendingWrite {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
 interface UserRow {
@@ -174,11 +189,67 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  /** Every write already runs inside the flush's transaction and its own savepoint. */
   private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (!this.db.inTransaction) throw new Error('store write outside a transaction');
+    return fn();
+  }
+
+  // Group commit: writes queued during one turn of the event loop share one transaction, each in
+  // its own savepoint so a failing write rolls back alone. A write's promise settles only after the
+  // commit, so whatever a caller announces after awaiting it is on disk.
+  private pending: PendingWrite[] = [];
+
+  private write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0 || !this.db.open) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.q('BEGIN IMMEDIATE').run();
+      for (const op of batch) {
+        this.q('SAVEPOINT write').run();
+        try {
+          outcomes.push({ ok: true, value: op.fn() });
+        } catch (error) {
+          this.q('ROLLBACK TO write').run();
+          outcomes.push({ ok: false, value: error });
+        }
+        this.q('RELEASE write').run();
+      }
+      this.q('COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) this.q('ROLLBACK').run();
+      for (const op of batch) op.reject(error);
+      return;
+    }
+    batch.forEach((op, i) => (outcomes[i].ok ? op.resolve(outcomes[i].value) : op.reject(outcomes[i].value)));
   }
 
   // ----- users ---------------------------------------------------------------------------------
+
+  // Sender summaries go into every message record; they change only through this store.
+  private readonly summaries = new Map<string, UserSummary>();
+
+  private summary(userId: string): UserSummary {
+    let summary = this.summaries.get(userId);
+    if (!summary) {
+      const row = this.q('SELECT id, username, display_name, avatar FROM users WHERE id = ?').get(userId) as
+        { id: string; username: string; display_name: string; avatar: string } | undefined;
+      if (!row) throw new Error(`unknown user ${userId}`);
+      summary = { _id: row.id, username: row.username, displayName: row.display_name, avatar: row.avatar };
+      if (this.summaries.size > 50_000) this.summaries.clear();
+      this.summaries.set(userId, summary);
+    }
+    return { ...summary };
+  }
 
   private userById(id: string): UserRecord | null {
     const row = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
@@ -192,13 +263,20 @@ export class SqliteStore implements Store {
     return new Map(rows.map((row) => [row.id, toUser(row)]));
   }
 
-  async createUser(user: NewUser): Promise<UserRecord | null> {
-    const id = newId();
-    const result = this.q(
-      `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
-    ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
-    return result.changes === 1 ? this.userById(id) : null;
+  createUser(user: NewUser): Promise<UserRecord | null> {
+    return this.write(() => {
+      const id = newId();
+      const result = this.q(
+        `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
+      ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
+      return result.changes === 1 ? this.userById(id) : null;
+    });
+  }
+
+  async userExists(id: string): Promise<boolean> {
+    if (this.summaries.has(id)) return true;
+    return this.q('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
   }
 
   async getUser(id: string): Promise<UserRecord | null> {
@@ -230,16 +308,21 @@ export class SqliteStore implements Store {
     return row?.password_hash ?? null;
   }
 
-  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    return this.write(() => {
+      this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    });
   }
 
-  async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null> {
-    this.q(
-      `UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio),
-       avatar = COALESCE(?, avatar) WHERE id = ?`,
-    ).run(changes.displayName ?? null, changes.bio ?? null, changes.avatar ?? null, userId);
-    return this.userById(userId);
+  updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null> {
+    return this.write(() => {
+      this.summaries.delete(userId);
+      this.q(
+        `UPDATE users SET display_name = COALESCE(?, display_name), bio = COALESCE(?, bio),
+         avatar = COALESCE(?, avatar) WHERE id = ?`,
+      ).run(changes.displayName ?? null, changes.bio ?? null, changes.avatar ?? null, userId);
+      return this.userById(userId);
+    });
   }
 
   async listUsers(exceptUserId: string): Promise<UserRecord[]> {
@@ -259,38 +342,45 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
-    this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(
-      isOnline ? 1 : 0,
-      lastSeen,
-      userId,
-    );
+  setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
+    return this.write(() => {
+      this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(
+        isOnline ? 1 : 0,
+        lastSeen,
+        userId,
+      );
+    });
   }
 
-  async deleteUser(userId: string): Promise<MembershipOutcome> {
-    return this.tx(() => {
-      const outcome: MembershipOutcome = { updated: [], deleted: [] };
-      const groupIds = (
-        this.q('SELECT group_id FROM group_members WHERE user_id = ?').all(userId) as { group_id: string }[]
-      ).map((r) => r.group_id);
-      for (const groupId of groupIds) this.leaveGroup(groupId, userId, outcome);
-      // Groups the user administers without being a member (should not exist) still need a new owner.
-      const orphaned = this.q('SELECT id FROM groups WHERE admin_id = ?').all(userId) as { id: string }[];
-      for (const { id } of orphaned) this.handOver(id, outcome);
-      this.q('DELETE FROM users WHERE id = ?').run(userId);
-      outcome.updated = outcome.updated.flatMap((g) => this.groupById(g._id) ?? []);
-      return outcome;
+  deleteUser(userId: string): Promise<MembershipOutcome> {
+    return this.write(() => {
+      this.summaries.delete(userId);
+      return this.tx(() => {
+        const outcome: MembershipOutcome = { updated: [], deleted: [] };
+        const groupIds = (
+          this.q('SELECT group_id FROM group_members WHERE user_id = ?').all(userId) as { group_id: string }[]
+        ).map((r) => r.group_id);
+        for (const groupId of groupIds) this.leaveGroup(groupId, userId, outcome);
+        // Groups the user administers without being a member (should not exist) still need a new owner.
+        const orphaned = this.q('SELECT id FROM groups WHERE admin_id = ?').all(userId) as { id: string }[];
+        for (const { id } of orphaned) this.handOver(id, outcome);
+        this.q('DELETE FROM users WHERE id = ?').run(userId);
+        outcome.updated = outcome.updated.flatMap((g) => this.groupById(g._id) ?? []);
+        return outcome;
+      });
     });
   }
 
   // ----- sessions ------------------------------------------------------------------------------
 
-  async createSession(userId: string, tokenHash: string): Promise<void> {
-    this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      tokenHash,
-      userId,
-      now(),
-    );
+  createSession(userId: string, tokenHash: string): Promise<void> {
+    return this.write(() => {
+      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        now(),
+      );
+    });
   }
 
   async getSessionUserId(tokenHash: string): Promise<string | null> {
@@ -299,15 +389,19 @@ export class SqliteStore implements Store {
     return row?.user_id ?? null;
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
-    this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  deleteSession(tokenHash: string): Promise<void> {
+    return this.write(() => {
+      this.q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    });
   }
 
-  async deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]> {
-    const rows = this.q(
-      'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
-    ).all(userId, keepTokenHash ?? '') as { token_hash: string }[];
-    return rows.map((r) => r.token_hash);
+  deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]> {
+    return this.write(() => {
+      const rows = this.q(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+      ).all(userId, keepTokenHash ?? '') as { token_hash: string }[];
+      return rows.map((r) => r.token_hash);
+    });
   }
 
   // ----- messages ------------------------------------------------------------------------------
@@ -326,16 +420,16 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
-    return this.tx(() => {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (existing) return { message: existing, created: false };
+  createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+    return this.write(() => {
       const id = newId();
       const createdAt = now();
-      this.q(
+      const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
+      // The unique (sender, clientMessageId) index turns a resend into no insert at all.
+      const inserted = this.q(
         `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
          status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ).run(
         id,
         m.senderId,
@@ -345,7 +439,7 @@ export class SqliteStore implements Store {
         m.mediaType,
         m.fileName,
         m.fileSize,
-        m.delivered ? 'delivered' : 'sent',
+        status,
         m.replyTo?.text ?? null,
         m.replyTo?.senderName ?? null,
         m.replyTo?.messageId ?? null,
@@ -353,7 +447,27 @@ export class SqliteStore implements Store {
         m.delivered ? createdAt : null,
         createdAt,
       );
-      return { message: this.messageById(id)!, created: true };
+      if (inserted.changes === 0) {
+        const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+        if (!existing) throw new Error('message insert ignored without an earlier copy');
+        return { message: existing, created: false };
+      }
+      const message: MessageRecord = {
+        _id: id,
+        sender: this.summary(m.senderId),
+        receiver: m.receiverId,
+        text: m.text,
+        mediaUrl: m.mediaUrl,
+        mediaType: m.mediaType,
+        fileName: m.fileName,
+        fileSize: m.fileSize,
+        status,
+        isEdited: false,
+        isDeletedForEveryone: false,
+        replyTo: m.replyTo ? { ...m.replyTo } : null,
+        createdAt,
+      };
+      return { message, created: true };
     });
   }
 
@@ -419,57 +533,71 @@ export class SqliteStore implements Store {
     });
   }
 
-  async markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
-    const rows = this.q(
-      `UPDATE messages SET status = 'delivered', delivered_at = ?
-       WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
-    ).all(now(), receiverId) as { id: string; sender_id: string }[];
-    return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
+  markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
+    return this.write(() => {
+      const rows = this.q(
+        `UPDATE messages SET status = 'delivered', delivered_at = ?
+         WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
+      ).all(now(), receiverId) as { id: string; sender_id: string }[];
+      return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
+    });
   }
 
-  async markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
-    const at = now();
-    const rows = (
-      messageIds === null
-        ? this.q(
-            `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-             WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
-          ).all({ at, r: readerId, s: senderId })
-        : this.q(
-            `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-             WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
-             AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
-          ).all({ at, r: readerId, s: senderId, ids: jsonList(messageIds) })
-    ) as { id: string }[];
-    return rows.map((r) => r.id);
+  markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
+    return this.write(() => {
+      const at = now();
+      const rows = (
+        messageIds === null
+          ? this.q(
+              `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+               WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
+            ).all({ at, r: readerId, s: senderId })
+          : this.q(
+              `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+               WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
+               AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
+            ).all({ at, r: readerId, s: senderId, ids: jsonList(messageIds) })
+      ) as { id: string }[];
+      return rows.map((r) => r.id);
+    });
   }
 
-  async hideMessage(messageId: string, userId: string): Promise<void> {
-    this.q('INSERT OR IGNORE INTO message_hidden (message_id, user_id) VALUES (?, ?)').run(messageId, userId);
+  hideMessage(messageId: string, userId: string): Promise<void> {
+    return this.write(() => {
+      this.q('INSERT OR IGNORE INTO message_hidden (message_id, user_id) VALUES (?, ?)').run(
+        messageId,
+        userId,
+      );
+    });
   }
 
-  async hideConversation(userId: string, otherUserId: string): Promise<void> {
-    this.q(
-      `INSERT OR IGNORE INTO message_hidden (message_id, user_id)
-       SELECT id, @u FROM messages
-       WHERE (sender_id = @u AND receiver_id = @o) OR (sender_id = @o AND receiver_id = @u)`,
-    ).run({ u: userId, o: otherUserId });
+  hideConversation(userId: string, otherUserId: string): Promise<void> {
+    return this.write(() => {
+      this.q(
+        `INSERT OR IGNORE INTO message_hidden (message_id, user_id)
+         SELECT id, @u FROM messages
+         WHERE (sender_id = @u AND receiver_id = @o) OR (sender_id = @o AND receiver_id = @u)`,
+      ).run({ u: userId, o: otherUserId });
+    });
   }
 
-  async editMessage(messageId: string, text: string): Promise<MessageRecord | null> {
-    const result = this.q('UPDATE messages SET text = ?, is_edited = 1 WHERE id = ? AND is_deleted = 0').run(
-      text,
-      messageId,
-    );
-    return result.changes === 1 ? this.messageById(messageId) : null;
+  editMessage(messageId: string, text: string): Promise<MessageRecord | null> {
+    return this.write(() => {
+      const result = this.q(
+        'UPDATE messages SET text = ?, is_edited = 1 WHERE id = ? AND is_deleted = 0',
+      ).run(text, messageId);
+      return result.changes === 1 ? this.messageById(messageId) : null;
+    });
   }
 
-  async deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null> {
-    const result = this.q(
-      `UPDATE messages SET text = ?, media_url = '', media_type = 'text', file_name = '', file_size = 0,
-       is_deleted = 1 WHERE id = ? AND is_deleted = 0`,
-    ).run(DELETED_MESSAGE_TEXT, messageId);
-    return result.changes === 1 ? this.messageById(messageId) : null;
+  deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null> {
+    return this.write(() => {
+      const result = this.q(
+        `UPDATE messages SET text = ?, media_url = '', media_type = 'text', file_name = '', file_size = 0,
+         is_deleted = 1 WHERE id = ? AND is_deleted = 0`,
+      ).run(DELETED_MESSAGE_TEXT, messageId);
+      return result.changes === 1 ? this.messageById(messageId) : null;
+    });
   }
 
   async getMessageInfo(messageId: string): Promise<MessageInfoRecord> {
@@ -572,24 +700,26 @@ export class SqliteStore implements Store {
     if (group) outcome.updated.push(group);
   }
 
-  async createGroup(
+  createGroup(
     adminId: string,
     name: string,
     description: string,
     avatar: string,
     memberIds: string[],
   ): Promise<GroupRecord> {
-    return this.tx(() => {
-      const id = newId();
-      const at = now();
-      this.q(
-        'INSERT INTO groups (id, name, description, avatar, admin_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, name, description, avatar, adminId, at);
-      const add = this.q(
-        'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
-      );
-      for (const memberId of [adminId, ...memberIds]) add.run(id, at, memberId);
-      return this.groupById(id)!;
+    return this.write(() => {
+      return this.tx(() => {
+        const id = newId();
+        const at = now();
+        this.q(
+          'INSERT INTO groups (id, name, description, avatar, admin_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(id, name, description, avatar, adminId, at);
+        const add = this.q(
+          'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
+        );
+        for (const memberId of [adminId, ...memberIds]) add.run(id, at, memberId);
+        return this.groupById(id)!;
+      });
     });
   }
 
@@ -621,56 +751,63 @@ export class SqliteStore implements Store {
     return row?.admin_id ?? null;
   }
 
-  async updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
-    this.q('UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, groupId);
-    return this.groupById(groupId);
+  updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
+    return this.write(() => {
+      this.q('UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, groupId);
+      return this.groupById(groupId);
+    });
   }
 
-  async addGroupMembers(
+  addGroupMembers(
     groupId: string,
     userIds: string[],
   ): Promise<{ group: GroupRecord; added: string[] } | null> {
-    return this.tx(() => {
-      if (!this.q('SELECT 1 FROM groups WHERE id = ?').get(groupId)) return null;
-      const at = now();
-      const add = this.q(
-        'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
-      );
-      const added = userIds.filter((userId) => add.run(groupId, at, userId).changes === 1);
-      return { group: this.groupById(groupId)!, added };
+    return this.write(() => {
+      return this.tx(() => {
+        if (!this.q('SELECT 1 FROM groups WHERE id = ?').get(groupId)) return null;
+        const at = now();
+        const add = this.q(
+          'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
+        );
+        const added = userIds.filter((userId) => add.run(groupId, at, userId).changes === 1);
+        return { group: this.groupById(groupId)!, added };
+      });
     });
   }
 
-  async removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome> {
-    return this.tx(() => {
-      const outcome: MembershipOutcome = { updated: [], deleted: [] };
-      this.leaveGroup(groupId, userId, outcome);
-      for (const d of outcome.deleted) d.memberIds = [userId];
-      return outcome;
+  removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome> {
+    return this.write(() => {
+      return this.tx(() => {
+        const outcome: MembershipOutcome = { updated: [], deleted: [] };
+        this.leaveGroup(groupId, userId, outcome);
+        for (const d of outcome.deleted) d.memberIds = [userId];
+        return outcome;
+      });
     });
   }
 
-  async deleteGroup(groupId: string): Promise<string[]> {
-    return this.tx(() => {
-      const members = this.memberIds(groupId);
-      this.q('DELETE FROM groups WHERE id = ?').run(groupId);
-      return members;
+  deleteGroup(groupId: string): Promise<string[]> {
+    return this.write(() => {
+      return this.tx(() => {
+        const members = this.memberIds(groupId);
+        this.q('DELETE FROM groups WHERE id = ?').run(groupId);
+        return members;
+      });
     });
   }
 
-  async createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
-    return this.tx(() => {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (existing) return { message: existing, created: false };
+  createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
+    return this.write(() => {
       const id = newId();
       const at = now();
       const recipients = this.memberIds(m.groupId).filter((userId) => userId !== m.senderId);
       const delivered = new Set(m.deliveredTo);
       const allDelivered = recipients.length > 0 && recipients.every((userId) => delivered.has(userId));
-      this.q(
+      const status: MessageStatus = allDelivered ? 'delivered' : 'sent';
+      const inserted = this.q(
         `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type, file_name, file_size,
          status, reply_text, reply_sender, reply_id, client_message_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ).run(
         id,
         m.senderId,
@@ -680,18 +817,38 @@ export class SqliteStore implements Store {
         m.mediaType,
         m.fileName,
         m.fileSize,
-        allDelivered ? 'delivered' : 'sent',
+        status,
         m.replyTo?.text ?? null,
         m.replyTo?.senderName ?? null,
         m.replyTo?.messageId ?? null,
         m.clientMessageId,
         at,
       );
+      if (inserted.changes === 0) {
+        const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+        if (!existing) throw new Error('message insert ignored without an earlier copy');
+        return { message: existing, created: false };
+      }
       const receipt = this.q(
         'INSERT INTO group_receipts (message_id, user_id, delivered_at) VALUES (?, ?, ?)',
       );
       for (const userId of recipients) receipt.run(id, userId, delivered.has(userId) ? at : null);
-      return { message: this.messageById(id)!, created: true };
+      const message: MessageRecord = {
+        _id: id,
+        sender: this.summary(m.senderId),
+        group: m.groupId,
+        text: m.text,
+        mediaUrl: m.mediaUrl,
+        mediaType: m.mediaType,
+        fileName: m.fileName,
+        fileSize: m.fileSize,
+        status,
+        isEdited: false,
+        isDeletedForEveryone: false,
+        replyTo: m.replyTo ? { ...m.replyTo } : null,
+        createdAt: at,
+      };
+      return { message, created: true };
     });
   }
 
@@ -704,10 +861,12 @@ export class SqliteStore implements Store {
     return rows.map(toMessage);
   }
 
-  async clearGroupChat(groupId: string, userId: string): Promise<void> {
-    this.q(
-      'INSERT OR IGNORE INTO message_hidden (message_id, user_id) SELECT id, ? FROM messages WHERE group_id = ?',
-    ).run(userId, groupId);
+  clearGroupChat(groupId: string, userId: string): Promise<void> {
+    return this.write(() => {
+      this.q(
+        'INSERT OR IGNORE INTO message_hidden (message_id, user_id) SELECT id, ? FROM messages WHERE group_id = ?',
+      ).run(userId, groupId);
+    });
   }
 
   /** Recomputes a group message's overall status from its receipts; returns the change, if any. */
@@ -728,30 +887,34 @@ export class SqliteStore implements Store {
     return { messageId, senderId: row.sender_id, status };
   }
 
-  async markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {
-    return this.tx(() => {
-      const rows = this.q(
-        'UPDATE group_receipts SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
-      ).all(now(), userId) as { message_id: string }[];
-      return rows.flatMap((r) => this.refreshGroupStatus(r.message_id) ?? []);
+  markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {
+    return this.write(() => {
+      return this.tx(() => {
+        const rows = this.q(
+          'UPDATE group_receipts SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
+        ).all(now(), userId) as { message_id: string }[];
+        return rows.flatMap((r) => this.refreshGroupStatus(r.message_id) ?? []);
+      });
     });
   }
 
-  async markGroupRead(
+  markGroupRead(
     groupId: string,
     userId: string,
     messageIds: string[],
   ): Promise<{ readIds: string[]; statusChanges: StatusChange[] }> {
-    return this.tx(() => {
-      const at = now();
-      const rows = this.q(
-        `UPDATE group_receipts SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-         WHERE user_id = @u AND read_at IS NULL
-         AND message_id IN (SELECT id FROM messages WHERE group_id = @g AND id IN (SELECT value FROM json_each(@ids)))
-         RETURNING message_id`,
-      ).all({ at, u: userId, g: groupId, ids: jsonList(messageIds) }) as { message_id: string }[];
-      const readIds = rows.map((r) => r.message_id);
-      return { readIds, statusChanges: readIds.flatMap((id) => this.refreshGroupStatus(id) ?? []) };
+    return this.write(() => {
+      return this.tx(() => {
+        const at = now();
+        const rows = this.q(
+          `UPDATE group_receipts SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+           WHERE user_id = @u AND read_at IS NULL
+           AND message_id IN (SELECT id FROM messages WHERE group_id = @g AND id IN (SELECT value FROM json_each(@ids)))
+           RETURNING message_id`,
+        ).all({ at, u: userId, g: groupId, ids: jsonList(messageIds) }) as { message_id: string }[];
+        const readIds = rows.map((r) => r.message_id);
+        return { readIds, statusChanges: readIds.flatMap((id) => this.refreshGroupStatus(id) ?? []) };
+      });
     });
   }
 
@@ -777,14 +940,24 @@ export class SqliteStore implements Store {
     });
   }
 
-  async logCall(call: NewCall): Promise<CallRecord> {
-    const id = newId();
-    this.q(
-      `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, call.callerId, call.receiverId, call.isVideo ? 1 : 0, call.status, call.durationSeconds, now());
-    const row = this.q('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
-    return this.toCalls([row])[0];
+  logCall(call: NewCall): Promise<CallRecord> {
+    return this.write(() => {
+      const id = newId();
+      this.q(
+        `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        call.callerId,
+        call.receiverId,
+        call.isVideo ? 1 : 0,
+        call.status,
+        call.durationSeconds,
+        now(),
+      );
+      const row = this.q('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
+      return this.toCalls([row])[0];
+    });
   }
 
   async listCalls(userId: string): Promise<CallRecord[]> {
@@ -796,22 +969,27 @@ export class SqliteStore implements Store {
     return this.toCalls(rows);
   }
 
-  async hideCalls(userId: string, callIds: string[]): Promise<number> {
-    return this.q(
-      `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
-       SELECT id, @u FROM calls WHERE (caller_id = @u OR receiver_id = @u)
-       AND id IN (SELECT value FROM json_each(@ids))`,
-    ).run({ u: userId, ids: jsonList(callIds) }).changes;
+  hideCalls(userId: string, callIds: string[]): Promise<number> {
+    return this.write(() => {
+      return this.q(
+        `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
+         SELECT id, @u FROM calls WHERE (caller_id = @u OR receiver_id = @u)
+         AND id IN (SELECT value FROM json_each(@ids))`,
+      ).run({ u: userId, ids: jsonList(callIds) }).changes;
+    });
   }
 
-  async clearCalls(userId: string): Promise<number> {
-    return this.q(
-      `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
-       SELECT id, @u FROM calls WHERE caller_id = @u OR receiver_id = @u`,
-    ).run({ u: userId }).changes;
+  clearCalls(userId: string): Promise<number> {
+    return this.write(() => {
+      return this.q(
+        `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
+         SELECT id, @u FROM calls WHERE caller_id = @u OR receiver_id = @u`,
+      ).run({ u: userId }).changes;
+    });
   }
 
   async close(): Promise<void> {
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }

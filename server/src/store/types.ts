@@ -97,6 +97,7 @@ export interface Store {
   // Accounts and sessions
   createUser(user: NewUser): Promise<UserRecord | null>; // null: username taken
   getUser(id: string): Promise<UserRecord | null>;
+  userExists(id: string): Promise<boolean>;
   getUsers(ids: string[]): Promise<UserRecord[]>;
   getUserByUsername(username: string): Promise<UserRecord | null>;
   getCredentials(username: string): Promise<Credentials | null>;
