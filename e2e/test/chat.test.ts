@@ -24,7 +24,7 @@ let ann: Person;
 let ben: Person;
 
 beforeAll(async () => {
-  h = await Harness.start({ staticDir: process.env.KORIMO_CHAT_DIST });
+  h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });

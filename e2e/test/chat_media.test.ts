@@ -35,7 +35,7 @@ function toneWav(seconds = 1, rate = 8000): Buffer {
 }
 
 beforeAll(async () => {
-  h = await Harness.start({ staticDir: process.env.KORIMO_CHAT_DIST });
+  h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   const seed = await h.connectSocket(annUser);

@@ -12,7 +12,7 @@ let benSocket: KorimoSocket;
 const received: string[] = [];
 
 beforeAll(async () => {
-  h = await Harness.start({ staticDir: process.env.KORIMO_CHAT_DIST });
+  h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   benSocket = await h.connectSocket(benUser);
