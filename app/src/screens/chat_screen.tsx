@@ -353,6 +353,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     async (message: MessageModel, isMe: boolean) => {
       const pending = OutboxService.instance.isPending(message.id);
       const action = await _showMessageActionSheet(message, isMe, pending);
+      console.log('[T] sheet closed', action, performance.now());
       if (!action || !isShown()) return;
       const db = LocalDbService.instance;
       switch (action) {
@@ -373,9 +374,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           await _showEdit(message);
           break;
         case 'deleteForMe':
+          console.log('[T] del start', performance.now());
           if (pending) await OutboxService.instance.cancel(message.id).catch(() => undefined);
           else await ApiService.deleteMessageForMe(message.id);
+          console.log('[T] del rest', performance.now());
           await db.deleteMessageForMe(message.id).catch(() => undefined);
+          console.log('[T] del db', performance.now());
           if (isShown()) setMessages((list) => list.filter((m) => m.id !== message.id));
           break;
         case 'deleteForEveryone':

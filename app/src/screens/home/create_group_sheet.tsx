@@ -93,7 +93,7 @@ function CreateGroupSheet({ candidates, onCreated }: { candidates: UserModel[]; 
       <h2 style={{ textAlign: 'center' }}>Create New Secure Group</h2>
       <button
         type="button"
-        className="ko-picker"
+        className={`ko-picker${previewUrl ? ' filled' : ''}`}
         aria-label="Group picture"
         title="Group picture"
         onClick={() => void pick()}

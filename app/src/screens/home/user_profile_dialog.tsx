@@ -7,7 +7,7 @@ import { UserAvatar } from './user_avatar';
 export function showUserProfileDialog(user: UserModel): Promise<'message' | undefined> {
   return showDialog<'message'>((close) => (
     <div
-      className="k-dialog ko-profile-card"
+      className="k-dialog ko-user-card"
       role="dialog"
       aria-modal="true"
       aria-label={user.displayName}
