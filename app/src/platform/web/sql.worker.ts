@@ -51,6 +51,12 @@ if (channel) {
 }
 
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>): Promise<SAHPoolUtil> {
+  // Insecure origins and old browsers lack these outright; retrying would only delay the fallback.
+  const opfs =
+    typeof FileSystemFileHandle === 'function' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (!opfs || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('the origin-private file system is not available here');
+  }
   // A tab that just handed the database over may still hold the files for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {

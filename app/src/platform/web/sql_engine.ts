@@ -21,8 +21,14 @@ interface Pending {
 
 type Role = 'follower' | 'starting' | 'leader';
 
+/** A random id for this tab; `randomUUID` exists only on secure origins, `getRandomValues` everywhere. */
+function tabId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 class SqlLink {
-  readonly tab = crypto.randomUUID();
+  readonly tab = tabId();
   private role: Role = 'follower';
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -39,7 +45,12 @@ class SqlLink {
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
     if (locks && this.channel) {
       // Held for the life of the tab; the browser releases it when the tab goes away.
-      void locks.request(sqlLeaderLock, () => this.lead());
+      locks
+        .request(sqlLeaderLock, () => this.lead())
+        .catch(() => {
+          // Locks refused (a sandboxed frame, say): run alone rather than wait forever.
+          if (this.role === 'follower') void this.lead();
+        });
     } else {
       // No way to coordinate tabs: this tab owns the database alone.
       void this.lead();
