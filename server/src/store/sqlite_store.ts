@@ -891,7 +891,8 @@ export class SqliteStore implements Store {
     return this.write(() => {
       return this.tx(() => {
         const rows = this.q(
-          'UPDATE group_receipts SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
+          // The partial index holds only pending receipts; without statistics the planner would walk all of them.
+          'UPDATE group_receipts INDEXED BY group_receipts_undelivered SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
         ).all(now(), userId) as { message_id: string }[];
         return rows.flatMap((r) => this.refreshGroupStatus(r.message_id) ?? []);
       });

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
+import type { MessageContent } from '../src/store/types.ts';
+
+let dir: string;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korimo-store-'));
+  store = new SqliteStore(join(dir, 'korimo.db'));
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const content: MessageContent = {
+  text: 'hi',
+  mediaUrl: '',
+  mediaType: 'text',
+  fileName: '',
+  fileSize: 0,
+  replyTo: null,
+};
+
+async function user(name: string) {
+  return (await store.createUser({ username: name, displayName: name, passwordHash: 'x' }))!;
+}
+
+describe('SqliteStore', () => {
+  it('commits writes of one turn together, and a failing write rolls back alone', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const results = await Promise.allSettled([
+      store.createDirectMessage({
+        ...content,
+        senderId: a._id,
+        receiverId: b._id,
+        clientMessageId: 'c1',
+        delivered: false,
+      }),
+      store.createDirectMessage({
+        ...content,
+        senderId: a._id,
+        receiverId: 'missing',
+        clientMessageId: 'c2',
+        delivered: false,
+      }),
+      store.createDirectMessage({
+        ...content,
+        senderId: b._id,
+        receiverId: a._id,
+        clientMessageId: 'c3',
+        delivered: true,
+      }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const history = await store.listDirectMessages(a._id, b._id);
+    expect(history.map((m) => m.sender._id)).toEqual([a._id, b._id]);
+    expect(history[1].status).toBe('delivered');
+  });
+
+  it('returns the same record for a repeated client id, also within one batch', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const message = {
+      ...content,
+      senderId: a._id,
+      receiverId: b._id,
+      clientMessageId: 'same',
+      delivered: false,
+    };
+    const [first, second] = await Promise.all([
+      store.createDirectMessage(message),
+      store.createDirectMessage(message),
+    ]);
+    expect(first.created).toBe(true);
+    expect(second).toEqual({ message: first.message, created: false });
+    expect(await store.getMessage(first.message._id)).toEqual(first.message);
+  });
+
+  it('keeps a user record consistent after a profile change reaches new messages', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await store.createDirectMessage({
+      ...content,
+      senderId: a._id,
+      receiverId: b._id,
+      clientMessageId: null,
+      delivered: false,
+    });
+    await store.updateProfile(a._id, { displayName: 'Alice Renamed' });
+    const { message } = await store.createDirectMessage({
+      ...content,
+      senderId: a._id,
+      receiverId: b._id,
+      clientMessageId: null,
+      delivered: false,
+    });
+    expect(message.sender.displayName).toBe('Alice Renamed');
+    expect(
+      (await store.listDirectMessages(b._id, a._id)).every((m) => m.sender.displayName === 'Alice Renamed'),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      'history of a pair',
+      'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
+      /messages_(pair|inbox)/,
+    ],
+    [
+      'conversations of a user',
+      'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
+      /messages_pair[\s\S]*messages_inbox/,
+    ],
+    [
+      'undelivered messages of a user',
+      "SELECT id FROM messages WHERE receiver_id = ? AND status = 'sent'",
+      'messages_undelivered',
+    ],
+    ['a group history', 'SELECT * FROM messages WHERE group_id = ? ORDER BY seq', 'messages_group'],
+    ['sessions by token', 'SELECT user_id FROM sessions WHERE token_hash = ?', 'sqlite_autoindex_sessions_1'],
+    ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = ? ORDER BY seq DESC', 'calls_caller'],
+  ])('answers %s from an index', async (_case, sql, index) => {
+    const db = new Database(join(dir, 'korimo.db'), { readonly: true });
+    const params = new Array(sql.split('?').length - 1).fill('x');
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    db.close();
+    const plan = rows.map((r) => r.detail).join('\n');
+    expect(plan).toMatch(index);
+    expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
+  });
+
+  it('refuses to open a database written by a newer server', async () => {
+    await store.close();
+    const db = new Database(join(dir, 'korimo.db'));
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => new SqliteStore(join(dir, 'korimo.db'))).toThrow(/newer/);
+    store = new SqliteStore(join(dir, 'other.db'));
+  });
+});
