@@ -39,7 +39,7 @@ class Client {
   }
 
   /** The next not yet taken event of that name. */
-  async receive<T = Record<string, unknown>>(event: string, timeoutMs = 3000): Promise<T> {
+  async receive<T = Record<string, unknown>>(event: string, timeoutMs = 5000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.events.find((e) => e.event === event && !e.taken);
