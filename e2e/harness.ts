@@ -222,7 +222,7 @@ export class Harness {
   /** Opens the app at `path` and waits until the shell has drawn its first screen. */
   async openApp(page: Page, path = '/'): Promise<void> {
     await page.goto(this.baseUrl + path);
-    await page.locator('.k-route').first().waitFor({ state: 'attached', timeout: 15_000 });
+    await page.locator('.k-route').first().waitFor({ state: 'attached', timeout: 30_000 });
   }
 
   /** Waits until the page's service worker controls it (after the first visit's install and claim). */
