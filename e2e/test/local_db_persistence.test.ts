@@ -197,4 +197,21 @@ describe('the cache in the browser', () => {
       await context.close();
     }
   });
+
+  it('lets several tabs opened at once create the database once and share it', async () => {
+    const context = await launch(join(dir, 'profile-burst'));
+    try {
+      const pages = await Promise.all([openApp(context), openApp(context), openApp(context)]);
+      await Promise.all(
+        pages.map((page, i) => cacheOf(page).saveMessage(`b${i}`, `tab ${i}`, `2026-01-01T10:0${i}:00.000Z`)),
+      );
+      for (const page of pages) {
+        const cache = cacheOf(page);
+        expect(await cache.version()).toBe(4);
+        expect((await cache.chat()).map((m) => m.id)).toEqual(['b0', 'b1', 'b2']);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

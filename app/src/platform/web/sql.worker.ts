@@ -44,9 +44,19 @@ function receive(message: SqlWorkerInbound | Remote): void {
 
 // Listen before the engine loads so nothing sent meanwhile is lost.
 scope.onmessage = (event: MessageEvent<SqlWorkerInbound>) => receive(event.data);
+// A tab re-sends what is unanswered when an owner announces itself, which may reach this worker a
+// second time if it was already listening: each request is run once.
+const seen = new Set<string>();
+
 if (channel) {
   channel.onmessage = (event: MessageEvent<SqlChannelMessage>) => {
-    if (event.data.type === 'request') receive(event.data);
+    const message = event.data;
+    if (message.type !== 'request') return;
+    const key = `${message.from}:${message.id}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    if (seen.size > 10_000) seen.delete(seen.values().next().value as string);
+    receive(message);
   };
 }
 
