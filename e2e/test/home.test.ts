@@ -207,6 +207,51 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
   });
 
+  it('rings and notifies for a group message, without a banner', async () => {
+    const { body } = await h.api<{ groups: { _id: string; name: string }[] }>('GET', '/api/groups', {
+      token: ben.token,
+    });
+    const group = body.groups.find((g) => g.name === 'Weekend Hikers')!;
+    const before = await plays();
+    benSocket.emit('send-group-message', { groupId: group._id, text: 'Trail at 9?', mediaType: 'text' });
+    await expect
+      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+      .toContain('Trail at 9?');
+    await expect.poll(plays).toBeGreaterThan(before);
+    expect(await page.locator('.k-banner').filter({ hasText: 'Trail at 9?' }).count()).toBe(0);
+  });
+
+  it("follows the other user's presence on the card", async () => {
+    const dot = cardOf('Ben Brooks').getByLabel('Online');
+    benSocket.disconnect();
+    await expect.poll(() => dot.count()).toBe(0);
+    benSocket = await h.connectSocket(ben);
+    await dot.waitFor();
+  });
+
+  it('lists the call history, newest first', async () => {
+    await h.api('POST', '/api/calls/log', {
+      token: ben.token,
+      body: { receiverId: ann.id, isVideo: false, status: 'missed', durationSeconds: 0 },
+    });
+    await h.api('POST', '/api/calls/log', {
+      token: ann.token,
+      body: { receiverId: ben.id, isVideo: true, status: 'completed', durationSeconds: 125 },
+    });
+    // Closing a pushed screen reloads the lists.
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Calls' }).click();
+    const calls = page.getByTestId('call-card');
+    await expect.poll(() => calls.count()).toBe(2);
+    expect(await calls.nth(0).textContent()).toContain('2m 5s');
+    expect(await calls.nth(1).textContent()).toContain('Missed call');
+    await page.getByText('2 Calls').waitFor();
+    await h.screenshot(page, 'home_calls');
+    await page.getByRole('tab', { name: 'Chats' }).click();
+  });
+
   it('deletes a chat only after confirmation', async () => {
     await cardOf('Cleo Cruz').getByRole('button', { name: 'Chat Options' }).click();
     await page.getByRole('button', { name: 'Delete Chat' }).click();

@@ -6,6 +6,11 @@ let h: Harness;
 let dana: TestUser;
 let page: Page;
 
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 beforeAll(async () => {
   h = await Harness.start();
   dana = await h.registerUser({ displayName: 'Dana Diaz' });
@@ -56,6 +61,18 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await snack('Profile saved successfully! ✅').waitFor();
     expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
+  });
+
+  it('uploads a new profile picture', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await snack('Profile picture updated successfully! ✅').waitFor();
+    const avatar = (await serverProfile()).avatar;
+    expect(avatar).toMatch(/\/uploads\//);
+    await expect
+      .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
+      .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
   });
 
   it.each([
