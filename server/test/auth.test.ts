@@ -74,6 +74,29 @@ describe('registration and sign-in', () => {
     }
   });
 
+  it('slows password guessing: after 10 failures even the right password waits', async () => {
+    await server.register('guarded', 'real-password');
+    for (let i = 0; i < 10; i++) {
+      const reply = await server.anonymous('POST', '/api/auth/login', {
+        username: 'guarded',
+        password: `guess-${i}`,
+      });
+      expect(reply.body.code).toBe('INVALID_CREDENTIALS');
+    }
+    const blocked = await server.anonymous('POST', '/api/auth/login', {
+      username: 'Guarded',
+      password: 'real-password',
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toMatchObject({ success: false, code: 'RATE_LIMITED' });
+    await server.register('unrelated', 'other-password');
+    const other = await server.anonymous('POST', '/api/auth/login', {
+      username: 'unrelated',
+      password: 'other-password',
+    });
+    expect(other.body.success).toBe(true);
+  });
+
   it.each([
     ['too short', { username: 'ab', displayName: 'A', password: 'secret1' }, 'Username must be 3 to 32'],
     [

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthPayload, CheckUsernamePayload, UserRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
+import { FailureThrottle } from '../throttle.ts';
 import { newToken, hashToken } from '../tokens.ts';
 import * as v from '../validation.ts';
 import { caller, query, type RouteContext } from './context.ts';
@@ -14,6 +15,7 @@ async function openSession(ctx: RouteContext, user: UserRecord): Promise<string>
 /** Routes reached without a token: sign-up, sign-in and the username check. */
 export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, passwords } = ctx;
+  const throttle = new FailureThrottle(10, 15 * 60_000);
 
   app.post('/api/auth/register', async (request) => {
     const body = v.objectBody(request.body);
@@ -48,13 +50,19 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     if (body.username.length > 256 || body.password.length > v.LIMITS.password.max) {
       throw new ApiError('INVALID_CREDENTIALS');
     }
+    const key = `${request.ip} ${body.username.trim().toLowerCase()}`;
+    if (throttle.blocked(key))
+      throw new ApiError('RATE_LIMITED', 'Too many failed sign-ins: try again in 15 minutes');
     const credentials = await store.getCredentials(body.username.trim());
     const valid = credentials
       ? await passwords.verify(body.password, credentials.passwordHash)
       : await passwords.verifyNothing(body.password);
-    if (!credentials || !valid) throw new ApiError('INVALID_CREDENTIALS');
-    const user = await store.getUser(credentials.userId);
-    if (!user) throw new ApiError('INVALID_CREDENTIALS');
+    const user = credentials && valid ? await store.getUser(credentials.userId) : null;
+    if (!user) {
+      throttle.fail(key);
+      throw new ApiError('INVALID_CREDENTIALS');
+    }
+    throttle.succeed(key);
     const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Login successful' };
     return { success: true, ...payload };
   });
