@@ -35,10 +35,10 @@ class NativeSqlDatabase implements SqlDatabase {
   private run(sql: string, params?: readonly SqlParam[]): number {
     const statement = this.prepared(sql);
     if (statement.reader) {
-      statement.all(...bindable(params));
+      statement.all(bindable(params));
       return 0;
     }
-    return statement.run(...bindable(params)).changes;
+    return statement.run(bindable(params)).changes;
   }
 
   async execute(sql: string, params?: readonly SqlParam[]): Promise<number> {
@@ -46,7 +46,7 @@ class NativeSqlDatabase implements SqlDatabase {
   }
 
   async query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
-    return this.prepared(sql).all(...bindable(params)) as SqlRow[];
+    return this.prepared(sql).all(bindable(params)) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
