@@ -37,6 +37,8 @@ export class OutboxService extends ChangeNotifier {
   private flushAgain = false;
   private readonly waiters = new Map<string, () => void>();
   private readonly confirmedListeners = new Set<ConfirmedListener>();
+  /** Entries the server did not confirm on this connection; they wait for the next one. */
+  private readonly unanswered = new Set<string>();
   /** Ids known to be waiting, for a quick "is this pending?" while rendering. */
   private readonly pendingIds = new Set<string>();
 
@@ -71,7 +73,9 @@ export class OutboxService extends ChangeNotifier {
     this.started = true;
     const socket = SocketService.instance;
     socket.addConnectionListener((connected) => {
-      if (connected) void this.flush();
+      if (!connected) return;
+      this.unanswered.clear();
+      void this.flush();
     });
     socket.addMessageSentListener((message, clientMessageId) => {
       if (clientMessageId) void this.confirm(clientMessageId, message);
@@ -211,7 +215,8 @@ export class OutboxService extends ChangeNotifier {
         for (const entry of await this.entries(userId)) {
           const socket = service.socket;
           if (!socket?.connected || service.currentUserId !== userId) return;
-          if (!this.pendingIds.has(entry.clientMessageId)) continue;
+          if (!this.pendingIds.has(entry.clientMessageId) || this.unanswered.has(entry.clientMessageId))
+            continue;
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
           const m = entry.message;
           socket.emit('send-direct-message', {
@@ -225,8 +230,9 @@ export class OutboxService extends ChangeNotifier {
             replyTo: entry.replyTo,
             clientMessageId: entry.clientMessageId,
           });
-          // A server that never answers must not hold back every later message: go on after a while.
-          await confirmed;
+          // A message the server never answers (it refused it) must not hold back every later one: go on
+          // after a while, and try it again on the next connection.
+          if (!(await confirmed)) this.unanswered.add(entry.clientMessageId);
         }
       } while (this.flushAgain);
     } catch (error) {
