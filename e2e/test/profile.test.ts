@@ -147,7 +147,7 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: 'Sign Out' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-screen').waitFor();
-    expect(await page.getByTestId('home-screen').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('home-screen').count()).toBe(0);
     // Nothing of the session survives a reload.
     await page.reload();
     await page.getByTestId('login-screen').waitFor();

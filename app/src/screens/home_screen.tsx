@@ -85,35 +85,36 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     } catch (error) {
       console.log(`Cache read error: ${String(error)}`);
     }
-    // An empty server answer (also what a network failure gives) changes nothing: the cache stays on screen.
-    try {
-      const fresh = await ApiService.getConversations();
-      if (fresh.length > 0) {
-        await db.cacheConversationsBatch(fresh);
+    // The client never throws and gives an empty list on any failure (offline): the cache then stays on screen.
+    const conversations = await ApiService.getConversations();
+    if (conversations.length > 0) {
+      try {
+        await db.cacheConversationsBatch(conversations);
         const cached = await db.getCachedConversations();
         if (isShown()) showConversations(cached);
+      } catch (error) {
+        // A cache that cannot be written must not hide what the server just sent.
+        console.log(`Conversations cache error: ${String(error)}`);
+        if (isShown()) showConversations(conversations);
       }
-    } catch (error) {
-      console.log(`Conversations fetch error (offline mode active): ${String(error)}`);
     }
-    try {
-      const calls = await ApiService.getCallHistory();
-      if (calls.length > 0) {
-        await db.cacheCallHistory(calls);
-        if (isShown()) setCallHistory(calls);
-      }
-    } catch (error) {
-      console.log(`Call history fetch error (offline mode active): ${String(error)}`);
+    const calls = await ApiService.getCallHistory();
+    if (calls.length > 0) {
+      if (isShown()) setCallHistory(calls);
+      await db
+        .cacheCallHistory(calls)
+        .catch((error: unknown) => console.log(`Call history cache error: ${String(error)}`));
     }
-    try {
-      const fresh = await ApiService.getGroups();
-      if (fresh.length > 0) {
+    const fresh = await ApiService.getGroups();
+    if (fresh.length > 0) {
+      try {
         await db.cacheGroups(fresh);
         const cached = await db.getCachedGroups();
         if (isShown()) setGroups(cached);
+      } catch (error) {
+        console.log(`Groups cache error: ${String(error)}`);
+        if (isShown()) setGroups(fresh);
       }
-    } catch (error) {
-      console.log(`Groups fetch error (offline mode active): ${String(error)}`);
     }
     if (isShown()) setLoading(false);
   }, [isShown, showConversations]);

@@ -90,7 +90,7 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
           id="ko-server-url"
           style={styles.input}
           value={address}
-          placeholder="https://your-tunnel.trycloudflare.com"
+          placeholder={AppConfig.serverUrlHint}
           autoComplete="off"
           autoCapitalize="off"
           spellCheck={false}
