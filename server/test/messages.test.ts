@@ -326,10 +326,12 @@ describe('edit and delete for everyone', () => {
 });
 
 describe('presence', () => {
-  it('is online while at least one socket is connected and keeps lastSeen', async () => {
+  it('is online while at least one socket is connected; partners are told, strangers are not', async () => {
     const watcher = await (await server.register()).connect();
+    const stranger = await (await server.register()).connect();
     const dora = await server.register('dora', 'dora-password');
     const second = await server.login('dora', 'dora-password');
+    await watcher.send(dora, 'ping me when you are back');
     await dora.connect();
     expect(await watcher.next('user-status-changed', (p) => p.userId === dora.id)).toMatchObject({
       isOnline: true,
@@ -346,6 +348,16 @@ describe('presence', () => {
       (u: { _id: string }) => u._id === dora.id,
     );
     expect(listed).toMatchObject({ isOnline: false, lastSeen: offline.lastSeen });
+    expect(stranger.all('user-status-changed').filter((p) => p.userId === dora.id)).toEqual([]);
+  });
+
+  it('tells a new partner about presence changes from the first message on', async () => {
+    const [alice, bob] = await pair();
+    await alice.send(bob, 'hello, new friend');
+    bob.disconnect();
+    expect(await alice.next('user-status-changed', (p) => p.userId === bob.id)).toMatchObject({
+      isOnline: false,
+    });
   });
 
   it('ignores register-user for another id', async () => {

@@ -26,7 +26,10 @@ export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime
       receiverId,
       delivered,
     });
-    if (created) io.to(userRoom(receiverId)).except(socket.id).emit('receive-direct-message', message);
+    if (created) {
+      realtime.noteContact(userId, receiverId);
+      io.to(userRoom(receiverId)).except(socket.id).emit('receive-direct-message', message);
+    }
     socket.emit('message-sent-confirmation', {
       ...message,
       ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),

@@ -9,6 +9,8 @@ import { groupRoom, userRoom, type KorimoServer, type KorimoSocket } from './con
  */
 export class Realtime {
   private readonly connections = new Map<string, Set<string>>();
+  /** Conversation partners of each online user: the audience of their presence changes. */
+  private readonly contacts = new Map<string, Set<string>>();
 
   constructor(
     readonly io: KorimoServer,
@@ -31,7 +33,10 @@ export class Realtime {
     if (!sockets) this.connections.set(userId, (sockets = new Set()));
     const first = sockets.size === 0;
     sockets.add(socket.id);
-    if (first) await this.presenceChanged(userId, true);
+    if (first) {
+      this.contacts.set(userId, new Set(await this.store.listContactIds(userId)));
+      await this.presenceChanged(userId, true);
+    }
     await this.deliverPending(userId);
   }
 
@@ -42,6 +47,14 @@ export class Realtime {
     if (sockets.size > 0) return;
     this.connections.delete(userId);
     await this.presenceChanged(userId, false);
+    if (!this.isOnline(userId)) this.contacts.delete(userId);
+  }
+
+  /** Two users who just exchanged a message see each other's presence from now on. */
+  noteContact(a: string, b: string): void {
+    if (a === b) return;
+    this.contacts.get(a)?.add(b);
+    this.contacts.get(b)?.add(a);
   }
 
   private async presenceChanged(userId: string, isOnline: boolean): Promise<void> {
@@ -49,7 +62,10 @@ export class Realtime {
     await this.store.setPresence(userId, isOnline, lastSeen);
     // The state may have flipped again while the write ran; announce only what is still true.
     if (this.isOnline(userId) !== isOnline) return;
-    this.io.emit('user-status-changed', { userId, isOnline, lastSeen });
+    // Only conversation partners follow a user's presence: telling every connected user about every
+    // change costs O(users) per change, and strangers have no conversation entry that shows it.
+    const audience = [...(this.contacts.get(userId) ?? [])].filter((id) => this.isOnline(id)).map(userRoom);
+    if (audience.length > 0) this.io.to(audience).emit('user-status-changed', { userId, isOnline, lastSeen });
   }
 
   /** Messages that waited while the user was offline are delivered now; their senders are told. */

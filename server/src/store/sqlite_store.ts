@@ -533,6 +533,14 @@ export class SqliteStore implements Store {
     });
   }
 
+  async listContactIds(userId: string): Promise<string[]> {
+    const rows = this.q(
+      `SELECT receiver_id AS id FROM messages WHERE sender_id = @u AND receiver_id IS NOT NULL
+       UNION SELECT sender_id FROM messages WHERE receiver_id = @u`,
+    ).all({ u: userId }) as { id: string }[];
+    return rows.map((r) => r.id).filter((id) => id !== userId);
+  }
+
   markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
     return this.write(() => {
       const rows = this.q(

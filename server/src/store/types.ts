@@ -122,6 +122,8 @@ export interface Store {
   getMessageMeta(id: string): Promise<MessageMeta | null>;
   listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]>;
   listConversations(userId: string): Promise<ConversationEntryRecord[]>;
+  /** Everyone the user has exchanged a direct message with, in either direction. */
+  listContactIds(userId: string): Promise<string[]>;
   /** Marks every "sent" direct message to the user delivered; returns what changed. */
   markPendingDelivered(receiverId: string): Promise<StatusChange[]>;
   /** Marks messages from `senderId` to `readerId` read (all unread ones when `messageIds` is null). */
