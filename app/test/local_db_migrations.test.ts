@@ -130,6 +130,16 @@ describe('opening the cache', () => {
     expect(await cache.getCachedMyProfile('a')).toMatchObject({ displayName: 'Ann' });
   });
 
+  it('still opens a version-3 database whose new tables cannot be created', async () => {
+    // An index already holds the name of the first new table, so the step fails and stops there.
+    await fixture(3, [...version3, 'CREATE INDEX call_history ON messages (text)']);
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(4);
+    expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
+    expect(await tableNames(db)).toEqual(['conversations', 'messages', 'users']);
+    await expect(cache.getCachedCallHistory()).rejects.toThrow(/no such table/);
+  });
+
   it('opens a database of a newer version unchanged and marks it 4', async () => {
     await fixture(5, [
       ...TABLES.map((table) => createTable(table)),
