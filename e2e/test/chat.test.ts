@@ -103,6 +103,15 @@ describe('direct chat between two browsers', () => {
   });
 
   it('offers only the actions that fit the message', async () => {
+    await bubble(ann, 'Live from Ann').click({ button: 'right' });
+    await ann.page.getByRole('dialog', { name: 'Message actions' }).waitFor();
+    await ann.page.waitForTimeout(300);
+    await h.screenshot(ann.page, 'chat_action_sheet');
+    await ann.page
+      .locator('.k-barrier')
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+    await ann.page.getByRole('dialog', { name: 'Message actions' }).waitFor({ state: 'detached' });
     expect(await actionsOf(ann, 'Quoting you')).toEqual([
       'Reply',
       'Copy Text',
@@ -142,6 +151,7 @@ describe('direct chat between two browsers', () => {
     const field = ann.page.getByRole('textbox', { name: 'Edit your message...' });
     await expect.poll(() => field.inputValue()).toBe('Live from Ann');
     await field.fill('Live from Ann, edited');
+    await h.screenshot(ann.page, 'chat_edit_dialog');
     await ann.page.getByRole('button', { name: 'Save' }).click();
     await bubble(ann, 'Live from Ann, edited').getByText('edited', { exact: true }).waitFor();
     await bubble(ben, 'Live from Ann, edited').getByText('edited', { exact: true }).waitFor();

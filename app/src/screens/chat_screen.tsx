@@ -353,7 +353,6 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     async (message: MessageModel, isMe: boolean) => {
       const pending = OutboxService.instance.isPending(message.id);
       const action = await _showMessageActionSheet(message, isMe, pending);
-      console.log('[T] sheet closed', action, performance.now());
       if (!action || !isShown()) return;
       const db = LocalDbService.instance;
       switch (action) {
@@ -374,12 +373,9 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           await _showEdit(message);
           break;
         case 'deleteForMe':
-          console.log('[T] del start', performance.now());
           if (pending) await OutboxService.instance.cancel(message.id).catch(() => undefined);
           else await ApiService.deleteMessageForMe(message.id);
-          console.log('[T] del rest', performance.now());
           await db.deleteMessageForMe(message.id).catch(() => undefined);
-          console.log('[T] del db', performance.now());
           if (isShown()) setMessages((list) => list.filter((m) => m.id !== message.id));
           break;
         case 'deleteForEveryone':
@@ -415,6 +411,10 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       const file = await fileSystem().getFile(picked.path);
       const reply = await ApiService.uploadFile(file, picked.name);
       setIsUploading(false);
+      // The picker's copy was only needed for the upload.
+      void fileSystem()
+        .delete(picked.path)
+        .catch(() => undefined);
       if (reply && reply.success === true) {
         const size = typeof reply.fileSize === 'number' ? Math.trunc(reply.fileSize) : picked.size;
         _sendMessage(
