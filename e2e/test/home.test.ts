@@ -169,6 +169,21 @@ describe('home screen', () => {
     await expect.poll(() => cardOf('Ben Brooks').getByLabel('Muted').count()).toBe(0);
   });
 
+  it('names the file of an attachment without text, and previews it by type', async () => {
+    benSocket.emit('send-direct-message', {
+      receiverId: ann.id,
+      text: '',
+      mediaType: 'document',
+      mediaUrl: '/uploads/plan.pdf',
+      fileName: 'plan.pdf',
+      fileSize: 1200,
+    });
+    await expect
+      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+      .toContain('plan.pdf');
+    await cardOf('Ben Brooks').filter({ hasText: '📄 File' }).waitFor();
+  });
+
   it('creates a group with a picture and a member', async () => {
     await page.getByRole('button', { name: 'Create Group' }).first().click();
     const sheet = page.getByTestId('create-group-sheet');
@@ -318,6 +333,26 @@ describe('home screen', () => {
       await page.getByRole('tab', { name: 'Groups' }).click();
       await page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' }).waitFor();
       await h.screenshot(page, 'home_offline');
+    } finally {
+      await h.restartServer();
+    }
+  });
+
+  it('shows the empty lists once the fetches fail on a first start without a server', async () => {
+    const finn = await h.registerUser({ displayName: 'Finn Fox' });
+    const fresh = await h.newPage();
+    await h.openApp(fresh);
+    await fresh.getByLabel('Unique Username (@username)').fill(finn.username);
+    await fresh.getByLabel('Password', { exact: true }).fill(finn.password);
+    await fresh.locator('button[type="submit"]').click();
+    await fresh.getByText('No Active Chats Yet').waitFor();
+    await h.waitForServiceWorker(fresh).catch(() => undefined);
+    await h.stopServer();
+    try {
+      await fresh.reload();
+      await fresh.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+      await fresh.getByText('No Active Chats Yet').waitFor({ timeout: 15_000 });
+      expect(await fresh.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
     } finally {
       await h.restartServer();
     }

@@ -31,6 +31,8 @@ describe('signing in and up', () => {
     await expect
       .poll(() => pill.textContent())
       .toMatch(new RegExp(`^Server: 127\\.0\\.0\\.1:${h.port} \\(\\d+ms\\)$`));
+    // Let the entrance animations finish before the picture.
+    await page.waitForTimeout(700);
     await h.screenshot(page, 'login_sign_in');
   });
 
