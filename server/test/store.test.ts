@@ -27,7 +27,12 @@ const content: MessageContent = {
 };
 
 async function user(name: string) {
-  return (await store.createUser({ username: name, displayName: name, passwordHash: 'x' }))!;
+  return (await store.createUser({
+    username: name,
+    displayName: name,
+    passwordHash: 'x',
+    sessionTokenHash: `t-${name}`,
+  }))!;
 }
 
 describe('SqliteStore', () => {

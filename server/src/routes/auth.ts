@@ -23,17 +23,15 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     const displayName = v.displayName(body.displayName);
     const password = v.password(body.password);
     if (await store.getUserByUsername(username)) throw new ApiError('USERNAME_TAKEN');
+    const token = newToken();
     const user = await store.createUser({
       username,
       displayName,
       passwordHash: await passwords.hash(password),
+      sessionTokenHash: hashToken(token),
     });
     if (!user) throw new ApiError('USERNAME_TAKEN');
-    const payload: AuthPayload = {
-      token: await openSession(ctx, user),
-      user,
-      message: 'Registration successful',
-    };
+    const payload: AuthPayload = { token, user, message: 'Registration successful' };
     return { success: true, ...payload };
   });
 
@@ -115,9 +113,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ) {
       throw new ApiError('WRONG_PASSWORD');
     }
-    await store.setPasswordHash(userId, await passwords.hash(newPassword));
-    // Every other session ends; this one stays signed in.
-    realtime.disconnectSessions(await store.deleteSessionsOfUser(userId, tokenHash));
+    // Every other session ends with the old password; this one stays signed in.
+    const revoked = await store.changePassword(userId, await passwords.hash(newPassword), tokenHash);
+    realtime.disconnectSessions(revoked);
     return { success: true, message: 'Password changed successfully' };
   });
 

@@ -270,7 +270,13 @@ export class SqliteStore implements Store {
         `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
       ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
-      return result.changes === 1 ? this.userById(id) : null;
+      if (result.changes === 0) return null;
+      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        user.sessionTokenHash,
+        id,
+        now(),
+      );
+      return this.userById(id);
     });
   }
 
@@ -308,9 +314,13 @@ export class SqliteStore implements Store {
     return row?.password_hash ?? null;
   }
 
-  setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+  changePassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<string[]> {
     return this.write(() => {
       this.q('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      const rows = this.q(
+        'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash',
+      ).all(userId, keepTokenHash) as { token_hash: string }[];
+      return rows.map((r) => r.token_hash);
     });
   }
 

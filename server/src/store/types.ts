@@ -14,6 +14,8 @@ export interface NewUser {
   username: string;
   displayName: string;
   passwordHash: string;
+  /** The first session, opened together with the account. */
+  sessionTokenHash: string;
 }
 
 export interface Credentials {
@@ -102,7 +104,8 @@ export interface Store {
   getUserByUsername(username: string): Promise<UserRecord | null>;
   getCredentials(username: string): Promise<Credentials | null>;
   getPasswordHash(userId: string): Promise<string | null>;
-  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+  /** Sets a new password hash and, in the same transaction, revokes every session but `keepTokenHash`. */
+  changePassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<string[]>;
   updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null>;
   listUsers(exceptUserId: string): Promise<UserRecord[]>;
   searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
