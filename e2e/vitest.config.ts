@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'e2e',
+    // After the unit and integration tests, so the browser tests get the machine to themselves.
+    sequence: { groupOrder: 2 },
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
