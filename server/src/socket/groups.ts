@@ -1,24 +1,23 @@
 import { ApiError } from '../errors.ts';
 import { id, idList, isId, isPlainObject, messageInput } from '../validation.ts';
-import { groupRoom, userRoom, type SocketContext } from './context.ts';
-import type { Realtime } from './realtime.ts';
+import type { HandlerTable } from './connection.ts';
+import { groupRoom, userRoom } from './context.ts';
 
 /** Group rooms, group messages and their receipts. Only members take part. */
-export function registerGroupHandlers(ctx: SocketContext, realtime: Realtime): void {
-  const { io, socket, store, userId } = ctx;
+export const groupHandlers: HandlerTable = {
+  'join-group-room': async (c, groupId) => {
+    if (!isId(groupId) || !(await c.store.isGroupMember(groupId, c.userId))) return;
+    await c.socket.join(groupRoom(groupId));
+  },
 
-  ctx.on('join-group-room', async (groupId) => {
-    if (!isId(groupId) || !(await store.isGroupMember(groupId, userId))) return;
-    await socket.join(groupRoom(groupId));
-  });
-
-  ctx.on('leave-group-room', async (groupId) => {
+  'leave-group-room': async (c, groupId) => {
     if (!isId(groupId)) return;
-    await socket.leave(groupRoom(groupId));
-  });
+    await c.socket.leave(groupRoom(groupId));
+  },
 
-  ctx.on('send-group-message', async (payload) => {
+  'send-group-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
+    const { io, socket, store, userId, realtime } = c;
     const groupId = id(payload.groupId, 'groupId');
     const input = messageInput(payload);
     const memberIds = await store.getGroupMemberIds(groupId);
@@ -41,17 +40,19 @@ export function registerGroupHandlers(ctx: SocketContext, realtime: Realtime): v
         status: message.status,
       });
     }
-  });
+  },
 
-  ctx.on('mark-group-messages-read', async (payload) => {
+  'mark-group-messages-read': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const groupId = id(payload.groupId, 'groupId');
     const messageIds = idList(payload.messageIds, 'messageIds');
-    if (messageIds.length === 0 || !(await store.isGroupMember(groupId, userId))) return;
-    const { readIds, statusChanges } = await store.markGroupRead(groupId, userId, messageIds);
+    if (messageIds.length === 0 || !(await c.store.isGroupMember(groupId, c.userId))) return;
+    const { readIds, statusChanges } = await c.store.markGroupRead(groupId, c.userId, messageIds);
     if (readIds.length > 0) {
-      io.to(groupRoom(groupId)).emit('group-messages-read-update', { groupId, userId, messageIds: readIds });
+      c.io
+        .to(groupRoom(groupId))
+        .emit('group-messages-read-update', { groupId, userId: c.userId, messageIds: readIds });
     }
-    realtime.statusChanged(statusChanges);
-  });
-}
+    c.realtime.statusChanged(statusChanges);
+  },
+};

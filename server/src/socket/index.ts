@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { ApiError } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { registerCallHandlers } from './calls.ts';
 import { registerConferenceHandlers } from './conference.ts';
-import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
-import { registerGroupHandlers } from './groups.ts';
-import { registerMessagingHandlers } from './messaging.ts';
+import { Connection, type HandlerTable } from './connection.ts';
+import { userRoom, type KorimoServer } from './context.ts';
+import { groupHandlers } from './groups.ts';
+import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
@@ -18,6 +18,7 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
     maxHttpBufferSize: 256 * 1024,
   });
   const realtime = new Realtime(io, store, app.log);
+  const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -44,32 +45,8 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     void socket.join(userRoom(userId));
-    const ctx: SocketContext = {
-      io,
-      socket,
-      userId,
-      store,
-      log: app.log,
-      userSockets: (id) => realtime.userSockets(id),
-      isOnline: (id) => realtime.isOnline(id),
-      on(event, handler) {
-        socket.on(event, (payload: unknown) => {
-          const dropped = (error: unknown) => {
-            // A refused or malformed event is routine; anything else deserves a log line.
-            if (error instanceof ApiError) app.log.debug({ event, code: error.code }, 'socket event dropped');
-            else app.log.error({ err: error, event }, 'socket handler failed');
-          };
-          try {
-            const result = handler(payload);
-            if (result instanceof Promise) result.catch(dropped);
-          } catch (error) {
-            dropped(error);
-          }
-        });
-      },
-    };
-    registerMessagingHandlers(ctx, realtime);
-    registerGroupHandlers(ctx, realtime);
+    const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers);
+    socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx);
     socket.on('disconnect', () => {

@@ -1,21 +1,27 @@
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import { id, idList, isId, isPlainObject, LIMITS, messageInput, text } from '../validation.ts';
-import { userRoom, type SocketContext } from './context.ts';
-import type { Realtime } from './realtime.ts';
+import type { Connection, HandlerTable } from './connection.ts';
+import { userRoom } from './context.ts';
+
+function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
+  return (c: Connection, payload: unknown) => {
+    if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === c.userId) return;
+    c.io.to(userRoom(payload.receiverId)).emit(event, { senderId: c.userId });
+  };
+}
 
 /** Direct messages, receipts, typing, edits and deletions. */
-export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime): void {
-  const { io, socket, store, userId } = ctx;
-
+export const messagingHandlers: HandlerTable = {
   // The user is fixed by the handshake token; a registration for anyone else is ignored.
-  ctx.on('register-user', async (claimed) => {
-    if (claimed !== userId) return;
-    await realtime.deliverPending(userId);
-  });
+  'register-user': async (c, claimed) => {
+    if (claimed !== c.userId) return;
+    await c.realtime.deliverPending(c.userId);
+  },
 
-  ctx.on('send-direct-message', async (payload) => {
+  'send-direct-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
+    const { io, socket, store, userId, realtime } = c;
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
@@ -37,9 +43,9 @@ export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime
     if (created && delivered) {
       io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: 'delivered' });
     }
-  });
+  },
 
-  ctx.on('mark-messages-read', async (payload) => {
+  'mark-messages-read': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const authorId = id(payload.senderId, 'senderId');
     const ids =
@@ -47,30 +53,23 @@ export function registerMessagingHandlers(ctx: SocketContext, realtime: Realtime
         ? null
         : idList(payload.messageIds, 'messageIds');
     if (ids !== null && ids.length === 0) return;
-    const readIds = await store.markDirectRead(userId, authorId, ids);
+    const readIds = await c.store.markDirectRead(c.userId, authorId, ids);
     if (readIds.length === 0) return;
-    io.to(userRoom(authorId)).emit('messages-read-update', { readerId: userId, messageIds: readIds });
-  });
+    c.io.to(userRoom(authorId)).emit('messages-read-update', { readerId: c.userId, messageIds: readIds });
+  },
 
-  for (const [event, relayed] of [
-    ['typing', 'user-typing'],
-    ['stop-typing', 'user-stopped-typing'],
-  ] as const) {
-    ctx.on(event, (payload) => {
-      if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === userId) return;
-      io.to(userRoom(payload.receiverId)).emit(relayed, { senderId: userId });
-    });
-  }
+  typing: relayTyping('user-typing'),
+  'stop-typing': relayTyping('user-stopped-typing'),
 
-  ctx.on('edit-message', async (payload) => {
+  'edit-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const messageId = id(payload.messageId, 'messageId');
     const newText = text(payload.newText, { label: 'newText', min: 1, max: LIMITS.messageText });
-    await editMessage(store, realtime, userId, messageId, newText);
-  });
+    await editMessage(c.store, c.realtime, c.userId, messageId, newText);
+  },
 
-  ctx.on('delete-message-everyone', async (payload) => {
+  'delete-message-everyone': async (c, payload) => {
     if (!isPlainObject(payload)) return;
-    await deleteMessageForEveryone(store, realtime, userId, id(payload.messageId, 'messageId'));
-  });
-}
+    await deleteMessageForEveryone(c.store, c.realtime, c.userId, id(payload.messageId, 'messageId'));
+  },
+};

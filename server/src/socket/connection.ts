@@ -1,0 +1,65 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { ApiError } from '../errors.ts';
+import type { Store } from '../store/types.ts';
+import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
+import type { Realtime } from './realtime.ts';
+
+type Handler = (payload: unknown) => void | Promise<void>;
+export type EventHandler = (conn: Connection, payload: unknown) => void | Promise<void>;
+export type HandlerTable = Partial<Record<ClientEventName, EventHandler>>;
+
+/**
+ * One authenticated socket. The server's own handlers live in shared tables and the dispatcher is a
+ * single listener, so an idle connection costs little more than Socket.IO's own state. Methods are
+ * on the prototype: call them as `ctx.userSockets(...)`, not detached.
+ */
+export class Connection implements SocketContext {
+  private extra: Map<ClientEventName, Handler[]> | null = null;
+
+  constructor(
+    readonly io: KorimoServer,
+    readonly socket: KorimoSocket,
+    readonly userId: string,
+    readonly store: Store,
+    readonly log: FastifyBaseLogger,
+    readonly realtime: Realtime,
+    private readonly table: HandlerTable,
+  ) {}
+
+  userSockets(userId: string): string[] {
+    return this.realtime.userSockets(userId);
+  }
+
+  isOnline(userId: string): boolean {
+    return this.realtime.isOnline(userId);
+  }
+
+  on(event: ClientEventName, handler: Handler): void {
+    this.extra ??= new Map();
+    const list = this.extra.get(event);
+    if (list) list.push(handler);
+    else this.extra.set(event, [handler]);
+  }
+
+  dispatch(event: string, payload: unknown): void {
+    const fixed = this.table[event as ClientEventName];
+    if (fixed) this.run(event, () => fixed(this, payload));
+    const list = this.extra?.get(event as ClientEventName);
+    if (list) for (const handler of list) this.run(event, () => handler(payload));
+  }
+
+  private run(event: string, call: () => void | Promise<void>): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch((error: unknown) => this.dropped(event, error));
+    } catch (error) {
+      this.dropped(event, error);
+    }
+  }
+
+  private dropped(event: string, error: unknown): void {
+    // A refused or malformed event is routine; anything else deserves a log line.
+    if (error instanceof ApiError) this.log.debug({ event, code: error.code }, 'socket event dropped');
+    else this.log.error({ err: error, event }, 'socket handler failed');
+  }
+}
