@@ -267,6 +267,73 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
   });
 
+  it('deletes call entries one by one, by selection and all at once', async () => {
+    const serverCalls = async () =>
+      (await h.api<{ calls: unknown[] }>('GET', '/api/calls/history', { token: ann.token })).body.calls
+        .length;
+    const logCall = () =>
+      h.api('POST', '/api/calls/log', {
+        token: ben.token,
+        body: { receiverId: ann.id, isVideo: false, status: 'completed', durationSeconds: 59 },
+      });
+    const reloadHome = async () => {
+      await page.getByRole('tab', { name: 'Chats' }).click();
+      await page.getByRole('button', { name: 'Profile & Settings' }).click();
+      await page.getByTestId('profile-screen').waitFor();
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Calls' }).click();
+    };
+    await page.getByRole('tab', { name: 'Calls' }).click();
+    const calls = page.getByTestId('call-card');
+    await expect.poll(() => calls.count()).toBe(2);
+
+    // One entry, after a confirmation that can be refused.
+    await calls.nth(1).getByRole('button', { name: 'Delete Call Log' }).click();
+    await page.getByText('Remove this call entry from your history?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await calls.count()).toBe(2);
+    await calls.nth(1).getByRole('button', { name: 'Delete Call Log' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => calls.count()).toBe(1);
+    expect(await serverCalls()).toBe(1);
+
+    // Several, by selection.
+    await logCall();
+    await reloadHome();
+    await expect.poll(() => calls.count()).toBe(2);
+    await calls.first().getByText('59s duration').waitFor();
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    const deleteSelected = page.getByRole('button', { name: 'Delete (0)' });
+    expect(await deleteSelected.isDisabled()).toBe(true);
+    await calls.nth(0).click();
+    await page.getByLabel('Select all').waitFor();
+    expect(await page.getByLabel('Select all').isChecked()).toBe(false);
+    await calls.nth(1).getByRole('checkbox').check();
+    expect(await page.getByLabel('Select all').isChecked()).toBe(true);
+    await page.getByText('Selected (2)').waitFor();
+    await h.screenshot(page, 'home_calls_selection');
+    await page.getByRole('button', { name: 'Delete (2)' }).click();
+    await page.getByText('Permanently remove the 2 selected calls from history?').waitFor();
+    await page.getByRole('button', { name: 'Delete Selected' }).click();
+    await page.getByText('2 call records deleted ✅').waitFor();
+    await page.getByText('No Call History Yet').waitFor();
+    expect(await serverCalls()).toBe(0);
+
+    // All at once.
+    await logCall();
+    await logCall();
+    await reloadHome();
+    await expect.poll(() => calls.count()).toBe(2);
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    await page.getByText('All call records will be cleared permanently from your device.').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
+    await page.getByText('All call history cleared ✅').waitFor();
+    await page.getByText('No Call History Yet').waitFor();
+    expect(await serverCalls()).toBe(0);
+    await page.getByRole('tab', { name: 'Chats' }).click();
+  });
+
   it('deletes a chat only after confirmation', async () => {
     await cardOf('Cleo Cruz').getByRole('button', { name: 'Chat Options' }).click();
     await page.getByRole('button', { name: 'Delete Chat' }).click();

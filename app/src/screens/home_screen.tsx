@@ -20,6 +20,7 @@ import { SoundService } from '../services/sound_service';
 import { PreferenceKeys, preferences } from '../platform/preferences';
 import { navigatorStore, push, showSnackBar, Spinner, TabBar, useIsShown, useRoute } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
+import { clearAllCalls, deleteSelectedCalls, deleteSingleCall } from './home/call_history_actions';
 import { CallHistoryList } from './home/call_history_list';
 import { openChatScreen } from './home/chat_link';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
@@ -56,6 +57,8 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
   const [groups, setGroups] = useState<GroupModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState(CHATS_TAB);
+  const [callSelectionMode, setCallSelectionMode] = useState(false);
+  const [selectedCallIds, setSelectedCallIds] = useState<ReadonlySet<string>>(new Set());
   // Socket callbacks outlive renders; they read the latest list from here.
   const conversationsRef = useRef(conversations);
   conversationsRef.current = conversations;
@@ -303,6 +306,35 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     }
   };
 
+  const deleteOneCall = async (call: CallModel) => {
+    if (!(await deleteSingleCall(call.id)) || !isShown()) return;
+    setCallHistory((list) => list.filter((c) => c.id !== call.id));
+    setSelectedCallIds((ids) => {
+      const next = new Set(ids);
+      next.delete(call.id);
+      return next;
+    });
+  };
+
+  const deleteChosenCalls = async () => {
+    const ids = [...selectedCallIds];
+    if (!(await deleteSelectedCalls(ids)) || !isShown()) return;
+    const removed = new Set(ids);
+    setCallHistory((list) => list.filter((c) => !removed.has(c.id)));
+    setSelectedCallIds(new Set());
+    setCallSelectionMode(false);
+    showSnackBar(`${ids.length} call records deleted ✅`, { color: 'green' });
+  };
+
+  const clearCallHistory = async () => {
+    if (callHistory.length === 0) return;
+    if (!(await clearAllCalls()) || !isShown()) return;
+    setCallHistory([]);
+    setSelectedCallIds(new Set());
+    setCallSelectionMode(false);
+    showSnackBar('All call history cleared ✅', { color: 'green' });
+  };
+
   return (
     <div className="ko-home" data-testid="home-screen">
       <div className="ko-home-top">
@@ -331,7 +363,26 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
                 onFind={() => void openSearch()}
               />
             )}
-            {tab === CALLS_TAB && <CallHistoryList calls={callHistory} currentUserId={currentUserId} />}
+            {tab === CALLS_TAB && (
+              <CallHistoryList
+                calls={callHistory}
+                currentUserId={currentUserId}
+                selectionMode={callSelectionMode}
+                selectedIds={selectedCallIds}
+                onStartSelection={(firstId) => {
+                  setCallSelectionMode(true);
+                  setSelectedCallIds(new Set(firstId ? [firstId] : []));
+                }}
+                onCancelSelection={() => {
+                  setCallSelectionMode(false);
+                  setSelectedCallIds(new Set());
+                }}
+                onSelectedChange={setSelectedCallIds}
+                onDeleteOne={(call) => void deleteOneCall(call)}
+                onDeleteSelected={() => void deleteChosenCalls()}
+                onClearAll={() => void clearCallHistory()}
+              />
+            )}
             {tab === GROUPS_TAB && <GroupList groups={groups} onCreate={() => void openCreateGroup()} />}
           </div>
         )}

@@ -1,4 +1,14 @@
-import { Phone, PhoneIncoming, PhoneMissed, PhoneOff, PhoneOutgoing, Video } from 'lucide-react';
+import { useRef } from 'react';
+import {
+  BrushCleaning,
+  ListChecks,
+  Phone,
+  PhoneIncoming,
+  PhoneMissed,
+  PhoneOutgoing,
+  Trash2,
+  Video,
+} from 'lucide-react';
 import { Virtuoso } from 'react-virtuoso';
 import type { CallModel } from '../../models/call_model';
 import { formatCallTime } from '../../utils/date_format';
@@ -19,9 +29,23 @@ export function callDetailText(call: CallModel): string {
 interface Props {
   calls: CallModel[];
   currentUserId: string;
+  selectionMode: boolean;
+  selectedIds: ReadonlySet<string>;
+  onStartSelection: (firstId?: string) => void;
+  onCancelSelection: () => void;
+  onSelectedChange: (ids: ReadonlySet<string>) => void;
+  onDeleteOne: (call: CallModel) => void;
+  onDeleteSelected: () => void;
+  onClearAll: () => void;
 }
 
-export function CallHistoryList({ calls, currentUserId }: Props) {
+const LONG_PRESS_MS = 500;
+
+export function CallHistoryList(props: Props) {
+  const { calls, currentUserId, selectionMode, selectedIds } = props;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+
   if (calls.length === 0) {
     return (
       <div className="ko-empty">
@@ -33,52 +57,149 @@ export function CallHistoryList({ calls, currentUserId }: Props) {
       </div>
     );
   }
+
+  const toggle = (id: string, on: boolean) => {
+    const next = new Set(selectedIds);
+    if (on) next.add(id);
+    else next.delete(id);
+    props.onSelectedChange(next);
+  };
+  const allSelected = calls.length > 0 && selectedIds.size === calls.length;
+  const k = selectedIds.size;
+
+  const header = selectionMode ? (
+    <div className="ko-section-head" data-testid="calls-header">
+      <label className="ko-select-all">
+        <input
+          type="checkbox"
+          aria-label="Select all"
+          checked={allSelected}
+          onChange={(e) =>
+            props.onSelectedChange(e.target.checked ? new Set(calls.map((c) => c.id)) : new Set())
+          }
+        />
+        Selected ({k})
+      </label>
+      <span className="ko-head-actions">
+        <button
+          type="button"
+          className="ko-head-button danger"
+          disabled={k < 1}
+          onClick={props.onDeleteSelected}
+        >
+          <Trash2 size={16} aria-hidden />
+          Delete ({k})
+        </button>
+        <button type="button" className="ko-head-button" onClick={props.onCancelSelection}>
+          Cancel
+        </button>
+      </span>
+    </div>
+  ) : (
+    <div className="ko-section-head" data-testid="calls-header">
+      <span>{calls.length} Calls</span>
+      <span className="ko-head-actions">
+        <button type="button" className="ko-head-button" onClick={() => props.onStartSelection()}>
+          <ListChecks size={16} aria-hidden />
+          Select
+        </button>
+        <button type="button" className="ko-head-button danger" onClick={props.onClearAll}>
+          <BrushCleaning size={16} aria-hidden />
+          Clear All
+        </button>
+      </span>
+    </div>
+  );
+
   return (
     <Virtuoso
       style={{ height: '100%' }}
       data={calls}
       computeItemKey={(index, call) => call.id || index}
-      components={{
-        Header: () => <div className="ko-section-head">{calls.length} Calls</div>,
-        Footer: ListBottomGap,
-      }}
-      itemContent={(_index, call) => {
+      components={{ Footer: ListBottomGap }}
+      itemContent={(index, call) => {
         const missed = call.status === 'missed' || call.status === 'declined';
         const outgoing = call.isOutgoing(currentUserId);
         const color = missed ? RED : outgoing ? GREEN : CYAN;
         const Direction = missed
           ? outgoing
             ? PhoneOutgoing
-            : PhoneOff
+            : PhoneMissed
           : outgoing
             ? PhoneOutgoing
             : PhoneIncoming;
         const other = call.getOtherUser(currentUserId);
+        const selected = selectedIds.has(call.id);
         return (
-          <div className="ko-card-slot">
-            <div className="ko-card-row" data-testid="call-card" style={{ cursor: 'default' }}>
-              <span
-                className="ko-avatar"
-                style={{ width: 48, height: 48, cursor: 'default', background: `${color}22`, color }}
+          <>
+            {index === 0 && header}
+            <div className="ko-card-slot">
+              <div
+                className={`ko-card-row${selected ? ' selected' : ''}`}
+                data-testid="call-card"
+                style={{ cursor: selectionMode ? 'pointer' : 'default', animationDelay: `${index * 40}ms` }}
+                onPointerDown={() => {
+                  longPressed.current = false;
+                  if (selectionMode) return;
+                  pressTimer.current = setTimeout(() => {
+                    longPressed.current = true;
+                    props.onStartSelection(call.id);
+                  }, LONG_PRESS_MS);
+                }}
+                onPointerUp={() => pressTimer.current && clearTimeout(pressTimer.current)}
+                onPointerLeave={() => pressTimer.current && clearTimeout(pressTimer.current)}
+                onClick={() => {
+                  if (selectionMode && !longPressed.current) toggle(call.id, !selected);
+                }}
               >
-                {call.isVideo ? (
-                  <Video size={22} aria-label="Video call" />
-                ) : (
-                  <Phone size={22} aria-label="Voice call" />
+                {selectionMode && (
+                  <input
+                    type="checkbox"
+                    className="ko-row-check"
+                    aria-label={`Select call with ${other.displayName}`}
+                    checked={selected}
+                    onClick={(e) => e.stopPropagation()}
+                    onChange={(e) => toggle(call.id, e.target.checked)}
+                  />
                 )}
-              </span>
-              <div className="main">
-                <div className="title-line">
-                  <span className="title">{other.displayName}</span>
+                <span
+                  className="ko-avatar"
+                  style={{ width: 48, height: 48, cursor: 'inherit', background: `${color}22`, color }}
+                >
+                  {call.isVideo ? (
+                    <Video size={22} aria-label="Video call" />
+                  ) : (
+                    <Phone size={22} aria-label="Voice call" />
+                  )}
+                </span>
+                <div className="main">
+                  <div className="title-line">
+                    <span className="title">{other.displayName}</span>
+                  </div>
+                  <div className="sub-line" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                    <Direction size={14} color={color} aria-hidden />
+                    <span style={{ color }}>{callDetailText(call)}</span>
+                    <span>{formatCallTime(call.createdAt)}</span>
+                  </div>
                 </div>
-                <div className="sub-line" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                  <Direction size={14} color={color} aria-hidden />
-                  <span style={{ color }}>{callDetailText(call)}</span>
-                  <span>{formatCallTime(call.createdAt)}</span>
-                </div>
+                {!selectionMode && (
+                  <button
+                    type="button"
+                    className="ko-icon-btn"
+                    aria-label="Delete Call Log"
+                    title="Delete Call Log"
+                    onPointerDown={(e) => e.stopPropagation()}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      props.onDeleteOne(call);
+                    }}
+                  >
+                    <Trash2 size={19} />
+                  </button>
+                )}
               </div>
             </div>
-          </div>
+          </>
         );
       }}
     />
