@@ -12,6 +12,10 @@ const app = await buildApp({
   logLevel: config.logLevel,
 });
 
+// Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
+// server for everyone.
+process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info(`${signal}: closing`);

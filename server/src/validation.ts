@@ -51,6 +51,7 @@ interface TextRule {
 }
 
 export function text(value: unknown, rule: TextRule): string {
+  if (value === undefined || value === null) throw invalid(`${rule.label} is required`);
   if (typeof value !== 'string') throw invalid(`${rule.label} must be text`);
   const result = rule.trim === false ? value : value.trim();
   const min = rule.min ?? 0;
