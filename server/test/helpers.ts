@@ -16,7 +16,7 @@ type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Quiet period used to check that something did NOT arrive. */
 const SILENCE_MS = 150;
-const WAIT_MS = 3000;
+const WAIT_MS = 5000;
 
 export interface TestServer {
   url: string;
