@@ -11,7 +11,6 @@ import {
 import type { GroupModel } from '../models/group_model';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
-import { ApiService } from '../services/api_service';
 import { ForegroundService } from '../services/foreground_service';
 import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
@@ -28,6 +27,7 @@ import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
 import { deleteConversation } from './home/delete_conversation';
 import { GroupList } from './home/group_list';
+import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
 import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
 import { openSearchSheet } from './home/search_sheet';
@@ -68,59 +68,17 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     setConversations(list);
   }, []);
 
-  const loadData = useCallback(async () => {
-    const db = LocalDbService.instance;
-    try {
-      const [cachedConversations, cachedCalls, cachedGroups] = [
-        await db.getCachedConversations(),
-        await db.getCachedCallHistory(),
-        await db.getCachedGroups(),
-      ];
-      if (
-        isShown() &&
-        (cachedConversations.length > 0 || cachedCalls.length > 0 || cachedGroups.length > 0)
-      ) {
-        if (cachedConversations.length > 0) showConversations(cachedConversations);
-        if (cachedCalls.length > 0) setCallHistory(cachedCalls);
-        if (cachedGroups.length > 0) setGroups(cachedGroups);
-        setLoading(false);
-      }
-    } catch (error) {
-      console.log(`Cache read error: ${String(error)}`);
-    }
-    // The client never throws and gives an empty list on any failure (offline): the cache then stays on screen.
-    const conversations = await ApiService.getConversations();
-    if (conversations.length > 0) {
-      try {
-        await db.cacheConversationsBatch(conversations);
-        const cached = await db.getCachedConversations();
-        if (isShown()) showConversations(cached);
-      } catch (error) {
-        // A cache that cannot be written must not hide what the server just sent.
-        console.log(`Conversations cache error: ${String(error)}`);
-        if (isShown()) showConversations(conversations);
-      }
-    }
-    const calls = await ApiService.getCallHistory();
-    if (calls.length > 0) {
-      if (isShown()) setCallHistory(calls);
-      await db
-        .cacheCallHistory(calls)
-        .catch((error: unknown) => console.log(`Call history cache error: ${String(error)}`));
-    }
-    const fresh = await ApiService.getGroups();
-    if (fresh.length > 0) {
-      try {
-        await db.cacheGroups(fresh);
-        const cached = await db.getCachedGroups();
-        if (isShown()) setGroups(cached);
-      } catch (error) {
-        console.log(`Groups cache error: ${String(error)}`);
-        if (isShown()) setGroups(fresh);
-      }
-    }
-    if (isShown()) setLoading(false);
-  }, [isShown, showConversations]);
+  const loadData = useCallback(
+    () =>
+      loadHomeData({
+        isShown,
+        showConversations,
+        showCalls: setCallHistory,
+        showGroups: setGroups,
+        endLoading: () => setLoading(false),
+      }),
+    [isShown, showConversations],
+  );
 
   const reload = useCallback(() => void loadData(), [loadData]);
 
