@@ -46,9 +46,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.decorateRequest('auth', null);
 
-  mkdirSync(options.dataDir, { recursive: true });
+  // The database holds password hashes and session hashes: keep a new data folder private to this user.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   const store = new SqliteStore(join(options.dataDir, 'korimo.db'));
   app.addHook('onClose', async () => {
     await store.close();
