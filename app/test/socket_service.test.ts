@@ -150,7 +150,21 @@ afterAll(async () => {
 });
 
 describe('SocketService.instance on the real server', () => {
-  it('connects with the stored token and announces the user', async () => {
+  it('connects with the stored token and announces the user to her conversation partners', async () => {
+    // Presence goes only to conversation partners: Alice's earlier device writes to Bob first, and
+    // its farewell is awaited so that only the service's own announcement is left to come.
+    const earlier = await plainClient(alice);
+    const firstMessage = next<{ text: string }>(bobSocket, 'receive-direct-message');
+    earlier.emit('send-direct-message', { receiverId: bob.id, text: 'from my other phone' });
+    expect((await firstMessage).text).toBe('from my other phone');
+    const gone = next<{ userId: string; isOnline: boolean }>(
+      bobSocket,
+      'user-status-changed',
+      (p) => p.userId === alice.id,
+    );
+    earlier.disconnect();
+    expect((await gone).isOnline).toBe(false);
+
     const ups: boolean[] = [];
     service().addConnectionListener((up) => ups.push(up));
     const online = next<{ userId: string; isOnline: boolean }>(
