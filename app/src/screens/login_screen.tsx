@@ -26,14 +26,16 @@ export function LoginScreen() {
   const [checkingUsername, setCheckingUsername] = useState(false);
   const [serverOnline, setServerOnline] = useState<boolean | null>(null);
   const [serverLatency, setServerLatency] = useState<string | null>(null);
-  const [, setBaseUrlShown] = useState(AppConfig.baseUrl);
+  // The address the shown status belongs to: it changes with the answer, not before.
+  const [checkedAddress, setCheckedAddress] = useState(AppConfig.baseUrl);
 
   const checkServerStatus = useCallback(async () => {
+    const address = AppConfig.baseUrl;
     const result = await ApiService.testConnection();
     if (!isShown()) return;
     setServerOnline(result.success === true);
     setServerLatency(typeof result.latencyMs === 'number' ? `${result.latencyMs}ms` : null);
-    setBaseUrlShown(AppConfig.baseUrl);
+    setCheckedAddress(address);
   }, [isShown]);
 
   useEffect(() => {
@@ -141,7 +143,7 @@ export function LoginScreen() {
           <ServerStatusPill
             online={serverOnline}
             latency={serverLatency}
-            baseUrl={AppConfig.baseUrl}
+            baseUrl={checkedAddress}
             onTap={openServerSheet}
           />
           <AuthForm

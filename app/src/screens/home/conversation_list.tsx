@@ -135,6 +135,10 @@ function ConversationCard({ entry, index, onOpen, onAvatar, onOptions }: CardPro
         endPress();
         if (!longPressed.current) onOptions(entry, user);
       }}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && e.target === e.currentTarget) onOpen(user);
+      }}
       onClick={() => {
         if (longPressed.current) return;
         onOpen(user);
