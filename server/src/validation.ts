@@ -16,6 +16,7 @@ export const LIMITS = {
   groupName: 100,
   groupDescription: 1000,
   idList: 1000,
+  receiptIds: 20_000,
   searchQuery: 100,
   clientMessageId: 128,
   callStatus: 32,
@@ -112,6 +113,21 @@ export function idList(value: unknown, label: string): string[] {
   if (!Array.isArray(value)) throw invalid(`${label} must be a list of ids`);
   if (value.length > LIMITS.idList) throw invalid(`${label} may hold at most ${LIMITS.idList} ids`);
   const ids = value.map((entry) => id(entry, `id in ${label}`));
+  return [...new Set(ids)];
+}
+
+/**
+ * Ids a read receipt names. A chat opened after a long absence may report thousands at once; those
+ * beyond the limit are left for the next report rather than losing the whole event, and entries
+ * that are not ids (provisional ones, say) are skipped.
+ */
+export function receiptIds(value: unknown, label: string): string[] {
+  if (!Array.isArray(value)) throw invalid(`${label} must be a list of ids`);
+  const ids: string[] = [];
+  for (const entry of value) {
+    if (ids.length >= LIMITS.receiptIds) break;
+    if (isId(entry)) ids.push(entry);
+  }
   return [...new Set(ids)];
 }
 

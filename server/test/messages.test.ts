@@ -103,6 +103,20 @@ describe('direct messages over the socket', () => {
     expect(await alice.quiet('messages-read-update')).toHaveLength(0);
   });
 
+  it('accepts a long read receipt and skips entries that are not ids', async () => {
+    const [alice, bob] = await pair();
+    const sent = await alice.send(bob, 'after a long absence');
+    const filler = Array.from(
+      { length: 1500 },
+      (_, i) => `ffffffffffffffffffff${String(i).padStart(4, '0')}`,
+    );
+    bob.emit('mark-messages-read', {
+      senderId: alice.id,
+      messageIds: [...filler, 'temp_17000', { bad: 1 }, sent._id],
+    });
+    expect(await alice.next('messages-read-update')).toEqual({ readerId: bob.id, messageIds: [sent._id] });
+  });
+
   it('relays typing with the real sender id', async () => {
     const [alice, bob] = await pair();
     alice.emit('typing', { senderId: 'someone-else', receiverId: bob.id });

@@ -1,7 +1,7 @@
 // One-to-one call signalling. The server relays only between the two parties of a call it saw placed:
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
 import type { IceCandidate } from '@korimo/protocol';
-import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
+import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
@@ -99,41 +99,44 @@ export async function displayNameOf(
   return name.slice(0, MAX_NAME_LENGTH);
 }
 
-export function registerCallHandlers(ctx: SocketContext): void {
-  const { io, socket, userId } = ctx;
-  const calls = callRegistry(io);
+/** A handler shared by every connection; `ctx` is the connection the event came in on. */
+export type SignallingHandler = (ctx: SocketContext, payload: unknown) => void | Promise<void>;
+export type SignallingHandlerTable = Partial<Record<ClientEventName, SignallingHandler>>;
 
-  ctx.on('call-user', async (payload) => {
+/** One-to-one call events, for a dispatcher with a shared handler table. */
+export const callHandlers: SignallingHandlerTable = {
+  'call-user': async (ctx, payload) => {
     const request = parseCallUser(payload);
-    if (!request || request.userToCall === userId) return;
+    if (!request || request.userToCall === ctx.userId) return;
     const calleeId = request.userToCall;
     if (ctx.userSockets(calleeId).length === 0) {
-      socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
+      ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
-    if (!socket.connected) return;
-    calls.place(userId, calleeId, socket.id);
-    io.to(userRoom(calleeId)).emit('incoming-call', {
-      from: userId,
+    if (!ctx.socket.connected) return;
+    callRegistry(ctx.io).place(ctx.userId, calleeId, ctx.socket.id);
+    ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
+      from: ctx.userId,
       callerName,
       isVideo: request.isVideo,
       signal: request.signal,
     });
-  });
+  },
 
-  ctx.on('call-ringing', (payload) => {
+  'call-ringing': (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const call = calls.between(userId, request.to);
-    if (!call || call.calleeId !== userId || call.calleeSocketId !== null) return;
-    io.to(call.callerSocketId).emit('call-ringing', { from: userId });
-  });
+    const call = callRegistry(ctx.io).between(ctx.userId, request.to);
+    if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
+    ctx.io.to(call.callerSocketId).emit('call-ringing', { from: ctx.userId });
+  },
 
-  ctx.on('answer-call', (payload) => {
+  'answer-call': (ctx, payload) => {
     const request = parseAnswerCall(payload);
     if (!request) return;
-    const call = calls.between(userId, request.to);
+    const { io, socket, userId } = ctx;
+    const call = callRegistry(io).between(userId, request.to);
     if (!call || call.calleeId !== userId) return;
     if (call.calleeSocketId !== null) {
       // Another device of the callee answered first; this one must stop.
@@ -148,12 +151,13 @@ export function registerCallHandlers(ctx: SocketContext): void {
       socket.emit('receive-ice-candidate', { from: call.callerId, candidate });
     }
     call.earlyCandidates = [];
-  });
+  },
 
-  ctx.on('ice-candidate', (payload) => {
+  'ice-candidate': (ctx, payload) => {
     const request = parseIceCandidatePayload(payload);
     if (!request) return;
-    const call = calls.between(userId, request.to);
+    const { io, socket, userId } = ctx;
+    const call = callRegistry(io).between(userId, request.to);
     if (!call) return;
     if (call.callerId === userId) {
       if (socket.id !== call.callerSocketId) return;
@@ -170,40 +174,64 @@ export function registerCallHandlers(ctx: SocketContext): void {
     // From the callee: before the answer the caller queues them until its remote description is set.
     if (call.calleeSocketId !== null && socket.id !== call.calleeSocketId) return;
     io.to(call.callerSocketId).emit('receive-ice-candidate', { from: userId, candidate: request.candidate });
-  });
+  },
 
-  ctx.on('reject-call', (payload) => {
+  'reject-call': (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const call = calls.between(userId, request.to);
-    if (!call || call.calleeId !== userId || call.calleeSocketId !== null) return;
+    const calls = callRegistry(ctx.io);
+    const call = calls.between(ctx.userId, request.to);
+    if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
     calls.remove(call.key);
-    io.to(call.callerSocketId).emit('call-rejected', { from: userId });
-    socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
-  });
+    ctx.io.to(call.callerSocketId).emit('call-rejected', { from: ctx.userId });
+    ctx.socket.to(userRoom(ctx.userId)).emit('call-ended', { from: call.callerId });
+  },
 
-  ctx.on('end-call', (payload) => {
+  'end-call': (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const call = calls.between(userId, request.to);
-    if (!call || !isPartySocket(call, userId, socket.id)) return;
+    const calls = callRegistry(ctx.io);
+    const call = calls.between(ctx.userId, request.to);
+    if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
+    calls.remove(call.key);
+    notifyEnded(ctx, call, ctx.userId);
+  },
+};
+
+/** Ends the calls this connection speaks for; run when its socket disconnects. */
+export function callsDisconnected(ctx: SocketContext): void {
+  const { io, socket, userId } = ctx;
+  const calls = callRegistry(io);
+  for (const call of calls.ofUser(userId)) {
+    const ringingElsewhere =
+      call.calleeId === userId &&
+      call.calleeSocketId === null &&
+      ctx.userSockets(userId).some((id) => id !== socket.id);
+    if (!isPartySocket(call, userId, socket.id) || ringingElsewhere) continue;
     calls.remove(call.key);
     notifyEnded(ctx, call, userId);
-  });
+  }
+}
 
-  socket.on('disconnect', () => {
+/** Registers the call events on one connection, for a dispatcher without shared tables. */
+export function registerCallHandlers(ctx: SocketContext): void {
+  registerPerConnection(ctx, callHandlers, callsDisconnected);
+}
+
+/** Binds a shared table to one connection through `ctx.on`, plus its disconnect cleanup. */
+export function registerPerConnection(
+  ctx: SocketContext,
+  table: SignallingHandlerTable,
+  disconnected: (ctx: SocketContext) => void,
+): void {
+  for (const [event, handler] of Object.entries(table) as [ClientEventName, SignallingHandler][]) {
+    ctx.on(event, (payload) => handler(ctx, payload));
+  }
+  ctx.socket.on('disconnect', () => {
     try {
-      for (const call of calls.ofUser(userId)) {
-        const ringingElsewhere =
-          call.calleeId === userId &&
-          call.calleeSocketId === null &&
-          ctx.userSockets(userId).some((id) => id !== socket.id);
-        if (!isPartySocket(call, userId, socket.id) || ringingElsewhere) continue;
-        calls.remove(call.key);
-        notifyEnded(ctx, call, userId);
-      }
+      disconnected(ctx);
     } catch (error) {
-      ctx.log.error({ err: error }, 'call cleanup on disconnect failed');
+      ctx.log.error({ err: error }, 'signalling cleanup on disconnect failed');
     }
   });
 }

@@ -2,7 +2,7 @@
 // candidates between sockets of the same room. Media never passes through it.
 import type { ConferenceParticipant } from '@korimo/protocol';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
-import { displayNameOf } from './calls.ts';
+import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
 import {
   parseAddParticipant,
   parseConferenceSignalPayload,
@@ -104,54 +104,58 @@ export function conferenceRegistry(io: KorimoServer): ConferenceRegistry {
   return registry;
 }
 
-export function registerConferenceHandlers(ctx: SocketContext): void {
-  const { io, socket, userId, store } = ctx;
-  const conferences = conferenceRegistry(io);
+/** A room may be entered by its creator, whoever was invited to it, and the members of its group. */
+async function mayEnter(ctx: SocketContext, room: Room): Promise<boolean> {
+  const { userId } = ctx;
+  if (room.creatorId === userId || room.invited.has(userId)) return true;
+  for (const participant of room.participants.values()) if (participant._id === userId) return true;
+  return room.groupId !== null && (await ctx.store.isGroupMember(room.groupId, userId));
+}
 
-  /** A room may be entered by its creator, whoever was invited to it, and the members of its group. */
-  async function mayEnter(room: Room): Promise<boolean> {
-    if (room.creatorId === userId || room.invited.has(userId)) return true;
-    for (const participant of room.participants.values()) if (participant._id === userId) return true;
-    return room.groupId !== null && (await store.isGroupMember(room.groupId, userId));
-  }
+/**
+ * The room, created with this user as its creator when it does not exist yet; null when the user
+ * may not enter it. `groupId` binds a new room to a group (a group call).
+ */
+async function openRoom(ctx: SocketContext, roomId: string, groupId: string | null): Promise<Room | null> {
+  const conferences = conferenceRegistry(ctx.io);
+  const existing = conferences.rooms.get(roomId);
+  if (existing) return (await mayEnter(ctx, existing)) ? existing : null;
+  const named = groupIdOfRoom(roomId);
+  if (named !== null && groupId !== null && named !== groupId) return null;
+  const boundGroup = named ?? groupId;
+  if (boundGroup !== null && !(await ctx.store.isGroupMember(boundGroup, ctx.userId))) return null;
+  // Another socket may have opened it while we waited on the store.
+  const raced = conferences.rooms.get(roomId);
+  if (raced) return (await mayEnter(ctx, raced)) ? raced : null;
+  return conferences.create(roomId, ctx.userId, boundGroup);
+}
 
-  /**
-   * The room, created with this user as its creator when it does not exist yet; null when the user
-   * may not enter it. `groupId` binds a new room to a group (a group call).
-   */
-  async function openRoom(roomId: string, groupId: string | null): Promise<Room | null> {
-    const existing = conferences.rooms.get(roomId);
-    if (existing) return (await mayEnter(existing)) ? existing : null;
-    const named = groupIdOfRoom(roomId);
-    if (named !== null && groupId !== null && named !== groupId) return null;
-    const boundGroup = named ?? groupId;
-    if (boundGroup !== null && !(await store.isGroupMember(boundGroup, userId))) return null;
-    // Another socket may have opened it while we waited on the store.
-    const raced = conferences.rooms.get(roomId);
-    if (raced) return (await mayEnter(raced)) ? raced : null;
-    return conferences.create(roomId, userId, boundGroup);
-  }
+/** Takes the connection out of its conference, telling whoever stays. */
+function leave(ctx: SocketContext): void {
+  const { io, socket } = ctx;
+  const room = conferenceRegistry(io).exit(socket.id);
+  if (!room) return;
+  void socket.leave(conferenceRoom(room.id));
+  io.to(conferenceRoom(room.id)).emit('conference-user-left', { socketId: socket.id });
+}
 
-  function leave(): void {
-    const room = conferences.exit(socket.id);
-    if (!room) return;
-    void socket.leave(conferenceRoom(room.id));
-    io.to(conferenceRoom(room.id)).emit('conference-user-left', { socketId: socket.id });
-  }
-
-  ctx.on('join-conference', async (payload) => {
+/** Conference events, for a dispatcher with a shared handler table. */
+export const conferenceHandlers: SignallingHandlerTable = {
+  'join-conference': async (ctx, payload) => {
     const request = parseJoinConference(payload);
     if (!request) return;
+    const { socket, userId } = ctx;
+    const conferences = conferenceRegistry(ctx.io);
     const current = conferences.roomOfSocket(socket.id);
     if (current?.id === request.roomId) {
       socket.emit('conference-existing-participants', othersIn(current, socket.id));
       return;
     }
-    const room = await openRoom(request.roomId, null);
-    const user = room ? await store.getUser(userId) : null;
+    const room = await openRoom(ctx, request.roomId, null);
+    const user = room ? await ctx.store.getUser(userId) : null;
     if (!room || !user || !socket.connected) return;
     // One conference per connection: joining another room leaves the previous one.
-    leave();
+    leave(ctx);
     // The room may have emptied and been dropped while we waited; a new room under its id is not ours.
     const now = conferences.rooms.get(room.id);
     if (now === undefined) conferences.rooms.set(room.id, room);
@@ -168,57 +172,59 @@ export function registerConferenceHandlers(ctx: SocketContext): void {
     await socket.join(conferenceRoom(room.id));
     socket.emit('conference-existing-participants', existing);
     socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
-  });
+  },
 
-  ctx.on('conference-signal', (payload) => {
+  'conference-signal': (ctx, payload) => {
     const request = parseConferenceSignalPayload(payload);
+    const { socket } = ctx;
     if (!request || request.toSocketId === socket.id) return;
-    const room = conferences.roomOfSocket(socket.id);
+    const room = conferenceRegistry(ctx.io).roomOfSocket(socket.id);
     if (!room || !room.participants.has(request.toSocketId)) return;
-    io.to(request.toSocketId).emit('conference-peer-signal', {
+    ctx.io.to(request.toSocketId).emit('conference-peer-signal', {
       fromSocketId: socket.id,
       signal: request.signal,
     });
-  });
+  },
 
-  ctx.on('leave-conference', (payload) => {
+  'leave-conference': (ctx, payload) => {
     const request = parseLeaveConference(payload);
-    if (!request || conferences.roomOfSocket(socket.id)?.id !== request.roomId) return;
-    leave();
-  });
+    if (!request || conferenceRegistry(ctx.io).roomOfSocket(ctx.socket.id)?.id !== request.roomId) return;
+    leave(ctx);
+  },
 
-  ctx.on('add-participant-to-call', async (payload) => {
+  'add-participant-to-call': async (ctx, payload) => {
     const request = parseAddParticipant(payload);
-    if (!request || request.userToInvite === userId) return;
-    const room = await openRoom(request.roomId, null);
+    if (!request || request.userToInvite === ctx.userId) return;
+    const room = await openRoom(ctx, request.roomId, null);
     if (!room) return;
-    const invitee = await store.getUser(request.userToInvite);
+    const invitee = await ctx.store.getUser(request.userToInvite);
     if (!invitee) return;
     if (!room.invited.has(invitee._id)) {
       if (room.invited.size >= MAX_INVITED_PER_ROOM) return;
       room.invited.add(invitee._id);
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Contact');
-    io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
+    ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
       roomId: room.id,
       callerName,
       isVideo: request.isVideo,
-      from: userId,
+      from: ctx.userId,
     });
-  });
+  },
 
-  ctx.on('initiate-group-call', async (payload) => {
+  'initiate-group-call': async (ctx, payload) => {
     const request = parseInitiateGroupCall(payload);
     if (!request) return;
-    const group = await store.getGroup(request.groupId);
+    const { userId } = ctx;
+    const group = await ctx.store.getGroup(request.groupId);
     if (!group || !group.members.some((member) => member._id === userId)) return;
-    const room = await openRoom(request.roomId, group._id);
+    const room = await openRoom(ctx, request.roomId, group._id);
     if (!room || room.groupId !== group._id) return;
     const members = new Set(group.members.map((member) => member._id));
     const targets = request.targetMemberIds.filter((id) => id !== userId && members.has(id));
     if (targets.length === 0) return;
     const callerName = await displayNameOf(ctx, request.callerName, 'Member');
-    io.to(targets.map(userRoom)).emit('incoming-group-call', {
+    ctx.io.to(targets.map(userRoom)).emit('incoming-group-call', {
       roomId: room.id,
       groupId: group._id,
       groupName: group.name,
@@ -226,15 +232,17 @@ export function registerConferenceHandlers(ctx: SocketContext): void {
       isVideo: request.isVideo,
       from: userId,
     });
-  });
+  },
+};
 
-  socket.on('disconnect', () => {
-    try {
-      leave();
-    } catch (error) {
-      ctx.log.error({ err: error }, 'conference cleanup on disconnect failed');
-    }
-  });
+/** Leaves the connection's conference; run when its socket disconnects. */
+export function conferenceDisconnected(ctx: SocketContext): void {
+  leave(ctx);
+}
+
+/** Registers the conference events on one connection, for a dispatcher without shared tables. */
+export function registerConferenceHandlers(ctx: SocketContext): void {
+  registerPerConnection(ctx, conferenceHandlers, conferenceDisconnected);
 }
 
 function othersIn(room: Room, socketId: string): ConferenceParticipant[] {

@@ -1,5 +1,5 @@
 import { ApiError } from '../errors.ts';
-import { id, idList, isId, isPlainObject, messageInput } from '../validation.ts';
+import { id, isId, isPlainObject, messageInput, receiptIds } from '../validation.ts';
 import type { HandlerTable } from './connection.ts';
 import { groupRoom, userRoom } from './context.ts';
 
@@ -45,7 +45,7 @@ export const groupHandlers: HandlerTable = {
   'mark-group-messages-read': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const groupId = id(payload.groupId, 'groupId');
-    const messageIds = idList(payload.messageIds, 'messageIds');
+    const messageIds = receiptIds(payload.messageIds, 'messageIds');
     if (messageIds.length === 0 || !(await c.store.isGroupMember(groupId, c.userId))) return;
     const { readIds, statusChanges } = await c.store.markGroupRead(groupId, c.userId, messageIds);
     if (readIds.length > 0) {

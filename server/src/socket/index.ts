@@ -14,8 +14,8 @@ import { Realtime } from './realtime.ts';
 export function attachSocket(app: FastifyInstance, store: Store): Realtime {
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
-    // A message payload is at most a few kilobytes of text; session descriptions are the largest events.
-    maxHttpBufferSize: 256 * 1024,
+    // Room for the largest events: a long text message, a session description, a long read receipt.
+    maxHttpBufferSize: 1024 * 1024,
   });
   const realtime = new Realtime(io, store, app.log);
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };

@@ -1,6 +1,6 @@
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
-import { id, idList, isId, isPlainObject, LIMITS, messageInput, text } from '../validation.ts';
+import { id, isId, isPlainObject, LIMITS, messageInput, receiptIds, text } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
 
@@ -51,7 +51,7 @@ export const messagingHandlers: HandlerTable = {
     const ids =
       payload.messageIds === undefined || payload.messageIds === null
         ? null
-        : idList(payload.messageIds, 'messageIds');
+        : receiptIds(payload.messageIds, 'messageIds');
     if (ids !== null && ids.length === 0) return;
     const readIds = await c.store.markDirectRead(c.userId, authorId, ids);
     if (readIds.length === 0) return;
