@@ -15,7 +15,7 @@ export const LIMITS = {
   fileName: 255,
   groupName: 100,
   groupDescription: 1000,
-  idList: 1000,
+  idList: 10_000,
   receiptIds: 20_000,
   searchQuery: 100,
   clientMessageId: 128,
