@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
-import { ApiError, failure } from './errors.ts';
+import { ApiError, failure, fileTooLarge } from './errors.ts';
 import { PasswordHasher } from './passwords.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
@@ -154,9 +154,3 @@ function wantsClientPage(request: FastifyRequest): boolean {
   // Client routes have no file extension; a missing asset stays a 404.
   return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }
-
-function fileTooLarge(limit: number): string {
-  return `The file is too large (the limit is ${Math.round(limit / (1024 * 1024))} MB)`;
-}
-
-export { fileTooLarge };

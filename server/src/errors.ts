@@ -43,3 +43,7 @@ export function failure(code: ErrorCode, message?: string): ApiFailure {
 export function invalid(message: string): ApiError {
   return new ApiError('VALIDATION_FAILED', message);
 }
+
+export function fileTooLarge(limitBytes: number): string {
+  return `The file is too large (the limit is ${Math.round(limitBytes / (1024 * 1024))} MB)`;
+}

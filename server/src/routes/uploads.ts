@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { UploadPayload } from '@korimo/protocol';
-import { ApiError } from '../errors.ts';
+import { ApiError, fileTooLarge } from '../errors.ts';
 import { caller, type RouteContext } from './context.ts';
 
 const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp', '.avif']);
@@ -79,7 +79,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     await mkdir(dir);
     try {
       await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
-      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE');
+      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       throw error;
