@@ -45,5 +45,9 @@ export function invalid(message: string): ApiError {
 }
 
 export function fileTooLarge(limitBytes: number): string {
-  return `The file is too large (the limit is ${Math.round(limitBytes / (1024 * 1024))} MB)`;
+  const limit =
+    limitBytes >= 1024 * 1024
+      ? `${Math.round(limitBytes / (1024 * 1024))} MB`
+      : `${Math.round(limitBytes / 1024)} KB`;
+  return `The file is too large (the limit is ${limit})`;
 }

@@ -74,7 +74,7 @@ describe('uploads', () => {
     const { status, body } = await upload('big.bin', new Uint8Array(64 * 1024 + 1));
     expect(status).toBe(413);
     expect(body).toMatchObject({ success: false, code: 'FILE_TOO_LARGE' });
-    expect(body.message).toContain('too large');
+    expect(body.message).toBe('The file is too large (the limit is 64 KB)');
   });
 
   it.each([
