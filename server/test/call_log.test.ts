@@ -100,7 +100,8 @@ describe('call log', () => {
       'VALIDATION_FAILED',
     );
     expect(
-      (await alice.api('POST', '/api/calls/delete-batch', { callIds: new Array(10_001).fill('a') })).body.code,
+      (await alice.api('POST', '/api/calls/delete-batch', { callIds: new Array(10_001).fill('a') })).body
+        .code,
     ).toBe('VALIDATION_FAILED');
   });
 });
