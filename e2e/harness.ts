@@ -1,9 +1,11 @@
 /// <reference lib="dom" />
 // Browser-test harness: the real server in this process, Debian chromium through playwright-core, and helpers
 // that make a test read like what users do. One Harness per test file (start in beforeAll, close in afterAll).
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -284,4 +286,78 @@ export class Harness {
     await this.stopServer();
     if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
+}
+
+// ---- pages of the app's own modules ----
+
+/** Absolute path of a file under app/src, for the import lines of a test page's entry. */
+export function appModule(path: string): string {
+  return join(REPO_ROOT, 'app', 'src', path);
+}
+
+export interface TestPage {
+  /** The page's address, ending in "/". */
+  readonly origin: string;
+  /** Where the page and its build live (a temporary folder, removed by `close`). */
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves the files under `root` on 127.0.0.1 (an ephemeral port); nothing outside it. */
+export function serveStatic(root: string): Promise<Server> {
+  const http = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, {
+          'content-type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+}
+
+/**
+ * Builds `entry` (an ES module that imports app modules through `appModule` and puts what the test needs
+ * on `window`) with Vite the way the app is built, and serves it. For services the built app keeps to itself.
+ */
+export async function buildTestPage(entry: string): Promise<TestPage> {
+  const dir = await mkdtemp(join(tmpdir(), 'korimo-page-'));
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>',
+  );
+  await writeFile(join(dir, 'entry.js'), entry);
+  const { build } = await import('vite');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir: join(dir, 'dist'), target: 'es2022' },
+  });
+  const server = await serveStatic(join(dir, 'dist'));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    dir,
+    async close() {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -2,23 +2,17 @@
 // The browser cache is real SQLite in the origin-private file system: it survives a reload and a
 // browser restart, and a second tab of the app reads and writes the same database through the tab
 // that owns it, taking over when that tab closes.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
+import { appModule, buildTestPage, type TestPage } from '../harness.ts';
 
 // A page that exposes the app's own cache service, built the way the app is built.
 const entry = `
-import { LocalDbService } from ${JSON.stringify(join(appSrc, 'services/local_db_service.ts'))};
-import { MessageModel } from ${JSON.stringify(join(appSrc, 'models/message_model.ts'))};
+import { LocalDbService } from ${JSON.stringify(appModule('services/local_db_service.ts'))};
+import { MessageModel } from ${JSON.stringify(appModule('models/message_model.ts'))};
 
 const cache = LocalDbService.instance;
 window.korimoCache = {
@@ -32,35 +26,9 @@ window.korimoCache = {
 };
 `;
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
+let testPage: TestPage;
 let dir: string;
-let server: Server;
 let origin: string;
-
-function serve(root: string): Promise<Server> {
-  const http = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
 
 function launch(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
@@ -117,25 +85,13 @@ async function opfsEntries(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
+  testPage = await buildTestPage(entry);
+  origin = testPage.origin;
   dir = await mkdtemp(join(tmpdir(), 'korimo-localdb-'));
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>',
-  );
-  await writeFile(join(dir, 'entry.js'), entry);
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: join(dir, 'dist'), target: 'es2022' },
-  });
-  server = await serve(join(dir, 'dist'));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+  await testPage?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
