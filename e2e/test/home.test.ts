@@ -71,6 +71,27 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
   });
 
+  it('moves between tabs with a horizontal swipe', async () => {
+    const drag = async (fromX: number, toX: number) => {
+      await page.mouse.move(fromX, 500);
+      await page.mouse.down();
+      await page.mouse.move((fromX + toX) / 2, 505, { steps: 4 });
+      await page.mouse.move(toX, 510, { steps: 4 });
+      await page.mouse.up();
+    };
+    await drag(330, 80);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await drag(80, 330);
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Chats' }).getAttribute('aria-selected'))
+      .toBe('true');
+    // A short or mostly vertical move is no swipe.
+    await drag(200, 160);
+    expect(await page.getByRole('tab', { name: 'Chats' }).getAttribute('aria-selected')).toBe('true');
+  });
+
   it('finds another user by search, never oneself, and says when nobody matches', async () => {
     await page.getByRole('button', { name: 'New Chat' }).click();
     const field = page.getByLabel('Search username', { exact: true });

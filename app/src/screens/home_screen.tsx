@@ -29,6 +29,7 @@ import { deleteConversation } from './home/delete_conversation';
 import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
+import { useTabSwipe } from './home/use_tab_swipe';
 import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
 import { openSearchSheet } from './home/search_sheet';
 import { showUserProfileDialog } from './home/user_profile_dialog';
@@ -293,6 +294,8 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     showSnackBar('All call history cleared ✅', { color: 'green' });
   };
 
+  const swipe = useTabSwipe(tab, TABS.length, setTab);
+
   return (
     <div className="ko-home" data-testid="home-screen">
       <div className="ko-home-top">
@@ -305,7 +308,7 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
         />
         <TabBar tabs={TABS} index={tab} onChange={setTab} />
       </div>
-      <main className="ko-home-body">
+      <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">
             <Spinner label="Loading" />
