@@ -6,7 +6,8 @@ import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
-const outDir = join(appDir, 'dist');
+// KORIMO_APP_OUT_DIR lets a test run build into a folder of its own.
+const outDir = process.env.KORIMO_APP_OUT_DIR ?? join(appDir, 'dist');
 
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -67,7 +68,7 @@ const config: UserConfig = {
   // The wasm build loads its own .wasm next to itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    outDir: 'dist',
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2048,

@@ -1,9 +1,19 @@
-// Builds the client once for every browser test file.
+// Builds the client once for every browser test file, into a folder of this run's own.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export default function setup(): void {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env });
+export default function setup(): () => void {
+  const appDir = fileURLToPath(new URL('../app', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'korimo-e2e-app-'));
+  const build = spawnSync('npx', ['vite', 'build'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, KORIMO_APP_OUT_DIR: outDir },
+  });
   if (build.status !== 0) throw new Error('app build failed');
+  process.env.KORIMO_E2E_APP_DIST = outDir;
+  return () => rmSync(outDir, { recursive: true, force: true });
 }

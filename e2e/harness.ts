@@ -14,7 +14,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protoco
 import { buildApp } from '../server/src/app.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const APP_DIST = join(REPO_ROOT, 'app', 'dist');
+// Browser tests serve the build made for this run (e2e/global_setup.ts), so overlapping runs never share one.
+export const APP_DIST = process.env.KORIMO_E2E_APP_DIST ?? join(REPO_ROOT, 'app', 'dist');
 export const PHONE = { width: 412, height: 915 } as const;
 
 export const CHROMIUM_ARGS = [
