@@ -3,8 +3,9 @@
 // and at saturation, and the memory each idle connection costs.
 //
 // Settings (environment): BENCH_USERS (1000), BENCH_RATE (1000 messages/s), BENCH_IDLE_CONNECTIONS
-// (10000), BENCH_WORKERS (load processes, 4), BENCH_PHASE_SECONDS (8), BENCH_WINDOW (messages in
-// flight per user at saturation, 2). The idle phase needs about BENCH_IDLE_CONNECTIONS + 1000 open
+// (10000), BENCH_WORKERS (load processes per target, 4), BENCH_PHASE_SECONDS (8), BENCH_WINDOW
+// (messages in flight per user at saturation, 2), BENCH_ROUNDS (runs of each phase per target, 2).
+// The idle phase needs about BENCH_IDLE_CONNECTIONS + 1000 open
 // files in the server process; raise `ulimit -n` first if it is lower (bench/run.mjs checks).
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,7 @@ const IDLE = intSetting('BENCH_IDLE_CONNECTIONS', 10_000);
 const WORKERS = intSetting('BENCH_WORKERS', 4);
 const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
 const WINDOW = intSetting('BENCH_WINDOW', 2);
+const ROUNDS = intSetting('BENCH_ROUNDS', 2);
 /** Development aids: BENCH_ONLY=bare or BENCH_ONLY=korimo measures that target's traffic only;
  * BENCH_CPU_PROFILE=1 writes a CPU profile of the Korimo server's saturation phase to the temp folder. */
 const ONLY = process.env.BENCH_ONLY ?? '';
@@ -187,47 +189,73 @@ async function runPhase(workers, command) {
     delivered += result.deliveredInWindow;
     windowMs = Math.max(windowMs, result.windowMs);
   }
+  return { perSecond: (delivered * 1000) / windowMs, histogram, lost: sent - received };
+}
+
+/** Several runs of one phase: mean throughput, latency percentiles over every sample. */
+function combine(runs) {
+  const histogram = new Histogram();
+  for (const run of runs) histogram.merge(run.histogram.toJSON());
   return {
-    perSecond: (delivered * 1000) / windowMs,
+    perSecond: runs.reduce((sum, run) => sum + run.perSecond, 0) / runs.length,
+    runs: runs.map((run) => run.perSecond),
     p50: histogram.percentile(50),
     p99: histogram.percentile(99),
-    lost: sent - received,
+    lost: runs.reduce((sum, run) => sum + run.lost, 0),
   };
 }
 
-async function measureTraffic(url, users, profiled = null) {
+/** A server under test with its own load processes, its users connected. */
+async function loadTarget(name, server, users) {
   const workers = await startWorkers();
-  try {
-    await connectUsers(workers, url, users);
-    await sleep(1000);
-    const fixed = await runPhase(workers, {
-      type: 'rate',
-      ratePerSec: RATE / workers.length,
-      warmupMs: WARMUP_MS,
-      durationMs: PHASE_MS,
-      drainMs: DRAIN_MS,
-    });
-    if (profiled) {
-      profiled.send({ type: 'profile-start' });
-      await next(profiled, 'profile-started');
-    }
-    const saturated = await runPhase(workers, {
-      type: 'saturate',
-      window: WINDOW,
-      warmupMs: WARMUP_MS,
-      durationMs: PHASE_MS,
-      drainMs: DRAIN_MS,
-    });
-    if (profiled) {
-      const file = join(tmpdir(), `korimo-saturation-${Date.now()}.cpuprofile`);
-      profiled.send({ type: 'profile-stop', file });
-      await next(profiled, 'profile-stopped');
-      console.log(`CPU profile of the saturation phase: ${file}`);
-    }
-    return { fixed, saturated };
-  } finally {
-    await Promise.all(workers.map(stop));
+  await connectUsers(workers, server.url, users);
+  return { name, server, workers };
+}
+
+const fixedRate = () => ({
+  type: 'rate',
+  ratePerSec: RATE / WORKERS,
+  warmupMs: WARMUP_MS,
+  durationMs: PHASE_MS,
+  drainMs: DRAIN_MS,
+});
+const saturation = () => ({
+  type: 'saturate',
+  window: WINDOW,
+  warmupMs: WARMUP_MS,
+  durationMs: PHASE_MS,
+  drainMs: DRAIN_MS,
+});
+
+/**
+ * The targets take turns, phase by phase and round by round, so that a change in the machine's
+ * load during the run falls on both alike.
+ */
+async function measureTraffic(targets, profiled = null) {
+  await sleep(1000);
+  const runs = new Map(targets.map((t) => [t.name, { fixed: [], saturated: [] }]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) runs.get(t.name).fixed.push(await runPhase(t.workers, fixedRate()));
   }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const t of targets) {
+      const profiling = profiled && t.server === profiled && round === 0;
+      if (profiling) {
+        profiled.child.send({ type: 'profile-start' });
+        await next(profiled.child, 'profile-started');
+      }
+      runs.get(t.name).saturated.push(await runPhase(t.workers, saturation()));
+      if (profiling) {
+        const file = join(tmpdir(), `korimo-saturation-${Date.now()}.cpuprofile`);
+        profiled.child.send({ type: 'profile-stop', file });
+        await next(profiled.child, 'profile-stopped');
+        console.log(`CPU profile of the saturation phase: ${file}`);
+      }
+    }
+  }
+  const out = {};
+  for (const [name, r] of runs) out[name] = { fixed: combine(r.fixed), saturated: combine(r.saturated) };
+  return out;
 }
 
 async function memoryOf(server) {
@@ -302,6 +330,8 @@ function printTraffic(k, b) {
   console.log(row('lost', k.fixed.lost, b.fixed.lost, 0, false));
   console.log(`  saturation, ${WINDOW} in flight per user`);
   console.log(row('delivered messages/s', k.saturated.perSecond, b.saturated.perSecond, 0));
+  const each = (runs) => runs.map((r) => fmt(r, 0)).join(' / ');
+  console.log(`    each run: Korimo ${each(k.saturated.runs)}; bare relay ${each(b.saturated.runs)}`);
   console.log(row('delivery latency p50 (ms)', k.saturated.p50, b.saturated.p50));
   console.log(row('delivery latency p99 (ms)', k.saturated.p99, b.saturated.p99));
   console.log(row('lost', k.saturated.lost, b.saturated.lost, 0, false));
@@ -325,32 +355,36 @@ async function main() {
     console.log(`Server benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
 
     const bareUsers = Array.from({ length: USERS }, (_, i) => ({ id: `u${i}`, auth: { userId: `u${i}` } }));
-    let bareTraffic = null;
-    if (ONLY !== 'korimo') {
-      const bare = await startBare();
-      bareTraffic = await measureTraffic(bare.url, bareUsers);
-      await stop(bare.child);
-    }
-    if (ONLY === 'bare') {
-      printTraffic(bareTraffic, bareTraffic);
-      return;
+    let users = [];
+    let registerSeconds = 0;
+    if (ONLY !== 'bare') {
+      // Accounts are made by a server with a wide thread pool, since each one costs a slow password
+      // hash; the measured servers then start on the same data folder with default settings.
+      const registrar = await startKorimo(dataDir, { UV_THREADPOOL_SIZE: '16' });
+      const t0 = Date.now();
+      users = await registerUsers(registrar.url, USERS);
+      registerSeconds = (Date.now() - t0) / 1000;
+      await stop(registrar.child);
     }
 
-    // Accounts are made by a server with a wide thread pool, since each one costs a slow password
-    // hash; the measured servers then start on the same data folder with default settings.
-    const registrar = await startKorimo(dataDir, { UV_THREADPOOL_SIZE: '16' });
-    const t0 = Date.now();
-    const users = await registerUsers(registrar.url, USERS);
-    const registerSeconds = (Date.now() - t0) / 1000;
-    await stop(registrar.child);
-
-    let korimo = await startKorimo(dataDir);
-    const korimoTraffic = await measureTraffic(korimo.url, users, CPU_PROFILE ? korimo.child : null);
-    await stop(korimo.child);
-    if (ONLY === 'korimo') {
-      printTraffic(korimoTraffic, korimoTraffic);
+    const targets = [];
+    let korimo = null;
+    if (ONLY !== 'korimo') targets.push(await loadTarget('bare', await startBare(), bareUsers));
+    if (ONLY !== 'bare') {
+      korimo = await startKorimo(dataDir);
+      targets.push(await loadTarget('korimo', korimo, users));
+    }
+    const traffic = await measureTraffic(targets, CPU_PROFILE ? korimo : null);
+    for (const t of targets) {
+      await Promise.all(t.workers.map(stop));
+      await stop(t.server.child);
+    }
+    if (ONLY) {
+      printTraffic(traffic[ONLY], traffic[ONLY]);
       return;
     }
+    const korimoTraffic = traffic.korimo;
+    const bareTraffic = traffic.bare;
 
     const bareIdleServer = await startBare();
     const bareIdle = await measureIdleMemory(
