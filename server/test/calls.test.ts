@@ -283,6 +283,13 @@ describe('one-to-one calls', () => {
     expect(await a.receive('call-accepted')).toEqual({ from: bob.id, signal: ANSWER });
   });
 
+  it('ends a ringing call when the last device of the callee goes away', async () => {
+    const { bob, a, b1, b2 } = await placeCall();
+    b1.socket.close();
+    b2.socket.close();
+    expect(await a.receive('call-ended')).toEqual({ from: bob.id });
+  });
+
   it.each([
     ['call-ringing', (to: string) => ({ to })],
     ['answer-call', (to: string) => ({ to, signal: ANSWER })],
