@@ -12,6 +12,7 @@ import type {
   UserSummary,
 } from '@korimo/protocol';
 import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
+import { Checkpointer } from './checkpointer.ts';
 import { migrate } from './schema.ts';
 import type {
   Credentials,
@@ -27,16 +28,21 @@ import type {
   StoredMessage,
 } from './types.ts';
 
-// Ids are 96 random bits; drawing them from a pool spares one system call per id.
+// Ids are 96 bits: 32 of seconds since the epoch, then 64 random. Leading with time keeps new rows
+// at the end of the id index instead of scattering writes over it; drawing the random part from a
+// pool spares one system call per id.
 let idPool = Buffer.alloc(0);
 let idOffset = 0;
 export function newId(): string {
-  if (idOffset + 12 > idPool.length) {
-    idPool = randomBytes(12 * 256);
+  if (idOffset + 8 > idPool.length) {
+    idPool = randomBytes(8 * 512);
     idOffset = 0;
   }
-  const id = idPool.toString('hex', idOffset, idOffset + 12);
-  idOffset += 12;
+  const seconds = Math.floor(Date.now() / 1000)
+    .toString(16)
+    .padStart(8, '0');
+  const id = seconds + idPool.toString('hex', idOffset, idOffset + 8);
+  idOffset += 8;
   return id;
 }
 
@@ -166,6 +172,7 @@ function escapeLike(text: string): string {
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -173,9 +180,16 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Hot indexes stay in memory: 64 MiB of page cache instead of SQLite's 2 MiB default.
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('temp_store = MEMORY');
+    // Checkpoints run beside the event loop; SQLite's automatic ones stay as a backstop for a log
+    // the worker cannot keep up with (10,000 pages, about 40 MiB).
+    this.db.pragma('wal_autocheckpoint = 10000');
     migrate(this.db);
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
+    this.checkpointer = new Checkpointer(file);
   }
 
   // Statements are prepared once, on first use.
@@ -1009,6 +1023,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.flush();
+    await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }
 }
