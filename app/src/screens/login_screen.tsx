@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Settings } from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
@@ -28,6 +28,8 @@ export function LoginScreen() {
   const [serverLatency, setServerLatency] = useState<string | null>(null);
   // The address the shown status belongs to: it changes with the answer, not before.
   const [checkedAddress, setCheckedAddress] = useState(AppConfig.baseUrl);
+  // The trimmed username now in the field, for answers that arrive after later edits.
+  const latestUsername = useRef('');
 
   const checkServerStatus = useCallback(async () => {
     const address = AppConfig.baseUrl;
@@ -49,6 +51,7 @@ export function LoginScreen() {
   const onUsernameChange = async (value: string) => {
     setUsername(value);
     const text = value.trim();
+    latestUsername.current = text;
     if (!signUp || text === '') {
       setUsernameMessage(null);
       setUsernameAvailable(null);
@@ -59,6 +62,8 @@ export function LoginScreen() {
     const result = await ApiService.checkUsername(text);
     if (!isShown()) return;
     setCheckingUsername(false);
+    // A late answer must not bring back a result for a field emptied since.
+    if (latestUsername.current === '') return;
     setUsernameAvailable(result.available === true);
     setUsernameMessage(String(result.message ?? ''));
   };
@@ -166,7 +171,7 @@ export function LoginScreen() {
           <footer className="ko-login-footer">
             Crafted with care by the Korimo team
             <br />
-            End-to-end private · Self-hosted · Open
+            Runs on a server you can host yourself
           </footer>
         </div>
       </div>

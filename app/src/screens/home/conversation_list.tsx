@@ -135,10 +135,6 @@ function ConversationCard({ entry, index, onOpen, onAvatar, onOptions }: CardPro
         endPress();
         if (!longPressed.current) onOptions(entry, user);
       }}
-      tabIndex={0}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && e.target === e.currentTarget) onOpen(user);
-      }}
       onClick={() => {
         if (longPressed.current) return;
         onOpen(user);
@@ -152,18 +148,19 @@ function ConversationCard({ entry, index, onOpen, onAvatar, onOptions }: CardPro
         onTap={() => onAvatar(user)}
         label={`${user.displayName} profile`}
       />
-      <div className="main">
-        <div className="title-line">
+      {/* The card's keyboard and screen-reader target; a tap anywhere on the card does the same. */}
+      <button type="button" className="main" data-testid="open-chat">
+        <span className="title-line">
           <span className="title">{user.displayName}</span>
           {pinned && <Pin size={14} color="#06B6D4" aria-label="Pinned" />}
           {muted && <BellOff size={14} color="#94A3B8" aria-label="Muted" />}
-        </div>
-        <div className={`sub-line${unread > 0 ? ' unread' : ''}`}>
+        </span>
+        <span className={`sub-line${unread > 0 ? ' unread' : ''}`}>
           <span className="handle">@{user.username}</span>
           <span> · </span>
           <span className="preview">{lastMessagePreview(entry)}</span>
-        </div>
-      </div>
+        </span>
+      </button>
       <div className="meta">
         {time && <span className={`time${unread > 0 ? ' unread' : ''}`}>{formatMessageTime(time)}</span>}
         {unread >= 1 && (

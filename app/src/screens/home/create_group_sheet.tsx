@@ -135,14 +135,14 @@ function CreateGroupSheet({ candidates, onCreated }: { candidates: UserModel[]; 
                 type="checkbox"
                 checked={selected.has(user.id)}
                 onChange={(e) => toggle(user.id, e.target.checked)}
-                aria-label={user.displayName}
+                aria-label={`${user.displayName} @${user.username}`}
               />
               <span className="ko-avatar" style={{ width: 36, height: 36, fontSize: 15, cursor: 'inherit' }}>
                 {initialOf(user.displayName)}
               </span>
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span style={{ display: 'block', fontWeight: 600 }}>{user.displayName}</span>
-                <span style={{ display: 'block', fontSize: 13, color: '#818CF8' }}>@{user.username}</span>
+              <span className="who">
+                <span style={{ fontWeight: 600 }}>{user.displayName}</span>
+                <span style={{ fontSize: 13, color: '#818CF8' }}>@{user.username}</span>
               </span>
             </label>
           ))

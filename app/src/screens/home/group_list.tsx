@@ -42,7 +42,7 @@ export function GroupList({ groups, onOpen, onCreate }: Props) {
       itemContent={(index, group) => (
         <div className="ko-card-slot">
           <div
-            className="ko-card-row"
+            className={`ko-card-row${onOpen ? '' : ' group'}`}
             data-testid="group-card"
             style={{ animationDelay: `${index * 40}ms`, cursor: onOpen ? 'pointer' : 'default' }}
             onClick={onOpen ? () => onOpen(group) : undefined}

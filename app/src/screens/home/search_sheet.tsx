@@ -27,6 +27,8 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<UserModel[]>([]);
   const [searching, setSearching] = useState(false);
+  // The trimmed query now in the field, for answers that arrive after later edits.
+  const latestQuery = useRef('');
 
   useEffect(() => {
     input.current?.focus();
@@ -35,6 +37,7 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
   const onChange = async (value: string) => {
     setQuery(value);
     const text = value.trim();
+    latestQuery.current = text;
     if (text === '') {
       setResults([]);
       return;
@@ -43,8 +46,10 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
     setSearching(true);
     const users = await ApiService.searchUsers(text);
     if (!isShown()) return;
-    setResults(users.filter((u) => u.id !== currentUserId));
     setSearching(false);
+    // A late answer must not fill the list again after the field was emptied.
+    if (latestQuery.current === '') return;
+    setResults(users.filter((u) => u.id !== currentUserId));
   };
 
   return (
