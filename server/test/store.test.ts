@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from './helpers.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { MessageContent } from '../src/store/types.ts';
 
@@ -138,6 +139,27 @@ describe('SqliteStore', () => {
     const plan = rows.map((r) => r.detail).join('\n');
     expect(plan).toMatch(index);
     expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
+  });
+
+  it('copies the write-ahead log into the database file in the background', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const before = statSync(join(dir, 'korimo.db')).size;
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        store.createDirectMessage({
+          ...content,
+          text: `m${i}`,
+          senderId: a._id,
+          receiverId: b._id,
+          clientMessageId: null,
+          delivered: false,
+        }),
+      ),
+    );
+    // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
+    await eventually(async () => statSync(join(dir, 'korimo.db')).size > before);
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
   });
 
   it('refuses to open a database written by a newer server', async () => {
