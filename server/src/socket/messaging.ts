@@ -34,7 +34,9 @@ export const messagingHandlers: HandlerTable = {
     });
     if (created) {
       realtime.noteContact(userId, receiverId);
-      io.to(userRoom(receiverId)).except(socket.id).emit('receive-direct-message', message);
+      // A note to oneself reaches one's other devices, not the sending one.
+      const audience = io.to(userRoom(receiverId));
+      (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
     }
     socket.emit('message-sent-confirmation', {
       ...message,
