@@ -29,7 +29,7 @@ parentPort.on('message', (message) => {
 export class Checkpointer {
   private readonly worker: Worker;
 
-  constructor(file: string, intervalMs = 1000) {
+  constructor(file: string, intervalMs = 250) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, intervalMs } });
     this.worker.on('error', () => {
