@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { Harness, uniqueUsername, type TestUser } from '../harness.ts';
 
 let h: Harness;
@@ -22,6 +22,20 @@ async function openLogin(): Promise<Page> {
 }
 
 const errorBox = (page: Page) => page.getByRole('alert');
+
+/**
+ * Whether a control of a sheet looks the same with the screen under the sheet hidden: nothing of that
+ * screen is painted over it.
+ */
+async function paintedAboveScreen(page: Page, control: Locator): Promise<boolean> {
+  const screen = page.getByTestId('login-screen');
+  const shown = await control.screenshot({ animations: 'disabled' });
+  await screen.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const alone = await control.screenshot({ animations: 'disabled' });
+  await screen.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return shown.equals(alone);
+}
+
 const submit = (page: Page) => page.locator('button[type="submit"]');
 
 describe('signing in and up', () => {
@@ -138,13 +152,42 @@ describe('signing in and up', () => {
 
   it('sends no availability requests while typing in sign-in mode', async () => {
     const page = await openLogin();
-    let checks = 0;
+    const checked: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/auth/check-username')) checks++;
+      if (r.url().includes('/api/auth/check-username')) {
+        checked.push(new URL(r.url()).searchParams.get('username') ?? '');
+      }
     });
-    await page.getByLabel('Unique Username (@username)').pressSequentially('abcdef');
-    await page.waitForTimeout(300);
-    expect(checks).toBe(0);
+    const field = page.getByLabel('Unique Username (@username)');
+    await field.pressSequentially('abcdef');
+    // One keystroke in sign-up mode is checked at once; everything typed before it never was.
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await field.press('End');
+    await field.press('g');
+    await page.getByTestId('username-availability').waitFor();
+    expect(checked).toEqual(['abcdefg']);
+  });
+
+  it('drops a late availability answer once the field has been emptied', async () => {
+    const page = await openLogin();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/check-username?username=slowpoke', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    const field = page.getByLabel('Unique Username (@username)');
+    await field.fill('slowpoke');
+    await page.getByLabel('Checking').waitFor();
+    await field.fill('');
+    const answered = page.waitForResponse('**/api/auth/check-username?username=slowpoke');
+    release();
+    await answered;
+    // The spinner goes once the answer has been handled; no result for the old text comes back.
+    await expect.poll(() => page.getByLabel('Checking').count()).toBe(0);
+    expect(await page.getByTestId('username-availability').count()).toBe(0);
+    expect(await page.getByLabel('Available', { exact: true }).count()).toBe(0);
   });
 });
 
@@ -157,6 +200,10 @@ describe('the server sheet', () => {
     await page.getByRole('button', { name: 'Server Connection Settings' }).click();
     const field = page.getByLabel('Server Endpoint URL:');
     await expect.poll(() => field.inputValue()).toBe(h.baseUrl);
+    // The sheet lies above every layer of the login screen.
+    for (const name of ['Local Wi-Fi', 'Cloudflare Global Live', 'Test Ping', 'Save & Connect']) {
+      expect(await paintedAboveScreen(page, page.getByRole('button', { name, exact: true })), name).toBe(true);
+    }
     await page.getByRole('button', { name: 'Test Ping' }).click();
     const status = page.getByRole('status').filter({ hasText: 'Connected' });
     await expect.poll(() => status.textContent()).toMatch(/^Connected to Korimo Server \(\d+ms\) ✅$/);
@@ -170,6 +217,14 @@ describe('the server sheet', () => {
     await expect
       .poll(() => page.getByText(`Unable to connect to server at ${dead}`).count(), { timeout: 8000 })
       .toBe(1);
+
+    // The presets fill the field and remove the status.
+    await page.getByRole('button', { name: 'Local Wi-Fi' }).click();
+    await expect.poll(() => field.inputValue()).toMatch(/^http:\/\/(10|172|192\.168)\.[\d.]+:5000$/);
+    expect(await page.getByText(`Unable to connect to server at ${dead}`).count()).toBe(0);
+    await page.getByRole('button', { name: 'Cloudflare Global Live' }).click();
+    // The built-in endpoint of a served app is the server it came from.
+    await expect.poll(() => field.inputValue()).toBe(h.baseUrl);
 
     // A blank field does nothing on Test Ping.
     await page.getByRole('button', { name: 'Clear' }).click();

@@ -76,13 +76,9 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
         if (user.avatar !== '') setAvatarUrl(user.avatar);
         setLoading(false);
       }
-      await LocalDbService.instance.cacheMyProfile(
-        user.id,
-        user.username,
-        user.displayName,
-        user.avatar,
-        user.bio,
-      );
+      await LocalDbService.instance
+        .cacheMyProfile(user.id, user.username, user.displayName, user.avatar, user.bio)
+        .catch((error: unknown) => console.log(`Profile cache write error: ${String(error)}`));
     };
     void fetchProfile();
   }, [currentUserId, currentDisplayName, isShown]);
@@ -95,13 +91,10 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
     const result = await ApiService.updateProfile({ displayName, bio: status });
     if (isShown()) setSaving(false);
     if (result.success === true) {
-      await LocalDbService.instance.cacheMyProfile(
-        currentUserId,
-        currentUsername,
-        displayName,
-        avatarUrl ?? '',
-        status,
-      );
+      // The server has the change; a cache that cannot be written must not report it as failed.
+      await LocalDbService.instance
+        .cacheMyProfile(currentUserId, currentUsername, displayName, avatarUrl ?? '', status)
+        .catch((error: unknown) => console.log(`Profile cache write error: ${String(error)}`));
       if (isShown()) showSnackBar('Profile saved successfully! ✅', { color: 'green' });
     } else if (isShown()) {
       const message =
@@ -119,13 +112,15 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
       const fileUrl = upload?.success === true && typeof upload.fileUrl === 'string' ? upload.fileUrl : '';
       if (fileUrl !== '') {
         await ApiService.updateProfile({ avatar: fileUrl });
-        await LocalDbService.instance.cacheMyProfile(
-          currentUserId,
-          currentUsername,
-          name.trim() || currentDisplayName,
-          fileUrl,
-          bio.trim(),
-        );
+        await LocalDbService.instance
+          .cacheMyProfile(
+            currentUserId,
+            currentUsername,
+            name.trim() || currentDisplayName,
+            fileUrl,
+            bio.trim(),
+          )
+          .catch((error: unknown) => console.log(`Profile cache write error: ${String(error)}`));
         if (isShown()) {
           setAvatarUrl(fileUrl);
           setUploading(false);
