@@ -202,7 +202,9 @@ describe('the server sheet', () => {
     await expect.poll(() => field.inputValue()).toBe(h.baseUrl);
     // The sheet lies above every layer of the login screen.
     for (const name of ['Local Wi-Fi', 'Cloudflare Global Live', 'Test Ping', 'Save & Connect']) {
-      expect(await paintedAboveScreen(page, page.getByRole('button', { name, exact: true })), name).toBe(true);
+      expect(await paintedAboveScreen(page, page.getByRole('button', { name, exact: true })), name).toBe(
+        true,
+      );
     }
     await page.getByRole('button', { name: 'Test Ping' }).click();
     const status = page.getByRole('status').filter({ hasText: 'Connected' });
