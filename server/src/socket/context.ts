@@ -26,7 +26,10 @@ export function groupRoom(groupId: string): string {
   return `group:${groupId}`;
 }
 
-/** What every socket event module gets for one authenticated connection. */
+/**
+ * What every socket event module gets for one authenticated connection. The functions are methods:
+ * call them on the context (`ctx.userSockets(id)`), do not detach them.
+ */
 export interface SocketContext {
   io: KorimoServer;
   socket: KorimoSocket;
