@@ -149,6 +149,22 @@ export function mediaRef(value: unknown, label: string): string {
   throw invalid(`${label} must be an uploaded file path or an http(s) address`);
 }
 
+/**
+ * A message attachment: a file uploaded to this server, as a path or as an absolute address whose
+ * path is under /uploads/ (clients re-home those onto the current server). Other addresses would
+ * make every recipient's device fetch from a third party, telling it who read the message.
+ */
+export function attachmentRef(value: unknown): string {
+  const ref = mediaRef(value, 'mediaUrl');
+  if (ref === '' || /^\/?uploads\//.test(ref)) return ref;
+  try {
+    if (new URL(ref).pathname.startsWith('/uploads/')) return ref;
+  } catch {
+    // Not an address at all: refused below.
+  }
+  throw invalid('mediaUrl must be a file uploaded to this server');
+}
+
 export function mediaType(value: unknown): MediaType {
   if (value === undefined || value === null || value === '') return 'text';
   if (typeof value !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(value)) {
@@ -196,7 +212,7 @@ export interface MessageInput {
 /** The content of a direct or group message: some text or an attachment, never neither. */
 export function messageInput(payload: Fields): MessageInput {
   const body = optionalText(payload.text, { label: 'text', max: LIMITS.messageText, trim: false }) ?? '';
-  const url = mediaRef(payload.mediaUrl, 'mediaUrl');
+  const url = attachmentRef(payload.mediaUrl);
   if (body.trim() === '' && url === '') throw invalid('A message needs text or an attachment');
   const clientMessageId =
     optionalText(payload.clientMessageId, {

@@ -134,6 +134,10 @@ describe('direct messages over the socket', () => {
     ['huge text', { receiverId: 'RECEIVER', text: 'x'.repeat(20_001) }],
     ['a script address as media', { receiverId: 'RECEIVER', text: 'x', mediaUrl: 'javascript:alert(1)' }],
     [
+      'a third-party address as media',
+      { receiverId: 'RECEIVER', text: 'x', mediaUrl: 'https://tracker.example/pixel.png' },
+    ],
+    [
       'an unknown media type',
       { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', mediaType: 'exe' },
     ],
@@ -150,6 +154,15 @@ describe('direct messages over the socket', () => {
     expect(bob.all('receive-direct-message')).toHaveLength(0);
     expect(alice.socket!.connected).toBe(true);
     expect((await alice.send(bob, 'still working')).text).toBe('still working');
+  });
+
+  it('accepts an absolute address of an uploaded file', async () => {
+    const [alice, bob] = await pair();
+    const sent = await alice.send(bob, '', {
+      mediaUrl: 'https://old-host.example/uploads/ab12/photo.jpg',
+      mediaType: 'image',
+    });
+    expect(sent.mediaUrl).toBe('https://old-host.example/uploads/ab12/photo.jpg');
   });
 
   it('keeps media fields and a reply on a media message', async () => {
