@@ -54,6 +54,19 @@ async function notificationsTitled(title: string) {
   return (await h.shownNotifications(page)).filter((n) => n.title === title);
 }
 
+/**
+ * Whether a region of a sheet looks the same with the home screen under it hidden: nothing of the
+ * screen (app bar, tabs, floating button) is painted over the sheet there.
+ */
+async function sheetPaintedAboveHome(clip: { x: number; y: number; width: number; height: number }) {
+  const home = page.getByTestId('home-screen');
+  const shown = await page.screenshot({ clip, animations: 'disabled' });
+  await home.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const alone = await page.screenshot({ clip, animations: 'disabled' });
+  await home.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return shown.equals(alone);
+}
+
 async function benSays(text: string) {
   benSocket.emit('send-direct-message', { receiverId: ann.id, text, mediaType: 'text' });
 }
@@ -93,8 +106,15 @@ describe('home screen', () => {
   });
 
   it('finds another user by search, never oneself, and says when nobody matches', async () => {
+    // Opened straight on home (no entrance animation), as after a restart.
+    await page.reload();
+    await page.getByRole('button', { name: 'New Chat' }).waitFor();
+    const fab = (await page.getByRole('button', { name: 'New Chat' }).boundingBox())!;
     await page.getByRole('button', { name: 'New Chat' }).click();
     const field = page.getByLabel('Search username', { exact: true });
+    await field.waitFor();
+    // The floating button stays under the sheet.
+    expect(await sheetPaintedAboveHome(fab)).toBe(true);
     await field.fill(ben.username);
     const results = page.getByTestId('search-result');
     await results.filter({ hasText: 'Ben Brooks' }).waitFor();
@@ -114,6 +134,34 @@ describe('home screen', () => {
     await h.screenshot(page, 'home_user_profile');
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('drops a late search answer once the field has been emptied', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = `**/api/users/search?q=${ben.username.slice(0, 5)}`;
+    await page.route(slow, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.getByRole('button', { name: 'Search Username' }).click();
+      const field = page.getByLabel('Search username', { exact: true });
+      await field.fill(ben.username.slice(0, 5));
+      await page.getByLabel('Searching').waitFor();
+      await field.fill('');
+      const answered = page.waitForResponse(slow);
+      release();
+      await answered;
+      // The spinner goes once the answer has been handled; its users never show for the empty field.
+      await expect.poll(() => page.getByLabel('Searching').count()).toBe(0);
+      expect(await page.getByTestId('search-result').count()).toBe(0);
+      expect(await page.getByText('No user found with that username.').count()).toBe(0);
+      await page.goBack();
+      await expect.poll(() => page.getByTestId('search-sheet').count()).toBe(0);
+    } finally {
+      await page.unroute(slow);
+    }
   });
 
   it('rings, notifies and shows a banner for a new message, and lists the conversation', async () => {
@@ -209,10 +257,17 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Create Group' }).first().click();
     const sheet = page.getByTestId('create-group-sheet');
     await sheet.waitFor();
-    // A blank name does nothing.
+    // The sheet lies above the app bar and the tabs.
+    const heading = (await sheet.getByText('Create New Secure Group').boundingBox())!;
+    expect(await sheetPaintedAboveHome(heading)).toBe(true);
+    const creations: string[] = [];
+    const countCreation = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/groups') creations.push(r.url());
+    };
+    page.on('request', countCreation);
+    // A blank name does nothing: the only creation request is the one with a name, below.
     await sheet.getByLabel('Group Name').fill('   ');
     await sheet.getByRole('button', { name: 'Create Group' }).click();
-    await page.waitForTimeout(300);
     expect(await sheet.count()).toBe(1);
 
     const chooser = page.waitForEvent('filechooser');
@@ -225,6 +280,8 @@ describe('home screen', () => {
     await h.screenshot(page, 'home_create_group');
     await sheet.getByRole('button', { name: 'Create Group' }).click();
     await expect.poll(() => sheet.count()).toBe(0);
+    page.off('request', countCreation);
+    expect(creations).toHaveLength(1);
 
     await page.getByRole('tab', { name: 'Groups' }).click();
     const card = page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' });
@@ -400,6 +457,15 @@ describe('home screen', () => {
     await expect
       .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
       .toContain('Back on home');
+  });
+
+  it('opens a chat from the keyboard', async () => {
+    await cardOf('Ben Brooks').getByTestId('open-chat').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
   });
 
   it('opens the chat from a search result', async () => {
