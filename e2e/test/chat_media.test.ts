@@ -108,9 +108,10 @@ describe('attachments', () => {
     const player = bubbles(ben).getByTestId('audio-message').last();
     await player.getByText('voice.wav').waitFor();
     await player.getByText(/Saved locally/).waitFor();
-    await player.getByText('00:00 / 00:00').waitFor();
-    await player.getByRole('button', { name: 'Play' }).click();
+    // The saved file tells its length before it is played.
     await player.getByText('00:00 / 00:01').waitFor();
+    await player.getByRole('button', { name: 'Play' }).click();
+    await player.getByRole('button', { name: 'Pause' }).waitFor();
     await expect
       .poll(() => player.locator('.k-audio-times').textContent(), { timeout: 5_000 })
       .toBe('00:01 / 00:01');

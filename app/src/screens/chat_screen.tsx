@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { ChevronDown, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
 import type { ReplyTo } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { useListenable } from '../core/use_listenable';
@@ -92,6 +92,15 @@ OutboxService.instance.start();
 /** Enough messages to fill a tall phone screen several times over. */
 const RECENT_WINDOW = 60;
 const FIRST_ITEM_INDEX = 1_000_000_000;
+const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
+
+const STATUS_RANK: Record<string, number> = { sent: 0, delivered: 1, read: 2 };
+
+/** The further along of two receipt states ("read" beats "delivered" beats "sent"). */
+export function strongerStatus(a: string, b: string | undefined): string {
+  if (b === undefined) return a;
+  return (STATUS_RANK[b] ?? -1) > (STATUS_RANK[a] ?? -1) ? b : a;
+}
 
 function replaceWhere(
   list: MessageModel[],
@@ -118,6 +127,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const [isOtherUserTyping, setIsOtherUserTyping] = useState(false);
   const [isUploading, setIsUploading] = useState(false);
   const [input, setInput] = useState('');
+  /** The cache has been read once: until then an empty list means "not known yet", not "no messages". */
+  const [cacheRead, setCacheRead] = useState(false);
+  const [atBottom, setAtBottom] = useState(true);
+  const atBottomRef = useRef(true);
+  /** Messages that arrived while the user was reading further up. */
+  const [unseen, setUnseen] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<VirtuosoHandle>(null);
   const messagesRef = useRef(messages);
@@ -128,12 +143,30 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   firstItemIndexRef.current = firstItemIndex;
   /** Records added on this screen (sent or received live): a history read meanwhile must not drop them. */
   const liveIds = useRef(new Set<string>());
+  /**
+   * Receipts for server ids not on screen yet: the reader can answer before our own confirmation has
+   * given the provisional record its server id. Applied when that confirmation comes.
+   */
+  const earlyReceipts = useRef(new Map<string, string>());
+  const noteEarlyReceipts = useCallback((ids: Iterable<string>, status: string) => {
+    const shown = new Set(messagesRef.current.map((m) => m.id));
+    for (const id of ids) {
+      if (shown.has(id)) continue;
+      earlyReceipts.current.set(id, strongerStatus(status, earlyReceipts.current.get(id)));
+      // Receipts of messages that never show here (other chats, deleted ones) must not pile up.
+      if (earlyReceipts.current.size > 500) {
+        earlyReceipts.current.delete(earlyReceipts.current.keys().next().value as string);
+      }
+    }
+  }, []);
   const replyingToRef = useRef(replyingTo);
   replyingToRef.current = replyingTo;
   const otherId = otherUser.id;
 
-  const _scrollToBottom = useCallback(() => {
+  const _scrollToBottom = useCallback((onlyIfAtBottom = false) => {
     requestAnimationFrame(() => {
+      // Someone reading older messages is not pulled away from them.
+      if (onlyIfAtBottom && !atBottomRef.current) return;
       if (messagesRef.current.length > 0) {
         listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
       }
@@ -155,6 +188,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       const recent = await recentMessagesForChat(currentUserId, otherId, RECENT_WINDOW);
       if (!isShown()) return;
       showList(recent);
+      setCacheRead(true);
       _scrollToBottom();
       if (recent.length === RECENT_WINDOW) {
         const cached = await db.getMessagesForChat(currentUserId, otherId);
@@ -164,6 +198,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     } catch (error) {
       console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
     }
+    if (isShown()) setCacheRead(true);
     const history = await ApiService.getMessages(otherId);
     if (history.length === 0 || !isShown()) return;
     // The server's list replaces the cached one; messages still waiting to go out stay at the end.
@@ -184,7 +219,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       console.warn(`[ChatScreen] Caching the history failed: ${String(error)}`);
     }
     if (!isShown()) return;
-    _scrollToBottom();
+    _scrollToBottom(true);
     const unread = history.filter((m) => m.senderId === otherId && m.status !== 'read').map((m) => m.id);
     if (unread.length > 0) {
       SocketService.instance.markMessagesRead(unread, otherId);
@@ -200,6 +235,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       liveIds.current.add(message.id);
       setMessages((list) => [...list, message]);
       void SoundService.instance.playMessageReceived();
+      // The receipt does not wait for the disk (nor fail with it).
+      socket.markMessagesRead([message.id], otherId);
       void (async () => {
         await db.saveMessage(message);
         await db.cacheConversation({
@@ -207,19 +244,21 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           lastMessage: message.toMap(),
           unreadCount: 0,
         });
-        socket.markMessagesRead([message.id], otherId);
         await db.updateMessageStatus(message.id, 'read');
       })().catch((error: unknown) => console.warn(`[ChatScreen] Storing a message failed: ${String(error)}`));
-      _scrollToBottom();
+      if (atBottomRef.current) _scrollToBottom();
+      else setUnseen((n) => n + 1);
     };
     socket.onMessageStatus = (messageId, status) => {
       if (!isShown()) return;
+      noteEarlyReceipts([messageId], status);
       setMessages((list) => replaceWhere(list, messageId, (m) => m.copyWith({ status })));
       void db.updateMessageStatus(messageId, status).catch(() => undefined);
     };
     socket.onMessagesRead = (readerId, messageIds) => {
       if (!isShown() || readerId !== otherId) return;
       const ids = messageIds && messageIds.length > 0 ? new Set(messageIds) : null;
+      if (ids) noteEarlyReceipts(ids, 'read');
       setMessages((list) =>
         list.map((m) =>
           m.senderId === currentUserId && m.status !== 'read' && (!ids || ids.has(m.id))
@@ -251,7 +290,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     socket.onStopTyping = (senderId) => {
       if (isShown() && senderId === otherId) setIsOtherUserTyping(false);
     };
-  }, [currentUserId, otherId, otherUser, isShown, _scrollToBottom]);
+  }, [currentUserId, otherId, otherUser, isShown, _scrollToBottom, noteEarlyReceipts]);
 
   useEffect(() => {
     void _loadMessages();
@@ -263,6 +302,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     return outboxService.addConfirmedListener((clientMessageId, confirmed) => {
       if (!isShown()) return;
       if (liveIds.current.has(clientMessageId)) liveIds.current.add(confirmed.id);
+      const early = earlyReceipts.current.get(confirmed.id);
+      earlyReceipts.current.delete(confirmed.id);
+      const status = strongerStatus(confirmed.status, early);
+      if (status !== confirmed.status) {
+        void LocalDbService.instance.updateMessageStatus(confirmed.id, status).catch(() => undefined);
+      }
       setMessages((list) =>
         replaceWhere(
           list,
@@ -271,7 +316,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             new MessageModel({
               ...m,
               id: confirmed.id,
-              status: confirmed.status,
+              status,
               createdAt: confirmed.createdAt,
             }),
         ),
@@ -338,14 +383,29 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     if (!isShown()) return;
     const target = await _showForwardDialog(users);
     if (!target || !isShown()) return;
-    SocketService.instance.sendDirectMessage(
-      target.id,
-      message.text,
-      message.mediaUrl,
-      message.mediaType,
-      message.fileName,
-      message.fileSize,
-    );
+    // Through the outbox like every other send, so a forward made offline still arrives.
+    const { message: copy } = buildProvisionalMessage({
+      id: `local_${provisionalMillis()}`,
+      currentUserId,
+      otherUser: target,
+      text: message.text,
+      mediaUrl: message.mediaUrl,
+      mediaType: message.mediaType,
+      fileName: message.fileName,
+      fileSize: message.fileSize,
+      replyingTo: null,
+    });
+    void OutboxService.instance
+      .enqueueDirect(copy, null)
+      .catch((error: unknown) =>
+        console.warn(`[ChatScreen] Keeping a forward to send failed: ${String(error)}`),
+      );
+    // A forward into this very chat is one of its messages like any other.
+    if (target.id === otherId) {
+      liveIds.current.add(copy.id);
+      setMessages((list) => [...list, copy]);
+      _scrollToBottom();
+    }
     showSnackBar(`Message forwarded to ${target.displayName} ↗️`, { color: 'green' });
   };
 
@@ -361,10 +421,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           inputRef.current?.focus();
           break;
         case 'copy':
-          await clipboard()
-            .setText(message.text)
-            .catch(() => undefined);
-          showSnackBar('Message copied to clipboard 📋');
+          try {
+            await clipboard().setText(message.text);
+            if (isShown()) showSnackBar('Message copied to clipboard 📋', { color: 'green' });
+          } catch {
+            if (isShown()) showSnackBar('Could not copy the message', { color: 'red' });
+          }
           break;
         case 'forward':
           await _showForward(message);
@@ -519,6 +581,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     [currentUserId, isPending, onLongPress, onImageTap, onSaved, pendingVersion],
   );
 
+  const onAtBottomChange = useCallback((isAtBottom: boolean) => {
+    atBottomRef.current = isAtBottom;
+    setAtBottom(isAtBottom);
+    if (isAtBottom) setUnseen(0);
+  }, []);
+
   const replyLine = replyingTo ? replyingTo.text || replyingTo.fileName || 'Media attachment' : '';
   const avatarUrl = otherUser.avatar ? AppConfig.formatMediaUrl(otherUser.avatar) : null;
   const listStyle = useMemo(() => ({ height: '100%' }), []);
@@ -549,13 +617,15 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         {isUploading ? <div className="k-upload-bar" role="progressbar" aria-label="Uploading" /> : null}
         <div className="k-chat-list">
           {messages.length === 0 ? (
-            <div className="k-chat-empty">
-              <div className="k-chat-empty-icon">
-                <Lock size={30} />
+            !cacheRead ? null : (
+              <div className="k-chat-empty">
+                <div className="k-chat-empty-icon">
+                  <Lock size={30} />
+                </div>
+                <div className="k-chat-empty-title">End-to-End Direct Chat</div>
+                <div className="k-chat-empty-line">Messages and media are saved locally on your device.</div>
               </div>
-              <div className="k-chat-empty-title">End-to-End Direct Chat</div>
-              <div className="k-chat-empty-line">Messages and media are saved locally on your device.</div>
-            </div>
+            )
           ) : (
             <Virtuoso
               ref={listRef}
@@ -565,11 +635,32 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
               computeItemKey={(_, m) => m.id}
               itemContent={itemContent}
               initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-              followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+              followOutput={(isAtBottom) => (isAtBottom ? 'smooth' : false)}
+              atBottomStateChange={onAtBottomChange}
+              components={LIST_COMPONENTS}
+              atBottomThreshold={80}
               alignToBottom
               increaseViewportBy={{ top: 400, bottom: 400 }}
             />
           )}
+          {!atBottom && messages.length > 0 ? (
+            <button
+              type="button"
+              className="k-jump-bottom"
+              aria-label="Jump to the newest message"
+              onClick={() => {
+                atBottomRef.current = true;
+                _scrollToBottom();
+              }}
+            >
+              <ChevronDown size={22} />
+              {unseen > 0 ? (
+                <span className="k-jump-count" data-testid="unseen-count">
+                  {unseen > 99 ? '99+' : unseen}
+                </span>
+              ) : null}
+            </button>
+          ) : null}
         </div>
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">
@@ -600,7 +691,14 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             aria-label={`Message @${otherUser.username}...`}
             onChange={(event) => onInputChange(event.target.value)}
           />
-          <IconButton label="Send" variant="filled" onClick={() => _sendMessage()}>
+          <IconButton
+            label="Send"
+            variant="filled"
+            // Keeps the keyboard up: the input stays focused for the next message.
+            onPointerDown={(event) => event.preventDefault()}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => _sendMessage()}
+          >
             <SendHorizontal size={20} />
           </IconButton>
         </div>

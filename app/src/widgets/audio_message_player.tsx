@@ -7,6 +7,7 @@ import {
   type AudioPlayer,
   type PlayerState,
 } from '../platform/audio_player';
+import { AppConfig } from '../config/constants';
 import { fileSystem } from '../platform/file_system';
 import { MediaService, type LocalFile } from '../services/media_service';
 import './chat/media.css';
@@ -16,6 +17,9 @@ export interface AudioMessagePlayerProps {
   fileName: string;
   fileSize: number;
 }
+
+/** The one voice message playing: starting another pauses it, as in every messenger. */
+let playingNow: AudioPlayer | null = null;
 
 /** mm:ss of a length in milliseconds; hours are dropped. */
 export function _formatDuration(ms: number): string {
@@ -49,23 +53,25 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
     void (async () => {
       const found = await media.getLocalFile(mediaUrl, fileName, 'audio');
       if (!shownRef.current) return;
-      if (found) {
-        setLocalFile(found);
-        return;
+      let file = found;
+      if (!file) {
+        if (downloadingRef.current) return;
+        downloadingRef.current = true;
+        setDownloading(true);
+        file = await media.downloadAndSaveMedia(fileName, mediaUrl);
+        downloadingRef.current = false;
+        if (!shownRef.current) return;
+        setDownloading(false);
       }
-      if (downloadingRef.current) return;
-      downloadingRef.current = true;
-      setDownloading(true);
-      const saved = await media.downloadAndSaveMedia(fileName, mediaUrl);
-      downloadingRef.current = false;
-      if (!shownRef.current) return;
-      setDownloading(false);
-      setLocalFile(saved);
+      setLocalFile(file);
+      // Loading the saved file tells its length before it is played.
+      if (file) await player.setSource(fileSource(file.path)).catch(() => undefined);
     })();
     return () => {
       shownRef.current = false;
       off.forEach((f) => f());
       playerRef.current = null;
+      if (playingNow === player) playingNow = null;
       void player.dispose();
     };
   }, [mediaUrl, fileName]);
@@ -80,8 +86,11 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
       }
       let source;
       if (localFile && (await fileSystem().exists(localFile.path))) source = fileSource(localFile.path);
-      else if (mediaUrl) source = urlSource(mediaUrl);
+      // A server path ("/uploads/...") is streamed from the server, not from wherever the app came from.
+      else if (mediaUrl) source = urlSource(AppConfig.formatMediaUrl(mediaUrl));
       else return;
+      if (playingNow && playingNow !== player) await playingNow.pause().catch(() => undefined);
+      playingNow = player;
       await player.setSource(source);
       await player.resume();
     } catch (error) {

@@ -15,10 +15,13 @@ export class WebClipboard implements Clipboard {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
+    let copied = false;
     try {
-      document.execCommand('copy');
+      copied = document.execCommand('copy');
     } finally {
       area.remove();
     }
+    // The caller tells the user the text was copied: it must not do so when nothing was.
+    if (!copied) throw new Error('The clipboard refused the text');
   }
 }

@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { Ban, Check, CheckCheck, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
+import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
 import { MediaMessageCard } from '../../widgets/media_message_card';
 
@@ -16,6 +17,19 @@ export interface MessageBubbleProps {
 }
 
 const LONG_PRESS_MS = 450;
+
+/** `text` with its web addresses as links that open in a new tab. */
+function withLinks(text: string): React.ReactNode[] {
+  return textSegments(text).map((segment, i) =>
+    segment.url ? (
+      <a key={i} href={segment.url} target="_blank" rel="noopener noreferrer" className="k-link">
+        {segment.text}
+      </a>
+    ) : (
+      segment.text
+    ),
+  );
+}
 
 function Tick({ status, pending }: { status: string; pending: boolean }) {
   if (pending) return <Clock size={13} className="k-tick" aria-label="Pending" role="img" />;
@@ -36,6 +50,8 @@ export const MessageBubble = memo(function MessageBubble({
   onSaved,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** A long press just opened the sheet: the click that ends it must not also follow a link. */
+  const longPressed = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
   const deleted = message.isDeletedForEveryone;
 
@@ -47,8 +63,10 @@ export const MessageBubble = memo(function MessageBubble({
   const onPointerDown = (event: React.PointerEvent) => {
     if (event.button !== 0) return;
     start.current = { x: event.clientX, y: event.clientY };
+    longPressed.current = false;
     timer.current = setTimeout(() => {
       timer.current = null;
+      longPressed.current = true;
       onLongPress(message, isMe);
     }, LONG_PRESS_MS);
   };
@@ -74,6 +92,12 @@ export const MessageBubble = memo(function MessageBubble({
         onPointerUp={cancel}
         onPointerLeave={cancel}
         onPointerCancel={cancel}
+        onClickCapture={(event) => {
+          if (!longPressed.current) return;
+          longPressed.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         onContextMenu={(event) => {
           // A right click or the long-press of a touch browser opens the sheet at once.
           event.preventDefault();
@@ -107,7 +131,7 @@ export const MessageBubble = memo(function MessageBubble({
                 )}
               </div>
             ) : null}
-            {message.text ? <div className="k-bubble-text">{message.text}</div> : null}
+            {message.text ? <div className="k-bubble-text">{withLinks(message.text)}</div> : null}
           </>
         )}
         <div className="k-bubble-footer">
