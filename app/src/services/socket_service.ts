@@ -53,6 +53,9 @@ export interface SendOptions {
   clientMessageId?: string;
 }
 
+/** Mean wait before asking a server that closed the connection itself; spread so clients do not arrive at once. */
+const SERVER_CLOSE_RETRY_MS = 1000;
+
 /**
  * Where Socket.IO should connect for a base URL: the origin (default namespace), with the handshake
  * path under the base URL's own path so a server behind a path prefix still works.
@@ -247,10 +250,21 @@ export class SocketService extends ChangeNotifier {
       this.setState('connected');
       this.notifyListeners();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       if (this._socket !== socket) return;
       this.setState('disconnected');
       this.notifyListeners();
+      // Socket.IO retries by itself only after a lost transport. A server that closes its connections
+      // on purpose (a restart, a revoked session) is asked again after a moment: a restarted server
+      // takes us back, and a revoked token is refused in the handshake, which ends the retries.
+      if (reason === 'io server disconnect') {
+        setTimeout(
+          () => {
+            if (this._socket === socket && !socket.connected) socket.connect();
+          },
+          SERVER_CLOSE_RETRY_MS * (0.5 + Math.random()),
+        );
+      }
     });
     socket.on('connect_error', (error: Error) => {
       if (this._socket !== socket) return;
