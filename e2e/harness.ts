@@ -50,6 +50,12 @@ export interface HarnessOptions {
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
+export interface SocketIoWatch {
+  readonly connected: boolean;
+  /** Resolves once a connection of the page is accepted (at once when one is). */
+  waitConnected(timeout?: number): Promise<void>;
+}
+
 let userCounter = 0;
 
 /** A unique username for this run: lower case, letters and digits. */
@@ -62,6 +68,7 @@ export class Harness {
   private app: App | null = null;
   private ownsDataDir = false;
   private sockets: KorimoSocket[] = [];
+  private readonly closedByServer = new Set<KorimoSocket>();
   private contexts: BrowserContext[] = [];
   private constructor(
     readonly dataDir: string,
@@ -117,6 +124,9 @@ export class Harness {
   async restartServer(): Promise<void> {
     if (this.app) return;
     await this.startServer(this.port);
+    // A server shutting down closes its connections on purpose, and Socket.IO clients do not retry those.
+    for (const socket of this.closedByServer) socket.connect();
+    this.closedByServer.clear();
   }
 
   // ---- REST ----
@@ -171,6 +181,9 @@ export class Harness {
     });
     this.sockets.push(socket);
     socket.on('connect', () => socket.emit('register-user', user.id));
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') this.closedByServer.add(socket);
+    });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`socket for ${user.username} did not connect`)),
@@ -220,6 +233,38 @@ export class Harness {
       page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
     }
     return page;
+  }
+
+  /**
+   * Follows the page's Socket.IO connections from now on, across reloads: `connected` is true while one
+   * is open and the server has accepted its handshake. Call before the page opens the app.
+   */
+  watchSocketIo(page: Page): SocketIoWatch {
+    const accepted = new Set<unknown>();
+    // A new document drops the old one's connections without a close event.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) accepted.clear();
+    });
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/socket.io/')) return;
+      ws.on('framereceived', ({ payload }) => {
+        // Engine.IO "message" + Socket.IO "connect": the namespace accepted the handshake.
+        if (typeof payload === 'string' && payload.startsWith('40')) accepted.add(ws);
+      });
+      ws.on('close', () => accepted.delete(ws));
+    });
+    return {
+      get connected() {
+        return accepted.size > 0;
+      },
+      async waitConnected(timeout = 15_000) {
+        const deadline = Date.now() + timeout;
+        while (accepted.size === 0) {
+          if (Date.now() > deadline) throw new Error('the page did not connect its socket');
+          await page.waitForTimeout(50);
+        }
+      },
+    };
   }
 
   /** Opens the app at `path` and waits until the shell has drawn its first screen. */

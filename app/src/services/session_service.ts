@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { AppConfig } from '../config/constants.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
+import { tabChannel } from '../platform/tab_channel.ts';
 import { resetTo } from '../ui/navigator.tsx';
 import { LoginScreen } from '../screens/login_screen.tsx';
 import { ApiService } from './api_service.ts';
@@ -46,14 +47,32 @@ export class SessionService {
    * for the server. No other network request is made here.
    */
   static async startUp(): Promise<StoredSession> {
+    SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
     const session = await SessionService.readStoredSession();
     if (session.signedIn) SocketService.instance.initSocket(session.userId!);
     return session;
   }
 
+  private static stopFollowing: (() => void) | null = null;
+
+  /**
+   * Every tab shares one cache and one stored session, so when one tab ends the session the others end
+   * theirs too: otherwise their sockets would stay signed in and keep refilling the cleared cache.
+   */
+  static followOtherTabs(): void {
+    SessionService.stopFollowing ??= tabChannel().listen((message) => {
+      if (message.type !== 'session-ended' || SocketService.instance.socket === null) return;
+      SocketService.instance.disconnect();
+      void ForegroundService.stopService();
+      void resetTo(createElement(LoginScreen), { name: 'login' });
+    });
+  }
+
   /** Sign-out after the user confirmed: cache, call service, socket, stored session, then the login screen. */
   static async signOut(isShown: () => boolean = () => true): Promise<void> {
+    // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
+    tabChannel().post({ type: 'session-ended' });
     await LocalDbService.instance.clearAllData();
     await ForegroundService.stopService();
     SocketService.instance.disconnect();
@@ -68,6 +87,7 @@ export class SessionService {
   static async deleteAccount(isShown: () => boolean = () => true): Promise<boolean> {
     const deleted = await ApiService.deleteAccount();
     if (!deleted) return false;
+    tabChannel().post({ type: 'session-ended' });
     await LocalDbService.instance.clearAllData();
     await ApiService.clearSession();
     SocketService.instance.disconnect();

@@ -1,0 +1,135 @@
+/// <reference lib="dom" />
+// One person, several tabs of the app: every tab stays live, the cache moves to another tab when the one
+// that owns it closes, and signing out in one tab ends the session in all of them.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Harness, type KorimoSocket, type SocketIoWatch, type TestUser } from '../harness.ts';
+
+let h: Harness;
+let ann: TestUser;
+let ben: TestUser;
+let benSocket: KorimoSocket;
+let context: BrowserContext;
+/** Uncaught errors, console errors and warnings of every tab, with the tab's name. */
+const problems: string[] = [];
+const sockets = new Map<Page, SocketIoWatch>();
+
+beforeAll(async () => {
+  h = await Harness.start();
+  ann = await h.registerUser({ displayName: 'Ann Archer' });
+  ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  benSocket = await h.connectSocket(ben);
+  context = await h.newContext();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openTab(name: string): Promise<Page> {
+  const page = await h.newPage(context);
+  page.on('pageerror', (error) => problems.push(`${name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      problems.push(`${name}: ${message.text()}`);
+  });
+  sockets.set(page, h.watchSocketIo(page));
+  await h.openApp(page);
+  return page;
+}
+
+/** Waits until every given tab's socket is accepted: a message sent before that would only show on a reload. */
+async function live(...tabs: Page[]): Promise<void> {
+  for (const tab of tabs) await sockets.get(tab)!.waitConnected();
+}
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.getByLabel('Unique Username (@username)').fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.locator('button[type="submit"]').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+let said = 0;
+
+/** Ben writes to Ann; resolves once every given tab shows the text on Ann's conversation card. */
+async function benSays(...tabs: Page[]): Promise<string> {
+  await live(...tabs);
+  await expect.poll(() => benSocket.connected, { timeout: 15_000 }).toBe(true);
+  const text = `note ${++said} from Ben`;
+  benSocket.emit('send-direct-message', { receiverId: ann.id, text, mediaType: 'text' });
+  for (const tab of tabs) {
+    await tab.getByTestId('conversation-card').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  }
+  return text;
+}
+
+/** The next presence change of `user` that Ben's client hears. */
+function presenceOf(user: TestUser): Promise<boolean> {
+  return new Promise((resolve) => {
+    const handler = (payload: { userId: string; isOnline: boolean }) => {
+      if (payload.userId !== user.id) return;
+      benSocket.off('user-status-changed', handler);
+      resolve(payload.isOnline);
+    };
+    benSocket.on('user-status-changed', handler);
+  });
+}
+
+describe('several tabs', () => {
+  let first: Page;
+  let second: Page;
+
+  it('keeps every tab live and error-free, and hands the cache to another tab when the owning one closes', async () => {
+    first = await openTab('first');
+    await signIn(first, ann);
+    await benSays(first);
+
+    // A second tab opens signed in, from the same stored session and cache.
+    second = await openTab('second');
+    await second.getByTestId('home-screen').waitFor();
+    await benSays(first, second);
+    await first.reload();
+    await first.getByTestId('home-screen').waitFor();
+    await benSays(first, second);
+
+    // The first tab opened the cache; once it is gone the second one keeps working with it.
+    await first.close();
+    const last = await benSays(second);
+    await second.reload();
+    await second.getByTestId('home-screen').waitFor();
+    await second.getByTestId('conversation-card').filter({ hasText: last }).waitFor();
+
+    // What the second tab wrote is in the cache itself: with no server it still shows.
+    await h.waitForServiceWorker(second);
+    await h.stopServer();
+    try {
+      await second.reload();
+      await second.getByTestId('conversation-card').filter({ hasText: last }).waitFor({ timeout: 15_000 });
+    } finally {
+      await h.restartServer();
+    }
+    // The reloaded tab connects to the restarted server and gets live messages again, as a new tab does.
+    await second.getByTestId('home-screen').waitFor();
+    first = await openTab('third');
+    await first.getByTestId('home-screen').waitFor();
+    await benSays(first, second);
+
+    // Connection failures while the server was stopped are the browser's own network errors.
+    expect(problems.filter((line) => !line.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+  });
+
+  it('signs every tab out when one of them signs out', async () => {
+    // Ann's presence goes offline only once no tab holds a socket for her any more.
+    const offline = presenceOf(ann);
+    await first.getByRole('button', { name: 'Profile & Settings' }).click();
+    await first.getByTestId('profile-screen').waitFor();
+    await first.getByRole('button', { name: 'Sign Out' }).first().click();
+    await first.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+    await first.getByTestId('login-screen').waitFor();
+
+    await second.getByTestId('login-screen').waitFor();
+    await expect.poll(() => second.getByTestId('home-screen').count()).toBe(0);
+    expect(await offline).toBe(false);
+  });
+});
