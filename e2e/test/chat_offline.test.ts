@@ -1,12 +1,13 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
-import { bubble, chat, openChat, send, signIn, statusOf, type Person } from './chat_helpers.ts';
+import { act, bubble, chat, openChat, send, signIn, statusOf, type Person } from './chat_helpers.ts';
 
 // Ann keeps chatting while the server is down; Ben listens through a plain socket client.
 let h: Harness;
 let annUser: TestUser;
 let benUser: TestUser;
+let cleoUser: TestUser;
 let ann: Person;
 let benSocket: KorimoSocket;
 const received: string[] = [];
@@ -15,6 +16,7 @@ beforeAll(async () => {
   h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
   benSocket = await h.connectSocket(benUser);
   benSocket.on('receive-direct-message', (m) => received.push(m.text));
   benSocket.emit('send-direct-message', { receiverId: annUser.id, text: 'Ping from Ben', mediaType: 'text' });
@@ -76,5 +78,24 @@ describe('chat without the server', () => {
     expect(await bubble(ann, 'Sent while offline').count()).toBe(1);
     expect(await statusOf(ann, 'Sent while offline')).not.toBe('pending');
     await chat(ann).waitFor();
+  });
+
+  it('delivers a forward made while the connection is down, also after the app was closed', async () => {
+    await act(ann, 'Before the outage', 'Forward ↗️');
+    const sheet = ann.page.getByRole('dialog', { name: 'Forward To...' });
+    await sheet.getByRole('button', { name: 'Forward to Cleo Cruz' }).waitFor();
+    await h.stopServer();
+    await sheet.getByRole('button', { name: 'Forward to Cleo Cruz' }).click();
+    await ann.page.getByText('Message forwarded to Cleo Cruz ↗️').waitFor();
+    // Closing the app before the server is back must not lose the forward.
+    await reopenChat();
+    await h.restartServer();
+    const cleoHistory = async () =>
+      (
+        await h.api<{ messages: { text: string }[] }>('GET', `/api/messages/${annUser.id}`, {
+          token: cleoUser.token,
+        })
+      ).body.messages?.map((m) => m.text) ?? [];
+    await expect.poll(cleoHistory, { timeout: 20_000 }).toEqual(['Before the outage']);
   });
 });
