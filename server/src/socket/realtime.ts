@@ -34,7 +34,9 @@ export class Realtime {
     const first = sockets.size === 0;
     sockets.add(socket.id);
     if (first) {
-      this.contacts.set(userId, new Set(await this.store.listContactIds(userId)));
+      const contacts = await this.store.listContactIds(userId);
+      // A socket that closed during the lookup must not leave an entry behind.
+      if (this.isOnline(userId)) this.contacts.set(userId, new Set(contacts));
       await this.presenceChanged(userId, true);
     }
     await this.deliverPending(userId);
