@@ -51,15 +51,26 @@ describe('profile and settings', () => {
   });
 
   it('saves the name and bio, and ignores a blank name', async () => {
+    const updates: string[] = [];
+    const countUpdate = (r: { method(): string; url(): string; postData(): string | null }) => {
+      if (r.method() === 'PUT' && new URL(r.url()).pathname === '/api/auth/profile') {
+        updates.push(r.postData() ?? '');
+      }
+    };
+    page.on('request', countUpdate);
     await page.getByLabel('Display Name').fill('   ');
     await page.getByRole('button', { name: 'Save Changes' }).click();
-    await page.waitForTimeout(300);
     expect(await page.locator('.k-snack').count()).toBe(0);
 
     await page.getByLabel('Display Name').fill('  Dana D. ');
     await page.getByLabel('Status / Bio').fill('Out hiking');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await snack('Profile saved successfully! ✅').waitFor();
+    page.off('request', countUpdate);
+    // The blank name sent nothing: the only update is the trimmed one.
+    expect(updates.map((body) => JSON.parse(body) as unknown)).toEqual([
+      { displayName: 'Dana D.', bio: 'Out hiking' },
+    ]);
     expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
   });
 
@@ -73,6 +84,20 @@ describe('profile and settings', () => {
     await expect
       .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
       .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
+  });
+
+  it('shows the cached profile with the server stopped', async () => {
+    const avatar = await page.locator('.ko-profile-avatar img').getAttribute('src');
+    await h.stopServer();
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: 'Profile & Settings' }).click();
+      await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana D.');
+      expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Out hiking');
+      expect(await page.locator('.ko-profile-avatar img').getAttribute('src')).toBe(avatar);
+    } finally {
+      await h.restartServer();
+    }
   });
 
   it.each([
@@ -141,8 +166,9 @@ describe('profile and settings', () => {
     await page.getByText('Are you sure you want to sign out?', { exact: false }).waitFor();
     await h.screenshot(page, 'profile_sign_out');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByTestId('profile-screen').count()).toBe(1);
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Sign Out' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
@@ -150,6 +176,46 @@ describe('profile and settings', () => {
     await expect.poll(() => page.getByTestId('home-screen').count()).toBe(0);
     // Nothing of the session survives a reload.
     await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+  });
+
+  it('keeps the account and everything on the device when the server refuses', async () => {
+    const gail = await h.registerUser({ displayName: 'Gail Green' });
+    await page.getByLabel('Unique Username (@username)').fill(gail.username);
+    await page.getByLabel('Password', { exact: true }).fill(gail.password);
+    await page.locator('button[type="submit"]').click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Gail Green');
+    // A password change from another session revokes this one: the server now refuses it.
+    const { body: changed } = await h.api<{ success: boolean }>('POST', '/api/auth/change-password', {
+      token: gail.token,
+      body: { oldPassword: gail.password, newPassword: 'another-pass-2' },
+    });
+    expect(changed.success).toBe(true);
+
+    await page.getByLabel('Status / Bio').fill('Never saved');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.locator('.k-snack[data-color="red"]').waitFor();
+    expect(await page.getByText('Profile saved successfully! ✅').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Permanently Delete Account' }).click();
+    await page.getByRole('button', { name: 'Permanently Delete', exact: true }).click();
+    await snack('Failed to delete account. Please try again.').waitFor();
+    expect(await page.getByTestId('profile-screen').count()).toBe(1);
+    const { body: login } = await h.api<{ success: boolean }>('POST', '/api/auth/login', {
+      body: { username: gail.username, password: 'another-pass-2' },
+    });
+    expect(login.success).toBe(true);
+    // Still signed in on this device, with the cached profile.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByText(`@${gail.username}`).first().waitFor();
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Gail Green');
+    // Leave signed out for the next case.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-screen').waitFor();
   });
 
