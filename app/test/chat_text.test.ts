@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { quoteSenderLabel } from '../src/screens/chat/reply_label';
 import { textSegments } from '../src/screens/chat/text_segments';
 
 describe('textSegments', () => {
@@ -33,5 +34,18 @@ describe('textSegments', () => {
     const segments = textSegments(text);
     expect(segments).toEqual(expected);
     expect(segments.map((s) => s.text).join('')).toBe(text);
+  });
+});
+
+describe('quoteSenderLabel', () => {
+  // Ann reads; Ben is the other party. The stored name is what the message's sender wrote.
+  it.each([
+    ['Ann quoting herself', 'You', true, 'You'],
+    ['Ann quoting Ben', 'Ben Brooks', true, 'Ben Brooks'],
+    ['Ben quoting himself', 'You', false, 'Ben Brooks'],
+    ['Ben quoting Ann', 'Ann Archer', false, 'You'],
+    ['a quote without a sender', undefined, false, 'Replying'],
+  ])('%s reads %j', (_, stored, isMe, expected) => {
+    expect(quoteSenderLabel(stored, isMe, 'Ann Archer', 'Ben Brooks')).toBe(expected);
   });
 });

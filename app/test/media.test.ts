@@ -196,6 +196,29 @@ describe('MediaService files', () => {
     vi.restoreAllMocks();
   });
 
+  it("keeps the sender's copy of an upload where its download would land, so nothing is fetched", async () => {
+    const picked = '/tmp/picked/1/Budget 2026.pdf';
+    await fileSystem().writeFile(picked, new TextEncoder().encode('BUDGET'));
+    const url = `${base}/uploads/doc.pdf`;
+    const kept = await media.keepSentFile(picked, url, 'Budget 2026.pdf', 'document');
+    expect(kept?.path).toBe('/storage/emulated/0/Download/Korimo/Documents/Budget 2026.pdf');
+    expect((await media.downloadMediaFile(url, 'Budget 2026.pdf', 'document'))?.path).toBe(kept?.path);
+    expect(hits.size).toBe(0);
+    // A file of that name already there stays as it was.
+    await fileSystem().writeFile(picked, new TextEncoder().encode('OTHER'));
+    await media.keepSentFile(picked, url, 'Budget 2026.pdf', 'document');
+    expect(new TextDecoder().decode(await fileSystem().readFile(kept!.path))).toBe('BUDGET');
+  });
+
+  it('keeps nothing when the picked file is gone', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(
+      await media.keepSentFile('/tmp/none/x.pdf', `${base}/uploads/x.pdf`, 'x.pdf', 'document'),
+    ).toBeNull();
+    expect(await fileSystem().exists('/storage/emulated/0/Download/Korimo/Documents/x.pdf')).toBe(false);
+    vi.restoreAllMocks();
+  });
+
   it('opens nothing for a missing file', async () => {
     expect(await MediaService.openFile('/storage/emulated/0/Download/Korimo/Documents/none.pdf')).toBeNull();
   });

@@ -97,9 +97,10 @@ describe('direct chat between two browsers', () => {
     await send(ben, 'Quoting you');
     await bar.waitFor({ state: 'detached' });
     await bubble(ben, 'Quoting you').locator('.k-quote').getByText('Ann Archer').waitFor();
+    // Ann reads the quote of her own message as hers.
     const seen = bubble(ann, 'Quoting you');
     await seen.locator('.k-quote').getByText('Live from Ann').waitFor();
-    await seen.locator('.k-quote').getByText('Ann Archer').waitFor();
+    await seen.locator('.k-quote').getByText('You', { exact: true }).waitFor();
   });
 
   it('offers only the actions that fit the message', async () => {

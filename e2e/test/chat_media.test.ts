@@ -76,6 +76,8 @@ describe('attachments', () => {
     const sent = bubbles(ann).filter({ hasText: 'The notes' });
     await sent.getByText('notes.txt').waitFor();
     await expect.poll(() => input.inputValue()).toBe('');
+    // The sender keeps the file: it opens without being fetched back.
+    await sent.getByText('Tap to open • 29 B').waitFor();
 
     const received = bubbles(ben).filter({ hasText: 'The notes' });
     const card = received.getByTestId('media-card');

@@ -11,6 +11,7 @@ import { filePicker } from '../platform/file_picker';
 import { fileSystem } from '../platform/file_system';
 import { ApiService } from '../services/api_service';
 import { LocalDbService } from '../services/local_db_service';
+import { MediaService } from '../services/media_service';
 import { OutboxService } from '../services/outbox_service';
 import { provisionalMillis } from '../services/socket/payload';
 import { SocketService } from '../services/socket_service';
@@ -118,7 +119,6 @@ function replaceWhere(
 
 /** The one-to-one conversation with `otherUser`. */
 export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
-  void currentUserName; // Passed on to the camera and call screens once those exist.
   const isShown = useIsShown();
   const route = useRoute();
   const outbox = useListenable(OutboxService.instance);
@@ -473,21 +473,21 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       const file = await fileSystem().getFile(picked.path);
       const reply = await ApiService.uploadFile(file, picked.name);
       setIsUploading(false);
+      if (reply && reply.success === true) {
+        const size = typeof reply.fileSize === 'number' ? Math.trunc(reply.fileSize) : picked.size;
+        const mediaUrl = typeof reply.fileUrl === 'string' ? reply.fileUrl : '';
+        const mediaType = typeof reply.mediaType === 'string' ? reply.mediaType : 'document';
+        const fileName = typeof reply.fileName === 'string' ? reply.fileName : picked.name;
+        // The sender has the file already: the message shows it as saved instead of offering a download.
+        if (mediaUrl) await MediaService.instance.keepSentFile(picked.path, mediaUrl, fileName, mediaType);
+        _sendMessage(mediaUrl, mediaType, fileName, size);
+      } else if (isShown()) {
+        showSnackBar('Failed to upload file. Check server.', { color: 'red' });
+      }
       // The picker's copy was only needed for the upload.
       void fileSystem()
         .delete(picked.path)
         .catch(() => undefined);
-      if (reply && reply.success === true) {
-        const size = typeof reply.fileSize === 'number' ? Math.trunc(reply.fileSize) : picked.size;
-        _sendMessage(
-          typeof reply.fileUrl === 'string' ? reply.fileUrl : '',
-          typeof reply.mediaType === 'string' ? reply.mediaType : 'document',
-          typeof reply.fileName === 'string' ? reply.fileName : picked.name,
-          size,
-        );
-      } else if (isShown()) {
-        showSnackBar('Failed to upload file. Check server.', { color: 'red' });
-      }
     } catch (error) {
       setIsUploading(false);
       console.log(`Pick file error: ${String(error)}`);
@@ -573,12 +573,23 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             onLongPress={onLongPress}
             onImageTap={onImageTap}
             onSaved={onSaved}
+            myName={currentUserName}
+            otherName={otherUser.displayName}
           />
         </div>
       );
     },
     // pendingVersion re-renders the ticks when the outbox changes.
-    [currentUserId, isPending, onLongPress, onImageTap, onSaved, pendingVersion],
+    [
+      currentUserId,
+      currentUserName,
+      otherUser.displayName,
+      isPending,
+      onLongPress,
+      onImageTap,
+      onSaved,
+      pendingVersion,
+    ],
   );
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {

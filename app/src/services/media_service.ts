@@ -121,6 +121,34 @@ export class MediaService {
     }
   }
 
+  /**
+   * Keeps the sender's own copy of an uploaded file where a download of it would land, so the sent
+   * message shows it as saved and opens it without fetching it back. A file already there under that
+   * name is left as it is. Gives the kept file, or nothing on any failure.
+   */
+  async keepSentFile(
+    localPath: string,
+    url: string,
+    fileName: string,
+    mediaType: string,
+  ): Promise<LocalFile | null> {
+    try {
+      const fs = fileSystem();
+      const existing = await this.getLocalFile(url, fileName, mediaType);
+      if (existing) return existing;
+      const target = joinPath(
+        await this.getPublicMediaDirectory(mediaType),
+        this.cleanFileName(url, fileName),
+      );
+      await fs.copy(localPath, target);
+      const kept = await fs.stat(target);
+      return kept && kept.size > 0 ? kept : null;
+    } catch (error) {
+      console.log(`[MediaService] Keeping a sent file failed: ${String(error)}`);
+      return null;
+    }
+  }
+
   static formatBytes(bytes: number): string {
     if (!(bytes >= 1)) return '0 B';
     if (bytes < 1024) return `${Math.floor(bytes)} B`;

@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { Ban, Check, CheckCheck, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
+import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
 import { MediaMessageCard } from '../../widgets/media_message_card';
@@ -14,6 +15,9 @@ export interface MessageBubbleProps {
   onLongPress: (message: MessageModel, isMe: boolean) => void;
   onImageTap: (mediaUrl: string, fileName: string, fileSize: number) => void;
   onSaved: (fileName: string) => void;
+  /** Display names of the signed-in user and of the other party, for reply quotes. */
+  myName: string;
+  otherName: string;
 }
 
 const LONG_PRESS_MS = 450;
@@ -48,6 +52,8 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
   onImageTap,
   onSaved,
+  myName,
+  otherName,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A long press just opened the sheet: the click that ends it must not also follow a link. */
@@ -107,7 +113,9 @@ export const MessageBubble = memo(function MessageBubble({
       >
         {!deleted && message.replyToText ? (
           <div className="k-quote">
-            <div className="k-quote-sender">{message.replyToSender || 'Replying'}</div>
+            <div className="k-quote-sender">
+              {quoteSenderLabel(message.replyToSender, isMe, myName, otherName)}
+            </div>
             <div className="k-quote-text">{message.replyToText}</div>
           </div>
         ) : null}
