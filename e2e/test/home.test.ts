@@ -511,4 +511,35 @@ describe('home screen', () => {
       await h.restartServer();
     }
   });
+
+  it('shows the cards of a long list at once when scrolled to', async () => {
+    const senders = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => h.registerUser({ displayName: `Sender ${i}` })),
+    );
+    for (const sender of senders) {
+      const socket = await h.connectSocket(sender);
+      socket.emit('send-direct-message', { receiverId: ann.id, text: 'hello', mediaType: 'text' });
+    }
+    await expect
+      .poll(async () => {
+        const { body } = await h.api<{ conversations: unknown[] }>('GET', '/api/messages/conversations', {
+          token: ann.token,
+        });
+        return body.conversations.length;
+      })
+      .toBeGreaterThanOrEqual(senders.length);
+    // Opened afresh, the list comes from the server; scrolling starts once its entrance is over.
+    await page.reload();
+    await cardOf('Sender 23').waitFor();
+    await expect.poll(() => page.locator('.ko-card-row.entering').count()).toBe(0);
+    const scroller = page.locator('[data-virtuoso-scroller]').first();
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await cardOf('Sender 0').waitFor();
+    // Cards far down the list appear without waiting out an entrance delay that grows with their position.
+    const opacities = await cards().evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity));
+    expect(opacities.length).toBeGreaterThan(3);
+    expect(new Set(opacities)).toEqual(new Set(['1']));
+    await h.screenshot(page, 'home_long_list');
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+  });
 });

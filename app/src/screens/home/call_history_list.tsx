@@ -13,6 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { CallModel } from '../../models/call_model';
 import { formatCallTime } from '../../utils/date_format';
 import { ListBottomGap } from './conversation_list';
+import { useEntrance } from './use_entrance';
 
 const RED = '#EF4444';
 const CYAN = '#06B6D4';
@@ -45,6 +46,7 @@ export function CallHistoryList(props: Props) {
   const { calls, currentUserId, selectionMode, selectedIds } = props;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const entrance = useEntrance();
 
   if (calls.length === 0) {
     return (
@@ -135,9 +137,9 @@ export function CallHistoryList(props: Props) {
             {index === 0 && header}
             <div className="ko-card-slot">
               <div
-                className={`ko-card-row${selected ? ' selected' : ''}`}
+                className={`ko-card-row${selected ? ' selected' : ''}${entrance(index).className}`}
                 data-testid="call-card"
-                style={{ cursor: selectionMode ? 'pointer' : 'default', animationDelay: `${index * 40}ms` }}
+                style={{ ...entrance(index).style, cursor: selectionMode ? 'pointer' : 'default' }}
                 onPointerDown={() => {
                   longPressed.current = false;
                   if (selectionMode) return;

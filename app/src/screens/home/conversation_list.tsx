@@ -14,6 +14,7 @@ import {
 } from '../../models/conversation_entry';
 import type { UserModel } from '../../models/user_model';
 import { formatMessageTime } from '../../utils/date_format';
+import { useEntrance } from './use_entrance';
 import { UserAvatar } from './user_avatar';
 
 /** What a conversation card shows under the name. */
@@ -43,6 +44,7 @@ interface ListProps {
 }
 
 export function ConversationList({ conversations, onOpen, onAvatar, onOptions, onFind }: ListProps) {
+  const entrance = useEntrance();
   if (conversations.length === 0) {
     return (
       <div className="ko-empty">
@@ -71,7 +73,7 @@ export function ConversationList({ conversations, onOpen, onAvatar, onOptions, o
         <div className="ko-card-slot">
           <ConversationCard
             entry={entry}
-            index={index}
+            entrance={entrance(index)}
             onOpen={onOpen}
             onAvatar={onAvatar}
             onOptions={onOptions}
@@ -93,7 +95,7 @@ export function ListBottomGap() {
 
 interface CardProps {
   entry: ConversationEntry;
-  index: number;
+  entrance: ReturnType<ReturnType<typeof useEntrance>>;
   onOpen: (user: UserModel) => void;
   onAvatar: (user: UserModel) => void;
   onOptions: (entry: ConversationEntry, user: UserModel) => void;
@@ -101,7 +103,7 @@ interface CardProps {
 
 const LONG_PRESS_MS = 500;
 
-function ConversationCard({ entry, index, onOpen, onAvatar, onOptions }: CardProps) {
+function ConversationCard({ entry, entrance, onOpen, onAvatar, onOptions }: CardProps) {
   const user = conversationUser(entry);
   const pinned = conversationIsPinned(entry);
   const muted = conversationIsMuted(entry);
@@ -124,9 +126,9 @@ function ConversationCard({ entry, index, onOpen, onAvatar, onOptions }: CardPro
 
   return (
     <div
-      className={`ko-card-row${pinned ? ' pinned' : ''}`}
+      className={`ko-card-row${pinned ? ' pinned' : ''}${entrance.className}`}
       data-testid="conversation-card"
-      style={{ animationDelay: `${index * 40}ms` }}
+      style={entrance.style}
       onPointerDown={startPress}
       onPointerUp={endPress}
       onPointerLeave={endPress}

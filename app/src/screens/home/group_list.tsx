@@ -3,6 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { GroupModel } from '../../models/group_model';
 import { AppConfig } from '../../config/constants';
 import { ListBottomGap, ListTopGap } from './conversation_list';
+import { useEntrance } from './use_entrance';
 
 /** "{n} members • {description}"; an empty member list still counts the user. */
 export function groupSubtitle(group: GroupModel): string {
@@ -19,6 +20,7 @@ interface Props {
 }
 
 export function GroupList({ groups, onOpen, onCreate }: Props) {
+  const entrance = useEntrance();
   if (groups.length === 0) {
     return (
       <div className="ko-empty">
@@ -42,9 +44,9 @@ export function GroupList({ groups, onOpen, onCreate }: Props) {
       itemContent={(index, group) => (
         <div className="ko-card-slot">
           <div
-            className={`ko-card-row${onOpen ? '' : ' group'}`}
+            className={`ko-card-row${onOpen ? '' : ' group'}${entrance(index).className}`}
             data-testid="group-card"
-            style={{ animationDelay: `${index * 40}ms`, cursor: onOpen ? 'pointer' : 'default' }}
+            style={{ ...entrance(index).style, cursor: onOpen ? 'pointer' : 'default' }}
             onClick={onOpen ? () => onOpen(group) : undefined}
           >
             <GroupPicture avatar={group.avatar} />
