@@ -79,6 +79,17 @@ describe('direct chat between two browsers', () => {
     expect(stored.map((m) => m.status)).toEqual(['read']);
   });
 
+  it('alerts a message from someone else with a banner, and leaves this chat as it is', async () => {
+    const cleo = await h.connectSocket(cleoUser);
+    const before = await plays(ann);
+    cleo.emit('send-direct-message', { receiverId: annUser.id, text: 'Cleo says hi', mediaType: 'text' });
+    await ann.page.locator('.k-banner').filter({ hasText: 'Cleo says hi' }).waitFor();
+    await expect.poll(() => plays(ann)).toBeGreaterThan(before);
+    expect(await bubbles(ann).filter({ hasText: 'Cleo says hi' }).count()).toBe(0);
+    await h.screenshot(ann.page, 'chat_banner_from_someone_else');
+    cleo.disconnect();
+  });
+
   it('shows typing while the other party has text in the input, and clears it', async () => {
     const state = ben.page.getByTestId('peer-state');
     const input = chat(ann).getByRole('textbox', { name: /^Message @/ });
@@ -144,7 +155,7 @@ describe('direct chat between two browsers', () => {
     await ann.page.getByText('Message forwarded to Cleo Cruz ↗️').waitFor();
     await expect
       .poll(async () => (await history(cleoUser, annUser)).map((m) => m.text), { timeout: 10_000 })
-      .toEqual(['Quoting you']);
+      .toEqual(['Cleo says hi', 'Quoting you']);
   });
 
   it('edits a message on both sides', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { ChevronDown, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { ChevronDown, Loader2, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
 import type { ReplyTo } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { useListenable } from '../core/use_listenable';
@@ -93,6 +93,8 @@ OutboxService.instance.start();
 /** Enough messages to fill a tall phone screen several times over. */
 const RECENT_WINDOW = 60;
 const FIRST_ITEM_INDEX = 1_000_000_000;
+/** How long an empty chat waits for the server's history before it says it has none. */
+const HISTORY_WAIT_MS = 2500;
 const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
 
 const STATUS_RANK: Record<string, number> = { sent: 0, delivered: 1, read: 2 };
@@ -129,6 +131,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const [input, setInput] = useState('');
   /** The cache has been read once: until then an empty list means "not known yet", not "no messages". */
   const [cacheRead, setCacheRead] = useState(false);
+  /** The server answered, or kept us waiting long enough that "no messages" is the honest thing to say. */
+  const [historyKnown, setHistoryKnown] = useState(false);
   const [atBottom, setAtBottom] = useState(true);
   const atBottomRef = useRef(true);
   /** Messages that arrived while the user was reading further up. */
@@ -159,6 +163,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       }
     }
   }, []);
+  const previousDirectSlot = useRef<SocketService['onDirectMessage'] | undefined>(undefined);
   const replyingToRef = useRef(replyingTo);
   replyingToRef.current = replyingTo;
   const otherId = otherUser.id;
@@ -199,7 +204,10 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
     }
     if (isShown()) setCacheRead(true);
+    const waited = setTimeout(() => isShown() && setHistoryKnown(true), HISTORY_WAIT_MS);
     const history = await ApiService.getMessages(otherId);
+    clearTimeout(waited);
+    if (isShown()) setHistoryKnown(true);
     if (history.length === 0 || !isShown()) return;
     // The server's list replaces the cached one; messages still waiting to go out stay at the end.
     const known = new Set(history.map((m) => m.id));
@@ -230,15 +238,28 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const _setupChatListeners = useCallback(() => {
     const socket = SocketService.instance;
     const db = LocalDbService.instance;
+    // Messages from anyone else still ring, notify and show their banner through whoever held the
+    // slot before this chat (the home screen): this list stays as it is.
+    // Taken once: set-up running again must not make this chat its own predecessor.
+    if (previousDirectSlot.current === undefined) previousDirectSlot.current = socket.onDirectMessage;
+    const previous = previousDirectSlot.current;
     socket.onDirectMessage = (message) => {
-      if (!isShown() || message.senderId !== otherId) return;
+      if (!isShown()) return;
+      if (message.senderId !== otherId) return previous?.(message);
       liveIds.current.add(message.id);
       setMessages((list) => [...list, message]);
-      void SoundService.instance.playMessageReceived();
-      // The receipt does not wait for the disk (nor fail with it).
-      socket.markMessagesRead([message.id], otherId);
+      // Under another screen (a chat opened from a banner) nobody reads it yet: it is alerted instead.
+      const seen = route.isTop();
+      if (seen) {
+        void SoundService.instance.playMessageReceived();
+        // The receipt does not wait for the disk (nor fail with it).
+        socket.markMessagesRead([message.id], otherId);
+      } else {
+        void previous?.(message);
+      }
       void (async () => {
         await db.saveMessage(message);
+        if (!seen) return;
         await db.cacheConversation({
           user: otherUser.toJson(),
           lastMessage: message.toMap(),
@@ -246,7 +267,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         });
         await db.updateMessageStatus(message.id, 'read');
       })().catch((error: unknown) => console.warn(`[ChatScreen] Storing a message failed: ${String(error)}`));
-      if (atBottomRef.current) _scrollToBottom();
+      if (seen && atBottomRef.current) _scrollToBottom();
       else setUnseen((n) => n + 1);
     };
     socket.onMessageStatus = (messageId, status) => {
@@ -290,7 +311,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     socket.onStopTyping = (senderId) => {
       if (isShown() && senderId === otherId) setIsOtherUserTyping(false);
     };
-  }, [currentUserId, otherId, otherUser, isShown, _scrollToBottom, noteEarlyReceipts]);
+  }, [currentUserId, otherId, otherUser, isShown, route, _scrollToBottom, noteEarlyReceipts]);
 
   useEffect(() => {
     void _loadMessages();
@@ -628,7 +649,11 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         {isUploading ? <div className="k-upload-bar" role="progressbar" aria-label="Uploading" /> : null}
         <div className="k-chat-list">
           {messages.length === 0 ? (
-            !cacheRead ? null : (
+            !cacheRead ? null : !historyKnown ? (
+              <div className="k-chat-loading" role="status" aria-label="Loading messages">
+                <Loader2 size={26} className="k-spin" />
+              </div>
+            ) : (
               <div className="k-chat-empty">
                 <div className="k-chat-empty-icon">
                   <Lock size={30} />
