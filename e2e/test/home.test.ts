@@ -300,6 +300,35 @@ describe('home screen', () => {
     await page.getByRole('tab', { name: 'Chats' }).click();
   });
 
+  it('lists a group whose creation ends after the sheet was dismissed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const requested = new Promise<void>((resolve) => (reached = resolve));
+    const creation = (url: URL) => url.pathname === '/api/groups';
+    await page.route(creation, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      reached();
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.getByRole('button', { name: 'Create Group' }).first().click();
+      const sheet = page.getByTestId('create-group-sheet');
+      await sheet.getByLabel('Group Name').fill('Late Lunch Club');
+      await sheet.getByRole('button', { name: 'Create Group' }).click();
+      await requested;
+      await page.goBack();
+      await expect.poll(() => sheet.count()).toBe(0);
+      release();
+      await page.getByRole('tab', { name: 'Groups' }).click();
+      await page.getByTestId('group-card').filter({ hasText: 'Late Lunch Club' }).waitFor();
+    } finally {
+      await page.unroute(creation);
+      await page.getByRole('tab', { name: 'Chats' }).click();
+    }
+  });
+
   it('rings and notifies for a group message, without a banner', async () => {
     const { body } = await h.api<{ groups: { _id: string; name: string }[] }>('GET', '/api/groups', {
       token: ben.token,

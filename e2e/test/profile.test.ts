@@ -148,6 +148,39 @@ describe('profile and settings', () => {
     expect(body.success).toBe(true);
   });
 
+  it('reports a password change that ends after the sheet was dismissed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const requested = new Promise<void>((resolve) => (reached = resolve));
+    await page.route('**/api/auth/change-password', async (route) => {
+      reached();
+      await held;
+      await route.continue();
+    });
+    // The previous case's snack bar must be gone, so that the one awaited below is this change's.
+    await expect.poll(() => page.locator('.k-snack').count(), { timeout: 8000 }).toBe(0);
+    try {
+      await page.getByRole('button', { name: 'Change Password 🔑' }).click();
+      const sheet = page.getByTestId('change-password-sheet');
+      await sheet.getByLabel('Current Password', { exact: true }).fill('brand-new-pass');
+      await sheet.getByLabel('New Password (min 6 chars)', { exact: true }).fill('third-pass-3');
+      await sheet.getByLabel('Confirm New Password', { exact: true }).fill('third-pass-3');
+      await sheet.getByRole('button', { name: 'Update Password' }).click();
+      await requested;
+      await page.goBack();
+      await expect.poll(() => sheet.count()).toBe(0);
+      release();
+      await snack('Password changed successfully! ✅').waitFor();
+    } finally {
+      await page.unroute('**/api/auth/change-password');
+    }
+    const { body } = await h.api<{ success: boolean }>('POST', '/api/auth/login', {
+      body: { username: dana.username, password: 'third-pass-3' },
+    });
+    expect(body.success).toBe(true);
+  });
+
   it('shows a new server address in place after saving it in the sheet', async () => {
     await page.getByRole('button', { name: 'Change Server Endpoint 🌐' }).click();
     const field = page.getByLabel('Server Endpoint URL:');

@@ -217,8 +217,9 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
   };
 
   const openCreateGroup = async () => {
-    await showCreateGroupSheet(currentUserId, isShown);
-    if (isShown()) reload();
+    await showCreateGroupSheet(currentUserId, isShown, () => {
+      if (isShown()) reload();
+    });
   };
 
   const openProfile = async () => {

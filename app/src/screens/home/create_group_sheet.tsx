@@ -10,18 +10,27 @@ import { useIsShown } from '../../ui/navigator';
 import { initialOf } from '../../ui/theme';
 
 /**
- * Fetches the candidates, then shows the "Create New Secure Group" sheet.
- * Resolves true once a creation was sent (the caller reloads), undefined when dismissed or no longer shown.
+ * Fetches the candidates, then shows the "Create New Secure Group" sheet; resolves when it closes.
+ * `onCreated` runs once a creation has been answered, also when the sheet was dismissed meanwhile.
  */
 export async function showCreateGroupSheet(
   currentUserId: string,
   isCallerShown: () => boolean,
-): Promise<boolean | undefined> {
+  onCreated: () => void,
+): Promise<void> {
   const users = await ApiService.getAllUsers();
   const candidates = users.filter((u) => u.id !== currentUserId);
-  if (!isCallerShown()) return undefined;
-  return showBottomSheet<boolean>(
-    (close) => <CreateGroupSheet candidates={candidates} onCreated={() => close(true)} />,
+  if (!isCallerShown()) return;
+  await showBottomSheet<void>(
+    (close) => (
+      <CreateGroupSheet
+        candidates={candidates}
+        onCreated={(isOpen) => {
+          if (isOpen) close();
+          onCreated();
+        }}
+      />
+    ),
     {
       fullHeight: true,
       ariaLabel: 'Create New Secure Group',
@@ -30,7 +39,13 @@ export async function showCreateGroupSheet(
   );
 }
 
-function CreateGroupSheet({ candidates, onCreated }: { candidates: UserModel[]; onCreated: () => void }) {
+function CreateGroupSheet({
+  candidates,
+  onCreated,
+}: {
+  candidates: UserModel[];
+  onCreated: (sheetOpen: boolean) => void;
+}) {
   const isOpen = useIsShown();
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
@@ -85,7 +100,7 @@ function CreateGroupSheet({ candidates, onCreated }: { candidates: UserModel[]; 
     }
     // The answer is not examined: the reload shows whatever the server now has.
     await ApiService.createGroup(groupName, description.trim(), [...selected], avatar);
-    if (isOpen()) onCreated();
+    onCreated(isOpen());
   };
 
   return (

@@ -15,14 +15,13 @@ export function passwordChangeProblem(current: string, next: string, confirmatio
 
 /** Opens the change-password sheet, with fresh fields every time; resolves when it closes. */
 export async function showChangePasswordSheet(isCallerShown: () => boolean): Promise<void> {
-  const changed = await showBottomSheet<boolean>(
-    (close) => <ChangePasswordSheet onDone={() => close(true)} />,
+  await showBottomSheet<void>(
+    (close) => <ChangePasswordSheet close={() => close()} isCallerShown={isCallerShown} />,
     {
       ariaLabel: 'Change Password',
       name: 'change-password',
     },
   );
-  if (changed && isCallerShown()) showSnackBar('Password changed successfully! ✅', { color: 'green' });
 }
 
 function PasswordField({
@@ -56,7 +55,7 @@ function PasswordField({
   );
 }
 
-function ChangePasswordSheet({ onDone }: { onDone: () => void }) {
+function ChangePasswordSheet({ close, isCallerShown }: { close: () => void; isCallerShown: () => boolean }) {
   const isOpen = useIsShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -73,10 +72,12 @@ function ChangePasswordSheet({ onDone }: { onDone: () => void }) {
     }
     setSubmitting(true);
     const result = await ApiService.changePassword(oldPassword, newPassword);
-    if (!isOpen()) return;
-    setSubmitting(false);
-    if (result.success === true) onDone();
-    else {
+    // The outcome is reported even when the sheet was dismissed while the request ran.
+    if (isOpen()) setSubmitting(false);
+    if (result.success === true) {
+      if (isOpen()) close();
+      if (isCallerShown()) showSnackBar('Password changed successfully! ✅', { color: 'green' });
+    } else if (isCallerShown()) {
       const message =
         typeof result.message === 'string' && result.message ? result.message : 'Failed to change password.';
       showSnackBar(message, { color: 'red' });
