@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-// One person, several tabs of the app: every tab stays live, the cache moves to another tab when the one
-// that owns it closes, and signing out in one tab ends the session in all of them.
+// One person, several tabs of the app: every tab stays live (through a server restart too), the cache
+// moves to another tab when the one that owns it closes, and signing out in one tab ends the session in all.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness, type KorimoSocket, type SocketIoWatch, type TestUser } from '../harness.ts';
@@ -91,6 +91,11 @@ describe('several tabs', () => {
     await benSays(first, second);
     await first.reload();
     await first.getByTestId('home-screen').waitFor();
+    await benSays(first, second);
+
+    // A server restart closes every connection; both tabs come back to it by themselves.
+    await h.stopServer();
+    await h.restartServer();
     await benSays(first, second);
 
     // The first tab opened the cache; once it is gone the second one keeps working with it.
