@@ -9,6 +9,7 @@ import { userRoom, type KorimoServer } from './context.ts';
 import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
+import { coalesceWrites } from './write_coalescing.ts';
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
 export function attachSocket(app: FastifyInstance, store: Store): Realtime {
@@ -44,6 +45,7 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
 
   io.on('connection', (socket) => {
     const { userId } = socket.data;
+    coalesceWrites(socket);
     void socket.join(userRoom(userId));
     const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers);
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
