@@ -90,12 +90,15 @@ describe('the SQL adapter on sqlite-wasm', () => {
     const other = await engine.open('t.db');
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const running = db.transaction(async (tx) => {
       await tx.execute("INSERT INTO t VALUES ('tx', 1)");
+      entered();
       await gate;
       await tx.execute("INSERT INTO t VALUES ('tx2', 1)");
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await inside;
     // Issued while the transaction is open: must see either nothing of it or all of it.
     const seen = keys(other);
     const written = other.execute("INSERT INTO t VALUES ('outside', 1)");
@@ -118,12 +121,15 @@ describe('the SQL adapter on sqlite-wasm', () => {
     const other = new HostedSqlDatabase('x.db', 'other', send);
     await other.execute('CREATE TABLE t (k TEXT)');
     let resume!: () => void;
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const stalled = owner.transaction(async (tx) => {
       await tx.execute("INSERT INTO t VALUES ('lost')");
+      entered();
       await new Promise<void>((resolve) => (resume = resolve));
       await tx.execute("INSERT INTO t VALUES ('late')");
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await inside;
     // Waits behind the open transaction until the host gives up on it.
     expect(await other.query('SELECT k FROM t')).toEqual([]);
     resume();
