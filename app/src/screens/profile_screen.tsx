@@ -263,7 +263,7 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
             <p>
               Designed and engineered by the Korimo team.
               <br />
-              Private messaging you can host yourself.
+              Runs on a server you can host yourself.
             </p>
           </section>
 
