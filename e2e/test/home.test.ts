@@ -220,17 +220,21 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Mute Notifications 🔕' }).click();
     await page.getByText('Notifications muted 🔕').waitFor();
     await cardOf('Ben Brooks').getByLabel('Muted').waitFor();
-    // Let the snack bar and earlier banners go.
-    await page.waitForTimeout(4500);
 
     const playsBefore = await plays();
-    const notesBefore = (await h.shownNotifications(page)).length;
     await benSays('Psst, muted message');
     await cardOf('Ben Brooks').filter({ hasText: 'Psst, muted message' }).waitFor();
-    await page.waitForTimeout(500);
-    expect(await plays()).toBe(playsBefore);
-    expect((await h.shownNotifications(page)).length).toBe(notesBefore);
-    expect(await page.locator('text=Psst, muted message').count()).toBe(1);
+    // A message from an unmuted chat afterwards: once its alerts are out, any for the muted one would be.
+    const cleoAgain = await h.connectSocket(cleo);
+    cleoAgain.emit('send-direct-message', { receiverId: ann.id, text: 'Not muted', mediaType: 'text' });
+    await expect
+      .poll(async () => (await notificationsTitled('Cleo Cruz')).map((n) => n.body))
+      .toContain('Not muted');
+    await page.locator('.k-banner').filter({ hasText: 'Not muted' }).waitFor();
+    cleoAgain.disconnect();
+    expect(await plays()).toBe(playsBefore + 1);
+    expect((await notificationsTitled('Ben Brooks')).map((n) => n.body)).not.toContain('Psst, muted message');
+    expect(await page.locator('.k-banner').filter({ hasText: 'Psst, muted message' }).count()).toBe(0);
 
     await cardOf('Ben Brooks').getByRole('button', { name: 'Chat Options' }).click();
     await page.getByRole('button', { name: 'Unmute Notifications 🔔' }).click();
@@ -398,7 +402,7 @@ describe('home screen', () => {
     await calls.nth(1).getByRole('button', { name: 'Delete Call Log' }).click();
     await page.getByText('Remove this call entry from your history?').waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await calls.count()).toBe(2);
     await calls.nth(1).getByRole('button', { name: 'Delete Call Log' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -449,7 +453,7 @@ describe('home screen', () => {
       .waitFor();
     await h.screenshot(page, 'home_delete_confirm');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await cardOf('Cleo Cruz').count()).toBe(1);
 
     await cardOf('Cleo Cruz').getByRole('button', { name: 'Chat Options' }).click();

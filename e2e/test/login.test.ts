@@ -45,8 +45,12 @@ describe('signing in and up', () => {
     await expect
       .poll(() => pill.textContent())
       .toMatch(new RegExp(`^Server: 127\\.0\\.0\\.1:${h.port} \\(\\d+ms\\)$`));
-    // Let the entrance animations finish before the picture.
-    await page.waitForTimeout(700);
+    // The picture once the entrance animations have finished (the spinner-like ones never do).
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await h.screenshot(page, 'login_sign_in');
   });
 
