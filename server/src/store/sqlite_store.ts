@@ -52,6 +52,8 @@ function now(): string {
 
 interface PendingWrite {
   fn: () => unknown;
+  /** The write changes the database with one statement at most: SQLite undoes a failed statement itself. */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -214,9 +216,9 @@ export class SqliteStore implements Store {
   // commit, so whatever a caller announces after awaiting it is on disk.
   private pending: PendingWrite[] = [];
 
-  private write<T>(fn: () => T): Promise<T> {
+  private write<T>(fn: () => T, single = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ fn, single, resolve: resolve as (value: unknown) => void, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -229,6 +231,18 @@ export class SqliteStore implements Store {
     try {
       this.q('BEGIN IMMEDIATE').run();
       for (const op of batch) {
+        // A single statement needs no savepoint of its own; it is the cost that dominates a batch
+        // of small writes.
+        if (op.single) {
+          try {
+            outcomes.push({ ok: true, value: op.fn() });
+          } catch (error) {
+            // Some errors (a full disk, I/O) end the whole transaction: then the batch fails as one.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ ok: false, value: error });
+          }
+          continue;
+        }
         this.q('SAVEPOINT write').run();
         try {
           outcomes.push({ ok: true, value: op.fn() });
@@ -373,7 +387,7 @@ export class SqliteStore implements Store {
         lastSeen,
         userId,
       );
-    });
+    }, true);
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -446,6 +460,8 @@ export class SqliteStore implements Store {
 
   createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
     return this.write(() => {
+      // Whatever can fail runs before the insert, so the insert is the write's only change.
+      const sender = this.summary(m.senderId);
       const id = newId();
       const createdAt = now();
       const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
@@ -478,7 +494,7 @@ export class SqliteStore implements Store {
       }
       const message: MessageRecord = {
         _id: id,
-        sender: this.summary(m.senderId),
+        sender,
         receiver: m.receiverId,
         text: m.text,
         mediaUrl: m.mediaUrl,
@@ -492,7 +508,7 @@ export class SqliteStore implements Store {
         createdAt,
       };
       return { message, created: true };
-    });
+    }, true);
   }
 
   async getMessage(id: string): Promise<MessageRecord | null> {
@@ -572,7 +588,7 @@ export class SqliteStore implements Store {
          WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
       ).all(now(), receiverId) as { id: string; sender_id: string }[];
       return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
-    });
+    }, true);
   }
 
   markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
@@ -591,7 +607,7 @@ export class SqliteStore implements Store {
             ).all({ at, r: readerId, s: senderId, ids: jsonList(messageIds) })
       ) as { id: string }[];
       return rows.map((r) => r.id);
-    });
+    }, true);
   }
 
   hideMessage(messageId: string, userId: string): Promise<void> {
@@ -600,7 +616,7 @@ export class SqliteStore implements Store {
         messageId,
         userId,
       );
-    });
+    }, true);
   }
 
   hideConversation(userId: string, otherUserId: string): Promise<void> {
