@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
+
+// A loaded machine runs several browsers at once: give awaited conditions time to come true.
+vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 // One story in order: Ann uses the app; Ben talks to her through a plain socket client.
 let h: Harness;

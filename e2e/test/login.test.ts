@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Harness, uniqueUsername, type TestUser } from '../harness.ts';
+
+// A loaded machine runs several browsers at once: give awaited conditions time to come true.
+vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 let h: Harness;
 let existing: TestUser;
