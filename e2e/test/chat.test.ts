@@ -140,6 +140,25 @@ describe('direct chat between two browsers', () => {
     ]);
   });
 
+  it('opens one action sheet for a long press with a finger', async () => {
+    const box = (await bubble(ann, 'Quoting you').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    const cdp = await ann.context.newCDPSession(ann.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const sheet = ann.page.getByRole('dialog', { name: 'Message actions' });
+    await sheet.waitFor();
+    // Held on past the point where a touch browser sends its own context menu.
+    await ann.page.waitForTimeout(900);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    expect(await sheet.count()).toBe(1);
+    await ann.page
+      .locator('.k-barrier')
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('copies the text to the clipboard', async () => {
     await act(ann, 'Quoting you', 'Copy Text');
     await ann.page.getByText('Message copied to clipboard 📋').waitFor();

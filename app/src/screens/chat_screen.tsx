@@ -93,6 +93,9 @@ OutboxService.instance.start();
 /** Enough messages to fill a tall phone screen several times over. */
 const RECENT_WINDOW = 60;
 const FIRST_ITEM_INDEX = 1_000_000_000;
+/** The chats on the navigation stack, lowest first; only the last one is in front of the user. */
+const openChats: symbol[] = [];
+
 /** How long an empty chat waits for the server's history before it says it has none. */
 const HISTORY_WAIT_MS = 2500;
 const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
@@ -163,6 +166,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       }
     }
   }, []);
+  const [chatToken] = useState(() => Symbol('chat'));
+  useEffect(() => {
+    openChats.push(chatToken);
+    return () => {
+      openChats.splice(openChats.indexOf(chatToken), 1);
+    };
+  }, [chatToken]);
   const previousDirectSlot = useRef<SocketService['onDirectMessage'] | undefined>(undefined);
   const replyingToRef = useRef(replyingTo);
   replyingToRef.current = replyingTo;
@@ -248,8 +258,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       if (message.senderId !== otherId) return previous?.(message);
       liveIds.current.add(message.id);
       setMessages((list) => [...list, message]);
-      // Under another screen (a chat opened from a banner) nobody reads it yet: it is alerted instead.
-      const seen = route.isTop();
+      // Under another chat (one opened from a banner) nobody reads it yet: it is alerted instead.
+      const seen = openChats[openChats.length - 1] === chatToken;
       if (seen) {
         void SoundService.instance.playMessageReceived();
         // The receipt does not wait for the disk (nor fail with it).
@@ -311,7 +321,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     socket.onStopTyping = (senderId) => {
       if (isShown() && senderId === otherId) setIsOtherUserTyping(false);
     };
-  }, [currentUserId, otherId, otherUser, isShown, route, _scrollToBottom, noteEarlyReceipts]);
+  }, [currentUserId, otherId, otherUser, isShown, chatToken, _scrollToBottom, noteEarlyReceipts]);
 
   useEffect(() => {
     void _loadMessages();

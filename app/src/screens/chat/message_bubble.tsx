@@ -67,9 +67,9 @@ export const MessageBubble = memo(function MessageBubble({
     start.current = null;
   };
   const onPointerDown = (event: React.PointerEvent) => {
+    longPressed.current = false;
     if (event.button !== 0) return;
     start.current = { x: event.clientX, y: event.clientY };
-    longPressed.current = false;
     timer.current = setTimeout(() => {
       timer.current = null;
       longPressed.current = true;
@@ -98,6 +98,10 @@ export const MessageBubble = memo(function MessageBubble({
         onPointerUp={cancel}
         onPointerLeave={cancel}
         onPointerCancel={cancel}
+        onTouchEnd={(event) => {
+          // Lifting the finger after a long press must not tap whatever the sheet put under it.
+          if (longPressed.current && event.cancelable) event.preventDefault();
+        }}
         onClickCapture={(event) => {
           if (!longPressed.current) return;
           longPressed.current = false;
@@ -107,7 +111,10 @@ export const MessageBubble = memo(function MessageBubble({
         onContextMenu={(event) => {
           // A right click or the long-press of a touch browser opens the sheet at once.
           event.preventDefault();
+          // A touch browser sends this after our own long-press timer has already opened the sheet.
+          if (longPressed.current) return;
           cancel();
+          longPressed.current = true;
           onLongPress(message, isMe);
         }}
       >
