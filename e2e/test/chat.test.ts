@@ -177,6 +177,18 @@ describe('direct chat between two browsers', () => {
       .toEqual(['Cleo says hi', 'Quoting you']);
   });
 
+  it('shows a forward into the open chat once, on both sides', async () => {
+    await act(ann, 'Are you there?', 'Forward ↗️');
+    const sheet = ann.page.getByRole('dialog', { name: 'Forward To...' });
+    await sheet.getByRole('button', { name: 'Forward to Ben Brooks' }).click();
+    await ann.page.getByText('Message forwarded to Ben Brooks ↗️').waitFor();
+    await expect.poll(() => bubble(ann, 'Are you there?').count()).toBe(2);
+    await expect.poll(() => bubble(ben, 'Are you there?').count()).toBe(2);
+    await expect.poll(() => statusOf(ann, 'Are you there?'), { timeout: 10_000 }).toBe('read');
+    const stored = (await history(annUser, benUser)).filter((m) => m.text === 'Are you there?');
+    expect(stored).toHaveLength(2);
+  });
+
   it('edits a message on both sides', async () => {
     await act(ann, 'Live from Ann', 'Edit Message');
     const field = ann.page.getByRole('textbox', { name: 'Edit your message...' });
