@@ -55,6 +55,12 @@ describe('signing in and up', () => {
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     await h.screenshot(page, 'login_sign_in');
+    // The decorative orbs reach past the edges; they never become room the screen can be scrolled into.
+    const shifted = await page.getByTestId('login-screen').evaluate((el) => {
+      el.scrollTo(120, 150);
+      return [el.scrollLeft, el.scrollTop];
+    });
+    expect(shifted).toEqual([0, 0]);
   });
 
   it.each([

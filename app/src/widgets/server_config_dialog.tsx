@@ -36,6 +36,7 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
   const isOpen = useIsShown();
   const [address, setAddress] = useState(AppConfig.baseUrl);
   const [testing, setTesting] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [status, setStatus] = useState<{ message: string; success: boolean } | null>(null);
 
   const edit = (text: string) => {
@@ -84,7 +85,7 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
       <label htmlFor="ko-server-url" style={styles.label}>
         Server Endpoint URL:
       </label>
-      <div style={styles.field}>
+      <div style={fieldFocused ? { ...styles.field, ...styles.fieldFocused } : styles.field}>
         <Link2 size={18} color="#94A3B8" aria-hidden />
         <input
           id="ko-server-url"
@@ -95,6 +96,8 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
           autoCapitalize="off"
           spellCheck={false}
           inputMode="url"
+          onFocus={() => setFieldFocused(true)}
+          onBlur={() => setFieldFocused(false)}
           onChange={(e) => edit(e.target.value)}
         />
         {address !== '' && (
@@ -183,6 +186,10 @@ const styles: Record<string, CSSProperties> = {
     borderRadius: 14,
     background: '#0B1120',
     border: '1px solid rgba(148,163,184,0.18)',
+  },
+  fieldFocused: {
+    borderColor: PRIMARY,
+    boxShadow: '0 0 0 3px rgba(99,102,241,0.18)',
   },
   input: {
     flex: 1,
