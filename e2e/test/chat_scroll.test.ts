@@ -50,7 +50,7 @@ const inView = (text: string) =>
   ann.page.evaluate((wanted) => {
     const list = document.querySelector('[data-virtuoso-scroller]')?.getBoundingClientRect();
     if (!list) return false;
-    return [...document.querySelectorAll('[data-testid="message-bubble"]')].some((el) => {
+    return Array.from(document.querySelectorAll('[data-testid="message-bubble"]')).some((el) => {
       if (el.querySelector('.k-bubble-text')?.textContent !== wanted) return false;
       const box = el.getBoundingClientRect();
       return box.bottom > list.top && box.top < list.bottom;
