@@ -24,12 +24,15 @@ beforeAll(async () => {
   const context = await h.newContext();
   page = await h.newPage(context);
   page.on('console', (m) => consoleLines.push(m.text()));
+  const annSocket = h.watchSocketIo(page);
   await h.openApp(page);
   await page.getByLabel('Unique Username (@username)').fill(ann.username);
   await page.getByLabel('Password', { exact: true }).fill(ann.password);
   await page.locator('button[type="submit"]').click();
   await page.getByTestId('home-screen').waitFor();
   await h.waitForServiceWorker(page);
+  // Messages sent before Ann's socket is accepted would reach her only on the next load, not live.
+  await annSocket.waitConnected();
   benSocket = await h.connectSocket(ben);
 });
 
@@ -190,7 +193,8 @@ describe('in-app banner', () => {
 
     await benSays('Swipe me down');
     await swipe(40);
-    await page.waitForTimeout(500);
+    // Once the banner has sprung back (or, wrongly, slid away), it must still be there.
+    await h.settle(page);
     expect(await banner().count()).toBe(1);
 
     await swipe(-40);
