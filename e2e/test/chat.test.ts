@@ -61,8 +61,12 @@ describe('direct chat between two browsers', () => {
   });
 
   it('turns the tick to delivered when the receiver comes online, and to read when the chat opens', async () => {
+    const state = ann.page.getByTestId('peer-state');
+    expect(await state.textContent()).toBe(`@${benUser.username}`);
     ben = await signIn(h, benUser);
     await expect.poll(() => statusOf(ann, 'Are you there?'), { timeout: 10_000 }).toBe('delivered');
+    // The header follows Ben coming online.
+    await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe('Online');
     await openChat(ben, annUser);
     await bubble(ben, 'Are you there?').waitFor();
     await expect.poll(() => statusOf(ann, 'Are you there?'), { timeout: 10_000 }).toBe('read');

@@ -173,6 +173,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       openChats.splice(openChats.indexOf(chatToken), 1);
     };
   }, [chatToken]);
+  const [isOtherOnline, setIsOtherOnline] = useState(otherUser.isOnline);
+  const previousStatusSlot = useRef<SocketService['onUserStatus'] | undefined>(undefined);
   const previousDirectSlot = useRef<SocketService['onDirectMessage'] | undefined>(undefined);
   const replyingToRef = useRef(replyingTo);
   replyingToRef.current = replyingTo;
@@ -320,6 +322,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     };
     socket.onStopTyping = (senderId) => {
       if (isShown() && senderId === otherId) setIsOtherUserTyping(false);
+    };
+    // The header follows the other party coming and going; whoever held the slot still hears of it.
+    if (previousStatusSlot.current === undefined) previousStatusSlot.current = socket.onUserStatus;
+    const previousStatus = previousStatusSlot.current;
+    socket.onUserStatus = (userId, online) => {
+      if (isShown() && userId === otherId) setIsOtherOnline(online);
+      return previousStatus?.(userId, online);
     };
   }, [currentUserId, otherId, otherUser, isShown, chatToken, _scrollToBottom, noteEarlyReceipts]);
 
@@ -559,7 +568,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   };
 
   const _showProfile = async () => {
-    const choice = await _showUserProfileDialog(otherUser);
+    const choice = await _showUserProfileDialog(otherUser.copyWith({ isOnline: isOtherOnline }));
     if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
   };
@@ -577,7 +586,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const stateLine = isOtherUserTyping
     ? { text: 'typing...', className: 'k-state-typing' }
-    : otherUser.isOnline
+    : isOtherOnline
       ? { text: 'Online', className: 'k-state-online' }
       : { text: `@${otherUser.username}`, className: 'k-state-offline' };
 
