@@ -28,22 +28,19 @@ import type {
   StoredMessage,
 } from './types.ts';
 
-// Ids are 96 bits: 32 of seconds since the epoch, then 64 random. Leading with time keeps new rows
-// at the end of the id index instead of scattering writes over it; drawing the random part from a
-// pool spares one system call per id.
-let idPool = Buffer.alloc(0);
-let idOffset = 0;
+// Ids are 96 bits laid out like MongoDB's ObjectId: 32 of seconds since the epoch, 40 drawn at
+// random when the process starts, then a 24-bit counter. They rise in creation order (but for a
+// counter wrap every 16 million ids), so a new row lands on the last page of the id index; random
+// ids dirtied one page of it per insert, each 4 KiB more for the commit to write. Ids are names,
+// not secrets: every read and change of a record is checked against the requester.
+const processPart = randomBytes(5).toString('hex');
+let counter = randomBytes(3).readUIntBE(0, 3);
 export function newId(): string {
-  if (idOffset + 8 > idPool.length) {
-    idPool = randomBytes(8 * 512);
-    idOffset = 0;
-  }
+  counter = (counter + 1) & 0xffffff;
   const seconds = Math.floor(Date.now() / 1000)
     .toString(16)
     .padStart(8, '0');
-  const id = seconds + idPool.toString('hex', idOffset, idOffset + 8);
-  idOffset += 8;
-  return id;
+  return seconds + processPart + counter.toString(16).padStart(6, '0');
 }
 
 function now(): string {
