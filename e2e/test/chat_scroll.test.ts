@@ -108,4 +108,12 @@ describe('a long conversation', () => {
     await expect.poll(() => inView('My own answer'), { timeout: 5_000 }).toBe(true);
     expect(await bubbles(ann).count()).toBeGreaterThan(0);
   });
+
+  it('stops showing typing when the other party goes away mid-sentence', async () => {
+    const state = chat(ann).getByTestId('peer-state');
+    benSocket.emit('typing', { senderId: benUser.id, receiverId: annUser.id });
+    await expect.poll(() => state.textContent()).toBe('typing...');
+    benSocket.disconnect();
+    await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe(`@${benUser.username}`);
+  });
 });

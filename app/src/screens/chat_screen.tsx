@@ -327,7 +327,11 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     if (previousStatusSlot.current === undefined) previousStatusSlot.current = socket.onUserStatus;
     const previousStatus = previousStatusSlot.current;
     socket.onUserStatus = (userId, online) => {
-      if (isShown() && userId === otherId) setIsOtherOnline(online);
+      if (isShown() && userId === otherId) {
+        setIsOtherOnline(online);
+        // Someone who went away mid-sentence sends no "stopped typing" any more.
+        if (!online) setIsOtherUserTyping(false);
+      }
       return previousStatus?.(userId, online);
     };
   }, [currentUserId, otherId, otherUser, isShown, chatToken, _scrollToBottom, noteEarlyReceipts]);
