@@ -35,16 +35,28 @@ import type {
 // not secrets: every read and change of a record is checked against the requester.
 const processPart = randomBytes(5).toString('hex');
 let counter = randomBytes(3).readUIntBE(0, 3);
+let idSecond = -1;
+let idPrefix = '';
 export function newId(): string {
   counter = (counter + 1) & 0xffffff;
-  const seconds = Math.floor(Date.now() / 1000)
-    .toString(16)
-    .padStart(8, '0');
-  return seconds + processPart + counter.toString(16).padStart(6, '0');
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== idSecond) {
+    idSecond = second;
+    idPrefix = second.toString(16).padStart(8, '0') + processPart;
+  }
+  return idPrefix + counter.toString(16).padStart(6, '0');
 }
 
+// A busy batch stamps many rows within one millisecond; the text is formatted once per millisecond.
+let stampMs = -1;
+let stamp = '';
 function now(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stamp = new Date(ms).toISOString();
+  }
+  return stamp;
 }
 
 interface PendingWrite {
