@@ -99,19 +99,36 @@ export class OutboxService extends ChangeNotifier {
   async enqueueDirect(message: MessageModel, replyTo: ReplyTo | null): Promise<void> {
     this.start();
     this.pendingIds.add(message.id);
-    const db = await this.database;
-    await db.execute(
-      `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [
-        message.id,
-        message.senderId,
+    try {
+      const db = await this.database;
+      await db.execute(
+        `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [
+          message.id,
+          message.senderId,
+          message.receiverId ?? '',
+          JSON.stringify(message.toJson()),
+          replyTo ? JSON.stringify(replyTo) : null,
+          message.createdAt.toISOString(),
+        ],
+      );
+    } catch (error) {
+      // Without a place to keep it, the message still goes out over the connection as it stands.
+      this.pendingIds.delete(message.id);
+      this.notifyListeners();
+      SocketService.instance.sendDirectMessage(
         message.receiverId ?? '',
-        JSON.stringify(message.toJson()),
-        replyTo ? JSON.stringify(replyTo) : null,
-        message.createdAt.toISOString(),
-      ],
-    );
+        message.text,
+        message.mediaUrl,
+        message.mediaType,
+        message.fileName,
+        message.fileSize,
+        replyTo,
+        { clientMessageId: message.id },
+      );
+      throw error;
+    }
     await LocalDbService.instance.saveMessage(message);
     this.notifyListeners();
     void this.flush();
