@@ -138,7 +138,25 @@ describe('attachments', () => {
     const image = viewer.locator('img');
     await image.waitFor();
     const box = (await image.boundingBox())!;
-    await ben.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Two fingers spreading apart zoom in, up to four times.
+    const cdp = await ben.context.newCDPSession(ben.page);
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const fingers = (apart: number) => [
+      { x: cx - apart, y: cy, id: 1 },
+      { x: cx + apart, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+    for (let apart = 40; apart <= 90; apart += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await expect.poll(() => image.getAttribute('data-scale')).toBe('3.00');
+    for (let apart = 100; apart <= 200; apart += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => image.getAttribute('data-scale')).toBe('4.00');
+    await ben.page.mouse.move(cx, cy);
     for (let i = 0; i < 20; i++) await ben.page.mouse.wheel(0, -100);
     await expect.poll(() => image.getAttribute('data-scale')).toBe('4.00');
     for (let i = 0; i < 40; i++) await ben.page.mouse.wheel(0, 100);
