@@ -325,6 +325,7 @@ describe('failure values', () => {
       expect(await ApiService.updateGroupAvatar('g', '/a')).toBeNull();
       expect(await ApiService.addMembersToGroup('g', ['u'])).toBeNull();
       for (const flagCall of [
+        ApiService.logout('a-token'),
         ApiService.deleteAccount(),
         ApiService.deleteConversation('u'),
         ApiService.clearChat('u'),

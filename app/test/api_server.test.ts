@@ -147,6 +147,17 @@ describe('accounts', () => {
     expect((await ApiService.login(ann.username, 'secret-pw')).success).toBe(false);
   });
 
+  it('ends one session on the server: its token is refused afterwards, the other device stays signed in', async () => {
+    const ann = await signUp('bye');
+    const otherDevice = String((await ApiService.login(ann.username, 'secret-pw')).token);
+    expect(await ApiService.logout(ann.token)).toBe(true);
+    await as(ann);
+    expect(await ApiService.getProfile()).toBeNull();
+    expect(await ApiService.logout(ann.token)).toBe(false);
+    await ApiService.saveToken(otherDevice);
+    expect(await ApiService.getProfile()).toMatchObject({ id: ann.id });
+  });
+
   it('deletes the account', async () => {
     const ann = await signUp('gone');
     await as(ann);

@@ -13,6 +13,8 @@ let context: BrowserContext;
 /** Uncaught errors, console errors and warnings of every tab, with the tab's name. */
 const problems: string[] = [];
 const sockets = new Map<Page, SocketIoWatch>();
+/** The tokens the tabs sent, as they left the browser. */
+const bearers = new Set<string>();
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -34,6 +36,14 @@ async function openTab(name: string): Promise<Page> {
       problems.push(`${name}: ${message.text()}`);
   });
   sockets.set(page, h.watchSocketIo(page));
+  page.on('request', (request) => {
+    request.headerValue('authorization').then(
+      (value) => {
+        if (value?.startsWith('Bearer ')) bearers.add(value.slice('Bearer '.length));
+      },
+      () => {}, // the tab closed before its headers were read
+    );
+  });
   await h.openApp(page);
   return page;
 }
@@ -124,7 +134,11 @@ describe('several tabs', () => {
     expect(problems.filter((line) => !line.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
-  it('signs every tab out when one of them signs out', async () => {
+  it('signs every tab out when one of them signs out, and the server forgets the token', async () => {
+    expect(bearers.size).toBe(1);
+    const [bearer] = [...bearers];
+    const withToken = () => h.api('GET', '/api/messages/conversations', { token: bearer });
+    expect((await withToken()).status).toBe(200);
     // Ann's presence goes offline only once no tab holds a socket for her any more.
     const offline = presenceOf(ann);
     await first.getByRole('button', { name: 'Profile & Settings' }).click();
@@ -136,5 +150,6 @@ describe('several tabs', () => {
     await second.getByTestId('login-screen').waitFor();
     await expect.poll(() => second.getByTestId('home-screen').count()).toBe(0);
     expect(await offline).toBe(false);
+    await expect.poll(async () => (await withToken()).status).toBe(401);
   });
 });

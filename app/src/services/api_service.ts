@@ -184,6 +184,24 @@ export class ApiService {
     await prefs.remove(PreferenceKeys.displayName);
   }
 
+  /**
+   * Ends the session of `token` on the server, which also closes its connections. Sign-out sends it
+   * after forgetting the token, so a copy left anywhere is worth nothing; false when it did not happen.
+   */
+  static async logout(token: string): Promise<boolean> {
+    try {
+      const response = await fetch(AppConfig.baseUrl + '/api/auth/logout', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(SHORT_TIMEOUT_MS),
+      });
+      const body: unknown = await response.json();
+      return isJsonMap(body) && body.success === true;
+    } catch {
+      return false;
+    }
+  }
+
   // Accounts ------------------------------------------------------------------------------------
 
   static async login(username: string, password: string): Promise<ApiEnvelope> {

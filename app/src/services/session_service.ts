@@ -73,10 +73,13 @@ export class SessionService {
   static async signOut(isShown: () => boolean = () => true): Promise<void> {
     // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
+    const token = await ApiService.getToken();
     await LocalDbService.instance.clearAllData();
     await ForegroundService.stopService();
     SocketService.instance.disconnect();
     await ApiService.clearSession();
+    // Not awaited: signing out works without a server too.
+    if (token !== null) void ApiService.logout(token);
     if (isShown()) void resetTo(createElement(LoginScreen), { name: 'login' });
   }
 
