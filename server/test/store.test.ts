@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from './helpers.ts';
-import { migrate } from '../src/store/schema.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { MessageContent } from '../src/store/types.ts';
 
@@ -116,19 +115,13 @@ describe('SqliteStore', () => {
   it.each([
     [
       'history of a pair',
-      'SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?) ORDER BY seq',
-      /messages_inbox[\s\S]*messages_inbox/,
+      'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
+      /messages_(pair|inbox)/,
     ],
     [
       'conversations of a user',
       'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-      /messages_sender[\s\S]*messages_inbox/,
-    ],
-    ['partners a user wrote to', 'SELECT receiver_id FROM messages WHERE sender_id = ?', 'messages_sender'],
-    [
-      'a resent message',
-      'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
-      'messages_sender',
+      /messages_pair[\s\S]*messages_inbox/,
     ],
     [
       'undelivered messages of a user',
@@ -167,54 +160,6 @@ describe('SqliteStore', () => {
     // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
     await eventually(async () => statSync(join(dir, 'korimo.db')).size > before);
     expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
-  });
-
-  it('upgrades a first-version database: its messages stay, resends are still stored once', async () => {
-    const a = await user('alice');
-    const b = await user('bob');
-    await store.close();
-    const file = join(dir, 'old.db');
-    const old = new Database(file);
-    migrate(old, 1);
-    const insertUser = old.prepare(
-      "INSERT INTO users (id, username, username_key, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', 'then')",
-    );
-    insertUser.run(a._id, 'alice', 'alice', 'alice');
-    insertUser.run(b._id, 'bob', 'bob', 'bob');
-    old
-      .prepare(
-        `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
-         status, client_message_id, created_at) VALUES ('m1', ?, ?, 'before', '', 'text', '', 0, 'sent', 'c1', 'then')`,
-      )
-      .run(a._id, b._id);
-    old.close();
-
-    store = new SqliteStore(file);
-    const resend = {
-      ...content,
-      text: 'before',
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: 'c1',
-      delivered: false,
-    };
-    const again = await store.createDirectMessage(resend);
-    expect(again.created).toBe(false);
-    expect(again.message._id).toBe('m1');
-    const fresh = await store.createDirectMessage({ ...resend, text: 'after', clientMessageId: 'c2' });
-    expect(fresh.created).toBe(true);
-    expect((await store.listDirectMessages(b._id, a._id)).map((m) => m.text)).toEqual(['before', 'after']);
-    const check = new Database(file, { readonly: true });
-    const indexes = (
-      check
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'")
-        .all() as {
-        name: string;
-      }[]
-    ).map((r) => r.name);
-    check.close();
-    expect(indexes).toContain('messages_sender');
-    expect(indexes).not.toContain('messages_pair');
   });
 
   it('refuses to open a database written by a newer server', async () => {

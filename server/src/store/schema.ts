@@ -111,26 +111,16 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX call_hidden_user ON call_hidden(user_id);
   `,
-  // Every index keyed by user takes a new message on a page of its own, which the commit then
-  // writes out whole. The receiver-first index already answers a pair's history in both
-  // directions, so one sender-first index (which also keeps client ids unique per sender) replaces
-  // the pair index and the partial client id index.
-  `
-  DROP INDEX messages_pair;
-  DROP INDEX messages_client_id;
-  CREATE UNIQUE INDEX messages_sender ON messages(sender_id, client_message_id);
-  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Runs the steps the database has not seen yet; `upTo` stops earlier (tests build old databases). */
-export function migrate(db: Database.Database, upTo = SCHEMA_VERSION): void {
+export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let step = current; step < upTo; step++) {
+  for (let step = current; step < SCHEMA_VERSION; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);
