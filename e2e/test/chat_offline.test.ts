@@ -98,4 +98,23 @@ describe('chat without the server', () => {
       ).body.messages?.map((m) => m.text) ?? [];
     await expect.poll(cleoHistory, { timeout: 20_000 }).toEqual(['Before the outage']);
   });
+
+  it('says so when an edit or a clear could not reach the server', async () => {
+    await h.stopServer();
+    try {
+      await act(ann, 'Before the outage', 'Edit Message');
+      await ann.page.getByRole('textbox', { name: 'Edit your message...' }).fill('Before the outage!');
+      await ann.page.getByRole('button', { name: 'Save' }).click();
+      await bubble(ann, 'Before the outage!').waitFor();
+      await ann.page.getByText('Changed on this device only. Check server.').waitFor();
+      await chat(ann).getByRole('button', { name: 'More options' }).click();
+      await ann.page.getByRole('menuitem', { name: 'Clear Chat' }).click();
+      await ann.page.getByRole('button', { name: 'Clear Chat' }).click();
+      await chat(ann).getByText('End-to-End Direct Chat').waitFor();
+      await ann.page.getByText('Changed on this device only. Check server.').waitFor();
+      expect(await ann.page.getByText('Chat history cleared ✅').count()).toBe(0);
+    } finally {
+      await h.restartServer();
+    }
+  });
 });

@@ -96,6 +96,9 @@ const FIRST_ITEM_INDEX = 1_000_000_000;
 /** The chats on the navigation stack, lowest first; only the last one is in front of the user. */
 const openChats: symbol[] = [];
 
+/** Said when a change was made here but the server could not be told. */
+const NOT_ON_SERVER = 'Changed on this device only. Check server.';
+
 /** How long an empty chat waits for the server's history before it says it has none. */
 const HISTORY_WAIT_MS = 2500;
 const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
@@ -413,13 +416,14 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const _showEdit = async (message: MessageModel) => {
     const newText = await _showEditDialog(message);
     if (newText === undefined || newText === '' || newText === message.text) return;
-    await ApiService.editMessage(message.id, newText);
+    const saved = await ApiService.editMessage(message.id, newText);
     SocketService.instance.editMessage(message.id, newText, otherId);
     await LocalDbService.instance.updateMessageText(message.id, newText).catch(() => undefined);
     if (!isShown()) return;
     setMessages((list) =>
       replaceWhere(list, message.id, (m) => m.copyWith({ text: newText, isEdited: true })),
     );
+    if (!saved) showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const _showForward = async (message: MessageModel) => {
@@ -459,6 +463,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       const action = await _showMessageActionSheet(message, isMe, pending);
       if (!action || !isShown()) return;
       const db = LocalDbService.instance;
+      // The server's answer does not hold up the local steps, but the user hears when it was missing.
+      let reached = true;
       switch (action) {
         case 'reply':
           setReplyingTo(message);
@@ -480,12 +486,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           break;
         case 'deleteForMe':
           if (pending) await OutboxService.instance.cancel(message.id).catch(() => undefined);
-          else await ApiService.deleteMessageForMe(message.id);
+          else reached = await ApiService.deleteMessageForMe(message.id);
           await db.deleteMessageForMe(message.id).catch(() => undefined);
           if (isShown()) setMessages((list) => list.filter((m) => m.id !== message.id));
           break;
         case 'deleteForEveryone':
-          await ApiService.deleteMessageEveryone(message.id);
+          reached = await ApiService.deleteMessageEveryone(message.id);
           SocketService.instance.deleteMessageEveryone(message.id, otherId);
           await db.markMessageDeletedEveryone(message.id).catch(() => undefined);
           if (isShown()) {
@@ -497,6 +503,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           }
           break;
       }
+      if (!reached && isShown()) showSnackBar(NOT_ON_SERVER, { color: 'red' });
     },
     [otherId, currentUserId, isShown],
   );
@@ -551,11 +558,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       destructive: true,
     });
     if (!ok) return;
-    await ApiService.clearChat(otherId);
+    const cleared = await ApiService.clearChat(otherId);
     await LocalDbService.instance.clearChatLocally(currentUserId, otherId).catch(() => undefined);
     if (!isShown()) return;
     setMessages([]);
-    showSnackBar('Chat history cleared ✅', { color: 'green' });
+    // The server's copy would come back with the next load: a cleared chat is claimed only when it went.
+    if (cleared) showSnackBar('Chat history cleared ✅', { color: 'green' });
+    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const _deleteConversation = async () => {
@@ -566,9 +575,11 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       destructive: true,
     });
     if (!ok) return;
-    await ApiService.deleteConversation(otherId);
+    const deleted = await ApiService.deleteConversation(otherId);
     await LocalDbService.instance.deleteConversationLocally(currentUserId, otherId).catch(() => undefined);
-    if (isShown()) route.close(true);
+    if (!isShown()) return;
+    route.close(true);
+    if (!deleted) showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const _showProfile = async () => {
