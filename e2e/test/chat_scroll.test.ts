@@ -109,6 +109,19 @@ describe('a long conversation', () => {
     expect(await bubbles(ann).count()).toBeGreaterThan(0);
   });
 
+  it('sends nothing for blank text, and trims the text it sends', async () => {
+    const input = chat(ann).getByRole('textbox', { name: /^Message @/ });
+    const sendButton = chat(ann).getByRole('button', { name: 'Send', exact: true });
+    await input.fill('   \n  ');
+    await sendButton.click();
+    await input.fill('  padded both ends  ');
+    await sendButton.click();
+    await bubble(ann, 'padded both ends').waitFor();
+    // Nothing went out for the blank text: the trimmed message follows the previous answer directly.
+    const texts = await bubbles(ann).locator('.k-bubble-text').allTextContents();
+    expect(texts.slice(-2)).toEqual(['My own answer', 'padded both ends']);
+  });
+
   it('stops showing typing when the other party goes away mid-sentence', async () => {
     const state = chat(ann).getByTestId('peer-state');
     benSocket.emit('typing', { senderId: benUser.id, receiverId: annUser.id });
