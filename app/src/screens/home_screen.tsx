@@ -83,12 +83,27 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
 
   const reload = useCallback(() => void loadData(), [loadData]);
 
+  // A reload never removes shown rows (offline the server answers nothing), so deletions drop their card here.
+  const dropConversation = useCallback(
+    (otherUserId: string) =>
+      showConversations(
+        conversationsRef.current.filter((entry) => conversationUserId(entry) !== otherUserId),
+      ),
+    [showConversations],
+  );
+
   const openChat = useCallback(
     async (user: UserModel) => {
       await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user });
+      if (!isShown()) return;
+      // The chat may have deleted the conversation; its card must not outlive it.
+      const cached = await LocalDbService.instance.getCachedConversations().catch(() => null);
+      if (cached && isShown() && !cached.some((entry) => conversationUserId(entry) === user.id)) {
+        dropConversation(user.id);
+      }
       if (isShown()) reload();
     },
-    [currentUserId, currentDisplayName, isShown, reload],
+    [currentUserId, currentDisplayName, isShown, reload, dropConversation],
   );
 
   const onDirectMessage = useCallback(
@@ -261,6 +276,7 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
         otherUserId: conversationUserId(entry) || user.id,
         displayName: user.displayName,
         isShown,
+        onDeleted: () => dropConversation(conversationUserId(entry) || user.id),
         reload,
       });
     }

@@ -7,6 +7,8 @@ interface Args {
   otherUserId: string;
   displayName: string;
   isShown: () => boolean;
+  /** Takes the card off the screen: a reload keeps shown rows when the cache comes back empty. */
+  onDeleted: () => void;
   reload: () => void;
 }
 
@@ -16,6 +18,7 @@ export async function deleteConversation({
   otherUserId,
   displayName,
   isShown,
+  onDeleted,
   reload,
 }: Args): Promise<void> {
   const confirmed = await showConfirmDialog({
@@ -28,6 +31,7 @@ export async function deleteConversation({
   if (!confirmed) return;
   await ApiService.deleteConversation(otherUserId);
   await LocalDbService.instance.deleteConversationLocally(currentUserId, otherUserId);
+  if (isShown()) onDeleted();
   reload();
   if (isShown()) showSnackBar('Chat deleted successfully ✅', { color: 'red' });
 }
