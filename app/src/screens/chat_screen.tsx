@@ -201,24 +201,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     setMessages(list);
   }, []);
 
-  const _loadMessages = useCallback(async () => {
+  const _loadServerHistory = useCallback(async () => {
     const db = LocalDbService.instance;
-    try {
-      // The newest screenful first: a long history then opens as fast as a short one.
-      const recent = await recentMessagesForChat(currentUserId, otherId, RECENT_WINDOW);
-      if (!isShown()) return;
-      showList(recent);
-      setCacheRead(true);
-      _scrollToBottom();
-      if (recent.length === RECENT_WINDOW) {
-        const cached = await db.getMessagesForChat(currentUserId, otherId);
-        if (!isShown()) return;
-        showList(cached);
-      }
-    } catch (error) {
-      console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
-    }
-    if (isShown()) setCacheRead(true);
     const waited = setTimeout(() => isShown() && setHistoryKnown(true), HISTORY_WAIT_MS);
     const history = await ApiService.getMessages(otherId);
     clearTimeout(waited);
@@ -249,6 +233,33 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       await db.updateMessagesStatusBatch(unread).catch(() => undefined);
     }
   }, [currentUserId, otherId, isShown, _scrollToBottom, showList]);
+
+  const _loadMessages = useCallback(async () => {
+    const db = LocalDbService.instance;
+    try {
+      // The newest screenful first: a long history then opens as fast as a short one.
+      const recent = await recentMessagesForChat(currentUserId, otherId, RECENT_WINDOW);
+      if (!isShown()) return;
+      showList(recent);
+      setCacheRead(true);
+      _scrollToBottom();
+      if (recent.length === RECENT_WINDOW) {
+        const cached = await db.getMessagesForChat(currentUserId, otherId);
+        if (!isShown()) return;
+        showList(cached);
+      }
+    } catch (error) {
+      console.warn(`[ChatScreen] Reading the cached chat failed: ${String(error)}`);
+    }
+    if (isShown()) setCacheRead(true);
+    await _loadServerHistory();
+  }, [currentUserId, otherId, isShown, _scrollToBottom, showList, _loadServerHistory]);
+
+  useEffect(
+    // Messages that reached the server while this device was away are not pushed again: fetch them.
+    () => SocketService.instance.addConnectionListener((connected) => connected && void _loadServerHistory()),
+    [_loadServerHistory],
+  );
 
   const _setupChatListeners = useCallback(() => {
     const socket = SocketService.instance;

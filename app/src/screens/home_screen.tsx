@@ -201,6 +201,12 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     return navigatorStore.subscribe(fillSlots);
   }, [route, onDirectMessage, onGroupMessage, isShown, showConversations]);
 
+  // What reached the server while this device was offline is not pushed again: reload when back.
+  useEffect(
+    () => SocketService.instance.addConnectionListener((connected) => connected && isShown() && reload()),
+    [isShown, reload],
+  );
+
   useEffect(() => {
     const notifications = NotificationService.instance;
     void Promise.resolve(notifications.init()).catch(() => undefined);
