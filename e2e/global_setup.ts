@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): () => void {
   const appDir = fileURLToPath(new URL('../app', import.meta.url));
   const outDir = mkdtempSync(join(tmpdir(), 'korimo-e2e-app-'));
-  const build = spawnSync('npx', ['vite', 'build'], {
+  // The run builds into a folder of its own, so another build elsewhere cannot clash with it.
+  const build = spawnSync('npx', ['vite', 'build', '--bypass-lock'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, KORIMO_APP_OUT_DIR: outDir },

@@ -10,7 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     // Browser tests each start their own server and browser; keep them from starving each other.
-    maxWorkers: 3,
+    maxWorkers: 2,
     globalSetup: ['./global_setup.ts'],
   },
 });

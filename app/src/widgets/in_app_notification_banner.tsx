@@ -121,7 +121,7 @@ export function BannerView({ displayName, username, message, avatar, onTap, onDi
           <span className="k-banner-text">
             <span className="k-banner-title">
               <strong>{displayName}</strong>
-              <span className="k-banner-username">@{username}</span>
+              {username ? <span className="k-banner-username">@{username}</span> : null}
             </span>
             <span className="k-banner-message">{message}</span>
           </span>
