@@ -53,6 +53,11 @@ export interface SendOptions {
   clientMessageId?: string;
 }
 
+/** How far a message has got; a later, weaker report never takes a message back. */
+const STATUS_RANK: Readonly<Record<string, number>> = { sent: 0, delivered: 1, read: 2 };
+/** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
+const KNOWN_STATUS_LIMIT = 500;
+
 /** Mean wait before asking a server that closed the connection itself; spread so clients do not arrive at once. */
 const SERVER_CLOSE_RETRY_MS = 1000;
 
@@ -113,6 +118,14 @@ export class SocketService extends ChangeNotifier {
   private _lastError: string | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly sentListeners = new Set<(message: MessageModel, clientMessageId: string | null) => void>();
+  /**
+   * Cache writes of inbound events (and of our provisional copies) run one after another in arrival
+   * order: otherwise a read receipt right behind a confirmation could be overwritten by the
+   * confirmation's own, older copy.
+   */
+  private cacheQueue: Promise<unknown> = Promise.resolve();
+  /** The strongest status each recent message has been reported with, oldest entries first. */
+  private readonly knownStatus = new Map<string, string>();
 
   private constructor(private readonly deps: SocketServiceDeps) {
     super();
@@ -279,6 +292,37 @@ export class SocketService extends ChangeNotifier {
   // Inbound
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * Queues a cache write behind every earlier one. Must be called before the handler's first await,
+   * so that the queue follows arrival order. A failed write is the caller's to report; the queue goes on.
+   */
+  private serially<T>(write: () => Promise<T>): Promise<T> {
+    const run = this.cacheQueue.then(write);
+    this.cacheQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Records a reported status; returns the strongest one known for the message. */
+  private noteStatus(messageId: string, status: string): string {
+    const known = this.knownStatus.get(messageId);
+    const strongest =
+      known !== undefined && (STATUS_RANK[known] ?? -1) >= (STATUS_RANK[status] ?? -1) ? known : status;
+    this.knownStatus.delete(messageId);
+    this.knownStatus.set(messageId, strongest);
+    if (this.knownStatus.size > KNOWN_STATUS_LIMIT) {
+      const oldest = this.knownStatus.keys().next().value;
+      if (oldest !== undefined) this.knownStatus.delete(oldest);
+    }
+    return strongest;
+  }
+
+  /** Our own message as the server stored it, never weaker than a receipt that came before it. */
+  private withKnownStatus(message: MessageModel): MessageModel {
+    if (this.currentUserId && message.senderId !== this.currentUserId) return message;
+    const strongest = this.noteStatus(message.id, message.status);
+    return strongest === message.status ? message : message.copyWith({ status: strongest });
+  }
+
   /** One guarded handler: a bad payload or a failing cache write never reaches the connection. */
   private listen(
     socket: KorimoClientSocket,
@@ -304,8 +348,10 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await cache().saveMessage(message);
-        await this.retireProvisional(payload, message);
+        await this.serially(async () => {
+          await cache().saveMessage(message);
+          await this.retireProvisional(payload, message);
+        });
         await this.onDirectMessage?.(message);
         this.notifyListeners();
       },
@@ -316,8 +362,11 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const message = MessageModel.fromJson(payload);
       if (!message.id) return;
-      await cache().saveMessage(message);
-      const retired = await this.retireProvisional(payload, message);
+      const retired = await this.serially(async () => {
+        // A receipt may have been applied before this copy is stored: the copy must not undo it.
+        await cache().saveMessage(this.withKnownStatus(message));
+        return this.retireProvisional(payload, message);
+      });
       for (const listener of [...this.sentListeners]) {
         try {
           listener(message, retired);
@@ -333,7 +382,9 @@ export class SocketService extends ChangeNotifier {
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
       const status = textField(payload, 'status', 'delivered');
-      await cache().updateMessageStatus(messageId, status);
+      const strongest = this.noteStatus(messageId, status);
+      // A late "delivered" after "read" leaves the cached "read" alone.
+      if (strongest === status) await this.serially(() => cache().updateMessageStatus(messageId, status));
       await this.onMessageStatus?.(messageId, status);
       this.notifyListeners();
     });
@@ -342,7 +393,10 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const readerId = textField(payload, 'readerId', '');
       const messageIds = idList(payload, 'messageIds');
-      if (messageIds) await cache().updateMessagesStatusBatch(messageIds);
+      if (messageIds) {
+        for (const id of messageIds) this.noteStatus(id, 'read');
+        await this.serially(() => cache().updateMessagesStatusBatch(messageIds));
+      }
       await this.onMessagesRead?.(readerId, messageIds);
       this.notifyListeners();
     });
@@ -352,7 +406,7 @@ export class SocketService extends ChangeNotifier {
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
       const newText = textField(payload, 'newText', '');
-      await cache().updateMessageText(messageId, newText);
+      await this.serially(() => cache().updateMessageText(messageId, newText));
       await this.onMessageEdited?.(messageId, newText);
       this.notifyListeners();
     });
@@ -361,7 +415,7 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
-      await cache().markMessageDeletedEveryone(messageId);
+      await this.serially(() => cache().markMessageDeletedEveryone(messageId));
       await this.onMessageDeleted?.(messageId);
       this.notifyListeners();
     });
@@ -405,8 +459,10 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await cache().saveMessage(message);
-        await this.retireProvisional(payload, message);
+        await this.serially(async () => {
+          await cache().saveMessage(message);
+          await this.retireProvisional(payload, message);
+        });
         await this.onGroupMessage?.(message);
         this.notifyListeners();
       },
@@ -425,8 +481,10 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const groupId = idField(payload, 'groupId');
       if (!groupId) return;
-      await cache().deleteGroupLocally(groupId);
-      await cache().clearGroupMessagesLocally(groupId);
+      await this.serially(async () => {
+        await cache().deleteGroupLocally(groupId);
+        await cache().clearGroupMessagesLocally(groupId);
+      });
       await this.onGroupDeleted?.(groupId);
       this.notifyListeners();
     };
@@ -437,7 +495,7 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const group = GroupModel.fromJson(payload);
       if (!group.id) return;
-      await cache().cacheGroups([group]);
+      await this.serially(() => cache().cacheGroups([group]));
       await this.onGroupUpdated?.(group);
       this.notifyListeners();
     };
@@ -567,10 +625,11 @@ export class SocketService extends ChangeNotifier {
   }
 
   private saveProvisional(message: MessageModel): void {
-    // Not awaited: the send must not wait for the disk.
-    void Promise.resolve()
-      .then(() => this.deps.cache().saveMessage(message))
-      .catch((error: unknown) => console.warn(`[SocketService] Caching a sent message failed: ${error}`));
+    // Not awaited: the send must not wait for the disk. Queued, so the confirmation that retires
+    // this row cannot be written before it.
+    void this.serially(() => this.deps.cache().saveMessage(message)).catch((error: unknown) =>
+      console.warn(`[SocketService] Caching a sent message failed: ${error}`),
+    );
   }
 
   sendTyping(receiverId: string): void {
