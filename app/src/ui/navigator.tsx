@@ -197,6 +197,27 @@ class NavigatorStore {
     this.retire(removed, undefined);
   }
 
+  /**
+   * Escape closes the topmost dialog, sheet or menu the way a back press would (its guards asked, the
+   * history entry given back). A page never leaves on Escape, nor does an overlay that cannot be dismissed.
+   */
+  closeTopOnEscape(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing) return false;
+    const top = this.top;
+    if (!top || top.kind === 'page') return false;
+    // Taken even when the overlay stays, so Escape never reaches what lies beneath it.
+    event.preventDefault();
+    if (top.barrierDismissible) this.maybePop();
+    return true;
+  }
+
+  attachKeyboard(): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const onKeyDown = (event: KeyboardEvent) => this.closeTopOnEscape(event);
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }
+
   // ---- browser history ----
 
   attachHistory(): () => void {
@@ -398,6 +419,7 @@ function RouteView({
 export function NavigatorHost() {
   const { routes, exiting } = useSyncExternalStore(navigatorStore.subscribe, navigatorStore.getSnapshot);
   useEffect(() => navigatorStore.attachHistory(), []);
+  useEffect(() => navigatorStore.attachKeyboard(), []);
 
   // Draw order: live routes bottom to top, with leaving routes above the route they were pushed over.
   const live = routes.map((entry, index) => {
