@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness, type TestUser } from '../harness.ts';
+import { appModule, buildTestPage, Harness, type TestPage, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
 vi.setConfig({ expect: { poll: { timeout: 5000 } } });
@@ -8,6 +9,49 @@ vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 let h: Harness;
 let erin: TestUser;
 let page: Page;
+let widgets: TestPage | undefined;
+
+const resolve = createRequire(import.meta.url).resolve;
+/** The app's own overlay widgets, for overlays no screen offers (a locked sheet, a dialog over a sheet). */
+const widgetsEntry = `
+import { createElement as h } from ${JSON.stringify(resolve('react'))};
+import { createRoot } from ${JSON.stringify(resolve('react-dom/client'))};
+import { AppShell } from ${JSON.stringify(appModule('ui/app_shell.tsx'))};
+import { showBottomSheet } from ${JSON.stringify(appModule('ui/bottom_sheet.tsx'))};
+import { showDialog } from ${JSON.stringify(appModule('ui/dialogs.tsx'))};
+import { showMenu } from ${JSON.stringify(appModule('ui/popup_menu.tsx'))};
+
+const results = (window.overlayResults = []);
+const note = (what) => (value) => results.push(what + ':' + String(value));
+const button = (label, onClick) => h('button', { type: 'button', onClick }, label);
+
+function Home() {
+  return h(
+    'main',
+    { 'data-testid': 'overlay-home' },
+    button('Locked sheet', () =>
+      void showBottomSheet((close) => button('Done', () => close('done')), {
+        dismissible: false,
+        title: 'Locked',
+      }).then(note('locked')),
+    ),
+    button('Sheet with a question', () =>
+      void showBottomSheet(
+        () =>
+          button('Ask', () =>
+            void showDialog((close) => button('Yes', () => close('yes'))).then(note('question')),
+          ),
+        { title: 'Questions' },
+      ).then(note('questions')),
+    ),
+    button('Menu', (event) =>
+      void showMenu(event.currentTarget, [{ value: 'one', label: 'One' }]).then(note('menu')),
+    ),
+  );
+}
+
+createRoot(document.body.appendChild(document.createElement('div'))).render(h(AppShell, { home: h(Home) }));
+`;
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -18,6 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await widgets?.close();
   await h?.close();
 });
 
@@ -77,5 +122,63 @@ describe('Escape', () => {
     await page.getByTestId('home-screen').waitFor();
     await expect.poll(() => page.getByTestId('profile-screen').count()).toBe(0);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
+  });
+
+  describe('over the overlay widgets themselves', () => {
+    let wpage: Page;
+    const results = () =>
+      wpage.evaluate(() => (window as unknown as { overlayResults: string[] }).overlayResults);
+    const depth = () =>
+      wpage.evaluate(() => (window.history.state as { korimoDepth?: number } | null)?.korimoDepth ?? 0);
+
+    beforeAll(async () => {
+      widgets = await buildTestPage(widgetsEntry);
+      wpage = await h.newPage();
+      await wpage.goto(widgets.origin);
+      await wpage.getByTestId('overlay-home').waitFor();
+    });
+
+    it('leaves a sheet that cannot be dismissed where it is', async () => {
+      const locked = wpage.getByRole('dialog', { name: 'Locked' });
+      await wpage.getByRole('button', { name: 'Locked sheet' }).click();
+      await locked.waitFor();
+      await wpage.keyboard.press('Escape');
+      await wpage.waitForTimeout(400);
+      expect(await locked.count()).toBe(1);
+      expect(await results()).toEqual([]);
+      await wpage.getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => locked.count()).toBe(0);
+      expect(await results()).toEqual(['locked:done']);
+      await expect.poll(depth).toBe(0);
+    });
+
+    it('closes only the topmost overlay: the dialog first, then the sheet under it', async () => {
+      const sheet = wpage.getByRole('dialog', { name: 'Questions' });
+      await wpage.getByRole('button', { name: 'Sheet with a question' }).click();
+      await sheet.waitFor();
+      await wpage.getByRole('button', { name: 'Ask' }).click();
+      await wpage.getByRole('button', { name: 'Yes' }).waitFor();
+      await expect.poll(depth).toBe(2);
+
+      await wpage.keyboard.press('Escape');
+      await expect.poll(() => wpage.getByRole('button', { name: 'Yes' }).count()).toBe(0);
+      expect(await sheet.count()).toBe(1);
+      await expect.poll(depth).toBe(1);
+
+      await wpage.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect.poll(depth).toBe(0);
+      expect((await results()).slice(-2)).toEqual(['question:undefined', 'questions:undefined']);
+    });
+
+    it('closes the pop-up menu without choosing', async () => {
+      await wpage.getByRole('button', { name: 'Menu' }).click();
+      await wpage.getByRole('menu').waitFor();
+      await wpage.keyboard.press('Escape');
+      await expect.poll(() => wpage.getByRole('menu').count()).toBe(0);
+      expect((await results()).slice(-1)).toEqual(['menu:undefined']);
+      expect(await wpage.getByTestId('overlay-home').count()).toBe(1);
+      await expect.poll(depth).toBe(0);
+    });
   });
 });
