@@ -349,7 +349,7 @@ export class SocketService extends ChangeNotifier {
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
         await this.serially(async () => {
-          await cache().saveMessage(message);
+          await cache().saveMessage(this.withKnownStatus(message));
           await this.retireProvisional(payload, message);
         });
         await this.onDirectMessage?.(message);
@@ -362,14 +362,15 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const message = MessageModel.fromJson(payload);
       if (!message.id) return;
-      const retired = await this.serially(async () => {
+      const { stored, retired } = await this.serially(async () => {
         // A receipt may have been applied before this copy is stored: the copy must not undo it.
-        await cache().saveMessage(this.withKnownStatus(message));
-        return this.retireProvisional(payload, message);
+        const copy = this.withKnownStatus(message);
+        await cache().saveMessage(copy);
+        return { stored: copy, retired: await this.retireProvisional(payload, message) };
       });
       for (const listener of [...this.sentListeners]) {
         try {
-          listener(message, retired);
+          listener(stored, retired);
         } catch (error) {
           console.error(error);
         }
@@ -460,7 +461,7 @@ export class SocketService extends ChangeNotifier {
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
         await this.serially(async () => {
-          await cache().saveMessage(message);
+          await cache().saveMessage(this.withKnownStatus(message));
           await this.retireProvisional(payload, message);
         });
         await this.onGroupMessage?.(message);
