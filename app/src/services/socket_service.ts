@@ -3,7 +3,7 @@ import type { ClientToServerEvents, ReplyTo, ServerToClientEvents } from '@korim
 import { AppConfig } from '../config/constants';
 import { ChangeNotifier } from '../core/change_notifier';
 import { GroupModel } from '../models/group_model';
-import { MessageModel } from '../models/message_model';
+import { MessageModel, type MessageModelInit } from '../models/message_model';
 import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
 import {
@@ -561,21 +561,8 @@ export class SocketService extends ChangeNotifier {
       clientMessageId,
     });
     this.saveProvisional(
-      new MessageModel({
-        id: clientMessageId,
-        senderId,
-        receiverId,
-        text,
-        mediaUrl,
-        mediaType,
-        fileName,
-        fileSize,
-        status: 'sent',
-        replyToText: replyTo?.text || undefined,
-        replyToSender: replyTo?.senderName || undefined,
-        replyToId: replyTo?.messageId || undefined,
-        createdAt: new Date(),
-      }),
+      { id: clientMessageId, senderId, receiverId, text, mediaUrl, mediaType, fileName, fileSize },
+      replyTo,
     );
     return clientMessageId;
   }
@@ -606,26 +593,21 @@ export class SocketService extends ChangeNotifier {
       clientMessageId,
     });
     this.saveProvisional(
-      new MessageModel({
-        id: clientMessageId,
-        senderId,
-        groupId,
-        text,
-        mediaUrl,
-        mediaType,
-        fileName,
-        fileSize,
-        status: 'sent',
-        replyToText: replyTo?.text || undefined,
-        replyToSender: replyTo?.senderName || undefined,
-        replyToId: replyTo?.messageId || undefined,
-        createdAt: new Date(),
-      }),
+      { id: clientMessageId, senderId, groupId, text, mediaUrl, mediaType, fileName, fileSize },
+      replyTo,
     );
     return clientMessageId;
   }
 
-  private saveProvisional(message: MessageModel): void {
+  private saveProvisional(fields: MessageModelInit, replyTo: ReplyTo | null): void {
+    const message = new MessageModel({
+      ...fields,
+      status: 'sent',
+      replyToText: replyTo?.text || undefined,
+      replyToSender: replyTo?.senderName || undefined,
+      replyToId: replyTo?.messageId || undefined,
+      createdAt: new Date(),
+    });
     // Not awaited: the send must not wait for the disk. Queued, so the confirmation that retires
     // this row cannot be written before it.
     void this.serially(() => this.deps.cache().saveMessage(message)).catch((error: unknown) =>
