@@ -1,13 +1,8 @@
 // The outbox against the real chat server: messages written while there is no connection are kept,
 // sent in order once it is up, retired on the server's confirmation, and never stored twice.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import { MessageModel } from '../src/models/message_model';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
@@ -19,13 +14,7 @@ import { LocalDbService } from '../src/services/local_db_service';
 import { OutboxService } from '../src/services/outbox_service';
 import { SocketService } from '../src/services/socket_service';
 
-interface Account {
-  id: string;
-  token: string;
-}
-
-let app: FastifyInstance;
-let dataDir: string;
+let server: RealServer;
 let baseUrl: string;
 let alice: Account;
 let bob: Account;
@@ -33,16 +22,6 @@ let bobSocket: Socket;
 const received: { _id: string; text: string }[] = [];
 const confirmed: [string, string][] = [];
 const outbox = () => OutboxService.instance;
-
-async function register(username: string): Promise<Account> {
-  const response = await fetch(`${baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, displayName: username.toUpperCase(), password: 'secret-pass-1' }),
-  });
-  const body = (await response.json()) as { user: { _id: string }; token: string };
-  return { id: body.user._id, token: body.token };
-}
 
 async function serverHistory(): Promise<string[]> {
   const response = await fetch(`${baseUrl}/api/messages/${alice.id}`, {
@@ -57,19 +36,15 @@ function draft(id: string, text: string): MessageModel {
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'korimo-outbox-'));
-  app = await buildApp({ dataDir, passwordCost: 2 });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  [alice, bob] = [await register('alice'), await register('bobby')];
+  server = await RealServer.start('korimo-outbox-');
+  baseUrl = server.baseUrl;
+  [alice, bob] = [await server.register('alice', 'ALICE'), await server.register('bobby', 'BOBBY')];
   AppConfig.baseUrl = baseUrl;
   setSqlEngine(new NodeSqlEngine());
   setSecureStorage(new MemorySecureStorage());
   await ApiService.saveToken(alice.token);
 
-  bobSocket = io(baseUrl, { auth: { token: bob.token }, transports: ['websocket'], forceNew: true });
-  await new Promise<void>((resolve) => bobSocket.once('connect', () => resolve()));
-  bobSocket.emit('register-user', bob.id);
+  bobSocket = await server.connectClient(bob);
   bobSocket.on('receive-direct-message', (m: { _id: string; text: string }) => received.push(m));
   outbox().addConfirmedListener((clientMessageId, message) => confirmed.push([clientMessageId, message.id]));
 });
@@ -77,8 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   SocketService.instance.disconnect();
   bobSocket?.disconnect();
-  await app?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 describe('OutboxService', () => {

@@ -2,14 +2,9 @@
 // must leave the sender's cached copy "read", never the confirmation's weaker status. The cache is the
 // real SQLite one; storing a whole message takes a little longer than a status change, as it does on a
 // busy device disk, which is what lets a receipt overtake the confirmation's write.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
@@ -19,13 +14,7 @@ import { ApiService } from '../src/services/api_service';
 import { LocalDbService } from '../src/services/local_db_service';
 import { SocketService, type SocketCache } from '../src/services/socket_service';
 
-interface Account {
-  id: string;
-  token: string;
-}
-
-let app: FastifyInstance;
-let dataDir: string;
+let server: RealServer;
 let baseUrl: string;
 let alice: Account;
 let bob: Account;
@@ -50,39 +39,21 @@ const slowDisk: SocketCache = new Proxy(cache(), {
 const alicesService = SocketService._createForTesting({ cache: () => slowDisk });
 const service = () => alicesService;
 
-async function register(username: string): Promise<Account> {
-  const response = await fetch(`${baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, displayName: username, password: 'secret-pass-1' }),
-  });
-  const body = (await response.json()) as { success: boolean; token: string; user: { _id: string } };
-  expect(body.success).toBe(true);
-  return { id: body.user._id, token: body.token };
-}
-
 async function aliceRows() {
   return cache().getMessagesForChat(alice.id, bob.id);
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'korimo-socket-order-'));
-  app = await buildApp({ dataDir, passwordCost: 2 });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  [alice, bob] = [await register('alice'), await register('bobby')];
+  server = await RealServer.start('korimo-socket-order-');
+  baseUrl = server.baseUrl;
+  [alice, bob] = [await server.register('alice'), await server.register('bobby')];
 
   AppConfig.baseUrl = baseUrl;
   setSqlEngine(engine);
   setSecureStorage(new MemorySecureStorage());
   await ApiService.saveToken(alice.token);
 
-  bobSocket = io(baseUrl, { auth: { token: bob.token }, transports: ['websocket'], forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    bobSocket.once('connect', () => resolve());
-    bobSocket.once('connect_error', reject);
-  });
-  bobSocket.emit('register-user', bob.id);
+  bobSocket = await server.connectClient(bob);
   // Bob reads each message the moment it arrives, so the receipt trails the confirmation closely.
   bobSocket.on('receive-direct-message', (message: { _id: string }) => {
     bobSocket.emit('mark-messages-read', { senderId: alice.id, messageIds: [message._id] });
@@ -95,10 +66,9 @@ beforeAll(async () => {
 afterAll(async () => {
   service().disconnect();
   bobSocket?.disconnect();
-  await app?.close();
+  await server?.close();
   engine.dispose();
   AppConfig.resetForTests();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('inbound cache writes', () => {

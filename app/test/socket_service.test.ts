@@ -1,13 +1,8 @@
 // SocketService.instance against the real chat server on an ephemeral port. Alice is the app (the
 // singleton, its SQLite cache, the token from secure storage); Bob and Carol are plain Socket.IO clients.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import type { GroupModel } from '../src/models/group_model';
 import type { MessageModel } from '../src/models/message_model';
@@ -19,13 +14,7 @@ import { ApiService } from '../src/services/api_service';
 import { LocalDbService } from '../src/services/local_db_service';
 import { SocketService } from '../src/services/socket_service';
 
-interface Account {
-  id: string;
-  token: string;
-}
-
-let app: FastifyInstance;
-let dataDir: string;
+let server: RealServer;
 let baseUrl: string;
 let alice: Account;
 let bob: Account;
@@ -40,17 +29,6 @@ const cache = () => LocalDbService.instance;
 const calls: Array<[slot: string, args: unknown[]]> = [];
 const slotCalls = (slot: string) => calls.filter(([name]) => name === slot).map(([, args]) => args);
 
-async function register(username: string): Promise<Account> {
-  const response = await fetch(`${baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, displayName: username.toUpperCase(), password: 'secret-pass-1' }),
-  });
-  const body = (await response.json()) as { success: boolean; token: string; user: { _id: string } };
-  expect(body.success).toBe(true);
-  return { id: body.user._id, token: body.token };
-}
-
 async function rest<T>(account: Account, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${baseUrl}${path}`, {
     method,
@@ -62,15 +40,7 @@ async function rest<T>(account: Account, method: string, path: string, body?: un
   return json;
 }
 
-async function plainClient(account: Account): Promise<Socket> {
-  const socket = io(baseUrl, { auth: { token: account.token }, transports: ['websocket'], forceNew: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  socket.emit('register-user', account.id);
-  return socket;
-}
+const plainClient = (account: Account): Promise<Socket> => server.connectClient(account);
 
 /** The next `event` on a plain client whose payload passes `match`. */
 function next<T = Record<string, unknown>>(
@@ -98,11 +68,13 @@ async function chatRows(): Promise<MessageModel[]> {
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'korimo-socket-'));
-  app = await buildApp({ dataDir, passwordCost: 2 });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  [alice, bob, carol] = [await register('alice'), await register('bobby'), await register('carol')];
+  server = await RealServer.start('korimo-socket-');
+  baseUrl = server.baseUrl;
+  [alice, bob, carol] = [
+    await server.register('alice', 'ALICE'),
+    await server.register('bobby', 'BOBBY'),
+    await server.register('carol', 'CAROL'),
+  ];
 
   AppConfig.baseUrl = baseUrl;
   setSqlEngine(engine);
@@ -143,10 +115,9 @@ afterAll(async () => {
   service().disconnect();
   bobSocket?.disconnect();
   carolSocket?.disconnect();
-  await app?.close();
+  await server?.close();
   engine.dispose();
   AppConfig.resetForTests();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('SocketService.instance on the real server', () => {
