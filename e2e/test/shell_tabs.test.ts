@@ -130,8 +130,10 @@ describe('several tabs', () => {
     await first.getByTestId('home-screen').waitFor();
     await benSays(first, second);
 
-    // Connection failures while the server was stopped are the browser's own network errors.
-    expect(problems.filter((line) => !line.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    // Connection failures while the server was stopped (refused, or a socket cut as it went down) are
+    // the browser's own network errors.
+    const networkDown = /net::ERR_(CONNECTION_REFUSED|SOCKET_NOT_CONNECTED|CONNECTION_RESET)\b/;
+    expect(problems.filter((line) => !networkDown.test(line))).toEqual([]);
   });
 
   it('signs every tab out when one of them signs out, and the server forgets the token', async () => {
