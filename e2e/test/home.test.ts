@@ -477,6 +477,8 @@ describe('home screen', () => {
   it('takes its alerts back when a chat opened over it closes', async () => {
     await cardOf('Ben Brooks').click();
     await page.getByTestId('chat-screen').waitFor();
+    // The chat has set itself up once its history shows.
+    await page.getByTestId('message-bubble').first().waitFor();
     // Inside the chat the message is the chat's: no banner.
     await benSays('Seen in the chat');
     await page.getByTestId('message-bubble').filter({ hasText: 'Seen in the chat' }).waitFor();
