@@ -354,6 +354,55 @@ describe('SocketService.instance on the real server', () => {
     expect((await chatRows()).some((m) => m.text === 'still there?')).toBe(true);
   });
 
+  it('several subscribers hear one event; each unsubscribes only itself', async () => {
+    const heard: string[] = [];
+    const offFirst = service().on('directMessage', (m) => {
+      heard.push(`first:${m.text}`);
+    });
+    const offSecond = service().on('directMessage', () => {
+      throw new Error('a failing listener must not stop the others');
+    });
+    const offThird = service().on('directMessage', (m) => {
+      heard.push(`third:${m.text}`);
+    });
+    bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'to all' });
+    await vi.waitFor(() => expect(heard).toEqual(['first:to all', 'third:to all']));
+
+    offFirst();
+    offSecond();
+    bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'to one' });
+    await vi.waitFor(() => expect(heard).toEqual(['first:to all', 'third:to all', 'third:to one']));
+    offThird();
+  });
+
+  it('a raw server handler stays attached across a new connection and is removed alone', async () => {
+    const rings: string[] = [];
+    const other: string[] = [];
+    const off = service().onServer('call-ended', () => rings.push('mine'));
+    const offOther = service().onServer('call-ended', () => other.push('theirs'));
+    service().reinitSocket();
+    await vi.waitFor(() => expect(service().connectionState).toBe('connected'));
+    // Bob rings and hangs up once Alice hears the ring: the server tells her the call ended.
+    const ringAndHangUp = async () => {
+      const ringsBefore = slotCalls('onIncomingCall').length;
+      bobSocket.emit('call-user', {
+        userToCall: alice.id,
+        signalData: { type: 'offer', sdp: 'v=0' },
+        isVideo: false,
+      });
+      await vi.waitFor(() => expect(slotCalls('onIncomingCall')).toHaveLength(ringsBefore + 1));
+      bobSocket.emit('end-call', { to: alice.id });
+    };
+    await ringAndHangUp();
+    await vi.waitFor(() => expect(other).toEqual(['theirs']));
+    expect(rings).toEqual(['mine']);
+    off();
+    await ringAndHangUp();
+    await vi.waitFor(() => expect(other).toEqual(['theirs', 'theirs']));
+    expect(rings).toEqual(['mine']);
+    offOther();
+  });
+
   it('a token the server refuses leaves a separate service disconnected with the reason', async () => {
     const refused = SocketService._createForTesting({ getToken: async () => 'not-a-token' });
     const ups: boolean[] = [];

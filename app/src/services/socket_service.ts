@@ -23,6 +23,33 @@ export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnecte
 
 type Slot<Args extends unknown[]> = ((...args: Args) => void | Promise<void>) | null;
 
+/** What the service hands its subscribers, after the cache has been written. */
+export interface SocketEvents {
+  directMessage: [message: MessageModel];
+  messageStatus: [messageId: string, status: string];
+  messagesRead: [readerId: string, messageIds: string[] | null];
+  messageEdited: [messageId: string, newText: string];
+  messageDeleted: [messageId: string];
+  userStatus: [userId: string, isOnline: boolean];
+  typing: [senderId: string];
+  stopTyping: [senderId: string];
+  incomingCall: [payload: JsonMap];
+  callInvite: [payload: JsonMap];
+  incomingGroupCall: [payload: JsonMap];
+  groupMessage: [message: MessageModel];
+  groupMessagesRead: [groupId: string, userId: string, messageIds: string[] | null];
+  groupDeleted: [groupId: string];
+  groupUpdated: [group: GroupModel];
+}
+export type SocketEventName = keyof SocketEvents;
+export type SocketListener<K extends SocketEventName> = (...args: SocketEvents[K]) => void | Promise<void>;
+type ServerListener = (...args: unknown[]) => void;
+/** The untyped face of a connection, for handlers kept by event name. */
+interface RawEvents {
+  on(event: string, handler: ServerListener): unknown;
+  off(event: string, handler: ServerListener): unknown;
+}
+
 /** The cache operations the socket service writes through (`LocalDbService`). */
 export interface SocketCache {
   saveMessage(message: MessageModel): Promise<unknown>;
@@ -126,6 +153,9 @@ export class SocketService extends ChangeNotifier {
   private cacheQueue: Promise<unknown> = Promise.resolve();
   /** The strongest status each recent message has been reported with, oldest entries first. */
   private readonly knownStatus = new Map<string, string>();
+  private readonly subscribers = new Map<SocketEventName, Set<SocketListener<SocketEventName>>>();
+  /** Raw server-event handlers, attached to every connection this service opens. */
+  private readonly serverListeners = new Map<string, Set<ServerListener>>();
 
   private constructor(private readonly deps: SocketServiceDeps) {
     super();
@@ -169,6 +199,59 @@ export class SocketService extends ChangeNotifier {
     return () => this.sentListeners.delete(listener);
   }
 
+  /**
+   * Subscribes to an inbound event, delivered after its cache write. Any number of subscribers; each
+   * removes only itself with the returned function.
+   */
+  on<K extends SocketEventName>(event: K, listener: SocketListener<K>): () => void {
+    let set = this.subscribers.get(event);
+    if (!set) this.subscribers.set(event, (set = new Set()));
+    const entry = listener as unknown as SocketListener<SocketEventName>;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /**
+   * A raw server event (call and conference signalling), on the current connection and every later
+   * one. Returns the function that removes exactly this handler.
+   */
+  onServer<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): () => void {
+    let set = this.serverListeners.get(event);
+    if (!set) this.serverListeners.set(event, (set = new Set()));
+    const entry = handler as unknown as ServerListener;
+    set.add(entry);
+    (this._socket as RawEvents | null)?.on(event, entry);
+    return () => {
+      set.delete(entry);
+      (this._socket as RawEvents | null)?.off(event, entry);
+    };
+  }
+
+  /** Emits a signalling event; false when there is no connection object to queue it on. */
+  emitSignal<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): boolean {
+    return this.emit(event, ...args);
+  }
+
+  /** Runs the slot and every subscriber of an event; one failing listener never stops the others. */
+  private async dispatch<K extends SocketEventName>(event: K, ...args: SocketEvents[K]): Promise<void> {
+    const slotName = `on${event[0]!.toUpperCase()}${event.slice(1)}` as const;
+    const slot = (this as unknown as Record<string, Slot<SocketEvents[K]>>)[slotName];
+    const listeners = [...(this.subscribers.get(event) ?? [])] as SocketListener<K>[];
+    if (slot) listeners.unshift(slot);
+    for (const listener of listeners) {
+      try {
+        await listener(...args);
+      } catch (error) {
+        console.warn(`[SocketService] ${event} listener failed: ${error}`);
+      }
+    }
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Connection
   // ---------------------------------------------------------------------------------------------
@@ -207,6 +290,10 @@ export class SocketService extends ChangeNotifier {
     this.setState('connecting');
     this.registerLifecycle(socket, userId);
     this.registerInbound(socket);
+    for (const [event, handlers] of this.serverListeners) {
+      for (const handler of handlers)
+        (socket as unknown as Socket).on(event, handler as (...args: unknown[]) => void);
+    }
     socket.connect();
   }
 
@@ -352,7 +439,7 @@ export class SocketService extends ChangeNotifier {
           await cache().saveMessage(this.withKnownStatus(message));
           await this.retireProvisional(payload, message);
         });
-        await this.onDirectMessage?.(message);
+        await this.dispatch('directMessage', message);
         this.notifyListeners();
       },
       'Error processing incoming message',
@@ -386,7 +473,7 @@ export class SocketService extends ChangeNotifier {
       const strongest = this.noteStatus(messageId, status);
       // A late "delivered" after "read" leaves the cached "read" alone.
       if (strongest === status) await this.serially(() => cache().updateMessageStatus(messageId, status));
-      await this.onMessageStatus?.(messageId, status);
+      await this.dispatch('messageStatus', messageId, status);
       this.notifyListeners();
     });
 
@@ -398,7 +485,7 @@ export class SocketService extends ChangeNotifier {
         for (const id of messageIds) this.noteStatus(id, 'read');
         await this.serially(() => cache().updateMessagesStatusBatch(messageIds));
       }
-      await this.onMessagesRead?.(readerId, messageIds);
+      await this.dispatch('messagesRead', readerId, messageIds);
       this.notifyListeners();
     });
 
@@ -408,7 +495,7 @@ export class SocketService extends ChangeNotifier {
       if (!messageId) return;
       const newText = textField(payload, 'newText', '');
       await this.serially(() => cache().updateMessageText(messageId, newText));
-      await this.onMessageEdited?.(messageId, newText);
+      await this.dispatch('messageEdited', messageId, newText);
       this.notifyListeners();
     });
 
@@ -417,7 +504,7 @@ export class SocketService extends ChangeNotifier {
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
       await this.serially(() => cache().markMessageDeletedEveryone(messageId));
-      await this.onMessageDeleted?.(messageId);
+      await this.dispatch('messageDeleted', messageId);
       this.notifyListeners();
     });
 
@@ -425,32 +512,32 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const userId = idField(payload, 'userId');
       if (!userId) return;
-      await this.onUserStatus?.(userId, payload.isOnline === true);
+      await this.dispatch('userStatus', userId, payload.isOnline === true);
       this.notifyListeners();
     });
 
     this.listen(socket, 'user-typing', async (payload) => {
       if (!isJsonMap(payload)) return;
       const senderId = idField(payload, 'senderId');
-      if (senderId) await this.onTyping?.(senderId);
+      if (senderId) await this.dispatch('typing', senderId);
     });
 
     this.listen(socket, 'user-stopped-typing', async (payload) => {
       if (!isJsonMap(payload)) return;
       const senderId = idField(payload, 'senderId');
-      if (senderId) await this.onStopTyping?.(senderId);
+      if (senderId) await this.dispatch('stopTyping', senderId);
     });
 
     this.listen(socket, 'incoming-call', async (payload) => {
-      if (isJsonMap(payload)) await this.onIncomingCall?.({ ...payload });
+      if (isJsonMap(payload)) await this.dispatch('incomingCall', { ...payload });
     });
 
     this.listen(socket, 'invite-to-ongoing-call', async (payload) => {
-      if (isJsonMap(payload)) await this.onCallInvite?.({ ...payload });
+      if (isJsonMap(payload)) await this.dispatch('callInvite', { ...payload });
     });
 
     this.listen(socket, 'incoming-group-call', async (payload) => {
-      if (isJsonMap(payload)) await this.onIncomingGroupCall?.({ ...payload });
+      if (isJsonMap(payload)) await this.dispatch('incomingGroupCall', { ...payload });
     });
 
     this.listen(
@@ -464,7 +551,7 @@ export class SocketService extends ChangeNotifier {
           await cache().saveMessage(this.withKnownStatus(message));
           await this.retireProvisional(payload, message);
         });
-        await this.onGroupMessage?.(message);
+        await this.dispatch('groupMessage', message);
         this.notifyListeners();
       },
       'Error processing group message',
@@ -474,7 +561,7 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const groupId = textField(payload, 'groupId', '');
       const userId = textField(payload, 'userId', '');
-      await this.onGroupMessagesRead?.(groupId, userId, idList(payload, 'messageIds'));
+      await this.dispatch('groupMessagesRead', groupId, userId, idList(payload, 'messageIds'));
       this.notifyListeners();
     });
 
@@ -486,7 +573,7 @@ export class SocketService extends ChangeNotifier {
         await cache().deleteGroupLocally(groupId);
         await cache().clearGroupMessagesLocally(groupId);
       });
-      await this.onGroupDeleted?.(groupId);
+      await this.dispatch('groupDeleted', groupId);
       this.notifyListeners();
     };
     this.listen(socket, 'group-deleted', groupDeleted);
@@ -497,7 +584,7 @@ export class SocketService extends ChangeNotifier {
       const group = GroupModel.fromJson(payload);
       if (!group.id) return;
       await this.serially(() => cache().cacheGroups([group]));
-      await this.onGroupUpdated?.(group);
+      await this.dispatch('groupUpdated', group);
       this.notifyListeners();
     };
     this.listen(socket, 'group-updated', groupUpdated);
