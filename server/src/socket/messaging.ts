@@ -1,3 +1,4 @@
+import type { MessageRecord, SentMessageConfirmation } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import { id, isId, isPlainObject, LIMITS, messageInput, receiptIds, text } from '../validation.ts';
@@ -9,6 +10,11 @@ function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
     if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === c.userId) return;
     c.io.to(userRoom(payload.receiverId)).emit(event, { senderId: c.userId });
   };
+}
+
+/** The stored message with the sender's provisional id echoed. */
+function confirmationOf(message: MessageRecord, clientMessageId: string | null): SentMessageConfirmation {
+  return clientMessageId === null ? message : { ...message, clientMessageId };
 }
 
 /** Direct messages, receipts, typing, edits and deletions. */
@@ -27,7 +33,13 @@ export const messagingHandlers: HandlerTable = {
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
-      ...input,
+      text: input.text,
+      mediaUrl: input.mediaUrl,
+      mediaType: input.mediaType,
+      fileName: input.fileName,
+      fileSize: input.fileSize,
+      replyTo: input.replyTo,
+      clientMessageId: input.clientMessageId,
       senderId: userId,
       receiverId,
       delivered,
@@ -38,13 +50,9 @@ export const messagingHandlers: HandlerTable = {
       const audience = io.to(userRoom(receiverId));
       (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
     }
-    socket.emit('message-sent-confirmation', {
-      ...message,
-      ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
-    });
-    if (created && delivered) {
-      io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: 'delivered' });
-    }
+    // The confirmation carries the stored status: a message the receiver got at once is confirmed as
+    // "delivered", with no status update of its own.
+    socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
   },
 
   'mark-messages-read': async (c, payload) => {
