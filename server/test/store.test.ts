@@ -114,14 +114,25 @@ describe('SqliteStore', () => {
 
   it.each([
     [
-      'history of a pair',
+      'history of a pair, one direction',
       'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
-      /messages_(pair|inbox)/,
+      'messages_inbox',
+    ],
+    [
+      'history of a pair, both directions',
+      `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+       ORDER BY seq`,
+      /messages_inbox[\s\S]*messages_inbox/,
     ],
     [
       'conversations of a user',
       'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-      /messages_pair[\s\S]*messages_inbox/,
+      /messages_sender[\s\S]*messages_inbox|messages_inbox[\s\S]*messages_sender/,
+    ],
+    [
+      'a resend by client id',
+      'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
+      'messages_sender',
     ],
     [
       'undelivered messages of a user',
