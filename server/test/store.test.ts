@@ -177,7 +177,7 @@ describe('SqliteStore', () => {
 
     // With a small limit the same traffic is copied over in the background.
     const smallFile = join(dir, 'small.db');
-    const small = new SqliteStore(smallFile, { checkpointBytes: 64 * 1024 });
+    const small = new SqliteStore(smallFile, { checkpointFrames: 16 });
     try {
       const userOf = async (name: string) =>
         (await small.createUser({

@@ -12,9 +12,27 @@ function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
   };
 }
 
-/** The stored message with the sender's provisional id echoed. */
-function confirmationOf(message: MessageRecord, clientMessageId: string | null): SentMessageConfirmation {
-  return clientMessageId === null ? message : { ...message, clientMessageId };
+/** The stored message with the sender's provisional id echoed (a literal: spreading costs more here). */
+function confirmationOf(m: MessageRecord, clientMessageId: string | null): SentMessageConfirmation {
+  if (clientMessageId === null || m.group !== undefined || m.receiver === undefined) {
+    return clientMessageId === null ? m : { ...m, clientMessageId };
+  }
+  return {
+    _id: m._id,
+    sender: m.sender,
+    receiver: m.receiver,
+    text: m.text,
+    mediaUrl: m.mediaUrl,
+    mediaType: m.mediaType,
+    fileName: m.fileName,
+    fileSize: m.fileSize,
+    status: m.status,
+    isEdited: m.isEdited,
+    isDeletedForEveryone: m.isDeletedForEveryone,
+    replyTo: m.replyTo,
+    createdAt: m.createdAt,
+    clientMessageId,
+  };
 }
 
 /** Direct messages, receipts, typing, edits and deletions. */

@@ -4,13 +4,14 @@ import { Worker } from 'node:worker_threads';
 // Runs in a worker thread with its own connection: copying the write-ahead log into the database
 // ends in an fsync that can take tens of milliseconds, and on the writer's thread every batch in
 // flight would wait for it. A passive checkpoint never blocks the writer. It runs when the writer
-// reports the log has grown past its limit, not on a timer: an idle server does no disk work.
+// reports that the log has grown past its limit, not on a timer: an idle server does no disk work.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
-db.pragma('journal_size_limit = 0');
+// The database file is synced at the end of each checkpoint, before the log may be reused.
+db.pragma('synchronous = FULL');
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');

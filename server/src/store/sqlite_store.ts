@@ -70,13 +70,18 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
+/** The `fn` of a write that is its `statement`: runHere runs the statement itself. */
+function runsItsStatement(): never {
+  throw new Error('a statement write has no function of its own');
+}
+
 /** Statements per writer transaction, and transactions posted to the writer before one returns. */
 const WRITER_CHUNK = 250;
 const WRITER_IN_FLIGHT = 2;
 
 export interface SqliteStoreOptions {
-  /** Write-ahead log size (bytes) past which a checkpoint runs; 16 MiB by default. */
-  checkpointBytes?: number;
+  /** Write-ahead log frames (pages) waiting past which a checkpoint runs; 4,000 (about 16 MiB) by default. */
+  checkpointFrames?: number;
 }
 
 interface UserRow {
@@ -213,16 +218,14 @@ export class SqliteStore implements Store {
     this.db.pragma('cache_size = -65536');
     this.db.pragma('temp_store = MEMORY');
     // Checkpoints run beside the event loop; SQLite's automatic ones stay as a backstop for a log
-    // the worker cannot keep up with (10,000 pages, about 40 MiB). The log file is cut back when it
-    // restarts, so its size says how much waits for a checkpoint.
+    // the worker cannot keep up with (10,000 pages, about 40 MiB).
     this.db.pragma('wal_autocheckpoint = 10000');
-    this.db.pragma('journal_size_limit = 0');
     migrate(this.db);
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
     this.checkpointer = new Checkpointer(file);
     this.writer = new SqliteWriter(file, {
-      checkpointBytes: options.checkpointBytes,
+      checkpointFrames: options.checkpointFrames,
       onCheckpointWanted: () => this.checkpointer.request(),
       // Without its thread the store keeps writing, on this connection.
       onExit: () => this.scheduleFlush(),
@@ -271,9 +274,8 @@ export class SqliteStore implements Store {
   private writeStatement<T>(sql: string, params: WriteStatement['params'], all = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const statement: WriteStatement = { sql, params, all };
-      const fn = () => (all ? this.q(sql).all(params) : this.q(sql).run(params).changes);
       this.pending.push({
-        fn,
+        fn: runsItsStatement,
         single: true,
         statement,
         resolve: resolve as (value: unknown) => void,
@@ -337,7 +339,13 @@ export class SqliteStore implements Store {
         // of small writes.
         if (op.single) {
           try {
-            outcomes.push({ ok: true, value: op.fn() });
+            const s = op.statement;
+            const value = s
+              ? s.all
+                ? this.q(s.sql).all(s.params)
+                : this.q(s.sql).run(s.params).changes
+              : op.fn();
+            outcomes.push({ ok: true, value });
           } catch (error) {
             // Some errors (a full disk, I/O) end the whole transaction: then the batch fails as one.
             if (!this.db.inTransaction) throw error;

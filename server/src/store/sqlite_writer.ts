@@ -18,47 +18,67 @@ interface BatchReply {
 }
 
 // Runs in a worker thread with its own connection, so that statement execution and, above all, the
-// fsync of every commit happen beside the event loop. Each batch is one transaction; a statement that
-// fails is undone by SQLite alone and the others stand. The reply is posted only after COMMIT
-// returned, and with synchronous=FULL that means the batch is on disk. After a commit the writer
-// looks at the log's size and asks for a checkpoint once it has grown past the limit.
+// sync of every commit happen beside the event loop. Each batch is one transaction; a statement that
+// fails is undone by SQLite alone and the others stand. After COMMIT the writer flushes the log with
+// fdatasync and only then posts the reply: a batch is on disk before anything it confirms goes out.
+// (SQLite's own synchronous=FULL would do the same with fsync, which on ext4 also journals the log's
+// modification time, a journal commit per batch; the data sync alone is what recovery needs.) After
+// each commit the writer reads how many log frames wait for a checkpoint from the shared-memory
+// index and asks the checkpointer for one once they pass the limit.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { statSync } = require('node:fs');
+const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require('node:fs');
+const { endianness } = require('node:os');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
+db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
 db.pragma('wal_autocheckpoint = ' + workerData.autoCheckpointPages);
-db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
-const statements = new Map();
-const prepared = (sql) => {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-};
+// Statements arrive once as text under a number; batches name them by number.
+const statements = [];
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
 const walFile = workerData.file + '-wal';
-let walAsked = 0;
-const walSize = () => {
-  try {
-    return statSync(walFile).size;
-  } catch {
-    return 0;
+let walFd = -1;
+let walIno = -1;
+// The log file lives as long as a connection is open; should it be replaced, the new one is opened.
+const syncLog = () => {
+  const ino = statSync(walFile).ino;
+  if (walFd < 0 || ino !== walIno) {
+    if (walFd >= 0) closeSync(walFd);
+    walFd = openSync(walFile, 'r');
+    walIno = ino;
   }
+  fdatasyncSync(walFd);
+};
+// The wal-index header (in native byte order): mxFrame at byte 16, and the checkpoint's nBackfill
+// at byte 96. Their difference is the number of frames not yet copied into the database.
+const shmFd = openSync(workerData.file + '-shm', 'r');
+const header = Buffer.alloc(100);
+const little = endianness() === 'LE';
+let askedAt = -1;
+const framesWaiting = () => {
+  if (readSync(shmFd, header, 0, 100, 0) < 100) return { max: 0, waiting: 0 };
+  // Both copies of the header agree unless a change is under way; then this round is skipped.
+  if (header.compare(header, 0, 48, 48, 96) !== 0) return { max: 0, waiting: 0 };
+  const max = little ? header.readUInt32LE(16) : header.readUInt32BE(16);
+  const backfilled = little ? header.readUInt32LE(96) : header.readUInt32BE(96);
+  return { max, waiting: max - backfilled };
 };
 const errorOf = (error) => ({ message: String(error && error.message ? error.message : error), code: error && error.code });
 parentPort.on('message', (message) => {
+  if (message.type === 'prepare') {
+    statements[message.n] = message.sql;
+    return;
+  }
   if (message.type === 'stop') {
     db.close();
+    if (walFd >= 0) closeSync(walFd);
+    closeSync(shmFd);
     parentPort.postMessage({ type: 'stopped' });
     return;
   }
@@ -67,7 +87,8 @@ parentPort.on('message', (message) => {
     begin.run();
     for (const op of message.ops) {
       try {
-        const statement = prepared(op.sql);
+        let statement = statements[op.n];
+        if (typeof statement === 'string') statement = statements[op.n] = db.prepare(statement);
         const value = op.all ? statement.all(op.params) : statement.run(op.params).changes;
         outcomes.push({ ok: true, value });
       } catch (error) {
@@ -81,23 +102,43 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ id: message.id, failed: errorOf(error) });
     return;
   }
+  try {
+    syncLog();
+  } catch (error) {
+    // Committed but perhaps not on disk: nothing of the batch may be confirmed. A resend by client
+    // message id finds the stored copy and does not store it twice.
+    parentPort.postMessage({ id: message.id, failed: errorOf(error) });
+    return;
+  }
   parentPort.postMessage({ id: message.id, outcomes });
-  // The log restarts from its beginning after a checkpoint and is cut back to journal_size_limit, so
-  // its file size tracks how much waits to be copied into the database.
-  const size = walSize();
-  if (size >= workerData.checkpointBytes && size !== walAsked) {
-    walAsked = size;
-    parentPort.postMessage({ type: 'checkpoint' });
-  } else if (size < workerData.checkpointBytes) {
-    walAsked = 0;
+  const { max, waiting } = framesWaiting();
+  const limit = workerData.checkpointFrames;
+  if (waiting >= limit) {
+    // Asked again only after as many frames more (or after the log restarted), not on every commit.
+    if (askedAt < 0 || max < askedAt || max - askedAt >= limit) {
+      askedAt = max;
+      parentPort.postMessage({ type: 'checkpoint' });
+    }
+    return;
+  }
+  askedAt = -1;
+  // The log restarts from its beginning only when this connection begins a write with every frame
+  // copied, which a checkpoint on another thread never achieves while writes go on. So once that
+  // checkpoint has copied the bulk, the writer copies the few frames left between two batches.
+  if (max >= limit && waiting > 0) {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy: the next batch tries again.
+    }
   }
 });
 `;
 
 export interface SqliteWriterOptions {
-  /** Log size (bytes) at which a checkpoint is asked for. */
-  checkpointBytes?: number;
-  /** Called when the log has grown past `checkpointBytes`. */
+  /** Log frames (pages) waiting to be copied at which a checkpoint is asked for. */
+  checkpointFrames?: number;
+  /** Called when the log has grown past `checkpointFrames`. */
   onCheckpointWanted?: () => void;
   /** Called once when the worker is gone for good; the store then writes on its own connection. */
   onExit?: (error: Error) => void;
@@ -112,17 +153,17 @@ export class SqliteWriter {
     { resolve: (outcomes: StatementOutcome[]) => void; reject: (error: Error) => void }
   >();
   private gone: Error | null = null;
+  /** Numbers of the statements the worker has been sent, so a batch carries numbers, not text. */
+  private readonly numbers = new Map<string, number>();
 
   constructor(file: string, options: SqliteWriterOptions = {}) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const checkpointBytes = options.checkpointBytes ?? 16 * 1024 * 1024;
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
         file,
         driver,
-        checkpointBytes,
-        walLimitBytes: 0,
+        checkpointFrames: options.checkpointFrames ?? 4000,
         // SQLite's own checkpoint stays as a backstop for a log the checkpointer cannot keep up with.
         autoCheckpointPages: 10_000,
       },
@@ -161,9 +202,20 @@ export class SqliteWriter {
   run(ops: WriteStatement[]): Promise<StatementOutcome[]> {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId++;
+    const wire = new Array<{ n: number; params: WriteStatement['params']; all: boolean }>(ops.length);
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      let n = this.numbers.get(op.sql);
+      if (n === undefined) {
+        n = this.numbers.size;
+        this.numbers.set(op.sql, n);
+        this.worker.postMessage({ type: 'prepare', n, sql: op.sql });
+      }
+      wire[i] = { n, params: op.params, all: op.all };
+    }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ops });
+      this.worker.postMessage({ id, ops: wire });
     });
   }
 
