@@ -197,6 +197,24 @@ describe('SqliteStore', () => {
     }
   });
 
+  it('keeps writing on its own connection once the writer thread is gone', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const internals = store as unknown as { writer: { worker: { terminate(): Promise<number> } } };
+    await internals.writer.worker.terminate();
+    const sent = await store.createDirectMessage({
+      ...content,
+      senderId: a._id,
+      receiverId: b._id,
+      clientMessageId: 'local_after',
+      delivered: false,
+    });
+    expect(sent.created).toBe(true);
+    await store.setPresence(b._id, true, '2026-01-01T00:00:00.000Z');
+    expect((await store.getUser(b._id))?.isOnline).toBe(true);
+    expect((await store.listDirectMessages(a._id, b._id)).map((m) => m._id)).toEqual([sent.message._id]);
+  });
+
   it('refuses to open a database written by a newer server', async () => {
     await store.close();
     const db = new Database(join(dir, 'korimo.db'));
