@@ -197,6 +197,23 @@ describe('SqliteStore', () => {
     }
   });
 
+  it('stores a message once when its resend lands in the same batch', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const send = () =>
+      store.createDirectMessage({
+        ...content,
+        senderId: a._id,
+        receiverId: b._id,
+        clientMessageId: 'local_twice',
+        delivered: false,
+      });
+    const [first, second] = await Promise.all([send(), send()]);
+    expect([first.created, second.created]).toEqual([true, false]);
+    expect(second.message._id).toBe(first.message._id);
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+  });
+
   it('keeps writing on its own connection once the writer thread is gone', async () => {
     const a = await user('alice');
     const b = await user('bob');
