@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import { memoryAuthLimits } from './limits/auth_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
@@ -28,6 +29,10 @@ export interface BuildAppOptions {
   passwordCost?: number;
   /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
   trustProxy?: boolean;
+  /** Sign-in requests per minute from one address. */
+  signInsPerMinute?: number;
+  /** Registrations per hour from one address. */
+  registrationsPerHour?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -96,6 +101,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
+    limits: memoryAuthLimits(options),
     uploadDir,
     uploadLimitBytes,
   };

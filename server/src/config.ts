@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_SIGN_INS_PER_MINUTE } from './limits/auth_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -11,6 +12,8 @@ export interface ServerConfig {
   passwordCost: number;
   trustProxy: boolean;
   logLevel: string;
+  signInsPerMinute: number;
+  registrationsPerHour: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -41,5 +44,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
+    signInsPerMinute: integerSetting(env, 'KORIMO_SIGNIN_RATE', DEFAULT_SIGN_INS_PER_MINUTE, 1, 1_000_000),
+    registrationsPerHour: integerSetting(
+      env,
+      'KORIMO_REGISTER_RATE',
+      DEFAULT_REGISTRATIONS_PER_HOUR,
+      1,
+      1_000_000,
+    ),
   };
 }

@@ -8,6 +8,8 @@ const app = await buildApp({
   uploadLimitBytes: config.uploadLimitBytes,
   passwordCost: config.passwordCost,
   trustProxy: config.trustProxy,
+  signInsPerMinute: config.signInsPerMinute,
+  registrationsPerHour: config.registrationsPerHour,
   logger: true,
   logLevel: config.logLevel,
 });
