@@ -1,7 +1,7 @@
 // Input checks shared by routes and socket handlers. Each throws an ApiError with a clear message;
 // routes answer it as a failure envelope, socket handlers drop the event.
 import { MEDIA_TYPES, type MediaType, type ReplyTo } from '@korimo/protocol';
-import { invalid } from './errors.ts';
+import { ApiError, invalid } from './errors.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -11,7 +11,8 @@ export const LIMITS = {
   password: { min: 6, max: 1024 },
   bio: 500,
   url: 2048,
-  messageText: 20_000,
+  /** A message's text, in UTF-8 bytes: a long letter fits, a pasted book does not. */
+  messageTextBytes: 16 * 1024,
   fileName: 255,
   groupName: 100,
   groupDescription: 1000,
@@ -62,6 +63,14 @@ export function text(value: unknown, rule: TextRule): string {
       min === 1 ? `${rule.label} is required` : `${rule.label} must be at least ${min} characters`,
     );
   if (n > rule.max) throw invalid(`${rule.label} must be at most ${rule.max} characters`);
+  return result;
+}
+
+/** A message's text as typed (not trimmed), at most 16 KiB of UTF-8. */
+export function messageText(value: unknown, label: string, min = 1): string {
+  const result = text(value, { label, min, max: Number.MAX_SAFE_INTEGER, trim: false });
+  if (min > 0 && result.trim() === '') throw invalid(`${label} is required`);
+  if (Buffer.byteLength(result, 'utf8') > LIMITS.messageTextBytes) throw new ApiError('TEXT_TOO_LONG');
   return result;
 }
 
@@ -185,7 +194,7 @@ export function replyTo(value: unknown): ReplyTo | null {
   if (value === undefined || value === null) return null;
   if (!isPlainObject(value)) throw invalid('replyTo must be an object or null');
   const reply: ReplyTo = {
-    text: optionalText(value.text, { label: 'replyTo.text', max: LIMITS.messageText, trim: false }) ?? '',
+    text: value.text === undefined || value.text === null ? '' : messageText(value.text, 'replyTo.text', 0),
     senderName: optionalText(value.senderName, { label: 'replyTo.senderName', max: 200 }) ?? '',
     messageId: optionalText(value.messageId, { label: 'replyTo.messageId', max: 128 }) ?? '',
   };
@@ -211,7 +220,8 @@ export interface MessageInput {
 
 /** The content of a direct or group message: some text or an attachment, never neither. */
 export function messageInput(payload: Fields): MessageInput {
-  const body = optionalText(payload.text, { label: 'text', max: LIMITS.messageText, trim: false }) ?? '';
+  const body =
+    payload.text === undefined || payload.text === null ? '' : messageText(payload.text, 'text', 0);
   const url = attachmentRef(payload.mediaUrl);
   if (body.trim() === '' && url === '') throw invalid('A message needs text or an attachment');
   const clientMessageId =

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { GroupRecord } from '@korimo/protocol';
+import { PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
+import { paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime } = ctx;
@@ -16,7 +17,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   }
 
   app.get('/api/groups', async (request) => {
-    return { success: true, groups: await store.listGroups(caller(request).userId) };
+    const { userId } = caller(request);
+    const page = pageOf(request, PAGE_LIMITS.groups, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(page, (p) => store.listGroups(userId, p), 'end');
+    return { success: true, groups: items, hasMore };
   });
 
   app.post('/api/groups', async (request) => {
@@ -40,7 +44,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.get('/api/groups/:groupId/messages', async (request) => {
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
-    return { success: true, messages: await store.listGroupMessages(group._id, userId) };
+    const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(
+      page,
+      (p) => store.listGroupMessages(group._id, userId, p),
+      'start',
+    );
+    return { success: true, messages: items, hasMore };
   });
 
   app.post('/api/groups/:groupId/clear', async (request) => {

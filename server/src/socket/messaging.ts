@@ -1,6 +1,6 @@
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
-import { id, isId, isPlainObject, LIMITS, messageInput, receiptIds, text } from '../validation.ts';
+import { id, isId, isPlainObject, messageInput, messageText, receiptIds } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
 
@@ -66,7 +66,7 @@ export const messagingHandlers: HandlerTable = {
   'edit-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const messageId = id(payload.messageId, 'messageId');
-    const newText = text(payload.newText, { label: 'newText', min: 1, max: LIMITS.messageText });
+    const newText = messageText(payload.newText, 'newText').trim();
     await editMessage(c.store, c.realtime, c.userId, messageId, newText);
   },
 
