@@ -136,6 +136,7 @@ export const ERROR_CODES = [
   'FILE_TOO_LARGE',
   'RATE_LIMITED',
   'TEXT_TOO_LONG',
+  'GROUP_FULL',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

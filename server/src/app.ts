@@ -33,6 +33,10 @@ export interface BuildAppOptions {
   signInsPerMinute?: number;
   /** Registrations per hour from one address. */
   registrationsPerHour?: number;
+  /** Groups one user may create per hour. */
+  groupsPerHour?: number;
+  /** Most members of a group, its admin included. */
+  maxGroupMembers?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;

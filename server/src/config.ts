@@ -1,6 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_SIGN_INS_PER_MINUTE } from './limits/auth_limits.ts';
+import {
+  DEFAULT_GROUPS_PER_HOUR,
+  DEFAULT_MAX_GROUP_MEMBERS,
+  DEFAULT_REGISTRATIONS_PER_HOUR,
+  DEFAULT_SIGN_INS_PER_MINUTE,
+} from './limits/auth_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -14,6 +19,8 @@ export interface ServerConfig {
   logLevel: string;
   signInsPerMinute: number;
   registrationsPerHour: number;
+  groupsPerHour: number;
+  maxGroupMembers: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -52,5 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1,
       1_000_000,
     ),
+    groupsPerHour: integerSetting(env, 'KORIMO_GROUPS_PER_HOUR', DEFAULT_GROUPS_PER_HOUR, 1, 1_000_000),
+    maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
   };
 }

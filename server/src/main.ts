@@ -10,6 +10,8 @@ const app = await buildApp({
   trustProxy: config.trustProxy,
   signInsPerMinute: config.signInsPerMinute,
   registrationsPerHour: config.registrationsPerHour,
+  groupsPerHour: config.groupsPerHour,
+  maxGroupMembers: config.maxGroupMembers,
   logger: true,
   logLevel: config.logLevel,
 });

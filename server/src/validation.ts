@@ -174,6 +174,35 @@ export function attachmentRef(value: unknown): string {
   throw invalid('mediaUrl must be a file uploaded to this server');
 }
 
+const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]+\/[A-Za-z0-9._-]+$/;
+
+/**
+ * A picture (a user's or a group's): a file uploaded to this server, kept as its path. An address
+ * on another host would tell that host who looks at the picture, so it is refused; an absolute
+ * address on this server (`ownHost`, the request's Host) is kept as its path.
+ */
+export function pictureRef(value: unknown, label: string, ownHost: string): string {
+  if (value === undefined || value === null) return '';
+  const ref = text(value, { label, max: LIMITS.url });
+  if (ref === '') return '';
+  let path = ref;
+  if (/^https?:\/\//i.test(ref)) {
+    let url: URL | null = null;
+    try {
+      url = new URL(ref);
+    } catch {
+      url = null;
+    }
+    if (!url || url.host.toLowerCase() !== ownHost.toLowerCase() || url.search !== '' || url.hash !== '') {
+      throw invalid(`${label} must be a picture uploaded to this server`);
+    }
+    path = url.pathname;
+  }
+  if (!path.startsWith('/')) path = `/${path}`;
+  if (!UPLOAD_PATH.test(path)) throw invalid(`${label} must be a picture uploaded to this server`);
+  return path;
+}
+
 export function mediaType(value: unknown): MediaType {
   if (value === undefined || value === null || value === '') return 'text';
   if (typeof value !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(value)) {

@@ -95,7 +95,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const changes = {
       displayName: body.displayName === undefined ? undefined : v.displayName(body.displayName),
       bio: v.optionalText(body.bio, { label: 'Bio', max: v.LIMITS.bio }),
-      avatar: body.avatar === undefined ? undefined : v.mediaRef(body.avatar, 'Avatar'),
+      avatar: body.avatar === undefined ? undefined : v.pictureRef(body.avatar, 'Avatar', request.host),
     };
     const user = await store.updateProfile(userId, changes);
     if (!user) throw new ApiError('UNAUTHORIZED');

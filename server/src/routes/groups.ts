@@ -6,7 +6,8 @@ import { caller, params, type RouteContext } from './context.ts';
 import { paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, realtime } = ctx;
+  const { store, realtime, limits } = ctx;
+  const full = () => new ApiError('GROUP_FULL', `A group can have at most ${limits.maxGroupMembers} members`);
 
   /** The group, when the caller is one of its members. */
   async function memberGroup(rawGroupId: string | undefined, userId: string): Promise<GroupRecord> {
@@ -31,7 +32,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
       v.optionalText(body.description, { label: 'Description', max: v.LIMITS.groupDescription }) ?? '';
     const memberIds =
       body.memberIds === undefined || body.memberIds === null ? [] : v.idList(body.memberIds, 'memberIds');
-    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
+    if (new Set([userId, ...memberIds]).size > limits.maxGroupMembers) throw full();
+    if (!(await limits.groupCreations.take(userId))) {
+      throw new ApiError('RATE_LIMITED', 'Too many new groups: try again later');
+    }
     const group = await store.createGroup(userId, name, description, avatar, memberIds);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group created', group };
@@ -63,8 +68,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.put('/api/groups/:groupId/avatar', async (request) => {
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
-    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
-    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const current = await memberGroup(params(request).groupId, userId);
+    if (current.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+    const groupId = current._id;
+    const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
     const group = await store.updateGroupAvatar(groupId, avatar);
     if (!group) throw new ApiError('GROUP_NOT_FOUND');
     realtime.groupUpdated(group);
@@ -74,8 +81,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.post('/api/groups/:groupId/members', async (request) => {
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
-    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
+    const current = await memberGroup(params(request).groupId, userId);
+    const groupId = current._id;
     const userIds = v.idList(body.userIds, 'userIds');
+    const memberIds = new Set(current.members.map((m) => m._id));
+    if (memberIds.size + userIds.filter((id) => !memberIds.has(id)).length > limits.maxGroupMembers)
+      throw full();
     const result = await store.addGroupMembers(groupId, userIds);
     if (!result) throw new ApiError('GROUP_NOT_FOUND');
     if (result.added.length > 0) realtime.groupUpdated(result.group);

@@ -1,5 +1,6 @@
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
+import { trustedReply } from '../services/reply_quote.ts';
 import { id, isId, isPlainObject, messageInput, messageText, receiptIds } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
@@ -25,6 +26,7 @@ export const messagingHandlers: HandlerTable = {
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
       ...input,
