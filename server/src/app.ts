@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
 import { memoryAuthLimits } from './limits/auth_limits.ts';
+import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
@@ -33,6 +34,8 @@ export interface BuildAppOptions {
   signInsPerMinute?: number;
   /** Registrations per hour from one address. */
   registrationsPerHour?: number;
+  /** Per-socket event budgets, by event class (the defaults are generous). */
+  socketLimits?: Partial<SocketLimitRules>;
   /** Groups one user may create per hour. */
   groupsPerHour?: number;
   /** Most members of a group, its admin included. */
@@ -100,7 +103,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
 
-  const realtime = attachSocket(app, store);
+  const realtime = attachSocket(app, store, options.socketLimits);
   const ctx: RouteContext = {
     store,
     realtime,
