@@ -9,6 +9,7 @@ import { ApiError, failure, fileTooLarge } from './errors.ts';
 import { memoryAuthLimits } from './limits/auth_limits.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -99,6 +100,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.status(500).send(failure('INTERNAL'));
   });
 
+  addSecurityHeaders(app);
   // Bearer tokens, no cookies: any origin may call the API.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
