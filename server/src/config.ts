@@ -6,6 +6,7 @@ import {
   DEFAULT_REGISTRATIONS_PER_HOUR,
   DEFAULT_SIGN_INS_PER_MINUTE,
 } from './limits/auth_limits.ts';
+import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -21,6 +22,8 @@ export interface ServerConfig {
   registrationsPerHour: number;
   groupsPerHour: number;
   maxGroupMembers: number;
+  /** Messages per second one socket may send (bursts of ten times as many). */
+  messageRate: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -60,6 +63,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1_000_000,
     ),
     groupsPerHour: integerSetting(env, 'KORIMO_GROUPS_PER_HOUR', DEFAULT_GROUPS_PER_HOUR, 1, 1_000_000),
+    messageRate: integerSetting(
+      env,
+      'KORIMO_MESSAGE_RATE',
+      DEFAULT_SOCKET_LIMITS.messages.perSecond,
+      1,
+      1_000_000,
+    ),
     maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
   };
 }
