@@ -137,6 +137,7 @@ export const ERROR_CODES = [
   'RATE_LIMITED',
   'TEXT_TOO_LONG',
   'GROUP_FULL',
+  'STORAGE_FULL',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
