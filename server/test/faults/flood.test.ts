@@ -79,6 +79,7 @@ describe('floods', () => {
 
   it('keeps a well-behaved sender served while another socket floods a stranger', async () => {
     const stranger = await (await server.register('stranger')).connect();
+    const cutOff = new Promise<void>((resolve) => abuser.socket!.once('disconnect', () => resolve()));
     for (let i = 0; i < 3000; i++)
       abuser.emit('send-direct-message', { receiverId: stranger.id, text: `spam ${i}` });
     const sent = await good.send(friend, 'unbothered');
@@ -94,6 +95,6 @@ describe('floods', () => {
     }
     // About one burst got through; the rest was dropped and the flooding socket cut off.
     expect(received).toBeLessThan(1000);
-    expect(abuser.socket?.connected).toBe(false);
+    await cutOff;
   });
 });
