@@ -52,10 +52,21 @@ interface TextRule {
   trim?: boolean;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text as it will be stored: a lone surrogate (half of a UTF-16 pair) has no UTF-8 form, so it
+ * becomes one U+FFFD here, once, and the confirmation, the live copy and the history agree.
+ */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE, '\uFFFD');
+}
+
 export function text(value: unknown, rule: TextRule): string {
   if (value === undefined || value === null) throw invalid(`${rule.label} is required`);
   if (typeof value !== 'string') throw invalid(`${rule.label} must be text`);
-  const result = rule.trim === false ? value : value.trim();
+  const clean = wellFormed(value);
+  const result = rule.trim === false ? clean : clean.trim();
   const min = rule.min ?? 0;
   const n = length(result);
   if (n < min)

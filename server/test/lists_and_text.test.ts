@@ -134,3 +134,18 @@ describe('message text cap', () => {
     });
   });
 });
+
+describe('text normalisation', () => {
+  it.each([
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
+    ['a lone low surrogate', '\udc00end', '\ufffdend'],
+    ['reversed halves', '\ude00\ud83d', '\ufffd\ufffd'],
+    ['a proper pair', 'ok 😀', 'ok 😀'],
+  ])('stores %s as the confirmation shows it', async (_, sent, stored) => {
+    const confirmation = await alice.send(bob, sent);
+    expect(confirmation.text).toBe(stored);
+    expect((await bob.next('receive-direct-message', (m) => m._id === confirmation._id)).text).toBe(stored);
+    const history = (await bob.get(`/api/messages/${alice.id}`)).messages;
+    expect(history.find((m: Json) => m._id === confirmation._id).text).toBe(stored);
+  });
+});
