@@ -360,6 +360,35 @@ describe('inbound payloads', () => {
   });
 });
 
+describe('confirmed status', () => {
+  it.each([
+    ['delivered', [['s1', 'delivered']]],
+    ['read', [['s1', 'read']]],
+    ['sent', []],
+  ])('a confirmation with status %s tells status subscribers what it says', async (status, expected) => {
+    const server = await connected('me');
+    await db.saveMessage(new MessageModel({ id: 'temp_1', senderId: 'me', receiverId: 'peer', text: 'hi' }));
+    const statuses: Array<[string, string]> = [];
+    const sent = vi.fn();
+    service.addMessageSentListener(sent);
+    const unsubscribe = service.on('messageStatus', (id, value) => {
+      statuses.push([id, value]);
+    });
+    server.emit('message-sent-confirmation', {
+      _id: 's1',
+      sender: { _id: 'me' },
+      receiver: 'peer',
+      text: 'hi',
+      status,
+      clientMessageId: 'temp_1',
+    });
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
+    await vi.waitFor(async () => expect((await row('s1'))?.status).toBe(status));
+    expect(statuses).toEqual(expected);
+    unsubscribe();
+  });
+});
+
 describe('outbound payloads', () => {
   it('every emit operation sends its event with the documented payload', async () => {
     await connected('me');

@@ -1,3 +1,4 @@
+import type { MessageRecord, SentMessageConfirmation } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import { trustedReply } from '../services/reply_quote.ts';
@@ -9,6 +10,29 @@ function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
   return (c: Connection, payload: unknown) => {
     if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === c.userId) return;
     c.io.to(userRoom(payload.receiverId)).emit(event, { senderId: c.userId });
+  };
+}
+
+/** The stored message with the sender's provisional id echoed (a literal: spreading costs more here). */
+function confirmationOf(m: MessageRecord, clientMessageId: string | null): SentMessageConfirmation {
+  if (clientMessageId === null || m.group !== undefined || m.receiver === undefined) {
+    return clientMessageId === null ? m : { ...m, clientMessageId };
+  }
+  return {
+    _id: m._id,
+    sender: m.sender,
+    receiver: m.receiver,
+    text: m.text,
+    mediaUrl: m.mediaUrl,
+    mediaType: m.mediaType,
+    fileName: m.fileName,
+    fileSize: m.fileSize,
+    status: m.status,
+    isEdited: m.isEdited,
+    isDeletedForEveryone: m.isDeletedForEveryone,
+    replyTo: m.replyTo,
+    createdAt: m.createdAt,
+    clientMessageId,
   };
 }
 
@@ -29,7 +53,13 @@ export const messagingHandlers: HandlerTable = {
     input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
-      ...input,
+      text: input.text,
+      mediaUrl: input.mediaUrl,
+      mediaType: input.mediaType,
+      fileName: input.fileName,
+      fileSize: input.fileSize,
+      replyTo: input.replyTo,
+      clientMessageId: input.clientMessageId,
       senderId: userId,
       receiverId,
       delivered,
@@ -40,13 +70,9 @@ export const messagingHandlers: HandlerTable = {
       const audience = io.to(userRoom(receiverId));
       (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
     }
-    socket.emit('message-sent-confirmation', {
-      ...message,
-      ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
-    });
-    if (created && delivered) {
-      io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: 'delivered' });
-    }
+    // The confirmation carries the stored status: a message the receiver got at once is confirmed as
+    // "delivered", with no status update of its own.
+    socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
   },
 
   'mark-messages-read': async (c, payload) => {
