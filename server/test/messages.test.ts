@@ -166,7 +166,8 @@ describe('direct messages over the socket', () => {
 
   it('keeps media fields and a reply on a media message', async () => {
     const [alice, bob] = await pair();
-    const reply = { text: 'original', senderName: 'Bob', messageId: 'abc123' };
+    const original = await bob.send(alice, 'original');
+    const reply = { text: 'original', senderName: bob.user.displayName, messageId: original._id };
     const sent = await alice.send(bob, '', {
       mediaUrl: '/uploads/0123/photo.jpg',
       mediaType: 'image',

@@ -1,7 +1,8 @@
 import type { MessageRecord, SentMessageConfirmation } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
-import { id, isId, isPlainObject, LIMITS, messageInput, receiptIds, text } from '../validation.ts';
+import { trustedReply } from '../services/reply_quote.ts';
+import { id, isId, isPlainObject, messageInput, messageText, receiptIds } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
 
@@ -49,6 +50,7 @@ export const messagingHandlers: HandlerTable = {
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
       text: input.text,
@@ -92,7 +94,7 @@ export const messagingHandlers: HandlerTable = {
   'edit-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const messageId = id(payload.messageId, 'messageId');
-    const newText = text(payload.newText, { label: 'newText', min: 1, max: LIMITS.messageText });
+    const newText = messageText(payload.newText, 'newText').trim();
     await editMessage(c.store, c.realtime, c.userId, messageId, newText);
   },
 

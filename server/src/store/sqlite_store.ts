@@ -23,6 +23,7 @@ import type {
   NewDirectMessage,
   NewGroupMessage,
   NewUser,
+  Page,
   ProfileChanges,
   StatusChange,
   Store,
@@ -195,6 +196,15 @@ function toMessage(row: MessageRow): MessageRecord {
 /** better-sqlite3 binds one value per placeholder; id lists travel as one JSON text. */
 function jsonList(ids: readonly string[]): string {
   return JSON.stringify(ids);
+}
+
+// A cursor that names no row (deleted since, or never ours) gives an empty page, not the first one.
+const NO_CURSOR = 'CASE WHEN @before IS NULL THEN 9223372036854775807 ELSE -1 END';
+const BEFORE_MESSAGE = `COALESCE((SELECT seq FROM messages WHERE id = @before), ${NO_CURSOR})`;
+
+/** The named parameters of a paged query; a negative LIMIT is SQLite's "no limit". */
+function pageBinding(page: Page | undefined): { before: string | null; limit: number } {
+  return { before: page?.before ?? null, limit: page?.limit ?? -1 };
 }
 
 function escapeLike(text: string): string {
@@ -487,10 +497,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listUsers(exceptUserId: string): Promise<UserRecord[]> {
-    const rows = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id <> ? ORDER BY username_key`).all(
-      exceptUserId,
-    ) as UserRow[];
+  async listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]> {
+    const rows = this.q(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> @u AND username_key > @after ORDER BY username_key LIMIT @limit`,
+    ).all({
+      u: exceptUserId,
+      after: page?.before?.toLowerCase() ?? '',
+      limit: page?.limit ?? -1,
+    }) as UserRow[];
     return rows.map(toUser);
   }
 
@@ -656,14 +670,15 @@ export class SqliteStore implements Store {
     };
   }
 
-  async listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]> {
+  async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = this.q(
       `${MESSAGE_SELECT}
        WHERE ((m.sender_id = @u AND m.receiver_id = @o) OR (m.sender_id = @o AND m.receiver_id = @u))
+       AND m.seq < ${BEFORE_MESSAGE}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq`,
-    ).all({ u: userId, o: otherUserId }) as MessageRow[];
-    return rows.map(toMessage);
+       ORDER BY m.seq DESC LIMIT @limit`,
+    ).all({ u: userId, o: otherUserId, ...pageBinding(page) }) as MessageRow[];
+    return rows.reverse().map(toMessage);
   }
 
   async listConversations(userId: string): Promise<ConversationEntryRecord[]> {
@@ -892,10 +907,12 @@ export class SqliteStore implements Store {
     return this.groupById(groupId);
   }
 
-  async listGroups(userId: string): Promise<GroupRecord[]> {
+  async listGroups(userId: string, page?: Page): Promise<GroupRecord[]> {
     const ids = this.q(
-      `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = ? ORDER BY g.seq DESC`,
-    ).all(userId) as { id: string }[];
+      `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = @u
+       AND g.seq < COALESCE((SELECT seq FROM groups WHERE id = @before), ${NO_CURSOR})
+       ORDER BY g.seq DESC LIMIT @limit`,
+    ).all({ u: userId, ...pageBinding(page) }) as { id: string }[];
     return ids.flatMap(({ id }) => this.groupById(id) ?? []);
   }
 
@@ -1017,13 +1034,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]> {
+  async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = this.q(
-      `${MESSAGE_SELECT} WHERE m.group_id = @g
+      `${MESSAGE_SELECT} WHERE m.group_id = @g AND m.seq < ${BEFORE_MESSAGE}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq`,
-    ).all({ g: groupId, u: userId }) as MessageRow[];
-    return rows.map(toMessage);
+       ORDER BY m.seq DESC LIMIT @limit`,
+    ).all({ g: groupId, u: userId, ...pageBinding(page) }) as MessageRow[];
+    return rows.reverse().map(toMessage);
   }
 
   clearGroupChat(groupId: string, userId: string): Promise<void> {
@@ -1126,12 +1143,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listCalls(userId: string): Promise<CallRecord[]> {
+  async listCalls(userId: string, page?: Page): Promise<CallRecord[]> {
     const rows = this.q(
       `SELECT c.* FROM calls c WHERE (c.caller_id = @u OR c.receiver_id = @u)
+       AND c.seq < COALESCE((SELECT seq FROM calls WHERE id = @before), ${NO_CURSOR})
        AND NOT EXISTS (SELECT 1 FROM call_hidden h WHERE h.call_id = c.id AND h.user_id = @u)
-       ORDER BY c.seq DESC`,
-    ).all({ u: userId }) as CallRow[];
+       ORDER BY c.seq DESC LIMIT @limit`,
+    ).all({ u: userId, ...pageBinding(page) }) as CallRow[];
     return this.toCalls(rows);
   }
 
