@@ -16,6 +16,7 @@ import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { attachSocket } from './socket/index.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/types.ts';
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -28,6 +29,8 @@ export interface BuildAppOptions {
   passwordCost?: number;
   /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
   trustProxy?: boolean;
+  /** The store to use instead of SQLite in the data folder; the app closes it when it closes. */
+  store?: Store;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -50,7 +53,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(join(options.dataDir, 'korimo.db'));
+  const store = options.store ?? new SqliteStore(join(options.dataDir, 'korimo.db'));
   app.addHook('onClose', async () => {
     await store.close();
   });

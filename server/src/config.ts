@@ -11,6 +11,10 @@ export interface ServerConfig {
   passwordCost: number;
   trustProxy: boolean;
   logLevel: string;
+  /** postgres://… selects the PostgreSQL store instead of SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** redis://… shares live state and Socket.IO deliveries between several nodes. */
+  redisUrl: string | null;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -31,6 +35,20 @@ function integerSetting(
   return value;
 }
 
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // The value may hold a password: it is not repeated in the message.
+    throw new Error(`${name} is not a URL`);
+  }
+  if (!schemes.includes(scheme)) throw new Error(`${name} must start with ${schemes.join(' or ')}//`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: integerSetting(env, 'PORT', 5000, 0, 65535),
@@ -41,5 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
+    databaseUrl: urlSetting(env, 'KORIMO_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: urlSetting(env, 'KORIMO_REDIS_URL', ['redis:', 'rediss:']),
   };
 }

@@ -1,7 +1,9 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
+const store = config.databaseUrl ? await PgStore.open(config.databaseUrl) : undefined;
 const app = await buildApp({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
@@ -10,6 +12,7 @@ const app = await buildApp({
   trustProxy: config.trustProxy,
   logger: true,
   logLevel: config.logLevel,
+  store,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
@@ -28,7 +31,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Korimo server: data in ${config.dataDir}`);
+  app.log.info(`Korimo server: ${store ? 'PostgreSQL store' : `data in ${config.dataDir}`}`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -1,22 +1,15 @@
+// One contract for every store: the same cases run against SQLite and against a real PostgreSQL.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from './helpers.ts';
+import { startPostgres, type PostgresService } from './services.ts';
+import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-import type { MessageContent } from '../src/store/types.ts';
-
-let dir: string;
-let store: SqliteStore;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'korimo-store-'));
-  store = new SqliteStore(join(dir, 'korimo.db'));
-});
-afterEach(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+import type { MessageContent, Store } from '../src/store/types.ts';
 
 const content: MessageContent = {
   text: 'hi',
@@ -27,41 +20,85 @@ const content: MessageContent = {
   replyTo: null,
 };
 
-async function user(name: string) {
-  return (await store.createUser({
-    username: name,
-    displayName: name,
-    passwordHash: 'x',
-    sessionTokenHash: `t-${name}`,
-  }))!;
+interface StoreKind {
+  name: string;
+  /** Opens a store on a new, empty database; `location` reopens it after close. */
+  open(): Promise<{ store: Store; reopen: () => Promise<Store>; location: string }>;
+  setUp?(): Promise<void>;
+  tearDown?(): Promise<void>;
 }
 
-describe('SqliteStore', () => {
-  it('commits writes of one turn together, and a failing write rolls back alone', async () => {
+let postgres: PostgresService | null = null;
+const kinds: StoreKind[] = [
+  {
+    name: 'SqliteStore',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'korimo-store-'));
+      dirs.push(dir);
+      const file = join(dir, 'korimo.db');
+      return { store: new SqliteStore(file), reopen: async () => new SqliteStore(file), location: file };
+    },
+  },
+  {
+    name: 'PgStore',
+    async setUp() {
+      postgres = await startPostgres();
+    },
+    async tearDown() {
+      await postgres?.stop();
+    },
+    async open() {
+      const url = await postgres!.createDatabase();
+      return { store: await PgStore.open(url), reopen: () => PgStore.open(url), location: url };
+    },
+  },
+];
+const dirs: string[] = [];
+
+describe.each(kinds)('$name', (kind) => {
+  let store: Store;
+  let location: string;
+  let reopen: () => Promise<Store>;
+
+  beforeAll(async () => kind.setUp?.(), 60_000);
+  afterAll(async () => {
+    await kind.tearDown?.();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    ({ store, reopen, location } = await kind.open());
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  async function user(name: string) {
+    return (await store.createUser({
+      username: name,
+      displayName: name,
+      passwordHash: 'x',
+      sessionTokenHash: `t-${name}`,
+    }))!;
+  }
+
+  function direct(senderId: string, receiverId: string, extra: Record<string, unknown> = {}) {
+    return store.createDirectMessage({
+      ...content,
+      senderId,
+      receiverId,
+      clientMessageId: null,
+      delivered: false,
+      ...extra,
+    });
+  }
+
+  it('commits writes made together, and a failing write rolls back alone', async () => {
     const a = await user('alice');
     const b = await user('bob');
     const results = await Promise.allSettled([
-      store.createDirectMessage({
-        ...content,
-        senderId: a._id,
-        receiverId: b._id,
-        clientMessageId: 'c1',
-        delivered: false,
-      }),
-      store.createDirectMessage({
-        ...content,
-        senderId: a._id,
-        receiverId: 'missing',
-        clientMessageId: 'c2',
-        delivered: false,
-      }),
-      store.createDirectMessage({
-        ...content,
-        senderId: b._id,
-        receiverId: a._id,
-        clientMessageId: 'c3',
-        delivered: true,
-      }),
+      direct(a._id, b._id, { clientMessageId: 'c1' }),
+      direct(a._id, 'missing', { clientMessageId: 'c2' }),
+      direct(b._id, a._id, { clientMessageId: 'c3', delivered: true }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const history = await store.listDirectMessages(a._id, b._id);
@@ -69,105 +106,325 @@ describe('SqliteStore', () => {
     expect(history[1].status).toBe('delivered');
   });
 
-  it('returns the same record for a repeated client id, also within one batch', async () => {
+  it('returns the same record for a repeated client id, also when both arrive at once', async () => {
     const a = await user('alice');
     const b = await user('bob');
-    const message = {
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: 'same',
-      delivered: false,
-    };
     const [first, second] = await Promise.all([
-      store.createDirectMessage(message),
-      store.createDirectMessage(message),
+      direct(a._id, b._id, { clientMessageId: 'same' }),
+      direct(a._id, b._id, { clientMessageId: 'same' }),
     ]);
-    expect(first.created).toBe(true);
-    expect(second).toEqual({ message: first.message, created: false });
+    const created = [first, second].filter((s) => s.created);
+    expect(created).toHaveLength(1);
+    expect(first.message).toEqual(second.message);
     expect(await store.getMessage(first.message._id)).toEqual(first.message);
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+  });
+
+  it('refuses a second account under the same username in any case', async () => {
+    await user('alice');
+    expect(
+      await store.createUser({
+        username: 'ALICE',
+        displayName: 'A',
+        passwordHash: 'x',
+        sessionTokenHash: 't2',
+      }),
+    ).toBeNull();
+    expect((await store.getUserByUsername('Alice'))?.username).toBe('alice');
   });
 
   it('keeps a user record consistent after a profile change reaches new messages', async () => {
     const a = await user('alice');
     const b = await user('bob');
-    await store.createDirectMessage({
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: null,
-      delivered: false,
-    });
+    await direct(a._id, b._id);
     await store.updateProfile(a._id, { displayName: 'Alice Renamed' });
-    const { message } = await store.createDirectMessage({
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: null,
-      delivered: false,
-    });
+    const { message } = await direct(a._id, b._id);
     expect(message.sender.displayName).toBe('Alice Renamed');
     expect(
       (await store.listDirectMessages(b._id, a._id)).every((m) => m.sender.displayName === 'Alice Renamed'),
     ).toBe(true);
   });
 
-  it.each([
-    [
-      'history of a pair',
-      'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
-      /messages_(pair|inbox)/,
-    ],
-    [
-      'conversations of a user',
-      'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-      /messages_pair[\s\S]*messages_inbox/,
-    ],
-    [
-      'undelivered messages of a user',
-      "SELECT id FROM messages WHERE receiver_id = ? AND status = 'sent'",
-      'messages_undelivered',
-    ],
-    ['a group history', 'SELECT * FROM messages WHERE group_id = ? ORDER BY seq', 'messages_group'],
-    ['sessions by token', 'SELECT user_id FROM sessions WHERE token_hash = ?', 'sqlite_autoindex_sessions_1'],
-    ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = ? ORDER BY seq DESC', 'calls_caller'],
-  ])('answers %s from an index', async (_case, sql, index) => {
-    const db = new Database(join(dir, 'korimo.db'), { readonly: true });
-    const params = new Array(sql.split('?').length - 1).fill('x');
-    const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-    db.close();
-    const plan = rows.map((r) => r.detail).join('\n');
-    expect(plan).toMatch(index);
-    expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
-  });
-
-  it('copies the write-ahead log into the database file in the background', async () => {
+  it('lists conversations newest first with unread counts, and marks delivery and reading', async () => {
     const a = await user('alice');
     const b = await user('bob');
-    const before = statSync(join(dir, 'korimo.db')).size;
-    await Promise.all(
-      Array.from({ length: 300 }, (_, i) =>
-        store.createDirectMessage({
-          ...content,
-          text: `m${i}`,
-          senderId: a._id,
-          receiverId: b._id,
-          clientMessageId: null,
-          delivered: false,
-        }),
-      ),
-    );
-    // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
-    await eventually(async () => statSync(join(dir, 'korimo.db')).size > before);
-    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
+    const c = await user('carol');
+    const m1 = (await direct(b._id, a._id)).message;
+    await direct(c._id, a._id);
+    await direct(b._id, a._id, { text: 'second' });
+    let entries = await store.listConversations(a._id);
+    expect(entries.map((e) => [e.user._id, e.unreadCount, e.lastMessage.text])).toEqual([
+      [b._id, 2, 'second'],
+      [c._id, 1, 'hi'],
+    ]);
+    const delivered = await store.markPendingDelivered(a._id);
+    expect(delivered.map((d) => d.senderId).sort()).toEqual([b._id, b._id, c._id].sort());
+    expect(await store.markPendingDelivered(a._id)).toEqual([]);
+    expect(await store.markDirectRead(a._id, b._id, [m1._id])).toEqual([m1._id]);
+    expect((await store.markDirectRead(a._id, b._id, null)).length).toBe(1);
+    entries = await store.listConversations(a._id);
+    expect(entries.map((e) => e.unreadCount)).toEqual([0, 1]);
+    const info = await store.getMessageInfo(m1._id);
+    expect(info.readBy.map((r) => r.user._id)).toEqual([a._id]);
+    expect(info.deliveredTo.map((r) => r.user._id)).toEqual([a._id]);
+    expect((await store.listContactIds(a._id)).sort()).toEqual([b._id, c._id].sort());
   });
 
-  it('refuses to open a database written by a newer server', async () => {
-    await store.close();
-    const db = new Database(join(dir, 'korimo.db'));
-    db.pragma('user_version = 99');
-    db.close();
-    expect(() => new SqliteStore(join(dir, 'korimo.db'))).toThrow(/newer/);
-    store = new SqliteStore(join(dir, 'other.db'));
+  it('edits, deletes for everyone once, and hides per user', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const { message } = await direct(a._id, b._id);
+    expect((await store.editMessage(message._id, 'changed'))?.isEdited).toBe(true);
+    const deleted = await store.deleteMessageForEveryone(message._id);
+    expect(deleted).toMatchObject({ isDeletedForEveryone: true, text: '🚫 This message was deleted' });
+    expect(await store.deleteMessageForEveryone(message._id)).toBeNull();
+    expect(await store.editMessage(message._id, 'again')).toBeNull();
+    await store.hideMessage(message._id, a._id);
+    expect(await store.listDirectMessages(a._id, b._id)).toEqual([]);
+    expect(await store.listDirectMessages(b._id, a._id)).toHaveLength(1);
+    await direct(b._id, a._id);
+    await store.hideConversation(b._id, a._id);
+    expect(await store.listConversations(b._id)).toEqual([]);
   });
+
+  it('keeps group receipts per member and derives the overall status from them', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id, c._id]);
+    expect(group.members.map((m) => m._id)).toEqual([a._id, b._id, c._id]);
+    const { message } = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: 'g1',
+      deliveredTo: [b._id],
+    });
+    expect(message.status).toBe('sent');
+    expect(await store.markGroupPendingDelivered(c._id)).toEqual([
+      { messageId: message._id, senderId: a._id, status: 'delivered' },
+    ]);
+    expect((await store.markGroupRead(group._id, b._id, [message._id])).statusChanges).toEqual([]);
+    const last = await store.markGroupRead(group._id, c._id, [message._id]);
+    expect(last).toEqual({
+      readIds: [message._id],
+      statusChanges: [{ messageId: message._id, senderId: a._id, status: 'read' }],
+    });
+    const again = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: 'g1',
+      deliveredTo: [],
+    });
+    expect(again.created).toBe(false);
+    expect((await store.getMessageInfo(message._id)).readBy.map((r) => r.user._id).sort()).toEqual(
+      [b._id, c._id].sort(),
+    );
+  });
+
+  it('hands a group over when its admin leaves, and deletes it when the last member goes', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    expect(await store.addGroupMembers(group._id, [c._id, b._id, 'missing'])).toMatchObject({
+      added: [c._id],
+    });
+    const left = await store.removeGroupMember(group._id, a._id);
+    expect(left.updated[0].admin._id).toBe(b._id);
+    await store.removeGroupMember(group._id, b._id);
+    const last = await store.removeGroupMember(group._id, c._id);
+    expect(last.deleted).toEqual([{ groupId: group._id, memberIds: [c._id] }]);
+    expect(await store.getGroup(group._id)).toBeNull();
+  });
+
+  it('deletes an account with its sessions, messages and calls, handing its groups over', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    const { message } = await direct(a._id, b._id);
+    await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: null,
+      deliveredTo: [],
+    });
+    await store.logCall({
+      callerId: a._id,
+      receiverId: b._id,
+      isVideo: true,
+      status: 'completed',
+      durationSeconds: 5,
+    });
+    await store.createSession(a._id, 'second');
+    const outcome = await store.deleteUser(a._id);
+    expect(outcome.updated.map((g) => [g._id, g.admin._id])).toEqual([[group._id, b._id]]);
+    expect(await store.getSessionUserId('t-alice')).toBeNull();
+    expect(await store.getSessionUserId('second')).toBeNull();
+    expect(await store.getMessage(message._id)).toBeNull();
+    expect(await store.listGroupMessages(group._id, b._id)).toEqual([]);
+    expect(await store.listCalls(b._id)).toEqual([]);
+    expect(await store.getSessionUserId('t-bob')).toBe(b._id);
+  });
+
+  it('revokes sessions except the one kept', async () => {
+    const a = await user('alice');
+    await store.createSession(a._id, 's2');
+    await store.createSession(a._id, 's3');
+    expect((await store.changePassword(a._id, 'y', 's2')).sort()).toEqual(['s3', 't-alice']);
+    expect(await store.getPasswordHash(a._id)).toBe('y');
+    expect(await store.getSessionUserId('s2')).toBe(a._id);
+    await store.deleteSession('s2');
+    expect(await store.getSessionUserId('s2')).toBeNull();
+  });
+
+  it('logs calls for both parties and hides them per user', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const call = await store.logCall({
+      callerId: a._id,
+      receiverId: b._id,
+      isVideo: false,
+      status: 'missed',
+      durationSeconds: 0,
+    });
+    expect(call).toMatchObject({ caller: { _id: a._id }, receiver: { _id: b._id }, isVideo: false });
+    expect(await store.hideCalls(b._id, [call._id])).toBe(1);
+    expect(await store.listCalls(b._id)).toEqual([]);
+    expect((await store.listCalls(a._id)).map((c) => c._id)).toEqual([call._id]);
+    expect(await store.clearCalls(a._id)).toBe(1);
+  });
+
+  it('finds users by part of a name, treating wildcards literally', async () => {
+    const a = await user('alice');
+    await user('bob_100');
+    await user('bobby');
+    expect((await store.searchUsers('b_1', a._id)).map((u) => u.username)).toEqual(['bob_100']);
+    expect((await store.searchUsers('%', a._id)).map((u) => u.username)).toEqual([]);
+    expect((await store.searchUsers('BOB', a._id)).map((u) => u.username)).toEqual(['bob_100', 'bobby']);
+  });
+
+  it('keeps what it stored across a reopen', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await direct(a._id, b._id);
+    await store.setPresence(a._id, true, '2026-01-02T03:04:05.678Z');
+    await store.close();
+    store = await reopen();
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+    expect((await store.getUser(a._id))?.lastSeen).toBe('2026-01-02T03:04:05.678Z');
+    expect(location).toBeTruthy();
+  });
+
+  if (kind.name === 'SqliteStore') {
+    it.each([
+      [
+        'history of a pair',
+        'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
+        /messages_(pair|inbox)/,
+      ],
+      [
+        'conversations of a user',
+        'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
+        /messages_pair[\s\S]*messages_inbox/,
+      ],
+      [
+        'undelivered messages of a user',
+        "SELECT id FROM messages WHERE receiver_id = ? AND status = 'sent'",
+        'messages_undelivered',
+      ],
+      ['a group history', 'SELECT * FROM messages WHERE group_id = ? ORDER BY seq', 'messages_group'],
+      [
+        'sessions by token',
+        'SELECT user_id FROM sessions WHERE token_hash = ?',
+        'sqlite_autoindex_sessions_1',
+      ],
+      ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = ? ORDER BY seq DESC', 'calls_caller'],
+    ])('answers %s from an index', async (_case, sql, index) => {
+      const db = new Database(location, { readonly: true });
+      const params = new Array(sql.split('?').length - 1).fill('x');
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      db.close();
+      const plan = rows.map((r) => r.detail).join('\n');
+      expect(plan).toMatch(index);
+      expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
+    });
+
+    it('copies the write-ahead log into the database file in the background', async () => {
+      const a = await user('alice');
+      const b = await user('bob');
+      const before = statSync(location).size;
+      await Promise.all(Array.from({ length: 300 }, (_, i) => direct(a._id, b._id, { text: `m${i}` })));
+      // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
+      await eventually(async () => statSync(location).size > before);
+      expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
+    });
+
+    it('refuses to open a database written by a newer server', async () => {
+      await store.close();
+      const db = new Database(location);
+      db.pragma('user_version = 99');
+      db.close();
+      expect(() => new SqliteStore(location)).toThrow(/newer/);
+      store = new SqliteStore(`${location}-other.db`);
+    });
+  }
+
+  if (kind.name === 'PgStore') {
+    it.each([
+      [
+        'history of a pair',
+        'SELECT * FROM messages WHERE sender_id = $1 AND receiver_id = $2 ORDER BY seq',
+        /messages_(pair|inbox)/,
+      ],
+      [
+        'undelivered messages of a user',
+        "SELECT id FROM messages WHERE receiver_id = $1 AND status = 'sent'",
+        /messages_undelivered/,
+      ],
+      ['a group history', 'SELECT * FROM messages WHERE group_id = $1 ORDER BY seq', /messages_group/],
+      [
+        'a resend by client id',
+        'SELECT id FROM messages WHERE sender_id = $1 AND client_message_id = $2',
+        /messages_client_id/,
+      ],
+      ['sessions by token', 'SELECT user_id FROM sessions WHERE token_hash = $1', /sessions_pkey/],
+      ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = $1 ORDER BY seq DESC', /calls_caller/],
+    ])('answers %s from an index', async (_case, sql, index) => {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      try {
+        // Empty tables are cheapest to scan; the question is whether an index can answer at all.
+        await client.query('SET enable_seqscan = off');
+        const params = new Array((sql.match(/\$\d/g) ?? []).length).fill('x');
+        const { rows } = await client.query(`EXPLAIN ${sql}`, params);
+        const plan = rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
+        expect(plan).toMatch(index);
+        expect(plan).not.toMatch(/Seq Scan/);
+      } finally {
+        await client.end();
+      }
+    });
+
+    it('refuses to open a database written by a newer server', async () => {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      await client.query('UPDATE korimo_schema SET version = 99');
+      await client.end();
+      await expect(PgStore.open(location)).rejects.toThrow(/newer/);
+    });
+
+    it('migrates once when several nodes start together', async () => {
+      const url = await postgres!.createDatabase();
+      const nodes = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+      await Promise.all(nodes.map((node) => node.close()));
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM korimo_schema');
+      await client.end();
+      expect(rows).toEqual([{ version: 1 }]);
+    });
+  }
 });
