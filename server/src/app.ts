@@ -14,6 +14,8 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
 import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { connectCluster } from './live/cluster.ts';
+import { MemoryLiveState } from './live/memory_live_state.ts';
 import { attachSocket } from './socket/index.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
@@ -31,6 +33,11 @@ export interface BuildAppOptions {
   trustProxy?: boolean;
   /** The store to use instead of SQLite in the data folder; the app closes it when it closes. */
   store?: Store;
+  /** Redis shared by several nodes: live state and Socket.IO deliveries go through it. */
+  redisUrl?: string;
+  /** How often this node tells the others it is alive, and how long before a silent one counts as dead. */
+  heartbeatMs?: number;
+  nodeTimeoutMs?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -94,7 +101,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
 
-  const realtime = attachSocket(app, store);
+  const cluster = options.redisUrl
+    ? await connectCluster(options.redisUrl, {
+        heartbeatMs: options.heartbeatMs,
+        nodeTimeoutMs: options.nodeTimeoutMs,
+        onError: (error) => app.log.error({ err: error }, 'redis failed'),
+      })
+    : null;
+  const live = cluster?.live ?? new MemoryLiveState();
+  app.addHook('onClose', async () => {
+    await live.close();
+    await cluster?.close();
+  });
+  const realtime = attachSocket(app, store, live, cluster?.adapter);
   const ctx: RouteContext = {
     store,
     realtime,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthPayload, CheckUsernamePayload, UserRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
-import { FailureThrottle } from '../throttle.ts';
 import { newToken, hashToken } from '../tokens.ts';
 import * as v from '../validation.ts';
 import { caller, query, type RouteContext } from './context.ts';
@@ -15,7 +14,8 @@ async function openSession(ctx: RouteContext, user: UserRecord): Promise<string>
 /** Routes reached without a token: sign-up, sign-in and the username check. */
 export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, passwords } = ctx;
-  const throttle = new FailureThrottle(10, 15 * 60_000);
+  // Shared by every node, so spreading guesses over the nodes gains nothing.
+  const throttle = ctx.realtime.live.signInThrottle;
 
   app.post('/api/auth/register', async (request) => {
     const body = v.objectBody(request.body);
@@ -49,7 +49,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
       throw new ApiError('INVALID_CREDENTIALS');
     }
     const key = `${request.ip} ${body.username.trim().toLowerCase()}`;
-    if (throttle.blocked(key))
+    if (await throttle.blocked(key))
       throw new ApiError('RATE_LIMITED', 'Too many failed sign-ins: try again in 15 minutes');
     const credentials = await store.getCredentials(body.username.trim());
     const valid = credentials
@@ -57,10 +57,10 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
       : await passwords.verifyNothing(body.password);
     const user = credentials && valid ? await store.getUser(credentials.userId) : null;
     if (!user) {
-      throttle.fail(key);
+      await throttle.fail(key);
       throw new ApiError('INVALID_CREDENTIALS');
     }
-    throttle.succeed(key);
+    await throttle.succeed(key);
     const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Login successful' };
     return { success: true, ...payload };
   });

@@ -25,7 +25,7 @@ export const messagingHandlers: HandlerTable = {
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
-    const delivered = realtime.isOnline(receiverId);
+    const delivered = await realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
       ...input,
       senderId: userId,
@@ -33,7 +33,6 @@ export const messagingHandlers: HandlerTable = {
       delivered,
     });
     if (created) {
-      realtime.noteContact(userId, receiverId);
       // A note to oneself reaches one's other devices, not the sending one.
       const audience = io.to(userRoom(receiverId));
       (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);

@@ -1,0 +1,33 @@
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
+import type { ServerOptions } from 'socket.io';
+import { RedisLiveState } from './redis_live_state.ts';
+
+export interface ClusterOptions {
+  heartbeatMs?: number;
+  nodeTimeoutMs?: number;
+  onError: (error: unknown) => void;
+}
+
+export interface Cluster {
+  live: RedisLiveState;
+  adapter: ServerOptions['adapter'];
+  close(): Promise<void>;
+}
+
+/** What a node needs to work beside others: live state in Redis and the Socket.IO Redis adapter. */
+export async function connectCluster(url: string, options: ClusterOptions): Promise<Cluster> {
+  const live = await RedisLiveState.connect(url, options, options.onError);
+  const pub = new Redis(url, { lazyConnect: true });
+  const sub = new Redis(url, { lazyConnect: true });
+  for (const client of [pub, sub]) client.on('error', options.onError);
+  await Promise.all([pub.connect(), sub.connect()]);
+  return {
+    live,
+    adapter: createAdapter(pub, sub, { key: 'korimo:io' }),
+    async close() {
+      pub.disconnect();
+      sub.disconnect();
+    },
+  };
+}
