@@ -13,6 +13,7 @@ const app = await buildApp({
   logger: true,
   logLevel: config.logLevel,
   store,
+  redisUrl: config.redisUrl ?? undefined,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
@@ -31,7 +32,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Korimo server: ${store ? 'PostgreSQL store' : `data in ${config.dataDir}`}`);
+  const storage = store ? 'PostgreSQL store' : `data in ${config.dataDir}`;
+  app.log.info(`Korimo server: ${storage}${config.redisUrl ? ', live state in Redis' : ''}`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

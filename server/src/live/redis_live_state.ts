@@ -189,12 +189,13 @@ function hashed(key: string): string {
 class Scripts {
   constructor(private readonly redis: Redis) {
     for (const [name, { keys, lua }] of Object.entries(SCRIPTS)) {
-      redis.defineCommand(name, { numberOfKeys: keys, lua });
+      // Prefixed: ioredis has methods of its own with such names (callBuffer).
+      redis.defineCommand(`korimo_${name}`, { numberOfKeys: keys, lua });
     }
   }
 
   run(name: ScriptName, ...keysThenArgs: (string | number)[]): Promise<Reply> {
-    const runner = (this.redis as unknown as Record<ScriptName, ScriptRunner>)[name];
+    const runner = (this.redis as unknown as Record<string, ScriptRunner>)[`korimo_${name}`];
     return runner.call(this.redis, ...keysThenArgs);
   }
 }
