@@ -15,6 +15,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** redis://… shares live state and Socket.IO deliveries between several nodes. */
   redisUrl: string | null;
+  /** With Redis: a node that has not said it is alive for this long is taken for dead. */
+  nodeTimeoutMs: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -61,5 +63,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
     databaseUrl: urlSetting(env, 'KORIMO_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlSetting(env, 'KORIMO_REDIS_URL', ['redis:', 'rediss:']),
+    nodeTimeoutMs: integerSetting(env, 'KORIMO_NODE_TIMEOUT_S', 15, 1, 3600) * 1000,
   };
 }

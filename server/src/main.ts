@@ -14,6 +14,8 @@ const app = await buildApp({
   logLevel: config.logLevel,
   store,
   redisUrl: config.redisUrl ?? undefined,
+  nodeTimeoutMs: config.nodeTimeoutMs,
+  heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

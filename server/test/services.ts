@@ -72,7 +72,7 @@ export async function startPostgres(): Promise<PostgresService> {
     join(dir, 'log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=on`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
     'start',
   ]);
   const base = `postgres://korimo@127.0.0.1:${port}`;
@@ -90,7 +90,8 @@ export async function startPostgres(): Promise<PostgresService> {
     },
     async stop() {
       try {
-        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+        // The data is thrown away: no shutdown checkpoint.
+        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -64,7 +64,7 @@ describe.each(kinds)('$name', (kind) => {
   afterAll(async () => {
     await kind.tearDown?.();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  }, 30_000);
   beforeEach(async () => {
     ({ store, reopen, location } = await kind.open());
   });
@@ -221,6 +221,32 @@ describe.each(kinds)('$name', (kind) => {
     expect((await store.getMessageInfo(message._id)).readBy.map((r) => r.user._id).sort()).toEqual(
       [b._id, c._id].sort(),
     );
+  });
+
+  it('turns a group message read when its last readers read at the same moment', async () => {
+    const a = await user('alice');
+    const readers = await Promise.all(['bob', 'carol', 'dave'].map(user));
+    const group = await store.createGroup(
+      a._id,
+      'G',
+      '',
+      '',
+      readers.map((r) => r._id),
+    );
+    const { message } = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: null,
+      deliveredTo: [],
+    });
+    const outcomes = await Promise.all(
+      readers.map((r) => store.markGroupRead(group._id, r._id, [message._id])),
+    );
+    expect(outcomes.flatMap((o) => o.statusChanges)).toEqual([
+      { messageId: message._id, senderId: a._id, status: 'read' },
+    ]);
+    expect((await store.getMessage(message._id))?.status).toBe('read');
   });
 
   it('hands a group over when its admin leaves, and deletes it when the last member goes', async () => {

@@ -54,7 +54,14 @@ export function attachSocket(
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;
         socket.data.tokenHash = tokenHash;
-        next();
+        // Counted in before the client hears it is connected: whatever it sends next finds it online.
+        return realtime.counting(socket).then(
+          () => next(),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'presence update failed');
+            next(new Error('Unavailable'));
+          },
+        );
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'socket authentication failed');

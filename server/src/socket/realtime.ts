@@ -26,10 +26,18 @@ export class Realtime {
     return this.live.presence.isOnline(userId);
   }
 
-  /** Counts the socket in; the user's first socket anywhere makes them online. */
+  /** Sockets counted in that made their user online, until their connection is announced. */
+  private readonly firstSockets = new Set<string>();
+
+  /** Counts an authenticated socket in, before it connects. */
+  async counting(socket: KorimoSocket): Promise<void> {
+    if (await this.live.presence.add(socket.data.userId, socket.id)) this.firstSockets.add(socket.id);
+  }
+
+  /** The user's first socket anywhere makes them online. */
   async connected(socket: KorimoSocket): Promise<void> {
     const { userId } = socket.data;
-    if (await this.live.presence.add(userId, socket.id)) await this.presenceChanged(userId, true);
+    if (this.firstSockets.delete(socket.id)) await this.presenceChanged(userId, true);
     await this.deliverPending(userId);
   }
 

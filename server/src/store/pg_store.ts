@@ -856,6 +856,10 @@ export class PgStore implements Store {
   /** Recomputes the overall status of group messages from their receipts; returns what changed. */
   private async refreshGroupStatus(c: PoolClient, messageIds: string[]): Promise<StatusChange[]> {
     if (messageIds.length === 0) return [];
+    // Receipts of one message may change in several transactions at once (members reading on
+    // different nodes). Locking the message makes them count one after the other, each statement
+    // seeing the receipts the others committed, so the last one counts every receipt.
+    await c.query('SELECT 1 FROM messages WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE', [messageIds]);
     const rows = await this.rows<{ id: string; sender_id: string; status: MessageStatus }>(
       `WITH counts AS (
          SELECT r.message_id, COUNT(*) AS total, COUNT(r.delivered_at) AS delivered, COUNT(r.read_at) AS read
