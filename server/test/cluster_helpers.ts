@@ -20,10 +20,10 @@ export interface NodeProcess {
   log(): string;
 }
 
-export async function startNode(env: Record<string, string>): Promise<NodeProcess> {
+export async function startNode(env: Record<string, string>, execArgv: string[] = []): Promise<NodeProcess> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'korimo-node-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...execArgv, '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
