@@ -1,4 +1,4 @@
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import type { ServerOptions } from 'socket.io';
 import { RedisLiveState } from './redis_live_state.ts';
@@ -24,7 +24,10 @@ export async function connectCluster(url: string, options: ClusterOptions): Prom
   await Promise.all([pub.connect(), sub.connect()]);
   return {
     live,
-    adapter: createAdapter(pub, sub, { key: 'korimo:io' }),
+    // Sharded pub/sub with a channel per room: a delivery to one user's room reaches only the nodes
+    // where that user is connected. The classic adapter sends every broadcast to every node, so each
+    // node decodes the whole cluster's traffic and a second node adds little.
+    adapter: createShardedAdapter(pub, sub, { channelPrefix: 'korimo:io', subscriptionMode: 'dynamic' }),
     async close() {
       pub.disconnect();
       sub.disconnect();

@@ -45,6 +45,14 @@ const RETRYABLE = new Set(['40001', '40P01']);
 
 type Queryable = pg.Pool | PoolClient;
 
+interface PendingDirect {
+  m: NewDirectMessage;
+  id: string;
+  createdAt: string;
+  resolve: (stored: StoredMessage) => void;
+  reject: (error: unknown) => void;
+}
+
 interface UserRow {
   id: string;
   username: string;
@@ -181,12 +189,14 @@ export class PgStore implements Store {
     return new PgStore(pool);
   }
 
+  /** `name` prepares the statement once per connection (for the statements every message runs). */
   private async rows<T extends QueryResultRow>(
     sql: string,
     values: unknown[] = [],
     db: Queryable = this.pool,
+    name?: string,
   ): Promise<T[]> {
-    return (await db.query<T>(sql, values)).rows;
+    return (await db.query<T>(name ? { name, text: sql, values } : { text: sql, values })).rows;
   }
 
   private async row<T extends QueryResultRow>(
@@ -259,8 +269,20 @@ export class PgStore implements Store {
     return this.userById(id);
   }
 
+  // Accounts are checked before every message; an account deleted since (on any node) is still
+  // refused by the foreign keys of the insert.
+  private readonly knownUsers = new Set<string>();
+
   async userExists(id: string): Promise<boolean> {
-    return (await this.row('SELECT 1 FROM users WHERE id = $1', [id])) !== null;
+    if (this.knownUsers.has(id)) return true;
+    const exists =
+      (await this.rows('SELECT 1 FROM users WHERE id = $1', [id], this.pool, 'korimo_user_exists')).length >
+      0;
+    if (exists) {
+      if (this.knownUsers.size > 100_000) this.knownUsers.clear();
+      this.knownUsers.add(id);
+    }
+    return exists;
   }
 
   async getUsers(ids: string[]): Promise<UserRecord[]> {
@@ -339,6 +361,7 @@ export class PgStore implements Store {
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
+    this.knownUsers.delete(userId);
     return this.tx(async (c) => {
       const outcome: MembershipOutcome = { updated: [], deleted: [] };
       const groupIds = (
@@ -417,37 +440,87 @@ export class PgStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
-    const createdAt = new Date().toISOString();
-    const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
-    // One statement inserts and reads the sender back; the unique (sender, clientMessageId) index
-    // turns a resend into no insert at all, also when both copies arrive at once on two nodes.
-    const row = await this.row<MessageRow>(
-      `WITH m AS (${INSERT_MESSAGE} RETURNING *)
-       SELECT ${MESSAGE_COLUMNS} FROM m JOIN users s ON s.id = m.sender_id`,
+  // Group commit: direct messages sent during one turn of the event loop go in with one statement,
+  // one commit for all of them. Each promise settles after that commit.
+  private pendingDirect: PendingDirect[] = [];
+
+  createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+    return new Promise((resolve, reject) => {
+      this.pendingDirect.push({ m, id: newId(), createdAt: new Date().toISOString(), resolve, reject });
+      if (this.pendingDirect.length === 1) setImmediate(() => void this.flushDirect());
+    });
+  }
+
+  private async flushDirect(): Promise<void> {
+    const batch = this.pendingDirect;
+    this.pendingDirect = [];
+    if (batch.length === 1) {
+      const [op] = batch;
+      return this.insertDirect([op]).then(op.resolve, op.reject);
+    }
+    try {
+      await this.insertDirect(batch);
+    } catch {
+      // One bad row (an unknown receiver) fails the whole statement: then each goes in alone.
+      await Promise.all(batch.map((op) => this.insertDirect([op]).then(op.resolve, op.reject)));
+    }
+  }
+
+  /** Inserts the messages with one statement; settles each one's promise unless the statement fails. */
+  private async insertDirect(batch: PendingDirect[]): Promise<StoredMessage> {
+    const column = <T>(pick: (m: NewDirectMessage, op: PendingDirect) => T) =>
+      batch.map((op) => pick(op.m, op));
+    // The unique (sender, clientMessageId) index turns a resend into no insert at all, also when
+    // both copies arrive at once on two nodes or within one batch.
+    const rows = await this.rows<MessageRow>(
+      `WITH m AS (
+         INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
+           status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::text[], $8::bigint[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
+           $14::timestamptz[], $15::timestamptz[])
+         ON CONFLICT DO NOTHING RETURNING *
+       ) SELECT ${MESSAGE_COLUMNS} FROM m JOIN users s ON s.id = m.sender_id`,
       [
-        newId(),
-        m.senderId,
-        m.receiverId,
-        null,
-        m.text,
-        m.mediaUrl,
-        m.mediaType,
-        m.fileName,
-        m.fileSize,
-        status,
-        m.replyTo?.text ?? null,
-        m.replyTo?.senderName ?? null,
-        m.replyTo?.messageId ?? null,
-        m.clientMessageId,
-        m.delivered ? createdAt : null,
-        createdAt,
+        column((_, op) => op.id),
+        column((m) => m.senderId),
+        column((m) => m.receiverId),
+        column((m) => m.text),
+        column((m) => m.mediaUrl),
+        column((m) => m.mediaType),
+        column((m) => m.fileName),
+        column((m) => m.fileSize),
+        column((m) => (m.delivered ? 'delivered' : 'sent')),
+        column((m) => m.replyTo?.text ?? null),
+        column((m) => m.replyTo?.senderName ?? null),
+        column((m) => m.replyTo?.messageId ?? null),
+        column((m) => m.clientMessageId),
+        column((m, op) => (m.delivered ? op.createdAt : null)),
+        column((_, op) => op.createdAt),
       ],
+      this.pool,
+      'korimo_insert_direct',
     );
-    if (row) return { message: toMessage(row), created: true };
-    const existing = await this.messageByClientId(m.senderId, m.clientMessageId);
-    if (!existing) throw new Error('message insert ignored without an earlier copy');
-    return { message: existing, created: false };
+    const inserted = new Map(rows.map((row) => [row.id, row]));
+    let last: StoredMessage | null = null;
+    for (const op of batch) {
+      const row = inserted.get(op.id);
+      if (row) {
+        last = { message: toMessage(row), created: true };
+        if (batch.length > 1) op.resolve(last);
+        continue;
+      }
+      const existing = await this.messageByClientId(op.m.senderId, op.m.clientMessageId);
+      if (!existing) {
+        const error = new Error('message insert ignored without an earlier copy');
+        if (batch.length > 1) op.reject(error);
+        else throw error;
+        continue;
+      }
+      last = { message: existing, created: false };
+      if (batch.length > 1) op.resolve(last);
+    }
+    return last!;
   }
 
   async getMessage(id: string): Promise<MessageRecord | null> {
