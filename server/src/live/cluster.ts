@@ -18,7 +18,8 @@ export interface Cluster {
 /** What a node needs to work beside others: live state in Redis and the Socket.IO Redis adapter. */
 export async function connectCluster(url: string, options: ClusterOptions): Promise<Cluster> {
   const live = await RedisLiveState.connect(url, options, options.onError);
-  const pub = new Redis(url, { lazyConnect: true });
+  // Publishes of one event-loop turn leave in one write instead of a system call each.
+  const pub = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
   const sub = new Redis(url, { lazyConnect: true });
   for (const client of [pub, sub]) client.on('error', options.onError);
   await Promise.all([pub.connect(), sub.connect()]);
