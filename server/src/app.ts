@@ -6,7 +6,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -38,6 +40,16 @@ export interface BuildAppOptions {
   /** How often this node tells the others it is alive, and how long before a silent one counts as dead. */
   heartbeatMs?: number;
   nodeTimeoutMs?: number;
+  /** Sign-in requests per minute from one address. */
+  signInsPerMinute?: number;
+  /** Registrations per hour from one address. */
+  registrationsPerHour?: number;
+  /** Per-socket event budgets, by event class (the defaults are generous). */
+  socketLimits?: Partial<SocketLimitRules>;
+  /** Groups one user may create per hour. */
+  groupsPerHour?: number;
+  /** Most members of a group, its admin included. */
+  maxGroupMembers?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -97,6 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.status(500).send(failure('INTERNAL'));
   });
 
+  addSecurityHeaders(app);
   // Bearer tokens, no cookies: any origin may call the API.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
@@ -113,11 +126,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await live.close();
     await cluster?.close();
   });
-  const realtime = attachSocket(app, store, live, cluster?.adapter);
+  const realtime = attachSocket(app, store, live, cluster?.adapter, options.socketLimits);
   const ctx: RouteContext = {
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
+    limits: live.authLimits({
+      signInsPerMinute: options.signInsPerMinute,
+      registrationsPerHour: options.registrationsPerHour,
+      groupsPerHour: options.groupsPerHour,
+      maxGroupMembers: options.maxGroupMembers,
+    }),
     uploadDir,
     uploadLimitBytes,
   };

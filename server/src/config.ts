@@ -1,5 +1,12 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_GROUPS_PER_HOUR,
+  DEFAULT_MAX_GROUP_MEMBERS,
+  DEFAULT_REGISTRATIONS_PER_HOUR,
+  DEFAULT_SIGN_INS_PER_MINUTE,
+} from './limits/auth_limits.ts';
+import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -17,6 +24,12 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** With Redis: a node that has not said it is alive for this long is taken for dead. */
   nodeTimeoutMs: number;
+  signInsPerMinute: number;
+  registrationsPerHour: number;
+  groupsPerHour: number;
+  maxGroupMembers: number;
+  /** Messages per second one socket may send (bursts of ten times as many). */
+  messageRate: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -64,5 +77,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: urlSetting(env, 'KORIMO_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlSetting(env, 'KORIMO_REDIS_URL', ['redis:', 'rediss:']),
     nodeTimeoutMs: integerSetting(env, 'KORIMO_NODE_TIMEOUT_S', 15, 1, 3600) * 1000,
+    signInsPerMinute: integerSetting(env, 'KORIMO_SIGNIN_RATE', DEFAULT_SIGN_INS_PER_MINUTE, 1, 1_000_000),
+    registrationsPerHour: integerSetting(
+      env,
+      'KORIMO_REGISTER_RATE',
+      DEFAULT_REGISTRATIONS_PER_HOUR,
+      1,
+      1_000_000,
+    ),
+    groupsPerHour: integerSetting(env, 'KORIMO_GROUPS_PER_HOUR', DEFAULT_GROUPS_PER_HOUR, 1, 1_000_000),
+    messageRate: integerSetting(
+      env,
+      'KORIMO_MESSAGE_RATE',
+      DEFAULT_SOCKET_LIMITS.messages.perSecond,
+      1,
+      1_000_000,
+    ),
+    maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
   };
 }

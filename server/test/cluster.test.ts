@@ -52,7 +52,7 @@ describe('two nodes', () => {
     // Bob is online on the other node, so the message is delivered at once.
     expect(sent.status).toBe('delivered');
     expect(await bob.next('receive-direct-message')).toMatchObject({ _id: sent._id, text: 'hello across' });
-    expect(await alice.next('message-status-updated')).toEqual({ messageId: sent._id, status: 'delivered' });
+    // The confirmation already says delivered: no status update follows for it.
 
     bob.emit('typing', { receiverId: alice.id });
     expect(await alice.next('user-typing')).toEqual({ senderId: bob.id });

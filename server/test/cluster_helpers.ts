@@ -34,6 +34,10 @@ export async function startNode(env: Record<string, string>, execArgv: string[] 
       KORIMO_STATIC_DIR: join(dataDir, 'no-client'),
       KORIMO_SCRYPT_COST: '1024',
       KORIMO_LOG_LEVEL: 'warn',
+      // Many accounts and messages from one address: the budgets are tested on their own.
+      KORIMO_SIGNIN_RATE: '1000000',
+      KORIMO_REGISTER_RATE: '1000000',
+      KORIMO_MESSAGE_RATE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -67,8 +67,11 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   // A cheap but real scrypt cost keeps the suite quick.
   const start = async () => {
     const store = cluster.openStore ? await cluster.openStore() : undefined;
+    // Many accounts from one address: the per-address budgets are tested on their own.
     const app = await buildApp({
       passwordCost: 1024,
+      signInsPerMinute: 100_000,
+      registrationsPerHour: 100_000,
       ...options,
       dataDir,
       ...(store ? { store, redisUrl: cluster.redisUrl } : {}),

@@ -139,23 +139,25 @@ describe.each(kinds)('$name', (kind) => {
     expect(await b.conferences.get('room16')).not.toBeNull();
   });
 
-  it('throttles sign-in failures for every node and forgets them on success', async () => {
-    for (let i = 0; i < 9; i++) await (i % 2 ? a : b).signInThrottle.fail('ip alice');
-    expect(await a.signInThrottle.blocked('ip alice')).toBe(false);
-    await b.signInThrottle.fail('ip alice');
-    expect(await a.signInThrottle.blocked('ip alice')).toBe(true);
-    expect(await a.signInThrottle.blocked('ip bob')).toBe(false);
-    await b.signInThrottle.succeed('ip alice');
-    expect(await a.signInThrottle.blocked('ip alice')).toBe(false);
+  it('throttles sign-in attempts for every node, counting each before its check, and forgets them on success', async () => {
+    const [throttleA, throttleB] = [a, b].map((state) => state.authLimits({}).signInThrottle);
+    const begun = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? throttleA : throttleB).begin('ip alice')),
+    );
+    expect(begun.filter(Boolean)).toHaveLength(10);
+    expect(await throttleA.begin('ip bob')).toBe(true);
+    await throttleB.succeed('ip alice');
+    expect(await throttleA.begin('ip alice')).toBe(true);
   });
 
-  it('limits events per key in a window shared by every node', async () => {
+  it('shares request budgets between the nodes', async () => {
+    const [limitsA, limitsB] = [a, b].map((state) => state.authLimits({ registrationsPerHour: 3 }));
     const taken = [];
-    for (let i = 0; i < 5; i++) taken.push(await (i % 2 ? a : b).rateLimiter.take('k', 3, 60_000));
+    for (let i = 0; i < 5; i++) taken.push(await (i % 2 ? limitsA : limitsB).registrations.take('10.0.0.1'));
     expect(taken).toEqual([true, true, true, false, false]);
-    expect(await a.rateLimiter.take('other', 3, 60_000)).toBe(true);
-    expect(await a.rateLimiter.take('short', 1, 50)).toBe(true);
-    await eventually(async () => b.rateLimiter.take('short', 1, 50));
+    expect(await limitsA.registrations.take('10.0.0.2')).toBe(true);
+    // Sign-ins have a budget of their own.
+    expect(await limitsB.signIns.take('10.0.0.1')).toBe(true);
   });
 
   if (kind.name === 'RedisLiveState') {

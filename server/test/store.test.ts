@@ -347,14 +347,25 @@ describe.each(kinds)('$name', (kind) => {
   if (kind.name === 'SqliteStore') {
     it.each([
       [
-        'history of a pair',
+        'history of a pair, one direction',
         'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
-        /messages_(pair|inbox)/,
+        'messages_inbox',
+      ],
+      [
+        'history of a pair, both directions',
+        `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+       ORDER BY seq`,
+        /messages_inbox[\s\S]*messages_inbox/,
       ],
       [
         'conversations of a user',
         'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-        /messages_pair[\s\S]*messages_inbox/,
+        /messages_sender[\s\S]*messages_inbox|messages_inbox[\s\S]*messages_sender/,
+      ],
+      [
+        'a resend by client id',
+        'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
+        'messages_sender',
       ],
       [
         'undelivered messages of a user',
@@ -378,14 +389,48 @@ describe.each(kinds)('$name', (kind) => {
       expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
     });
 
-    it('copies the write-ahead log into the database file in the background', async () => {
+    it('copies the write-ahead log into the database file once the log has grown past its limit', async () => {
+      const sendMany = async (target: SqliteStore, a: string, b: string) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            target.createDirectMessage({
+              ...content,
+              text: `m${i}`.padEnd(200, '.'),
+              senderId: a,
+              receiverId: b,
+              clientMessageId: null,
+              delivered: false,
+            }),
+          ),
+        );
+      // Below the default limit the log keeps the pages: no checkpoint runs on a timer.
       const a = await user('alice');
       const b = await user('bob');
       const before = statSync(location).size;
-      await Promise.all(Array.from({ length: 300 }, (_, i) => direct(a._id, b._id, { text: `m${i}` })));
-      // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
-      await eventually(async () => statSync(location).size > before);
-      expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
+      await sendMany(store as SqliteStore, a._id, b._id);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(statSync(location).size).toBe(before);
+
+      // With a small limit the same traffic is copied over in the background.
+      const smallFile = `${location}-small.db`;
+      const small = new SqliteStore(smallFile, { checkpointFrames: 16 });
+      try {
+        const userOf = async (name: string) =>
+          (await small.createUser({
+            username: name,
+            displayName: name,
+            passwordHash: 'x',
+            sessionTokenHash: name,
+          }))!;
+        const c = await userOf('carol');
+        const d = await userOf('dave');
+        const smallBefore = statSync(smallFile).size;
+        await sendMany(small, c._id, d._id);
+        await eventually(async () => statSync(smallFile).size > smallBefore);
+        expect(await small.listDirectMessages(c._id, d._id)).toHaveLength(300);
+      } finally {
+        await small.close();
+      }
     });
 
     it('refuses to open a database written by a newer server', async () => {

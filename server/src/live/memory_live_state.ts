@@ -2,20 +2,16 @@
 // synchronous step, which gives it the same atomicity the Redis scripts give several nodes.
 import { randomUUID } from 'node:crypto';
 import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
-import { FailureThrottle } from '../throttle.ts';
+import { memoryAuthLimits, type AuthLimits, type AuthLimitSettings } from '../limits/auth_limits.ts';
 import {
   MAX_UNUSED_ROOMS_PER_USER,
-  SIGN_IN_FAILURE_LIMIT,
-  SIGN_IN_WINDOW_MS,
   UNUSED_ROOM_TTL_MS,
   type CallRegistry,
   type ConferenceRegistry,
   type ConferenceRoom,
-  type FailureCounter,
   type LiveCall,
   type LiveState,
   type Presence,
-  type RateLimiter,
 } from './types.ts';
 
 class MemoryPresence implements Presence {
@@ -248,47 +244,20 @@ class MemoryConferences implements ConferenceRegistry {
   }
 }
 
-class MemoryFailures implements FailureCounter {
-  private readonly throttle = new FailureThrottle(SIGN_IN_FAILURE_LIMIT, SIGN_IN_WINDOW_MS);
-
-  async blocked(key: string): Promise<boolean> {
-    return this.throttle.blocked(key);
-  }
-
-  async fail(key: string): Promise<void> {
-    this.throttle.fail(key);
-  }
-
-  async succeed(key: string): Promise<void> {
-    this.throttle.succeed(key);
-  }
-}
-
-class MemoryRateLimiter implements RateLimiter {
-  private readonly windows = new Map<string, { until: number; count: number }>();
-
-  async take(key: string, limit: number, windowMs: number): Promise<boolean> {
-    const now = Date.now();
-    let window = this.windows.get(key);
-    if (!window || window.until <= now) {
-      // Bound the memory an attacker can make us hold: expired windows go first.
-      if (this.windows.size > 100_000) {
-        for (const [k, w] of this.windows) if (w.until <= now) this.windows.delete(k);
-      }
-      window = { until: now + windowMs, count: 0 };
-      this.windows.set(key, window);
-    }
-    window.count++;
-    return window.count <= limit;
-  }
-}
-
 export class MemoryLiveState implements LiveState {
   readonly presence = new MemoryPresence();
   readonly calls = new MemoryCalls();
   readonly conferences = new MemoryConferences();
-  readonly signInThrottle = new MemoryFailures();
-  readonly rateLimiter = new MemoryRateLimiter();
+
+  private readonly limits = new Map<string, AuthLimits>();
+
+  /** One set of budgets per settings, so everything in this process counts against the same ones. */
+  authLimits(settings: AuthLimitSettings): AuthLimits {
+    const key = JSON.stringify(settings);
+    let limits = this.limits.get(key);
+    if (!limits) this.limits.set(key, (limits = memoryAuthLimits(settings)));
+    return limits;
+  }
 
   // One process has no other node that could die under it.
   onSocketsLost(): void {}

@@ -6,20 +6,31 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import {
+  DEFAULT_GROUPS_PER_HOUR,
+  DEFAULT_MAX_GROUP_MEMBERS,
+  DEFAULT_REGISTRATIONS_PER_HOUR,
+  DEFAULT_SIGN_INS_PER_MINUTE,
+  type AuthLimits,
+  type AuthLimitSettings,
+} from '../limits/auth_limits.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
+import type { BucketRule } from '../limits/token_bucket.ts';
+import type { SignInThrottle } from '../throttle.ts';
+import {
   MAX_UNUSED_ROOMS_PER_USER,
-  SIGN_IN_FAILURE_LIMIT,
-  SIGN_IN_WINDOW_MS,
   UNUSED_ROOM_TTL_MS,
   type CallRegistry,
   type ConferenceRegistry,
   type ConferenceRoom,
-  type FailureCounter,
   type LiveCall,
   type LiveState,
   type LostSocket,
   type Presence,
-  type RateLimiter,
 } from './types.ts';
+
+/** Ten failed sign-ins for one username from one address pause that pair for 15 minutes. */
+const SIGN_IN_FAILURE_LIMIT = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 const PREFIX = 'korimo:';
 /** A call that nobody ended (both nodes died) is forgotten after this long. */
@@ -172,11 +183,36 @@ const SCRIPTS = {
       redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
       return 1`,
   },
-  rateTake: {
+  // KEYS: attempts. ARGV: limit, window, a unique member.
+  signInBegin: {
     keys: 1,
-    lua: `local n = redis.call('INCR', KEYS[1])
-      if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-      return n`,
+    lua: `local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
+      if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+      redis.call('ZADD', KEYS[1], now, ARGV[3])
+      redis.call('PEXPIRE', KEYS[1], ARGV[2])
+      return 1`,
+  },
+  // KEYS: bucket. ARGV: capacity, tokens per second.
+  bucketTake: {
+    keys: 1,
+    lua: `local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      local capacity = tonumber(ARGV[1])
+      local rate = tonumber(ARGV[2])
+      local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+      local tokens = tonumber(b[1]) or capacity
+      local at = tonumber(b[2]) or now
+      tokens = math.min(capacity, tokens + (now - at) / 1000 * rate)
+      local taken = 0
+      if tokens >= 1 then
+        tokens = tokens - 1
+        taken = 1
+      end
+      redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+      redis.call('PEXPIRE', KEYS[1], math.ceil(capacity / rate * 1000) + 1000)
+      return taken`,
   },
 } as const;
 
@@ -494,28 +530,26 @@ class RedisConferences implements ConferenceRegistry {
   }
 }
 
-class RedisFailures implements FailureCounter {
-  constructor(private readonly redis: Redis) {}
+/** Failed sign-ins per key in a sliding window, counted on Redis's clock for every node alike. */
+class RedisSignInThrottle implements SignInThrottle {
+  constructor(
+    private readonly redis: Redis,
+    private readonly scripts: Scripts,
+  ) {}
 
   private key(key: string): string {
     return `${PREFIX}signin:${hashed(key)}`;
   }
 
-  async blocked(key: string): Promise<boolean> {
-    const k = this.key(key);
-    const results =
-      (await this.redis
-        .multi()
-        .zremrangebyscore(k, '-inf', Date.now() - SIGN_IN_WINDOW_MS)
-        .zcard(k)
-        .exec()) ?? [];
-    return Number(results[1]?.[1] ?? 0) >= SIGN_IN_FAILURE_LIMIT;
-  }
-
-  async fail(key: string): Promise<void> {
-    const k = this.key(key);
-    const now = Date.now();
-    await this.redis.multi().zadd(k, now, `${now}:${randomUUID()}`).pexpire(k, SIGN_IN_WINDOW_MS).exec();
+  async begin(key: string): Promise<boolean> {
+    const counted = await this.scripts.run(
+      'signInBegin',
+      this.key(key),
+      SIGN_IN_FAILURE_LIMIT,
+      SIGN_IN_WINDOW_MS,
+      randomUUID(),
+    );
+    return counted === 1;
   }
 
   async succeed(key: string): Promise<void> {
@@ -523,12 +557,22 @@ class RedisFailures implements FailureCounter {
   }
 }
 
+/** Token buckets in Redis: one budget per key shared by every node. */
 class RedisRateLimiter implements RateLimiter {
-  constructor(private readonly scripts: Scripts) {}
+  constructor(
+    private readonly scripts: Scripts,
+    private readonly name: string,
+    private readonly rule: BucketRule,
+  ) {}
 
-  async take(key: string, limit: number, windowMs: number): Promise<boolean> {
-    const count = (await this.scripts.run('rateTake', `${PREFIX}rate:${hashed(key)}`, windowMs)) as number;
-    return count <= limit;
+  async take(key: string): Promise<boolean> {
+    const taken = await this.scripts.run(
+      'bucketTake',
+      `${PREFIX}bucket:${this.name}:${hashed(key)}`,
+      this.rule.capacity,
+      this.rule.perSecond,
+    );
+    return taken === 1;
   }
 }
 
@@ -537,8 +581,6 @@ export class RedisLiveState implements LiveState {
   readonly presence: RedisPresence;
   readonly calls: RedisCalls;
   readonly conferences: RedisConferences;
-  readonly signInThrottle: RedisFailures;
-  readonly rateLimiter: RedisRateLimiter;
   private readonly scripts: Scripts;
   private readonly heartbeatMs: number;
   private readonly nodeTimeoutMs: number;
@@ -557,8 +599,6 @@ export class RedisLiveState implements LiveState {
     this.presence = new RedisPresence(redis, this.scripts, this.nodeId);
     this.calls = new RedisCalls(redis, this.scripts);
     this.conferences = new RedisConferences(redis, this.scripts);
-    this.signInThrottle = new RedisFailures(redis);
-    this.rateLimiter = new RedisRateLimiter(this.scripts);
   }
 
   static async connect(
@@ -576,6 +616,25 @@ export class RedisLiveState implements LiveState {
     }, state.heartbeatMs);
     state.timer.unref();
     return state;
+  }
+
+  authLimits(settings: AuthLimitSettings): AuthLimits {
+    const signIns = settings.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE;
+    const registrations = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
+    const groups = settings.groupsPerHour ?? DEFAULT_GROUPS_PER_HOUR;
+    return {
+      signIns: new RedisRateLimiter(this.scripts, 'signin', { capacity: signIns, perSecond: signIns / 60 }),
+      registrations: new RedisRateLimiter(this.scripts, 'register', {
+        capacity: registrations,
+        perSecond: registrations / 3600,
+      }),
+      signInThrottle: new RedisSignInThrottle(this.redis, this.scripts),
+      groupCreations: new RedisRateLimiter(this.scripts, 'groups', {
+        capacity: groups,
+        perSecond: groups / 3600,
+      }),
+      maxGroupMembers: settings.maxGroupMembers ?? DEFAULT_MAX_GROUP_MEMBERS,
+    };
   }
 
   onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void {

@@ -1,7 +1,8 @@
 // Live state that every server node must see alike: who is connected, the calls being set up, the
-// conference rooms and the sign-in throttle. One node keeps it in its own memory; several nodes keep
+// conference rooms, the sign-in throttle and request budgets. One node keeps it in its own memory; several nodes keep
 // it in Redis with expiries, so a node that dies leaves nothing behind for long.
 import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
+import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
 
 export interface Presence {
   /** Counts a socket of the user in; true when it is the user's first socket on any node. */
@@ -83,18 +84,6 @@ export interface ConferenceRegistry {
   invite(roomId: string, userId: string, max: number): Promise<boolean>;
 }
 
-/** Failed attempts per key in a sliding window (the sign-in throttle). */
-export interface FailureCounter {
-  blocked(key: string): Promise<boolean>;
-  fail(key: string): Promise<void>;
-  succeed(key: string): Promise<void>;
-}
-
-/** Events per key in a fixed window: `take` is false once `limit` were taken in the window. */
-export interface RateLimiter {
-  take(key: string, limit: number, windowMs: number): Promise<boolean>;
-}
-
 /** A socket whose node stopped without saying goodbye. */
 export interface LostSocket {
   userId: string;
@@ -107,15 +96,13 @@ export interface LiveState {
   presence: Presence;
   calls: CallRegistry;
   conferences: ConferenceRegistry;
-  signInThrottle: FailureCounter;
-  rateLimiter: RateLimiter;
+  /** Sign-in and registration budgets and the sign-in throttle, counted for every node alike. */
+  authLimits(settings: AuthLimitSettings): AuthLimits;
   /** Called on one surviving node with the sockets of a node that died. */
   onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void;
   close(): Promise<void>;
 }
 
-export const SIGN_IN_FAILURE_LIMIT = 10;
-export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 /** Rooms created by an invitation but never entered are forgotten after this long. */
 export const UNUSED_ROOM_TTL_MS = 10 * 60_000;
 /** Unused rooms one user may hold at once; creating more drops that user's oldest. */

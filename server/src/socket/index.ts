@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
+import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
@@ -18,7 +19,9 @@ export function attachSocket(
   store: Store,
   live: LiveState,
   adapter?: ServerOptions['adapter'],
+  limits: Partial<SocketLimitRules> = {},
 ): Realtime {
+  const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
     // Room for the largest events: a long text message, a session description, a long read receipt.
@@ -74,7 +77,16 @@ export function attachSocket(
     const { userId } = socket.data;
     coalesceWrites(socket);
     void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
-    const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers);
+    const ctx = new Connection(
+      io,
+      socket,
+      userId,
+      store,
+      app.log,
+      realtime,
+      handlers,
+      new SocketBudget(rules),
+    );
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx);

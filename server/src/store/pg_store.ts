@@ -22,6 +22,7 @@ import type {
   NewDirectMessage,
   NewGroupMessage,
   NewUser,
+  Page,
   ProfileChanges,
   StatusChange,
   Store,
@@ -158,6 +159,11 @@ function toMessage(row: MessageRow): MessageRecord {
   if (row.receiver_id !== null) message.receiver = row.receiver_id;
   if (row.group_id !== null) message.group = row.group_id;
   return message;
+}
+
+// A cursor that names no row (deleted since, or never ours) gives an empty page, not the first one.
+function before(table: string, param: string): string {
+  return `COALESCE((SELECT seq FROM ${table} WHERE id = ${param}), CASE WHEN ${param}::text IS NULL THEN 9223372036854775807 ELSE -1 END)`;
 }
 
 function escapeLike(text: string): string {
@@ -333,10 +339,11 @@ export class PgStore implements Store {
     return row ? toUser(row) : null;
   }
 
-  async listUsers(exceptUserId: string): Promise<UserRecord[]> {
+  async listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]> {
+    // LIMIT NULL is no limit.
     const rows = await this.rows<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 ORDER BY username_key`,
-      [exceptUserId],
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 AND username_key > $2 ORDER BY username_key LIMIT $3`,
+      [exceptUserId, page?.before?.toLowerCase() ?? '', page?.limit ?? null],
     );
     return rows.map(toUser);
   }
@@ -545,15 +552,16 @@ export class PgStore implements Store {
     };
   }
 
-  async listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]> {
+  async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = await this.rows<MessageRow>(
       `${MESSAGE_SELECT}
        WHERE ((m.sender_id = $1 AND m.receiver_id = $2) OR (m.sender_id = $2 AND m.receiver_id = $1))
+       AND m.seq < ${before('messages', '$3')}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $1)
-       ORDER BY m.seq`,
-      [userId, otherUserId],
+       ORDER BY m.seq DESC LIMIT $4`,
+      [userId, otherUserId, page?.before ?? null, page?.limit ?? null],
     );
-    return rows.map(toMessage);
+    return rows.reverse().map(toMessage);
   }
 
   async listConversations(userId: string): Promise<ConversationEntryRecord[]> {
@@ -788,11 +796,12 @@ export class PgStore implements Store {
     return this.groupById(groupId);
   }
 
-  async listGroups(userId: string): Promise<GroupRecord[]> {
+  async listGroups(userId: string, page?: Page): Promise<GroupRecord[]> {
     const ids = await this.rows<{ id: string }>(
       `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = $1
-       ORDER BY g.seq DESC`,
-      [userId],
+       AND g.seq < ${before('groups', '$2')}
+       ORDER BY g.seq DESC LIMIT $3`,
+      [userId, page?.before ?? null, page?.limit ?? null],
     );
     const groups: GroupRecord[] = [];
     for (const { id } of ids) {
@@ -908,14 +917,14 @@ export class PgStore implements Store {
     });
   }
 
-  async listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]> {
+  async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = await this.rows<MessageRow>(
-      `${MESSAGE_SELECT} WHERE m.group_id = $1
+      `${MESSAGE_SELECT} WHERE m.group_id = $1 AND m.seq < ${before('messages', '$3')}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $2)
-       ORDER BY m.seq`,
-      [groupId, userId],
+       ORDER BY m.seq DESC LIMIT $4`,
+      [groupId, userId, page?.before ?? null, page?.limit ?? null],
     );
-    return rows.map(toMessage);
+    return rows.reverse().map(toMessage);
   }
 
   async clearGroupChat(groupId: string, userId: string): Promise<void> {
@@ -1025,12 +1034,13 @@ export class PgStore implements Store {
     return (await this.toCalls([row!]))[0];
   }
 
-  async listCalls(userId: string): Promise<CallRecord[]> {
+  async listCalls(userId: string, page?: Page): Promise<CallRecord[]> {
     const rows = await this.rows<CallRow>(
       `SELECT c.* FROM calls c WHERE (c.caller_id = $1 OR c.receiver_id = $1)
+       AND c.seq < ${before('calls', '$2')}
        AND NOT EXISTS (SELECT 1 FROM call_hidden h WHERE h.call_id = c.id AND h.user_id = $1)
-       ORDER BY c.seq DESC`,
-      [userId],
+       ORDER BY c.seq DESC LIMIT $3`,
+      [userId, page?.before ?? null, page?.limit ?? null],
     );
     return this.toCalls(rows);
   }
