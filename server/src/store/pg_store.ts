@@ -468,8 +468,9 @@ export class PgStore implements Store {
     try {
       await this.insertDirect(batch);
     } catch {
-      // One bad row (an unknown receiver) fails the whole statement: then each goes in alone.
-      await Promise.all(batch.map((op) => this.insertDirect([op]).then(op.resolve, op.reject)));
+      // One bad row (an unknown receiver) fails the whole statement: then each goes in alone, in
+      // the order they came.
+      for (const op of batch) await this.insertDirect([op]).then(op.resolve, op.reject);
     }
   }
 
