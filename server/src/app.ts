@@ -19,6 +19,7 @@ import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { attachSocket } from './socket/index.ts';
+import { PgStore } from './store/pg_store.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
 
@@ -122,6 +123,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       })
     : null;
   const live = cluster?.live ?? new MemoryLiveState();
+  // SQLite does the same when it opens; PostgreSQL is shared, so only the cluster's first node may.
+  if (store instanceof PgStore && (!cluster || cluster.live.firstNode)) await store.resetPresence();
   app.addHook('onClose', async () => {
     await live.close();
     await cluster?.close();

@@ -1,4 +1,5 @@
 // One contract for the live state: the same cases against the in-process default and a real Redis.
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConferenceParticipant } from '@korimo/protocol';
 import { eventually } from './helpers.ts';
@@ -36,8 +37,10 @@ const kinds: Kind[] = [
     },
     async open() {
       // A fresh keyspace per test.
+      const admin = new Redis(redis!.url);
+      await admin.flushall();
+      admin.disconnect();
       const a = await RedisLiveState.connect(redis!.url);
-      await a.redis.flushall();
       const b = await RedisLiveState.connect(redis!.url);
       return [a, b];
     },
@@ -161,6 +164,10 @@ describe.each(kinds)('$name', (kind) => {
   });
 
   if (kind.name === 'RedisLiveState') {
+    it('tells the first node of a cluster that nobody can be connected yet', async () => {
+      expect([(a as RedisLiveState).firstNode, (b as RedisLiveState).firstNode]).toEqual([true, false]);
+    });
+
     it("takes a silent node's sockets out on one surviving node, which is told who went offline", async () => {
       await (a as RedisLiveState).close();
       opened = [b];

@@ -522,6 +522,16 @@ describe.each(kinds)('$name', (kind) => {
       await expect(PgStore.open(location)).rejects.toThrow(/newer/);
     });
 
+    it('marks everybody offline for the first node of a cluster', async () => {
+      const a = await user('alice');
+      await store.setPresence(a._id, true, '2026-01-02T03:04:05.678Z');
+      await (store as PgStore).resetPresence();
+      expect(await store.getUser(a._id)).toMatchObject({
+        isOnline: false,
+        lastSeen: '2026-01-02T03:04:05.678Z',
+      });
+    });
+
     it('migrates once when several nodes start together', async () => {
       const url = await postgres!.createDatabase();
       const nodes = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);

@@ -578,6 +578,8 @@ class RedisRateLimiter implements RateLimiter {
 
 export class RedisLiveState implements LiveState {
   readonly nodeId = randomUUID();
+  /** No other node, alive or dead, was known when this one started: nobody can be connected. */
+  firstNode = false;
   readonly presence: RedisPresence;
   readonly calls: RedisCalls;
   readonly conferences: RedisConferences;
@@ -610,6 +612,7 @@ export class RedisLiveState implements LiveState {
     redis.on('error', onError);
     await redis.connect();
     const state = new RedisLiveState(redis, options, onError);
+    state.firstNode = (await redis.zcard(`${PREFIX}nodes`)) === 0;
     await state.beat();
     state.timer = setInterval(() => {
       state.beating ??= state.beat().finally(() => (state.beating = null));

@@ -359,6 +359,11 @@ export class PgStore implements Store {
     return rows.map(toUser);
   }
 
+  /** Nobody is connected when the first node of a cluster starts (after all of them stopped). */
+  async resetPresence(): Promise<void> {
+    await this.pool.query('UPDATE users SET is_online = FALSE WHERE is_online');
+  }
+
   async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
     await this.pool.query('UPDATE users SET is_online = $1, last_seen = $2 WHERE id = $3', [
       isOnline,
