@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { ChevronDown, Loader2, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, ChevronDown, Loader2, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import type { ReplyTo } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { useListenable } from '../core/use_listenable';
@@ -559,6 +560,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const _showAttachments = async () => {
     const choice = await _showAttachmentSheet();
     if (choice === 'document') await _pickAndSendFile();
+    else if (choice === 'camera') await openChatCamera({ currentUserId, currentUserName, otherUser });
+    else if (choice === 'gallery') await openChatGallery({ currentUserId, currentUserName, otherUser });
   };
 
   const _clearChat = async () => {
@@ -762,6 +765,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         <div className="k-input-bar">
           <IconButton label="Attachment Options" onClick={() => void _showAttachments()}>
             <Paperclip size={22} />
+          </IconButton>
+          <IconButton
+            label="Snap Camera (100 Filters)"
+            onClick={() => void openChatCamera({ currentUserId, currentUserName, otherUser })}
+          >
+            <Camera size={22} />
           </IconButton>
           <textarea
             ref={inputRef}
