@@ -3,6 +3,7 @@ import { CameraFilter, FILTER_CATEGORIES, filtersInCategory } from '../src/confi
 import {
   applyAdjustments,
   applyColorMatrix,
+  applyColorMatrixBytes,
   applyMatrixToColor,
   cropRect,
   CROP_OPTIONS,
@@ -103,6 +104,23 @@ describe('colour matrix', () => {
   ];
   it.each(cases)('%s turns %j into %j', (id, input, expected) => {
     expect(applyMatrixToColor(byId(id).matrix, ...input).slice(0, 3)).toEqual(expected);
+  });
+
+  it('gives the same bytes through the word and the byte loop, for every filter', () => {
+    const pixels = new Uint8ClampedArray(4 * 4096);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    for (const f of all) {
+      const words = new Uint8ClampedArray(pixels);
+      const bytes = new Uint8ClampedArray(pixels);
+      applyColorMatrix(words, f.matrix);
+      applyColorMatrixBytes(bytes, f.matrix);
+      expect(words, f.id).toEqual(bytes);
+    }
+    // An unaligned view takes the byte loop.
+    const shifted = new Uint8Array(9);
+    shifted.set([255, 255, 255, 9], 1);
+    applyColorMatrix(shifted.subarray(1, 5), byId('classic_bw').matrix);
+    expect([...shifted.subarray(1, 5)]).toEqual([252, 252, 252, 9]);
   });
 
   it('leaves alpha alone and handles every pixel of a buffer', () => {

@@ -207,6 +207,12 @@ export function CameraScreen(props: MediaTargetProps) {
       />,
       { name: 'media-editor' },
     );
+    // The unfiltered original was only the editor's starting point.
+    if (originalPath && originalPath !== path) {
+      void fileSystem()
+        .delete(originalPath)
+        .catch(() => undefined);
+    }
     if (result === true) route.close(true);
     else if (isShown()) void _loadLatestThumbnail();
   };

@@ -51,12 +51,54 @@ export function applyMatrixToColor(matrix: readonly number[], r: number, g: numb
   return [out[0], out[1], out[2], out[3]] as const;
 }
 
+/** Pixels are read as little-endian words (R in the low byte) where the platform stores them so. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Applies a 4×5 colour matrix in place to RGBA bytes, row by row, left to right: R', G', B' limited to
- * 0..255 and truncated; alpha stays. The matrices of the catalogue never read alpha, so the alpha column is
- * applied only when it is not zero (it is then a multiple of 255-scaled alpha).
+ * 0..255 and truncated; alpha stays. One 32-bit load and store per pixel where the buffer allows it
+ * (measured faster than byte access, see bench/camera); results are identical either way.
  */
 export function applyColorMatrix(data: Uint8Array | Uint8ClampedArray, matrix: readonly number[]): void {
+  const readsAlpha = matrix[3] !== 0 || matrix[8] !== 0 || matrix[13] !== 0;
+  if (!readsAlpha && LITTLE_ENDIAN && data.byteOffset % 4 === 0 && data.length % 4 === 0) {
+    applyColorMatrixWords(new Uint32Array(data.buffer, data.byteOffset, data.length >> 2), matrix);
+  } else {
+    applyColorMatrixBytes(data, matrix);
+  }
+}
+
+function applyColorMatrixWords(words: Uint32Array, matrix: readonly number[]): void {
+  const m0 = matrix[0],
+    m1 = matrix[1],
+    m2 = matrix[2],
+    m4 = matrix[4];
+  const m5 = matrix[5],
+    m6 = matrix[6],
+    m7 = matrix[7],
+    m9 = matrix[9];
+  const m10 = matrix[10],
+    m11 = matrix[11],
+    m12 = matrix[12],
+    m14 = matrix[14];
+  const n = words.length;
+  for (let i = 0; i < n; i++) {
+    const p = words[i];
+    const r = p & 255,
+      g = (p >>> 8) & 255,
+      b = (p >>> 16) & 255;
+    const nr = m0 * r + m1 * g + m2 * b + m4;
+    const ng = m5 * r + m6 * g + m7 * b + m9;
+    const nb = m10 * r + m11 * g + m12 * b + m14;
+    const R = nr <= 0 ? 0 : nr >= 255 ? 255 : nr | 0;
+    const G = ng <= 0 ? 0 : ng >= 255 ? 255 : ng | 0;
+    const B = nb <= 0 ? 0 : nb >= 255 ? 255 : nb | 0;
+    words[i] = (p & 0xff000000) | (B << 16) | (G << 8) | R;
+  }
+}
+
+/** The same pass reading and writing single bytes (any buffer, and matrices that weigh alpha). */
+export function applyColorMatrixBytes(data: Uint8Array | Uint8ClampedArray, matrix: readonly number[]): void {
   const m0 = matrix[0],
     m1 = matrix[1],
     m2 = matrix[2],
@@ -73,21 +115,6 @@ export function applyColorMatrix(data: Uint8Array | Uint8ClampedArray, matrix: r
     m13 = matrix[13],
     m14 = matrix[14];
   const n = data.length;
-  if (m3 === 0 && m8 === 0 && m13 === 0) {
-    for (let i = 0; i < n; i += 4) {
-      const r = data[i],
-        g = data[i + 1],
-        b = data[i + 2];
-      const nr = m0 * r + m1 * g + m2 * b + m4;
-      const ng = m5 * r + m6 * g + m7 * b + m9;
-      const nb = m10 * r + m11 * g + m12 * b + m14;
-      // Comparisons then a truncating store: Uint8ClampedArray would round, Uint8Array would wrap.
-      data[i] = nr <= 0 ? 0 : nr >= 255 ? 255 : nr | 0;
-      data[i + 1] = ng <= 0 ? 0 : ng >= 255 ? 255 : ng | 0;
-      data[i + 2] = nb <= 0 ? 0 : nb >= 255 ? 255 : nb | 0;
-    }
-    return;
-  }
   for (let i = 0; i < n; i += 4) {
     const r = data[i],
       g = data[i + 1],
@@ -96,6 +123,7 @@ export function applyColorMatrix(data: Uint8Array | Uint8ClampedArray, matrix: r
     const nr = m0 * r + m1 * g + m2 * b + m3 * a + m4;
     const ng = m5 * r + m6 * g + m7 * b + m8 * a + m9;
     const nb = m10 * r + m11 * g + m12 * b + m13 * a + m14;
+    // Comparisons then a truncating store: Uint8ClampedArray would round, Uint8Array would wrap.
     data[i] = nr <= 0 ? 0 : nr >= 255 ? 255 : nr | 0;
     data[i + 1] = ng <= 0 ? 0 : ng >= 255 ? 255 : ng | 0;
     data[i + 2] = nb <= 0 ? 0 : nb >= 255 ? 255 : nb | 0;
