@@ -160,14 +160,15 @@ describe('SocketService.instance on the real server', () => {
       calls.push(['onDirectMessage', [message]]);
       inCacheWhenCalled.push((await chatRows()).map((m) => m.id));
     };
-    const delivered = next<{ messageId: string; status: string }>(bobSocket, 'message-status-updated');
+    const confirmed = next<{ _id: string; status: string }>(bobSocket, 'message-sent-confirmation');
     bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'hi alice' });
 
     await vi.waitFor(() => expect(slotCalls('onDirectMessage')).toHaveLength(1));
     fromBob = slotCalls('onDirectMessage')[0][0] as MessageModel;
     expect(fromBob).toMatchObject({ senderId: bob.id, receiverId: alice.id, text: 'hi alice' });
     expect(inCacheWhenCalled).toEqual([[fromBob.id]]);
-    expect(await delivered).toEqual({ messageId: fromBob.id, status: 'delivered' });
+    // Alice is online, so Bob's confirmation already says "delivered".
+    expect(await confirmed).toMatchObject({ _id: fromBob.id, status: 'delivered' });
   });
 
   let toBob: string;

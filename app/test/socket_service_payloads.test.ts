@@ -296,11 +296,11 @@ describe('inbound payloads', () => {
       seenInCache.push((await row(message.id))?.text);
       throw new Error('screen bug');
     };
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
     server.emit('receive-direct-message', { _id: 'm2', senderId: 'peer', receiverId: 'me', text: 'two' });
     await vi.waitFor(() => expect(seenInCache).toEqual(['one', 'two']));
-    expect(log).toHaveBeenCalledWith('Error processing incoming message: Error: screen bug');
+    expect(log).toHaveBeenCalledWith('[SocketService] directMessage listener failed: Error: screen bug');
     expect(service.isConnected).toBe(true);
   });
 
@@ -357,6 +357,35 @@ describe('inbound payloads', () => {
       ['s2', null],
       ['s1', 'temp_1'],
     ]);
+  });
+});
+
+describe('confirmed status', () => {
+  it.each([
+    ['delivered', [['s1', 'delivered']]],
+    ['read', [['s1', 'read']]],
+    ['sent', []],
+  ])('a confirmation with status %s tells status subscribers what it says', async (status, expected) => {
+    const server = await connected('me');
+    await db.saveMessage(new MessageModel({ id: 'temp_1', senderId: 'me', receiverId: 'peer', text: 'hi' }));
+    const statuses: Array<[string, string]> = [];
+    const sent = vi.fn();
+    service.addMessageSentListener(sent);
+    const unsubscribe = service.on('messageStatus', (id, value) => {
+      statuses.push([id, value]);
+    });
+    server.emit('message-sent-confirmation', {
+      _id: 's1',
+      sender: { _id: 'me' },
+      receiver: 'peer',
+      text: 'hi',
+      status,
+      clientMessageId: 'temp_1',
+    });
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(1));
+    await vi.waitFor(async () => expect((await row('s1'))?.status).toBe(status));
+    expect(statuses).toEqual(expected);
+    unsubscribe();
   });
 });
 
