@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CameraFilter, FILTER_CATEGORIES, filtersInCategory } from '../src/config/camera_filters';
+import { SimdColorMatrix } from '../src/services/image/color_matrix_simd';
 import {
   applyAdjustments,
   applyColorMatrix,
@@ -12,6 +13,13 @@ import {
 } from '../src/services/image/pixel_ops';
 
 const all = CameraFilter.getAllFilters();
+
+/** Index of the first byte where two buffers differ, -1 when they are equal. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) return 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
 const byId = (id: string) => {
   const filter = all.find((f) => f.id === id);
   if (!filter) throw new Error(`no filter ${id}`);
@@ -106,7 +114,7 @@ describe('colour matrix', () => {
     expect(applyMatrixToColor(byId(id).matrix, ...input).slice(0, 3)).toEqual(expected);
   });
 
-  it('gives the same bytes through the word and the byte loop, for every filter', () => {
+  it('gives the same bytes through the word loop, the byte loop and the SIMD kernel, for every filter', () => {
     const pixels = new Uint8ClampedArray(4 * 4096);
     for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
     for (const f of all) {
@@ -114,7 +122,17 @@ describe('colour matrix', () => {
       const bytes = new Uint8ClampedArray(pixels);
       applyColorMatrix(words, f.matrix);
       applyColorMatrixBytes(bytes, f.matrix);
-      expect(words, f.id).toEqual(bytes);
+      expect(firstDifference(words, bytes), f.id).toBe(-1);
+    }
+    // The WebAssembly SIMD kernel agrees byte for byte.
+    const simd = SimdColorMatrix.create();
+    expect(simd).not.toBeNull();
+    for (const f of all) {
+      const viaSimd = new Uint8ClampedArray(pixels);
+      const viaJs = new Uint8ClampedArray(pixels);
+      simd!.apply(viaSimd, f.matrix);
+      applyColorMatrix(viaJs, f.matrix);
+      expect(firstDifference(viaSimd, viaJs), f.id).toBe(-1);
     }
     // An unaligned view takes the byte loop.
     const shifted = new Uint8Array(9);

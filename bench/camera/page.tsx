@@ -11,6 +11,7 @@ import {
   applyColorMatrixBytes,
   svgColorMatrixValues,
 } from '../../app/src/services/image/pixel_ops';
+import { SimdColorMatrix } from '../../app/src/services/image/color_matrix_simd';
 import { MediaStorageService } from '../../app/src/services/media_storage_service';
 import { GlColorMatrixView } from './gl_color_matrix';
 import { AppShell, pop, push } from '../../app/src/ui';
@@ -37,7 +38,13 @@ async function pipeline(url: string, runs: number): Promise<number[]> {
   return times;
 }
 
-function matrixPass(megapixels: number, runs: number): { matrix: number[]; bytes: number[]; copy: number[] } {
+function matrixPass(
+  megapixels: number,
+  runs: number,
+): { simd: number[]; matrix: number[]; bytes: number[]; copy: number[] } {
+  const kernel = SimdColorMatrix.create();
+  if (!kernel) throw new Error('no WebAssembly SIMD');
+  const simd: number[] = [];
   const n = Math.round(megapixels * 1_000_000) * 4;
   const source = new Uint8ClampedArray(n);
   for (let i = 0; i < n; i++) source[i] = (i * 2654435761) >>> 24;
@@ -47,8 +54,11 @@ function matrixPass(megapixels: number, runs: number): { matrix: number[]; bytes
   const bytes: number[] = [];
   const copy: number[] = [];
   for (let r = 0; r < runs; r++) {
-    work.set(source);
     let t = performance.now();
+    kernel.applyCopy(source, golden.matrix);
+    simd.push(performance.now() - t);
+    work.set(source);
+    t = performance.now();
     applyColorMatrix(work, golden.matrix);
     matrix.push(performance.now() - t);
     work.set(source);
@@ -59,7 +69,7 @@ function matrixPass(megapixels: number, runs: number): { matrix: number[]; bytes
     target.set(source);
     copy.push(performance.now() - t);
   }
-  return { matrix, bytes, copy };
+  return { simd, matrix, bytes, copy };
 }
 
 interface PreviewFigures {

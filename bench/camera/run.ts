@@ -20,7 +20,10 @@ import react from '@vitejs/plugin-react';
 interface BenchWindow {
   bench: {
     pipeline(url: string, runs: number): Promise<number[]>;
-    matrixPass(megapixels: number, runs: number): { matrix: number[]; bytes: number[]; copy: number[] };
+    matrixPass(
+      megapixels: number,
+      runs: number,
+    ): { simd: number[]; matrix: number[]; bytes: number[]; copy: number[] };
     preview(
       seconds: number,
       mode: 'none' | 'svg' | 'webgl',
@@ -181,21 +184,24 @@ async function main(): Promise<void> {
 
       // 2. The colour-matrix pass alone.
       const pass = (await bench((b, r: number) => b.matrixPass(12, r), RUNS + 1)) as {
+        simd: number[];
         matrix: number[];
         bytes: number[];
         copy: number[];
       };
+      const simd = pass.simd.slice(1);
       const matrix = pass.matrix.slice(1);
       const perByte = pass.bytes.slice(1);
       const copy = pass.copy.slice(1);
       console.log('');
       console.log('colour-matrix pass over 12 MP RGBA (48 MB), median:');
       console.log(`  plain copy of the buffer (floor)  ${ms(median(copy))}`);
-      console.log(`  pass, one 32-bit word per pixel  ${ms(median(matrix))}   (the app's loop)`);
       console.log(
-        `  pass, byte by byte               ${ms(median(perByte))}   (the alternative it was chosen over)`,
+        `  pass, WebAssembly SIMD kernel     ${ms(median(simd))}   (the app's kernel, copy-in included)`,
       );
-      console.log(`  pass / copy                      ${(median(matrix) / median(copy)).toFixed(2)}x`);
+      console.log(`  pass, JS, one word per pixel      ${ms(median(matrix))}   (the fallback without SIMD)`);
+      console.log(`  pass, JS, byte by byte            ${ms(median(perByte))}`);
+      console.log(`  SIMD pass / copy                  ${(median(simd) / median(copy)).toFixed(2)}x`);
 
       // 3. Live preview, without then with the filter.
       const plain = (await bench((b, s: number) => b.preview(s, 'none'), PREVIEW_SECONDS)) as {

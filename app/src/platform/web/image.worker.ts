@@ -7,9 +7,11 @@ import {
   cropRect,
   isNeutralAdjustment,
 } from '../../services/image/pixel_ops';
+import { SimdColorMatrix } from '../../services/image/color_matrix_simd';
 import type { ImageReply, ImageRequest } from './image_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const simd = SimdColorMatrix.create();
 
 async function decode(bytes: ArrayBuffer): Promise<ImageBitmap | null> {
   try {
@@ -38,6 +40,12 @@ function pixelPass(
 ) {
   const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
   if (adjust) applyAdjustments(image.data, adjust);
+  if (matrix && simd) {
+    // The kernel's own memory holds the result; it is put on the canvas from there, without a copy back.
+    const filtered = simd.applyCopy(image.data, matrix);
+    ctx.putImageData(new ImageData(filtered, canvas.width, canvas.height), 0, 0);
+    return;
+  }
   if (matrix) applyColorMatrix(image.data, matrix);
   ctx.putImageData(image, 0, 0);
 }
