@@ -59,6 +59,28 @@ async function channelSpread(page: Page, path: string): Promise<number> {
   }, path);
 }
 
+/** The mean of all colour channels of a stored picture, over a grid of samples. */
+async function meanLevel(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (filePath) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = filePath.split('/').filter(Boolean);
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      sum += data[i] + data[i + 1] + data[i + 2];
+      count += 3;
+    }
+    return sum / count;
+  }, path);
+}
+
 async function openCameraFromHome(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Camera' }).click();
   await page.getByTestId('camera-screen').waitFor();
@@ -160,6 +182,34 @@ describe('camera', () => {
     await page.getByTestId('camera-screen').waitFor();
   });
 
+  it('applies the camera filter once: renders start from the unfiltered original', async () => {
+    const page = ann.page;
+    await chooseFilter(page, 'Lenses', 'Vivid Pop');
+    await page.getByRole('button', { name: 'Take Photo' }).click();
+    await page.getByTestId('media-editor').waitFor();
+    await page.getByRole('button', { name: 'Vivid Pop' }).waitFor();
+    const snap = Object.keys(await folderFiles(page, PICTURES)).find((n) => n.startsWith('SNAP_VIVID_POP_'))!;
+    // Four quarter turns: four renders, back to the picture as shot.
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Photo Studio Edit' });
+    for (const degrees of [0, 90, 180, 270]) {
+      await sheet.getByRole('button', { name: `Rotate 90° (${degrees}°)` }).click();
+    }
+    await sheet.getByRole('button', { name: 'Rotate 90° (0°)' }).waitFor();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Save to Device' }).click();
+    await page.getByText(/^Photo saved to device gallery! 📸 \(EDITED_VIVID_POP_/).waitFor();
+    const edited = Object.keys(await folderFiles(page, PICTURES)).find((n) =>
+      n.startsWith('EDITED_VIVID_POP_'),
+    )!;
+    const once = await meanLevel(page, `${PICTURES}/${snap}`);
+    // Vivid Pop a second time would lift the picture by about a third again.
+    expect(Math.abs((await meanLevel(page, `${PICTURES}/${edited}`)) - once)).toBeLessThan(4);
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await page.getByTestId('camera-screen').waitFor();
+    await chooseFilter(page, 'Trending', 'Normal');
+  });
+
   it('records a 2-second video with a finite duration; mode and lens are locked while recording', async () => {
     const page = ann.page;
     await page.getByRole('button', { name: 'VIDEO' }).click();
@@ -244,6 +294,38 @@ describe('camera', () => {
     }
     await page.getByRole('button', { name: 'Retake' }).click();
     await page.getByTestId('gallery-screen').waitFor();
+  });
+
+  it('sends through the "Send Media To" sheet from the home gallery, with search and caption', async () => {
+    const page = ann.page;
+    await page.getByTestId('gallery-screen').getByRole('button', { name: 'Back' }).click();
+    await chat(ann).waitFor();
+    await chat(ann).getByRole('button', { name: 'Back' }).first().click();
+    await chat(ann).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Device Gallery' }).click();
+    await page.getByTestId('gallery-screen').waitFor();
+    await page.getByRole('tab', { name: /^Photos/ }).click();
+    await page.getByTestId('gallery-tile').first().getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Send to Chat' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Send Media To' });
+    await sheet.getByRole('heading', { name: 'Send Media To' }).waitFor();
+    await sheet.getByPlaceholder('Search chats or groups...').fill('zzz');
+    await sheet.getByText('No chats found').waitFor();
+    await sheet.getByPlaceholder('Search chats or groups...').fill('bRo');
+    await sheet.getByText('DIRECT CHATS', { exact: true }).waitFor();
+    expect(await sheet.getByText('GROUPS', { exact: true }).count()).toBe(0);
+    await sheet.getByPlaceholder('Add a caption (optional)...').fill('  from the gallery  ');
+    await sheet.getByRole('button', { name: /Ben Brooks/ }).click();
+    await page.getByText('Media sent successfully! 🚀').waitFor();
+    await page.getByTestId('gallery-screen').waitFor();
+    expect(await page.getByTestId('media-editor').count()).toBe(0);
+    await expect
+      .poll(() => benReceived.some((m) => m.mediaType === 'image' && m.text === 'from the gallery'))
+      .toBe(true);
+    const sent = Object.keys(await folderFiles(page, PICTURES)).filter((n) =>
+      /^CHAT_SENT_\d{8}_\d{6}\.jpg$/.test(n),
+    );
+    expect(sent).toHaveLength(1);
   });
 
   it('lists photos and videos in tabs and deletes through the dialog', async () => {
