@@ -276,7 +276,7 @@ describe('camera', () => {
     expect(benReceived.filter((m) => m.mediaType === 'image')).toHaveLength(1);
   });
 
-  it('reports a send while offline as failed and keeps the editor open', async () => {
+  it('keeps a send made offline in the outbox and sends it once back online', async () => {
     const page = ann.page;
     await chat(ann).getByRole('button', { name: 'Attachment Options' }).click();
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
@@ -287,19 +287,23 @@ describe('camera', () => {
     await ann.context.setOffline(true);
     try {
       await page.getByRole('button', { name: 'Send to Ben Brooks' }).click();
-      await page.getByText(/^Send failed: /).waitFor();
-      expect(await page.getByTestId('media-editor').count()).toBe(1);
+      // Not reported as sent: it waits for the connection.
+      await page
+        .getByText('No connection: the media will be sent to Ben Brooks when you are back online')
+        .waitFor();
+      await chat(ann).waitFor();
+      expect(await page.getByTestId('gallery-screen').count()).toBe(0);
+      expect(benReceived.filter((m) => m.mediaType === 'image')).toHaveLength(1);
     } finally {
       await ann.context.setOffline(false);
     }
-    await page.getByRole('button', { name: 'Retake' }).click();
-    await page.getByTestId('gallery-screen').waitFor();
+    await expect
+      .poll(() => benReceived.filter((m) => m.mediaType === 'image').length, { timeout: 20_000 })
+      .toBe(2);
   });
 
   it('sends through the "Send Media To" sheet from the home gallery, with search and caption', async () => {
     const page = ann.page;
-    await page.getByTestId('gallery-screen').getByRole('button', { name: 'Back' }).click();
-    await chat(ann).waitFor();
     await chat(ann).getByRole('button', { name: 'Back' }).first().click();
     await chat(ann).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Device Gallery' }).click();
