@@ -12,10 +12,11 @@ import { CategoryChips, FilterStrip } from '../widgets/camera/filter_strip';
 import { AppGalleryScreen } from './app_gallery_screen';
 import { targetProps, type MediaTargetProps } from './camera/media_target';
 import { LatestThumbnail } from './camera/latest_thumbnail';
+import { nextFlashMode } from './camera/flash_mode';
+import { _formatTimer } from './camera/time_format';
 import { MediaEditorScreen } from './media_editor_screen';
 import './camera/camera.css';
 
-const FLASH_CYCLE: FlashMode[] = ['off', 'auto', 'always', 'torch'];
 const FLASH_ICONS: Record<FlashMode, LucideIcon> = { off: ZapOff, auto: Zap, always: Zap, torch: Flashlight };
 const FLASH_LABELS: Record<FlashMode, string> = {
   off: 'Flash off',
@@ -24,21 +25,6 @@ const FLASH_LABELS: Record<FlashMode, string> = {
   torch: 'Torch',
 };
 const PREVIEW_FILTER_ID = 'ko-camera-preview-filter';
-
-/** Whole minutes (not limited to 59) and seconds, two digits at least: 3665 → "61:05". */
-export function _formatTimer(seconds: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
-
-/** The next supported mode in the cycle off → auto → always → torch → off. */
-function nextFlashMode(current: FlashMode, supported: readonly FlashMode[]): FlashMode {
-  for (let step = 1; step <= FLASH_CYCLE.length; step++) {
-    const mode = FLASH_CYCLE[(FLASH_CYCLE.indexOf(current) + step) % FLASH_CYCLE.length];
-    if (mode === 'off' || supported.includes(mode)) return mode;
-  }
-  return 'off';
-}
 
 /** The app's full-screen camera with live filters; captures go to the editor. */
 export function CameraScreen(props: MediaTargetProps) {
