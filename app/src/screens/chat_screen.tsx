@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
@@ -145,6 +146,14 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const _showAttachments = async () => {
     const choice = await _showAttachmentSheet();
+    if (choice === 'camera') {
+      await openChatCamera({ currentUserId, currentUserName, otherUser });
+      return;
+    }
+    if (choice === 'gallery') {
+      await openChatGallery({ currentUserId, currentUserName, otherUser });
+      return;
+    }
     if (choice !== 'document') return;
     const picked = await pickAttachment();
     if (!picked || !isShown()) return;
@@ -259,6 +268,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         <div className="k-input-bar">
           <IconButton label="Attachment Options" onClick={() => void _showAttachments()}>
             <Paperclip size={22} />
+          </IconButton>
+          <IconButton
+            label="Snap Camera (100 Filters)"
+            onClick={() => void openChatCamera({ currentUserId, currentUserName, otherUser })}
+          >
+            <Camera size={22} />
           </IconButton>
           <textarea
             ref={inputRef}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MessageCirclePlus } from 'lucide-react';
+import { Camera, MessageCirclePlus } from 'lucide-react';
 import type { CallModel } from '../models/call_model';
 import {
   conversationIsMuted,
@@ -33,6 +33,9 @@ import { useTabSwipe } from './home/use_tab_swipe';
 import { openSearchSheet } from './home/search_sheet';
 import { showUserProfileDialog } from './home/user_profile_dialog';
 import { ProfileScreen } from './profile_screen';
+import { AppGalleryScreen } from './app_gallery_screen';
+import { CameraScreen } from './camera_screen';
+import { CameraPage } from './home/camera_page';
 import './home/home.css';
 
 export interface HomeScreenProps {
@@ -41,10 +44,16 @@ export interface HomeScreenProps {
   currentDisplayName: string;
 }
 
-const TABS = [{ label: 'Chats' }, { label: 'Calls' }, { label: 'Groups' }];
-const CHATS_TAB = 0;
-const CALLS_TAB = 1;
-const GROUPS_TAB = 2;
+const TABS = [
+  { label: 'Camera', icon: <Camera size={16} aria-hidden /> },
+  { label: 'Chats' },
+  { label: 'Calls' },
+  { label: 'Groups' },
+];
+const CAMERA_TAB = 0;
+const CHATS_TAB = 1;
+const CALLS_TAB = 2;
+const GROUPS_TAB = 3;
 
 /** The signed-in user's home: conversations, calls and groups, kept current from the cache, the server and the socket. */
 export function HomeScreen({
@@ -282,7 +291,30 @@ export function HomeScreen({
     showSnackBar('All call history cleared ✅', { color: 'green' });
   };
 
-  const swipe = useTabSwipe(tab, TABS.length, setTab);
+  const cameraOpen = useRef(false);
+  const _openFullscreenCamera = async () => {
+    if (cameraOpen.current) return;
+    cameraOpen.current = true;
+    setTab(CHATS_TAB);
+    await push(<CameraScreen currentUserId={currentUserId} currentUserName={currentDisplayName} />, {
+      name: 'camera',
+    });
+    cameraOpen.current = false;
+    if (isShown()) reload();
+  };
+
+  const openGallery = () =>
+    void push(<AppGalleryScreen currentUserId={currentUserId} currentUserName={currentDisplayName} />, {
+      name: 'gallery',
+    });
+
+  // Landing on the Camera tab, by a tap or a swipe, opens the full-screen camera and returns to Chats.
+  const selectTab = (index: number) => {
+    if (index === CAMERA_TAB) void _openFullscreenCamera();
+    else setTab(index);
+  };
+
+  const swipe = useTabSwipe(tab, TABS.length, selectTab);
 
   return (
     <div className="ko-home" data-testid="home-screen">
@@ -291,10 +323,11 @@ export function HomeScreen({
           username={currentUsername}
           displayName={currentDisplayName}
           onSearch={() => void openSearch()}
+          onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}
         />
-        <TabBar tabs={TABS} index={tab} onChange={setTab} />
+        <TabBar tabs={TABS} index={tab} onChange={selectTab} />
       </div>
       <main className="ko-home-body" {...swipe}>
         {loading ? (
@@ -303,6 +336,7 @@ export function HomeScreen({
           </div>
         ) : (
           <div className="ko-page" role="tabpanel" aria-label={TABS[tab].label}>
+            {tab === CAMERA_TAB && <CameraPage onOpen={() => void _openFullscreenCamera()} />}
             {tab === CHATS_TAB && (
               <ConversationList
                 conversations={conversations}
@@ -336,10 +370,12 @@ export function HomeScreen({
           </div>
         )}
       </main>
-      <button type="button" className="ko-fab" onClick={() => void openSearch()}>
-        <MessageCirclePlus size={22} aria-hidden />
-        New Chat
-      </button>
+      {tab !== CAMERA_TAB ? (
+        <button type="button" className="ko-fab" onClick={() => void openSearch()}>
+          <MessageCirclePlus size={22} aria-hidden />
+          New Chat
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Search, UsersRound } from 'lucide-react';
+import { Images, Search, UsersRound } from 'lucide-react';
 import { initialOf } from '../../ui';
 import { AppLogo } from '../login/app_logo';
 
@@ -6,11 +6,12 @@ interface Props {
   username: string;
   displayName: string;
   onSearch: () => void;
+  onGallery: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
 }
 
-export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onProfile }: Props) {
+export function HomeAppBar({ username, displayName, onSearch, onGallery, onCreateGroup, onProfile }: Props) {
   return (
     <header className="ko-appbar">
       <span className="logo">
@@ -20,6 +21,15 @@ export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onP
         <span className="name">Korimo</span>
         <span className="handle">@{username}</span>
       </div>
+      <button
+        type="button"
+        className="ko-icon-btn"
+        aria-label="Device Gallery"
+        title="Device Gallery"
+        onClick={onGallery}
+      >
+        <Images size={22} />
+      </button>
       <button
         type="button"
         className="ko-icon-btn"
