@@ -6,6 +6,7 @@ import type { UserModel } from '../models/user_model';
 import { clipboard } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { SoundService } from '../services/sound_service';
+import { useConnectionLine } from '../state/connection_line';
 import { useChatSession } from '../state/use_chat_session';
 import {
   Avatar,
@@ -31,6 +32,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
+import { NOT_ON_SERVER } from './shared_texts';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -38,9 +40,6 @@ export interface ChatScreenProps {
   currentUserName: string;
   otherUser: UserModel;
 }
-
-/** Said when a change was made here but the server could not be told. */
-const NOT_ON_SERVER = 'Changed on this device only. Check server.';
 
 /** The one-to-one conversation with `otherUser`: a view of its `ChatSession`. */
 export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
@@ -202,7 +201,10 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     else if (choice === 'delete') await _deleteConversation();
   };
 
-  const stateLine = chatStateLine(snapshot, otherUser.username);
+  const connectionLine = useConnectionLine();
+  const stateLine = connectionLine
+    ? { text: connectionLine, className: 'k-state-offline' }
+    : chatStateLine(snapshot, otherUser.username);
   const replyLine = replyingTo ? replyingTo.text || replyingTo.fileName || 'Media attachment' : '';
   const avatarUrl = otherUser.avatar ? AppConfig.formatMediaUrl(otherUser.avatar) : null;
 

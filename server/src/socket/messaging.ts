@@ -22,28 +22,46 @@ export const messagingHandlers: HandlerTable = {
   'send-direct-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const { io, socket, store, userId, realtime } = c;
-    const receiverId = id(payload.receiverId, 'receiverId');
-    const input = messageInput(payload);
-    if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
-    const delivered = realtime.isOnline(receiverId);
-    const { message, created } = await store.createDirectMessage({
-      ...input,
-      senderId: userId,
-      receiverId,
-      delivered,
-    });
-    if (created) {
-      realtime.noteContact(userId, receiverId);
-      // A note to oneself reaches one's other devices, not the sending one.
-      const audience = io.to(userRoom(receiverId));
-      (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
-    }
-    socket.emit('message-sent-confirmation', {
-      ...message,
-      ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
-    });
-    if (created && delivered) {
-      io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: 'delivered' });
+    const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : null;
+    try {
+      const receiverId = id(payload.receiverId, 'receiverId');
+      const input = messageInput(payload);
+      if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
+      const delivered = realtime.isOnline(receiverId);
+      const { message, created } = await store.createDirectMessage({
+        ...input,
+        senderId: userId,
+        receiverId,
+        delivered,
+      });
+      if (created) {
+        realtime.noteContact(userId, receiverId);
+        // The receiver's devices, and the sender's other ones (a note to oneself is both).
+        io.to([userRoom(receiverId), userRoom(userId)])
+          .except(socket.id)
+          .emit('receive-direct-message', message);
+      }
+      socket.emit('message-sent-confirmation', {
+        ...message,
+        ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
+      });
+      if (created && delivered) {
+        io.to(userRoom(userId)).emit('message-status-updated', {
+          messageId: message._id,
+          status: 'delivered',
+        });
+      }
+    } catch (error) {
+      // A message refused for good would otherwise wait on the sender's clock forever.
+      if (error instanceof ApiError) {
+        socket.emit('message-send-failed', {
+          clientMessageId,
+          receiverId: typeof payload.receiverId === 'string' ? payload.receiverId : null,
+          code: error.code,
+          message: error.message,
+        });
+      }
+      throw error;
     }
   },
 
@@ -57,7 +75,11 @@ export const messagingHandlers: HandlerTable = {
     if (ids !== null && ids.length === 0) return;
     const readIds = await c.store.markDirectRead(c.userId, authorId, ids);
     if (readIds.length === 0) return;
-    c.io.to(userRoom(authorId)).emit('messages-read-update', { readerId: c.userId, messageIds: readIds });
+    const update = { readerId: c.userId, messageIds: readIds };
+    c.io.to(userRoom(authorId)).emit('messages-read-update', update);
+    // The reader's other devices clear the same unread messages.
+    if (authorId !== c.userId)
+      c.io.to(userRoom(c.userId)).except(c.socket.id).emit('messages-read-update', update);
   },
 
   typing: relayTyping('user-typing'),

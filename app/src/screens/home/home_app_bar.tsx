@@ -8,9 +8,18 @@ interface Props {
   onSearch: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
+  /** Why there is no connection ("Connecting...", "Waiting for network"); null while connected. */
+  connectionLine?: string | null;
 }
 
-export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onProfile }: Props) {
+export function HomeAppBar({
+  username,
+  displayName,
+  onSearch,
+  onCreateGroup,
+  onProfile,
+  connectionLine = null,
+}: Props) {
   return (
     <header className="ko-appbar">
       <span className="logo">
@@ -18,7 +27,13 @@ export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onP
       </span>
       <div className="brand">
         <span className="name">Korimo</span>
-        <span className="handle">@{username}</span>
+        {connectionLine ? (
+          <span className="handle ko-connection-line" role="status" data-testid="connection-line">
+            {connectionLine}
+          </span>
+        ) : (
+          <span className="handle">@{username}</span>
+        )}
       </div>
       <button
         type="button"
