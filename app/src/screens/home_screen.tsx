@@ -31,6 +31,7 @@ import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
 import { useTabSwipe } from './home/use_tab_swipe';
+import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
 import { NOT_ON_SERVER } from './shared_texts';
 import { showUserProfileDialog } from './home/user_profile_dialog';
@@ -306,6 +307,7 @@ export function HomeScreen({
         />
         <TabBar tabs={TABS} index={tab} onChange={setTab} />
       </div>
+      <NotificationPrompt />
       <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">

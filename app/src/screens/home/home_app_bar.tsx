@@ -27,13 +27,12 @@ export function HomeAppBar({
       </span>
       <div className="brand">
         <span className="name">Korimo</span>
+        <span className="handle">@{username}</span>
         {connectionLine ? (
-          <span className="handle ko-connection-line" role="status" data-testid="connection-line">
+          <span className="ko-connection-line" role="status" data-testid="connection-line">
             {connectionLine}
           </span>
-        ) : (
-          <span className="handle">@{username}</span>
-        )}
+        ) : null}
       </div>
       <button
         type="button"
