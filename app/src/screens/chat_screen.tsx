@@ -147,11 +147,17 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     if (choice !== 'document') return;
     const picked = await pickAttachment();
     if (!picked || !isShown()) return;
-    // Uploaded by the outbox, now or once the connection is back; shown pending meanwhile.
+    // Uploaded by the outbox, now or once the connection is back; shown pending meanwhile. The text
+    // in the box goes with it as its caption.
+    const caption = (inputRef.current?.value ?? '').trim();
+    const { mediaType, name, size } = picked;
     session.send(
-      { text: '', mediaType: picked.mediaType, fileName: picked.name, fileSize: picked.size },
-      { localFile: picked },
+      { text: caption, mediaType, fileName: name, fileSize: size },
+      { replyingTo, authorName, localFile: picked },
     );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setInput('');
     setScrollRequest((n) => n + 1);
   };
 
