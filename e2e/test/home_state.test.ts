@@ -110,4 +110,26 @@ describe('home and settings', () => {
       await h.restartServer();
     }
   });
+
+  it('says in red when clearing the call history did not reach the server', async () => {
+    await h.api('POST', '/api/calls/log', {
+      token: ben.token,
+      body: { receiverId: ann.id, isVideo: false, status: 'completed', durationSeconds: 5 },
+    });
+    // Through settings and back: home reloads its lists.
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Calls' }).click();
+    await page.getByTestId('call-card').first().waitFor();
+    await h.stopServer();
+    try {
+      await page.getByRole('button', { name: 'Clear All' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
+      await snack('Changed on this device only. Check server.').waitFor();
+      expect(await snack('All call history cleared ✅').count()).toBe(0);
+    } finally {
+      await h.restartServer();
+    }
+  });
 });
