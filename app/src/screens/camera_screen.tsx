@@ -7,6 +7,7 @@ import { fileSystem, type FileStat } from '../platform/file_system';
 import { captureFilteredPhoto } from '../services/image/camera_capture';
 import { MediaStorageService } from '../services/media_storage_service';
 import { Button, IconButton, push, showSnackBar, Spinner, useInterval, useIsShown, useRoute } from '../ui';
+import { svgColorMatrixValues } from '../services/image/pixel_ops';
 import { ColorMatrixFilter } from '../widgets/camera/color_matrix_filter';
 import { CategoryChips, FilterStrip } from '../widgets/camera/filter_strip';
 import { AppGalleryScreen } from './app_gallery_screen';
@@ -281,7 +282,7 @@ export function CameraScreen(props: MediaTargetProps) {
   return (
     <div className="ko-camera" data-testid="camera-screen">
       {!selectedFilter.isNeutral ? (
-        <ColorMatrixFilter id={PREVIEW_FILTER_ID} matrix={selectedFilter.matrix} />
+        <ColorMatrixFilter id={PREVIEW_FILTER_ID} values={svgColorMatrixValues(selectedFilter.matrix)} />
       ) : null}
       <div
         ref={previewRef}

@@ -15,6 +15,7 @@ import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
 import { SocketService } from '../services/socket_service';
 import { AlertService } from '../state/alert_service';
+import { useConnectionLine } from '../state/connection_line';
 import { useSignedInUser } from '../state/use_signed_in_user';
 import { PreferenceKeys, preferences } from '../platform/preferences';
 import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
@@ -30,7 +31,9 @@ import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
 import { useTabSwipe } from './home/use_tab_swipe';
+import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
+import { NOT_ON_SERVER } from './shared_texts';
 import { showUserProfileDialog } from './home/user_profile_dialog';
 import { ProfileScreen } from './profile_screen';
 import { AppGalleryScreen } from './app_gallery_screen';
@@ -65,6 +68,7 @@ export function HomeScreen({
   const signedIn = useSignedInUser();
   const currentDisplayName = signedIn?.userId === currentUserId ? signedIn.displayName : initialName;
   const isShown = useIsShown();
+  const connectionLine = useConnectionLine();
   const [conversations, setConversations] = useState<ConversationEntry[]>([]);
   const [callHistory, setCallHistory] = useState<CallModel[]>([]);
   const [groups, setGroups] = useState<GroupModel[]>([]);
@@ -263,7 +267,9 @@ export function HomeScreen({
   };
 
   const deleteOneCall = async (call: CallModel) => {
-    if (!(await deleteSingleCall(call.id)) || !isShown()) return;
+    const reached = await deleteSingleCall(call.id);
+    if (reached === null || !isShown()) return;
+    if (!reached) showSnackBar(NOT_ON_SERVER, { color: 'red' });
     setCallHistory((list) => list.filter((c) => c.id !== call.id));
     setSelectedCallIds((ids) => {
       const next = new Set(ids);
@@ -274,21 +280,25 @@ export function HomeScreen({
 
   const deleteChosenCalls = async () => {
     const ids = [...selectedCallIds];
-    if (!(await deleteSelectedCalls(ids)) || !isShown()) return;
+    const reached = await deleteSelectedCalls(ids);
+    if (reached === null || !isShown()) return;
     const removed = new Set(ids);
     setCallHistory((list) => list.filter((c) => !removed.has(c.id)));
     setSelectedCallIds(new Set());
     setCallSelectionMode(false);
-    showSnackBar(`${ids.length} call records deleted ✅`, { color: 'green' });
+    if (reached) showSnackBar(`${ids.length} call records deleted ✅`, { color: 'green' });
+    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const clearCallHistory = async () => {
     if (callHistory.length === 0) return;
-    if (!(await clearAllCalls()) || !isShown()) return;
+    const reached = await clearAllCalls();
+    if (reached === null || !isShown()) return;
     setCallHistory([]);
     setSelectedCallIds(new Set());
     setCallSelectionMode(false);
-    showSnackBar('All call history cleared ✅', { color: 'green' });
+    if (reached) showSnackBar('All call history cleared ✅', { color: 'green' });
+    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const cameraOpen = useRef(false);
@@ -326,9 +336,11 @@ export function HomeScreen({
           onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}
+          connectionLine={connectionLine}
         />
         <TabBar tabs={TABS} index={tab} onChange={selectTab} />
       </div>
+      <NotificationPrompt />
       <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">

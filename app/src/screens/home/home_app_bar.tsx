@@ -9,9 +9,19 @@ interface Props {
   onGallery: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
+  /** Why there is no connection ("Connecting...", "Waiting for network"); null while connected. */
+  connectionLine?: string | null;
 }
 
-export function HomeAppBar({ username, displayName, onSearch, onGallery, onCreateGroup, onProfile }: Props) {
+export function HomeAppBar({
+  username,
+  displayName,
+  onSearch,
+  onGallery,
+  onCreateGroup,
+  onProfile,
+  connectionLine = null,
+}: Props) {
   return (
     <header className="ko-appbar">
       <span className="logo">
@@ -20,6 +30,11 @@ export function HomeAppBar({ username, displayName, onSearch, onGallery, onCreat
       <div className="brand">
         <span className="name">Korimo</span>
         <span className="handle">@{username}</span>
+        {connectionLine ? (
+          <span className="ko-connection-line" role="status" data-testid="connection-line">
+            {connectionLine}
+          </span>
+        ) : null}
       </div>
       <button
         type="button"
