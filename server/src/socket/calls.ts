@@ -2,11 +2,13 @@
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
 import type { IceCandidate } from '@korimo/protocol';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
+import { callLog, type CallOutcome } from './call_log.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
   parseCallUser,
   parseIceCandidatePayload,
+  parseRejectCall,
   MAX_NAME_LENGTH,
 } from './calls_payloads.ts';
 
@@ -21,6 +23,9 @@ interface Call {
   /** The callee's socket that answered; null while ringing. */
   calleeSocketId: string | null;
   earlyCandidates: IceCandidate[];
+  isVideo: boolean;
+  /** When the callee answered (ms since the epoch), for the call log. */
+  answeredAt: number | null;
 }
 
 /** Live calls of one server instance, one per pair of users. */
@@ -47,11 +52,20 @@ export class CallRegistry {
     return [...keys].map((key) => this.calls.get(key)).filter((call): call is Call => call !== undefined);
   }
 
-  place(callerId: string, calleeId: string, callerSocketId: string): Call {
+  place(callerId: string, calleeId: string, callerSocketId: string, isVideo = false): Call {
     const key = CallRegistry.pairKey(callerId, calleeId);
     // Redialling, or both calling each other at once: the newest call replaces the old one.
     this.remove(key);
-    const call: Call = { key, callerId, calleeId, callerSocketId, calleeSocketId: null, earlyCandidates: [] };
+    const call: Call = {
+      key,
+      callerId,
+      calleeId,
+      callerSocketId,
+      calleeSocketId: null,
+      earlyCandidates: [],
+      isVideo,
+      answeredAt: null,
+    };
     this.calls.set(key, call);
     this.index(callerId, key);
     this.index(calleeId, key);
@@ -111,11 +125,27 @@ export const callHandlers: SignallingHandlerTable = {
     const calleeId = request.userToCall;
     if (ctx.userSockets(calleeId).length === 0) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
+      const now = Date.now();
+      void callLog(ctx.store).record(
+        {
+          callerId: ctx.userId,
+          calleeId,
+          isVideo: request.isVideo,
+          answeredAt: null,
+          endedAt: now,
+          outcome: 'unavailable',
+        },
+        ctx.log,
+      );
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
-    callRegistry(ctx.io).place(ctx.userId, calleeId, ctx.socket.id);
+    const calls = callRegistry(ctx.io);
+    const replaced = calls.between(ctx.userId, calleeId);
+    if (replaced) recordEnd(ctx, replaced);
+    calls.place(ctx.userId, calleeId, ctx.socket.id, request.isVideo);
+    callLog(ctx.store).begin(ctx.userId, calleeId);
     ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
       from: ctx.userId,
       callerName,
@@ -144,6 +174,7 @@ export const callHandlers: SignallingHandlerTable = {
       return;
     }
     call.calleeSocketId = socket.id;
+    call.answeredAt = Date.now();
     io.to(call.callerSocketId).emit('call-accepted', { from: userId, signal: request.signal });
     // The callee's other devices are still ringing.
     socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
@@ -177,14 +208,27 @@ export const callHandlers: SignallingHandlerTable = {
   },
 
   'reject-call': (ctx, payload) => {
-    const request = parseCallTarget(payload);
+    const request = parseRejectCall(payload);
     if (!request) return;
     const calls = callRegistry(ctx.io);
     const call = calls.between(ctx.userId, request.to);
     if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
     calls.remove(call.key);
-    ctx.io.to(call.callerSocketId).emit('call-rejected', { from: ctx.userId });
+    recordEnd(ctx, call, request.busy ? 'busy' : 'declined');
+    ctx.io
+      .to(call.callerSocketId)
+      .emit('call-rejected', request.busy ? { from: ctx.userId, reason: 'busy' } : { from: ctx.userId });
     ctx.socket.to(userRoom(ctx.userId)).emit('call-ended', { from: call.callerId });
+  },
+
+  // A new session description during an answered call (an ICE restart), between the two answering sockets.
+  'call-signal': (ctx, payload) => {
+    const request = parseAnswerCall(payload);
+    if (!request) return;
+    const call = callRegistry(ctx.io).between(ctx.userId, request.to);
+    if (!call || call.calleeSocketId === null || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
+    const target = call.callerId === ctx.userId ? call.calleeSocketId : call.callerSocketId;
+    ctx.io.to(target).emit('call-signal', { from: ctx.userId, signal: request.signal });
   },
 
   'end-call': (ctx, payload) => {
@@ -194,6 +238,7 @@ export const callHandlers: SignallingHandlerTable = {
     const call = calls.between(ctx.userId, request.to);
     if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
     calls.remove(call.key);
+    recordEnd(ctx, call);
     notifyEnded(ctx, call, ctx.userId);
   },
 };
@@ -209,6 +254,7 @@ export function callsDisconnected(ctx: SocketContext): void {
       ctx.userSockets(userId).some((id) => id !== socket.id);
     if (!isPartySocket(call, userId, socket.id) || ringingElsewhere) continue;
     calls.remove(call.key);
+    recordEnd(ctx, call);
     notifyEnded(ctx, call, userId);
   }
 }
@@ -234,6 +280,21 @@ export function registerPerConnection(
       ctx.log.error({ err: error }, 'signalling cleanup on disconnect failed');
     }
   });
+}
+
+/** The call's one log entry; an answered call counts as answered whoever ends it. */
+function recordEnd(ctx: SocketContext, call: Call, outcome?: CallOutcome): void {
+  void callLog(ctx.store).record(
+    {
+      callerId: call.callerId,
+      calleeId: call.calleeId,
+      isVideo: call.isVideo,
+      answeredAt: call.answeredAt,
+      endedAt: Date.now(),
+      outcome: outcome ?? (call.answeredAt === null ? 'unanswered' : 'answered'),
+    },
+    ctx.log,
+  );
 }
 
 /** Whether this socket of the user speaks for its side of the call. */
