@@ -556,6 +556,7 @@ export const ServerEvents = {
   callEnded: 'call-ended',
   callFailed: 'call-failed',
   callSignal: 'call-signal',
+  callLogged: 'call-logged',
   conferenceExistingParticipants: 'conference-existing-participants',
   conferenceUserJoined: 'conference-user-joined',
   conferencePeerSignal: 'conference-peer-signal',
@@ -622,6 +623,8 @@ export interface ServerToClientEvents {
   'call-ended': (payload: CallPartyEvent) => void;
   'call-failed': (payload: { to: string; reason: string }) => void;
   'call-signal': (payload: CallSignalEvent) => void;
+  /** The server recorded a finished call in both parties' history. */
+  'call-logged': (call: CallRecord) => void;
   'conference-existing-participants': (participants: ConferenceParticipant[]) => void;
   'conference-user-joined': (participant: ConferenceParticipant) => void;
   'conference-peer-signal': (payload: ConferencePeerSignalEvent) => void;

@@ -75,6 +75,9 @@ describe('call log from signalling', () => {
       isVideo: true,
       status: 'completed',
     });
+    // Both parties hear of the new entry, so their call history can show it at once.
+    expect((await alice.next('call-logged'))._id).toBe(entry._id);
+    expect((await bob.next('call-logged'))._id).toBe(entry._id);
     expect(entry.durationSeconds).toBeGreaterThanOrEqual(1);
     expect(fromAlice.body).toMatchObject({ success: true, call: { _id: entry._id } });
     expect(fromBob.body).toMatchObject({

@@ -1,6 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { ChevronDown, Loader2, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import {
+  ChevronDown,
+  Loader2,
+  Lock,
+  MoreVertical,
+  Paperclip,
+  Phone,
+  SendHorizontal,
+  Video,
+  X,
+} from 'lucide-react';
 import type { ReplyTo } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { useListenable } from '../core/use_listenable';
@@ -38,6 +48,8 @@ import {
 import { _formatDateSeparator, _isDifferentDay } from './chat/date_separator';
 import { MessageBubble } from './chat/message_bubble';
 import { mergeHistory, recentMessagesForChat } from './chat/recent_history';
+import { ChatCallBar } from './call/active_call_bar';
+import { startCallWithUser } from './call/start_call';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -595,9 +607,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const _showProfile = async () => {
     const choice = await _showUserProfileDialog(otherUser.copyWith({ isOnline: isOtherOnline }));
-    if (choice === 'clear') await _clearChat();
+    if (choice === 'voice' || choice === 'video') _startCall(choice === 'video');
+    else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
   };
+  const _startCall = (isVideo: boolean) =>
+    startCallWithUser(otherUser, isVideo, currentUserId, currentUserName);
 
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
@@ -686,10 +701,17 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             </span>
           </span>
         </button>
+        <IconButton label="Voice Call" onClick={() => _startCall(false)}>
+          <Phone size={21} />
+        </IconButton>
+        <IconButton label="Video Call" onClick={() => _startCall(true)}>
+          <Video size={22} />
+        </IconButton>
         <IconButton label="More options" onClick={(event) => void openMenu(event.currentTarget)}>
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         {isUploading ? <div className="k-upload-bar" role="progressbar" aria-label="Uploading" /> : null}
         <div className="k-chat-list">

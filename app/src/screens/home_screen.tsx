@@ -33,6 +33,8 @@ import { useTabSwipe } from './home/use_tab_swipe';
 import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
 import { openSearchSheet } from './home/search_sheet';
 import { showUserProfileDialog } from './home/user_profile_dialog';
+import { ActiveCallBanner } from './call/active_call_bar';
+import { startCallWithUser } from './call/start_call';
 import { ProfileScreen } from './profile_screen';
 import './home/home.css';
 
@@ -225,17 +227,27 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     reload();
   }, [reload]);
 
+  // The server writes a finished call into both parties' history and says so.
+  useEffect(() => SocketService.instance.onServer('call-logged', () => reload()), [reload]);
+
   const openSearch = async () => {
     const choice = await openSearchSheet(currentUserId);
     if (!choice || !isShown()) return;
     if (choice.action === 'chat') await openChat(choice.user);
+    else if (choice.action === 'voice' || choice.action === 'video')
+      callUser(choice.user, choice.action === 'video');
     else await openUserProfile(choice.user);
   };
 
   const openUserProfile = async (user: UserModel) => {
     const choice = await showUserProfileDialog(user);
-    if (choice === 'message' && isShown()) await openChat(user);
+    if (!isShown()) return;
+    if (choice === 'message') await openChat(user);
+    else if (choice === 'voice' || choice === 'video') callUser(user, choice === 'video');
   };
+
+  const callUser = (user: UserModel, isVideo: boolean) =>
+    startCallWithUser(user, isVideo, currentUserId, currentDisplayName);
 
   const openCreateGroup = async () => {
     await showCreateGroupSheet(currentUserId, isShown, () => {
@@ -331,6 +343,7 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
         />
         <TabBar tabs={TABS} index={tab} onChange={setTab} />
       </div>
+      <ActiveCallBanner currentUserId={currentUserId} currentUserName={currentDisplayName} />
       <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">
@@ -363,6 +376,7 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
                 }}
                 onSelectedChange={setSelectedCallIds}
                 onDeleteOne={(call) => void deleteOneCall(call)}
+                onCallBack={(call) => callUser(call.getOtherUser(currentUserId), call.isVideo)}
                 onDeleteSelected={() => void deleteChosenCalls()}
                 onClearAll={() => void clearCallHistory()}
               />

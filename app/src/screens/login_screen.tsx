@@ -5,6 +5,7 @@ import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { PreferenceKeys, preferences } from '../platform/preferences';
 import { pushReplacement, useIsShown } from '../ui/navigator';
+import { startCallsForSession } from './call/call_session';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { AppLogo } from './login/app_logo';
 import { AuthForm } from './login/auth_form';
@@ -107,6 +108,7 @@ export function LoginScreen() {
       await prefs.setString(PreferenceKeys.username, storedUsername);
       await prefs.setString(PreferenceKeys.displayName, storedDisplayName);
       SocketService.instance.initSocket(userId);
+      startCallsForSession(userId, storedDisplayName || storedUsername);
       if (isShown()) {
         void pushReplacement(
           <HomeScreen

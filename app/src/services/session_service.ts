@@ -5,6 +5,7 @@ import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
 import { tabChannel } from '../platform/tab_channel.ts';
 import { resetTo } from '../ui/navigator.tsx';
 import { LoginScreen } from '../screens/login_screen.tsx';
+import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
 import { ApiService } from './api_service.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
@@ -50,7 +51,10 @@ export class SessionService {
     SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
     const session = await SessionService.readStoredSession();
-    if (session.signedIn) SocketService.instance.initSocket(session.userId!);
+    if (session.signedIn) {
+      SocketService.instance.initSocket(session.userId!);
+      startCallsForSession(session.userId!, session.displayName ?? session.username!);
+    }
     return session;
   }
 
@@ -63,6 +67,7 @@ export class SessionService {
   static followOtherTabs(): void {
     SessionService.stopFollowing ??= tabChannel().listen((message) => {
       if (message.type !== 'session-ended' || SocketService.instance.socket === null) return;
+      stopCallsForSession();
       SocketService.instance.disconnect();
       void ForegroundService.stopService();
       void resetTo(createElement(LoginScreen), { name: 'login' });
@@ -74,6 +79,7 @@ export class SessionService {
     // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
+    stopCallsForSession();
     await LocalDbService.instance.clearAllData();
     await ForegroundService.stopService();
     SocketService.instance.disconnect();
@@ -91,6 +97,7 @@ export class SessionService {
     const deleted = await ApiService.deleteAccount();
     if (!deleted) return false;
     tabChannel().post({ type: 'session-ended' });
+    stopCallsForSession();
     await LocalDbService.instance.clearAllData();
     await ApiService.clearSession();
     SocketService.instance.disconnect();

@@ -2,7 +2,7 @@
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
 import type { IceCandidate } from '@korimo/protocol';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
-import { callLog, type CallOutcome } from './call_log.ts';
+import { callLog, type CallFacts, type CallOutcome } from './call_log.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
@@ -125,18 +125,14 @@ export const callHandlers: SignallingHandlerTable = {
     const calleeId = request.userToCall;
     if (ctx.userSockets(calleeId).length === 0) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
-      const now = Date.now();
-      void callLog(ctx.store).record(
-        {
-          callerId: ctx.userId,
-          calleeId,
-          isVideo: request.isVideo,
-          answeredAt: null,
-          endedAt: now,
-          outcome: 'unavailable',
-        },
-        ctx.log,
-      );
+      void recordAndTell(ctx, {
+        callerId: ctx.userId,
+        calleeId,
+        isVideo: request.isVideo,
+        answeredAt: null,
+        endedAt: Date.now(),
+        outcome: 'unavailable',
+      });
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
@@ -284,17 +280,20 @@ export function registerPerConnection(
 
 /** The call's one log entry; an answered call counts as answered whoever ends it. */
 function recordEnd(ctx: SocketContext, call: Call, outcome?: CallOutcome): void {
-  void callLog(ctx.store).record(
-    {
-      callerId: call.callerId,
-      calleeId: call.calleeId,
-      isVideo: call.isVideo,
-      answeredAt: call.answeredAt,
-      endedAt: Date.now(),
-      outcome: outcome ?? (call.answeredAt === null ? 'unanswered' : 'answered'),
-    },
-    ctx.log,
-  );
+  void recordAndTell(ctx, {
+    callerId: call.callerId,
+    calleeId: call.calleeId,
+    isVideo: call.isVideo,
+    answeredAt: call.answeredAt,
+    endedAt: Date.now(),
+    outcome: outcome ?? (call.answeredAt === null ? 'unanswered' : 'answered'),
+  });
+}
+
+/** Records the call and tells both parties' devices, so their call history shows it. */
+async function recordAndTell(ctx: SocketContext, facts: CallFacts): Promise<void> {
+  const record = await callLog(ctx.store).record(facts, ctx.log);
+  if (record) ctx.io.to([userRoom(facts.callerId), userRoom(facts.calleeId)]).emit('call-logged', record);
 }
 
 /** Whether this socket of the user speaks for its side of the call. */
