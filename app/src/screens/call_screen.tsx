@@ -23,13 +23,14 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
   const [, setTick] = useState(0);
   const closed = useRef(false);
 
+  // The route leaving the stack may draw this screen once more for its exit: that copy does nothing.
   useEffect(() => {
-    WebRtcService.instance.restoreCall();
-  }, []);
+    if (route.isShown()) WebRtcService.instance.restoreCall();
+  }, [route]);
 
   const state = engine.callState;
   useEffect(() => {
-    if (state !== 'ended' || closed.current) return;
+    if (state !== 'ended' || closed.current || !route.isShown()) return;
     closed.current = true;
     const end = WebRtcService.instance.lastEnd;
     if (end?.message) {
