@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Helpers that let the call tests read like what two people do on their phones.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Harness, TestUser } from '../harness.ts';
 import type { Person } from './chat_helpers.ts';
 
@@ -39,6 +40,13 @@ export async function callFromSearch(p: Person, other: TestUser, video: boolean)
   const row = p.page.getByTestId('search-result').filter({ hasText: other.displayName });
   await row.getByRole('button', { name: video ? 'Video Call' : 'Voice Call' }).click();
   await callScreen(p).waitFor();
+}
+
+/** Waits until the call screen counts the call as connected (media flowing). */
+export async function connected(p: Person): Promise<void> {
+  await expect
+    .poll(() => callScreen(p).getAttribute('data-call-state'), { timeout: 15_000 })
+    .toBe('connected');
 }
 
 export async function answer(p: Person): Promise<void> {

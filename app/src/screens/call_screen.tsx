@@ -80,9 +80,13 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
           >
             {callStatusText(engine)}
           </div>
-          {engine.notice ? <div className="ko-call-notice">{engine.notice}</div> : null}
         </div>
       )}
+      {engine.notice ? (
+        <div className="ko-call-notice" role="status">
+          {engine.notice}
+        </div>
+      ) : null}
       {showLocal ? (
         <VideoView stream={engine.localStream} className="ko-call-local" label="Your camera" mirrored />
       ) : null}
