@@ -24,9 +24,9 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts `turnserver` with one long-term user; resolves once it listens. */
-export async function startTurnServer(): Promise<TurnServer> {
-  const port = await freePort();
+/** Starts `turnserver` with one long-term user (again on `port`, for a restart); resolves once it listens. */
+export async function startTurnServer(port?: number): Promise<TurnServer & { port: number }> {
+  port ??= await freePort();
   const username = 'korimo-test';
   const credential = `pw-${process.pid}-${port}`;
   const dir = mkdtempSync(join(tmpdir(), 'korimo-turn-'));
@@ -70,11 +70,12 @@ export async function startTurnServer(): Promise<TurnServer> {
     });
   });
   return {
+    port,
     url: `turn:127.0.0.1:${port}?transport=udp`,
     username,
     credential,
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

@@ -16,7 +16,7 @@ import {
   type Person,
 } from './call_helpers.ts';
 
-let turn: TurnServer;
+let turn: TurnServer & { port: number };
 let app: { dir: string; remove(): void };
 let h: Harness;
 let aliceUser: TestUser;
@@ -99,3 +99,35 @@ it('a video call forced through the local relay connects on a relay pair with me
   await callScreen(alice).getByRole('button', { name: 'End Call' }).click();
   await callScreen(bob).waitFor({ state: 'detached' });
 });
+
+const reconnecting = (p: Person) => callScreen(p).getByText('Reconnecting...');
+
+it('a dropped connection shows "Reconnecting...", comes back by an ICE restart, and ends after 10 s without one', async () => {
+  await callFromSearch(alice, bobUser, true);
+  await answer(bob);
+  await connected(alice);
+  await connected(bob);
+
+  // The relay goes away: media stops, both sides try to reconnect.
+  await turn.close();
+  await reconnecting(alice).waitFor({ timeout: 20_000 });
+  await reconnecting(bob).waitFor({ timeout: 20_000 });
+  // It comes back (a network change): the caller's ICE restart reaches it and media flows again.
+  turn = await startTurnServer(turn.port);
+  await reconnecting(alice).waitFor({ state: 'detached', timeout: 15_000 });
+  await reconnecting(bob).waitFor({ state: 'detached', timeout: 15_000 });
+  const frames = await remoteVideoFrames(bob);
+  await expect.poll(() => remoteVideoFrames(bob), { timeout: 10_000 }).toBeGreaterThan(frames + 5);
+
+  // Gone for good: after the grace period the call ends on both sides with a red message.
+  await turn.close();
+  await reconnecting(alice).waitFor({ timeout: 20_000 });
+  for (const p of [alice, bob]) {
+    await callScreen(p).waitFor({ state: 'detached', timeout: 20_000 });
+    const snack = p.page
+      .locator('.k-snack')
+      .filter({ hasText: 'Call dropped: the connection could not be restored' });
+    await snack.waitFor();
+  }
+  turn = await startTurnServer(turn.port);
+}, 120_000);

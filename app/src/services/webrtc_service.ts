@@ -60,6 +60,13 @@ const defaultDeps: WebRtcDeps = {
   configuration: () => AppConfig.rtcConfiguration,
 };
 
+const ICE_RESTART_RETRY_MS = 3000;
+
+const DROPPED = {
+  reason: 'dropped',
+  message: 'Call dropped: the connection could not be restored',
+} as const satisfies CallEnd;
+
 /** Why the last call ended, and what the screens tell the user about it (null: nothing to say). */
 export interface CallEnd {
   reason: 'local' | 'remote' | 'declined' | 'busy' | 'unavailable' | 'failed' | 'dropped' | 'error';
@@ -119,10 +126,10 @@ export class WebRtcService extends ChangeNotifier {
   lastEnd: CallEnd | null = null;
 
   private readonly pending = new PendingCandidates();
-  private readonly reconnect = new ReconnectWatch(() =>
-    this._finish({ reason: 'dropped', message: 'Call dropped: the connection could not be restored' }, true),
-  );
+  private readonly reconnect = new ReconnectWatch(() => this._finish(DROPPED, true));
   private unsubscribers: (() => void)[] = [];
+  /** While reconnecting, the caller offers a fresh ICE restart now and then (the network may be back). */
+  private restartTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every call and every end, so work still awaiting for an earlier call drops its result. */
   private generation = 0;
 
@@ -213,7 +220,7 @@ export class WebRtcService extends ChangeNotifier {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish({ reason: 'remote', message: null }, false);
+      if (from(payload)) this._finish(this._remoteEnd(), false);
     });
     this._listen('call-rejected', (payload) => {
       if (!from(payload)) return;
@@ -281,7 +288,7 @@ export class WebRtcService extends ChangeNotifier {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish({ reason: 'remote', message: null }, false);
+      if (from(payload)) this._finish(this._remoteEnd(), false);
     });
     this._listen('call-signal', (payload) => {
       if (from(payload)) void this._onInCallSignal(payload.signal);
@@ -394,6 +401,7 @@ export class WebRtcService extends ChangeNotifier {
     console.log(`[WebRTC] Connection state changed: ${state}`);
     if (state === 'connected') {
       this.reconnect.stop();
+      this._stopRestarts();
       const first = this.callStartTime === null;
       this.callState = 'connected';
       this.isInCall = true;
@@ -422,8 +430,21 @@ export class WebRtcService extends ChangeNotifier {
     if (this.reconnect.start()) {
       this.isReconnecting = true;
       this.notifyListeners();
+      if (this.isCaller) {
+        void this._restartIce();
+        this.restartTimer = setInterval(() => void this._restartIce(), ICE_RESTART_RETRY_MS);
+      }
     }
-    if (this.isCaller) void this._restartIce();
+  }
+
+  /** The other side hung up, or gave up on a connection that dropped for both. */
+  private _remoteEnd(): CallEnd {
+    return this.isReconnecting ? DROPPED : { reason: 'remote', message: null };
+  }
+
+  private _stopRestarts(): void {
+    if (this.restartTimer !== null) clearInterval(this.restartTimer);
+    this.restartTimer = null;
   }
 
   /** The caller offers anew with fresh ICE credentials; the callee answers over "call-signal". */
@@ -543,6 +564,7 @@ export class WebRtcService extends ChangeNotifier {
     alerts.cancelCallNotification();
     alerts.stopService();
     this.reconnect.stop();
+    this._stopRestarts();
     this._cleanSocketListeners();
     if (signalEnd && active && this.remoteUserId) this._signal('end-call', { to: this.remoteUserId });
     const pc = this.peerConnection;
