@@ -60,6 +60,10 @@ describe('one-to-one calls', () => {
       const first = (await inboundMedia(p.page)).audioEnergy;
       await expect.poll(async () => (await inboundMedia(p.page)).audioEnergy).toBeGreaterThan(first);
     }
+    // The ongoing-call notification, until the call ends.
+    await expect
+      .poll(async () => (await h.shownNotifications(alice.page)).map((n) => [n.title, n.body]))
+      .toContainEqual(['Korimo Call Active', 'In call with Bob Callee • Tap to return']);
     // A voice call shows no camera controls.
     expect(await callScreen(alice).getByRole('button', { name: 'Flip Camera' }).count()).toBe(0);
     await h.screenshot(alice.page, 'call-connected-voice');
@@ -83,6 +87,7 @@ describe('one-to-one calls', () => {
     await callScreen(bob).getByRole('button', { name: 'End Call' }).click();
     await bothClosed();
     await expect.poll(() => bar.count()).toBe(0);
+    await expect.poll(async () => (await h.shownNotifications(alice.page)).length).toBe(0);
 
     // One entry each, from the server, with the right direction.
     await expect.poll(() => callHistoryRows(alice)).toHaveLength(1);
