@@ -35,7 +35,7 @@ const measured = (name) => ONLY.length === 0 || ONLY.includes(name);
 const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
 const WARMUP_MS = 2000;
 const DRAIN_MS = 3000;
-const OVERALL_LIMIT_MS = 6 * 60_000;
+const OVERALL_LIMIT_MS = 9 * 60_000;
 
 function intSetting(name, fallback) {
   const value = Number.parseInt(process.env[name] ?? '', 10);

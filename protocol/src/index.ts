@@ -60,7 +60,11 @@ export interface MessageRecord {
   createdAt: IsoDateTime;
 }
 
-/** What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed. */
+/**
+ * What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed.
+ * It is sent once the message is on disk, and its status is already the one the message reached (a
+ * direct message to a connected receiver is "delivered"): no "message-status-updated" repeats it.
+ */
 export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }

@@ -47,6 +47,9 @@ interface Entry {
   record: Promise<CallRecord | null>;
   resolve: (record: CallRecord | null) => void;
   settled: boolean;
+  /** What the signalling showed of the live call (on the node that saw it). */
+  isVideo: boolean;
+  answeredAt: number | null;
 }
 
 function pairKey(a: string, b: string): string {
@@ -64,7 +67,7 @@ export class CallLog {
   ) {}
 
   /** A call between the two was placed: from now on a client's log of it waits for the server's entry. */
-  begin(callerId: string, calleeId: string): void {
+  begin(callerId: string, calleeId: string, isVideo = false): void {
     const key = pairKey(callerId, calleeId);
     const previous = this.latest.get(key);
     // A previous call that never got recorded must not keep a client waiting.
@@ -74,6 +77,8 @@ export class CallLog {
     const entry: Entry = {
       record,
       settled: false,
+      isVideo,
+      answeredAt: null,
       resolve: (value) => {
         if (entry.settled) return;
         entry.settled = true;
@@ -81,6 +86,35 @@ export class CallLog {
       },
     };
     this.latest.set(key, entry);
+  }
+
+  /** The callee answered the live call between the two. */
+  answered(callerId: string, calleeId: string, at = Date.now()): void {
+    const entry = this.latest.get(pairKey(callerId, calleeId));
+    if (entry && !entry.settled) entry.answeredAt ??= at;
+  }
+
+  /** Ends the live call between the two with what was seen of it; `outcome` defaults from the answer. */
+  finish(
+    callerId: string,
+    calleeId: string,
+    outcome?: CallOutcome,
+    log?: FastifyBaseLogger,
+  ): Promise<CallRecord | null> {
+    const entry = this.latest.get(pairKey(callerId, calleeId));
+    const live = entry && !entry.settled ? entry : null;
+    const answeredAt = live?.answeredAt ?? null;
+    return this.record(
+      {
+        callerId,
+        calleeId,
+        isVideo: live?.isVideo ?? false,
+        answeredAt,
+        endedAt: Date.now(),
+        outcome: outcome ?? (answeredAt === null ? 'unanswered' : 'answered'),
+      },
+      log,
+    );
   }
 
   /** Writes the one entry of a finished call. Never throws; a store failure is logged. */

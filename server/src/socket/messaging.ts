@@ -51,7 +51,7 @@ export const messagingHandlers: HandlerTable = {
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
     input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
-    const delivered = realtime.isOnline(receiverId);
+    const delivered = await realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
       text: input.text,
       mediaUrl: input.mediaUrl,
@@ -65,7 +65,6 @@ export const messagingHandlers: HandlerTable = {
       delivered,
     });
     if (created) {
-      realtime.noteContact(userId, receiverId);
       // A note to oneself reaches one's other devices, not the sending one.
       const audience = io.to(userRoom(receiverId));
       (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
