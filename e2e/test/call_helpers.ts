@@ -19,6 +19,14 @@ export async function signInForCalls(h: Harness, user: TestUser): Promise<Person
       }
     }
     window.RTCPeerConnection = Recorded;
+    // Every media element that was ever played, so a test can ask which looping sounds play now.
+    const m = window as unknown as { __media: Set<HTMLMediaElement> };
+    m.__media = new Set();
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      m.__media.add(this);
+      return play.call(this);
+    };
   });
   const page = await h.newPage(context);
   await h.openApp(page);
@@ -82,6 +90,16 @@ export async function inboundMedia(
     );
     return { frames, audioEnergy, bytes };
   });
+}
+
+/** Looping sounds (ring-back, ringtone) playing now in the page. */
+export async function loopingSounds(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...(window as unknown as { __media: Set<HTMLMediaElement> }).__media].filter(
+        (e) => e.loop && !e.paused && !(e.srcObject instanceof MediaStream),
+      ).length,
+  );
 }
 
 /** Frames the remote video element has shown so far. */

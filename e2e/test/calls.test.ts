@@ -9,6 +9,7 @@ import {
   callStatus,
   incomingDialog,
   inboundMedia,
+  loopingSounds,
   openPeerConnections,
   remoteVideoFrames,
   signInForCalls,
@@ -51,10 +52,15 @@ describe('one-to-one calls', () => {
     await expect.poll(() => incomingDialog(bob).innerText()).toContain('Alice Caller');
     await expect.poll(() => callStatus(alice).innerText()).toBe('Ringing... 🔔');
     await h.screenshot(bob.page, 'call-incoming-voice');
+    // The caller hears the ring-back, the callee the ringtone; both stop once the call connects.
+    await expect.poll(() => loopingSounds(alice.page)).toBe(1);
+    await expect.poll(() => loopingSounds(bob.page)).toBe(1);
 
     await answer(bob);
     await expect.poll(() => callStatus(alice).innerText()).toMatch(CONNECTED);
     await expect.poll(() => callStatus(bob).innerText()).toMatch(CONNECTED);
+    await expect.poll(() => loopingSounds(alice.page)).toBe(0);
+    await expect.poll(() => loopingSounds(bob.page)).toBe(0);
     // Audio really flows both ways: the received energy keeps growing.
     for (const p of [alice, bob]) {
       const first = (await inboundMedia(p.page)).audioEnergy;
