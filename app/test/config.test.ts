@@ -121,33 +121,28 @@ describe('webAppOrigin', () => {
 });
 
 describe('rtcConfiguration', () => {
-  it('uses six public STUN servers and no relay when no TURN credentials are set', () => {
-    const servers = AppConfig.rtcConfiguration.iceServers!;
-    expect(servers).toHaveLength(6);
-    expect(servers.slice(0, 5).every((s) => /^stun:[^:]+:19302$/.test(s.urls as string))).toBe(true);
-    expect(servers[5].urls).toMatch(/^stun:[^:]+$/);
-    expect(servers.some((s) => String(s.urls).startsWith('turn:'))).toBe(false);
+  it('has no server at all without settings', () => {
+    expect(AppConfig.rtcConfiguration).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
   });
 
-  it('adds the three relay entries, in order, from the settings', () => {
-    vi.stubEnv('VITE_TURN_URL', 'turn:relay.example.org:3478');
+  it('takes the relay addresses with any ports, in order, with the credentials', () => {
+    vi.stubEnv('VITE_TURN_URLS', 'turn:relay.example.org:3478, turn:relay.example.org:5349?transport=tcp');
     vi.stubEnv('VITE_TURN_USERNAME', 'alice');
     vi.stubEnv('VITE_TURN_CREDENTIAL', 's3cret');
-    const servers = AppConfig.rtcConfiguration.iceServers!;
-    expect(servers).toHaveLength(9);
-    expect(servers.slice(6)).toEqual([
-      { urls: 'turn:relay.example.org:80', username: 'alice', credential: 's3cret' },
-      { urls: 'turn:relay.example.org:443', username: 'alice', credential: 's3cret' },
-      { urls: 'turn:relay.example.org:443?transport=tcp', username: 'alice', credential: 's3cret' },
-    ]);
+    vi.stubEnv('VITE_ICE_TRANSPORT_POLICY', 'relay');
+    expect(AppConfig.rtcConfiguration).toEqual({
+      iceServers: [
+        { urls: 'turn:relay.example.org:3478', username: 'alice', credential: 's3cret' },
+        { urls: 'turn:relay.example.org:5349?transport=tcp', username: 'alice', credential: 's3cret' },
+      ],
+      iceTransportPolicy: 'relay',
+    });
   });
 
-  it('can be emptied for tests that must stay on this machine', () => {
-    vi.stubEnv('VITE_STUN_URLS', '');
-    vi.stubEnv('VITE_TURN_URL', '');
+  it('leaves out a relay without credentials', () => {
+    vi.stubEnv('VITE_TURN_URLS', 'turn:relay.example.org:3478');
     vi.stubEnv('VITE_TURN_USERNAME', 'u');
-    vi.stubEnv('VITE_TURN_CREDENTIAL', 'c');
-    expect(AppConfig.rtcConfiguration).toEqual({ iceServers: [] });
+    expect(AppConfig.rtcConfiguration.iceServers).toEqual([]);
   });
 
   it('takes a STUN list from the setting', () => {
@@ -160,7 +155,7 @@ describe('rtcConfiguration', () => {
 
   it('is built once', () => {
     const first = AppConfig.rtcConfiguration;
-    vi.stubEnv('VITE_STUN_URLS', '');
+    vi.stubEnv('VITE_STUN_URLS', 'stun:late.example.org');
     expect(AppConfig.rtcConfiguration).toBe(first);
   });
 });

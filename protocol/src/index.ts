@@ -379,6 +379,17 @@ export interface CallTargetPayload {
   to: string;
 }
 
+/** "reject-call": `reason` "busy" when the callee is already in another call. */
+export interface RejectCallPayload extends CallTargetPayload {
+  reason?: 'busy';
+}
+
+/** "call-signal": a session description exchanged during an answered call (an ICE restart). */
+export interface CallSignalPayload {
+  to: string;
+  signal: SessionDescription;
+}
+
 export interface AnswerCallPayload {
   to: string;
   signal: SessionDescription;
@@ -494,6 +505,15 @@ export interface CallPartyEvent {
   from: string;
 }
 
+export interface CallRejectedEvent extends CallPartyEvent {
+  reason?: 'busy';
+}
+
+export interface CallSignalEvent {
+  from: string;
+  signal: SessionDescription;
+}
+
 export interface CallAcceptedEvent {
   from: string;
   signal: SessionDescription;
@@ -544,6 +564,7 @@ export const ClientEvents = {
   iceCandidate: 'ice-candidate',
   rejectCall: 'reject-call',
   endCall: 'end-call',
+  callSignal: 'call-signal',
   joinConference: 'join-conference',
   leaveConference: 'leave-conference',
   conferenceSignal: 'conference-signal',
@@ -577,6 +598,8 @@ export const ServerEvents = {
   callRejected: 'call-rejected',
   callEnded: 'call-ended',
   callFailed: 'call-failed',
+  callSignal: 'call-signal',
+  callLogged: 'call-logged',
   conferenceExistingParticipants: 'conference-existing-participants',
   conferenceUserJoined: 'conference-user-joined',
   conferencePeerSignal: 'conference-peer-signal',
@@ -607,8 +630,9 @@ export interface ClientToServerEvents {
   'call-ringing': (payload: CallTargetPayload) => void;
   'answer-call': (payload: AnswerCallPayload) => void;
   'ice-candidate': (payload: IceCandidatePayload) => void;
-  'reject-call': (payload: CallTargetPayload) => void;
+  'reject-call': (payload: RejectCallPayload) => void;
   'end-call': (payload: CallTargetPayload) => void;
+  'call-signal': (payload: CallSignalPayload) => void;
   'join-conference': (payload: JoinConferencePayload) => void;
   'leave-conference': (payload: LeaveConferencePayload) => void;
   'conference-signal': (payload: ConferenceSignalPayload) => void;
@@ -639,9 +663,12 @@ export interface ServerToClientEvents {
   'call-ringing': (payload: CallPartyEvent) => void;
   'call-accepted': (payload: CallAcceptedEvent) => void;
   'receive-ice-candidate': (payload: ReceiveIceCandidateEvent) => void;
-  'call-rejected': (payload: CallPartyEvent) => void;
+  'call-rejected': (payload: CallRejectedEvent) => void;
   'call-ended': (payload: CallPartyEvent) => void;
   'call-failed': (payload: { to: string; reason: string }) => void;
+  'call-signal': (payload: CallSignalEvent) => void;
+  /** The server recorded a finished call in both parties' history. */
+  'call-logged': (call: CallRecord) => void;
   'conference-existing-participants': (participants: ConferenceParticipant[]) => void;
   'conference-user-joined': (participant: ConferenceParticipant) => void;
   'conference-peer-signal': (payload: ConferencePeerSignalEvent) => void;

@@ -24,58 +24,42 @@ function withoutTrailingSlash(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
-/** Public STUN hosts used unless `VITE_STUN_URLS` says otherwise: one provider's five, then a second's. */
-const DEFAULT_STUN_URLS = [
-  'stun:stun.l.google.com:19302',
-  'stun:stun1.l.google.com:19302',
-  'stun:stun2.l.google.com:19302',
-  'stun:stun3.l.google.com:19302',
-  'stun:stun4.l.google.com:19302',
-  'stun:stun.stunprotocol.org',
-];
-
-/** Public TURN relay host used unless `VITE_TURN_URL` says otherwise; its credentials are never built in. */
-const DEFAULT_TURN_HOST = 'openrelay.metered.ca';
-
 /** Where the app goes when nothing else is known: a dev server next to `npm start`. */
 const FALLBACK_SERVER_URL = 'http://localhost:5000';
 
+/** A list setting: entries separated by commas or white space. */
+function listSetting(name: string): string[] {
+  return (setting(name) ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+}
+
+/**
+ * `VITE_STUN_URLS`: STUN servers ("host:port" or "stun:host:port"), in order. None is built in, so a build
+ * without the setting gathers only its own addresses.
+ */
 function stunServers(): RTCIceServer[] {
-  const configured = setting('VITE_STUN_URLS');
-  const urls =
-    configured === undefined
-      ? DEFAULT_STUN_URLS
-      : configured
-          .split(/[\s,]+/)
-          .filter((u) => u !== '')
-          .map((u) => (u.startsWith('stun:') || u.startsWith('stuns:') ? u : `stun:${u}`));
-  return urls.map((urls) => ({ urls }));
+  return listSetting('VITE_STUN_URLS').map((url) => ({
+    urls: url.startsWith('stun:') || url.startsWith('stuns:') ? url : `stun:${url}`,
+  }));
 }
 
-/** The relay's host from `VITE_TURN_URL`, given as a host, "turn:host" or "turn:host:port?query". */
-function turnHost(): string {
-  const configured = setting('VITE_TURN_URL');
-  if (configured === undefined) return DEFAULT_TURN_HOST;
-  return configured
-    .trim()
-    .replace(/^turns?:/, '')
-    .replace(/^\/\//, '')
-    .replace(/[?].*$/, '')
-    .replace(/:\d+$/, '');
-}
-
+/**
+ * `VITE_TURN_URLS`: the relay's addresses ("turn:host:port", "turn:host:port?transport=tcp",
+ * "turns:host:port"), any ports, in order, all with `VITE_TURN_USERNAME` and `VITE_TURN_CREDENTIAL`.
+ */
 function turnServers(): RTCIceServer[] {
-  const host = turnHost();
   const username = setting('VITE_TURN_USERNAME') ?? '';
   const credential = setting('VITE_TURN_CREDENTIAL') ?? '';
   // A turn: entry without credentials makes the browser reject the whole configuration, so a relay
   // without configured credentials is left out rather than sent half-filled.
-  if (host === '' || username === '' || credential === '') return [];
-  return [`turn:${host}:80`, `turn:${host}:443`, `turn:${host}:443?transport=tcp`].map((urls) => ({
-    urls,
-    username,
-    credential,
-  }));
+  if (username === '' || credential === '') return [];
+  return listSetting('VITE_TURN_URLS')
+    .map((url) => (url.startsWith('turn:') || url.startsWith('turns:') ? url : `turn:${url}`))
+    .map((urls) => ({ urls, username, credential }));
+}
+
+/** `VITE_ICE_TRANSPORT_POLICY=relay` sends media only through the relay (hides both parties' addresses). */
+function transportPolicy(): RTCIceTransportPolicy {
+  return setting('VITE_ICE_TRANSPORT_POLICY')?.trim() === 'relay' ? 'relay' : 'all';
 }
 
 /** A server address as typed, with "http://" in front when it names no scheme ("host:5000"). */
@@ -122,7 +106,7 @@ export class AppConfig {
 
   /** The ICE servers for calls, built once from the build settings. */
   static get rtcConfiguration(): RTCConfiguration {
-    rtc ??= { iceServers: [...stunServers(), ...turnServers()] };
+    rtc ??= { iceServers: [...stunServers(), ...turnServers()], iceTransportPolicy: transportPolicy() };
     return rtc;
   }
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { Camera, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
 import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { MessageModel } from '../models/message_model';
@@ -34,6 +34,8 @@ import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
 import { NOT_ON_SERVER } from './shared_texts';
+import { ChatCallBar } from './call/active_call_bar';
+import { startCallWithUser } from './call/start_call';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -201,9 +203,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const _showProfile = async () => {
     const choice = await _showUserProfileDialog(otherUser.copyWith({ isOnline: snapshot.peerOnline }));
-    if (choice === 'clear') await _clearChat();
+    if (choice === 'voice' || choice === 'video') _startCall(choice === 'video');
+    else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
   };
+  const _startCall = (isVideo: boolean) =>
+    startCallWithUser(otherUser, isVideo, currentUserId, currentUserName);
 
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
@@ -241,10 +246,17 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             </span>
           </span>
         </button>
+        <IconButton label="Voice Call" onClick={() => _startCall(false)}>
+          <Phone size={21} />
+        </IconButton>
+        <IconButton label="Video Call" onClick={() => _startCall(true)}>
+          <Video size={22} />
+        </IconButton>
         <IconButton label="More options" onClick={(event) => void openMenu(event.currentTarget)}>
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
           snapshot={snapshot}

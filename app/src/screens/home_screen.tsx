@@ -35,6 +35,8 @@ import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
 import { NOT_ON_SERVER } from './shared_texts';
 import { showUserProfileDialog } from './home/user_profile_dialog';
+import { ActiveCallBanner } from './call/active_call_bar';
+import { startCallWithUser } from './call/start_call';
 import { ProfileScreen } from './profile_screen';
 import { AppGalleryScreen } from './app_gallery_screen';
 import { CameraScreen } from './camera_screen';
@@ -203,17 +205,27 @@ export function HomeScreen({
     reload();
   }, [reload]);
 
+  // The server writes a finished call into both parties' history and says so.
+  useEffect(() => SocketService.instance.onServer('call-logged', () => reload()), [reload]);
+
   const openSearch = async () => {
     const choice = await openSearchSheet(currentUserId);
     if (!choice || !isShown()) return;
     if (choice.action === 'chat') await openChat(choice.user);
+    else if (choice.action === 'voice' || choice.action === 'video')
+      callUser(choice.user, choice.action === 'video');
     else await openUserProfile(choice.user);
   };
 
   const openUserProfile = async (user: UserModel) => {
     const choice = await showUserProfileDialog(user);
-    if (choice === 'message' && isShown()) await openChat(user);
+    if (!isShown()) return;
+    if (choice === 'message') await openChat(user);
+    else if (choice === 'voice' || choice === 'video') callUser(user, choice === 'video');
   };
+
+  const callUser = (user: UserModel, isVideo: boolean) =>
+    startCallWithUser(user, isVideo, currentUserId, currentDisplayName);
 
   const openCreateGroup = async () => {
     await showCreateGroupSheet(currentUserId, isShown, () => {
@@ -341,6 +353,7 @@ export function HomeScreen({
         <TabBar tabs={TABS} index={tab} onChange={selectTab} />
       </div>
       <NotificationPrompt />
+      <ActiveCallBanner currentUserId={currentUserId} currentUserName={currentDisplayName} />
       <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">
@@ -374,6 +387,7 @@ export function HomeScreen({
                 }}
                 onSelectedChange={setSelectedCallIds}
                 onDeleteOne={(call) => void deleteOneCall(call)}
+                onCallBack={(call) => callUser(call.getOtherUser(currentUserId), call.isVideo)}
                 onDeleteSelected={() => void deleteChosenCalls()}
                 onClearAll={() => void clearCallHistory()}
               />

@@ -4,6 +4,7 @@ import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
 import { storageManager } from '../platform/storage_manager.ts';
 import { tabChannel } from '../platform/tab_channel.ts';
+import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
 import { AlertService } from '../state/alert_service.ts';
 import { ApiService, type ApiEnvelope } from './api_service.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -103,6 +104,7 @@ export class SessionService {
   private static begin(user: SignedInUser): void {
     SocketService.instance.initSocket(user.userId);
     AlertService.instance.start(user.userId);
+    startCallsForSession(user.userId, user.displayName);
     OutboxService.instance.start();
     // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
     void storageManager()
@@ -156,6 +158,7 @@ export class SessionService {
   /** Stops what the session ran and shows the login screen. */
   private static end(): void {
     AlertService.instance.stop();
+    stopCallsForSession();
     SocketService.instance.disconnect();
     SessionService.store.set(null);
   }
@@ -192,6 +195,7 @@ export class SessionService {
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
     AlertService.instance.stop();
+    stopCallsForSession();
     SocketService.instance.disconnect();
     await ForegroundService.stopService().catch(() => undefined);
     const cacheCleared = await SessionService.clearDeviceData();
@@ -211,6 +215,7 @@ export class SessionService {
     if (!deleted) return null;
     tabChannel().post({ type: 'session-ended' });
     AlertService.instance.stop();
+    stopCallsForSession();
     SocketService.instance.disconnect();
     const cacheCleared = await SessionService.clearDeviceData();
     await ApiService.clearSession();

@@ -20,6 +20,7 @@ const CLASS_OF: Record<ClientEventName, EventClass> = {
   'ice-candidate': 'signalling',
   'reject-call': 'signalling',
   'end-call': 'signalling',
+  'call-signal': 'signalling',
   'join-conference': 'signalling',
   'leave-conference': 'signalling',
   'conference-signal': 'signalling',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
+import { callLog } from '../socket/call_log.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { paged, pageOf } from './paging.ts';
@@ -28,7 +29,11 @@ export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext
         ? 0
         : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
     if (receiverId === userId || !(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
-    // The caller is whoever is signed in, whatever the body says.
+    // The server records every call it relays; a client's own log of one gets that entry, never a second.
+    const recorded = await callLog(store).clientCopy(userId, receiverId);
+    if (recorded === null) throw invalid('the call is still in progress; it is logged when it ends');
+    if (recorded !== 'unknown') return { success: true, call: recorded };
+    // A call the server never relayed: the caller is whoever is signed in, whatever the body says.
     const call = await store.logCall({ callerId: userId, receiverId, isVideo, status, durationSeconds });
     return { success: true, call };
   });

@@ -1,12 +1,15 @@
 // One-to-one call signalling. The server relays only between the two parties of a call it saw placed:
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
+import type { CallRecord } from '@korimo/protocol';
 import type { CallRegistry, LiveCall } from '../live/types.ts';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
+import { callLog, type CallOutcome } from './call_log.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
   parseCallUser,
   parseIceCandidatePayload,
+  parseRejectCall,
   MAX_NAME_LENGTH,
 } from './calls_payloads.ts';
 
@@ -36,11 +39,18 @@ export const callHandlers: SignallingHandlerTable = {
     const calleeId = request.userToCall;
     if (!(await ctx.isOnline(calleeId))) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
+      const log = callLog(ctx.store);
+      log.begin(ctx.userId, calleeId, request.isVideo);
+      void tellLogged(ctx, log.finish(ctx.userId, calleeId, 'unavailable', ctx.log));
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
+    // Redialling replaces the earlier call between the two, which gets its own entry.
+    const replaced = await ctx.live.calls.between(ctx.userId, calleeId);
+    if (replaced) recordEnd(ctx, replaced);
     await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id);
+    callLog(ctx.store).begin(ctx.userId, calleeId, request.isVideo);
     ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
       from: ctx.userId,
       callerName,
@@ -70,6 +80,7 @@ export const callHandlers: SignallingHandlerTable = {
       if (answer.calleeSocketId !== socket.id) socket.emit('call-ended', { from: call.callerId });
       return;
     }
+    callLog(ctx.store).answered(call.callerId, call.calleeId);
     io.to(call.callerSocketId).emit('call-accepted', { from: userId, signal: request.signal });
     // The callee's other devices are still ringing.
     socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
@@ -103,14 +114,27 @@ export const callHandlers: SignallingHandlerTable = {
   },
 
   'reject-call': async (ctx, payload) => {
-    const request = parseCallTarget(payload);
+    const request = parseRejectCall(payload);
     if (!request) return;
     const calls = ctx.live.calls;
     const call = await calls.between(ctx.userId, request.to);
     if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
     if (!(await calls.remove(call))) return;
-    ctx.io.to(call.callerSocketId).emit('call-rejected', { from: ctx.userId });
+    recordEnd(ctx, call, request.busy ? 'busy' : 'declined');
+    ctx.io
+      .to(call.callerSocketId)
+      .emit('call-rejected', request.busy ? { from: ctx.userId, reason: 'busy' } : { from: ctx.userId });
     ctx.socket.to(userRoom(ctx.userId)).emit('call-ended', { from: call.callerId });
+  },
+
+  // A new session description during an answered call (an ICE restart), between the two answering sockets.
+  'call-signal': async (ctx, payload) => {
+    const request = parseAnswerCall(payload);
+    if (!request) return;
+    const call = await ctx.live.calls.between(ctx.userId, request.to);
+    if (!call || call.calleeSocketId === null || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
+    const target = call.callerId === ctx.userId ? call.calleeSocketId : call.callerSocketId;
+    ctx.io.to(target).emit('call-signal', { from: ctx.userId, signal: request.signal });
   },
 
   'end-call': async (ctx, payload) => {
@@ -120,6 +144,7 @@ export const callHandlers: SignallingHandlerTable = {
     const call = await calls.between(ctx.userId, request.to);
     if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
     if (!(await calls.remove(call))) return;
+    recordEnd(ctx, call);
     notifyEnded(ctx.io, call, ctx.userId, ctx.socket.id);
   },
 };
@@ -132,6 +157,7 @@ export async function callsDisconnected(ctx: SocketContext): Promise<void> {
     ctx.userId,
     ctx.socket.id,
     await ctx.userSockets(ctx.userId),
+    (call) => recordEnd(ctx, call),
   );
 }
 
@@ -145,12 +171,15 @@ export async function endCallsOfSocket(
   userId: string,
   socketId: string,
   userSocketIds: string[],
+  ended: (call: LiveCall) => void = () => {},
 ): Promise<void> {
   for (const call of await calls.ofUser(userId)) {
     const ringingElsewhere =
       call.calleeId === userId && call.calleeSocketId === null && userSocketIds.some((id) => id !== socketId);
     if (!isPartySocket(call, userId, socketId) || ringingElsewhere) continue;
-    if (await calls.remove(call)) notifyEnded(io, call, userId, socketId);
+    if (!(await calls.remove(call))) continue;
+    ended(call);
+    notifyEnded(io, call, userId, socketId);
   }
 }
 
@@ -173,6 +202,17 @@ export function registerPerConnection(
       ctx.log.error({ err: error }, 'signalling cleanup on disconnect failed');
     });
   });
+}
+
+/** The call's one log entry, with what this node saw of it; both parties' devices hear of it. */
+function recordEnd(ctx: SocketContext, call: LiveCall, outcome?: CallOutcome): void {
+  void tellLogged(ctx, callLog(ctx.store).finish(call.callerId, call.calleeId, outcome, ctx.log));
+}
+
+async function tellLogged(ctx: SocketContext, recorded: Promise<CallRecord | null>): Promise<void> {
+  const record = await recorded;
+  if (record)
+    ctx.io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
 }
 
 /** Whether this socket of the user speaks for its side of the call. */

@@ -100,6 +100,14 @@ export function parseCallTarget(payload: unknown): { to: string } | null {
   return to ? { to } : null;
 }
 
+/** "reject-call": `{to, reason?}`; only "busy" is a known reason, anything else is a plain decline. */
+export function parseRejectCall(payload: unknown): { to: string; busy: boolean } | null {
+  const target = parseCallTarget(payload);
+  if (!target) return null;
+  return { to: target.to, busy: (payload as Fields).reason === 'busy' };
+}
+
+/** "answer-call" and "call-signal": `{to, signal}`. */
 export function parseAnswerCall(payload: unknown): { to: string; signal: SessionDescription } | null {
   if (!isObject(payload)) return null;
   const to = parseId(payload.to);

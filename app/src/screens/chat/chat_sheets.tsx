@@ -310,9 +310,9 @@ export function _openImageViewer(mediaUrl: string, fileName: string, fileSize: n
   );
 }
 
-export type ProfileChoice = 'clear' | 'delete';
+export type ProfileChoice = 'voice' | 'video' | 'clear' | 'delete';
 
-/** The other party's card; call buttons join once calls exist. */
+/** The other party's card: call buttons, then clear and delete. */
 export function _showUserProfileDialog(user: UserModel): Promise<ProfileChoice | undefined> {
   return showDialog<ProfileChoice>(
     (close) => (
@@ -328,6 +328,14 @@ export function _showUserProfileDialog(user: UserModel): Promise<ProfileChoice |
           <span className={user.isOnline ? 'k-state-pill k-pill-online' : 'k-state-pill'}>
             {user.isOnline ? 'Online' : 'Offline'}
           </span>
+          <div className="k-profile-actions">
+            <Button variant="tonal" color="var(--k-success)" onClick={() => close('voice')}>
+              Voice Call
+            </Button>
+            <Button variant="tonal" color="var(--k-secondary)" onClick={() => close('video')}>
+              Video Call
+            </Button>
+          </div>
           <div className="k-profile-actions">
             <Button variant="tonal" color="var(--k-warning)" onClick={() => close('clear')}>
               Clear Chat

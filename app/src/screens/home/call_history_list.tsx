@@ -36,6 +36,7 @@ interface Props {
   onCancelSelection: () => void;
   onSelectedChange: (ids: ReadonlySet<string>) => void;
   onDeleteOne: (call: CallModel) => void;
+  onCallBack: (call: CallModel) => void;
   onDeleteSelected: () => void;
   onClearAll: () => void;
 }
@@ -184,6 +185,22 @@ export function CallHistoryList(props: Props) {
                     <span>{formatCallTime(call.createdAt)}</span>
                   </div>
                 </div>
+                {!selectionMode && (
+                  <button
+                    type="button"
+                    className="ko-icon-btn"
+                    aria-label="Call Back"
+                    title="Call Back"
+                    style={{ color: '#10B981' }}
+                    onPointerDown={(e) => e.stopPropagation()}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      props.onCallBack(call);
+                    }}
+                  >
+                    {call.isVideo ? <Video size={19} /> : <Phone size={19} />}
+                  </button>
+                )}
                 {!selectionMode && (
                   <button
                     type="button"

@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { Loader2, MessageCircle, Search } from 'lucide-react';
+import { Loader2, MessageCircle, Phone, Search, Video } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
 import { ApiService } from '../../services/api_service';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { useIsShown } from '../../ui/navigator';
 import { UserAvatar } from './user_avatar';
 
-export type SearchResult = { action: 'chat'; user: UserModel } | { action: 'profile'; user: UserModel };
+export type SearchResult =
+  | { action: 'chat'; user: UserModel }
+  | { action: 'profile'; user: UserModel }
+  | { action: 'voice' | 'video'; user: UserModel };
 
 /** The "Find User by @Username" sheet. Resolves with what the user chose; undefined when dismissed. */
 export function openSearchSheet(currentUserId: string): Promise<SearchResult | undefined> {
@@ -92,6 +95,32 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
                 <div className="n">{user.displayName}</div>
                 <div className="u">@{user.username}</div>
               </div>
+              <button
+                type="button"
+                className="ko-icon-btn"
+                aria-label="Voice Call"
+                title="Voice Call"
+                style={{ color: '#10B981' }}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onChoose({ action: 'voice', user });
+                }}
+              >
+                <Phone size={20} />
+              </button>
+              <button
+                type="button"
+                className="ko-icon-btn"
+                aria-label="Video Call"
+                title="Video Call"
+                style={{ color: '#818CF8' }}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onChoose({ action: 'video', user });
+                }}
+              >
+                <Video size={20} />
+              </button>
               <button
                 type="button"
                 className="ko-icon-btn"

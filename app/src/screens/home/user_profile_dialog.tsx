@@ -1,11 +1,11 @@
-import { MessageCircle } from 'lucide-react';
+import { MessageCircle, Phone, Video } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
 import { showDialog } from '../../ui/dialogs';
 import { UserAvatar } from './user_avatar';
 
-/** Resolves 'message' when the user asked to open the chat; undefined when dismissed. */
-export function showUserProfileDialog(user: UserModel): Promise<'message' | undefined> {
-  return showDialog<'message'>((close) => (
+/** Resolves with what the user chose: a call, the chat, or undefined when dismissed. */
+export function showUserProfileDialog(user: UserModel): Promise<'voice' | 'video' | 'message' | undefined> {
+  return showDialog<'voice' | 'video' | 'message'>((close) => (
     <div
       className="k-dialog ko-user-card"
       role="dialog"
@@ -32,6 +32,18 @@ export function showUserProfileDialog(user: UserModel): Promise<'message' | unde
       {user.bio !== '' && <p style={{ margin: '14px 0 0', color: '#CBD5E1', fontSize: 14 }}>{user.bio}</p>}
       <div className="ko-divider" />
       <div style={{ display: 'flex', justifyContent: 'center', gap: 28 }}>
+        <button type="button" className="ko-round-action" onClick={() => close('voice')}>
+          <span className="c">
+            <Phone size={24} aria-hidden />
+          </span>
+          Voice
+        </button>
+        <button type="button" className="ko-round-action" onClick={() => close('video')}>
+          <span className="c">
+            <Video size={24} aria-hidden />
+          </span>
+          Video
+        </button>
         <button type="button" className="ko-round-action" onClick={() => close('message')}>
           <span className="c">
             <MessageCircle size={24} aria-hidden />

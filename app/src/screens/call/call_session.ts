@@ -1,0 +1,14 @@
+import { WebRtcService } from '../../services/webrtc_service';
+import { IncomingCalls } from '../../state/incoming_calls';
+import { incomingCallPresenter } from './incoming_call_dialog';
+
+/** Calls ring over any screen from the moment a session starts (start-up or sign-in). */
+export function startCallsForSession(userId: string, displayName: string): void {
+  IncomingCalls.instance.start({ userId, displayName }, incomingCallPresenter);
+}
+
+/** At the end of a session: no more ringing, and a running call ends. */
+export function stopCallsForSession(): void {
+  IncomingCalls.instance.stop();
+  WebRtcService.instance.endCall();
+}

@@ -1,0 +1,117 @@
+import { useEffect } from 'react';
+import { Phone, PhoneCall, PhoneOff, Video } from 'lucide-react';
+import type {
+  CallSession,
+  IncomingCall,
+  IncomingCallPresenter,
+  IncomingDialogHandle,
+} from '../../state/incoming_calls';
+import { push, showDialog, useRoute } from '../../ui';
+import { CallScreen } from '../call_screen';
+import './call.css';
+
+interface Holder {
+  close: (() => void) | null;
+  closeRequested: boolean;
+}
+
+/** Hands its own route's close to the holder, so the incoming-call service closes this dialog and no other. */
+function RouteCloser({ holder }: { holder: Holder }) {
+  const route = useRoute();
+  useEffect(() => {
+    holder.close = () => route.close(undefined);
+    if (holder.closeRequested) route.close(undefined);
+    return () => {
+      holder.close = null;
+    };
+  }, [holder, route]);
+  return null;
+}
+
+function IncomingCallCard({
+  call,
+  holder,
+  onAccept,
+  onDecline,
+}: {
+  call: IncomingCall;
+  holder: Holder;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
+  const kind = call.isVideo ? 'Video' : 'Voice';
+  return (
+    <div
+      className="ko-incoming"
+      role="dialog"
+      aria-modal="true"
+      aria-label={`Incoming ${kind} Call`}
+      data-testid="incoming-call-dialog"
+      data-caller-id={call.callerId}
+    >
+      <RouteCloser holder={holder} />
+      <div className="ko-incoming-avatar" aria-hidden>
+        {call.isVideo ? <Video size={34} /> : <PhoneCall size={34} />}
+      </div>
+      <div className="ko-incoming-title">Incoming {kind} Call</div>
+      <div className="ko-incoming-name">{call.callerName}</div>
+      <div className="ko-incoming-buttons">
+        <button
+          type="button"
+          className="ko-incoming-btn"
+          style={{ background: '#EF4444' }}
+          aria-label="Decline"
+          title="Decline"
+          onClick={onDecline}
+        >
+          <PhoneOff size={28} />
+        </button>
+        <button
+          type="button"
+          className="ko-incoming-btn"
+          style={{ background: '#10B981' }}
+          aria-label="Accept"
+          title="Accept"
+          onClick={onAccept}
+        >
+          <Phone size={28} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The UI of incoming calls: a dialog a tap outside cannot dismiss, then the call screen. */
+export const incomingCallPresenter: IncomingCallPresenter = {
+  showIncomingCall(call, actions): IncomingDialogHandle {
+    const holder: Holder = { close: null, closeRequested: false };
+    void showDialog<void>(
+      () => (
+        <IncomingCallCard call={call} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />
+      ),
+      { barrierDismissible: false, name: 'incoming-call' },
+    ).then(() => {
+      // Closed by a back gesture: that is a decline, like the button.
+      if (!holder.closeRequested) actions.decline();
+    });
+    return {
+      close() {
+        holder.closeRequested = true;
+        holder.close?.();
+      },
+    };
+  },
+
+  openCallScreen(call: IncomingCall, session: CallSession): void {
+    void push(
+      <CallScreen
+        remoteUserId={call.callerId}
+        remoteUserName={call.callerName}
+        isVideo={call.isVideo}
+        currentUserId={session.userId}
+        currentUserName={session.displayName}
+      />,
+      { name: 'call' },
+    );
+  },
+};

@@ -1,0 +1,59 @@
+import { WebRtcService } from '../../services/webrtc_service';
+import { push, showSnackBar } from '../../ui';
+import { CallScreen } from '../call_screen';
+
+export interface CallTarget {
+  id: string;
+  displayName: string;
+}
+
+/**
+ * Places a call and opens the call screen at once (it shows "Connecting..." while media is captured).
+ * Refused with a message while another call runs.
+ */
+export function startCallWithUser(
+  user: CallTarget,
+  isVideo: boolean,
+  currentUserId: string,
+  currentUserName: string,
+): void {
+  const engine = WebRtcService.instance;
+  if (engine.isBusy) {
+    showSnackBar('You are already in a call', { color: 'red' });
+    return;
+  }
+  void engine.makeCall(isVideo, currentUserName, currentUserId, user.displayName, user.id);
+  openCallScreen(user.id, user.displayName, isVideo, currentUserId, currentUserName);
+}
+
+export function openCallScreen(
+  remoteUserId: string,
+  remoteUserName: string,
+  isVideo: boolean,
+  currentUserId: string,
+  currentUserName: string,
+): void {
+  void push(
+    <CallScreen
+      remoteUserId={remoteUserId}
+      remoteUserName={remoteUserName}
+      isVideo={isVideo}
+      currentUserId={currentUserId}
+      currentUserName={currentUserName}
+    />,
+    { name: 'call' },
+  );
+}
+
+/** Back to the minimised call, from an active-call bar. */
+export function returnToCall(currentUserId: string, currentUserName: string): void {
+  const engine = WebRtcService.instance;
+  engine.restoreCall();
+  openCallScreen(
+    engine.remoteUserId ?? '',
+    engine.remoteUserName ?? 'Call',
+    !engine.isAudioOnly,
+    currentUserId,
+    currentUserName,
+  );
+}

@@ -1,0 +1,624 @@
+import type { ClientToServerEvents, ServerToClientEvents, SessionDescription } from '@korimo/protocol';
+import { AppConfig } from '../config/constants.ts';
+import { ChangeNotifier } from '../core/change_notifier.ts';
+import { callAudio, type CallAudio } from '../platform/call_audio.ts';
+import { rtcFacility, type RtcFacility } from '../platform/webrtc.ts';
+import { captureLocalMedia, describeMediaError, videoConstraints } from './call/capture.ts';
+import type { CallState } from './call/call_status.ts';
+import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
+import { ReconnectWatch } from './call/reconnect_watch.ts';
+import { ForegroundService } from './foreground_service.ts';
+import { NotificationService } from './notification_service.ts';
+import { SocketService } from './socket_service.ts';
+import { SoundService } from './sound_service.ts';
+
+export type { CallState } from './call/call_status.ts';
+
+/** The signalling channel: `SocketService.instance`. */
+export interface CallSignalling {
+  onServer<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): () => void;
+  emitSignal<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): boolean;
+}
+
+/** Sounds, notifications and the foreground service around a call. */
+export interface CallAlerts {
+  playOutgoingRingback(): void;
+  stopOutgoingRingback(): void;
+  stopIncomingRingtone(): void;
+  showOngoingCallNotification(name: string): void;
+  cancelCallNotification(): void;
+  startCallService(isVideo: boolean, name: string): void;
+  stopService(): void;
+}
+
+export interface WebRtcDeps {
+  signalling: () => CallSignalling;
+  rtc: () => RtcFacility;
+  audio: () => CallAudio;
+  alerts: CallAlerts;
+  configuration: () => RTCConfiguration;
+}
+
+const defaultAlerts: CallAlerts = {
+  playOutgoingRingback: () => void SoundService.instance.playOutgoingRingback(),
+  stopOutgoingRingback: () => void SoundService.instance.stopOutgoingRingback(),
+  stopIncomingRingtone: () => void SoundService.instance.stopIncomingRingtone(),
+  showOngoingCallNotification: (name) => void NotificationService.instance.showOngoingCallNotification(name),
+  cancelCallNotification: () => void NotificationService.instance.cancelCallNotification(),
+  startCallService: (isVideo, name) => void ForegroundService.startCallService(isVideo, name),
+  stopService: () => void ForegroundService.stopService(),
+};
+
+const defaultDeps: WebRtcDeps = {
+  signalling: () => SocketService.instance,
+  rtc: rtcFacility,
+  audio: callAudio,
+  alerts: defaultAlerts,
+  configuration: () => AppConfig.rtcConfiguration,
+};
+
+const ICE_RESTART_RETRY_MS = 3000;
+
+const DROPPED = {
+  reason: 'dropped',
+  message: 'Call dropped: the connection could not be restored',
+} as const satisfies CallEnd;
+
+/** Why the last call ended, and what the screens tell the user about it (null: nothing to say). */
+export interface CallEnd {
+  reason: 'local' | 'remote' | 'declined' | 'busy' | 'unavailable' | 'failed' | 'dropped' | 'error';
+  message: string | null;
+}
+
+/** Something a screen draws from: holds the stream a video element shows. */
+export class VideoRenderer {
+  srcObject: MediaStream | null = null;
+  initialized = false;
+}
+
+/**
+ * The call engine: local capture, the peer connection, the call state and the signalling of one
+ * one-to-one call at a time. It never navigates or shows anything; screens read its fields.
+ */
+export class WebRtcService extends ChangeNotifier {
+  private static _instance: WebRtcService | null = null;
+
+  static get instance(): WebRtcService {
+    WebRtcService._instance ??= new WebRtcService(defaultDeps);
+    return WebRtcService._instance;
+  }
+
+  /** A separate engine, for tests only. */
+  static _createForTesting(deps: Partial<WebRtcDeps> = {}): WebRtcService {
+    return new WebRtcService({ ...defaultDeps, ...deps });
+  }
+
+  peerConnection: RTCPeerConnection | null = null;
+  localStream: MediaStream | null = null;
+  remoteStream: MediaStream | null = null;
+  readonly localRenderer = new VideoRenderer();
+  readonly remoteRenderer = new VideoRenderer();
+  renderersInitialized = false;
+  callState: CallState = 'idle';
+  isInCall = false;
+  isMinimized = false;
+  callStartTime: Date | null = null;
+  isAudioOnly = false;
+  isMuted = false;
+  isCameraOff = false;
+  remoteUserId: string | null = null;
+  remoteUserName: string | null = null;
+  currentUserId: string | null = null;
+  remoteDescriptionSet = false;
+  /** The conference fields stay empty for one-to-one calls. */
+  roomId: string | null = null;
+  isConference = false;
+  /** This side placed the current call (it also restarts ICE after a drop). */
+  isCaller = false;
+  /** The connection dropped and an ICE restart is under way. */
+  isReconnecting = false;
+  /** Something the call screen should say while the call runs (the camera could not be had). */
+  notice: string | null = null;
+  /** How the last call ended; kept until the next call starts. */
+  lastEnd: CallEnd | null = null;
+
+  private readonly pending = new PendingCandidates();
+  private readonly reconnect = new ReconnectWatch(() => this._finish(DROPPED, true));
+  private unsubscribers: (() => void)[] = [];
+  /** While reconnecting, the caller offers a fresh ICE restart now and then (the network may be back). */
+  private restartTimer: ReturnType<typeof setInterval> | null = null;
+  /** Bumped by every call and every end, so work still awaiting for an earlier call drops its result. */
+  private generation = 0;
+
+  private constructor(private readonly deps: WebRtcDeps) {
+    super();
+  }
+
+  get pendingCandidates(): readonly RTCIceCandidateInit[] {
+    return this.pending.items;
+  }
+
+  /** A call is being set up, rings or runs: a new one is refused and an incoming one is busy. */
+  get isBusy(): boolean {
+    return this.callState === 'connecting' || this.callState === 'ringing' || this.callState === 'connected';
+  }
+
+  /** Whether the call engine's current call is with this user. */
+  isCallWith(userId: string): boolean {
+    return this.isBusy && this.remoteUserId === userId;
+  }
+
+  async initRenderers(): Promise<void> {
+    if (this.renderersInitialized) return;
+    this.localRenderer.initialized = true;
+    this.remoteRenderer.initialized = true;
+    this.renderersInitialized = true;
+  }
+
+  // ---- caller ----
+
+  /**
+   * Places a call. Refused (false) while another call is active; that call is left untouched. Set-up
+   * errors end the call with a message in `lastEnd`.
+   */
+  async makeCall(
+    isVideo: boolean,
+    callerName: string,
+    callerId: string,
+    remoteName: string,
+    remoteUserId: string,
+  ): Promise<boolean> {
+    if (this.isBusy) return false;
+    const generation = this._begin(remoteUserId, remoteName, callerId, isVideo, true);
+    this._listenAsCaller(remoteUserId);
+    let offered = false;
+    try {
+      await this.initRenderers();
+      if (!(await this._capture(generation, isVideo))) return false;
+      const pc = this._setupPeerConnection(generation);
+      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: isVideo });
+      if (generation !== this.generation) return false;
+      await pc.setLocalDescription(offer);
+      if (generation !== this.generation) return false;
+      this._signal('call-user', {
+        userToCall: remoteUserId,
+        signalData: wire(offer),
+        from: callerId,
+        callerName,
+        isVideo,
+      });
+      offered = true;
+      return true;
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      console.log(`[WebRTC] Error placing call: ${String(error)}`);
+      this._finish({ reason: 'error', message: `Call failed: ${describeMediaError(error)}` }, offered);
+      return false;
+    }
+  }
+
+  private _listenAsCaller(remoteUserId: string): void {
+    const from = (payload: { from?: unknown }) => payload?.from === remoteUserId;
+    this._listen('call-ringing', (payload) => {
+      if (!from(payload)) return;
+      console.log('[WebRTC] Callee received call, now RINGING...');
+      if (this.callState !== 'connecting') return;
+      this.callState = 'ringing';
+      this.deps.alerts.playOutgoingRingback();
+      this.notifyListeners();
+    });
+    this._listen('call-accepted', (payload) => {
+      if (!from(payload)) return;
+      console.log('[WebRTC] Callee accepted call!');
+      this.deps.alerts.stopOutgoingRingback();
+      void this._applyAnswer(payload.signal);
+    });
+    this._listen('receive-ice-candidate', (payload) => {
+      if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
+    });
+    this._listen('call-ended', (payload) => {
+      if (from(payload)) this._finish(this._remoteEnd(), false);
+    });
+    this._listen('call-rejected', (payload) => {
+      if (!from(payload)) return;
+      const name = this.remoteUserName ?? 'Contact';
+      this._finish(
+        payload.reason === 'busy'
+          ? { reason: 'busy', message: `${name} is busy on another call` }
+          : { reason: 'declined', message: `${name} declined the call` },
+        false,
+      );
+    });
+    this._listen('call-failed', (payload) => {
+      if (payload?.to !== remoteUserId) return;
+      this._finish(
+        { reason: 'unavailable', message: `${this.remoteUserName ?? 'Contact'} is not available right now` },
+        false,
+      );
+    });
+    this._listen('call-signal', (payload) => {
+      if (from(payload)) void this._onInCallSignal(payload.signal);
+    });
+  }
+
+  private async _applyAnswer(signal: SessionDescription | undefined): Promise<void> {
+    const pc = this.peerConnection;
+    if (!signal || !pc) return;
+    const generation = this.generation;
+    try {
+      await pc.setRemoteDescription({ type: signal.type as RTCSdpType, sdp: signal.sdp });
+      if (generation !== this.generation) return;
+      this.remoteDescriptionSet = true;
+      await this.pending.flush((c) => pc.addIceCandidate(c));
+    } catch (error) {
+      console.log(`[WebRTC] Error setting remote description on call-accepted: ${String(error)}`);
+    }
+  }
+
+  // ---- callee ----
+
+  /** Tells the caller that this device is ringing. */
+  notifyCallRinging(callerId: string): void {
+    this._signal('call-ringing', { to: callerId });
+  }
+
+  /**
+   * Accepts a call. The callee counts as connected only once media connects. Refused (false) while
+   * another call is active.
+   */
+  async answerCall(
+    callerName: string,
+    callerId: string,
+    offer: SessionDescription | Record<string, unknown>,
+    isVideo: boolean,
+    ownName: string,
+    ownUserId: string,
+  ): Promise<boolean> {
+    void ownName;
+    if (this.isBusy) return false;
+    const generation = this._begin(callerId, callerName, ownUserId, isVideo, false);
+    this.deps.alerts.stopIncomingRingtone();
+    this.deps.alerts.cancelCallNotification();
+    // Before the offer is applied: the server flushes the caller's early candidates as soon as we answer.
+    const from = (payload: { from?: unknown }) => payload?.from === callerId;
+    this._listen('receive-ice-candidate', (payload) => {
+      if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
+    });
+    this._listen('call-ended', (payload) => {
+      if (from(payload)) this._finish(this._remoteEnd(), false);
+    });
+    this._listen('call-signal', (payload) => {
+      if (from(payload)) void this._onInCallSignal(payload.signal);
+    });
+    try {
+      const sdp = typeof offer.sdp === 'string' ? offer.sdp : '';
+      const type = typeof offer.type === 'string' ? offer.type : '';
+      if (sdp === '' || type !== 'offer') throw new Error('the call arrived without a valid offer');
+      await this.initRenderers();
+      if (!(await this._capture(generation, isVideo))) return false;
+      const pc = this._setupPeerConnection(generation);
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (generation !== this.generation) return false;
+      this.remoteDescriptionSet = true;
+      await this.pending.flush((c) => pc.addIceCandidate(c));
+      const answer = await pc.createAnswer();
+      if (generation !== this.generation) return false;
+      await pc.setLocalDescription(answer);
+      if (generation !== this.generation) return false;
+      this._signal('answer-call', { to: callerId, signal: wire(answer) });
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      console.log(`[WebRTC] Error answering call: ${String(error)}`);
+      this._finish({ reason: 'error', message: `Call failed: ${describeMediaError(error)}` }, true);
+      return false;
+    }
+  }
+
+  // ---- both sides ----
+
+  private _begin(
+    remoteUserId: string,
+    remoteName: string,
+    ownId: string,
+    isVideo: boolean,
+    isCaller: boolean,
+  ): number {
+    const generation = ++this.generation;
+    this._cleanSocketListeners();
+    this.remoteUserId = remoteUserId;
+    this.remoteUserName = remoteName;
+    this.currentUserId = ownId;
+    this.isAudioOnly = !isVideo;
+    this.isCaller = isCaller;
+    this.callState = 'connecting';
+    this.isInCall = false;
+    this.isMinimized = false;
+    this.isMuted = false;
+    this.isCameraOff = false;
+    this.isReconnecting = false;
+    this.callStartTime = null;
+    this.notice = null;
+    this.lastEnd = null;
+    this.remoteDescriptionSet = false;
+    this.pending.clear();
+    this.notifyListeners();
+    return generation;
+  }
+
+  /** Captures local media for the call; false when the call ended meanwhile (the capture is released). */
+  private async _capture(generation: number, isVideo: boolean): Promise<boolean> {
+    const capture = await captureLocalMedia(this.deps.rtc(), isVideo);
+    if (generation !== this.generation) {
+      stopStream(capture.stream);
+      return false;
+    }
+    this.localStream = capture.stream;
+    this.localRenderer.srcObject = capture.stream;
+    this.notice = capture.notice;
+    this.notifyListeners();
+    return true;
+  }
+
+  private _setupPeerConnection(generation: number): RTCPeerConnection {
+    const pc = this.deps.rtc().createPeerConnection(this.deps.configuration());
+    this.peerConnection = pc;
+    const local = this.localStream;
+    if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
+    pc.ontrack = (event) => {
+      if (generation !== this.generation) return;
+      console.log(`[WebRTC] onTrack: kind=${event.track.kind}, streams=${event.streams.length}`);
+      if (event.streams.length > 0) {
+        this.remoteStream = event.streams[0];
+      } else {
+        this.remoteStream ??= this.deps.rtc().createMediaStream();
+        this.remoteStream.addTrack(event.track);
+      }
+      this.remoteRenderer.srcObject = this.remoteStream;
+      this.deps.audio().play(this.remoteStream);
+      this.notifyListeners();
+    };
+    pc.onicecandidate = (event) => {
+      if (generation !== this.generation || !event.candidate || !this.remoteUserId) return;
+      const c = event.candidate;
+      this._signal('ice-candidate', {
+        to: this.remoteUserId,
+        candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+      });
+    };
+    pc.onconnectionstatechange = () => {
+      if (generation !== this.generation) return;
+      this._onConnectionState(pc.connectionState);
+    };
+    return pc;
+  }
+
+  private _onConnectionState(state: RTCPeerConnectionState): void {
+    console.log(`[WebRTC] Connection state changed: ${state}`);
+    if (state === 'connected') {
+      this.reconnect.stop();
+      this._stopRestarts();
+      const first = this.callStartTime === null;
+      this.callState = 'connected';
+      this.isInCall = true;
+      this.isReconnecting = false;
+      this.callStartTime ??= new Date();
+      if (first) {
+        const name = this.remoteUserName ?? 'Contact';
+        this.deps.alerts.stopOutgoingRingback();
+        this.deps.alerts.stopIncomingRingtone();
+        this.deps.alerts.showOngoingCallNotification(name);
+        this.deps.alerts.startCallService(!this.isAudioOnly, name);
+      }
+      this.notifyListeners();
+      return;
+    }
+    if (state !== 'disconnected' && state !== 'failed') return;
+    if (this.callStartTime === null) {
+      // Never connected: there is nothing to restore.
+      if (state === 'failed')
+        this._finish(
+          { reason: 'failed', message: 'Call failed: could not connect to the other device' },
+          true,
+        );
+      return;
+    }
+    if (this.reconnect.start()) {
+      this.isReconnecting = true;
+      this.notifyListeners();
+      if (this.isCaller) {
+        void this._restartIce();
+        this.restartTimer = setInterval(() => void this._restartIce(), ICE_RESTART_RETRY_MS);
+      }
+    }
+  }
+
+  /** The other side hung up, or gave up on a connection that dropped for both. */
+  private _remoteEnd(): CallEnd {
+    return this.isReconnecting ? DROPPED : { reason: 'remote', message: null };
+  }
+
+  private _stopRestarts(): void {
+    if (this.restartTimer !== null) clearInterval(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  /** The caller offers anew with fresh ICE credentials; the callee answers over "call-signal". */
+  private async _restartIce(): Promise<void> {
+    const pc = this.peerConnection;
+    const to = this.remoteUserId;
+    if (!pc || !to) return;
+    const generation = this.generation;
+    try {
+      pc.restartIce();
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (generation !== this.generation) return;
+      await pc.setLocalDescription(offer);
+      if (generation !== this.generation) return;
+      this._signal('call-signal', { to, signal: wire(offer) });
+    } catch (error) {
+      console.log(`[WebRTC] ICE restart failed: ${String(error)}`);
+    }
+  }
+
+  private async _onInCallSignal(signal: SessionDescription | undefined): Promise<void> {
+    const pc = this.peerConnection;
+    const to = this.remoteUserId;
+    if (!pc || !to || !signal) return;
+    const generation = this.generation;
+    try {
+      await pc.setRemoteDescription({ type: signal.type as RTCSdpType, sdp: signal.sdp });
+      if (signal.type !== 'offer' || generation !== this.generation) return;
+      const answer = await pc.createAnswer();
+      if (generation !== this.generation) return;
+      await pc.setLocalDescription(answer);
+      if (generation !== this.generation) return;
+      this._signal('call-signal', { to, signal: wire(answer) });
+    } catch (error) {
+      console.log(`[WebRTC] Error applying in-call signal: ${String(error)}`);
+    }
+  }
+
+  private _addOrQueueIceCandidate(value: unknown): void {
+    const candidate = candidateFromWire(value);
+    if (!candidate) return;
+    const pc = this.peerConnection;
+    if (!pc || !this.remoteDescriptionSet) {
+      this.pending.push(candidate);
+      return;
+    }
+    pc.addIceCandidate(candidate).catch((error: unknown) => {
+      console.log(`[WebRTC] Error adding ICE candidate: ${String(error)}`);
+    });
+  }
+
+  // ---- controls ----
+
+  toggleMute(): void {
+    if (!this.localStream) return;
+    this.isMuted = !this.isMuted;
+    for (const track of this.localStream.getAudioTracks()) track.enabled = !this.isMuted;
+    this.notifyListeners();
+  }
+
+  toggleCamera(): void {
+    if (!this.localStream) return;
+    this.isCameraOff = !this.isCameraOff;
+    for (const track of this.localStream.getVideoTracks()) track.enabled = !this.isCameraOff;
+    this.notifyListeners();
+  }
+
+  /** Swaps front and back camera: a new camera track replaces the old one in the stream and on the wire. */
+  async switchCamera(): Promise<void> {
+    const stream = this.localStream;
+    const old = stream?.getVideoTracks()[0];
+    if (!stream || !old || this.isAudioOnly) return;
+    const generation = this.generation;
+    const facing = old.getSettings().facingMode === 'environment' ? 'user' : 'environment';
+    try {
+      const fresh = await this.deps.rtc().getUserMedia({ audio: false, video: videoConstraints(facing) });
+      const track = fresh.getVideoTracks()[0];
+      if (!track || generation !== this.generation || this.localStream !== stream) {
+        stopStream(fresh);
+        return;
+      }
+      track.enabled = !this.isCameraOff;
+      const sender = this.peerConnection?.getSenders().find((s) => s.track === old);
+      await sender?.replaceTrack(track);
+      stream.removeTrack(old);
+      old.stop();
+      stream.addTrack(track);
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`[WebRTC] Error switching camera: ${String(error)}`);
+    }
+  }
+
+  minimizeCall(): void {
+    this.isMinimized = true;
+    this.notifyListeners();
+  }
+
+  restoreCall(): void {
+    this.isMinimized = false;
+    this.notifyListeners();
+  }
+
+  /** Ends whatever call is active; always safe to call. */
+  endCall(): void {
+    this._finish({ reason: 'local', message: null }, true);
+  }
+
+  // ---- teardown ----
+
+  private _finish(end: CallEnd, signalEnd: boolean): void {
+    const active = this.callState !== 'idle' && this.callState !== 'ended';
+    this.generation++;
+    const alerts = this.deps.alerts;
+    alerts.stopOutgoingRingback();
+    alerts.stopIncomingRingtone();
+    alerts.cancelCallNotification();
+    alerts.stopService();
+    this.reconnect.stop();
+    this._stopRestarts();
+    this._cleanSocketListeners();
+    if (signalEnd && active && this.remoteUserId) this._signal('end-call', { to: this.remoteUserId });
+    const pc = this.peerConnection;
+    this.peerConnection = null;
+    if (pc) {
+      pc.ontrack = null;
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+      pc.close();
+    }
+    stopStream(this.localStream);
+    stopStream(this.remoteStream);
+    this.localStream = null;
+    this.remoteStream = null;
+    this.localRenderer.srcObject = null;
+    this.remoteRenderer.srcObject = null;
+    this.deps.audio().play(null);
+    if (active) this.callState = 'ended';
+    this.isInCall = false;
+    this.isMinimized = false;
+    this.isReconnecting = false;
+    this.callStartTime = null;
+    this.remoteUserId = null;
+    this.remoteUserName = null;
+    this.roomId = null;
+    this.isConference = false;
+    this.remoteDescriptionSet = false;
+    this.pending.clear();
+    if (active) this.lastEnd = end;
+    this.notifyListeners();
+  }
+
+  private _listen<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): void {
+    this.unsubscribers.push(this.deps.signalling().onServer(event, handler));
+  }
+
+  /** Removes this engine's own signalling handlers, never anyone else's. */
+  private _cleanSocketListeners(): void {
+    for (const off of this.unsubscribers.splice(0)) off();
+  }
+
+  private _signal<E extends keyof ClientToServerEvents>(
+    event: E,
+    ...args: Parameters<ClientToServerEvents[E]>
+  ): void {
+    this.deps.signalling().emitSignal(event, ...args);
+  }
+}
+
+function wire(description: RTCSessionDescriptionInit): SessionDescription {
+  return { sdp: description.sdp ?? '', type: description.type };
+}
+
+function stopStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) track.stop();
+}
