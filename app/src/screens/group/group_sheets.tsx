@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 import {
   Camera,
   Copy,
+  FileText,
   Forward,
+  Headphones,
   Info,
   Paperclip,
   Phone,
@@ -30,7 +32,9 @@ import {
   showDialog,
   showSnackBar,
 } from '../../ui';
+import { _buildAttachmentOption } from '../chat/chat_sheets';
 import { CallSelection } from './call_selection';
+import type { GroupMediaKind } from './pick_group_media';
 import { _getColorForUser } from './sender_colors';
 
 export type GroupMessageAction =
@@ -354,5 +358,31 @@ function RoundButton(props: { tag: string; label: string; icon: React.ReactNode;
       <span className="k-round-action-circle">{props.icon}</span>
       <span className="k-round-action-label">{props.label}</span>
     </button>
+  );
+}
+
+// ---- sharing content ----
+
+/** What to share; "Camera" and "Gallery" join once those screens exist. */
+export function _showMediaPickerSheet(): Promise<GroupMediaKind | undefined> {
+  const Option = _buildAttachmentOption;
+  return showBottomSheet<GroupMediaKind>(
+    (close) => (
+      <div className="k-attach-sheet">
+        <Option
+          color="#6366F1"
+          icon={<FileText size={28} />}
+          label="Document"
+          onClick={() => close('document')}
+        />
+        <Option
+          color="#F59E0B"
+          icon={<Headphones size={28} />}
+          label="Audio"
+          onClick={() => close('audio')}
+        />
+      </div>
+    ),
+    { title: 'Share Content', name: 'share-content' },
   );
 }
