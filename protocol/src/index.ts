@@ -391,6 +391,15 @@ export interface MessageStatusUpdate {
   status: MessageStatus;
 }
 
+/** A message the server refused for good; the sender's app shows it as not sent. */
+export interface MessageSendFailed {
+  /** The provisional id the message was sent with, when it had one. */
+  clientMessageId: string | null;
+  /** From the server's error catalogue, e.g. "USER_NOT_FOUND". */
+  code: string;
+  message: string;
+}
+
 export interface MessagesReadUpdate {
   readerId: string;
   messageIds: string[];
@@ -518,6 +527,7 @@ export const ClientEvents = {
 export const ServerEvents = {
   receiveDirectMessage: 'receive-direct-message',
   messageSentConfirmation: 'message-sent-confirmation',
+  messageSendFailed: 'message-send-failed',
   messageStatusUpdated: 'message-status-updated',
   messagesReadUpdate: 'messages-read-update',
   messageEdited: 'message-edited',
@@ -583,6 +593,7 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   'receive-direct-message': (message: MessageRecord) => void;
   'message-sent-confirmation': (message: SentMessageConfirmation) => void;
+  'message-send-failed': (payload: MessageSendFailed) => void;
   'message-status-updated': (payload: MessageStatusUpdate) => void;
   'messages-read-update': (payload: MessagesReadUpdate) => void;
   'message-edited': (payload: MessageEditedEvent) => void;

@@ -11,7 +11,7 @@ import type {
   UpdateGroupAvatarRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
-import { AppConfig } from '../config/constants.ts';
+import { AppConfig, withScheme } from '../config/constants.ts';
 import { CallModel } from '../models/call_model.ts';
 import { conversationEntryFromJson, type ConversationEntry } from '../models/conversation_entry.ts';
 import { GroupModel } from '../models/group_model.ts';
@@ -247,7 +247,7 @@ export class ApiService {
 
   /** GET /api/health on `url` (default: the current server), without any header. */
   static async testConnection(url?: string): Promise<ConnectionTestResult> {
-    const address = (url ?? AppConfig.baseUrl).trim();
+    const address = withScheme(url ?? AppConfig.baseUrl);
     const started = performance.now();
     try {
       const response = await fetch(`${address.replace(/\/+$/, '')}/api/health`, {
@@ -306,6 +306,11 @@ export class ApiService {
 
   static getAllUsers(): Promise<UserModel[]> {
     return list('/api/users/all', 'users', (v) => UserModel.fromJson(v));
+  }
+
+  /** One user as the server knows them now (presence included); null when unknown or unreachable. */
+  static getUser(userId: string): Promise<UserModel | null> {
+    return record('GET', `/api/users/${segment(userId)}`, 'user', (v) => UserModel.fromJson(v));
   }
 
   static searchUsers(query: string): Promise<UserModel[]> {
