@@ -127,6 +127,10 @@ describe('group messages', () => {
     member.emit('join-group-room', group._id);
     outsider.emit('join-group-room', group._id);
     outsider.emit('send-group-message', { groupId: group._id, text: 'let me in', clientMessageId: 'x1' });
+    expect(await outsider.next('message-send-failed')).toMatchObject({
+      clientMessageId: 'x1',
+      code: 'NOT_GROUP_MEMBER',
+    });
     expect(await outsider.quiet('message-sent-confirmation')).toHaveLength(0);
     expect(member.all('receive-group-message')).toHaveLength(0);
     const sent = await admin.sendToGroup(group._id, 'members only');
