@@ -160,7 +160,7 @@ describe('SocketService.instance on the real server', () => {
     const off = service().on('directMessage', async () => {
       inCacheWhenCalled.push((await chatRows()).map((m) => m.id));
     });
-    const delivered = next<{ messageId: string; status: string }>(bobSocket, 'message-status-updated');
+    const confirmed = next<{ _id: string; status: string }>(bobSocket, 'message-sent-confirmation');
     bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'hi alice' });
 
     await vi.waitFor(() => expect(slotCalls('onDirectMessage')).toHaveLength(1));
@@ -168,7 +168,8 @@ describe('SocketService.instance on the real server', () => {
     expect(fromBob).toMatchObject({ senderId: bob.id, receiverId: alice.id, text: 'hi alice' });
     await vi.waitFor(() => expect(inCacheWhenCalled).toEqual([[fromBob.id]]));
     off();
-    expect(await delivered).toEqual({ messageId: fromBob.id, status: 'delivered' });
+    // Alice is online, so Bob's confirmation already says "delivered".
+    expect(await confirmed).toMatchObject({ _id: fromBob.id, status: 'delivered' });
   });
 
   let toBob: string;
@@ -312,14 +313,14 @@ describe('SocketService.instance on the real server', () => {
     });
 
     it('a changed group is re-cached', async () => {
-      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/hikers.png' });
+      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/f0lder/hikers.png' });
       await vi.waitFor(async () =>
         expect((await cache().getCachedGroups()).find((g) => g.id === groupId)?.avatar).toBe(
-          '/uploads/hikers.png',
+          '/uploads/f0lder/hikers.png',
         ),
       );
       expect(
-        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/hikers.png'),
+        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/f0lder/hikers.png'),
       ).toBe(true);
     });
 

@@ -1,15 +1,26 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
+const store = config.databaseUrl ? await PgStore.open(config.databaseUrl) : undefined;
 const app = await buildApp({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
   uploadLimitBytes: config.uploadLimitBytes,
   passwordCost: config.passwordCost,
   trustProxy: config.trustProxy,
+  signInsPerMinute: config.signInsPerMinute,
+  registrationsPerHour: config.registrationsPerHour,
+  groupsPerHour: config.groupsPerHour,
+  maxGroupMembers: config.maxGroupMembers,
+  socketLimits: { messages: { capacity: config.messageRate * 10, perSecond: config.messageRate } },
   logger: true,
   logLevel: config.logLevel,
+  store,
+  redisUrl: config.redisUrl ?? undefined,
+  nodeTimeoutMs: config.nodeTimeoutMs,
+  heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
@@ -28,7 +39,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Korimo server: data in ${config.dataDir}`);
+  const storage = store ? 'PostgreSQL store' : `data in ${config.dataDir}`;
+  app.log.info(`Korimo server: ${storage}${config.redisUrl ? ', live state in Redis' : ''}`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -200,7 +200,7 @@ describe('the step from receipt rows to watermarks', () => {
     await store.close();
     rmSync(file, { force: true });
     const db = new Database(file);
-    migrate(db, 1);
+    migrate(db, 2);
     const t = (minute: number) => new Date(Date.UTC(2025, 2, 5, 12, minute)).toISOString();
     const user = db.prepare(
       "INSERT INTO users (id, username, username_key, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",

@@ -459,6 +459,10 @@ export class SocketService extends ChangeNotifier {
           console.error(error);
         }
       }
+      // A status the message reached at once (the receiver was online) comes in the confirmation
+      // itself, not in a status update of its own: status subscribers hear of it from here.
+      if (stored.status !== 'sent')
+        await this.dispatch('messageStatus', stored.id, asMessageStatus(stored.status));
       this.notifyListeners();
     });
 

@@ -1,4 +1,5 @@
 import { ApiError } from '../errors.ts';
+import { trustedReply } from '../services/reply_quote.ts';
 import { id, isId, isPlainObject, messageInput, receiptIds } from '../validation.ts';
 import type { HandlerTable } from './connection.ts';
 import { groupRoom, userRoom } from './context.ts';
@@ -31,12 +32,13 @@ export const groupHandlers: HandlerTable = {
       });
       throw error;
     }
+    input.replyTo = await trustedReply(store, input.replyTo, { groupId });
     const others = memberIds.filter((memberId) => memberId !== userId);
     const { message, created } = await store.createGroupMessage({
       ...input,
       senderId: userId,
       groupId,
-      deliveredTo: others.filter((memberId) => realtime.isOnline(memberId)),
+      deliveredTo: await realtime.live.presence.onlineAmong(others),
     });
     if (created) io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);
     socket.emit('message-sent-confirmation', {

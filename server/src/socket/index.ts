@@ -1,24 +1,47 @@
 import type { FastifyInstance } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
+import type { LiveState } from '../live/types.ts';
+import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
-import { registerCallHandlers } from './calls.ts';
-import { registerConferenceHandlers } from './conference.ts';
+import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
+import { conferenceLost, registerConferenceHandlers } from './conference.ts';
 import { Connection, type HandlerTable } from './connection.ts';
-import { userRoom, type KorimoServer } from './context.ts';
+import { sessionRoom, userRoom, type KorimoServer } from './context.ts';
 import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
-export function attachSocket(app: FastifyInstance, store: Store): Realtime {
+export function attachSocket(
+  app: FastifyInstance,
+  store: Store,
+  live: LiveState,
+  adapter?: ServerOptions['adapter'],
+  limits: Partial<SocketLimitRules> = {},
+): Realtime {
+  const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
     // Room for the largest events: a long text message, a session description, a long read receipt.
     maxHttpBufferSize: 1024 * 1024,
+    // Several nodes: every broadcast to a room reaches the room's sockets on every node.
+    ...(adapter ? { adapter } : {}),
   });
-  const realtime = new Realtime(io, store, app.log);
+  const realtime = new Realtime(io, store, app.log, live);
+  // Sockets of a node that died: whoever waited on them hears that they are gone.
+  live.onSocketsLost(async (lost) => {
+    for (const { userId, socketId, lastOfUser } of lost) {
+      try {
+        await endCallsOfSocket(io, live.calls, userId, socketId, await live.presence.socketsOf(userId));
+        await conferenceLost(io, live, socketId);
+        if (lastOfUser) await realtime.lostOffline(userId);
+      } catch (error) {
+        realtime.logError('cleanup after a lost node failed', error);
+      }
+    }
+  });
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
 
   io.use((socket, next) => {
@@ -34,7 +57,14 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;
         socket.data.tokenHash = tokenHash;
-        next();
+        // Counted in before the client hears it is connected: whatever it sends next finds it online.
+        return realtime.counting(socket).then(
+          () => next(),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'presence update failed');
+            next(new Error('Unavailable'));
+          },
+        );
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'socket authentication failed');
@@ -46,8 +76,17 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     coalesceWrites(socket);
-    void socket.join(userRoom(userId));
-    const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers);
+    void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
+    const ctx = new Connection(
+      io,
+      socket,
+      userId,
+      store,
+      app.log,
+      realtime,
+      handlers,
+      new SocketBudget(rules),
+    );
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx);

@@ -26,6 +26,18 @@ export function notePresence(q: Query, userId: string, isOnline: boolean, at: st
   }
 }
 
+/**
+ * The caller counts these users connected (a message reached them live): each has an open interval
+ * from now at the latest. Almost always they have one already, and nothing is written.
+ */
+export function noteConnected(q: Query, userIds: string, at: string): void {
+  q(
+    `INSERT INTO presence_log (user_id, connected_at)
+     SELECT j.value, @at FROM json_each(@ids) j
+     WHERE NOT EXISTS (SELECT 1 FROM presence_log p WHERE p.user_id = j.value AND p.disconnected_at IS NULL)`,
+  ).run({ ids: userIds, at });
+}
+
 /** A server that just started has nobody connected; messages stored meanwhile were none. */
 export function closeOpenIntervals(q: Query, at: string): void {
   q('UPDATE presence_log SET disconnected_at = ? WHERE disconnected_at IS NULL').run(at);
@@ -36,10 +48,12 @@ export function closeOpenIntervals(q: Query, at: string): void {
  * this user is now delivered. Only messages stored since the user's previous connection can be
  * waiting for them.
  */
-export function markGroupPendingDelivered(q: Query, userId: string): StatusChange[] {
+export function markGroupPendingDelivered(q: Query, userId: string, at: string): StatusChange[] {
   const previous = q(
     'SELECT MAX(disconnected_at) AS at FROM presence_log WHERE user_id = ? AND disconnected_at IS NOT NULL',
   ).get(userId) as { at: string | null };
+  // Called for a connected user: the interval is open from now at the latest.
+  notePresence(q, userId, true, at);
   const rows = q(
     `UPDATE messages SET status = 'delivered' WHERE id IN (
        SELECT m.id FROM group_members me

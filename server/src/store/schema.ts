@@ -111,6 +111,19 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX call_hidden_user ON call_hidden(user_id);
   `,
+  // Fewer index entries per message. The inbox index (receiver, sender, seq) answers a pair's history
+  // in both directions, so the (sender, receiver, seq) one goes. The client-id index, now holding
+  // every message (NULL ids never collide), both refuses a resend and finds a sender's messages.
+  // Direct and group messages each skip the other kind's index.
+  `
+  DROP INDEX messages_pair;
+  DROP INDEX messages_client_id;
+  CREATE UNIQUE INDEX messages_sender ON messages(sender_id, client_message_id);
+  DROP INDEX messages_inbox;
+  CREATE INDEX messages_inbox ON messages(receiver_id, sender_id, seq) WHERE receiver_id IS NOT NULL;
+  DROP INDEX messages_group;
+  CREATE INDEX messages_group ON messages(group_id, seq) WHERE group_id IS NOT NULL;
+  `,
   // Group receipts become per-member watermarks: a group message costs no receipt row at all.
   // Read: each member's position in the group's history, with a log of its advances for the times.
   // Delivered: a message reached every member whose socket was connected at or after it was sent,
