@@ -9,8 +9,18 @@ async function korimo() {
   const { buildApp } = await import('../../server/src/app.ts');
   const dataDir = process.env.KORIMO_DATA_DIR;
   if (!dataDir) throw new Error('KORIMO_DATA_DIR is required');
-  // Accounts are made only to have members; a cheap scrypt cost keeps that part short.
-  const app = await buildApp({ dataDir, logger: false, passwordCost: 1024 });
+  // Accounts are made only to have members; a cheap scrypt cost keeps that part short. The load
+  // comes from one address and a few busy sockets: the per-address and per-socket budgets, which a
+  // real user never meets, are lifted so the benchmark measures the fan-out.
+  const unlimited = { capacity: 1e9, perSecond: 1e9 };
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    passwordCost: 1024,
+    signInsPerMinute: 1e9,
+    registrationsPerHour: 1e9,
+    socketLimits: { messages: unlimited, other: unlimited, typing: unlimited },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('disconnect', () => app.close().finally(() => process.exit(0)));
   return app.server.address();
