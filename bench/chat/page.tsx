@@ -4,8 +4,10 @@ import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import { MessageModel } from '../../app/src/models/message_model';
+import { GroupModel } from '../../app/src/models/group_model';
 import { UserModel } from '../../app/src/models/user_model';
 import { ChatScreen } from '../../app/src/screens/chat_screen';
+import { GroupChatScreen } from '../../app/src/screens/group_chat_screen';
 import { LocalDbService } from '../../app/src/services/local_db_service';
 import { AppShell, pop, push } from '../../app/src/ui';
 import '../../app/src/ui/theme.css';
@@ -51,14 +53,57 @@ async function seed(otherId: string, count: number): Promise<string> {
   return messages[messages.length - 1].id;
 }
 
+/** A group of the signed-in user and three others, with `count` cached messages from all four. */
+async function seedGroup(groupId: string, count: number): Promise<string> {
+  const start = Date.now() - count * 60_000;
+  const senders = [ME, `${groupId}-a`, `${groupId}-b`, `${groupId}-c`];
+  const messages: MessageModel[] = [];
+  for (let i = 0; i < count; i++) {
+    const senderId = senders[i % senders.length];
+    messages.push(
+      new MessageModel({
+        id: `${groupId}-${i}`,
+        senderId,
+        senderName: senderId === ME ? 'Me' : `Member ${senderId}`,
+        groupId,
+        text: `${i}: ${textOf(i)}`,
+        status: 'read',
+        replyToText: i % 23 === 0 ? textOf(i - 1) : undefined,
+        replyToSender: i % 23 === 0 ? 'You' : undefined,
+        createdAt: new Date(start + i * 60_000),
+      }),
+    );
+  }
+  const db = LocalDbService.instance;
+  for (let i = 0; i < messages.length; i += 1000) await db.saveMessagesBatch(messages.slice(i, i + 1000));
+  return messages[messages.length - 1].id;
+}
+
+function groupOf(groupId: string): GroupModel {
+  return new GroupModel({
+    id: groupId,
+    name: `Bench ${groupId}`,
+    description: '',
+    avatar: '',
+    adminId: ME,
+    adminName: 'Me',
+    adminAvatar: '',
+    members: [ME, `${groupId}-a`, `${groupId}-b`, `${groupId}-c`].map(otherUser),
+    createdAt: new Date(),
+  });
+}
+
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 /** Milliseconds from the push until a frame has been painted with the newest message in view. */
-async function openChat(otherId: string, newestId: string): Promise<number> {
+async function openChat(otherId: string, newestId: string, group = false): Promise<number> {
   const start = performance.now();
-  void push(<ChatScreen currentUserId={ME} currentUserName="Me" otherUser={otherUser(otherId)} />, {
-    animate: false,
-  });
+  const screen = group ? (
+    <GroupChatScreen currentUserId={ME} currentUserName="Me" group={groupOf(otherId)} />
+  ) : (
+    <ChatScreen currentUserId={ME} currentUserName="Me" otherUser={otherUser(otherId)} />
+  );
+  void push(screen, { animate: false });
   for (;;) {
     await nextFrame();
     const el = document.querySelector(`[data-message-id="${newestId}"]`);
@@ -98,6 +143,7 @@ declare global {
   interface Window {
     bench: {
       seed: typeof seed;
+      seedGroup: typeof seedGroup;
       openChat: typeof openChat;
       closeChat: typeof closeChat;
       scrollFrames: typeof scrollFrames;
@@ -112,5 +158,5 @@ async function timeQuery(otherId: string): Promise<number> {
   return performance.now() - t;
 }
 
-window.bench = { seed, openChat, closeChat, scrollFrames, timeQuery };
+window.bench = { seed, seedGroup, openChat, closeChat, scrollFrames, timeQuery };
 createRoot(document.getElementById('root')!).render(<AppShell home={<div data-testid="bench-home" />} />);

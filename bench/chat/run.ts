@@ -17,7 +17,8 @@ import react from '@vitejs/plugin-react';
 interface BenchWindow {
   bench: {
     seed(otherId: string, count: number): Promise<string>;
-    openChat(otherId: string, newestId: string): Promise<number>;
+    seedGroup(groupId: string, count: number): Promise<string>;
+    openChat(otherId: string, newestId: string, group?: boolean): Promise<number>;
     closeChat(): Promise<void>;
     scrollFrames(seconds: number, pixelsPerFrame: number): Promise<number[]>;
     timeQuery(otherId: string): Promise<number>;
@@ -108,11 +109,19 @@ async function main(): Promise<void> {
       );
       console.log(`seeded ${LARGE} + ${SMALL} messages in ${Date.now() - seeded} ms`);
 
-      const open = async (id: string, newest: string) => {
-        const t = await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
-          id,
-          newest,
-        ] as const);
+      const newestGroupLarge = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.seedGroup('glarge', n),
+        LARGE,
+      );
+      const newestGroupSmall = await page.evaluate(
+        (n) => (window as unknown as BenchWindow).bench.seedGroup('gsmall', n),
+        SMALL,
+      );
+      const open = async (id: string, newest: string, group = false) => {
+        const t = await page.evaluate(
+          ([i, n, g]) => (window as unknown as BenchWindow).bench.openChat(i, n, g),
+          [id, newest, group] as const,
+        );
         // Let the chat finish reading its history before the next one opens, as a person would.
         await page.waitForTimeout(SETTLE_MS);
         await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
@@ -127,6 +136,14 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         small.push(await open('small', newestSmall));
         large.push(await open('large', newestLarge));
+      }
+      await open('gsmall', newestGroupSmall, true);
+      await open('glarge', newestGroupLarge, true);
+      const groupSmall: number[] = [];
+      const groupLarge: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        groupSmall.push(await open('gsmall', newestGroupSmall, true));
+        groupLarge.push(await open('glarge', newestGroupLarge, true));
       }
 
       await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
@@ -154,6 +171,16 @@ async function main(): Promise<void> {
       console.log(
         `  (reading all ${LARGE} cached messages at once takes ${ms(median(query))}; the chat shows the newest first)`,
       );
+      const groupRatio = median(groupLarge) / median(groupSmall);
+      console.log('');
+      console.log('group chat opening, time to the first painted newest message (median of runs):');
+      console.log(
+        `  ${SMALL} messages (baseline)   ${ms(median(groupSmall))}   runs: ${groupSmall.map(ms).join(', ')}`,
+      );
+      console.log(
+        `  ${LARGE} messages          ${ms(median(groupLarge))}   runs: ${groupLarge.map(ms).join(', ')}`,
+      );
+      console.log(`  large / small              ${groupRatio.toFixed(2)}x   (goal: at most 1.2x)`);
       console.log('');
       console.log(`scrolling the ${LARGE}-message chat, ${frames.length} frames at 40 px per frame:`);
       console.log(

@@ -501,6 +501,13 @@ export interface GroupIdEvent {
   groupId: string;
 }
 
+/** Sent to a member who is no longer in a group: removed by the admin, or left (from any device). */
+export interface RemovedFromGroupEvent {
+  groupId: string;
+  /** True when the admin removed them; false when they left themselves. */
+  byAdmin: boolean;
+}
+
 export interface CallPartyEvent {
   from: string;
 }
@@ -592,6 +599,7 @@ export const ServerEvents = {
   groupDeletedGlobally: 'group-deleted-globally',
   groupUpdated: 'group-updated',
   groupUpdatedGlobal: 'group-updated-global',
+  removedFromGroup: 'removed-from-group',
   callRinging: 'call-ringing',
   callAccepted: 'call-accepted',
   receiveIceCandidate: 'receive-ice-candidate',
@@ -660,6 +668,7 @@ export interface ServerToClientEvents {
   'group-deleted-globally': (payload: GroupIdEvent) => void;
   'group-updated': (group: GroupRecord) => void;
   'group-updated-global': (group: GroupRecord) => void;
+  'removed-from-group': (payload: RemovedFromGroupEvent) => void;
   'call-ringing': (payload: CallPartyEvent) => void;
   'call-accepted': (payload: CallAcceptedEvent) => void;
   'receive-ice-candidate': (payload: ReceiveIceCandidateEvent) => void;

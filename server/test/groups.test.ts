@@ -127,6 +127,10 @@ describe('group messages', () => {
     member.emit('join-group-room', group._id);
     outsider.emit('join-group-room', group._id);
     outsider.emit('send-group-message', { groupId: group._id, text: 'let me in', clientMessageId: 'x1' });
+    expect(await outsider.next('message-send-failed')).toMatchObject({
+      clientMessageId: 'x1',
+      code: 'NOT_GROUP_MEMBER',
+    });
     expect(await outsider.quiet('message-sent-confirmation')).toHaveLength(0);
     expect(member.all('receive-group-message')).toHaveLength(0);
     const sent = await admin.sendToGroup(group._id, 'members only');
@@ -218,7 +222,7 @@ describe('changing membership', () => {
     );
   });
 
-  it('lets only the admin remove others; the removed member is told the group is gone', async () => {
+  it('lets only the admin remove others; the removed member is told they were removed', async () => {
     const [admin, m1, m2] = await users(3);
     const group = await createGroup(admin, [m1, m2]);
     m2.emit('join-group-room', group._id);
@@ -227,7 +231,8 @@ describe('changing membership', () => {
     );
     const removed = await admin.api('DELETE', `/api/groups/${group._id}/members/${m2.id}`);
     expect(removed.body).toMatchObject({ success: true, message: 'Member removed' });
-    expect(await m2.next('group-deleted-globally')).toEqual({ groupId: group._id });
+    expect(await m2.next('removed-from-group')).toEqual({ groupId: group._id, byAdmin: true });
+    expect(m2.all('group-deleted-globally')).toHaveLength(0);
     expect(ids((await m1.next('group-updated-global', (g) => g.members.length === 2)).members)).toEqual([
       admin.id,
       m1.id,
@@ -243,6 +248,9 @@ describe('changing membership', () => {
     const group = await createGroup(admin, [m1, m2]);
     const left = await admin.api('DELETE', `/api/groups/${group._id}/members/${admin.id}`);
     expect(left.body).toMatchObject({ success: true, message: 'You left the group' });
+    // The leaver is told they left, on every device, and never that the group was deleted.
+    expect(await admin.next('removed-from-group')).toEqual({ groupId: group._id, byAdmin: false });
+    expect(await admin.quiet('group-deleted-globally')).toHaveLength(0);
     expect((await m1.get(`/api/groups/${group._id}`)).group.admin._id).toBe(m1.id);
     await m1.api('DELETE', `/api/groups/${group._id}/members/${m1.id}`);
     expect((await m2.get(`/api/groups/${group._id}`)).group.admin._id).toBe(m2.id);

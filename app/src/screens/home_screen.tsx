@@ -22,7 +22,7 @@ import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
 import { clearAllCalls, deleteSelectedCalls, deleteSingleCall } from './home/call_history_actions';
 import { CallHistoryList } from './home/call_history_list';
-import { openChatScreen } from './home/chat_link';
+import { openChatScreen, openGroupChatScreen } from './home/chat_link';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
 import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
@@ -124,6 +124,20 @@ export function HomeScreen({
     [currentUserId, currentDisplayName, isShown, reload, dropConversation],
   );
 
+  const openGroup = useCallback(
+    async (group: GroupModel) => {
+      await openGroupChatScreen({ currentUserId, currentUserName: currentDisplayName, group });
+      if (!isShown()) return;
+      // Exiting with the history deleted, or deleting the group, leaves no card behind.
+      const cached = await LocalDbService.instance.getCachedGroups().catch(() => null);
+      if (cached && isShown() && !cached.some((g) => g.id === group.id)) {
+        setGroups((list) => list.filter((g) => g.id !== group.id));
+      }
+      if (isShown()) reload();
+    },
+    [currentUserId, currentDisplayName, isShown, reload],
+  );
+
   // Live events reach this screen the whole time it is mounted, whatever is pushed over it: the lists
   // behind a chat stay current, so going back shows them as they are.
   useEffect(() => {
@@ -149,6 +163,10 @@ export function HomeScreen({
       // The socket service has already removed the group from the cache.
       socket.on('groupDeleted', (groupId) => {
         if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
+      }),
+      // Out of a group: its card stays, with the history this device keeps.
+      socket.on('removedFromGroup', (groupId, _byAdmin, kept) => {
+        if (isShown() && kept) setGroups((list) => list.map((g) => (g.id === groupId ? kept : g)));
       }),
       socket.on('groupUpdated', (group) => {
         if (!isShown()) return;
@@ -392,7 +410,13 @@ export function HomeScreen({
                 onClearAll={() => void clearCallHistory()}
               />
             )}
-            {tab === GROUPS_TAB && <GroupList groups={groups} onCreate={() => void openCreateGroup()} />}
+            {tab === GROUPS_TAB && (
+              <GroupList
+                groups={groups}
+                onOpen={(group) => void openGroup(group)}
+                onCreate={() => void openCreateGroup()}
+              />
+            )}
           </div>
         )}
       </main>

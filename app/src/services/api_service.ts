@@ -499,6 +499,23 @@ export class ApiService {
     );
   }
 
+  /** `addMembersToGroup` with the whole answer, so a refusal can be shown with the server's reason. */
+  static addMembersToGroupReply(groupId: string, userIds: string[]): Promise<ApiEnvelope> {
+    const body: AddMembersRequest = { userIds };
+    return envelope('POST', `/api/groups/${segment(groupId)}/members`, () => 'Failed to add members.', body);
+  }
+
+  /** `updateGroupAvatar` with the whole answer, so a refusal can be shown with the server's reason. */
+  static updateGroupAvatarReply(groupId: string, avatar: string): Promise<ApiEnvelope> {
+    const body: UpdateGroupAvatarRequest = { avatar };
+    return envelope(
+      'PUT',
+      `/api/groups/${segment(groupId)}/avatar`,
+      () => 'Failed to update group picture.',
+      body,
+    );
+  }
+
   static removeMemberFromGroup(groupId: string, userId: string): Promise<ApiEnvelope> {
     return envelope(
       'DELETE',

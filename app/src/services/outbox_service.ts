@@ -17,10 +17,9 @@ import type { Conversation } from '../state/message_draft';
 import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
 import { MediaService } from './media_service';
+import { OUTBOX_DATABASE_FILE, migrateOutbox } from './outbox_schema';
 import { SocketService, type OutgoingDraft } from './socket_service';
 
-const DATABASE_FILE = 'korimo_outbox.db';
-const SCHEMA_VERSION = 2;
 /** How long one entry may wait for its confirmation before the next one goes out. */
 const CONFIRM_TIMEOUT_MS = 10_000;
 
@@ -45,6 +44,8 @@ interface OutboxEntry {
   clientMessageId: string;
   senderId: string;
   receiverId: string;
+  /** Set for a group message (then `receiverId` is empty). */
+  groupId: string | null;
   message: MessageModel;
   replyTo: ReplyTo | null;
   localFile: OutboxFile | null;
@@ -74,6 +75,7 @@ function draftOf(entry: OutboxEntry): OutgoingDraft {
   return {
     clientMessageId: entry.clientMessageId,
     receiverId: entry.receiverId,
+    ...(entry.groupId ? { groupId: entry.groupId } : {}),
     text: m.text,
     mediaUrl: m.mediaUrl,
     mediaType: asMediaType(m.mediaType),
@@ -110,23 +112,8 @@ export class OutboxService extends ChangeNotifier {
 
   private get database(): Promise<SqlDatabase> {
     this.opening ??= (async () => {
-      const db = await sqlEngine().open(DATABASE_FILE);
-      const version = await db.getUserVersion();
-      if (version < 1) {
-        await db.execute(
-          `CREATE TABLE IF NOT EXISTS outbox (
-             seq INTEGER PRIMARY KEY AUTOINCREMENT,
-             clientMessageId TEXT NOT NULL UNIQUE,
-             senderId TEXT NOT NULL,
-             receiverId TEXT NOT NULL,
-             message TEXT NOT NULL,
-             replyTo TEXT,
-             createdAt TEXT NOT NULL
-           )`,
-        );
-      }
-      if (version < 2) await db.execute('ALTER TABLE outbox ADD COLUMN localFile TEXT');
-      if (version < SCHEMA_VERSION) await db.setUserVersion(SCHEMA_VERSION);
+      const db = await sqlEngine().open(OUTBOX_DATABASE_FILE);
+      await migrateOutbox(db);
       return db;
     })().catch((error: unknown) => {
       this.opening = null;
@@ -172,14 +159,13 @@ export class OutboxService extends ChangeNotifier {
    */
   async enqueue(item: OutgoingMessage): Promise<void> {
     const { message, replyTo, localFile } = item;
-    if (message.groupId) throw new Error('Group messages are not kept in the outbox yet');
     this.start();
     this.pendingIds.add(message.id);
     try {
       const db = await this.database;
       await db.execute(
-        `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt, localFile)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt, localFile, groupId)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           message.id,
           message.senderId,
@@ -188,6 +174,7 @@ export class OutboxService extends ChangeNotifier {
           replyTo ? JSON.stringify(replyTo) : null,
           message.createdAt.toISOString(),
           localFile ? JSON.stringify(localFile) : null,
+          message.groupId ?? null,
         ],
       );
     } catch (error) {
@@ -200,6 +187,7 @@ export class OutboxService extends ChangeNotifier {
             clientMessageId: message.id,
             senderId: message.senderId,
             receiverId: message.receiverId ?? '',
+            groupId: message.groupId ?? null,
             message,
             replyTo,
             localFile: null,
@@ -215,12 +203,17 @@ export class OutboxService extends ChangeNotifier {
 
   /** Unsent messages from `userId` in the conversation, oldest first. */
   async pendingFor(userId: string, conversation: Conversation): Promise<MessageModel[]> {
-    if (conversation.kind !== 'direct') return [];
     const db = await this.database;
-    const rows = await db.query(
-      'SELECT message FROM outbox WHERE senderId = ? AND receiverId = ? ORDER BY seq',
-      [userId, conversation.otherUserId],
-    );
+    const rows =
+      conversation.kind === 'direct'
+        ? await db.query(
+            "SELECT message FROM outbox WHERE senderId = ? AND receiverId = ? AND COALESCE(groupId, '') = '' ORDER BY seq",
+            [userId, conversation.otherUserId],
+          )
+        : await db.query('SELECT message FROM outbox WHERE senderId = ? AND groupId = ? ORDER BY seq', [
+            userId,
+            conversation.groupId,
+          ]);
     return rows.map((row) => MessageModel.fromJson(JSON.parse(String(row.message))));
   }
 
@@ -273,13 +266,14 @@ export class OutboxService extends ChangeNotifier {
   private async entries(senderId: string): Promise<OutboxEntry[]> {
     const db = await this.database;
     const rows = await db.query(
-      'SELECT clientMessageId, senderId, receiverId, message, replyTo, localFile FROM outbox WHERE senderId = ? ORDER BY seq',
+      'SELECT clientMessageId, senderId, receiverId, groupId, message, replyTo, localFile FROM outbox WHERE senderId = ? ORDER BY seq',
       [senderId],
     );
     return rows.map((row) => ({
       clientMessageId: String(row.clientMessageId),
       senderId: String(row.senderId),
       receiverId: String(row.receiverId),
+      groupId: row.groupId ? String(row.groupId) : null,
       message: MessageModel.fromJson(JSON.parse(String(row.message))),
       replyTo: row.replyTo ? (JSON.parse(String(row.replyTo)) as ReplyTo) : null,
       localFile: parseLocalFile(row.localFile),

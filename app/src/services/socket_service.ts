@@ -38,6 +38,8 @@ export interface SocketEvents {
   groupMessagesRead: [groupId: string, userId: string, messageIds: string[] | null];
   groupDeleted: [groupId: string];
   groupUpdated: [group: GroupModel];
+  /** The user is out of the group (removed by the admin, or left); `kept` is the cached copy without them. */
+  removedFromGroup: [groupId: string, byAdmin: boolean, kept: GroupModel | null];
 }
 export type SocketEventName = keyof SocketEvents;
 export type SocketListener<K extends SocketEventName> = (...args: SocketEvents[K]) => void | Promise<void>;
@@ -59,6 +61,7 @@ export interface SocketCache {
   clearGroupMessagesLocally(groupId: string): Promise<unknown>;
   cacheGroups(items: unknown[]): Promise<unknown>;
   markAccountDeleted(otherUserId: string): Promise<unknown>;
+  getCachedGroups(): Promise<GroupModel[]>;
 }
 
 export interface SocketServiceDeps {
@@ -607,6 +610,23 @@ export class SocketService extends ChangeNotifier {
       this.notifyListeners();
     };
     this.listen(socket, 'group-updated', groupUpdated);
+
+    // The group goes on without the user; this device keeps its history, read-only.
+    this.listen(socket, 'removed-from-group', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const groupId = idField(payload, 'groupId');
+      const me = this.currentUserId;
+      if (!groupId || !me) return;
+      const kept = await this.serially(async () => {
+        const cached = (await cache().getCachedGroups()).find((g) => g.id === groupId);
+        if (!cached) return null;
+        const without = cached.copyWith({ members: cached.members.filter((m) => m.id !== me) });
+        await cache().cacheGroups([without]);
+        return without;
+      });
+      await this.dispatch('removedFromGroup', groupId, payload.byAdmin === true, kept);
+      this.notifyListeners();
+    });
     this.listen(socket, 'group-updated-global', groupUpdated);
     // "peer-screen-share-toggled" is deliberately not handled.
   }

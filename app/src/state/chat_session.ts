@@ -415,8 +415,11 @@ export class ChatSession {
         this.applyStatus(messageIds, 'read');
       }
     });
+    // A group message of ours is read once every other member has read it: the server says so with
+    // a status update. One member's read receipt changes no tick; our own other device's reads are
+    // messages of others we have seen.
     this.listen('groupMessagesRead', (groupId, userId, messageIds) => {
-      if (this.conversation.kind !== 'group' || groupId !== this.conversation.groupId || userId === me)
+      if (this.conversation.kind !== 'group' || groupId !== this.conversation.groupId || userId !== me)
         return;
       if (messageIds && messageIds.length > 0) this.applyStatus(messageIds, 'read');
     });

@@ -134,7 +134,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const outcome = await store.deleteUser(userId);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
-      realtime.memberRemoved(group._id, userId);
+      realtime.memberRemoved(group._id, userId, false);
       realtime.groupUpdated(group);
     }
     for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);

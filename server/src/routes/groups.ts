@@ -105,7 +105,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
       }
     }
     const outcome = await store.removeGroupMember(group._id, targetId);
-    realtime.memberRemoved(group._id, targetId);
+    realtime.memberRemoved(group._id, targetId, !leaving);
     for (const updated of outcome.updated) realtime.groupUpdated(updated);
     for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
     const after = outcome.updated.find((g) => g._id === group._id);

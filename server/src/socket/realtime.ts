@@ -93,9 +93,12 @@ export class Realtime {
     this.io.in(room).socketsLeave(room);
   }
 
-  /** A member who was removed (or left) sees the group as deleted and leaves its room. */
-  memberRemoved(groupId: string, userId: string): void {
-    this.io.to(userRoom(userId)).emit('group-deleted-globally', { groupId });
+  /**
+   * A member who was removed or left is told so (not that the group was deleted: the group goes on,
+   * and their device keeps what it has) and leaves its room.
+   */
+  memberRemoved(groupId: string, userId: string, byAdmin: boolean): void {
+    this.io.to(userRoom(userId)).emit('removed-from-group', { groupId, byAdmin });
     this.io.in(userRoom(userId)).socketsLeave(groupRoom(groupId));
   }
 

@@ -124,6 +124,43 @@ const MIGRATIONS: string[] = [
   DROP INDEX messages_group;
   CREATE INDEX messages_group ON messages(group_id, seq) WHERE group_id IS NOT NULL;
   `,
+  // Group receipts become per-member watermarks: a group message costs no receipt row at all.
+  // Read: each member's position in the group's history, with a log of its advances for the times.
+  // Delivered: a message reached every member whose socket was connected at or after it was sent,
+  // so connection intervals answer it. Existing receipts become advances and intervals.
+  `
+  ALTER TABLE group_members ADD COLUMN read_seq INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE group_read_marks (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id, seq)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE presence_log (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    connected_at TEXT NOT NULL,
+    disconnected_at TEXT
+  );
+  CREATE INDEX presence_log_user ON presence_log(user_id, disconnected_at);
+  CREATE INDEX messages_group_sent ON messages(group_id, created_at)
+    WHERE status = 'sent' AND group_id IS NOT NULL;
+
+  -- One advance per read event: the receipts one request marked share their time.
+  INSERT OR IGNORE INTO group_read_marks (group_id, user_id, seq, at)
+    SELECT m.group_id, r.user_id, MAX(m.seq), r.read_at
+    FROM group_receipts r JOIN messages m ON m.id = r.message_id
+    WHERE r.read_at IS NOT NULL GROUP BY m.group_id, r.user_id, r.read_at;
+  UPDATE group_members SET read_seq = COALESCE((SELECT MAX(k.seq) FROM group_read_marks k
+    WHERE k.group_id = group_members.group_id AND k.user_id = group_members.user_id), 0);
+  -- Each delivery time becomes a moment the member was connected.
+  INSERT INTO presence_log (user_id, connected_at, disconnected_at)
+    SELECT user_id, delivered_at, delivered_at FROM group_receipts
+    WHERE delivered_at IS NOT NULL GROUP BY user_id, delivered_at;
+  DROP TABLE group_receipts;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -13,6 +13,7 @@ import type {
 } from '@korimo/protocol';
 import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
 import { Checkpointer } from './checkpointer.ts';
+import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
 import type {
@@ -233,6 +234,7 @@ export class SqliteStore implements Store {
     migrate(this.db);
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
+    watermarks.closeOpenIntervals((sql) => this.db.prepare(sql), now());
     this.checkpointer = new Checkpointer(file);
     this.writer = new SqliteWriter(file, {
       checkpointFrames: options.checkpointFrames,
@@ -518,12 +520,17 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
-    await this.writeStatement('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?', [
-      isOnline ? 1 : 0,
-      lastSeen,
-      userId,
-    ]);
+  setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
+    return this.write(() => {
+      return this.tx(() => {
+        this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(
+          isOnline ? 1 : 0,
+          lastSeen,
+          userId,
+        );
+        watermarks.notePresence(this.q.bind(this), userId, isOnline, lastSeen);
+      });
+    });
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -781,14 +788,17 @@ export class SqliteStore implements Store {
   }
 
   async getMessageInfo(messageId: string): Promise<MessageInfoRecord> {
-    const meta = this.q('SELECT receiver_id, group_id, delivered_at, read_at FROM messages WHERE id = ?').get(
-      messageId,
-    ) as
+    const meta = this.q(
+      'SELECT seq, sender_id, receiver_id, group_id, delivered_at, read_at, created_at FROM messages WHERE id = ?',
+    ).get(messageId) as
       | {
+          seq: number;
+          sender_id: string;
           receiver_id: string | null;
           group_id: string | null;
           delivered_at: string | null;
           read_at: string | null;
+          created_at: string;
         }
       | undefined;
     const info: MessageInfoRecord = { readBy: [], deliveredTo: [] };
@@ -800,20 +810,16 @@ export class SqliteStore implements Store {
         info.deliveredTo.push({ user: receiver, deliveredAt: meta.delivered_at });
       return info;
     }
-    const receipts = this.q(
-      'SELECT user_id, delivered_at, read_at FROM group_receipts WHERE message_id = ?',
-    ).all(messageId) as { user_id: string; delivered_at: string | null; read_at: string | null }[];
-    const users = this.usersByIds(receipts.map((r) => r.user_id));
-    const byTime = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-    for (const r of receipts) {
-      const user = users.get(r.user_id);
-      if (!user) continue;
-      if (r.read_at) info.readBy.push({ user, readAt: r.read_at });
-      if (r.delivered_at) info.deliveredTo.push({ user, deliveredAt: r.delivered_at });
-    }
-    info.readBy.sort((a, b) => byTime(a.readAt, b.readAt));
-    info.deliveredTo.sort((a, b) => byTime(a.deliveredAt, b.deliveredAt));
-    return info;
+    return watermarks.groupMessageInfo(
+      this.q.bind(this),
+      {
+        seq: meta.seq,
+        groupId: meta.group_id as string,
+        senderId: meta.sender_id,
+        createdAt: meta.created_at,
+      },
+      (ids) => this.usersByIds(ids),
+    );
   }
 
   // ----- groups --------------------------------------------------------------------------------
@@ -869,10 +875,7 @@ export class SqliteStore implements Store {
       userId,
     );
     if (removed.changes === 0) return;
-    // A member who leaves no longer holds receipts that would keep the message "sent" for everyone.
-    this.q(
-      `DELETE FROM group_receipts WHERE user_id = ? AND message_id IN (SELECT id FROM messages WHERE group_id = ?)`,
-    ).run(userId, groupId);
+    this.q('DELETE FROM group_read_marks WHERE group_id = ? AND user_id = ?').run(groupId, userId);
     const admin = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as
       { admin_id: string } | undefined;
     if (admin?.admin_id === userId) this.handOver(groupId, outcome);
@@ -948,10 +951,11 @@ export class SqliteStore implements Store {
       return this.tx(() => {
         if (!this.q('SELECT 1 FROM groups WHERE id = ?').get(groupId)) return null;
         const at = now();
+        const head = watermarks.groupHead(this.q.bind(this), groupId);
         const add = this.q(
-          'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) SELECT ?, id, ? FROM users WHERE id = ?',
+          'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at, read_seq) SELECT ?, id, ?, ? FROM users WHERE id = ?',
         );
-        const added = userIds.filter((userId) => add.run(groupId, at, userId).changes === 1);
+        const added = userIds.filter((userId) => add.run(groupId, at, head, userId).changes === 1);
         return { group: this.groupById(groupId)!, added };
       });
     });
@@ -1011,10 +1015,10 @@ export class SqliteStore implements Store {
         if (!existing) throw new Error('message insert ignored without an earlier copy');
         return { message: existing, created: false };
       }
-      const receipt = this.q(
-        'INSERT INTO group_receipts (message_id, user_id, delivered_at) VALUES (?, ?, ?)',
-      );
-      for (const userId of recipients) receipt.run(id, userId, delivered.has(userId) ? at : null);
+      // Whoever got it live counts as delivered when the rest come online.
+      if (status === 'sent' && m.deliveredTo.length > 0) {
+        watermarks.noteConnected(this.q.bind(this), jsonList(m.deliveredTo), at);
+      }
       const message: MessageRecord = {
         _id: id,
         sender: this.summary(m.senderId),
@@ -1051,34 +1055,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  /** Recomputes a group message's overall status from its receipts; returns the change, if any. */
-  private refreshGroupStatus(messageId: string): StatusChange | null {
-    const row = this.q(
-      `SELECT m.status, m.sender_id,
-         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id) AS total,
-         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.delivered_at IS NOT NULL) AS delivered,
-         (SELECT COUNT(*) FROM group_receipts r WHERE r.message_id = m.id AND r.read_at IS NOT NULL) AS read
-       FROM messages m WHERE m.id = ?`,
-    ).get(messageId) as
-      { status: string; sender_id: string; total: number; delivered: number; read: number } | undefined;
-    if (!row || row.total === 0) return null;
-    const status: MessageStatus =
-      row.read === row.total ? 'read' : row.delivered === row.total ? 'delivered' : 'sent';
-    if (status === row.status) return null;
-    this.q('UPDATE messages SET status = ? WHERE id = ?').run(status, messageId);
-    return { messageId, senderId: row.sender_id, status };
-  }
-
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {
-    return this.write(() => {
-      return this.tx(() => {
-        const rows = this.q(
-          // The partial index holds only pending receipts; without statistics the planner would walk all of them.
-          'UPDATE group_receipts INDEXED BY group_receipts_undelivered SET delivered_at = ? WHERE user_id = ? AND delivered_at IS NULL RETURNING message_id',
-        ).all(now(), userId) as { message_id: string }[];
-        return rows.flatMap((r) => this.refreshGroupStatus(r.message_id) ?? []);
-      });
-    });
+    return this.write(() =>
+      this.tx(() => watermarks.markGroupPendingDelivered(this.q.bind(this), userId, now())),
+    );
   }
 
   markGroupRead(
@@ -1087,17 +1067,9 @@ export class SqliteStore implements Store {
     messageIds: string[],
   ): Promise<{ readIds: string[]; statusChanges: StatusChange[] }> {
     return this.write(() => {
-      return this.tx(() => {
-        const at = now();
-        const rows = this.q(
-          `UPDATE group_receipts SET read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-           WHERE user_id = @u AND read_at IS NULL
-           AND message_id IN (SELECT id FROM messages WHERE group_id = @g AND id IN (SELECT value FROM json_each(@ids)))
-           RETURNING message_id`,
-        ).all({ at, u: userId, g: groupId, ids: jsonList(messageIds) }) as { message_id: string }[];
-        const readIds = rows.map((r) => r.message_id);
-        return { readIds, statusChanges: readIds.flatMap((id) => this.refreshGroupStatus(id) ?? []) };
-      });
+      return this.tx(() =>
+        watermarks.markGroupRead(this.q.bind(this), groupId, userId, jsonList(messageIds), now()),
+      );
     });
   }
 

@@ -20,11 +20,24 @@ export interface ChatMessageListProps {
   onSaved: (fileName: string) => void;
   /** Bumped by the screen after a send: the list goes to the newest message. */
   scrollRequest: number;
+  /** What an empty conversation shows instead of the direct chat's lock and lines. */
+  empty?: React.ReactNode;
+  /** The separator label of a day (the direct chat's by default). */
+  formatSeparator?: (date: Date) => string;
+  /** A group chat's look of each bubble. */
+  groupLook?: (message: MessageModel) => GroupBubbleLook;
+}
+
+export interface GroupBubbleLook {
+  senderName: string;
+  senderColor: string;
+  quoteLabel: string;
 }
 
 /** The virtualized message list with its date separators, empty and loading states, and jump button. */
 export function ChatMessageList(props: ChatMessageListProps) {
-  const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved } = props;
+  const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved, groupLook } = props;
+  const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
   const listRef = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
@@ -67,7 +80,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         <div className="k-chat-item">
           {separator ? (
             <div className="k-date-separator">
-              <span>{_formatDateSeparator(message.createdAt)}</span>
+              <span>{formatSeparator(message.createdAt)}</span>
             </div>
           ) : null}
           <MessageBubble
@@ -80,11 +93,23 @@ export function ChatMessageList(props: ChatMessageListProps) {
             onSaved={onSaved}
             myName={myName}
             otherName={otherName}
+            group={groupLook?.(message)}
           />
         </div>
       );
     },
-    [currentUserId, myName, otherName, pendingIds, failedIds, onLongPress, onImageTap, onSaved],
+    [
+      currentUserId,
+      myName,
+      otherName,
+      pendingIds,
+      failedIds,
+      onLongPress,
+      onImageTap,
+      onSaved,
+      groupLook,
+      formatSeparator,
+    ],
   );
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
@@ -100,6 +125,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
           <div className="k-chat-loading" role="status" aria-label="Loading messages">
             <Loader2 size={26} className="k-spin" />
           </div>
+        ) : props.empty ? (
+          props.empty
         ) : (
           <div className="k-chat-empty">
             <div className="k-chat-empty-icon">

@@ -123,14 +123,28 @@ export function _showEditDialog(message: MessageModel): Promise<string | undefin
   });
 }
 
+/** What the forward sheet says; a group chat words it slightly differently. */
+export interface ForwardTexts {
+  line: string;
+  empty: string;
+}
+
+const DIRECT_FORWARD_TEXTS: ForwardTexts = {
+  line: 'Select a contact to forward this message or file:',
+  empty: 'No other contacts found.',
+};
+
 /** Resolves with the chosen contact, or undefined when the sheet is dismissed. */
-export function _showForwardDialog(users: readonly UserModel[]): Promise<UserModel | undefined> {
+export function _showForwardDialog(
+  users: readonly UserModel[],
+  texts: ForwardTexts = DIRECT_FORWARD_TEXTS,
+): Promise<UserModel | undefined> {
   return showBottomSheet<UserModel>(
     (close) => (
       <div className="k-forward-sheet">
-        <p className="k-forward-line">Select a contact to forward this message or file:</p>
+        <p className="k-forward-line">{texts.line}</p>
         {users.length === 0 ? (
-          <p className="k-forward-empty">No other contacts found.</p>
+          <p className="k-forward-empty">{texts.empty}</p>
         ) : (
           <div className="k-forward-list">
             {users.map((user) => (

@@ -20,6 +20,8 @@ export interface MessageBubbleProps {
   /** Display names of the signed-in user and of the other party, for reply quotes. */
   myName: string;
   otherName: string;
+  /** A group chat's look: the sender's name above others' messages, quotes and names in the sender's colour. */
+  group?: { senderName: string; senderColor: string; quoteLabel: string };
 }
 
 const LONG_PRESS_MS = 450;
@@ -59,6 +61,7 @@ export const MessageBubble = memo(function MessageBubble({
   onSaved,
   myName,
   otherName,
+  group,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A long press just opened the sheet: the click that ends it must not also follow a link. */
@@ -87,7 +90,12 @@ export const MessageBubble = memo(function MessageBubble({
       cancel();
   };
 
-  const className = ['k-bubble', isMe ? 'k-bubble-me' : 'k-bubble-other', deleted ? 'k-bubble-deleted' : '']
+  const className = [
+    'k-bubble',
+    isMe ? 'k-bubble-me' : 'k-bubble-other',
+    deleted ? 'k-bubble-deleted' : '',
+    group ? 'k-bubble-group' : '',
+  ]
     .filter(Boolean)
     .join(' ');
 
@@ -123,10 +131,15 @@ export const MessageBubble = memo(function MessageBubble({
           onLongPress(message, isMe);
         }}
       >
+        {group && !isMe ? (
+          <div className="k-bubble-sender" style={{ color: group.senderColor }}>
+            {group.senderName}
+          </div>
+        ) : null}
         {!deleted && message.replyToText ? (
-          <div className="k-quote">
+          <div className="k-quote" style={group ? { borderLeftColor: group.senderColor } : undefined}>
             <div className="k-quote-sender">
-              {quoteSenderLabel(message.replyToSender, isMe, myName, otherName)}
+              {group ? group.quoteLabel : quoteSenderLabel(message.replyToSender, isMe, myName, otherName)}
             </div>
             <div className="k-quote-text">{message.replyToText}</div>
           </div>
@@ -161,7 +174,7 @@ export const MessageBubble = memo(function MessageBubble({
           </>
         )}
         <div className="k-bubble-footer">
-          {message.isEdited && !deleted ? <span className="k-edited">edited </span> : null}
+          {message.isEdited && !deleted && !group ? <span className="k-edited">edited </span> : null}
           <span className="k-time">{formatMessageTime(message.createdAt)}</span>
           {isMe && !deleted ? <Tick status={message.status} pending={pending} failed={failed} /> : null}
         </div>
