@@ -41,6 +41,33 @@ function precompress(dir: string): void {
   }
 }
 
+/** The face most of the login screen is set in; the other weights load as text asks for them. */
+const FIRST_SCREEN_FONT = /\/outfit-latin-400-normal-[\w-]+\.woff2$/;
+
+/** Preloads the first screen's font, so its text does not wait for the stylesheet to ask for it. */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'korimo-preload-first-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {})
+          .map((name) => `/${name}`)
+          .find((name) => FIRST_SCREEN_FONT.test(name));
+        if (!font) throw new Error("the first screen's font is missing from the build");
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: font, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /**
  * Builds src/sw.ts into dist/sw.js after the app: the worker gets the list of every built file to precache
  * and a version hashed from their contents, so any change to the app ships a new worker. Then every file
@@ -90,7 +117,7 @@ export default defineConfig(({ command }) => {
 });
 
 const config: UserConfig = {
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), preloadFirstFont(), serviceWorker()],
   worker: { format: 'es' },
   // The wasm build loads its own .wasm next to itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,5 @@
 import { AppShell } from './ui/index.ts';
-import { HomeScreen } from './screens/home_screen.tsx';
+import { HomeScreen } from './screens/lazy_screens.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 
 export interface KorimoAppProps {

@@ -33,7 +33,7 @@ import { useTabSwipe } from './home/use_tab_swipe';
 import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
 import { openSearchSheet } from './home/search_sheet';
 import { showUserProfileDialog } from './home/user_profile_dialog';
-import { ProfileScreen } from './profile_screen';
+import { ProfileScreen } from './lazy_screens';
 import './home/home.css';
 
 export interface HomeScreenProps {

@@ -9,7 +9,7 @@ import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { AppLogo } from './login/app_logo';
 import { AuthForm } from './login/auth_form';
 import { ServerStatusPill } from './login/server_status_pill';
-import { HomeScreen } from './home_screen';
+import { HomeScreen } from './lazy_screens';
 import './login/login.css';
 
 /** Sign-in and sign-up in one form, with the current server's health on top. */
