@@ -11,8 +11,6 @@ export default defineConfig({
     hookTimeout: 180_000,
     // Browser tests each start their own server and browser; keep them from starving each other.
     maxWorkers: 2,
-    // A browser test that fails once under load gets one more try; a real fault fails both.
-    retry: 1,
     globalSetup: ['./global_setup.ts'],
   },
 });
