@@ -224,7 +224,9 @@ export class Harness {
   // ---- browser ----
 
   /** A fresh browser profile at phone size with notifications allowed for the server's origin. */
-  async newContext(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+  async newContext(
+    options: { offline?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  ): Promise<BrowserContext> {
     if (!this.browser) throw new Error('harness started without a browser');
     const context = await this.browser.newContext({
       viewport: PHONE,
@@ -234,7 +236,7 @@ export class Harness {
       locale: 'en-US',
       colorScheme: 'dark',
       baseURL: this.baseUrl,
-      serviceWorkers: 'allow',
+      serviceWorkers: options.serviceWorkers ?? 'allow',
       offline: options.offline ?? false,
     });
     await context.grantPermissions(['notifications'], { origin: this.baseUrl });
