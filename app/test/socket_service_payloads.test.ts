@@ -296,11 +296,11 @@ describe('inbound payloads', () => {
       seenInCache.push((await row(message.id))?.text);
       throw new Error('screen bug');
     };
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
     server.emit('receive-direct-message', { _id: 'm2', senderId: 'peer', receiverId: 'me', text: 'two' });
     await vi.waitFor(() => expect(seenInCache).toEqual(['one', 'two']));
-    expect(log).toHaveBeenCalledWith('Error processing incoming message: Error: screen bug');
+    expect(warn).toHaveBeenCalledWith('[SocketService] directMessage listener failed: Error: screen bug');
     expect(service.isConnected).toBe(true);
   });
 
