@@ -5,7 +5,7 @@ import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import { KorimoApp } from './korimo_app.tsx';
-import { SessionService, type StoredSession } from './services/session_service.ts';
+import { SessionService } from './services/session_service.ts';
 
 /** The service worker keeps the shell offline and carries notification actions; only built apps have one. */
 function registerServiceWorker(): void {
@@ -18,9 +18,8 @@ function registerServiceWorker(): void {
 /** Start-up: server address and session first, then the first frame. */
 async function main(): Promise<void> {
   registerServiceWorker();
-  let session: StoredSession = { signedIn: false, userId: null, username: null, displayName: null };
   try {
-    session = await SessionService.startUp();
+    await SessionService.startUp();
   } catch (error) {
     // Unreadable stores must not leave a blank page: start signed out.
     console.error('Start-up could not read the stored session:', error);
@@ -28,12 +27,7 @@ async function main(): Promise<void> {
   document.title = 'Korimo';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <KorimoApp
-        signedIn={session.signedIn}
-        currentUserId={session.userId}
-        currentUsername={session.username}
-        currentDisplayName={session.displayName}
-      />
+      <KorimoApp />
     </StrictMode>,
   );
 }

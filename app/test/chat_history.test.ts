@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageModel } from '../src/models/message_model';
-import { mergeHistory } from '../src/screens/chat/recent_history';
+import { mergeHistory } from '../src/state/merge_history';
 
 const m = (id: string) => new MessageModel({ id, senderId: 'a', receiverId: 'b', text: id });
 const ids = (list: MessageModel[]) => list.map((x) => x.id);

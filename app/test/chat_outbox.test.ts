@@ -57,13 +57,14 @@ afterAll(async () => {
 
 describe('OutboxService', () => {
   it('keeps messages written without a connection, shown from the cache as pending', async () => {
-    await outbox().enqueueDirect(draft('local_1000', 'first'), null);
-    await outbox().enqueueDirect(draft('local_1001', 'second'), {
-      text: 'first',
-      senderName: 'You',
-      messageId: 'local_1000',
+    await outbox().enqueue({ message: draft('local_1000', 'first'), replyTo: null });
+    await outbox().enqueue({
+      message: draft('local_1001', 'second'),
+      replyTo: { text: 'first', senderName: 'You', messageId: 'local_1000' },
     });
-    expect((await outbox().pendingFor(alice.id, bob.id)).map((m) => m.text)).toEqual(['first', 'second']);
+    expect(
+      (await outbox().pendingFor(alice.id, { kind: 'direct', otherUserId: bob.id })).map((m) => m.text),
+    ).toEqual(['first', 'second']);
     expect(outbox().isPending('local_1000')).toBe(true);
     const cached = await LocalDbService.instance.getMessagesForChat(alice.id, bob.id);
     expect(cached.map((m) => m.id)).toEqual(['local_1000', 'local_1001']);
@@ -77,7 +78,7 @@ describe('OutboxService', () => {
     });
     await vi.waitFor(() => expect(confirmed.map(([local]) => local)).toEqual(['local_1000', 'local_1001']));
     expect(confirmed.map(([, server]) => server)).toEqual(received.map((m) => m._id));
-    expect(await outbox().pendingFor(alice.id, bob.id)).toEqual([]);
+    expect(await outbox().pendingFor(alice.id, { kind: 'direct', otherUserId: bob.id })).toEqual([]);
     expect(outbox().isPending('local_1001')).toBe(false);
     // The cache now holds the server's copies only.
     await vi.waitFor(async () => {
@@ -90,7 +91,7 @@ describe('OutboxService', () => {
 
   it('never stores a message twice when it is sent again', async () => {
     // As if the confirmation had been lost: the same provisional id goes out a second time.
-    await outbox().enqueueDirect(draft('local_1000', 'first'), null);
+    await outbox().enqueue({ message: draft('local_1000', 'first'), replyTo: null });
     await vi.waitFor(() => expect(confirmed).toHaveLength(3));
     expect(confirmed[2]).toEqual(['local_1000', received[0]._id]);
     expect(await serverHistory()).toEqual(['first', 'second']);
@@ -98,16 +99,21 @@ describe('OutboxService', () => {
   });
 
   it('sends a message written while connected at once', async () => {
-    await outbox().enqueueDirect(draft('local_1002', 'third'), null);
+    await outbox().enqueue({ message: draft('local_1002', 'third'), replyTo: null });
     await vi.waitFor(() => expect(received.map((m) => m.text)).toEqual(['first', 'second', 'third']));
     expect(await serverHistory()).toEqual(['first', 'second', 'third']);
   });
 
   it('sends nothing of another account', async () => {
-    await outbox().enqueueDirect(
-      new MessageModel({ id: 'local_2000', senderId: bob.id, receiverId: alice.id, text: 'not mine' }),
-      null,
-    );
+    await outbox().enqueue({
+      message: new MessageModel({
+        id: 'local_2000',
+        senderId: bob.id,
+        receiverId: alice.id,
+        text: 'not mine',
+      }),
+      replyTo: null,
+    });
     await outbox().flush();
     await new Promise((r) => setTimeout(r, 300));
     expect(await serverHistory()).not.toContain('not mine');

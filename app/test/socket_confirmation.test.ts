@@ -1,6 +1,7 @@
 // A page can close between any two cache writes. The server's confirmation of a sent message replaces
 // its provisional copy; closed right after the confirmed copy is stored, the cache must not hold both.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { textDraft } from './drafts';
 import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
@@ -9,6 +10,7 @@ import { setSecureStorage } from '../src/platform/secure_storage';
 import { setSqlEngine } from '../src/platform/sql_database';
 import { ApiService } from '../src/services/api_service';
 import { LocalDbService } from '../src/services/local_db_service';
+import { MessageModel } from '../src/models/message_model';
 import { isProvisionalId } from '../src/services/socket/payload';
 import { SocketService, type SocketCache } from '../src/services/socket_service';
 
@@ -59,7 +61,20 @@ afterAll(async () => {
 
 describe('a confirmed message', () => {
   it('is cached once when the page closes right after the confirmed copy is written', async () => {
-    expect(service.sendDirectMessage(bob.id, 'only once')).not.toBeNull();
+    const draft = textDraft({ receiverId: bob.id }, 'only once');
+    // The provisional copy, cached before the message goes out (as the outbox does).
+    await cache().saveMessage(
+      MessageModel.fromJson({
+        _id: draft.clientMessageId,
+        senderId: alice.id,
+        receiverId: bob.id,
+        text: draft.text,
+        mediaType: 'text',
+        status: 'sent',
+        createdAt: new Date().toISOString(),
+      }),
+    );
+    expect(service.send(draft)).toBe(true);
     await vi.waitFor(() => expect(closed).toBe(true));
     const rows = (await cache().getMessagesForChat(alice.id, bob.id)).filter((m) => m.text === 'only once');
     expect(rows.map((m) => isProvisionalId(m.id))).toEqual([false]);

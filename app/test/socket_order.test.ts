@@ -4,6 +4,7 @@
 // busy device disk, which is what lets a receipt overtake the confirmation's write.
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { textDraft } from './drafts';
 import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
@@ -74,9 +75,9 @@ afterAll(async () => {
 describe('inbound cache writes', () => {
   it('a message read at once ends "read" in the sender\'s cache, every time', async () => {
     const readIds = new Set<string>();
-    service().onMessagesRead = (_reader, ids) => {
+    service().on('messagesRead', (_reader, ids) => {
       for (const id of ids ?? []) readIds.add(id);
-    };
+    });
     const rounds = 12;
     for (let round = 0; round < rounds; round++) {
       const sent = new Promise<string>((resolve) => {
@@ -85,14 +86,14 @@ describe('inbound cache writes', () => {
           resolve(message.id);
         });
       });
-      expect(service().sendDirectMessage(bob.id, `quick ${round}`)).not.toBeNull();
+      expect(service().send(textDraft({ receiverId: bob.id }, `quick ${round}`))).toBe(true);
       const id = await sent;
       await vi.waitFor(() => expect(readIds.has(id)).toBe(true));
     }
-    // Every receipt has reached the slot, and the slot runs only after its cache write.
+    // Every receipt has reached the subscriber, which runs only after its cache write.
     const mine = (await aliceRows()).filter((m) => m.senderId === alice.id);
     expect(mine.map((m) => m.text)).toEqual(Array.from({ length: rounds }, (_, i) => `quick ${i}`));
     expect(mine.map((m) => m.status)).toEqual(Array(rounds).fill('read'));
-    expect(mine.every((m) => !m.id.startsWith('temp_'))).toBe(true);
+    expect(mine.every((m) => !m.id.startsWith('local_'))).toBe(true);
   });
 });

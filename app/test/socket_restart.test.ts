@@ -74,22 +74,22 @@ describe('SocketService and a server that closes the connection', () => {
     const [ann, ben] = [await register('ann'), await register('ben')];
     const service = SocketService._createForTesting({ baseUrl: baseUrl, getToken: async () => ann.token });
     const received: MessageModel[] = [];
-    service.onDirectMessage = (message) => {
+    service.on('directMessage', (message) => {
       received.push(message);
-    };
+    });
     const ups: boolean[] = [];
     service.addConnectionListener((up) => ups.push(up));
     try {
       service.initSocket(ann.id);
       await vi.waitFor(() => expect(service.isConnected).toBe(true));
-      const socket = service.socket;
+      const socket = service._connectionForTesting;
 
       await stopServer();
       await vi.waitFor(() => expect(service.connectionState).toBe('disconnected'));
       await startServer();
       await vi.waitFor(() => expect(service.connectionState).toBe('connected'), { timeout: 10_000 });
       expect(ups).toEqual([true, false, true]);
-      expect(service.socket).toBe(socket);
+      expect(service._connectionForTesting).toBe(socket);
 
       const benSocket = await plainClient(ben);
       try {

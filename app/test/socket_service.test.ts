@@ -2,10 +2,11 @@
 // singleton, its SQLite cache, the token from secure storage); Bob and Carol are plain Socket.IO clients.
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { textDraft } from './drafts';
 import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import type { GroupModel } from '../src/models/group_model';
-import type { MessageModel } from '../src/models/message_model';
+import { MessageModel } from '../src/models/message_model';
 import { MemorySecureStorage } from '../src/platform/node/secure_storage';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
 import { setSecureStorage } from '../src/platform/secure_storage';
@@ -87,24 +88,24 @@ beforeAll(async () => {
     (...args: unknown[]) => {
       calls.push([slot, args]);
     };
-  for (const slot of [
-    'onDirectMessage',
-    'onMessageStatus',
-    'onMessagesRead',
-    'onMessageEdited',
-    'onMessageDeleted',
-    'onUserStatus',
-    'onTyping',
-    'onStopTyping',
-    'onIncomingCall',
-    'onCallInvite',
-    'onIncomingGroupCall',
-    'onGroupMessage',
-    'onGroupMessagesRead',
-    'onGroupDeleted',
-    'onGroupUpdated',
+  for (const event of [
+    'directMessage',
+    'messageStatus',
+    'messagesRead',
+    'messageEdited',
+    'messageDeleted',
+    'userStatus',
+    'typing',
+    'stopTyping',
+    'incomingCall',
+    'callInvite',
+    'incomingGroupCall',
+    'groupMessage',
+    'groupMessagesRead',
+    'groupDeleted',
+    'groupUpdated',
   ] as const) {
-    (s as unknown as Record<string, unknown>)[slot] = record(slot);
+    s.on(event, record(`on${event[0].toUpperCase()}${event.slice(1)}`));
   }
 
   bobSocket = await plainClient(bob);
@@ -154,32 +155,42 @@ describe('SocketService.instance on the real server', () => {
 
   let fromBob: MessageModel;
 
-  it('a direct message lands in the cache before the slot is called', async () => {
+  it('a direct message lands in the cache before its subscribers are called', async () => {
     const inCacheWhenCalled: string[][] = [];
-    service().onDirectMessage = async (message) => {
-      calls.push(['onDirectMessage', [message]]);
+    const off = service().on('directMessage', async () => {
       inCacheWhenCalled.push((await chatRows()).map((m) => m.id));
-    };
-    const delivered = next<{ messageId: string; status: string }>(bobSocket, 'message-status-updated');
+    });
+    const confirmed = next<{ _id: string; status: string }>(bobSocket, 'message-sent-confirmation');
     bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'hi alice' });
 
     await vi.waitFor(() => expect(slotCalls('onDirectMessage')).toHaveLength(1));
     fromBob = slotCalls('onDirectMessage')[0][0] as MessageModel;
     expect(fromBob).toMatchObject({ senderId: bob.id, receiverId: alice.id, text: 'hi alice' });
-    expect(inCacheWhenCalled).toEqual([[fromBob.id]]);
-    expect(await delivered).toEqual({ messageId: fromBob.id, status: 'delivered' });
+    await vi.waitFor(() => expect(inCacheWhenCalled).toEqual([[fromBob.id]]));
+    off();
+    // Alice is online, so Bob's confirmation already says "delivered".
+    expect(await confirmed).toMatchObject({ _id: fromBob.id, status: 'delivered' });
   });
 
   let toBob: string;
 
   it("Alice's message reaches Bob and the confirmation replaces the provisional row", async () => {
     const received = next<{ _id: string; text: string }>(bobSocket, 'receive-direct-message');
-    const provisional = service().sendDirectMessage(bob.id, 'hello bob', '', 'text', '', 0, {
+    const draft = textDraft({ receiverId: bob.id }, 'hello bob', {
       text: 'hi alice',
       senderName: 'BOBBY',
       messageId: fromBob.id,
     });
-    expect(provisional).toMatch(/^temp_\d+$/);
+    // The outbox keeps a provisional row while the message is on its way.
+    await cache().saveMessage(
+      new MessageModel({
+        id: draft.clientMessageId,
+        senderId: alice.id,
+        receiverId: bob.id,
+        text: 'hello bob',
+      }),
+    );
+    expect(service().send(draft)).toBe(true);
     const atBob = await received;
     toBob = atBob._id;
     expect(atBob.text).toBe('hello bob');
@@ -284,8 +295,7 @@ describe('SocketService.instance on the real server', () => {
         'receive-group-message',
         (m) => m.text === 'me!',
       );
-      const provisional = service().sendGroupMessage(groupId, 'me!');
-      expect(provisional).toMatch(/^local_grp_\d+$/);
+      expect(service().send(textDraft({ groupId }, 'me!'))).toBe(true);
       fromAlice = (await atBob)._id;
       await vi.waitFor(async () =>
         expect((await cache().getMessagesForGroup(groupId)).map((m) => m.id)).toEqual([fromCarol, fromAlice]),
@@ -303,14 +313,14 @@ describe('SocketService.instance on the real server', () => {
     });
 
     it('a changed group is re-cached', async () => {
-      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/hikers.png' });
+      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/f0lder/hikers.png' });
       await vi.waitFor(async () =>
         expect((await cache().getCachedGroups()).find((g) => g.id === groupId)?.avatar).toBe(
-          '/uploads/hikers.png',
+          '/uploads/f0lder/hikers.png',
         ),
       );
       expect(
-        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/hikers.png'),
+        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/f0lder/hikers.png'),
       ).toBe(true);
     });
 
@@ -330,7 +340,7 @@ describe('SocketService.instance on the real server', () => {
   });
 
   it('after a network loss it reconnects, registers the user again and keeps handling events', async () => {
-    const socket = service().socket!;
+    const socket = service()._connectionForTesting!;
     const outgoing: Array<[string, unknown[]]> = [];
     socket.onAnyOutgoing((event: string, ...args: unknown[]) => outgoing.push([event, args]));
     const ups: boolean[] = [];
@@ -346,7 +356,7 @@ describe('SocketService.instance on the real server', () => {
     await vi.waitFor(() => expect(ups).toEqual([false, true]), { timeout: 8000 });
     off();
     expect(outgoing).toContainEqual(['register-user', [alice.id]]);
-    expect(service().socket).toBe(socket);
+    expect(service()._connectionForTesting).toBe(socket);
 
     const before = slotCalls('onDirectMessage').length;
     bobSocket.emit('send-direct-message', { receiverId: alice.id, text: 'still there?' });
@@ -423,7 +433,7 @@ describe('SocketService.instance on the real server', () => {
     );
     service().disconnect();
     expect((await offline).isOnline).toBe(false);
-    expect(service().socket).toBeNull();
+    expect(service()._connectionForTesting).toBeNull();
     expect(service().currentUserId).toBe(alice.id);
   });
 });

@@ -9,6 +9,8 @@ import { MessageModel } from '../src/models/message_model';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
 import { LocalDbService } from '../src/services/local_db_service';
 import { SocketService } from '../src/services/socket_service';
+import { newProvisionalId } from '../src/services/socket/payload';
+import { textDraft } from './drafts';
 
 interface Harness {
   http: HttpServer;
@@ -61,13 +63,12 @@ async function connected(userId = 'me'): Promise<ServerSocket> {
 /** A marker event the service handles, so a test can wait until everything sent before it was processed. */
 async function flush(server: ServerSocket): Promise<void> {
   const seen = vi.fn();
-  const previous = service.onStopTyping;
-  service.onStopTyping = seen;
+  const off = service.on('stopTyping', seen);
   server.emit('user-stopped-typing', { senderId: '__flush__' });
   await vi.waitFor(() => expect(seen).toHaveBeenCalledWith('__flush__'));
   // Cache writes of earlier events run in order on the same database queue; one read settles them.
   await db.getCachedGroups();
-  service.onStopTyping = previous;
+  off();
 }
 
 beforeEach(async () => {
@@ -100,11 +101,11 @@ describe('connection', () => {
 
   it('initSocket while connected registers again on the same connection', async () => {
     await connected('u-1');
-    const socket = service.socket;
+    const socket = service._connectionForTesting;
     service.initSocket('u-1');
     await vi.waitFor(() => expect(harness.clients[0].received).toHaveLength(2));
     expect(harness.clients).toHaveLength(1);
-    expect(service.socket).toBe(socket);
+    expect(service._connectionForTesting).toBe(socket);
     expect(harness.clients[0].received[1]).toEqual(['register-user', ['u-1']]);
   });
 
@@ -143,14 +144,14 @@ describe('connection', () => {
     service.addListener(notified);
     service.addConnectionListener((up) => states.push(up));
     service.disconnect();
-    expect(service.socket).toBeNull();
+    expect(service._connectionForTesting).toBeNull();
     expect(service.currentUserId).toBe('u-1');
     expect(notified).toHaveBeenCalledTimes(1);
     expect(states).toEqual([false]);
     expect(service.connectionState).toBe('idle');
 
     service.sendTyping('peer');
-    expect(service.sendDirectMessage('peer', 'lost')).toBeNull();
+    expect(service.send(textDraft({ receiverId: 'peer' }, 'lost'))).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(harness.clients[0].received).toEqual([['register-user', ['u-1']]]);
     expect(await db.getMessagesForChat('u-1', 'peer')).toEqual([]);
@@ -178,7 +179,7 @@ describe('inbound payloads', () => {
     const server = await connected();
     await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
     const slot = vi.fn();
-    service.onMessageStatus = slot;
+    service.on('messageStatus', slot);
     server.emit('message-status-updated', { messageId: 'm1' });
     await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', 'delivered'));
     expect((await row('m1'))?.status).toBe('delivered');
@@ -188,7 +189,7 @@ describe('inbound payloads', () => {
     const server = await connected();
     await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
     const slot = vi.fn();
-    service.onMessagesRead = slot;
+    service.on('messagesRead', slot);
     server.emit('messages-read-update', {});
     await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', null));
     expect((await row('m1'))?.status).toBe('sent');
@@ -202,7 +203,7 @@ describe('inbound payloads', () => {
     const server = await connected();
     await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'peer', receiverId: 'me', text: 'old' }));
     const slot = vi.fn();
-    service.onMessageEdited = slot;
+    service.on('messageEdited', slot);
     server.emit('message-edited', { messageId: 'm1' });
     await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', ''));
     expect(await row('m1')).toMatchObject({ text: '', isEdited: 1 });
@@ -211,31 +212,31 @@ describe('inbound payloads', () => {
   it('group-messages-read-update passes its fields on without touching the cache', async () => {
     const server = await connected();
     const slot = vi.fn();
-    service.onGroupMessagesRead = slot;
+    service.on('groupMessagesRead', slot);
     server.emit('group-messages-read-update', { messageIds: ['a'] });
     await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', '', ['a']));
   });
 
   it.each([
-    ['receive-direct-message', 'onDirectMessage'],
-    ['receive-group-message', 'onGroupMessage'],
+    ['receive-direct-message', 'directMessage'],
+    ['receive-group-message', 'groupMessage'],
     ['message-sent-confirmation', null],
-    ['message-status-updated', 'onMessageStatus'],
-    ['messages-read-update', 'onMessagesRead'],
-    ['message-edited', 'onMessageEdited'],
-    ['message-deleted-everyone', 'onMessageDeleted'],
-    ['user-status-changed', 'onUserStatus'],
-    ['user-typing', 'onTyping'],
-    ['incoming-call', 'onIncomingCall'],
-    ['invite-to-ongoing-call', 'onCallInvite'],
-    ['incoming-group-call', 'onIncomingGroupCall'],
-    ['group-messages-read-update', 'onGroupMessagesRead'],
-    ['group-deleted', 'onGroupDeleted'],
-    ['group-updated-global', 'onGroupUpdated'],
+    ['message-status-updated', 'messageStatus'],
+    ['messages-read-update', 'messagesRead'],
+    ['message-edited', 'messageEdited'],
+    ['message-deleted-everyone', 'messageDeleted'],
+    ['user-status-changed', 'userStatus'],
+    ['user-typing', 'typing'],
+    ['incoming-call', 'incomingCall'],
+    ['invite-to-ongoing-call', 'callInvite'],
+    ['incoming-group-call', 'incomingGroupCall'],
+    ['group-messages-read-update', 'groupMessagesRead'],
+    ['group-deleted', 'groupDeleted'],
+    ['group-updated-global', 'groupUpdated'],
   ] as const)('%s with a bare string, or without its id, is ignored', async (event, slotName) => {
     const server = await connected();
     const slot = vi.fn();
-    if (slotName) service[slotName] = slot;
+    if (slotName) service.on(slotName, slot);
     const notified = vi.fn();
     service.addListener(notified);
     server.emit(event, 'just-a-string');
@@ -262,9 +263,9 @@ describe('inbound payloads', () => {
     const incoming = vi.fn();
     const invite = vi.fn();
     const group = vi.fn();
-    service.onIncomingCall = incoming;
-    service.onCallInvite = invite;
-    service.onIncomingGroupCall = group;
+    service.on('incomingCall', incoming);
+    service.on('callInvite', invite);
+    service.on('incomingGroupCall', group);
     const offer = { from: 'peer', callerName: 'Peer', isVideo: true, signal: { type: 'offer', sdp: 'v=0' } };
     server.emit('incoming-call', offer);
     server.emit('invite-to-ongoing-call', { roomId: 'r1', callerName: 'Peer', isVideo: false });
@@ -289,13 +290,13 @@ describe('inbound payloads', () => {
     expect(await row('m9')).toMatchObject({ senderId: 'peer', receiverId: 'me', text: 'hello' });
   });
 
-  it('the slot runs after the cache write, and a throwing slot does not stop later events', async () => {
+  it('a subscriber runs after the cache write, and a throwing one does not stop later events', async () => {
     const server = await connected();
     const seenInCache: unknown[] = [];
-    service.onDirectMessage = async (message) => {
+    service.on('directMessage', async (message) => {
       seenInCache.push((await row(message.id))?.text);
       throw new Error('screen bug');
-    };
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
     server.emit('receive-direct-message', { _id: 'm2', senderId: 'peer', receiverId: 'me', text: 'two' });
@@ -308,8 +309,8 @@ describe('inbound payloads', () => {
     const server = await connected();
     const slot = vi.fn();
     const groupSlot = vi.fn();
-    service.onDirectMessage = slot;
-    service.onGroupMessage = groupSlot;
+    service.on('directMessage', slot);
+    service.on('groupMessage', groupSlot);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await (await db.database).execute('DROP TABLE messages');
     server.emit('receive-direct-message', { _id: 'm1', senderId: 'peer', receiverId: 'me', text: 'one' });
@@ -321,7 +322,7 @@ describe('inbound payloads', () => {
     expect(groupSlot).not.toHaveBeenCalled();
 
     const typing = vi.fn();
-    service.onTyping = typing;
+    service.on('typing', typing);
     server.emit('user-typing', { senderId: 'peer' });
     await vi.waitFor(() => expect(typing).toHaveBeenCalledWith('peer'));
   });
@@ -373,11 +374,20 @@ describe('outbound payloads', () => {
     service.deleteMessageEveryone('m1', 'peer');
     service.editMessage('m1', 'new', 'peer');
     service.initiateGroupCall('Me', 'g1', 'Group', true, 'room-1', ['x', 'y']);
-    const directId = service.sendDirectMessage('peer', 'hi', '/uploads/a.png', 'image', 'a.png', 12, reply);
-    const groupId = service.sendGroupMessage('g1', 'all', '', 'text', '', 0, null);
+    const direct = {
+      ...textDraft({ receiverId: 'peer' }, 'hi', reply),
+      mediaUrl: '/uploads/a.png',
+      mediaType: 'image' as const,
+      fileName: 'a.png',
+      fileSize: 12,
+    };
+    const group = textDraft({ groupId: 'g1' }, 'all');
+    expect(service.send(direct)).toBe(true);
+    expect(service.send(group)).toBe(true);
+    const [directId, groupId] = [direct.clientMessageId, group.clientMessageId];
     await vi.waitFor(() => expect(harness.clients[0].received).toHaveLength(12));
 
-    expect(directId).toMatch(/^temp_\d+$/);
+    expect(directId).toMatch(/^local_\d+$/);
     expect(groupId).toMatch(/^local_grp_\d+$/);
     expect(harness.clients[0].received.slice(1)).toEqual([
       ['typing', [{ senderId: 'me', receiverId: 'peer' }]],
@@ -435,38 +445,17 @@ describe('outbound payloads', () => {
       ],
     ]);
 
-    await vi.waitFor(async () => expect(await row(groupId!)).toBeDefined());
-    expect(await row(directId!)).toMatchObject({
-      senderId: 'me',
-      receiverId: 'peer',
-      groupId: '',
-      text: 'hi',
-      mediaUrl: '/uploads/a.png',
-      mediaType: 'image',
-      fileName: 'a.png',
-      fileSize: 12,
-      status: 'sent',
-      isEdited: 0,
-      isDeleted: 0,
-      isDownloaded: 0,
-      replyToText: 'quoted',
-      replyToSender: 'Peer',
-      replyToId: 'q1',
-    });
-    expect(await row(groupId!)).toMatchObject({ senderId: 'me', groupId: 'g1', receiverId: '', text: 'all' });
+    // Sending writes nothing: the provisional row is the outbox's.
+    expect(await row(directId)).toBeUndefined();
   });
 
   it('provisional ids stay unique when sends share a millisecond', async () => {
     await connected('me');
     const now = Date.now() + 1_000_000;
     vi.spyOn(Date, 'now').mockReturnValue(now);
-    const ids = [
-      service.sendDirectMessage('p', 'a'),
-      service.sendDirectMessage('p', 'b'),
-      service.sendGroupMessage('g', 'c'),
-    ];
+    const ids = [newProvisionalId('direct'), newProvisionalId('direct'), newProvisionalId('group')];
     expect(new Set(ids).size).toBe(3);
-    expect(ids).toEqual([`temp_${now}`, `temp_${now + 1}`, `local_grp_${now + 2}`]);
+    expect(ids).toEqual([`local_${now}`, `local_${now + 1}`, `local_grp_${now + 2}`]);
   });
 
   it('operations that need a user send nothing before initSocket named one', async () => {
@@ -476,7 +465,7 @@ describe('outbound payloads', () => {
     await vi.waitFor(() => expect(harness.clients).toHaveLength(1));
     service.sendTyping('p');
     service.markGroupMessagesRead('g', ['x']);
-    expect(service.sendDirectMessage('p', 'x')).toBeNull();
+    expect(service.send(textDraft({ receiverId: 'p' }, 'x'))).toBe(false);
     service.joinGroupRoom('g');
     await vi.waitFor(() => expect(harness.clients[0].received.map(([e]) => e)).toContain('join-group-room'));
     expect(harness.clients[0].received.map(([e]) => e)).toEqual(['register-user', 'join-group-room']);

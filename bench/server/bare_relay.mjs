@@ -1,13 +1,17 @@
 // The baseline: a bare Socket.IO relay on the same engine, with no authentication, validation or storage.
 // A socket names its user in the handshake; a direct message goes to the receiver's sockets and a
-// confirmation back to the sender, the same deliveries the Korimo server makes for a message.
+// confirmation back to the sender, the same deliveries the Korimo server makes for a message. It
+// coalesces its writes the way the Korimo server does (the same module), so the comparison measures
+// what Korimo adds, not a difference in how frames reach the kernel. Run with `node --import tsx`.
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+import { coalesceWrites } from '../../server/src/socket/write_coalescing.ts';
 
 const httpServer = createServer();
 const io = new Server(httpServer, { cors: { origin: '*' } });
 
 io.on('connection', (socket) => {
+  coalesceWrites(socket);
   const userId = String(socket.handshake.auth?.userId ?? '');
   if (userId) socket.join(userId);
   socket.on('send-direct-message', (payload) => {

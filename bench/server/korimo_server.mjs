@@ -7,7 +7,16 @@ import { buildApp } from '../../server/src/app.ts';
 const dataDir = process.env.KORIMO_DATA_DIR;
 if (!dataDir) throw new Error('KORIMO_DATA_DIR is required');
 
-const app = await buildApp({ dataDir, logger: false });
+// The load comes from one address and a few busy sockets: lift the per-address and per-socket
+// budgets, which a real user never meets, so the benchmark measures the relay.
+const unlimited = { capacity: 1e9, perSecond: 1e9 };
+const app = await buildApp({
+  dataDir,
+  logger: false,
+  signInsPerMinute: 1e9,
+  registrationsPerHour: 1e9,
+  socketLimits: { messages: unlimited, other: unlimited, typing: unlimited },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });

@@ -1,10 +1,12 @@
 // Server benchmark: the Korimo server against a bare Socket.IO relay, measured in the same run with
 // the same load generators. Prints delivered messages per second and delivery latency at a fixed rate
-// and at saturation, and the memory each idle connection costs.
+// and at saturation, on an empty database and on one already holding BENCH_MESSAGES messages, and the
+// memory each idle connection costs.
 //
 // Settings (environment): BENCH_USERS (1000), BENCH_RATE (1000 messages/s), BENCH_IDLE_CONNECTIONS
 // (10000), BENCH_WORKERS (load processes per target, 4), BENCH_PHASE_SECONDS (8), BENCH_WINDOW
-// (messages in flight per user at saturation, 2), BENCH_ROUNDS (runs of each phase per target, 2).
+// (messages in flight per user at saturation, 2), BENCH_ROUNDS (runs of each phase per target, 2),
+// BENCH_MESSAGES (messages already stored for the at-size target, 1000000).
 // The idle phase needs about BENCH_IDLE_CONNECTIONS + 1000 open
 // files in the server process; raise `ulimit -n` first if it is lower (bench/run.mjs checks).
 import { fork } from 'node:child_process';
@@ -24,13 +26,16 @@ const WORKERS = intSetting('BENCH_WORKERS', 4);
 const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
 const WINDOW = intSetting('BENCH_WINDOW', 2);
 const ROUNDS = intSetting('BENCH_ROUNDS', 2);
-/** Development aids: BENCH_ONLY=bare or BENCH_ONLY=korimo measures that target's traffic only;
- * BENCH_CPU_PROFILE=1 writes a CPU profile of the Korimo server's saturation phase to the temp folder. */
-const ONLY = process.env.BENCH_ONLY ?? '';
+const STORED = intSetting('BENCH_MESSAGES', 1_000_000);
+/** Development aids: BENCH_ONLY=bare, korimo or large (comma-separated) measures those targets' traffic
+ * only; BENCH_CPU_PROFILE=1 writes a CPU profile of the at-size Korimo server's saturation phase to the
+ * temp folder. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const measured = (name) => ONLY.length === 0 || ONLY.includes(name);
 const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
 const WARMUP_MS = 2000;
 const DRAIN_MS = 3000;
-const OVERALL_LIMIT_MS = 6 * 60_000;
+const OVERALL_LIMIT_MS = 9 * 60_000;
 
 function intSetting(name, fallback) {
   const value = Number.parseInt(process.env[name] ?? '', 10);
@@ -99,7 +104,7 @@ function sleep(ms) {
 // ---------------------------------------------------------------------------------------------
 
 async function startBare() {
-  const child = start('bare_relay.mjs', { execArgv: ['--expose-gc'] });
+  const child = start('bare_relay.mjs', { execArgv: ['--expose-gc', '--import', 'tsx'] });
   const { port } = await next(child, 'listening', 20_000);
   return { child, url: `http://127.0.0.1:${port}` };
 }
@@ -111,6 +116,18 @@ async function startKorimo(dataDir, env = {}, extraArgs = []) {
   });
   const { port } = await next(child, 'listening', 60_000);
   return { child, url: `http://127.0.0.1:${port}` };
+}
+
+/** Runs one request of seed_db.mjs in its own process (it imports the server's schema). */
+async function seeder(command, answer) {
+  const child = start('seed_db.mjs', { execArgv: ['--import', 'tsx'] });
+  try {
+    await next(child, 'ready', 20_000);
+    child.send(command);
+    return await next(child, answer, 300_000);
+  } finally {
+    await stop(child);
+  }
 }
 
 async function registerUsers(url, count) {
@@ -320,21 +337,46 @@ function row(label, korimo, bare, digits = 2, showRatio = true) {
   return `  ${label.padEnd(34)}${fmt(korimo, digits).padStart(12)}${fmt(bare, digits).padStart(14)}${(showRatio ? fmt(ratio) : '').padStart(9)}`;
 }
 
-function printTraffic(k, b) {
+/** Columns: each Korimo target with its ratio to the bare relay, then the bare relay. */
+function trafficRow(label, values, bare, digits = 2, showRatio = true) {
+  let line = `  ${label.padEnd(30)}`;
+  for (const value of values) {
+    line += fmt(value, digits).padStart(14);
+    line += (showRatio && bare ? fmt(value / bare) : '').padStart(8);
+  }
+  return line + fmt(bare, digits).padStart(13);
+}
+
+function printTraffic(korimos, b) {
   console.log('');
-  console.log(`  ${''.padEnd(34)}${'Korimo'.padStart(12)}${'bare relay'.padStart(14)}${'ratio'.padStart(9)}`);
-  console.log(`  fixed rate, ${RATE} messages/s`);
-  console.log(row('delivered messages/s', k.fixed.perSecond, b.fixed.perSecond, 0));
-  console.log(row('delivery latency p50 (ms)', k.fixed.p50, b.fixed.p50));
-  console.log(row('delivery latency p99 (ms)', k.fixed.p99, b.fixed.p99));
-  console.log(row('lost', k.fixed.lost, b.fixed.lost, 0, false));
-  console.log(`  saturation, ${WINDOW} in flight per user`);
-  console.log(row('delivered messages/s', k.saturated.perSecond, b.saturated.perSecond, 0));
-  const each = (runs) => runs.map((r) => fmt(r, 0)).join(' / ');
-  console.log(`    each run: Korimo ${each(k.saturated.runs)}; bare relay ${each(b.saturated.runs)}`);
-  console.log(row('delivery latency p50 (ms)', k.saturated.p50, b.saturated.p50));
-  console.log(row('delivery latency p99 (ms)', k.saturated.p99, b.saturated.p99));
-  console.log(row('lost', k.saturated.lost, b.saturated.lost, 0, false));
+  let head = `  ${''.padEnd(30)}`;
+  for (const { label } of korimos) head += label.padStart(14) + 'ratio'.padStart(8);
+  console.log(head + 'bare relay'.padStart(13));
+  const line = (label, pick, digits, showRatio) =>
+    console.log(
+      trafficRow(
+        label,
+        korimos.map((k) => pick(k.traffic)),
+        pick(b),
+        digits,
+        showRatio,
+      ),
+    );
+  for (const [phase, title] of [
+    ['fixed', `fixed rate, ${RATE} messages/s`],
+    ['saturated', `saturation, ${WINDOW} in flight per user`],
+  ]) {
+    console.log(`  ${title}`);
+    line('delivered messages/s', (t) => t[phase].perSecond, 0, true);
+    if (phase === 'saturated') {
+      const each = (runs) => runs.map((r) => fmt(r, 0)).join(' / ');
+      const parts = korimos.map((k) => `${k.label} ${each(k.traffic.saturated.runs)}`);
+      console.log(`    each run: ${parts.join('; ')}; bare relay ${each(b.saturated.runs)}`);
+    }
+    line('delivery latency p50 (ms)', (t) => t[phase].p50, 2, true);
+    line('delivery latency p99 (ms)', (t) => t[phase].p99, 2, true);
+    line('lost', (t) => t[phase].lost, 0, false);
+  }
 }
 
 function verdict(ok) {
@@ -350,40 +392,55 @@ async function main() {
   guard.unref();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'korimo-bench-'));
+  const largeDir = mkdtempSync(join(tmpdir(), 'korimo-bench-large-'));
   const began = Date.now();
+  const large = STORED >= 1e6 ? `${fmt(STORED / 1e6, 0)}M stored` : `${fmt(STORED / 1000, 0)}k stored`;
   try {
     console.log(`Server benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
 
     const bareUsers = Array.from({ length: USERS }, (_, i) => ({ id: `u${i}`, auth: { userId: `u${i}` } }));
     let users = [];
     let registerSeconds = 0;
-    if (ONLY !== 'bare') {
+    let seedSeconds = 0;
+    const wantKorimo = measured('korimo') || measured('large');
+    if (wantKorimo) {
+      ({ buildSeconds: seedSeconds } = await seeder(
+        { type: 'seed', dataDir: largeDir, messages: STORED },
+        'seeded',
+      ));
       // Accounts are made by a server with a wide thread pool, since each one costs a slow password
-      // hash; the measured servers then start on the same data folder with default settings.
-      const registrar = await startKorimo(dataDir, { UV_THREADPOOL_SIZE: '16' });
+      // hash; the measured servers then start with default settings, one on the seeded database and
+      // one on an empty database holding a copy of the same accounts.
+      const registrar = await startKorimo(largeDir, { UV_THREADPOOL_SIZE: '16' });
       const t0 = Date.now();
       users = await registerUsers(registrar.url, USERS);
       registerSeconds = (Date.now() - t0) / 1000;
       await stop(registrar.child);
+      await seeder({ type: 'copy-accounts', fromDir: largeDir, toDir: dataDir }, 'copied');
     }
 
     const targets = [];
-    let korimo = null;
-    if (ONLY !== 'korimo') targets.push(await loadTarget('bare', await startBare(), bareUsers));
-    if (ONLY !== 'bare') {
-      korimo = await startKorimo(dataDir);
-      targets.push(await loadTarget('korimo', korimo, users));
+    let largeServer = null;
+    if (measured('bare')) targets.push(await loadTarget('bare', await startBare(), bareUsers));
+    if (measured('korimo')) targets.push(await loadTarget('korimo', await startKorimo(dataDir), users));
+    if (measured('large')) {
+      largeServer = await startKorimo(largeDir);
+      targets.push(await loadTarget('large', largeServer, users));
     }
-    const traffic = await measureTraffic(targets, CPU_PROFILE ? korimo : null);
+    const traffic = await measureTraffic(targets, CPU_PROFILE ? largeServer : null);
     for (const t of targets) {
       await Promise.all(t.workers.map(stop));
       await stop(t.server.child);
     }
-    if (ONLY) {
-      printTraffic(traffic[ONLY], traffic[ONLY]);
+    const labels = { korimo: 'Korimo', large };
+    const korimos = ['korimo', 'large']
+      .filter((name) => traffic[name])
+      .map((name) => ({ label: labels[name], traffic: traffic[name] }));
+    if (ONLY.length > 0) {
+      const baseline = traffic.bare ?? korimos[0]?.traffic;
+      printTraffic(korimos, baseline);
       return;
     }
-    const korimoTraffic = traffic.korimo;
     const bareTraffic = traffic.bare;
 
     const bareIdleServer = await startBare();
@@ -393,36 +450,40 @@ async function main() {
     );
     await stop(bareIdleServer.child);
 
-    korimo = await startKorimo(dataDir);
+    const idleServer = await startKorimo(dataDir);
     const korimoIdle = await measureIdleMemory(
-      korimo,
+      idleServer,
       users.map((u) => u.auth),
     );
-    await stop(korimo.child);
+    await stop(idleServer.child);
 
-    printTraffic(korimoTraffic, bareTraffic);
-    console.log(`  idle connections, ${korimoIdle.connections} open`);
+    printTraffic(korimos, bareTraffic);
+    console.log(`  idle connections, ${korimoIdle.connections} open (Korimo on the empty database)`);
     console.log(row('RSS per connection (KiB)', korimoIdle.rssKiB, bareIdle.rssKiB));
     console.log(row('JS heap + external per conn. (KiB)', korimoIdle.heapKiB, bareIdle.heapKiB));
     console.log('');
-    const k = korimoTraffic;
     const b = bareTraffic;
-    const throughputRatio = k.saturated.perSecond / b.saturated.perSecond;
-    console.log(
-      `  goal: saturation throughput >= 0.70 of the bare relay: ${fmt(throughputRatio)} (${verdict(throughputRatio >= 0.7)})`,
-    );
-    console.log(
-      `  goal: p99 < 25 ms at ${RATE} messages/s: ${fmt(k.fixed.p99)} ms (${verdict(k.fixed.p99 < 25)})`,
-    );
+    for (const { label, traffic: k } of korimos) {
+      const throughputRatio = k.saturated.perSecond / b.saturated.perSecond;
+      console.log(
+        `  goal (${label}): saturation throughput >= 0.70 of the bare relay: ${fmt(throughputRatio)} (${verdict(throughputRatio >= 0.7)})`,
+      );
+      console.log(
+        `  goal (${label}): p99 < 25 ms at ${RATE} messages/s: ${fmt(k.fixed.p99)} ms (${verdict(k.fixed.p99 < 25)})`,
+      );
+    }
     console.log(
       `  goal: <= 25 KiB per idle connection: ${fmt(korimoIdle.rssKiB)} KiB RSS (${verdict(korimoIdle.rssKiB <= 25)})`,
     );
     console.log(
-      `  (${USERS} users registered in ${fmt(registerSeconds, 1)} s; whole server bench ${fmt((Date.now() - began) / 1000, 0)} s)`,
+      `  (${USERS} users registered in ${fmt(registerSeconds, 1)} s; ${fmt(STORED, 0)} stored messages ${
+        seedSeconds ? `generated in ${fmt(seedSeconds, 1)} s` : 'from the cache'
+      }; whole server bench ${fmt((Date.now() - began) / 1000, 0)} s)`,
     );
   } finally {
     for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(largeDir, { recursive: true, force: true });
   }
 }
 

@@ -70,6 +70,21 @@ async function sheetPaintedAboveHome(clip: { x: number; y: number; width: number
   return shown.equals(alone);
 }
 
+/**
+ * As if the user had switched to another app: the page reports itself hidden and unfocused. (Headless
+ * Chromium keeps every page visible and focused, so the page is told, the way the browser would.)
+ */
+async function setPageHidden(hidden: boolean) {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    document.hasFocus = () => !isHidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 async function benSays(text: string) {
   benSocket.emit('send-direct-message', { receiverId: ann.id, text, mediaType: 'text' });
 }
@@ -167,29 +182,39 @@ describe('home screen', () => {
     }
   });
 
-  it('rings, notifies and shows a banner for a new message, and lists the conversation', async () => {
+  it('rings and shows a banner for a new message while the app is in front, and lists the conversation', async () => {
     const before = await plays();
     await benSays('Hello Ann, are you there?');
     await cardOf('Ben Brooks').filter({ hasText: 'Hello Ann, are you there?' }).waitFor();
     const banner = page.locator('.k-banner').filter({ hasText: 'Hello Ann, are you there?' });
     await banner.waitFor();
     await expect.poll(plays).toBeGreaterThan(before);
-    await expect
-      .poll(async () => (await h.shownNotifications(page)).map((n) => n.body))
-      .toContain('Hello Ann, are you there?');
+    // The user is looking at the app: the banner says it, a system notification would say it twice.
+    expect((await h.shownNotifications(page)).map((n) => n.body)).not.toContain('Hello Ann, are you there?');
     await h.screenshot(page, 'home_banner');
+  });
 
-    // With the conversation listed, the alert is titled with Ben's display name and the banner opens his chat.
-    await benSays('Second one');
-    await cardOf('Ben Brooks').filter({ hasText: 'Second one' }).waitFor();
-    await expect
-      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
-      .toContain('Second one');
-    const second = page.locator('.k-banner').filter({ hasText: 'Second one' });
-    await second.getByText(`@${ben.username}`).waitFor();
+  it('notifies instead while the app is in the background, titled with the sender', async () => {
+    await setPageHidden(true);
+    try {
+      await benSays('Second one');
+      await cardOf('Ben Brooks').filter({ hasText: 'Second one' }).waitFor();
+      await expect
+        .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+        .toContain('Second one');
+      expect(await page.locator('.k-banner').filter({ hasText: 'Second one' }).count()).toBe(0);
+    } finally {
+      await setPageHidden(false);
+    }
+  });
+
+  it("opens the sender's chat from the banner", async () => {
+    await benSays('Third one');
+    const third = page.locator('.k-banner').filter({ hasText: 'Third one' });
+    await third.getByText(`@${ben.username}`).waitFor();
     await cardOf('Ben Brooks').locator('.ko-badge').waitFor();
     await h.screenshot(page, 'home_chats');
-    await second.getByRole('button', { name: 'Ben Brooks: Second one' }).click();
+    await third.getByRole('button', { name: 'Ben Brooks: Third one' }).click();
     await page.getByTestId('chat-screen').waitFor();
     await page.getByPlaceholder(`Message @${ben.username}...`).waitFor();
     await page.goBack();
@@ -230,9 +255,6 @@ describe('home screen', () => {
     // A message from an unmuted chat afterwards: once its alerts are out, any for the muted one would be.
     const cleoAgain = await h.connectSocket(cleo);
     cleoAgain.emit('send-direct-message', { receiverId: ann.id, text: 'Not muted', mediaType: 'text' });
-    await expect
-      .poll(async () => (await notificationsTitled('Cleo Cruz')).map((n) => n.body))
-      .toContain('Not muted');
     await page.locator('.k-banner').filter({ hasText: 'Not muted' }).waitFor();
     cleoAgain.disconnect();
     expect(await plays()).toBe(playsBefore + 1);
@@ -336,18 +358,26 @@ describe('home screen', () => {
     }
   });
 
-  it('rings and notifies for a group message, without a banner', async () => {
+  it('rings and shows a banner for a group message, and notifies while in the background', async () => {
     const { body } = await h.api<{ groups: { _id: string; name: string }[] }>('GET', '/api/groups', {
       token: ben.token,
     });
     const group = body.groups.find((g) => g.name === 'Weekend Hikers')!;
     const before = await plays();
     benSocket.emit('send-group-message', { groupId: group._id, text: 'Trail at 9?', mediaType: 'text' });
-    await expect
-      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
-      .toContain('Trail at 9?');
+    await page.locator('.k-banner').filter({ hasText: 'Trail at 9?' }).waitFor();
     await expect.poll(plays).toBeGreaterThan(before);
-    expect(await page.locator('.k-banner').filter({ hasText: 'Trail at 9?' }).count()).toBe(0);
+
+    await setPageHidden(true);
+    try {
+      benSocket.emit('send-group-message', { groupId: group._id, text: 'Bring water', mediaType: 'text' });
+      await expect
+        .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
+        .toContain('Bring water');
+    } finally {
+      await setPageHidden(false);
+    }
+    expect((await notificationsTitled('Ben Brooks')).map((n) => n.body)).not.toContain('Trail at 9?');
   });
 
   it("follows the other user's presence on the card", async () => {
@@ -492,9 +522,6 @@ describe('home screen', () => {
     await cardOf('Ben Brooks').filter({ hasText: 'Back on home' }).waitFor();
     await page.locator('.k-banner').filter({ hasText: 'Back on home' }).waitFor();
     await expect.poll(plays).toBeGreaterThan(before);
-    await expect
-      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
-      .toContain('Back on home');
   });
 
   it('opens a chat from the keyboard', async () => {

@@ -60,7 +60,11 @@ export interface MessageRecord {
   createdAt: IsoDateTime;
 }
 
-/** What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed. */
+/**
+ * What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed.
+ * It is sent once the message is on disk, and its status is already the one the message reached (a
+ * direct message to a connected receiver is "delivered"): no "message-status-updated" repeats it.
+ */
 export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }
@@ -135,6 +139,9 @@ export const ERROR_CODES = [
   'FILE_MISSING',
   'FILE_TOO_LARGE',
   'RATE_LIMITED',
+  'TEXT_TOO_LONG',
+  'GROUP_FULL',
+  'STORAGE_FULL',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -187,13 +194,37 @@ export interface UserPayload {
   user: UserRecord;
   message?: string;
 }
-export interface UsersPayload {
+/**
+ * Paging of the lists that grow (`?before=&limit=`): `before` is the id of the last entry already
+ * held (the oldest message, group or call; for the user directory the last username), and the answer
+ * holds the next `limit` entries with `hasMore` telling whether further ones exist. Without `before`
+ * a list answers its first page: the latest messages, the newest groups and calls, the first names.
+ */
+export interface PageQuery {
+  before?: string;
+  limit?: number;
+}
+
+/** Entries per page: the default when `limit` is not given, and the most the server answers. */
+export const PAGE_LIMITS = {
+  messages: { default: 100, max: 200 },
+  groups: { default: 100, max: 200 },
+  users: { default: 200, max: 500 },
+  calls: { default: 100, max: 200 },
+} as const;
+
+export interface Paged {
+  /** More entries exist beyond this page. */
+  hasMore?: boolean;
+}
+
+export interface UsersPayload extends Paged {
   users: UserRecord[];
 }
 export interface ConversationsPayload {
   conversations: ConversationEntryRecord[];
 }
-export interface MessagesPayload {
+export interface MessagesPayload extends Paged {
   messages: MessageRecord[];
 }
 export interface MessagePayload {
@@ -214,7 +245,7 @@ export interface ClearChatRequest {
 export interface EditMessageRequest {
   text: string;
 }
-export interface GroupsPayload {
+export interface GroupsPayload extends Paged {
   groups: GroupRecord[];
 }
 export interface GroupPayload {
@@ -233,7 +264,7 @@ export interface UpdateGroupAvatarRequest {
 export interface AddMembersRequest {
   userIds: string[];
 }
-export interface CallsPayload {
+export interface CallsPayload extends Paged {
   calls: CallRecord[];
 }
 export interface CallPayload {
@@ -391,6 +422,15 @@ export interface MessageStatusUpdate {
   status: MessageStatus;
 }
 
+/** A message the server refused for good; the sender's app shows it as not sent. */
+export interface MessageSendFailed {
+  /** The provisional id the message was sent with, when it had one. */
+  clientMessageId: string | null;
+  /** From the server's error catalogue, e.g. "USER_NOT_FOUND". */
+  code: string;
+  message: string;
+}
+
 export interface MessagesReadUpdate {
   readerId: string;
   messageIds: string[];
@@ -511,6 +551,7 @@ export const ClientEvents = {
 export const ServerEvents = {
   receiveDirectMessage: 'receive-direct-message',
   messageSentConfirmation: 'message-sent-confirmation',
+  messageSendFailed: 'message-send-failed',
   messageStatusUpdated: 'message-status-updated',
   messagesReadUpdate: 'messages-read-update',
   messageEdited: 'message-edited',
@@ -575,6 +616,7 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   'receive-direct-message': (message: MessageRecord) => void;
   'message-sent-confirmation': (message: SentMessageConfirmation) => void;
+  'message-send-failed': (payload: MessageSendFailed) => void;
   'message-status-updated': (payload: MessageStatusUpdate) => void;
   'messages-read-update': (payload: MessagesReadUpdate) => void;
   'message-edited': (payload: MessageEditedEvent) => void;

@@ -5,7 +5,10 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import { memoryAuthLimits } from './limits/auth_limits.ts';
+import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -28,6 +31,16 @@ export interface BuildAppOptions {
   passwordCost?: number;
   /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
   trustProxy?: boolean;
+  /** Sign-in requests per minute from one address. */
+  signInsPerMinute?: number;
+  /** Registrations per hour from one address. */
+  registrationsPerHour?: number;
+  /** Per-socket event budgets, by event class (the defaults are generous). */
+  socketLimits?: Partial<SocketLimitRules>;
+  /** Groups one user may create per hour. */
+  groupsPerHour?: number;
+  /** Most members of a group, its admin included. */
+  maxGroupMembers?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -85,15 +98,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.status(500).send(failure('INTERNAL'));
   });
 
+  addSecurityHeaders(app);
   // Bearer tokens, no cookies: any origin may call the API.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
 
-  const realtime = attachSocket(app, store);
+  const realtime = attachSocket(app, store, options.socketLimits);
   const ctx: RouteContext = {
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
+    limits: memoryAuthLimits(options),
     uploadDir,
     uploadLimitBytes,
   };

@@ -1,5 +1,12 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_GROUPS_PER_HOUR,
+  DEFAULT_MAX_GROUP_MEMBERS,
+  DEFAULT_REGISTRATIONS_PER_HOUR,
+  DEFAULT_SIGN_INS_PER_MINUTE,
+} from './limits/auth_limits.ts';
+import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -11,6 +18,12 @@ export interface ServerConfig {
   passwordCost: number;
   trustProxy: boolean;
   logLevel: string;
+  signInsPerMinute: number;
+  registrationsPerHour: number;
+  groupsPerHour: number;
+  maxGroupMembers: number;
+  /** Messages per second one socket may send (bursts of ten times as many). */
+  messageRate: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -41,5 +54,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
+    signInsPerMinute: integerSetting(env, 'KORIMO_SIGNIN_RATE', DEFAULT_SIGN_INS_PER_MINUTE, 1, 1_000_000),
+    registrationsPerHour: integerSetting(
+      env,
+      'KORIMO_REGISTER_RATE',
+      DEFAULT_REGISTRATIONS_PER_HOUR,
+      1,
+      1_000_000,
+    ),
+    groupsPerHour: integerSetting(env, 'KORIMO_GROUPS_PER_HOUR', DEFAULT_GROUPS_PER_HOUR, 1, 1_000_000),
+    messageRate: integerSetting(
+      env,
+      'KORIMO_MESSAGE_RATE',
+      DEFAULT_SOCKET_LIMITS.messages.perSecond,
+      1,
+      1_000_000,
+    ),
+    maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
   };
 }

@@ -22,6 +22,9 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   FILE_MISSING: { status: 400, message: 'No file was uploaded (expected the multipart field "file")' },
   FILE_TOO_LARGE: { status: 413, message: 'The file is too large' },
   RATE_LIMITED: { status: 429, message: 'Too many requests: try again later' },
+  STORAGE_FULL: { status: 507, message: "The server's storage is full: the file was not saved" },
+  GROUP_FULL: { status: 409, message: 'The group is full' },
+  TEXT_TOO_LONG: { status: 413, message: 'The text is too long (the limit is 16 KB)' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
 };
 

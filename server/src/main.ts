@@ -8,6 +8,11 @@ const app = await buildApp({
   uploadLimitBytes: config.uploadLimitBytes,
   passwordCost: config.passwordCost,
   trustProxy: config.trustProxy,
+  signInsPerMinute: config.signInsPerMinute,
+  registrationsPerHour: config.registrationsPerHour,
+  groupsPerHour: config.groupsPerHour,
+  maxGroupMembers: config.maxGroupMembers,
+  socketLimits: { messages: { capacity: config.messageRate * 10, perSecond: config.messageRate } },
   logger: true,
   logLevel: config.logLevel,
 });

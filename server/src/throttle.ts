@@ -1,8 +1,17 @@
 /**
- * Counts failed sign-ins per key (address and username) in a sliding window, so a password cannot
- * be guessed at full speed. Kept in memory: a restart forgets it, which only helps a real user.
+ * Failed sign-ins per key (address and username). An attempt is counted when it starts, before the
+ * slow password check, so parallel guesses cannot all slip in under the limit; a success takes the
+ * count away again. Behind an interface so several nodes can share the counts.
  */
-export class FailureThrottle {
+export interface SignInThrottle {
+  /** Counts an attempt for `key`; false (and nothing counted) when the key is paused. */
+  begin(key: string): Promise<boolean>;
+  /** The attempt succeeded: the key's failures are forgotten. */
+  succeed(key: string): Promise<void>;
+}
+
+/** Kept in memory: a restart forgets it, which only helps a real user. */
+export class FailureThrottle implements SignInThrottle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(
@@ -19,12 +28,9 @@ export class FailureThrottle {
     return times;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  fail(key: string): void {
+  async begin(key: string): Promise<boolean> {
     const times = this.recent(key);
+    if (times.length >= this.limit) return false;
     times.push(this.now());
     this.failures.set(key, times);
     // Bound the memory an attacker can make us hold.
@@ -34,9 +40,10 @@ export class FailureThrottle {
         if (this.failures.size <= 50_000) break;
       }
     }
+    return true;
   }
 
-  succeed(key: string): void {
+  async succeed(key: string): Promise<void> {
     this.failures.delete(key);
   }
 }

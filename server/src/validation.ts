@@ -1,7 +1,7 @@
 // Input checks shared by routes and socket handlers. Each throws an ApiError with a clear message;
 // routes answer it as a failure envelope, socket handlers drop the event.
 import { MEDIA_TYPES, type MediaType, type ReplyTo } from '@korimo/protocol';
-import { invalid } from './errors.ts';
+import { ApiError, invalid } from './errors.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -11,7 +11,8 @@ export const LIMITS = {
   password: { min: 6, max: 1024 },
   bio: 500,
   url: 2048,
-  messageText: 20_000,
+  /** A message's text, in UTF-8 bytes: a long letter fits, a pasted book does not. */
+  messageTextBytes: 16 * 1024,
   fileName: 255,
   groupName: 100,
   groupDescription: 1000,
@@ -51,10 +52,21 @@ interface TextRule {
   trim?: boolean;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text as it will be stored: a lone surrogate (half of a UTF-16 pair) has no UTF-8 form, so it
+ * becomes one U+FFFD here, once, and the confirmation, the live copy and the history agree.
+ */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE, '\uFFFD');
+}
+
 export function text(value: unknown, rule: TextRule): string {
   if (value === undefined || value === null) throw invalid(`${rule.label} is required`);
   if (typeof value !== 'string') throw invalid(`${rule.label} must be text`);
-  const result = rule.trim === false ? value : value.trim();
+  const clean = wellFormed(value);
+  const result = rule.trim === false ? clean : clean.trim();
   const min = rule.min ?? 0;
   const n = length(result);
   if (n < min)
@@ -62,6 +74,14 @@ export function text(value: unknown, rule: TextRule): string {
       min === 1 ? `${rule.label} is required` : `${rule.label} must be at least ${min} characters`,
     );
   if (n > rule.max) throw invalid(`${rule.label} must be at most ${rule.max} characters`);
+  return result;
+}
+
+/** A message's text as typed (not trimmed), at most 16 KiB of UTF-8. */
+export function messageText(value: unknown, label: string, min = 1): string {
+  const result = text(value, { label, min, max: Number.MAX_SAFE_INTEGER, trim: false });
+  if (min > 0 && result.trim() === '') throw invalid(`${label} is required`);
+  if (Buffer.byteLength(result, 'utf8') > LIMITS.messageTextBytes) throw new ApiError('TEXT_TOO_LONG');
   return result;
 }
 
@@ -165,6 +185,35 @@ export function attachmentRef(value: unknown): string {
   throw invalid('mediaUrl must be a file uploaded to this server');
 }
 
+const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]+\/[A-Za-z0-9._-]+$/;
+
+/**
+ * A picture (a user's or a group's): a file uploaded to this server, kept as its path. An address
+ * on another host would tell that host who looks at the picture, so it is refused; an absolute
+ * address on this server (`ownHost`, the request's Host) is kept as its path.
+ */
+export function pictureRef(value: unknown, label: string, ownHost: string): string {
+  if (value === undefined || value === null) return '';
+  const ref = text(value, { label, max: LIMITS.url });
+  if (ref === '') return '';
+  let path = ref;
+  if (/^https?:\/\//i.test(ref)) {
+    let url: URL | null = null;
+    try {
+      url = new URL(ref);
+    } catch {
+      url = null;
+    }
+    if (!url || url.host.toLowerCase() !== ownHost.toLowerCase() || url.search !== '' || url.hash !== '') {
+      throw invalid(`${label} must be a picture uploaded to this server`);
+    }
+    path = url.pathname;
+  }
+  if (!path.startsWith('/')) path = `/${path}`;
+  if (!UPLOAD_PATH.test(path)) throw invalid(`${label} must be a picture uploaded to this server`);
+  return path;
+}
+
 export function mediaType(value: unknown): MediaType {
   if (value === undefined || value === null || value === '') return 'text';
   if (typeof value !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(value)) {
@@ -185,7 +234,7 @@ export function replyTo(value: unknown): ReplyTo | null {
   if (value === undefined || value === null) return null;
   if (!isPlainObject(value)) throw invalid('replyTo must be an object or null');
   const reply: ReplyTo = {
-    text: optionalText(value.text, { label: 'replyTo.text', max: LIMITS.messageText, trim: false }) ?? '',
+    text: value.text === undefined || value.text === null ? '' : messageText(value.text, 'replyTo.text', 0),
     senderName: optionalText(value.senderName, { label: 'replyTo.senderName', max: 200 }) ?? '',
     messageId: optionalText(value.messageId, { label: 'replyTo.messageId', max: 128 }) ?? '',
   };
@@ -211,7 +260,8 @@ export interface MessageInput {
 
 /** The content of a direct or group message: some text or an attachment, never neither. */
 export function messageInput(payload: Fields): MessageInput {
-  const body = optionalText(payload.text, { label: 'text', max: LIMITS.messageText, trim: false }) ?? '';
+  const body =
+    payload.text === undefined || payload.text === null ? '' : messageText(payload.text, 'text', 0);
   const url = attachmentRef(payload.mediaUrl);
   if (body.trim() === '' && url === '') throw invalid('A message needs text or an attachment');
   const clientMessageId =

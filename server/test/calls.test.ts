@@ -169,7 +169,7 @@ async function createGroup(admin: TestUser, members: TestUser[]): Promise<{ _id:
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'korimo-calls-'));
-  app = await buildApp({ dataDir, passwordCost: 1 << 10 });
+  app = await buildApp({ dataDir, passwordCost: 1 << 10, registrationsPerHour: 100_000 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });

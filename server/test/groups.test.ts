@@ -192,7 +192,7 @@ describe('group messages', () => {
 });
 
 describe('changing membership', () => {
-  it('lets members add members and change the avatar, telling the room and every member', async () => {
+  it('lets members add members and the admin change the avatar, telling the room and every member', async () => {
     const [admin, member, newcomer] = await users(3);
     const group = await createGroup(admin, [member]);
     admin.emit('join-group-room', group._id);
@@ -205,7 +205,11 @@ describe('changing membership', () => {
       newcomer.id,
     );
 
-    const avatar = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, {
+    const refused = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, {
+      avatar: '/uploads/abc/group.png',
+    });
+    expect(refused.body.code).toBe('NOT_GROUP_ADMIN');
+    const avatar = await admin.api('PUT', `/api/groups/${group._id}/avatar`, {
       avatar: '/uploads/abc/group.png',
     });
     expect(avatar.body.group.avatar).toBe('/uploads/abc/group.png');

@@ -45,7 +45,14 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   const users: TestUser[] = [];
   // A cheap but real scrypt cost keeps the suite quick.
   const start = async () => {
-    const app = await buildApp({ passwordCost: 1024, ...options, dataDir });
+    // Many accounts from one address: the per-address budgets are tested on their own.
+    const app = await buildApp({
+      passwordCost: 1024,
+      signInsPerMinute: 100_000,
+      registrationsPerHour: 100_000,
+      ...options,
+      dataDir,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return app;
   };

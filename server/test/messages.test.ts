@@ -17,7 +17,7 @@ async function pair(): Promise<[TestUser, TestUser]> {
 }
 
 describe('direct messages over the socket', () => {
-  it('stores, delivers, confirms with the provisional id and reports delivery', async () => {
+  it('stores, delivers, and confirms with the provisional id and the delivered status', async () => {
     const [alice, bob] = await pair();
     alice.emit('send-direct-message', {
       senderId: alice.id,
@@ -42,13 +42,12 @@ describe('direct messages over the socket', () => {
       replyTo: null,
     });
     expect(new Date(confirmation.createdAt).toISOString()).toBe(confirmation.createdAt);
+    // Bob is online: the confirmation itself says "delivered", and no separate status update follows.
+    expect(confirmation.status).toBe('delivered');
     const received = await bob.next('receive-direct-message');
     expect(received._id).toBe(confirmation._id);
     expect(received).not.toHaveProperty('clientMessageId');
-    expect(await alice.next('message-status-updated')).toEqual({
-      messageId: confirmation._id,
-      status: 'delivered',
-    });
+    expect(await alice.quiet('message-status-updated')).toHaveLength(0);
     expect(
       (await bob.get(`/api/messages/${alice.id}`)).messages.map((m: { text: string }) => m.text),
     ).toEqual(['Hi Bob']);
@@ -167,7 +166,8 @@ describe('direct messages over the socket', () => {
 
   it('keeps media fields and a reply on a media message', async () => {
     const [alice, bob] = await pair();
-    const reply = { text: 'original', senderName: 'Bob', messageId: 'abc123' };
+    const original = await bob.send(alice, 'original');
+    const reply = { text: 'original', senderName: bob.user.displayName, messageId: original._id };
     const sent = await alice.send(bob, '', {
       mediaUrl: '/uploads/0123/photo.jpg',
       mediaType: 'image',

@@ -114,14 +114,25 @@ describe('SqliteStore', () => {
 
   it.each([
     [
-      'history of a pair',
+      'history of a pair, one direction',
       'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
-      /messages_(pair|inbox)/,
+      'messages_inbox',
+    ],
+    [
+      'history of a pair, both directions',
+      `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+       ORDER BY seq`,
+      /messages_inbox[\s\S]*messages_inbox/,
     ],
     [
       'conversations of a user',
       'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-      /messages_pair[\s\S]*messages_inbox/,
+      /messages_sender[\s\S]*messages_inbox|messages_inbox[\s\S]*messages_sender/,
+    ],
+    [
+      'a resend by client id',
+      'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
+      'messages_sender',
     ],
     [
       'undelivered messages of a user',
@@ -141,25 +152,84 @@ describe('SqliteStore', () => {
     expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
   });
 
-  it('copies the write-ahead log into the database file in the background', async () => {
+  it('copies the write-ahead log into the database file once the log has grown past its limit', async () => {
+    const sendMany = async (target: SqliteStore, a: string, b: string) =>
+      Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          target.createDirectMessage({
+            ...content,
+            text: `m${i}`.padEnd(200, '.'),
+            senderId: a,
+            receiverId: b,
+            clientMessageId: null,
+            delivered: false,
+          }),
+        ),
+      );
+    // Below the default limit the log keeps the pages: no checkpoint runs on a timer.
     const a = await user('alice');
     const b = await user('bob');
-    const before = statSync(join(dir, 'korimo.db')).size;
-    await Promise.all(
-      Array.from({ length: 300 }, (_, i) =>
-        store.createDirectMessage({
-          ...content,
-          text: `m${i}`,
-          senderId: a._id,
-          receiverId: b._id,
-          clientMessageId: null,
-          delivered: false,
-        }),
-      ),
-    );
-    // Far below SQLite's own checkpoint threshold: only the background worker moves pages over.
-    await eventually(async () => statSync(join(dir, 'korimo.db')).size > before);
-    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(300);
+    const file = join(dir, 'korimo.db');
+    const before = statSync(file).size;
+    await sendMany(store, a._id, b._id);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(statSync(file).size).toBe(before);
+
+    // With a small limit the same traffic is copied over in the background.
+    const smallFile = join(dir, 'small.db');
+    const small = new SqliteStore(smallFile, { checkpointFrames: 16 });
+    try {
+      const userOf = async (name: string) =>
+        (await small.createUser({
+          username: name,
+          displayName: name,
+          passwordHash: 'x',
+          sessionTokenHash: name,
+        }))!;
+      const c = await userOf('carol');
+      const d = await userOf('dave');
+      const smallBefore = statSync(smallFile).size;
+      await sendMany(small, c._id, d._id);
+      await eventually(async () => statSync(smallFile).size > smallBefore);
+      expect(await small.listDirectMessages(c._id, d._id)).toHaveLength(300);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('stores a message once when its resend lands in the same batch', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const send = () =>
+      store.createDirectMessage({
+        ...content,
+        senderId: a._id,
+        receiverId: b._id,
+        clientMessageId: 'local_twice',
+        delivered: false,
+      });
+    const [first, second] = await Promise.all([send(), send()]);
+    expect([first.created, second.created]).toEqual([true, false]);
+    expect(second.message._id).toBe(first.message._id);
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+  });
+
+  it('keeps writing on its own connection once the writer thread is gone', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const internals = store as unknown as { writer: { worker: { terminate(): Promise<number> } } };
+    await internals.writer.worker.terminate();
+    const sent = await store.createDirectMessage({
+      ...content,
+      senderId: a._id,
+      receiverId: b._id,
+      clientMessageId: 'local_after',
+      delivered: false,
+    });
+    expect(sent.created).toBe(true);
+    await store.setPresence(b._id, true, '2026-01-01T00:00:00.000Z');
+    expect((await store.getUser(b._id))?.isOnline).toBe(true);
+    expect((await store.listDirectMessages(a._id, b._id)).map((m) => m._id)).toEqual([sent.message._id]);
   });
 
   it('refuses to open a database written by a newer server', async () => {

@@ -32,7 +32,7 @@ describe('uploads', () => {
     ['photo.JPG', 'image', 'image/jpeg'],
     ['clip.mp4', 'video', 'video/mp4'],
     ['voice.m4a', 'audio', 'audio/mp4'],
-    ['report.docx', 'document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['notes.txt', 'document', 'text/plain'],
   ])(
     'stores %s as %s under an unguessable folder and serves it back',
     async (name, mediaType, contentType) => {
@@ -49,10 +49,21 @@ describe('uploads', () => {
     },
   );
 
-  it.each(['page.html', 'drawing.svg', 'code.js'])('serves %s only as a download', async (name) => {
+  it.each([
+    'page.html',
+    'drawing.svg',
+    'code.js',
+    'page.shtml',
+    'page.xht',
+    'feed.rdf',
+    'schema.xsd',
+    'style.css',
+    'module.wasm',
+    'report.docx',
+    'no-extension',
+  ])('serves %s only as a download', async (name) => {
     const { body } = await upload(name, '<script>alert(1)</script>');
     expect(body.success).toBe(true);
-    expect(body.mediaType).toBe('document');
     const served = await fetch(server.url + body.fileUrl);
     expect(served.headers.get('content-disposition')).toBe('attachment');
     expect(served.headers.get('content-type')).toBe('application/octet-stream');
@@ -83,6 +94,23 @@ describe('uploads', () => {
   ])('refuses an upload with %s', async (_case, token, field, code) => {
     const { body } = await upload('a.png', 'x', token === 'TOKEN' ? user.token : token, field);
     expect(body).toMatchObject({ success: false, code });
+  });
+
+  it.each([
+    [
+      'a part with no file name',
+      'multipart/form-data; boundary=X',
+      '--X\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--X--\r\n',
+    ],
+    ['a multipart body with no boundary', 'multipart/form-data', 'whatever'],
+  ])('refuses %s with a clear error', async (_case, contentType, body) => {
+    const response = await fetch(`${server.url}/api/messages/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': contentType },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ success: false, code: 'FILE_MISSING' });
   });
 
   it('refuses a request that is not multipart', async () => {

@@ -78,6 +78,13 @@ function turnServers(): RTCIceServer[] {
   }));
 }
 
+/** A server address as typed, with "http://" in front when it names no scheme ("host:5000"). */
+export function withScheme(url: string): string {
+  const t = url.trim();
+  if (t === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return t;
+  return `http://${t.replace(/^\/+/, '')}`;
+}
+
 let baseUrlOverride: string | undefined;
 let rtc: RTCConfiguration | undefined;
 
@@ -105,9 +112,12 @@ export class AppConfig {
     return baseUrlOverride ?? AppConfig.defaultBaseUrl;
   }
 
-  /** Taken trimmed and without trailing slashes, so paths can be appended as they are. */
+  /**
+   * Taken trimmed, with "http://" added when no scheme is given, and without trailing slashes, so the
+   * REST client and the socket reach the same server and paths can be appended as they are.
+   */
   static set baseUrl(url: string) {
-    baseUrlOverride = withoutTrailingSlash(url);
+    baseUrlOverride = withoutTrailingSlash(withScheme(url));
   }
 
   /** The ICE servers for calls, built once from the build settings. */

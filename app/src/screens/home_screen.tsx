@@ -9,15 +9,15 @@ import {
   type ConversationEntry,
 } from '../models/conversation_entry';
 import type { GroupModel } from '../models/group_model';
-import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
 import { ForegroundService } from '../services/foreground_service';
 import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
 import { SocketService } from '../services/socket_service';
-import { SoundService } from '../services/sound_service';
+import { AlertService } from '../state/alert_service';
+import { useSignedInUser } from '../state/use_signed_in_user';
 import { PreferenceKeys, preferences } from '../platform/preferences';
-import { navigatorStore, push, showSnackBar, Spinner, TabBar, useIsShown, useRoute } from '../ui';
+import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
 import { clearAllCalls, deleteSelectedCalls, deleteSingleCall } from './home/call_history_actions';
 import { CallHistoryList } from './home/call_history_list';
@@ -30,7 +30,6 @@ import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
 import { useTabSwipe } from './home/use_tab_swipe';
-import { directMessageAlert, messageAlertBody, notificationIdNow } from './home/message_alert';
 import { openSearchSheet } from './home/search_sheet';
 import { showUserProfileDialog } from './home/user_profile_dialog';
 import { ProfileScreen } from './lazy_screens';
@@ -48,11 +47,15 @@ const CALLS_TAB = 1;
 const GROUPS_TAB = 2;
 
 /** The signed-in user's home: conversations, calls and groups, kept current from the cache, the server and the socket. */
-export function HomeScreen({ currentUserId, currentUsername, currentDisplayName }: HomeScreenProps) {
+export function HomeScreen({
+  currentUserId,
+  currentUsername,
+  currentDisplayName: initialName,
+}: HomeScreenProps) {
+  // A name saved in the profile shows at once, here and on what is sent from now on.
+  const signedIn = useSignedInUser();
+  const currentDisplayName = signedIn?.userId === currentUserId ? signedIn.displayName : initialName;
   const isShown = useIsShown();
-  const routeHandle = useRoute();
-  // One handle for the screen's lifetime: its isTop() reads the live stack.
-  const [route] = useState(() => routeHandle);
   const [conversations, setConversations] = useState<ConversationEntry[]>([]);
   const [callHistory, setCallHistory] = useState<CallModel[]>([]);
   const [groups, setGroups] = useState<GroupModel[]>([]);
@@ -106,100 +109,63 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
     [currentUserId, currentDisplayName, isShown, reload, dropConversation],
   );
 
-  const onDirectMessage = useCallback(
-    (message: MessageModel) => {
-      if (!isShown()) return;
-      if (message.isMe(currentUserId)) {
-        reload();
-        return;
-      }
-      const alert = directMessageAlert(message, conversationsRef.current);
-      if (alert) {
-        // Alert failures must never stop the reload.
-        void SoundService.instance.playMessageReceived().catch(() => undefined);
-        void Promise.resolve(
-          NotificationService.instance.showMessageNotification(alert.body, notificationIdNow(), alert.title),
-        ).catch(() => undefined);
-        try {
-          const entry = alert.entry;
-          InAppNotificationBanner.show({
-            avatar: alert.avatar,
-            displayName: alert.title,
-            message: alert.body,
-            username: alert.username,
-            onTap: () => {
-              if (entry) void openChat(conversationUser(entry));
-            },
-          });
-        } catch (error) {
-          console.log(`Banner error: ${String(error)}`);
-        }
-      }
-      reload();
-    },
-    [currentUserId, isShown, openChat, reload],
-  );
-
-  const onGroupMessage = useCallback(
-    (message: MessageModel) => {
-      if (!isShown()) return;
-      if (!message.isMe(currentUserId)) {
-        void SoundService.instance.playMessageReceived().catch(() => undefined);
-        void Promise.resolve(
-          NotificationService.instance.showMessageNotification(
-            messageAlertBody(message),
-            notificationIdNow(),
-            message.senderName || 'Group Message',
-          ),
-        ).catch(() => undefined);
-      }
-      reload();
-    },
-    [currentUserId, isShown, reload],
-  );
-
-  // Slots hold one callback each and a chat opened over this screen takes them. Whenever the stack
-  // changes and this screen is on top again (also after a closed chat has finished leaving), fill them
-  // again, so messages keep ringing and showing banners.
+  // Live events reach this screen the whole time it is mounted, whatever is pushed over it: the lists
+  // behind a chat stay current, so going back shows them as they are.
   useEffect(() => {
-    const fillSlots = () => {
-      if (!route.isTop()) return;
-      const socket = SocketService.instance;
-      socket.onDirectMessage = onDirectMessage;
-      socket.onGroupMessage = onGroupMessage;
-      socket.onUserStatus = (userId: string, online: boolean) => {
+    const socket = SocketService.instance;
+    const reloadIfShown = () => {
+      if (isShown()) reload();
+    };
+    const stops = [
+      socket.on('directMessage', reloadIfShown),
+      socket.on('groupMessage', reloadIfShown),
+      // Read here or on another device: the unread counts change.
+      socket.on('messagesRead', reloadIfShown),
+      socket.on('userStatus', (userId, online) => {
         if (!isShown()) return;
-        const next = conversationsRef.current.map((entry) =>
-          entry.user && entry.user._id === userId
-            ? { ...entry, user: { ...entry.user, isOnline: online } }
-            : entry,
+        showConversations(
+          conversationsRef.current.map((entry) =>
+            entry.user && entry.user._id === userId
+              ? { ...entry, user: { ...entry.user, isOnline: online } }
+              : entry,
+          ),
         );
-        showConversations(next);
-      };
-      socket.onGroupDeleted = (groupId: string) => {
-        // The cache deletions run even when the screen is gone.
-        void (async () => {
-          try {
-            await LocalDbService.instance.deleteGroupLocally(groupId);
-            await LocalDbService.instance.clearGroupMessagesLocally(groupId);
-          } catch (error) {
-            console.log(`Group delete cache error: ${String(error)}`);
-          }
-          if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
-        })();
-      };
-      socket.onGroupUpdated = (group: GroupModel) => {
+      }),
+      // The socket service has already removed the group from the cache.
+      socket.on('groupDeleted', (groupId) => {
+        if (isShown()) setGroups((list) => list.filter((g) => g.id !== groupId));
+      }),
+      socket.on('groupUpdated', (group) => {
         if (!isShown()) return;
         setGroups((list) =>
           list.some((g) => g.id === group.id)
             ? list.map((g) => (g.id === group.id ? group : g))
             : [...list, group],
         );
-      };
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
     };
-    fillSlots();
-    return navigatorStore.subscribe(fillSlots);
-  }, [route, onDirectMessage, onGroupMessage, isShown, showConversations]);
+  }, [isShown, reload, showConversations]);
+
+  // Banners are drawn over any screen; tapping one opens the sender's chat.
+  useEffect(
+    () =>
+      AlertService.instance.onBanner(({ alert }) => {
+        const entry = alert.entry;
+        InAppNotificationBanner.show({
+          avatar: alert.avatar,
+          displayName: alert.title,
+          message: alert.body,
+          username: alert.username,
+          onTap: () => {
+            if (entry) void openChat(conversationUser(entry));
+          },
+        });
+      }),
+    [openChat],
+  );
 
   // What reached the server while this device was offline is not pushed again: reload when back.
   useEffect(
@@ -208,9 +174,8 @@ export function HomeScreen({ currentUserId, currentUsername, currentDisplayName 
   );
 
   useEffect(() => {
-    const notifications = NotificationService.instance;
-    void Promise.resolve(notifications.init()).catch(() => undefined);
-    void Promise.resolve(notifications.requestPermission()).catch(() => undefined);
+    // Permission is asked from a user action only (the prompt below, or the switch in settings).
+    void Promise.resolve(NotificationService.instance.init()).catch(() => undefined);
     void (async () => {
       try {
         const prefs = preferences();

@@ -2,14 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Settings } from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
-import { SocketService } from '../services/socket_service';
-import { PreferenceKeys, preferences } from '../platform/preferences';
-import { pushReplacement, useIsShown } from '../ui/navigator';
+import { SessionService } from '../services/session_service';
+import { useIsShown } from '../ui/navigator';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { AppLogo } from './login/app_logo';
 import { AuthForm } from './login/auth_form';
 import { ServerStatusPill } from './login/server_status_pill';
-import { HomeScreen } from './lazy_screens';
 import './login/login.css';
 
 /** Sign-in and sign-up in one form, with the current server's health on top. */
@@ -97,25 +95,8 @@ export function LoginScreen() {
     if (!isShown()) return;
     setLoading(false);
     if (result.success === true) {
-      const user = (result.user ?? {}) as Record<string, unknown>;
-      const userId = String(user.id ?? '');
-      const storedUsername = String(user.username ?? '');
-      const storedDisplayName = String(user.displayName ?? '');
-      await ApiService.saveToken(String(result.token ?? ''));
-      const prefs = preferences();
-      await prefs.setString(PreferenceKeys.userId, userId);
-      await prefs.setString(PreferenceKeys.username, storedUsername);
-      await prefs.setString(PreferenceKeys.displayName, storedDisplayName);
-      SocketService.instance.initSocket(userId);
-      if (isShown()) {
-        void pushReplacement(
-          <HomeScreen
-            currentUserId={userId}
-            currentUsername={storedUsername}
-            currentDisplayName={storedDisplayName}
-          />,
-        );
-      }
+      // The root view follows the session: the home screen replaces this one.
+      if (!(await SessionService.signIn(result)) && isShown()) setError('Authentication failed.');
     } else {
       setError(
         typeof result.message === 'string' && result.message ? result.message : 'Authentication failed.',

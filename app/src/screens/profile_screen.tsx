@@ -40,6 +40,9 @@ export interface ProfileScreenProps {
 
 export const DEFAULT_BIO = 'Hey there! I am using Korimo.';
 
+/** Said when signing out could not remove everything this account left on the device. */
+const DATA_LEFT_BEHIND = 'Signed out, but some data could not be removed from this device.';
+
 /** Own profile, password, server endpoint and the account's end: sign-out and deletion. */
 export function ProfileScreen({ currentUserId, currentUsername, currentDisplayName }: ProfileScreenProps) {
   const isShown = useIsShown();
@@ -91,6 +94,8 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
     const result = await ApiService.updateProfile({ displayName, bio: status });
     if (isShown()) setSaving(false);
     if (result.success === true) {
+      // Shown at once on the home header and as the sender name of new messages.
+      await SessionService.updateDisplayName(displayName).catch(() => undefined);
       // The server has the change; a cache that cannot be written must not report it as failed.
       await LocalDbService.instance
         .cacheMyProfile(currentUserId, currentUsername, displayName, avatarUrl ?? '', status)
@@ -153,7 +158,10 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
       confirmText: 'Sign Out',
       destructive: true,
     });
-    if (confirmed) await SessionService.signOut(isShown);
+    if (!confirmed) return;
+    const { cacheCleared } = await SessionService.signOut();
+    // The login screen is shown by now; the note stays above it.
+    if (!cacheCleared) showSnackBar(DATA_LEFT_BEHIND, { color: 'red' });
   };
 
   const deleteAccount = async () => {
@@ -187,8 +195,12 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
       </Dialog>
     ));
     if (confirmed !== true) return;
-    const deleted = await SessionService.deleteAccount(isShown);
-    if (!deleted && isShown()) showSnackBar('Failed to delete account. Please try again.', { color: 'red' });
+    const deleted = await SessionService.deleteAccount();
+    if (!deleted) {
+      if (isShown()) showSnackBar('Failed to delete account. Please try again.', { color: 'red' });
+    } else if (!deleted.cacheCleared) {
+      showSnackBar(DATA_LEFT_BEHIND, { color: 'red' });
+    }
   };
 
   return (

@@ -7,11 +7,12 @@ import type {
   EditMessageRequest,
   LogCallRequest,
   LoginRequest,
+  PageQuery,
   RegisterRequest,
   UpdateGroupAvatarRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
-import { AppConfig } from '../config/constants.ts';
+import { AppConfig, withScheme } from '../config/constants.ts';
 import { CallModel } from '../models/call_model.ts';
 import { conversationEntryFromJson, type ConversationEntry } from '../models/conversation_entry.ts';
 import { GroupModel } from '../models/group_model.ts';
@@ -102,6 +103,39 @@ async function list<T>(path: string, key: string, read: (item: unknown) => T | u
   } catch {
     return [];
   }
+}
+
+/** One page of a growing list; null when the request failed (nothing is known about the list). */
+export interface ListPage<T> {
+  items: T[];
+  hasMore: boolean;
+}
+
+async function page<T>(
+  path: string,
+  key: string,
+  read: (item: unknown) => T | undefined,
+): Promise<ListPage<T> | null> {
+  try {
+    const body = await requestEnvelope('GET', path, { headers: 'authenticated' });
+    const items = body[key];
+    if (!succeeded(body) || !Array.isArray(items)) return null;
+    return {
+      items: items.map(read).filter((item): item is T => item !== undefined),
+      hasMore: body.hasMore === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** `path` with the paging parameters that are given. */
+function withPage(path: string, query: PageQuery | undefined): string {
+  const params = new URLSearchParams();
+  if (query?.before !== undefined) params.set('before', query.before);
+  if (query?.limit !== undefined) params.set('limit', String(query.limit));
+  const text = params.toString();
+  return text === '' ? path : `${path}${path.includes('?') ? '&' : '?'}${text}`;
 }
 
 async function record<T>(
@@ -247,7 +281,7 @@ export class ApiService {
 
   /** GET /api/health on `url` (default: the current server), without any header. */
   static async testConnection(url?: string): Promise<ConnectionTestResult> {
-    const address = (url ?? AppConfig.baseUrl).trim();
+    const address = withScheme(url ?? AppConfig.baseUrl);
     const started = performance.now();
     try {
       const response = await fetch(`${address.replace(/\/+$/, '')}/api/health`, {
@@ -304,8 +338,18 @@ export class ApiService {
 
   // Users and conversations ---------------------------------------------------------------------
 
-  static getAllUsers(): Promise<UserModel[]> {
-    return list('/api/users/all', 'users', (v) => UserModel.fromJson(v));
+  /** One page of the directory (the first names without `before`; `before` is the last username held). */
+  static getAllUsers(query?: PageQuery): Promise<UserModel[]> {
+    return list(withPage('/api/users/all', query), 'users', (v) => UserModel.fromJson(v));
+  }
+
+  static getUsersPage(query?: PageQuery): Promise<ListPage<UserModel> | null> {
+    return page(withPage('/api/users/all', query), 'users', (v) => UserModel.fromJson(v));
+  }
+
+  /** One user as the server knows them now (presence included); null when unknown or unreachable. */
+  static getUser(userId: string): Promise<UserModel | null> {
+    return record('GET', `/api/users/${segment(userId)}`, 'user', (v) => UserModel.fromJson(v));
   }
 
   static searchUsers(query: string): Promise<UserModel[]> {
@@ -316,8 +360,18 @@ export class ApiService {
     return list('/api/messages/conversations', 'conversations', conversationEntryFromJson);
   }
 
-  static getMessages(otherUserId: string): Promise<MessageModel[]> {
-    return list(`/api/messages/${segment(otherUserId)}`, 'messages', (v) => MessageModel.fromJson(v));
+  /** The latest page of the history, oldest first; with `before` (a message id), the page older than it. */
+  static getMessages(otherUserId: string, query?: PageQuery): Promise<MessageModel[]> {
+    return list(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', (v) =>
+      MessageModel.fromJson(v),
+    );
+  }
+
+  /** As `getMessages`, telling whether older messages remain on the server. */
+  static getMessagesPage(otherUserId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null> {
+    return page(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', (v) =>
+      MessageModel.fromJson(v),
+    );
   }
 
   /**
@@ -381,8 +435,13 @@ export class ApiService {
 
   // Groups --------------------------------------------------------------------------------------
 
-  static getGroups(): Promise<GroupModel[]> {
-    return list('/api/groups', 'groups', (v) => GroupModel.fromJson(v));
+  /** The newest groups first; with `before` (a group id), the page after it. */
+  static getGroups(query?: PageQuery): Promise<GroupModel[]> {
+    return list(withPage('/api/groups', query), 'groups', (v) => GroupModel.fromJson(v));
+  }
+
+  static getGroupsPage(query?: PageQuery): Promise<ListPage<GroupModel> | null> {
+    return page(withPage('/api/groups', query), 'groups', (v) => GroupModel.fromJson(v));
   }
 
   /** The avatar goes only when it is given and not empty. */
@@ -401,8 +460,17 @@ export class ApiService {
     return record('GET', `/api/groups/${segment(groupId)}`, 'group', (v) => GroupModel.fromJson(v));
   }
 
-  static getGroupMessages(groupId: string): Promise<MessageModel[]> {
-    return list(`/api/groups/${segment(groupId)}/messages`, 'messages', (v) => MessageModel.fromJson(v));
+  /** The latest page of the group's history, oldest first; with `before` (a message id), the page older than it. */
+  static getGroupMessages(groupId: string, query?: PageQuery): Promise<MessageModel[]> {
+    return list(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', (v) =>
+      MessageModel.fromJson(v),
+    );
+  }
+
+  static getGroupMessagesPage(groupId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null> {
+    return page(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', (v) =>
+      MessageModel.fromJson(v),
+    );
   }
 
   static clearGroupChat(groupId: string): Promise<boolean> {
@@ -454,8 +522,13 @@ export class ApiService {
 
   // Call log ------------------------------------------------------------------------------------
 
-  static getCallHistory(): Promise<CallModel[]> {
-    return list('/api/calls/history', 'calls', (v) => CallModel.fromJson(v));
+  /** The newest calls first; with `before` (a call id), the page after it. */
+  static getCallHistory(query?: PageQuery): Promise<CallModel[]> {
+    return list(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
+  }
+
+  static getCallHistoryPage(query?: PageQuery): Promise<ListPage<CallModel> | null> {
+    return page(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
   }
 
   /** Fire and forget: the answer is ignored and failures are swallowed. */

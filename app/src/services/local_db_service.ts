@@ -185,9 +185,31 @@ export class LocalDbService {
     return rows.map((row) => MessageModel.fromMap(row));
   }
 
+  /** The newest `limit` messages of the direct chat, oldest first: a long chat opens as fast as a short one. */
+  async getRecentMessagesForChat(
+    userId: string,
+    otherUserId: string,
+    limit: number,
+  ): Promise<MessageModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SQL.selectRecentChatMessages, [
+      ...betweenUsersParams(userId, otherUserId),
+      limit,
+    ]);
+    return rows.map((row) => MessageModel.fromMap(row));
+  }
+
+  /** The newest `limit` messages of the group, oldest first. */
+  async getRecentMessagesForGroup(groupId: string, limit: number): Promise<MessageModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SQL.selectRecentGroupMessages, [groupId, limit]);
+    return rows.map((row) => MessageModel.fromMap(row));
+  }
+
+  /** Raises a message's status; a weaker report than the stored one changes nothing. */
   async updateMessageStatus(messageId: string, status: string): Promise<void> {
     const db = await this.database;
-    await db.execute(SQL.setMessageStatus, [status, messageId]);
+    await db.execute(SQL.setMessageStatus, [status, messageId, status]);
   }
 
   /** Marks all the given messages read; an empty list touches nothing. */

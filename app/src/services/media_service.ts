@@ -56,6 +56,16 @@ export class MediaService {
     return (await fs.externalStorageDirectory()) ?? (await fs.documentsDirectory());
   }
 
+  /** Removes every attachment downloaded or kept for this account (sign-out, account deletion). */
+  async clearDownloads(): Promise<void> {
+    const fs = fileSystem();
+    const base = await this.baseDirectory();
+    for (const folder of [...Object.values(TYPE_FOLDERS), 'Documents']) {
+      await fs.delete(joinPath(base, folder));
+    }
+    this.inFlight.clear();
+  }
+
   async getPublicMediaDirectory(mediaType: string): Promise<string> {
     const folder = joinPath(await this.baseDirectory(), TYPE_FOLDERS[mediaType] ?? 'Documents');
     await fileSystem().createDirectory(folder);

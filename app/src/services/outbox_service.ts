@@ -1,18 +1,45 @@
 // Messages the user sent that the server has not confirmed yet. They are kept on disk, sent in order
 // whenever the connection is up (also after the app was closed and opened again), and dropped only
 // once the server's confirmation names their provisional id. The server stores a repeated
-// `clientMessageId` once, so sending an entry again can never duplicate it.
-import type { ReplyTo } from '@korimo/protocol';
+// `clientMessageId` once, so sending an entry again can never duplicate it. An attachment waits here
+// as a local file and is uploaded right before its message goes out.
+//
+// The outbox is the only caller of `SocketService.send`. To queue a message:
+//   await OutboxService.instance.enqueue({ message, replyTo, localFile? });
+// where `message` is a provisional record (`buildProvisionalMessage`) and `localFile` a picked file.
+import type { MediaType, ReplyTo } from '@korimo/protocol';
+import { MEDIA_TYPES } from '@korimo/protocol';
 import { ChangeNotifier } from '../core/change_notifier';
 import { MessageModel } from '../models/message_model';
+import { fileSystem } from '../platform/file_system';
 import { sqlEngine, type SqlDatabase } from '../platform/sql_database';
+import type { Conversation } from '../state/message_draft';
+import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
-import { SocketService } from './socket_service';
+import { MediaService } from './media_service';
+import { SocketService, type OutgoingDraft } from './socket_service';
 
 const DATABASE_FILE = 'korimo_outbox.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** How long one entry may wait for its confirmation before the next one goes out. */
 const CONFIRM_TIMEOUT_MS = 10_000;
+
+/** A file on this device that is uploaded before its message goes out. */
+export interface OutboxFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** How many confirmed provisional ids are remembered for replies written before the confirmation. */
+const CONFIRMED_IDS_LIMIT = 500;
+
+/** A message to keep until the server confirms it. */
+export interface OutgoingMessage {
+  message: MessageModel;
+  replyTo: ReplyTo | null;
+  localFile?: OutboxFile;
+}
 
 interface OutboxEntry {
   clientMessageId: string;
@@ -20,9 +47,41 @@ interface OutboxEntry {
   receiverId: string;
   message: MessageModel;
   replyTo: ReplyTo | null;
+  localFile: OutboxFile | null;
 }
 
 export type ConfirmedListener = (clientMessageId: string, message: MessageModel) => void;
+
+export function parseLocalFile(value: unknown): OutboxFile | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const file = JSON.parse(value) as Partial<OutboxFile>;
+    return typeof file.path === 'string' && typeof file.name === 'string'
+      ? { path: file.path, name: file.name, size: Number(file.size) || 0 }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function asMediaType(value: string): MediaType {
+  return (MEDIA_TYPES as readonly string[]).includes(value) ? (value as MediaType) : 'document';
+}
+
+/** The wire form of an entry. */
+function draftOf(entry: OutboxEntry): OutgoingDraft {
+  const m = entry.message;
+  return {
+    clientMessageId: entry.clientMessageId,
+    receiverId: entry.receiverId,
+    text: m.text,
+    mediaUrl: m.mediaUrl,
+    mediaType: asMediaType(m.mediaType),
+    fileName: m.fileName,
+    fileSize: m.fileSize,
+    replyTo: entry.replyTo,
+  };
+}
 
 export class OutboxService extends ChangeNotifier {
   private static _instance: OutboxService | null = null;
@@ -37,15 +96,23 @@ export class OutboxService extends ChangeNotifier {
   private flushAgain = false;
   private readonly waiters = new Map<string, () => void>();
   private readonly confirmedListeners = new Set<ConfirmedListener>();
+  /**
+   * Server ids of recently confirmed entries by their provisional ids: a reply written to a message that
+   * was still pending quotes the server's id, since the server keeps a quote only of a message it stores.
+   */
+  private readonly serverIds = new Map<string, string>();
   /** Entries the server did not confirm on this connection; they wait for the next one. */
   private readonly unanswered = new Set<string>();
   /** Ids known to be waiting, for a quick "is this pending?" while rendering. */
   private readonly pendingIds = new Set<string>();
+  /** Ids the server refused for good (e.g. the receiver's account is gone). */
+  private readonly failedIds = new Set<string>();
 
   private get database(): Promise<SqlDatabase> {
     this.opening ??= (async () => {
       const db = await sqlEngine().open(DATABASE_FILE);
-      if ((await db.getUserVersion()) < SCHEMA_VERSION) {
+      const version = await db.getUserVersion();
+      if (version < 1) {
         await db.execute(
           `CREATE TABLE IF NOT EXISTS outbox (
              seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -57,8 +124,9 @@ export class OutboxService extends ChangeNotifier {
              createdAt TEXT NOT NULL
            )`,
         );
-        await db.setUserVersion(SCHEMA_VERSION);
       }
+      if (version < 2) await db.execute('ALTER TABLE outbox ADD COLUMN localFile TEXT');
+      if (version < SCHEMA_VERSION) await db.setUserVersion(SCHEMA_VERSION);
       return db;
     })().catch((error: unknown) => {
       this.opening = null;
@@ -80,6 +148,7 @@ export class OutboxService extends ChangeNotifier {
     socket.addMessageSentListener((message, clientMessageId) => {
       if (clientMessageId) void this.confirm(clientMessageId, message);
     });
+    socket.addSendFailedListener((clientMessageId, reason) => void this.fail(clientMessageId, reason));
     void this.loadPendingIds().then(() => this.flush());
   }
 
@@ -92,18 +161,25 @@ export class OutboxService extends ChangeNotifier {
     return this.pendingIds.has(id);
   }
 
+  /** Whether the server refused the message for good (it stays on screen, marked as not sent). */
+  isFailed(id: string): boolean {
+    return this.failedIds.has(id);
+  }
+
   /**
-   * Keeps a direct message until the server confirms it, caches its provisional row and sends it
-   * behind any older unsent ones. `message.id` is the provisional id the server will echo.
+   * Keeps a message until the server confirms it, caches its provisional row and sends it behind any
+   * older unsent ones. `message.id` is the provisional id the server will echo.
    */
-  async enqueueDirect(message: MessageModel, replyTo: ReplyTo | null): Promise<void> {
+  async enqueue(item: OutgoingMessage): Promise<void> {
+    const { message, replyTo, localFile } = item;
+    if (message.groupId) throw new Error('Group messages are not kept in the outbox yet');
     this.start();
     this.pendingIds.add(message.id);
     try {
       const db = await this.database;
       await db.execute(
-        `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT OR IGNORE INTO outbox (clientMessageId, senderId, receiverId, message, replyTo, createdAt, localFile)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [
           message.id,
           message.senderId,
@@ -111,22 +187,25 @@ export class OutboxService extends ChangeNotifier {
           JSON.stringify(message.toJson()),
           replyTo ? JSON.stringify(replyTo) : null,
           message.createdAt.toISOString(),
+          localFile ? JSON.stringify(localFile) : null,
         ],
       );
     } catch (error) {
-      // Without a place to keep it, the message still goes out over the connection as it stands.
+      // Without a place to keep it, a text still goes out over the connection as it stands.
       this.pendingIds.delete(message.id);
       this.notifyListeners();
-      SocketService.instance.sendDirectMessage(
-        message.receiverId ?? '',
-        message.text,
-        message.mediaUrl,
-        message.mediaType,
-        message.fileName,
-        message.fileSize,
-        replyTo,
-        { clientMessageId: message.id },
-      );
+      if (!localFile) {
+        SocketService.instance.send(
+          draftOf({
+            clientMessageId: message.id,
+            senderId: message.senderId,
+            receiverId: message.receiverId ?? '',
+            message,
+            replyTo,
+            localFile: null,
+          }),
+        );
+      }
       throw error;
     }
     await LocalDbService.instance.saveMessage(message);
@@ -134,12 +213,13 @@ export class OutboxService extends ChangeNotifier {
     void this.flush();
   }
 
-  /** Unsent messages from `userId` to `otherUserId`, oldest first. */
-  async pendingFor(userId: string, otherUserId: string): Promise<MessageModel[]> {
+  /** Unsent messages from `userId` in the conversation, oldest first. */
+  async pendingFor(userId: string, conversation: Conversation): Promise<MessageModel[]> {
+    if (conversation.kind !== 'direct') return [];
     const db = await this.database;
     const rows = await db.query(
       'SELECT message FROM outbox WHERE senderId = ? AND receiverId = ? ORDER BY seq',
-      [userId, otherUserId],
+      [userId, conversation.otherUserId],
     );
     return rows.map((row) => MessageModel.fromJson(JSON.parse(String(row.message))));
   }
@@ -147,9 +227,35 @@ export class OutboxService extends ChangeNotifier {
   /** Gives up on an unsent message (the user deleted it before it went out). */
   async cancel(clientMessageId: string): Promise<void> {
     const db = await this.database;
+    const rows = await db.query('SELECT localFile FROM outbox WHERE clientMessageId = ?', [clientMessageId]);
     await db.execute('DELETE FROM outbox WHERE clientMessageId = ?', [clientMessageId]);
+    const file = parseLocalFile(rows[0]?.localFile);
+    if (file)
+      await fileSystem()
+        .delete(file.path)
+        .catch(() => undefined);
     this.pendingIds.delete(clientMessageId);
+    this.failedIds.delete(clientMessageId);
     this.waiters.get(clientMessageId)?.();
+    this.notifyListeners();
+  }
+
+  /** Drops every unsent message (sign-out, account deletion): nothing is sent for the next account. */
+  async clearAll(): Promise<void> {
+    const db = await this.database;
+    const files = await db.query('SELECT localFile FROM outbox WHERE localFile IS NOT NULL');
+    await db.execute('DELETE FROM outbox');
+    for (const row of files) {
+      const file = parseLocalFile(row.localFile);
+      if (file)
+        await fileSystem()
+          .delete(file.path)
+          .catch(() => undefined);
+    }
+    for (const release of [...this.waiters.values()]) release();
+    this.pendingIds.clear();
+    this.failedIds.clear();
+    this.unanswered.clear();
     this.notifyListeners();
   }
 
@@ -167,7 +273,7 @@ export class OutboxService extends ChangeNotifier {
   private async entries(senderId: string): Promise<OutboxEntry[]> {
     const db = await this.database;
     const rows = await db.query(
-      'SELECT clientMessageId, senderId, receiverId, message, replyTo FROM outbox WHERE senderId = ? ORDER BY seq',
+      'SELECT clientMessageId, senderId, receiverId, message, replyTo, localFile FROM outbox WHERE senderId = ? ORDER BY seq',
       [senderId],
     );
     return rows.map((row) => ({
@@ -176,18 +282,28 @@ export class OutboxService extends ChangeNotifier {
       receiverId: String(row.receiverId),
       message: MessageModel.fromJson(JSON.parse(String(row.message))),
       replyTo: row.replyTo ? (JSON.parse(String(row.replyTo)) as ReplyTo) : null,
+      localFile: parseLocalFile(row.localFile),
     }));
   }
 
-  private async confirm(clientMessageId: string, message: MessageModel): Promise<void> {
+  private async remove(clientMessageId: string): Promise<void> {
     try {
       const db = await this.database;
       await db.execute('DELETE FROM outbox WHERE clientMessageId = ?', [clientMessageId]);
     } catch (error) {
-      console.warn(`[Outbox] Removing a confirmed message failed: ${String(error)}`);
+      console.warn(`[Outbox] Removing a message failed: ${String(error)}`);
     }
     this.pendingIds.delete(clientMessageId);
     this.waiters.get(clientMessageId)?.();
+  }
+
+  private async confirm(clientMessageId: string, message: MessageModel): Promise<void> {
+    this.serverIds.set(clientMessageId, message.id);
+    if (this.serverIds.size > CONFIRMED_IDS_LIMIT) {
+      const oldest = this.serverIds.keys().next().value;
+      if (oldest !== undefined) this.serverIds.delete(oldest);
+    }
+    await this.remove(clientMessageId);
     for (const listener of [...this.confirmedListeners]) {
       try {
         listener(clientMessageId, message);
@@ -195,6 +311,15 @@ export class OutboxService extends ChangeNotifier {
         console.error(error);
       }
     }
+    this.notifyListeners();
+  }
+
+  /** The server refused the message for good: it is not sent again, and shows as not sent. */
+  private async fail(clientMessageId: string, reason: string): Promise<void> {
+    if (!this.pendingIds.has(clientMessageId)) return;
+    console.warn(`[Outbox] The server refused a message: ${reason}`);
+    this.failedIds.add(clientMessageId);
+    await this.remove(clientMessageId);
     this.notifyListeners();
   }
 
@@ -210,6 +335,49 @@ export class OutboxService extends ChangeNotifier {
         resolve(true);
       });
     });
+  }
+
+  /**
+   * Uploads an entry's file; the entry then carries the server's address for it. Null when the server
+   * could not be reached (the entry waits for the next connection); a refused upload fails the entry.
+   */
+  private async upload(entry: OutboxEntry, file: OutboxFile): Promise<OutboxEntry | null> {
+    let blob: Blob;
+    try {
+      blob = await fileSystem().getFile(file.path);
+    } catch {
+      await this.fail(entry.clientMessageId, 'the attached file is gone');
+      return null;
+    }
+    const reply = await ApiService.uploadFile(blob, file.name);
+    if (reply === null) return null;
+    if (reply.success !== true || typeof reply.fileUrl !== 'string' || reply.fileUrl === '') {
+      await this.fail(entry.clientMessageId, String(reply.message ?? 'upload refused'));
+      return null;
+    }
+    const message = entry.message.copyWith({
+      mediaUrl: reply.fileUrl,
+      mediaType: typeof reply.mediaType === 'string' ? reply.mediaType : 'document',
+      fileName: typeof reply.fileName === 'string' ? reply.fileName : file.name,
+      fileSize: typeof reply.fileSize === 'number' ? Math.trunc(reply.fileSize) : file.size,
+    });
+    // The sender has the file already: the message shows it as saved instead of offering a download.
+    await MediaService.instance.keepSentFile(
+      file.path,
+      message.mediaUrl,
+      message.fileName,
+      message.mediaType,
+    );
+    const db = await this.database;
+    await db.execute('UPDATE outbox SET message = ?, localFile = NULL WHERE clientMessageId = ?', [
+      JSON.stringify(message.toJson()),
+      entry.clientMessageId,
+    ]);
+    await LocalDbService.instance.saveMessage(message).catch(() => undefined);
+    await fileSystem()
+      .delete(file.path)
+      .catch(() => undefined);
+    return { ...entry, message, localFile: null };
   }
 
   /**
@@ -229,26 +397,26 @@ export class OutboxService extends ChangeNotifier {
         const service = SocketService.instance;
         const userId = service.currentUserId;
         if (!userId || !service.isConnected) return;
-        for (const entry of await this.entries(userId)) {
-          const socket = service.socket;
-          if (!socket?.connected || service.currentUserId !== userId) return;
+        for (let entry of await this.entries(userId)) {
+          if (!service.isConnected || service.currentUserId !== userId) return;
           if (!this.pendingIds.has(entry.clientMessageId) || this.unanswered.has(entry.clientMessageId))
             continue;
+          if (entry.localFile) {
+            const uploaded = await this.upload(entry, entry.localFile);
+            // Unreachable: this one and every later one wait for the next connection, in order.
+            if (!uploaded) {
+              if (this.pendingIds.has(entry.clientMessageId)) return;
+              continue;
+            }
+            entry = uploaded;
+          }
+          const quotedId = entry.replyTo ? this.serverIds.get(entry.replyTo.messageId) : undefined;
+          if (entry.replyTo && quotedId)
+            entry = { ...entry, replyTo: { ...entry.replyTo, messageId: quotedId } };
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
-          const m = entry.message;
-          socket.emit('send-direct-message', {
-            senderId: userId,
-            receiverId: entry.receiverId,
-            text: m.text,
-            mediaUrl: m.mediaUrl,
-            mediaType: m.mediaType as never,
-            fileName: m.fileName,
-            fileSize: m.fileSize,
-            replyTo: entry.replyTo,
-            clientMessageId: entry.clientMessageId,
-          });
-          // A message the server never answers (it refused it) must not hold back every later one: go on
-          // after a while, and try it again on the next connection.
+          if (!service.send(draftOf(entry))) return;
+          // A message the server never answers must not hold back every later one: go on after a
+          // while, and try it again on the next connection.
           if (!(await confirmed)) this.unanswered.add(entry.clientMessageId);
         }
       } while (this.flushAgain);

@@ -1,13 +1,15 @@
-import { createElement } from 'react';
 import { AppConfig } from '../config/constants.ts';
+import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
+import { storageManager } from '../platform/storage_manager.ts';
 import { tabChannel } from '../platform/tab_channel.ts';
-import { resetTo } from '../ui/navigator.tsx';
-import { LoginScreen } from '../screens/login_screen.tsx';
-import { ApiService } from './api_service.ts';
+import { AlertService } from '../state/alert_service.ts';
+import { ApiService, type ApiEnvelope } from './api_service.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
+import { MediaService } from './media_service.ts';
+import { OutboxService } from './outbox_service.ts';
 import { SocketService } from './socket_service.ts';
 
 /** What start-up found on the device. Values are absent (null), never defaulted. */
@@ -18,8 +20,45 @@ export interface StoredSession {
   displayName: string | null;
 }
 
-/** Start-up and end of session. There is no in-memory session: it lives in the stores and the home screen. */
+/** The signed-in user, as the root view and the screens read it. */
+export interface SignedInUser {
+  readonly userId: string;
+  readonly username: string;
+  readonly displayName: string;
+}
+
+/** How a sign-out went: `cacheCleared` false when data could not be removed from this device. */
+export interface SignOutResult {
+  cacheCleared: boolean;
+}
+
+class SessionStore extends ChangeNotifier {
+  private user: SignedInUser | null = null;
+
+  get current(): SignedInUser | null {
+    return this.user;
+  }
+
+  set(user: SignedInUser | null): void {
+    if (user === this.user) return;
+    this.user = user;
+    this.notifyListeners();
+  }
+
+  getSnapshot = (): SignedInUser | null => this.user;
+}
+
+/**
+ * Start-up, sign-in and sign-out. The session is an observable (`SessionService.store`): the root view
+ * shows the home screen while someone is signed in and the login screen otherwise.
+ */
 export class SessionService {
+  static readonly store = new SessionStore();
+
+  static get current(): SignedInUser | null {
+    return SessionService.store.current;
+  }
+
   /** Applies the stored server address to `AppConfig.baseUrl`; blank or absent means the built-in endpoint. */
   static async restoreServerAddress(): Promise<void> {
     const custom = await preferences().getString(PreferenceKeys.customServerUrl);
@@ -43,15 +82,61 @@ export class SessionService {
   }
 
   /**
-   * Start-up, in order: server address, stored session, then (when signed in) the socket, without waiting
-   * for the server. No other network request is made here.
+   * Start-up, in order: server address, stored session, then (when signed in) the socket, the alerts and
+   * the outbox, without waiting for the server. No other network request is made here.
    */
   static async startUp(): Promise<StoredSession> {
     SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
     const session = await SessionService.readStoredSession();
-    if (session.signedIn) SocketService.instance.initSocket(session.userId!);
+    if (session.signedIn) {
+      SessionService.begin({
+        userId: session.userId!,
+        username: session.username!,
+        displayName: session.displayName ?? session.username!,
+      });
+    }
     return session;
+  }
+
+  /** Everything a signed-in session runs, started once per session. */
+  private static begin(user: SignedInUser): void {
+    SocketService.instance.initSocket(user.userId);
+    AlertService.instance.start(user.userId);
+    OutboxService.instance.start();
+    // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
+    void storageManager()
+      .persist()
+      .catch(() => false);
+    SessionService.store.set(user);
+  }
+
+  /**
+   * Keeps the session the server granted (a successful sign-in or registration answer) and starts it.
+   * Returns false when the answer carries no usable session.
+   */
+  static async signIn(answer: ApiEnvelope): Promise<boolean> {
+    const user = (answer.user ?? {}) as Record<string, unknown>;
+    const userId = String(user.id ?? user._id ?? '');
+    const username = String(user.username ?? '');
+    const displayName = String(user.displayName ?? '') || username;
+    const token = typeof answer.token === 'string' ? answer.token : '';
+    if (answer.success !== true || !userId || !username || !token) return false;
+    await ApiService.saveToken(token);
+    const prefs = preferences();
+    await prefs.setString(PreferenceKeys.userId, userId);
+    await prefs.setString(PreferenceKeys.username, username);
+    await prefs.setString(PreferenceKeys.displayName, displayName);
+    SessionService.begin({ userId, username, displayName });
+    return true;
+  }
+
+  /** A saved profile's new display name, everywhere it is shown and for the next start-up. */
+  static async updateDisplayName(displayName: string): Promise<void> {
+    const user = SessionService.current;
+    if (!user || displayName === '' || displayName === user.displayName) return;
+    await preferences().setString(PreferenceKeys.displayName, displayName);
+    SessionService.store.set({ ...user, displayName });
   }
 
   private static stopFollowing: (() => void) | null = null;
@@ -62,39 +147,74 @@ export class SessionService {
    */
   static followOtherTabs(): void {
     SessionService.stopFollowing ??= tabChannel().listen((message) => {
-      if (message.type !== 'session-ended' || SocketService.instance.socket === null) return;
-      SocketService.instance.disconnect();
+      if (message.type !== 'session-ended' || SessionService.current === null) return;
+      SessionService.end();
       void ForegroundService.stopService();
-      void resetTo(createElement(LoginScreen), { name: 'login' });
     });
   }
 
-  /** Sign-out after the user confirmed: cache, call service, socket, stored session, then the login screen. */
-  static async signOut(isShown: () => boolean = () => true): Promise<void> {
-    // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
-    tabChannel().post({ type: 'session-ended' });
-    const token = await ApiService.getToken();
-    await LocalDbService.instance.clearAllData();
-    await ForegroundService.stopService();
+  /** Stops what the session ran and shows the login screen. */
+  private static end(): void {
+    AlertService.instance.stop();
     SocketService.instance.disconnect();
-    await ApiService.clearSession();
-    // Not awaited: signing out works without a server too.
-    if (token !== null) void ApiService.logout(token);
-    if (isShown()) void resetTo(createElement(LoginScreen), { name: 'login' });
+    SessionService.store.set(null);
   }
 
   /**
-   * Account deletion: only when the server confirms are the cache, the stored session and the socket
-   * dropped and the login screen shown. Returns whether the server confirmed.
+   * Removes what the account left on this device: the cache, the unsent messages and the downloaded
+   * media. Every step runs even when an earlier one fails; false when any failed.
    */
-  static async deleteAccount(isShown: () => boolean = () => true): Promise<boolean> {
-    const deleted = await ApiService.deleteAccount();
-    if (!deleted) return false;
+  private static async clearDeviceData(): Promise<boolean> {
+    const steps = [
+      () => LocalDbService.instance.clearAllData(),
+      () => OutboxService.instance.clearAll(),
+      () => MediaService.instance.clearDownloads(),
+    ];
+    let cleared = true;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn(`[SessionService] Clearing device data failed: ${String(error)}`);
+        cleared = false;
+      }
+    }
+    return cleared;
+  }
+
+  /**
+   * Sign-out after the user confirmed: the connection first (nothing more lands in the cache), then the
+   * data on this device, the stored session, and the login screen. The user is signed out even when
+   * clearing failed; the result says whether it did.
+   */
+  static async signOut(): Promise<SignOutResult> {
+    // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
-    await LocalDbService.instance.clearAllData();
-    await ApiService.clearSession();
+    const token = await ApiService.getToken();
+    AlertService.instance.stop();
     SocketService.instance.disconnect();
-    if (isShown()) void resetTo(createElement(LoginScreen), { name: 'login' });
-    return true;
+    await ForegroundService.stopService().catch(() => undefined);
+    const cacheCleared = await SessionService.clearDeviceData();
+    await ApiService.clearSession();
+    // Not awaited: signing out works without a server too.
+    if (token !== null) void ApiService.logout(token);
+    SessionService.end();
+    return { cacheCleared };
+  }
+
+  /**
+   * Account deletion: only when the server confirms are the data on this device and the stored session
+   * dropped and the login screen shown. Null when the server did not confirm.
+   */
+  static async deleteAccount(): Promise<SignOutResult | null> {
+    const deleted = await ApiService.deleteAccount();
+    if (!deleted) return null;
+    tabChannel().post({ type: 'session-ended' });
+    AlertService.instance.stop();
+    SocketService.instance.disconnect();
+    const cacheCleared = await SessionService.clearDeviceData();
+    await ApiService.clearSession();
+    SessionService.end();
+    return { cacheCleared };
   }
 }

@@ -1,32 +1,30 @@
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ReplyTo, ServerToClientEvents } from '@korimo/protocol';
+import type {
+  ClientToServerEvents,
+  MediaType,
+  ReplyTo,
+  SendDirectMessagePayload,
+  SendGroupMessagePayload,
+  ServerToClientEvents,
+} from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { ChangeNotifier } from '../core/change_notifier';
 import { GroupModel } from '../models/group_model';
-import { MessageModel, type MessageModelInit } from '../models/message_model';
+import { MessageModel } from '../models/message_model';
+import { asMessageStatus, strongerStatus, type MessageStatus } from '../models/message_status';
 import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
-import {
-  idField,
-  idList,
-  isJsonMap,
-  isProvisionalId,
-  provisionalMillis,
-  textField,
-  type JsonMap,
-} from './socket/payload';
+import { idField, idList, isJsonMap, isProvisionalId, textField, type JsonMap } from './socket/payload';
 
 export type KorimoClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** `idle`: no connection; `connecting`: first attempt running; `disconnected`: lost or refused, retrying. */
 export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnected';
 
-type Slot<Args extends unknown[]> = ((...args: Args) => void | Promise<void>) | null;
-
 /** What the service hands its subscribers, after the cache has been written. */
 export interface SocketEvents {
   directMessage: [message: MessageModel];
-  messageStatus: [messageId: string, status: string];
+  messageStatus: [messageId: string, status: MessageStatus];
   messagesRead: [readerId: string, messageIds: string[] | null];
   messageEdited: [messageId: string, newText: string];
   messageDeleted: [messageId: string];
@@ -44,10 +42,9 @@ export interface SocketEvents {
 export type SocketEventName = keyof SocketEvents;
 export type SocketListener<K extends SocketEventName> = (...args: SocketEvents[K]) => void | Promise<void>;
 type ServerListener = (...args: unknown[]) => void;
-/** The untyped face of a connection, for handlers kept by event name. */
-interface RawEvents {
-  on(event: string, handler: ServerListener): unknown;
-  off(event: string, handler: ServerListener): unknown;
+/** The untyped face of a connection, for handlers kept by event name whatever their payload. */
+function untyped(socket: KorimoClientSocket | null): Socket | null {
+  return socket as Socket | null;
 }
 
 /** The cache operations the socket service writes through (`LocalDbService`). */
@@ -76,13 +73,20 @@ const defaultDeps: SocketServiceDeps = {
   cache: () => LocalDbService.instance,
 };
 
-export interface SendOptions {
-  /** Reuse a provisional id (an outbox resending); the server stores a repeated id once. */
-  clientMessageId?: string;
+/** One message on its way out: to `receiverId`, or to `groupId` for a group message. */
+export interface OutgoingDraft {
+  /** The provisional id; the server echoes it in its confirmation and stores a repeated id once. */
+  clientMessageId: string;
+  receiverId?: string;
+  groupId?: string;
+  text: string;
+  mediaUrl: string;
+  mediaType: MediaType;
+  fileName: string;
+  fileSize: number;
+  replyTo: ReplyTo | null;
 }
 
-/** How far a message has got; a later, weaker report never takes a message back. */
-const STATUS_RANK: Readonly<Record<string, number>> = { sent: 0, delivered: 1, read: 2 };
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
 const KNOWN_STATUS_LIMIT = 500;
 
@@ -124,28 +128,13 @@ export class SocketService extends ChangeNotifier {
   /** The user id last given to `initSocket`; kept after `disconnect`. */
   currentUserId: string | null = null;
 
-  onDirectMessage: Slot<[message: MessageModel]> = null;
-  onMessageStatus: Slot<[messageId: string, status: string]> = null;
-  onMessagesRead: Slot<[readerId: string, messageIds: string[] | null]> = null;
-  onMessageEdited: Slot<[messageId: string, newText: string]> = null;
-  onMessageDeleted: Slot<[messageId: string]> = null;
-  onUserStatus: Slot<[userId: string, isOnline: boolean]> = null;
-  onTyping: Slot<[senderId: string]> = null;
-  onStopTyping: Slot<[senderId: string]> = null;
-  onIncomingCall: Slot<[payload: JsonMap]> = null;
-  onCallInvite: Slot<[payload: JsonMap]> = null;
-  onIncomingGroupCall: Slot<[payload: JsonMap]> = null;
-  onGroupMessage: Slot<[message: MessageModel]> = null;
-  onGroupMessagesRead: Slot<[groupId: string, userId: string, messageIds: string[] | null]> = null;
-  onGroupDeleted: Slot<[groupId: string]> = null;
-  onGroupUpdated: Slot<[group: GroupModel]> = null;
-
   /** The user the current connection was opened for. */
   private connectionUserId: string | null = null;
   private _connectionState: ConnectionState = 'idle';
   private _lastError: string | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly sentListeners = new Set<(message: MessageModel, clientMessageId: string | null) => void>();
+  private readonly sendFailedListeners = new Set<(clientMessageId: string, reason: string) => void>();
   /**
    * Cache writes of inbound events (and of our provisional copies) run one after another in arrival
    * order: otherwise a read receipt right behind a confirmation could be overwritten by the
@@ -153,17 +142,22 @@ export class SocketService extends ChangeNotifier {
    */
   private cacheQueue: Promise<unknown> = Promise.resolve();
   /** The strongest status each recent message has been reported with, oldest entries first. */
-  private readonly knownStatus = new Map<string, string>();
+  private readonly knownStatus = new Map<string, MessageStatus>();
   private readonly subscribers = new Map<SocketEventName, Set<SocketListener<SocketEventName>>>();
   /** Raw server-event handlers, attached to every connection this service opens. */
-  private readonly serverListeners = new Map<string, Set<ServerListener>>();
+  private readonly serverListeners = new Map<keyof ServerToClientEvents, Set<ServerListener>>();
 
   private constructor(private readonly deps: SocketServiceDeps) {
     super();
   }
 
-  /** The current connection; the call engine attaches (and removes) its own handlers here. */
-  get socket(): KorimoClientSocket | null {
+  /** The current connection; never handed out: others use `on`, `onServer`, `emitSignal` and `send`. */
+  private get socket(): KorimoClientSocket | null {
+    return this._socket;
+  }
+
+  /** For tests: the connection object itself, to tell a reused connection from a new one. */
+  get _connectionForTesting(): KorimoClientSocket | null {
     return this._socket;
   }
 
@@ -200,6 +194,12 @@ export class SocketService extends ChangeNotifier {
     return () => this.sentListeners.delete(listener);
   }
 
+  /** Called when the server refuses one of our messages for good, with its provisional id and why. */
+  addSendFailedListener(listener: (clientMessageId: string, reason: string) => void): () => void {
+    this.sendFailedListeners.add(listener);
+    return () => this.sendFailedListeners.delete(listener);
+  }
+
   /**
    * Subscribes to an inbound event, delivered after its cache write. Any number of subscribers; each
    * removes only itself with the returned function.
@@ -221,12 +221,12 @@ export class SocketService extends ChangeNotifier {
   onServer<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): () => void {
     let set = this.serverListeners.get(event);
     if (!set) this.serverListeners.set(event, (set = new Set()));
-    const entry = handler as unknown as ServerListener;
+    const entry = handler as ServerListener;
     set.add(entry);
-    (this._socket as RawEvents | null)?.on(event, entry);
+    untyped(this._socket)?.on(event as string, entry);
     return () => {
       set.delete(entry);
-      (this._socket as RawEvents | null)?.off(event, entry);
+      untyped(this._socket)?.off(event as string, entry);
     };
   }
 
@@ -238,12 +238,9 @@ export class SocketService extends ChangeNotifier {
     return this.emit(event, ...args);
   }
 
-  /** Runs the slot and every subscriber of an event; one failing listener never stops the others. */
+  /** Runs every subscriber of an event; one failing listener never stops the others. */
   private async dispatch<K extends SocketEventName>(event: K, ...args: SocketEvents[K]): Promise<void> {
-    const slotName = `on${event[0]!.toUpperCase()}${event.slice(1)}` as const;
-    const slot = (this as unknown as Record<string, Slot<SocketEvents[K]>>)[slotName];
     const listeners = [...(this.subscribers.get(event) ?? [])] as SocketListener<K>[];
-    if (slot) listeners.unshift(slot);
     for (const listener of listeners) {
       try {
         await listener(...args);
@@ -292,8 +289,7 @@ export class SocketService extends ChangeNotifier {
     this.registerLifecycle(socket, userId);
     this.registerInbound(socket);
     for (const [event, handlers] of this.serverListeners) {
-      for (const handler of handlers)
-        (socket as unknown as Socket).on(event, handler as (...args: unknown[]) => void);
+      for (const handler of handlers) untyped(socket)?.on(event, handler);
     }
     socket.connect();
   }
@@ -391,10 +387,8 @@ export class SocketService extends ChangeNotifier {
   }
 
   /** Records a reported status; returns the strongest one known for the message. */
-  private noteStatus(messageId: string, status: string): string {
-    const known = this.knownStatus.get(messageId);
-    const strongest =
-      known !== undefined && (STATUS_RANK[known] ?? -1) >= (STATUS_RANK[status] ?? -1) ? known : status;
+  private noteStatus(messageId: string, status: MessageStatus | string): MessageStatus {
+    const strongest = strongerStatus(status, this.knownStatus.get(messageId));
     this.knownStatus.delete(messageId);
     this.knownStatus.set(messageId, strongest);
     if (this.knownStatus.size > KNOWN_STATUS_LIMIT) {
@@ -418,7 +412,7 @@ export class SocketService extends ChangeNotifier {
     handler: (payload: unknown) => Promise<void>,
     errorLine?: string,
   ): void {
-    (socket as unknown as Socket).on(event, (payload: unknown) => {
+    socket.on(event, (payload: unknown) => {
       handler(payload).catch((error: unknown) => {
         if (errorLine) console.log(`${errorLine}: ${error}`);
         else console.warn(`[SocketService] ${event} handler failed: ${error}`);
@@ -463,6 +457,10 @@ export class SocketService extends ChangeNotifier {
           console.error(error);
         }
       }
+      // A status the message reached at once (the receiver was online) comes in the confirmation
+      // itself, not in a status update of its own: status subscribers hear of it from here.
+      if (stored.status !== 'sent')
+        await this.dispatch('messageStatus', stored.id, asMessageStatus(stored.status));
       this.notifyListeners();
     });
 
@@ -470,7 +468,7 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
-      const status = textField(payload, 'status', 'delivered');
+      const status = asMessageStatus(textField(payload, 'status', 'delivered'));
       const strongest = this.noteStatus(messageId, status);
       // A late "delivered" after "read" leaves the cached "read" alone.
       if (strongest === status) await this.serially(() => cache().updateMessageStatus(messageId, status));
@@ -614,91 +612,33 @@ export class SocketService extends ChangeNotifier {
   ): boolean {
     const socket = this.socket;
     if (!socket) return false;
-    (socket.emit as (event: string, ...rest: unknown[]) => unknown)(event, ...args);
+    socket.emit(event, ...args);
     return true;
   }
 
   /**
-   * Emits "send-direct-message" and caches a provisional copy ("temp_" id). Returns the provisional
-   * id, or null when nothing was sent (no connection or no user).
+   * Emits one message ("send-direct-message", or "send-group-message" for a draft with a group). The
+   * outbox is its only caller. False when nothing was sent (no connection or no user).
    */
-  sendDirectMessage(
-    receiverId: string,
-    text: string,
-    mediaUrl = '',
-    mediaType = 'text',
-    fileName = '',
-    fileSize = 0,
-    replyTo: ReplyTo | null = null,
-    options: SendOptions = {},
-  ): string | null {
+  send(draft: OutgoingDraft): boolean {
     const senderId = this.currentUserId;
-    if (!this.socket || senderId === null) return null;
-    const clientMessageId = options.clientMessageId ?? `temp_${provisionalMillis()}`;
-    this.emit('send-direct-message', {
+    if (!this.socket?.connected || senderId === null) return false;
+    const content = {
       senderId,
-      receiverId,
-      text,
-      mediaUrl,
-      mediaType: mediaType as never,
-      fileName,
-      fileSize,
-      replyTo,
-      clientMessageId,
-    });
-    this.saveProvisional(
-      { id: clientMessageId, senderId, receiverId, text, mediaUrl, mediaType, fileName, fileSize },
-      replyTo,
-    );
-    return clientMessageId;
-  }
-
-  /** Emits "send-group-message" and caches a provisional copy ("local_grp_" id); returns that id or null. */
-  sendGroupMessage(
-    groupId: string,
-    text: string,
-    mediaUrl = '',
-    mediaType = 'text',
-    fileName = '',
-    fileSize = 0,
-    replyTo: ReplyTo | null = null,
-    options: SendOptions = {},
-  ): string | null {
-    const senderId = this.currentUserId;
-    if (!this.socket || senderId === null) return null;
-    const clientMessageId = options.clientMessageId ?? `local_grp_${provisionalMillis()}`;
-    this.emit('send-group-message', {
-      senderId,
-      groupId,
-      text,
-      mediaUrl,
-      mediaType: mediaType as never,
-      fileName,
-      fileSize,
-      replyTo,
-      clientMessageId,
-    });
-    this.saveProvisional(
-      { id: clientMessageId, senderId, groupId, text, mediaUrl, mediaType, fileName, fileSize },
-      replyTo,
-    );
-    return clientMessageId;
-  }
-
-  private saveProvisional(fields: MessageModelInit, replyTo: ReplyTo | null): void {
-    const message = new MessageModel({
-      ...fields,
-      status: 'sent',
-      replyToText: replyTo?.text || undefined,
-      replyToSender: replyTo?.senderName || undefined,
-      replyToId: replyTo?.messageId || undefined,
-      createdAt: new Date(),
-    });
-    // Not awaited: the send must not wait for the disk. Queued, so the confirmation that retires
-    // this row cannot be written before it.
-    void this.serially(() => this.deps.cache().saveMessage(message)).catch((error: unknown) =>
-      console.warn(`[SocketService] Caching a sent message failed: ${error}`),
-    );
+      text: draft.text,
+      mediaUrl: draft.mediaUrl,
+      mediaType: draft.mediaType,
+      fileName: draft.fileName,
+      fileSize: draft.fileSize,
+      replyTo: draft.replyTo,
+      clientMessageId: draft.clientMessageId,
+    };
+    if (draft.groupId) {
+      const payload: SendGroupMessagePayload = { ...content, groupId: draft.groupId };
+      return this.emit('send-group-message', payload);
+    }
+    const payload: SendDirectMessagePayload = { ...content, receiverId: draft.receiverId ?? '' };
+    return this.emit('send-direct-message', payload);
   }
 
   sendTyping(receiverId: string): void {

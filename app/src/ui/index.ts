@@ -10,7 +10,8 @@
  * Inside a screen:
  *   const isShown = useIsShown();          // after every await: if (!isShown()) return;
  *   const route = useRoute();              // route.close(result) closes this very route; route.isTop()
- *   const onTop = useIsTopRoute();         // re-renders when the stack changes (e.g. take socket slots back)
+ *   const onTop = useIsTopRoute();         // re-renders when the stack changes
+ *   const inFront = useIsFrontPage();      // the topmost page, dialogs and sheets above it allowed
  *   usePopGuard(() => false);              // refuse the back gesture (return true to allow); programmatic pop() is not guarded
  *   <BackButton /> goes back like the gesture (guards apply).
  *

@@ -372,6 +372,17 @@ export function useIsTopRoute(): boolean {
 }
 
 /**
+ * Whether this route is the page the user sees: the topmost page, with at most dialogs, sheets or menus
+ * above it. Re-renders when the stack changes.
+ */
+export function useIsFrontPage(): boolean {
+  const route = useContext(RouteContext);
+  const snapshot = useSyncExternalStore(navigatorStore.subscribe, navigatorStore.getSnapshot);
+  const pages = snapshot.routes.filter((entry) => entry.kind === 'page');
+  return !!route && pages[pages.length - 1] === route;
+}
+
+/**
  * Lets a screen refuse the back gesture: `guard` runs when the user goes back and returns false to stay
  * (it may do something else instead, such as minimising a call). Programmatic `pop` is not guarded.
  */

@@ -59,7 +59,8 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
     const text = address.trim();
     if (text) {
       AppConfig.baseUrl = text;
-      await preferences().setString(PreferenceKeys.customServerUrl, text);
+      // Stored as it is used, so the next start-up reaches the same server.
+      await preferences().setString(PreferenceKeys.customServerUrl, AppConfig.baseUrl);
       SocketService.instance.reinitSocket();
       onSaved();
     }

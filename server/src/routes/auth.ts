@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthPayload, CheckUsernamePayload, UserRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
-import { FailureThrottle } from '../throttle.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { newToken, hashToken } from '../tokens.ts';
 import * as v from '../validation.ts';
 import { caller, query, type RouteContext } from './context.ts';
@@ -14,10 +14,15 @@ async function openSession(ctx: RouteContext, user: UserRecord): Promise<string>
 
 /** Routes reached without a token: sign-up, sign-in and the username check. */
 export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, passwords } = ctx;
-  const throttle = new FailureThrottle(10, 15 * 60_000);
+  const { store, passwords, limits } = ctx;
+  const throttle = limits.signInThrottle;
 
-  app.post('/api/auth/register', async (request) => {
+  // Refused before the body is read or a password hashed, so a flood costs little.
+  const perAddress = (limiter: RateLimiter) => async (request: FastifyRequest) => {
+    if (!(await limiter.take(request.ip))) throw new ApiError('RATE_LIMITED');
+  };
+
+  app.post('/api/auth/register', { onRequest: perAddress(limits.registrations) }, async (request) => {
     const body = v.objectBody(request.body);
     const username = v.username(body.username);
     const displayName = v.displayName(body.displayName);
@@ -35,7 +40,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     return { success: true, ...payload };
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { onRequest: perAddress(limits.signIns) }, async (request) => {
     const body = v.objectBody(request.body);
     if (
       typeof body.username !== 'string' ||
@@ -49,18 +54,16 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
       throw new ApiError('INVALID_CREDENTIALS');
     }
     const key = `${request.ip} ${body.username.trim().toLowerCase()}`;
-    if (throttle.blocked(key))
+    // Counted before the slow check: parallel guesses cannot all pass under the limit.
+    if (!(await throttle.begin(key)))
       throw new ApiError('RATE_LIMITED', 'Too many failed sign-ins: try again in 15 minutes');
     const credentials = await store.getCredentials(body.username.trim());
     const valid = credentials
       ? await passwords.verify(body.password, credentials.passwordHash)
       : await passwords.verifyNothing(body.password);
     const user = credentials && valid ? await store.getUser(credentials.userId) : null;
-    if (!user) {
-      throttle.fail(key);
-      throw new ApiError('INVALID_CREDENTIALS');
-    }
-    throttle.succeed(key);
+    if (!user) throw new ApiError('INVALID_CREDENTIALS');
+    await throttle.succeed(key);
     const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Login successful' };
     return { success: true, ...payload };
   });
@@ -92,7 +95,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const changes = {
       displayName: body.displayName === undefined ? undefined : v.displayName(body.displayName),
       bio: v.optionalText(body.bio, { label: 'Bio', max: v.LIMITS.bio }),
-      avatar: body.avatar === undefined ? undefined : v.mediaRef(body.avatar, 'Avatar'),
+      avatar: body.avatar === undefined ? undefined : v.pictureRef(body.avatar, 'Avatar', request.host),
     };
     const user = await store.updateProfile(userId, changes);
     if (!user) throw new ApiError('UNAUTHORIZED');

@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
+import { paged, pageOf } from './paging.ts';
 
 const MAX_CALL_SECONDS = 7 * 24 * 3600;
 
 export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get('/api/calls/history', async (request) => {
-    return { success: true, calls: await store.listCalls(caller(request).userId) };
+    const { userId } = caller(request);
+    const page = pageOf(request, PAGE_LIMITS.calls, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(page, (p) => store.listCalls(userId, p), 'end');
+    return { success: true, calls: items, hasMore };
   });
 
   app.post('/api/calls/log', async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
+import type { AuthLimits } from '../limits/auth_limits.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import type { Realtime } from '../socket/realtime.ts';
 import type { Store } from '../store/types.ts';
@@ -10,6 +11,7 @@ export interface RouteContext {
   store: Store;
   realtime: Realtime;
   passwords: PasswordHasher;
+  limits: AuthLimits;
   uploadDir: string;
   uploadLimitBytes: number;
 }

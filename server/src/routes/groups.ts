@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { GroupRecord } from '@korimo/protocol';
+import { PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
+import { paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, realtime } = ctx;
+  const { store, realtime, limits } = ctx;
+  const full = () => new ApiError('GROUP_FULL', `A group can have at most ${limits.maxGroupMembers} members`);
 
   /** The group, when the caller is one of its members. */
   async function memberGroup(rawGroupId: string | undefined, userId: string): Promise<GroupRecord> {
@@ -16,7 +18,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   }
 
   app.get('/api/groups', async (request) => {
-    return { success: true, groups: await store.listGroups(caller(request).userId) };
+    const { userId } = caller(request);
+    const page = pageOf(request, PAGE_LIMITS.groups, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(page, (p) => store.listGroups(userId, p), 'end');
+    return { success: true, groups: items, hasMore };
   });
 
   app.post('/api/groups', async (request) => {
@@ -27,7 +32,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
       v.optionalText(body.description, { label: 'Description', max: v.LIMITS.groupDescription }) ?? '';
     const memberIds =
       body.memberIds === undefined || body.memberIds === null ? [] : v.idList(body.memberIds, 'memberIds');
-    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
+    if (new Set([userId, ...memberIds]).size > limits.maxGroupMembers) throw full();
+    if (!(await limits.groupCreations.take(userId))) {
+      throw new ApiError('RATE_LIMITED', 'Too many new groups: try again later');
+    }
     const group = await store.createGroup(userId, name, description, avatar, memberIds);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group created', group };
@@ -40,7 +49,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.get('/api/groups/:groupId/messages', async (request) => {
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
-    return { success: true, messages: await store.listGroupMessages(group._id, userId) };
+    const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(
+      page,
+      (p) => store.listGroupMessages(group._id, userId, p),
+      'start',
+    );
+    return { success: true, messages: items, hasMore };
   });
 
   app.post('/api/groups/:groupId/clear', async (request) => {
@@ -53,8 +68,10 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.put('/api/groups/:groupId/avatar', async (request) => {
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
-    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
-    const avatar = v.mediaRef(body.avatar, 'Avatar');
+    const current = await memberGroup(params(request).groupId, userId);
+    if (current.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+    const groupId = current._id;
+    const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
     const group = await store.updateGroupAvatar(groupId, avatar);
     if (!group) throw new ApiError('GROUP_NOT_FOUND');
     realtime.groupUpdated(group);
@@ -64,8 +81,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.post('/api/groups/:groupId/members', async (request) => {
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
-    const { _id: groupId } = await memberGroup(params(request).groupId, userId);
+    const current = await memberGroup(params(request).groupId, userId);
+    const groupId = current._id;
     const userIds = v.idList(body.userIds, 'userIds');
+    const memberIds = new Set(current.members.map((m) => m._id));
+    if (memberIds.size + userIds.filter((id) => !memberIds.has(id)).length > limits.maxGroupMembers)
+      throw full();
     const result = await store.addGroupMembers(groupId, userIds);
     if (!result) throw new ApiError('GROUP_NOT_FOUND');
     if (result.added.length > 0) realtime.groupUpdated(result.group);

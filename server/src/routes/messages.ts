@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import { assertCanSee, deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
+import { paged, pageOf } from './paging.ts';
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime } = ctx;
@@ -20,7 +22,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   app.get('/api/messages/:otherUserId', async (request) => {
     const { userId } = caller(request);
     const otherUserId = await otherUser(params(request).otherUserId);
-    return { success: true, messages: await store.listDirectMessages(userId, otherUserId) };
+    const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
+    const { items, hasMore } = await paged(
+      page,
+      (p) => store.listDirectMessages(userId, otherUserId, p),
+      'start',
+    );
+    return { success: true, messages: items, hasMore };
   });
 
   app.delete('/api/messages/conversation/:otherUserId', async (request) => {
@@ -45,7 +53,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
     const { userId } = caller(request);
     const messageId = v.id(params(request).messageId, 'message id');
     const body = v.objectBody(request.body);
-    const text = v.text(body.text, { label: 'Text', min: 1, max: v.LIMITS.messageText });
+    const text = v.messageText(body.text, 'Text').trim();
     const message = await editMessage(store, realtime, userId, messageId, text);
     return { success: true, message };
   });

@@ -5,6 +5,7 @@ import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { MultipartFile } from '@fastify/multipart';
 import type { UploadPayload } from '@korimo/protocol';
 import { ApiError, fileTooLarge } from '../errors.ts';
 import { caller, type RouteContext } from './context.ts';
@@ -13,20 +14,11 @@ const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif
 const VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.3gp', '.avi', '.m4v']);
 const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.opus', '.flac', '.amr', '.weba']);
 
-/** Content a browser could run if it rendered it in place; such files are only ever downloaded. */
-const ACTIVE = new Set([
-  '.html',
-  '.htm',
-  '.xhtml',
-  '.svg',
-  '.svgz',
-  '.js',
-  '.mjs',
-  '.xml',
-  '.xsl',
-  '.pdf',
-  '.swf',
-]);
+/**
+ * Only what a browser shows as media or plain text is served in place; every other type (pages,
+ * scripts, styles, WebAssembly, XML of any flavour...) is only ever downloaded, whatever its name.
+ */
+const INLINE = new Set([...IMAGE, ...VIDEO, ...AUDIO, '.txt']);
 
 export function mediaTypeOf(fileName: string, mimeType: string): UploadPayload['mediaType'] {
   const ext = extname(fileName).toLowerCase();
@@ -67,10 +59,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     caller(request);
     if (!request.isMultipart())
       throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
-    const part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
+    let part: MultipartFile | undefined;
+    try {
+      part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
+    } catch (error) {
+      // A malformed multipart body (no boundary, say) is the client's fault, not ours.
+      if ((error as { statusCode?: number }).statusCode === 413) throw error;
+      reply.header('Connection', 'close');
+      throw new ApiError('FILE_MISSING', 'The upload is not a readable multipart body with the field "file"');
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       throw new ApiError('FILE_MISSING');
+    }
+    if (typeof part.filename !== 'string' || part.filename.trim() === '') {
+      part.file.resume();
+      throw new ApiError('FILE_MISSING', 'The file part has no file name');
     }
     const folder = randomBytes(16).toString('hex');
     const name = safeFileName(part.filename);
@@ -82,6 +86,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
+      if (error instanceof ApiError) throw error;
+      // The rest of the body is never read: close the connection instead of leaving it mid-request.
+      reply.header('Connection', 'close');
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new ApiError('STORAGE_FULL');
       throw error;
     }
     const { size } = await stat(path);
@@ -111,7 +120,7 @@ export async function serveUploads(app: FastifyInstance, uploadDir: string): Pro
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      if (ACTIVE.has(extname(path).toLowerCase())) {
+      if (!INLINE.has(extname(path).toLowerCase())) {
         reply.header('Content-Type', 'application/octet-stream');
         reply.header('Content-Disposition', 'attachment');
       }

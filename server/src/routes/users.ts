@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, query, type RouteContext } from './context.ts';
+import { paged, pageOf } from './paging.ts';
 
 export function registerUserRoutes(app: FastifyInstance, { store }: RouteContext): void {
   app.get('/api/users/all', async (request) => {
-    return { success: true, users: await store.listUsers(caller(request).userId) };
+    const { userId } = caller(request);
+    const page = pageOf(request, PAGE_LIMITS.users, (raw) => v.username(raw));
+    const { items, hasMore } = await paged(page, (p) => store.listUsers(userId, p), 'end');
+    return { success: true, users: items, hasMore };
   });
 
   app.get('/api/users/search', async (request) => {

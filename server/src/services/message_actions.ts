@@ -12,13 +12,22 @@ export async function assertCanSee(store: Store, meta: MessageMeta, userId: stri
   }
 }
 
-/** Edit and delete for everyone: the sender only; in a group also the admin; never a deleted message. */
-async function assertCanChange(store: Store, messageId: string, userId: string): Promise<MessageMeta> {
+/**
+ * Edit: the sender only. Delete for everyone: the sender, in a group also the admin (who may take
+ * a message down but never put words in someone's mouth). Never a deleted message.
+ */
+async function assertCanChange(
+  store: Store,
+  messageId: string,
+  userId: string,
+  action: 'edit' | 'delete',
+): Promise<MessageMeta> {
   const meta = await store.getMessageMeta(messageId);
   if (!meta) throw new ApiError('MESSAGE_NOT_FOUND');
   await assertCanSee(store, meta, userId);
   if (meta.senderId !== userId) {
-    const adminId = meta.groupId !== null ? await store.getGroupAdminId(meta.groupId) : null;
+    const adminId =
+      action === 'delete' && meta.groupId !== null ? await store.getGroupAdminId(meta.groupId) : null;
     if (adminId !== userId) throw new ApiError('NOT_MESSAGE_SENDER');
   }
   if (meta.isDeleted) throw new ApiError('MESSAGE_DELETED');
@@ -37,7 +46,7 @@ export async function editMessage(
   messageId: string,
   text: string,
 ): Promise<MessageRecord> {
-  await assertCanChange(store, messageId, userId);
+  await assertCanChange(store, messageId, userId, 'edit');
   const before = await store.getMessage(messageId);
   if (before && before.isEdited && before.text === text) return before;
   const message = await store.editMessage(messageId, text);
@@ -52,7 +61,7 @@ export async function deleteMessageForEveryone(
   userId: string,
   messageId: string,
 ): Promise<MessageRecord> {
-  await assertCanChange(store, messageId, userId);
+  await assertCanChange(store, messageId, userId, 'delete');
   const message = await store.deleteMessageForEveryone(messageId);
   if (!message) throw new ApiError('MESSAGE_DELETED');
   await realtime.messageDeleted(message);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../errors.ts';
+import { isClientEvent, type SocketBudget } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
 import type { Realtime } from './realtime.ts';
@@ -24,6 +25,7 @@ export class Connection implements SocketContext {
     readonly log: FastifyBaseLogger,
     readonly realtime: Realtime,
     private readonly table: HandlerTable,
+    private readonly budget: SocketBudget,
   ) {}
 
   userSockets(userId: string): string[] {
@@ -42,9 +44,20 @@ export class Connection implements SocketContext {
   }
 
   dispatch(event: string, payload: unknown): void {
-    const fixed = this.table[event as ClientEventName];
+    // Only our own event names, looked up as own properties: a name such as "valueOf" must not
+    // reach Object.prototype. Anything else is dropped without a word.
+    if (!isClientEvent(event)) return;
+    const verdict = this.budget.admit(event);
+    if (verdict !== 'run') {
+      if (verdict === 'disconnect') {
+        this.log.warn({ userId: this.userId, event }, 'socket disconnected for flooding');
+        this.socket.disconnect(true);
+      }
+      return;
+    }
+    const fixed = Object.hasOwn(this.table, event) ? this.table[event] : undefined;
     if (fixed) this.run(event, () => fixed(this, payload));
-    const list = this.extra?.get(event as ClientEventName);
+    const list = this.extra?.get(event);
     if (list) for (const handler of list) this.run(event, () => handler(payload));
   }
 

@@ -1,4 +1,5 @@
 import { ApiError } from '../errors.ts';
+import { trustedReply } from '../services/reply_quote.ts';
 import { id, isId, isPlainObject, messageInput, receiptIds } from '../validation.ts';
 import type { HandlerTable } from './connection.ts';
 import { groupRoom, userRoom } from './context.ts';
@@ -22,6 +23,7 @@ export const groupHandlers: HandlerTable = {
     const input = messageInput(payload);
     const memberIds = await store.getGroupMemberIds(groupId);
     if (!memberIds.includes(userId)) throw new ApiError('NOT_GROUP_MEMBER');
+    input.replyTo = await trustedReply(store, input.replyTo, { groupId });
     const others = memberIds.filter((memberId) => memberId !== userId);
     const { message, created } = await store.createGroupMessage({
       ...input,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
+import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { registerCallHandlers } from './calls.ts';
@@ -12,7 +13,12 @@ import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
-export function attachSocket(app: FastifyInstance, store: Store): Realtime {
+export function attachSocket(
+  app: FastifyInstance,
+  store: Store,
+  limits: Partial<SocketLimitRules> = {},
+): Realtime {
+  const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
     // Room for the largest events: a long text message, a session description, a long read receipt.
@@ -47,7 +53,16 @@ export function attachSocket(app: FastifyInstance, store: Store): Realtime {
     const { userId } = socket.data;
     coalesceWrites(socket);
     void socket.join(userRoom(userId));
-    const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers);
+    const ctx = new Connection(
+      io,
+      socket,
+      userId,
+      store,
+      app.log,
+      realtime,
+      handlers,
+      new SocketBudget(rules),
+    );
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx);

@@ -1,6 +1,8 @@
+import type { MessageRecord, SentMessageConfirmation } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
-import { id, isId, isPlainObject, LIMITS, messageInput, receiptIds, text } from '../validation.ts';
+import { trustedReply } from '../services/reply_quote.ts';
+import { id, isId, isPlainObject, messageInput, messageText, receiptIds } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
 
@@ -8,6 +10,29 @@ function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
   return (c: Connection, payload: unknown) => {
     if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === c.userId) return;
     c.io.to(userRoom(payload.receiverId)).emit(event, { senderId: c.userId });
+  };
+}
+
+/** The stored message with the sender's provisional id echoed (a literal: spreading costs more here). */
+function confirmationOf(m: MessageRecord, clientMessageId: string | null): SentMessageConfirmation {
+  if (clientMessageId === null || m.group !== undefined || m.receiver === undefined) {
+    return clientMessageId === null ? m : { ...m, clientMessageId };
+  }
+  return {
+    _id: m._id,
+    sender: m.sender,
+    receiver: m.receiver,
+    text: m.text,
+    mediaUrl: m.mediaUrl,
+    mediaType: m.mediaType,
+    fileName: m.fileName,
+    fileSize: m.fileSize,
+    status: m.status,
+    isEdited: m.isEdited,
+    isDeletedForEveryone: m.isDeletedForEveryone,
+    replyTo: m.replyTo,
+    createdAt: m.createdAt,
+    clientMessageId,
   };
 }
 
@@ -25,9 +50,16 @@ export const messagingHandlers: HandlerTable = {
     const receiverId = id(payload.receiverId, 'receiverId');
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
     const delivered = realtime.isOnline(receiverId);
     const { message, created } = await store.createDirectMessage({
-      ...input,
+      text: input.text,
+      mediaUrl: input.mediaUrl,
+      mediaType: input.mediaType,
+      fileName: input.fileName,
+      fileSize: input.fileSize,
+      replyTo: input.replyTo,
+      clientMessageId: input.clientMessageId,
       senderId: userId,
       receiverId,
       delivered,
@@ -38,13 +70,9 @@ export const messagingHandlers: HandlerTable = {
       const audience = io.to(userRoom(receiverId));
       (receiverId === userId ? audience.except(socket.id) : audience).emit('receive-direct-message', message);
     }
-    socket.emit('message-sent-confirmation', {
-      ...message,
-      ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
-    });
-    if (created && delivered) {
-      io.to(userRoom(userId)).emit('message-status-updated', { messageId: message._id, status: 'delivered' });
-    }
+    // The confirmation carries the stored status: a message the receiver got at once is confirmed as
+    // "delivered", with no status update of its own.
+    socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
   },
 
   'mark-messages-read': async (c, payload) => {
@@ -66,7 +94,7 @@ export const messagingHandlers: HandlerTable = {
   'edit-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const messageId = id(payload.messageId, 'messageId');
-    const newText = text(payload.newText, { label: 'newText', min: 1, max: LIMITS.messageText });
+    const newText = messageText(payload.newText, 'newText').trim();
     await editMessage(c.store, c.realtime, c.userId, messageId, newText);
   },
 

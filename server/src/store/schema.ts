@@ -111,16 +111,30 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX call_hidden_user ON call_hidden(user_id);
   `,
+  // Fewer index entries per message. The inbox index (receiver, sender, seq) answers a pair's history
+  // in both directions, so the (sender, receiver, seq) one goes. The client-id index, now holding
+  // every message (NULL ids never collide), both refuses a resend and finds a sender's messages.
+  // Direct and group messages each skip the other kind's index.
+  `
+  DROP INDEX messages_pair;
+  DROP INDEX messages_client_id;
+  CREATE UNIQUE INDEX messages_sender ON messages(sender_id, client_message_id);
+  DROP INDEX messages_inbox;
+  CREATE INDEX messages_inbox ON messages(receiver_id, sender_id, seq) WHERE receiver_id IS NOT NULL;
+  DROP INDEX messages_group;
+  CREATE INDEX messages_group ON messages(group_id, seq) WHERE group_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let step = current; step < SCHEMA_VERSION; step++) {
+  for (let step = current; step < target; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);

@@ -14,6 +14,7 @@ import type {
 import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
 import { Checkpointer } from './checkpointer.ts';
 import { migrate } from './schema.ts';
+import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
 import type {
   Credentials,
   MembershipOutcome,
@@ -22,6 +23,7 @@ import type {
   NewDirectMessage,
   NewGroupMessage,
   NewUser,
+  Page,
   ProfileChanges,
   StatusChange,
   Store,
@@ -63,8 +65,24 @@ interface PendingWrite {
   fn: () => unknown;
   /** The write changes the database with one statement at most: SQLite undoes a failed statement itself. */
   single: boolean;
+  /** A write that is one statement with its values, which the writer thread can run. */
+  statement: WriteStatement | null;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+}
+
+/** The `fn` of a write that is its `statement`: runHere runs the statement itself. */
+function runsItsStatement(): never {
+  throw new Error('a statement write has no function of its own');
+}
+
+/** Statements per writer transaction, and transactions posted to the writer before one returns. */
+const WRITER_CHUNK = 250;
+const WRITER_IN_FLIGHT = 2;
+
+export interface SqliteStoreOptions {
+  /** Write-ahead log frames (pages) waiting past which a checkpoint runs; 4,000 (about 16 MiB) by default. */
+  checkpointFrames?: number;
 }
 
 interface UserRow {
@@ -126,6 +144,9 @@ const MESSAGE_SELECT = `SELECT m.id, m.sender_id, m.receiver_id, m.group_id, m.t
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
   m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
   FROM messages m JOIN users s ON s.id = m.sender_id`;
+const INSERT_DIRECT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type,
+  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
@@ -177,6 +198,15 @@ function jsonList(ids: readonly string[]): string {
   return JSON.stringify(ids);
 }
 
+// A cursor that names no row (deleted since, or never ours) gives an empty page, not the first one.
+const NO_CURSOR = 'CASE WHEN @before IS NULL THEN 9223372036854775807 ELSE -1 END';
+const BEFORE_MESSAGE = `COALESCE((SELECT seq FROM messages WHERE id = @before), ${NO_CURSOR})`;
+
+/** The named parameters of a paged query; a negative LIMIT is SQLite's "no limit". */
+function pageBinding(page: Page | undefined): { before: string | null; limit: number } {
+  return { before: page?.before ?? null, limit: page?.limit ?? -1 };
+}
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
@@ -184,11 +214,14 @@ function escapeLike(text: string): string {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly checkpointer: Checkpointer;
+  private readonly writer: SqliteWriter;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // A commit is on disk before anything that depends on it is announced: a confirmed message
+    // survives a power loss, not only a crash of the process.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     // Hot indexes stay in memory: 64 MiB of page cache instead of SQLite's 2 MiB default.
@@ -201,6 +234,12 @@ export class SqliteStore implements Store {
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
     this.checkpointer = new Checkpointer(file);
+    this.writer = new SqliteWriter(file, {
+      checkpointFrames: options.checkpointFrames,
+      onCheckpointWanted: () => this.checkpointer.request(),
+      // Without its thread the store keeps writing, on this connection.
+      onExit: () => this.scheduleFlush(),
+    });
   }
 
   // Statements are prepared once, on first use.
@@ -222,20 +261,86 @@ export class SqliteStore implements Store {
 
   // Group commit: writes queued during one turn of the event loop share one transaction, each in
   // its own savepoint so a failing write rolls back alone. A write's promise settles only after the
-  // commit, so whatever a caller announces after awaiting it is on disk.
+  // commit, so whatever a caller announces after awaiting it is on disk. Single statements with their
+  // values (the message hot path) go to the writer thread, fed in chunks; other writes run on this
+  // connection, in order with them, once the writer has nothing in flight: one writer at a time.
   private pending: PendingWrite[] = [];
+  private flushScheduled = false;
 
   private write<T>(fn: () => T, single = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, single, resolve: resolve as (value: unknown) => void, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.pending.push({
+        fn,
+        single,
+        statement: null,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.scheduleFlush();
+    });
+  }
+
+  /** One statement, run by the writer thread: the number of changes, or the rows when `all`. */
+  private writeStatement<T>(sql: string, params: WriteStatement['params'], all = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const statement: WriteStatement = { sql, params, all };
+      this.pending.push({
+        fn: runsItsStatement,
+        single: true,
+        statement,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this.scheduleFlush();
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.pending.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
     });
   }
 
   private flush(): void {
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0 || !this.db.open) return;
+    while (this.pending.length > 0 && this.db.open) {
+      if (this.pending[0].statement && this.writer.available) {
+        if (this.writer.busy >= WRITER_IN_FLIGHT) return; // resumed when a chunk returns
+        let n = 0;
+        while (n < this.pending.length && n < WRITER_CHUNK && this.pending[n].statement) n++;
+        this.sendToWriter(this.pending.splice(0, n));
+        continue;
+      }
+      if (this.writer.busy > 0) return;
+      let n = 0;
+      while (n < this.pending.length && (!this.pending[n].statement || !this.writer.available)) n++;
+      this.runHere(this.pending.splice(0, n));
+    }
+  }
+
+  private sendToWriter(chunk: PendingWrite[]): void {
+    const ops = new Array<WriteStatement>(chunk.length);
+    for (let i = 0; i < chunk.length; i++) ops[i] = chunk[i].statement!;
+    this.writer.run(ops).then(
+      (outcomes) => {
+        for (let i = 0; i < chunk.length; i++) {
+          const outcome = outcomes[i];
+          if (outcome?.ok) chunk[i].resolve(outcome.value);
+          else chunk[i].reject(outcome ? toError(outcome) : new Error('no outcome from the writer'));
+        }
+        this.flush();
+      },
+      (error: unknown) => {
+        for (const op of chunk) op.reject(error);
+        this.flush();
+      },
+    );
+  }
+
+  private runHere(batch: PendingWrite[]): void {
+    if (batch.length === 0) return;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this.q('BEGIN IMMEDIATE').run();
@@ -244,7 +349,13 @@ export class SqliteStore implements Store {
         // of small writes.
         if (op.single) {
           try {
-            outcomes.push({ ok: true, value: op.fn() });
+            const s = op.statement;
+            const value = s
+              ? s.all
+                ? this.q(s.sql).all(s.params)
+                : this.q(s.sql).run(s.params).changes
+              : op.fn();
+            outcomes.push({ ok: true, value });
           } catch (error) {
             // Some errors (a full disk, I/O) end the whole transaction: then the batch fails as one.
             if (!this.db.inTransaction) throw error;
@@ -270,6 +381,14 @@ export class SqliteStore implements Store {
     batch.forEach((op, i) => (outcomes[i].ok ? op.resolve(outcomes[i].value) : op.reject(outcomes[i].value)));
   }
 
+  /** Settles once every write queued so far has committed (or failed). */
+  private async drain(): Promise<void> {
+    while ((this.pending.length > 0 || this.writer.busy > 0) && this.db.open) {
+      this.flush();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   // ----- users ---------------------------------------------------------------------------------
 
   // Sender summaries go into every message record; they change only through this store.
@@ -281,11 +400,17 @@ export class SqliteStore implements Store {
       const row = this.q('SELECT id, username, display_name, avatar FROM users WHERE id = ?').get(userId) as
         { id: string; username: string; display_name: string; avatar: string } | undefined;
       if (!row) throw new Error(`unknown user ${userId}`);
-      summary = { _id: row.id, username: row.username, displayName: row.display_name, avatar: row.avatar };
+      // Shared by every record that names this sender, so it is frozen rather than copied each time.
+      summary = Object.freeze({
+        _id: row.id,
+        username: row.username,
+        displayName: row.display_name,
+        avatar: row.avatar,
+      });
       if (this.summaries.size > 50_000) this.summaries.clear();
       this.summaries.set(userId, summary);
     }
-    return { ...summary };
+    return summary;
   }
 
   private userById(id: string): UserRecord | null {
@@ -372,10 +497,14 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listUsers(exceptUserId: string): Promise<UserRecord[]> {
-    const rows = this.q(`SELECT ${USER_COLUMNS} FROM users WHERE id <> ? ORDER BY username_key`).all(
-      exceptUserId,
-    ) as UserRow[];
+  async listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]> {
+    const rows = this.q(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> @u AND username_key > @after ORDER BY username_key LIMIT @limit`,
+    ).all({
+      u: exceptUserId,
+      after: page?.before?.toLowerCase() ?? '',
+      limit: page?.limit ?? -1,
+    }) as UserRow[];
     return rows.map(toUser);
   }
 
@@ -389,14 +518,12 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
-    return this.write(() => {
-      this.q('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?').run(
-        isOnline ? 1 : 0,
-        lastSeen,
-        userId,
-      );
-    }, true);
+  async setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void> {
+    await this.writeStatement('UPDATE users SET is_online = ?, last_seen = ? WHERE id = ?', [
+      isOnline ? 1 : 0,
+      lastSeen,
+      userId,
+    ]);
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -467,57 +594,54 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
-    return this.write(() => {
-      // Whatever can fail runs before the insert, so the insert is the write's only change.
-      const sender = this.summary(m.senderId);
-      const id = newId();
-      const createdAt = now();
-      const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
-      // The unique (sender, clientMessageId) index turns a resend into no insert at all.
-      const inserted = this.q(
-        `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
-         status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ).run(
-        id,
-        m.senderId,
-        m.receiverId,
-        m.text,
-        m.mediaUrl,
-        m.mediaType,
-        m.fileName,
-        m.fileSize,
-        status,
-        m.replyTo?.text ?? null,
-        m.replyTo?.senderName ?? null,
-        m.replyTo?.messageId ?? null,
-        m.clientMessageId,
-        m.delivered ? createdAt : null,
-        createdAt,
-      );
-      if (inserted.changes === 0) {
-        const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-        if (!existing) throw new Error('message insert ignored without an earlier copy');
-        return { message: existing, created: false };
-      }
-      const message: MessageRecord = {
-        _id: id,
-        sender,
-        receiver: m.receiverId,
-        text: m.text,
-        mediaUrl: m.mediaUrl,
-        mediaType: m.mediaType,
-        fileName: m.fileName,
-        fileSize: m.fileSize,
-        status,
-        isEdited: false,
-        isDeletedForEveryone: false,
-        replyTo: m.replyTo ? { ...m.replyTo } : null,
-        createdAt,
-      };
-      return { message, created: true };
-    }, true);
+  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+    // Whatever can fail runs before the insert, so the insert is the write's only change.
+    const sender = this.summary(m.senderId);
+    const id = newId();
+    const createdAt = now();
+    const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
+    const replyTo = m.replyTo;
+    // The unique (sender, clientMessageId) index turns a resend into no insert at all.
+    const changes = await this.writeStatement<number>(INSERT_DIRECT_MESSAGE, [
+      id,
+      m.senderId,
+      m.receiverId,
+      m.text,
+      m.mediaUrl,
+      m.mediaType,
+      m.fileName,
+      m.fileSize,
+      status,
+      replyTo?.text ?? null,
+      replyTo?.senderName ?? null,
+      replyTo?.messageId ?? null,
+      m.clientMessageId,
+      m.delivered ? createdAt : null,
+      createdAt,
+    ]);
+    if (changes === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
+    const message: MessageRecord = {
+      _id: id,
+      sender,
+      receiver: m.receiverId,
+      text: m.text,
+      mediaUrl: m.mediaUrl,
+      mediaType: m.mediaType,
+      fileName: m.fileName,
+      fileSize: m.fileSize,
+      status,
+      isEdited: false,
+      isDeletedForEveryone: false,
+      replyTo: replyTo
+        ? { text: replyTo.text, senderName: replyTo.senderName, messageId: replyTo.messageId }
+        : null,
+      createdAt,
+    };
+    return { message, created: true };
   }
 
   async getMessage(id: string): Promise<MessageRecord | null> {
@@ -546,14 +670,15 @@ export class SqliteStore implements Store {
     };
   }
 
-  async listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]> {
+  async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = this.q(
       `${MESSAGE_SELECT}
        WHERE ((m.sender_id = @u AND m.receiver_id = @o) OR (m.sender_id = @o AND m.receiver_id = @u))
+       AND m.seq < ${BEFORE_MESSAGE}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq`,
-    ).all({ u: userId, o: otherUserId }) as MessageRow[];
-    return rows.map(toMessage);
+       ORDER BY m.seq DESC LIMIT @limit`,
+    ).all({ u: userId, o: otherUserId, ...pageBinding(page) }) as MessageRow[];
+    return rows.reverse().map(toMessage);
   }
 
   async listConversations(userId: string): Promise<ConversationEntryRecord[]> {
@@ -590,42 +715,40 @@ export class SqliteStore implements Store {
     return rows.map((r) => r.id).filter((id) => id !== userId);
   }
 
-  markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
-    return this.write(() => {
-      const rows = this.q(
-        `UPDATE messages SET status = 'delivered', delivered_at = ?
-         WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
-      ).all(now(), receiverId) as { id: string; sender_id: string }[];
-      return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
-    }, true);
+  async markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
+    const rows = await this.writeStatement<{ id: string; sender_id: string }[]>(
+      `UPDATE messages SET status = 'delivered', delivered_at = ?
+       WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
+      [now(), receiverId],
+      true,
+    );
+    return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
   }
 
-  markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
-    return this.write(() => {
-      const at = now();
-      const rows = (
-        messageIds === null
-          ? this.q(
-              `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-               WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
-            ).all({ at, r: readerId, s: senderId })
-          : this.q(
-              `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-               WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
-               AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
-            ).all({ at, r: readerId, s: senderId, ids: jsonList(messageIds) })
-      ) as { id: string }[];
-      return rows.map((r) => r.id);
-    }, true);
+  async markDirectRead(readerId: string, senderId: string, messageIds: string[] | null): Promise<string[]> {
+    const at = now();
+    const rows = await (messageIds === null
+      ? this.writeStatement<{ id: string }[]>(
+          `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
+          { at, r: readerId, s: senderId },
+          true,
+        )
+      : this.writeStatement<{ id: string }[]>(
+          `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
+           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
+           AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
+          { at, r: readerId, s: senderId, ids: jsonList(messageIds) },
+          true,
+        ));
+    return rows.map((r) => r.id);
   }
 
-  hideMessage(messageId: string, userId: string): Promise<void> {
-    return this.write(() => {
-      this.q('INSERT OR IGNORE INTO message_hidden (message_id, user_id) VALUES (?, ?)').run(
-        messageId,
-        userId,
-      );
-    }, true);
+  async hideMessage(messageId: string, userId: string): Promise<void> {
+    await this.writeStatement('INSERT OR IGNORE INTO message_hidden (message_id, user_id) VALUES (?, ?)', [
+      messageId,
+      userId,
+    ]);
   }
 
   hideConversation(userId: string, otherUserId: string): Promise<void> {
@@ -784,10 +907,12 @@ export class SqliteStore implements Store {
     return this.groupById(groupId);
   }
 
-  async listGroups(userId: string): Promise<GroupRecord[]> {
+  async listGroups(userId: string, page?: Page): Promise<GroupRecord[]> {
     const ids = this.q(
-      `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = ? ORDER BY g.seq DESC`,
-    ).all(userId) as { id: string }[];
+      `SELECT g.id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.user_id = @u
+       AND g.seq < COALESCE((SELECT seq FROM groups WHERE id = @before), ${NO_CURSOR})
+       ORDER BY g.seq DESC LIMIT @limit`,
+    ).all({ u: userId, ...pageBinding(page) }) as { id: string }[];
     return ids.flatMap(({ id }) => this.groupById(id) ?? []);
   }
 
@@ -909,13 +1034,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]> {
+  async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = this.q(
-      `${MESSAGE_SELECT} WHERE m.group_id = @g
+      `${MESSAGE_SELECT} WHERE m.group_id = @g AND m.seq < ${BEFORE_MESSAGE}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq`,
-    ).all({ g: groupId, u: userId }) as MessageRow[];
-    return rows.map(toMessage);
+       ORDER BY m.seq DESC LIMIT @limit`,
+    ).all({ g: groupId, u: userId, ...pageBinding(page) }) as MessageRow[];
+    return rows.reverse().map(toMessage);
   }
 
   clearGroupChat(groupId: string, userId: string): Promise<void> {
@@ -1018,12 +1143,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  async listCalls(userId: string): Promise<CallRecord[]> {
+  async listCalls(userId: string, page?: Page): Promise<CallRecord[]> {
     const rows = this.q(
       `SELECT c.* FROM calls c WHERE (c.caller_id = @u OR c.receiver_id = @u)
+       AND c.seq < COALESCE((SELECT seq FROM calls WHERE id = @before), ${NO_CURSOR})
        AND NOT EXISTS (SELECT 1 FROM call_hidden h WHERE h.call_id = c.id AND h.user_id = @u)
-       ORDER BY c.seq DESC`,
-    ).all({ u: userId }) as CallRow[];
+       ORDER BY c.seq DESC LIMIT @limit`,
+    ).all({ u: userId, ...pageBinding(page) }) as CallRow[];
     return this.toCalls(rows);
   }
 
@@ -1047,7 +1173,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    this.flush();
+    await this.drain();
+    await this.writer.stop();
     await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }

@@ -83,6 +83,17 @@ export interface NewCall {
   durationSeconds: number;
 }
 
+/**
+ * One page of a list: the entries that come after `before` in the list's order (older ones for
+ * histories, groups and calls; later names for the user directory), at most `limit` of them.
+ * Without a page a list answers in full.
+ */
+export interface Page {
+  /** The id (for the user directory: the username) of the last entry of the previous page. */
+  before?: string;
+  limit: number;
+}
+
 /** What changed in groups when a member left or an account was deleted. */
 export interface MembershipOutcome {
   /** Groups that still exist, with their members after the change. */
@@ -107,7 +118,7 @@ export interface Store {
   /** Sets a new password hash and, in the same transaction, revokes every session but `keepTokenHash`. */
   changePassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<string[]>;
   updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null>;
-  listUsers(exceptUserId: string): Promise<UserRecord[]>;
+  listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]>;
   searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
   setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
   /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
@@ -123,7 +134,8 @@ export interface Store {
   createDirectMessage(message: NewDirectMessage): Promise<StoredMessage>;
   getMessage(id: string): Promise<MessageRecord | null>;
   getMessageMeta(id: string): Promise<MessageMeta | null>;
-  listDirectMessages(userId: string, otherUserId: string): Promise<MessageRecord[]>;
+  /** Oldest first; with a page, the newest `limit` messages older than `before`. */
+  listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]>;
   listConversations(userId: string): Promise<ConversationEntryRecord[]>;
   /** Everyone the user has exchanged a direct message with, in either direction. */
   listContactIds(userId: string): Promise<string[]>;
@@ -146,7 +158,7 @@ export interface Store {
     memberIds: string[],
   ): Promise<GroupRecord>;
   getGroup(groupId: string): Promise<GroupRecord | null>;
-  listGroups(userId: string): Promise<GroupRecord[]>;
+  listGroups(userId: string, page?: Page): Promise<GroupRecord[]>;
   isGroupMember(groupId: string, userId: string): Promise<boolean>;
   getGroupMemberIds(groupId: string): Promise<string[]>;
   getGroupAdminId(groupId: string): Promise<string | null>;
@@ -160,7 +172,8 @@ export interface Store {
   removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
   deleteGroup(groupId: string): Promise<string[]>; // the former member ids
   createGroupMessage(message: NewGroupMessage): Promise<StoredMessage>;
-  listGroupMessages(groupId: string, userId: string): Promise<MessageRecord[]>;
+  /** Oldest first; with a page, the newest `limit` messages older than `before`. */
+  listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]>;
   clearGroupChat(groupId: string, userId: string): Promise<void>;
   /** Marks each pending group receipt of the user delivered; returns messages whose overall status changed. */
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]>;
@@ -173,7 +186,7 @@ export interface Store {
 
   // Call log
   logCall(call: NewCall): Promise<CallRecord>;
-  listCalls(userId: string): Promise<CallRecord[]>;
+  listCalls(userId: string, page?: Page): Promise<CallRecord[]>;
   hideCalls(userId: string, callIds: string[]): Promise<number>;
   clearCalls(userId: string): Promise<number>;
 

@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Ban, Check, CheckCheck, Clock } from 'lucide-react';
+import { Ban, Check, CheckCheck, CircleAlert, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
 import { quoteSenderLabel } from './reply_label';
@@ -12,6 +12,8 @@ export interface MessageBubbleProps {
   isMe: boolean;
   /** Not yet confirmed by the server (waiting in the outbox). */
   pending: boolean;
+  /** Refused by the server for good: shown as not sent. */
+  failed?: boolean;
   onLongPress: (message: MessageModel, isMe: boolean) => void;
   onImageTap: (mediaUrl: string, fileName: string, fileSize: number) => void;
   onSaved: (fileName: string) => void;
@@ -35,7 +37,9 @@ function withLinks(text: string): React.ReactNode[] {
   );
 }
 
-function Tick({ status, pending }: { status: string; pending: boolean }) {
+function Tick({ status, pending, failed }: { status: string; pending: boolean; failed: boolean }) {
+  if (failed)
+    return <CircleAlert size={14} className="k-tick k-tick-failed" aria-label="Not sent" role="img" />;
   if (pending) return <Clock size={13} className="k-tick" aria-label="Pending" role="img" />;
   if (status === 'read')
     return <CheckCheck size={15} className="k-tick k-tick-read" aria-label="Read" role="img" />;
@@ -49,6 +53,7 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   isMe,
   pending,
+  failed = false,
   onLongPress,
   onImageTap,
   onSaved,
@@ -92,7 +97,7 @@ export const MessageBubble = memo(function MessageBubble({
         className={className}
         data-testid="message-bubble"
         data-message-id={message.id}
-        data-status={pending ? 'pending' : message.status}
+        data-status={failed ? 'failed' : pending ? 'pending' : message.status}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={cancel}
@@ -152,7 +157,7 @@ export const MessageBubble = memo(function MessageBubble({
         <div className="k-bubble-footer">
           {message.isEdited && !deleted ? <span className="k-edited">edited </span> : null}
           <span className="k-time">{formatMessageTime(message.createdAt)}</span>
-          {isMe && !deleted ? <Tick status={message.status} pending={pending} /> : null}
+          {isMe && !deleted ? <Tick status={message.status} pending={pending} failed={failed} /> : null}
         </div>
       </div>
     </div>

@@ -10,6 +10,11 @@ export function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
 }
 
+/** sent < delivered < read, as a number SQLite can compare. */
+function statusRank(expression: string): string {
+  return `(CASE ${expression} WHEN 'read' THEN 2 WHEN 'delivered' THEN 1 ELSE 0 END)`;
+}
+
 const betweenTwoUsers = '(senderId = ? AND receiverId = ?) OR (senderId = ? AND receiverId = ?)';
 
 export const SQL = {
@@ -34,7 +39,14 @@ export const SQL = {
   deleteChatMessages: `DELETE FROM messages WHERE ${betweenTwoUsers}`,
   selectGroupMessages: 'SELECT * FROM messages WHERE groupId = ? ORDER BY createdAt ASC',
   deleteGroupMessages: 'DELETE FROM messages WHERE groupId = ?',
-  setMessageStatus: 'UPDATE messages SET status = ? WHERE id = ?',
+  selectRecentChatMessages: `SELECT * FROM (
+      SELECT * FROM messages WHERE ${betweenTwoUsers} ORDER BY createdAt DESC LIMIT ?
+    ) ORDER BY createdAt ASC`,
+  selectRecentGroupMessages: `SELECT * FROM (
+      SELECT * FROM messages WHERE groupId = ? ORDER BY createdAt DESC LIMIT ?
+    ) ORDER BY createdAt ASC`,
+  // A status never goes down: a late "delivered" leaves a "read" row alone.
+  setMessageStatus: `UPDATE messages SET status = ? WHERE id = ? AND ${statusRank('status')} < ${statusRank('?')}`,
   setMessagesStatusIn: (count: number) =>
     `UPDATE messages SET status = ? WHERE id IN (${placeholders(count)})`,
   setMessageText: 'UPDATE messages SET text = ?, isEdited = 1 WHERE id = ?',

@@ -41,3 +41,11 @@ export function provisionalMillis(now: number = Date.now()): number {
   lastMillis = now > lastMillis ? now : lastMillis + 1;
   return lastMillis;
 }
+
+/**
+ * The one place a provisional message id is minted: "local_" for a direct message, "local_grp_" for a
+ * group one, each followed by the milliseconds since the epoch.
+ */
+export function newProvisionalId(kind: 'direct' | 'group', now: number = Date.now()): string {
+  return `${kind === 'group' ? 'local_grp_' : 'local_'}${provisionalMillis(now)}`;
+}

@@ -2,9 +2,9 @@ import {
   conversationIsMuted,
   conversationUserId,
   type ConversationEntry,
-} from '../../models/conversation_entry';
-import type { MessageModel } from '../../models/message_model';
-import { firstText } from '../../models/json';
+} from '../models/conversation_entry';
+import type { MessageModel } from '../models/message_model';
+import { firstText } from '../models/json';
 
 /** The notification and banner line of a message: its text, else its file name, else a placeholder. */
 export function messageAlertBody(message: MessageModel): string {
@@ -13,8 +13,8 @@ export function messageAlertBody(message: MessageModel): string {
   return 'Sent an attachment';
 }
 
-export interface DirectMessageAlert {
-  /** The sender's conversation, when it is listed. */
+export interface MessageAlert {
+  /** The sender's conversation, when it is listed (direct messages only). */
   entry: ConversationEntry | undefined;
   title: string;
   body: string;
@@ -23,13 +23,13 @@ export interface DirectMessageAlert {
 }
 
 /**
- * What the home screen raises for a direct message from someone else: null for a muted conversation
- * (no sound, notification or banner), else the texts of the alert.
+ * What is raised for a direct message from someone else: null for a muted conversation (no sound,
+ * notification or banner), else the texts of the alert.
  */
 export function directMessageAlert(
   message: MessageModel,
   conversations: readonly ConversationEntry[],
-): DirectMessageAlert | null {
+): MessageAlert | null {
   const entry = conversations.find(
     (e) => conversationUserId(e) === message.senderId || e.user?.id === message.senderId,
   );
@@ -41,6 +41,17 @@ export function directMessageAlert(
     body: messageAlertBody(message),
     avatar: firstText(entry?.user?.avatar) ?? '',
     username: firstText(entry?.user?.username) ?? '',
+  };
+}
+
+/** What is raised for a group message from someone else. */
+export function groupMessageAlert(message: MessageModel): MessageAlert {
+  return {
+    entry: undefined,
+    title: message.senderName || 'Group Message',
+    body: messageAlertBody(message),
+    avatar: message.senderAvatar ?? '',
+    username: '',
   };
 }
 

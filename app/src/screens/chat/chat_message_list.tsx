@@ -1,0 +1,149 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { ChevronDown, Loader2, Lock } from 'lucide-react';
+import type { MessageModel } from '../../models/message_model';
+import type { ChatSessionSnapshot } from '../../state/chat_session';
+import { _formatDateSeparator, _isDifferentDay } from './date_separator';
+import { MessageBubble } from './message_bubble';
+
+const FIRST_ITEM_INDEX = 1_000_000_000;
+const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
+
+export interface ChatMessageListProps {
+  snapshot: ChatSessionSnapshot;
+  currentUserId: string;
+  myName: string;
+  otherName: string;
+  emptyTitle: string;
+  onLongPress: (message: MessageModel, isMe: boolean) => void;
+  onImageTap: (url: string, fileName: string, fileSize: number) => void;
+  onSaved: (fileName: string) => void;
+  /** Bumped by the screen after a send: the list goes to the newest message. */
+  scrollRequest: number;
+}
+
+/** The virtualized message list with its date separators, empty and loading states, and jump button. */
+export function ChatMessageList(props: ChatMessageListProps) {
+  const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved } = props;
+  const { messages, pendingIds, failedIds } = snapshot;
+  const listRef = useRef<VirtuosoHandle>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const atBottomRef = useRef(true);
+  // Virtuoso keeps its place when records are added at the top if this index moves down by as many.
+  const firstItemIndex = FIRST_ITEM_INDEX - snapshot.prepended;
+  const firstItemIndexRef = useRef(firstItemIndex);
+  firstItemIndexRef.current = firstItemIndex;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  /** How many received messages had been seen the last time the list was at the bottom. */
+  const [seenReceived, setSeenReceived] = useState(snapshot.received);
+  const unseen = atBottom ? 0 : snapshot.received - seenReceived;
+
+  const scrollToBottom = useCallback((onlyIfAtBottom = false) => {
+    requestAnimationFrame(() => {
+      // Someone reading older messages is not pulled away from them.
+      if (onlyIfAtBottom && !atBottomRef.current) return;
+      if (messagesRef.current.length > 0) {
+        listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      }
+    });
+  }, []);
+
+  useEffect(() => {
+    if (props.scrollRequest > 0) scrollToBottom();
+  }, [props.scrollRequest, scrollToBottom]);
+
+  useEffect(() => {
+    if (atBottom) setSeenReceived(snapshot.received);
+  }, [atBottom, snapshot.received]);
+
+  const itemContent = useCallback(
+    (index: number, message: MessageModel) => {
+      const at = index - firstItemIndexRef.current;
+      const previous = at > 0 ? messagesRef.current[at - 1] : null;
+      const separator = !previous || _isDifferentDay(message.createdAt, previous.createdAt);
+      const isMe = message.senderId === currentUserId;
+      return (
+        <div className="k-chat-item">
+          {separator ? (
+            <div className="k-date-separator">
+              <span>{_formatDateSeparator(message.createdAt)}</span>
+            </div>
+          ) : null}
+          <MessageBubble
+            message={message}
+            isMe={isMe}
+            pending={isMe && pendingIds.has(message.id)}
+            failed={isMe && failedIds.has(message.id)}
+            onLongPress={onLongPress}
+            onImageTap={onImageTap}
+            onSaved={onSaved}
+            myName={myName}
+            otherName={otherName}
+          />
+        </div>
+      );
+    },
+    [currentUserId, myName, otherName, pendingIds, failedIds, onLongPress, onImageTap, onSaved],
+  );
+
+  const onAtBottomChange = useCallback((isAtBottom: boolean) => {
+    atBottomRef.current = isAtBottom;
+    setAtBottom(isAtBottom);
+  }, []);
+  const listStyle = useMemo(() => ({ height: '100%' }), []);
+
+  return (
+    <div className="k-chat-list">
+      {messages.length === 0 ? (
+        !snapshot.cacheRead ? null : !snapshot.historyKnown ? (
+          <div className="k-chat-loading" role="status" aria-label="Loading messages">
+            <Loader2 size={26} className="k-spin" />
+          </div>
+        ) : (
+          <div className="k-chat-empty">
+            <div className="k-chat-empty-icon">
+              <Lock size={30} />
+            </div>
+            <div className="k-chat-empty-title">{props.emptyTitle}</div>
+            <div className="k-chat-empty-line">Messages and media are saved locally on your device.</div>
+          </div>
+        )
+      ) : (
+        <Virtuoso
+          ref={listRef}
+          style={listStyle}
+          data={messages as MessageModel[]}
+          firstItemIndex={firstItemIndex}
+          computeItemKey={(_, m) => m.id}
+          itemContent={itemContent}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          followOutput={(isAtBottom) => (isAtBottom ? 'smooth' : false)}
+          atBottomStateChange={onAtBottomChange}
+          components={LIST_COMPONENTS}
+          atBottomThreshold={80}
+          alignToBottom
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+        />
+      )}
+      {!atBottom && messages.length > 0 ? (
+        <button
+          type="button"
+          className="k-jump-bottom"
+          aria-label="Jump to the newest message"
+          onClick={() => {
+            atBottomRef.current = true;
+            scrollToBottom();
+          }}
+        >
+          <ChevronDown size={22} />
+          {unseen > 0 ? (
+            <span className="k-jump-count" data-testid="unseen-count">
+              {unseen > 99 ? '99+' : unseen}
+            </span>
+          ) : null}
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,654 @@
+/**
+ * Live state of one open conversation, direct or group.
+ *
+ * How a screen gets live data:
+ *
+ *   const session = useChatSession({ kind: 'direct', otherUserId }, currentUserId);   // or { kind: 'group', groupId }
+ *   const { messages, typingUserIds, peerOnline, pendingIds } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+ *   session.send({ text });  session.inputChanged(text);  await session.edit(message, newText);
+ *
+ * The session subscribes to the socket service's events itself (`SocketService.on`), reads the cache
+ * first and then the server, keeps messages that are still in the outbox, swaps a provisional id for
+ * the server's one on confirmation, applies receipts that came before that confirmation, marks the
+ * other side's messages read while it is in front (`setInFront`), and makes every cache write of its
+ * own actions. Inbound events are already in the cache when they reach it: it never writes them again.
+ * Several sessions may be open at once (a chat opened over another one); each keeps receiving what is
+ * its own, and nothing has to be taken back when a screen on top closes.
+ *
+ * Build one with `new ChatSession(conversation, currentUserId, deps)` (tests pass real services built
+ * for the test), call `open()`, and `close()` when the screen goes.
+ */
+import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
+import { strongerStatus, type MessageStatus } from '../models/message_status';
+import type { UserModel } from '../models/user_model';
+import type { OutboxFile, OutgoingMessage } from '../services/outbox_service';
+import type { SocketEventName, SocketListener } from '../services/socket_service';
+import { mergeHistory } from './merge_history';
+import {
+  belongsTo,
+  buildProvisionalMessage,
+  conversationKey,
+  type Conversation,
+  type DraftContent,
+} from './message_draft';
+
+export interface ChatSessionSnapshot {
+  /** Oldest first. */
+  readonly messages: readonly MessageModel[];
+  /** Records added above the first shown one since opening: a list keeps its place by this count. */
+  readonly prepended: number;
+  /** The cache has been read once: until then an empty list means "not known yet". */
+  readonly cacheRead: boolean;
+  /** The server answered, or kept us waiting long enough that "no messages" is the honest thing to say. */
+  readonly historyKnown: boolean;
+  /** Who is typing in this conversation right now (the peer of a direct chat). */
+  readonly typingUserIds: readonly string[];
+  /** Whether the peer of a direct chat is online (false for a group). */
+  readonly peerOnline: boolean;
+  /** Messages from others that arrived live; a view compares it with what it has shown. */
+  readonly received: number;
+  /** Our messages still waiting in the outbox. */
+  readonly pendingIds: ReadonlySet<string>;
+  /** Our messages the server refused for good. */
+  readonly failedIds: ReadonlySet<string>;
+}
+
+/** The part of `SocketService` a session uses. */
+export interface ChatSessionSocket {
+  on<K extends SocketEventName>(event: K, listener: SocketListener<K>): () => void;
+  addConnectionListener(listener: (connected: boolean) => void): () => void;
+  readonly isConnected: boolean;
+  markMessagesRead(messageIds: string[], senderId: string): void;
+  markGroupMessagesRead(groupId: string, messageIds: string[]): void;
+  sendTyping(receiverId: string): void;
+  sendStopTyping(receiverId: string): void;
+  joinGroupRoom(groupId: string): void;
+  leaveGroupRoom(groupId: string): void;
+  editMessage(messageId: string, newText: string, toUserId: string): void;
+  deleteMessageEveryone(messageId: string, toUserId: string): void;
+}
+
+/** The cache operations a session uses (`LocalDbService`). */
+export interface ChatSessionCache {
+  getRecentMessagesForChat(userId: string, otherUserId: string, limit: number): Promise<MessageModel[]>;
+  getMessagesForChat(userId: string, otherUserId: string): Promise<MessageModel[]>;
+  getRecentMessagesForGroup(groupId: string, limit: number): Promise<MessageModel[]>;
+  getMessagesForGroup(groupId: string): Promise<MessageModel[]>;
+  saveMessagesBatch(messages: readonly MessageModel[]): Promise<void>;
+  updateMessageStatus(messageId: string, status: string): Promise<void>;
+  updateMessagesStatusBatch(messageIds: readonly string[]): Promise<void>;
+  updateMessageText(messageId: string, text: string): Promise<void>;
+  markMessageDeletedEveryone(messageId: string): Promise<void>;
+  deleteMessageForMe(messageId: string): Promise<void>;
+  cacheConversation(entry: Record<string, unknown>): Promise<void>;
+  clearChatLocally(userId: string, otherUserId: string): Promise<void>;
+  clearGroupMessagesLocally(groupId: string): Promise<void>;
+  deleteConversationLocally(userId: string, otherUserId: string): Promise<void>;
+}
+
+/** The REST calls a session uses (`ApiService`). */
+export interface ChatSessionApi {
+  getMessages(otherUserId: string): Promise<MessageModel[]>;
+  getGroupMessages(groupId: string): Promise<MessageModel[]>;
+  getUser(userId: string): Promise<UserModel | null>;
+  editMessage(messageId: string, text: string): Promise<boolean>;
+  deleteMessageForMe(messageId: string): Promise<boolean>;
+  deleteMessageEveryone(messageId: string): Promise<boolean>;
+  clearChat(otherUserId: string): Promise<boolean>;
+  clearGroupChat(groupId: string): Promise<boolean>;
+  deleteConversation(otherUserId: string): Promise<boolean>;
+}
+
+/** What a session needs of the outbox (`OutboxService`). */
+export interface ChatSessionOutbox {
+  enqueue(item: OutgoingMessage): Promise<void>;
+  pendingFor(userId: string, conversation: Conversation): Promise<MessageModel[]>;
+  cancel(clientMessageId: string): Promise<void>;
+  isPending(id: string): boolean;
+  isFailed(id: string): boolean;
+  addConfirmedListener(listener: (clientMessageId: string, message: MessageModel) => void): () => void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface ChatSessionDeps {
+  socket: ChatSessionSocket;
+  cache: ChatSessionCache;
+  api: ChatSessionApi;
+  outbox: ChatSessionOutbox;
+  /** Tells the alert service which conversation the user is looking at. */
+  setViewing?: (key: string | null, session: ChatSession) => void;
+  /** Newest cached messages read first (enough to fill a tall screen several times). */
+  recentWindow?: number;
+  /** How long an empty chat waits for the server's history before it says it has none. */
+  historyWaitMs?: number;
+}
+
+/** What a send needs besides the content. */
+export interface SendOptions {
+  replyingTo?: MessageModel | null;
+  /** The name shown for the author of a message replied to (the peer, or a group member). */
+  authorName?: (message: MessageModel) => string;
+  localFile?: OutboxFile;
+}
+
+/** Receipts remembered for ids not shown yet; receipts of messages that never show must not pile up. */
+const EARLY_RECEIPT_LIMIT = 500;
+
+function replaceWhere(
+  list: readonly MessageModel[],
+  id: string,
+  change: (m: MessageModel) => MessageModel,
+): readonly MessageModel[] {
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.id !== id) return m;
+    changed = true;
+    return change(m);
+  });
+  return changed ? next : list;
+}
+
+export class ChatSession {
+  readonly key: string;
+  private snapshot: ChatSessionSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  /** Records added here (sent or received live): a history read meanwhile must not drop them. */
+  private readonly liveIds = new Set<string>();
+  /** Receipts for server ids not on screen yet: the reader can answer before our confirmation came. */
+  private readonly earlyReceipts = new Map<string, MessageStatus>();
+  private opened = false;
+  private inFront = false;
+  private typingSent = false;
+  private historyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly conversation: Conversation,
+    readonly currentUserId: string,
+    private readonly deps: ChatSessionDeps,
+    /** The peer of a direct chat as last known: its conversation row is written with it. */
+    private readonly peer: UserModel | null = null,
+  ) {
+    this.key = conversationKey(conversation);
+    this.snapshot = {
+      messages: [],
+      prepended: 0,
+      cacheRead: false,
+      historyKnown: false,
+      typingUserIds: [],
+      peerOnline: peer?.isOnline ?? false,
+      received: 0,
+      pendingIds: new Set(),
+      failedIds: new Set(),
+    };
+  }
+
+  // ---- reading ----------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatSessionSnapshot => this.snapshot;
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  /** Work that finishes after `close` changes nothing. */
+  private get closed(): boolean {
+    return !this.opened;
+  }
+
+  private get peerId(): string | null {
+    return this.conversation.kind === 'direct' ? this.conversation.otherUserId : null;
+  }
+
+  private set(change: Partial<ChatSessionSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setMessages(messages: readonly MessageModel[], prepended = 0): void {
+    if (messages === this.snapshot.messages && prepended === 0) return;
+    this.set({ messages, prepended: this.snapshot.prepended + prepended });
+  }
+
+  /** Shows `next` as the list, keeping live records it lacks and the list's place. */
+  private showList(next: readonly MessageModel[]): void {
+    const { list, prepended } = mergeHistory(this.snapshot.messages, next, (m) => this.liveIds.has(m.id));
+    this.setMessages(list, prepended);
+  }
+
+  private refreshOutboxState = (): void => {
+    const { outbox } = this.deps;
+    const mine = this.snapshot.messages.filter((m) => m.senderId === this.currentUserId).map((m) => m.id);
+    const pendingIds = new Set(mine.filter((id) => outbox.isPending(id)));
+    const failedIds = new Set(mine.filter((id) => outbox.isFailed(id)));
+    const same = (a: ReadonlySet<string>, b: ReadonlySet<string>) =>
+      a.size === b.size && [...a].every((id) => b.has(id));
+    if (same(pendingIds, this.snapshot.pendingIds) && same(failedIds, this.snapshot.failedIds)) return;
+    this.set({ pendingIds, failedIds });
+  };
+
+  // ---- life cycle -------------------------------------------------------------------------------
+
+  /** Subscribes to live events, then reads the cache and the server. Idempotent; may open again after `close`. */
+  open(): Promise<void> {
+    if (this.opened) return Promise.resolve();
+    this.opened = true;
+    this.subscribeToLiveEvents();
+    const outbox = this.deps.outbox;
+    outbox.addListener(this.refreshOutboxState);
+    this.cleanups.push(() => outbox.removeListener(this.refreshOutboxState));
+    this.cleanups.push(
+      outbox.addConfirmedListener((clientMessageId, confirmed) =>
+        this.onConfirmed(clientMessageId, confirmed),
+      ),
+    );
+    this.cleanups.push(
+      this.deps.socket.addConnectionListener((connected) => {
+        if (!connected) return;
+        // Missed while away: messages are not pushed again, presence changes were not heard.
+        this.joinRoom();
+        void this.loadServerHistory();
+        void this.refreshPresence();
+      }),
+    );
+    if (this.deps.socket.isConnected) this.joinRoom();
+    void this.refreshPresence();
+    return this.load();
+  }
+
+  /** Unsubscribes; tells the peer we stopped typing and leaves a group's room. */
+  close(): void {
+    if (!this.opened) return;
+    this.setInFront(false);
+    this.stopTyping();
+    if (this.conversation.kind === 'group') this.deps.socket.leaveGroupRoom(this.conversation.groupId);
+    if (this.historyTimer) clearTimeout(this.historyTimer);
+    this.historyTimer = null;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.opened = false;
+  }
+
+  /**
+   * Whether the user is looking at this conversation (its screen on top, the page visible). Messages
+   * that arrived meanwhile are reported read when it comes to the front.
+   */
+  setInFront(inFront: boolean): void {
+    if (this.inFront === inFront || (inFront && this.closed)) return;
+    this.inFront = inFront;
+    this.deps.setViewing?.(inFront ? this.key : null, this);
+    if (inFront) this.markShownRead();
+    else this.stopTyping();
+  }
+
+  get isInFront(): boolean {
+    return this.inFront;
+  }
+
+  private joinRoom(): void {
+    if (this.conversation.kind === 'group') this.deps.socket.joinGroupRoom(this.conversation.groupId);
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const peer = this.peerId;
+    if (!peer) return;
+    const user = await this.deps.api.getUser(peer);
+    if (user && !this.closed) this.set({ peerOnline: user.isOnline });
+  }
+
+  // ---- loading ----------------------------------------------------------------------------------
+
+  private async load(): Promise<void> {
+    const { cache } = this.deps;
+    const window = this.deps.recentWindow ?? 60;
+    const c = this.conversation;
+    try {
+      // The newest screenful first: a long history then opens as fast as a short one.
+      const recent =
+        c.kind === 'direct'
+          ? await cache.getRecentMessagesForChat(this.currentUserId, c.otherUserId, window)
+          : await cache.getRecentMessagesForGroup(c.groupId, window);
+      if (this.closed) return;
+      this.showList(recent);
+      this.set({ cacheRead: true });
+      if (recent.length === window) {
+        const all =
+          c.kind === 'direct'
+            ? await cache.getMessagesForChat(this.currentUserId, c.otherUserId)
+            : await cache.getMessagesForGroup(c.groupId);
+        if (this.closed) return;
+        this.showList(all);
+      }
+    } catch (error) {
+      console.warn(`[ChatSession] Reading the cached chat failed: ${String(error)}`);
+    }
+    this.set({ cacheRead: true });
+    this.refreshOutboxState();
+    await this.loadServerHistory();
+  }
+
+  /** The server's list replaces the cached one; messages still waiting to go out stay at the end. */
+  async loadServerHistory(): Promise<void> {
+    const { api, cache, outbox } = this.deps;
+    const c = this.conversation;
+    if (!this.historyTimer && !this.snapshot.historyKnown) {
+      this.historyTimer = setTimeout(() => this.set({ historyKnown: true }), this.deps.historyWaitMs ?? 2500);
+    }
+    const history =
+      c.kind === 'direct' ? await api.getMessages(c.otherUserId) : await api.getGroupMessages(c.groupId);
+    if (this.historyTimer) clearTimeout(this.historyTimer);
+    this.historyTimer = null;
+    if (this.closed) return;
+    this.set({ historyKnown: true });
+    if (history.length === 0) return;
+    const known = new Set(history.map((m) => m.id));
+    let pending: MessageModel[] = [];
+    try {
+      pending = (await outbox.pendingFor(this.currentUserId, c)).filter((m) => !known.has(m.id));
+    } catch (error) {
+      console.warn(`[ChatSession] Reading unsent messages failed: ${String(error)}`);
+    }
+    if (this.closed) return;
+    // A receipt heard while the history was on its way is not undone by the older copy.
+    const shownStatus = new Map(this.snapshot.messages.map((m) => [m.id, m.status]));
+    const merged = history.map((m) => {
+      const status = strongerStatus(m.status, shownStatus.get(m.id) ?? this.earlyReceipts.get(m.id));
+      return status === m.status ? m : m.copyWith({ status });
+    });
+    this.showList([...merged, ...pending]);
+    this.refreshOutboxState();
+    try {
+      await cache.saveMessagesBatch(merged);
+    } catch (error) {
+      console.warn(`[ChatSession] Caching the history failed: ${String(error)}`);
+    }
+    if (this.inFront) this.markShownRead();
+  }
+
+  // ---- live events ------------------------------------------------------------------------------
+
+  private listen<K extends SocketEventName>(event: K, listener: SocketListener<K>): void {
+    this.cleanups.push(this.deps.socket.on(event, listener));
+  }
+
+  private subscribeToLiveEvents(): void {
+    const me = this.currentUserId;
+    const peer = this.peerId;
+    const onMessage = (message: MessageModel) => {
+      if (!belongsTo(message, this.conversation, me)) return;
+      if (this.snapshot.messages.some((m) => m.id === message.id)) return;
+      this.liveIds.add(message.id);
+      const fromOther = message.senderId !== me;
+      this.setMessages([...this.snapshot.messages, message]);
+      if (fromOther) {
+        this.set({ received: this.snapshot.received + 1 });
+        if (this.inFront) this.markRead([message]);
+      }
+    };
+    if (this.conversation.kind === 'direct') this.listen('directMessage', onMessage);
+    else this.listen('groupMessage', onMessage);
+
+    this.listen('messageStatus', (messageId, status) => this.applyStatus([messageId], status));
+    this.listen('messagesRead', (readerId, messageIds) => {
+      if (this.conversation.kind !== 'direct') return;
+      if (readerId === peer) {
+        // Our messages, read by the peer (all of them when no ids are listed).
+        const ids = messageIds && messageIds.length > 0 ? messageIds : null;
+        if (ids) this.applyStatus(ids, 'read');
+        else this.markAllMine('read');
+      } else if (readerId === me && messageIds) {
+        // Read on another device of ours.
+        this.applyStatus(messageIds, 'read');
+      }
+    });
+    this.listen('groupMessagesRead', (groupId, userId, messageIds) => {
+      if (this.conversation.kind !== 'group' || groupId !== this.conversation.groupId || userId === me)
+        return;
+      if (messageIds && messageIds.length > 0) this.applyStatus(messageIds, 'read');
+    });
+    this.listen('messageEdited', (messageId, newText) =>
+      this.setMessages(
+        replaceWhere(this.snapshot.messages, messageId, (m) => m.copyWith({ text: newText, isEdited: true })),
+      ),
+    );
+    this.listen('messageDeleted', (messageId) =>
+      this.setMessages(replaceWhere(this.snapshot.messages, messageId, deletedCopy)),
+    );
+    if (peer) {
+      this.listen('typing', (senderId) => {
+        if (senderId === peer && !this.snapshot.typingUserIds.includes(peer))
+          this.set({ typingUserIds: [peer] });
+      });
+      this.listen('stopTyping', (senderId) => {
+        if (senderId === peer && this.snapshot.typingUserIds.length > 0) this.set({ typingUserIds: [] });
+      });
+      this.listen('userStatus', (userId, online) => {
+        if (userId !== peer) return;
+        // Someone who went away mid-sentence sends no "stopped typing" any more.
+        this.set(online ? { peerOnline: true } : { peerOnline: false, typingUserIds: [] });
+      });
+    }
+  }
+
+  /** Receipts only ever raise a status; ids not shown yet are kept for their confirmation. */
+  private applyStatus(ids: readonly string[], status: MessageStatus): void {
+    const shown = new Set(this.snapshot.messages.map((m) => m.id));
+    const wanted = new Set(ids);
+    for (const id of ids) {
+      if (shown.has(id)) continue;
+      this.earlyReceipts.set(id, strongerStatus(status, this.earlyReceipts.get(id)));
+      if (this.earlyReceipts.size > EARLY_RECEIPT_LIMIT) {
+        this.earlyReceipts.delete(this.earlyReceipts.keys().next().value as string);
+      }
+    }
+    let changed = false;
+    const next = this.snapshot.messages.map((m) => {
+      if (!wanted.has(m.id)) return m;
+      const stronger = strongerStatus(m.status, status);
+      if (stronger === m.status) return m;
+      changed = true;
+      return m.copyWith({ status: stronger });
+    });
+    if (changed) this.setMessages(next);
+  }
+
+  private markAllMine(status: MessageStatus): void {
+    let changed = false;
+    const next = this.snapshot.messages.map((m) => {
+      if (m.senderId !== this.currentUserId || strongerStatus(m.status, status) === m.status) return m;
+      changed = true;
+      return m.copyWith({ status });
+    });
+    if (changed) this.setMessages(next);
+  }
+
+  private onConfirmed(clientMessageId: string, confirmed: MessageModel): void {
+    if (!this.snapshot.messages.some((m) => m.id === clientMessageId)) return;
+    if (this.liveIds.has(clientMessageId)) this.liveIds.add(confirmed.id);
+    const early = this.earlyReceipts.get(confirmed.id);
+    this.earlyReceipts.delete(confirmed.id);
+    const status = strongerStatus(confirmed.status, early);
+    if (status !== confirmed.status) {
+      void this.deps.cache.updateMessageStatus(confirmed.id, status).catch(() => undefined);
+    }
+    // The server copy may already be listed (a history read that raced the confirmation).
+    const withoutCopy = this.snapshot.messages.filter((m) => m.id !== confirmed.id);
+    this.setMessages(
+      replaceWhere(
+        withoutCopy,
+        clientMessageId,
+        (m) =>
+          new MessageModel({
+            ...m,
+            id: confirmed.id,
+            status,
+            createdAt: confirmed.createdAt,
+            // An attachment got its address on the server while it waited.
+            mediaUrl: confirmed.mediaUrl || m.mediaUrl,
+            mediaType: confirmed.mediaUrl ? confirmed.mediaType : m.mediaType,
+            fileName: confirmed.fileName || m.fileName,
+            fileSize: confirmed.fileSize || m.fileSize,
+          }),
+      ),
+    );
+    this.refreshOutboxState();
+  }
+
+  // ---- read receipts ----------------------------------------------------------------------------
+
+  private markShownRead(): void {
+    this.markRead(this.snapshot.messages);
+  }
+
+  /** Reports the other side's unread messages among `candidates` read, on screen and in the cache. */
+  private markRead(candidates: readonly MessageModel[]): void {
+    const me = this.currentUserId;
+    const unread = candidates.filter((m) => m.senderId !== me && m.status !== 'read');
+    if (unread.length === 0) return;
+    const ids = unread.map((m) => m.id);
+    const c = this.conversation;
+    if (c.kind === 'direct') this.deps.socket.markMessagesRead(ids, c.otherUserId);
+    else this.deps.socket.markGroupMessagesRead(c.groupId, ids);
+    const read = new Set(ids);
+    this.setMessages(
+      this.snapshot.messages.map((m) => (read.has(m.id) ? m.copyWith({ status: 'read' }) : m)),
+    );
+    void (async () => {
+      await this.deps.cache.updateMessagesStatusBatch(ids);
+      await this.cacheConversationRow();
+    })().catch((error: unknown) => console.warn(`[ChatSession] Storing read state failed: ${String(error)}`));
+  }
+
+  /** The home list's row of a direct chat: its newest message, nothing unread. */
+  private async cacheConversationRow(): Promise<void> {
+    const last = this.snapshot.messages.at(-1);
+    if (!this.peer || !last) return;
+    await this.deps.cache.cacheConversation({
+      user: this.peer.toJson(),
+      lastMessage: last.toMap(),
+      unreadCount: 0,
+    });
+  }
+
+  // ---- sending and typing -----------------------------------------------------------------------
+
+  /**
+   * Sends a message through the outbox (it goes out now or once the connection is back) and shows
+   * it at once. Returns the provisional record, or null for an empty message.
+   */
+  send(content: DraftContent, options: SendOptions = {}): MessageModel | null {
+    if (content.text.trim() === '' && !content.mediaUrl && !options.localFile) return null;
+    const { message, replyTo } = buildProvisionalMessage({
+      conversation: this.conversation,
+      currentUserId: this.currentUserId,
+      authorName: options.authorName ?? ((m) => m.senderName ?? ''),
+      content: { ...content, text: content.text.trim() },
+      replyingTo: options.replyingTo ?? null,
+    });
+    this.liveIds.add(message.id);
+    this.setMessages([...this.snapshot.messages, message]);
+    void this.deps.outbox
+      .enqueue({ message, replyTo, localFile: options.localFile })
+      .catch((error: unknown) =>
+        console.warn(`[ChatSession] Keeping a message to send failed: ${String(error)}`),
+      )
+      .finally(this.refreshOutboxState);
+    this.refreshOutboxState();
+    this.stopTyping();
+    void this.cacheConversationRow().catch(() => undefined);
+    return message;
+  }
+
+  /** Typing while text is present, stopped when the box is empty. */
+  inputChanged(text: string): void {
+    const peer = this.peerId;
+    if (!peer) return;
+    if (text.trim().length > 0) {
+      this.deps.socket.sendTyping(peer);
+      this.typingSent = true;
+    } else {
+      this.stopTyping();
+    }
+  }
+
+  /** Tells the peer we stopped typing, once, if we said we were. */
+  stopTyping(): void {
+    const peer = this.peerId;
+    if (!peer || !this.typingSent) return;
+    this.typingSent = false;
+    this.deps.socket.sendStopTyping(peer);
+  }
+
+  // ---- message actions (each returns whether the server was reached) ---------------------------
+
+  private get peerOrGroupId(): string {
+    return this.conversation.kind === 'direct' ? this.conversation.otherUserId : this.conversation.groupId;
+  }
+
+  async edit(message: MessageModel, newText: string): Promise<boolean> {
+    const saved = await this.deps.api.editMessage(message.id, newText);
+    this.deps.socket.editMessage(message.id, newText, this.peerOrGroupId);
+    await this.deps.cache.updateMessageText(message.id, newText).catch(() => undefined);
+    this.setMessages(
+      replaceWhere(this.snapshot.messages, message.id, (m) => m.copyWith({ text: newText, isEdited: true })),
+    );
+    return saved;
+  }
+
+  async deleteForMe(message: MessageModel): Promise<boolean> {
+    let reached = true;
+    if (this.deps.outbox.isPending(message.id) || this.deps.outbox.isFailed(message.id)) {
+      await this.deps.outbox.cancel(message.id).catch(() => undefined);
+    } else {
+      reached = await this.deps.api.deleteMessageForMe(message.id);
+    }
+    await this.deps.cache.deleteMessageForMe(message.id).catch(() => undefined);
+    this.setMessages(this.snapshot.messages.filter((m) => m.id !== message.id));
+    return reached;
+  }
+
+  async deleteForEveryone(message: MessageModel): Promise<boolean> {
+    const reached = await this.deps.api.deleteMessageEveryone(message.id);
+    this.deps.socket.deleteMessageEveryone(message.id, this.peerOrGroupId);
+    await this.deps.cache.markMessageDeletedEveryone(message.id).catch(() => undefined);
+    this.setMessages(replaceWhere(this.snapshot.messages, message.id, deletedCopy));
+    return reached;
+  }
+
+  /** Clears the history here and on the server; true only when the server's copy went too. */
+  async clear(): Promise<boolean> {
+    const c = this.conversation;
+    const cleared =
+      c.kind === 'direct'
+        ? await this.deps.api.clearChat(c.otherUserId)
+        : await this.deps.api.clearGroupChat(c.groupId);
+    await (
+      c.kind === 'direct'
+        ? this.deps.cache.clearChatLocally(this.currentUserId, c.otherUserId)
+        : this.deps.cache.clearGroupMessagesLocally(c.groupId)
+    ).catch(() => undefined);
+    this.liveIds.clear();
+    this.setMessages([]);
+    return cleared;
+  }
+
+  /** Deletes a direct conversation here and on the server; true when the server confirmed. */
+  async deleteConversation(): Promise<boolean> {
+    const c = this.conversation;
+    if (c.kind !== 'direct') return false;
+    const deleted = await this.deps.api.deleteConversation(c.otherUserId);
+    await this.deps.cache.deleteConversationLocally(this.currentUserId, c.otherUserId).catch(() => undefined);
+    return deleted;
+  }
+}
+
+function deletedCopy(m: MessageModel): MessageModel {
+  return m.copyWith({ text: DELETED_MESSAGE_TEXT, mediaUrl: '', isDeletedForEveryone: true });
+}

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import { invalid } from '../errors.ts';
+import type { Page } from '../store/types.ts';
+import { query } from './context.ts';
+
+/** The `before` / `limit` of a list request, with the list's default and server-side maximum. */
+export function pageOf(
+  request: FastifyRequest,
+  limits: { default: number; max: number },
+  cursor: (value: unknown) => string,
+): Page {
+  const { before, limit } = query(request);
+  let size: number = limits.default;
+  if (limit !== undefined && limit !== '') {
+    const n = Number(limit);
+    if (!Number.isInteger(n) || n < 1) throw invalid('limit must be a whole number of at least 1');
+    size = Math.min(n, limits.max);
+  }
+  return { before: before === undefined || before === '' ? undefined : cursor(before), limit: size };
+}
+
+/**
+ * Reads one entry more than the page holds, to tell whether another page follows. `read` gets the
+ * page with its limit raised by one.
+ */
+export async function paged<T>(
+  page: Page,
+  read: (page: Page) => Promise<T[]>,
+  /** Where the extra entry sits: histories come oldest first, so theirs is the first one. */
+  overflowAt: 'start' | 'end',
+): Promise<{ items: T[]; hasMore: boolean }> {
+  const items = await read({ ...page, limit: page.limit + 1 });
+  const hasMore = items.length > page.limit;
+  if (hasMore) {
+    if (overflowAt === 'start') items.shift();
+    else items.pop();
+  }
+  return { items, hasMore };
+}
