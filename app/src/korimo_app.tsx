@@ -2,7 +2,18 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppShell, resetTo } from './ui/index.ts';
 import { HomeScreen } from './screens/lazy_screens.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { MediaService } from './services/media_service.ts';
 import { SessionService, type SignedInUser } from './services/session_service.ts';
+import { MediaAccessContext, type MediaAccess } from './widgets/media_access.tsx';
+
+/** The media widgets reach the device's media files through this. */
+const mediaAccess: MediaAccess = {
+  getLocalFile: (url, fileName, mediaType) => MediaService.instance.getLocalFile(url, fileName, mediaType),
+  downloadMediaFile: (url, fileName, mediaType) =>
+    MediaService.instance.downloadMediaFile(url, fileName, mediaType),
+  downloadAndSaveMedia: (fileName, url) => MediaService.instance.downloadAndSaveMedia(fileName, url),
+  openFile: (path) => MediaService.openFile(path),
+};
 
 function rootScreen(user: SignedInUser | null) {
   return user ? (
@@ -31,5 +42,9 @@ export function KorimoApp() {
     shownFor.current = userId;
     void resetTo(rootScreen(user), { name: user ? 'home' : 'login' });
   }, [user]);
-  return <AppShell home={rootScreen(user)} homeOptions={{ name: user ? 'home' : 'login' }} />;
+  return (
+    <MediaAccessContext.Provider value={mediaAccess}>
+      <AppShell home={rootScreen(user)} homeOptions={{ name: user ? 'home' : 'login' }} />
+    </MediaAccessContext.Provider>
+  );
 }

@@ -193,4 +193,45 @@ describe('ChatSession (direct)', () => {
       expect(session.getSnapshot().messages.find((m) => m.id === id)?.isDeletedForEveryone).toBe(true),
     );
   });
+
+  it("shows what Alice's other device sends and reads, live", async () => {
+    const session = await chatWith(ben, 'ben', false);
+    const desktop = await server.connectClient(alice);
+    try {
+      const sent = await sendAs(desktop, ben.id, 'sent from my desktop');
+      await vi.waitFor(() =>
+        expect(session.getSnapshot().messages.find((m) => m.id === sent)?.text).toBe('sent from my desktop'),
+      );
+      const fromBen = await sendAs(benSocket, alice.id, 'read it anywhere');
+      await vi.waitFor(() => expect(texts(session)).toContain('read it anywhere'));
+      desktop.emit('mark-messages-read', { senderId: ben.id, messageIds: [fromBen] });
+      await vi.waitFor(() =>
+        expect(session.getSnapshot().messages.find((m) => m.id === fromBen)?.status).toBe('read'),
+      );
+    } finally {
+      desktop.disconnect();
+    }
+  });
+
+  it('marks a message to a deleted account as not sent, and the conversation as deleted', async () => {
+    const gone = await server.register('gone');
+    const session = await chatWith(gone, 'gone');
+    await LocalDbService.instance.cacheConversation({
+      user: { _id: gone.id, username: 'gone', displayName: 'GONE' },
+      lastMessage: { text: 'earlier', mediaType: 'text', createdAt: new Date().toISOString() },
+      unreadCount: 0,
+    });
+    const response = await fetch(`${server.baseUrl}/api/auth/delete-account`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${gone.token}` },
+    });
+    expect(response.ok).toBe(true);
+    const message = session.send({ text: 'are you there?' })!;
+    await vi.waitFor(() => expect(session.getSnapshot().failedIds.has(message.id)).toBe(true));
+    expect(session.getSnapshot().pendingIds.has(message.id)).toBe(false);
+    const row = (await LocalDbService.instance.getCachedConversations()).find(
+      (entry) => entry.user._id === gone.id,
+    );
+    expect(row?.user.displayName).toBe('Deleted account');
+  });
 });

@@ -20,10 +20,11 @@ export class RealServer {
     readonly baseUrl: string,
   ) {}
 
-  static async start(folderPrefix: string): Promise<RealServer> {
+  /** `uploadLimitBytes` lowers the server's upload limit (tests of refused uploads). */
+  static async start(folderPrefix: string, options: { uploadLimitBytes?: number } = {}): Promise<RealServer> {
     const dataDir = await mkdtemp(join(tmpdir(), folderPrefix));
     // A cheap password hash: these tests are about messaging, not sign-in cost.
-    const app = await buildApp({ dataDir, passwordCost: 2 });
+    const app = await buildApp({ dataDir, passwordCost: 2, ...options });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return new RealServer(app, dataDir, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
   }

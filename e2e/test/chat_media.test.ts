@@ -164,13 +164,28 @@ describe('attachments', () => {
     await card.getByText('Saved to Device').waitFor();
   });
 
-  it('says so when an upload fails', async () => {
+  it('keeps an attachment picked while the server is away, pending, and sends it once it is back', async () => {
     await h.stopServer();
+    let restarted = false;
     try {
       await attach(ann, 'late.txt', 'text/plain', Buffer.from('late'));
-      await ann.page.getByText('Failed to upload file. Check server.').waitFor({ timeout: 15_000 });
-    } finally {
+      const pending = bubbles(ann).filter({ hasText: 'late.txt' });
+      await pending.getByRole('img', { name: 'Pending' }).waitFor();
+      await h.screenshot(ann.page, 'chat_attachment_pending');
       await h.restartServer();
+      restarted = true;
+      await bubbles(ben)
+        .filter({ hasText: 'late.txt' })
+        .getByTestId('media-card')
+        .waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => bubbles(ann).filter({ hasText: 'late.txt' }).getAttribute('data-status'), {
+          timeout: 20_000,
+        })
+        .not.toBe('pending');
+      expect(await ann.page.getByText('Failed to upload file. Check server.').count()).toBe(0);
+    } finally {
+      if (!restarted) await h.restartServer();
     }
   });
 });

@@ -276,9 +276,7 @@ describe('home screen', () => {
       fileName: 'plan.pdf',
       fileSize: 1200,
     });
-    await expect
-      .poll(async () => (await notificationsTitled('Ben Brooks')).map((n) => n.body))
-      .toContain('plan.pdf');
+    await page.locator('.k-banner').filter({ hasText: 'plan.pdf' }).waitFor();
     await cardOf('Ben Brooks').filter({ hasText: '📄 File' }).waitFor();
   });
 

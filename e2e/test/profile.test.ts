@@ -48,8 +48,7 @@ describe('profile and settings', () => {
   it('shows the profile with the default status text', async () => {
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana Diaz');
     expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Hey there! I am using Korimo.');
-    // The profile's own handle: the home screen's, covered underneath, is hidden once the push ends.
-    await page.getByTestId('profile-screen').getByText(`@${dana.username}`).waitFor();
+    await page.getByTestId('profile-screen').getByText(`@${dana.username}`).first().waitFor();
     await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
     await h.screenshot(page, 'profile');
   });

@@ -106,13 +106,33 @@ describe('navigation', () => {
 });
 
 describe('notifications', () => {
-  it('posts a message notification through the service worker', async () => {
-    benSocket.emit('send-direct-message', { receiverId: ann.id, text: 'Lunch at noon?', mediaType: 'text' });
-    await expect
-      .poll(async () => (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks'), {
-        timeout: 10_000,
-      })
-      .toHaveLength(1);
+  it('posts a message notification through the service worker while the app is in the background', async () => {
+    // Headless Chromium keeps every page visible and focused: the page is told it is hidden, as the
+    // browser would when the user switches away. In front, the in-app banner alone says it.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((isHidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (isHidden ? 'hidden' : 'visible'),
+        });
+        document.hasFocus = () => !isHidden;
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    try {
+      benSocket.emit('send-direct-message', {
+        receiverId: ann.id,
+        text: 'Lunch at noon?',
+        mediaType: 'text',
+      });
+      await expect
+        .poll(async () => (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks'), {
+          timeout: 10_000,
+        })
+        .toHaveLength(1);
+    } finally {
+      await setHidden(false);
+    }
     const [shown] = (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks');
     expect(shown.body).toBe('Lunch at noon?');
     // The tag is the notification id: whole seconds since the epoch.

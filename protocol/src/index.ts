@@ -426,6 +426,8 @@ export interface MessageStatusUpdate {
 export interface MessageSendFailed {
   /** The provisional id the message was sent with, when it had one. */
   clientMessageId: string | null;
+  /** The intended receiver of a direct message. */
+  receiverId: string | null;
   /** From the server's error catalogue, e.g. "USER_NOT_FOUND". */
   code: string;
   message: string;

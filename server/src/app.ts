@@ -5,7 +5,6 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
-import { memoryAuthLimits } from './limits/auth_limits.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { addSecurityHeaders } from './security_headers.ts';
@@ -16,9 +15,13 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
 import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { connectCluster } from './live/cluster.ts';
+import { MemoryLiveState } from './live/memory_live_state.ts';
 import { attachSocket } from './socket/index.ts';
+import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/types.ts';
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -31,6 +34,13 @@ export interface BuildAppOptions {
   passwordCost?: number;
   /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
   trustProxy?: boolean;
+  /** The store to use instead of SQLite in the data folder; the app closes it when it closes. */
+  store?: Store;
+  /** Redis shared by several nodes: live state and Socket.IO deliveries go through it. */
+  redisUrl?: string;
+  /** How often this node tells the others it is alive, and how long before a silent one counts as dead. */
+  heartbeatMs?: number;
+  nodeTimeoutMs?: number;
   /** Sign-in requests per minute from one address. */
   signInsPerMinute?: number;
   /** Registrations per hour from one address. */
@@ -61,7 +71,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(join(options.dataDir, 'korimo.db'));
+  const store = options.store ?? new SqliteStore(join(options.dataDir, 'korimo.db'));
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -103,12 +113,31 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
 
-  const realtime = attachSocket(app, store, options.socketLimits);
+  const cluster = options.redisUrl
+    ? await connectCluster(options.redisUrl, {
+        heartbeatMs: options.heartbeatMs,
+        nodeTimeoutMs: options.nodeTimeoutMs,
+        onError: (error) => app.log.error({ err: error }, 'redis failed'),
+      })
+    : null;
+  const live = cluster?.live ?? new MemoryLiveState();
+  // SQLite does the same when it opens; PostgreSQL is shared, so only the cluster's first node may.
+  if (store instanceof PgStore && (!cluster || cluster.live.firstNode)) await store.resetPresence();
+  app.addHook('onClose', async () => {
+    await live.close();
+    await cluster?.close();
+  });
+  const realtime = attachSocket(app, store, live, cluster?.adapter, options.socketLimits);
   const ctx: RouteContext = {
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
-    limits: memoryAuthLimits(options),
+    limits: live.authLimits({
+      signInsPerMinute: options.signInsPerMinute,
+      registrationsPerHour: options.registrationsPerHour,
+      groupsPerHour: options.groupsPerHour,
+      maxGroupMembers: options.maxGroupMembers,
+    }),
     uploadDir,
     uploadLimitBytes,
   };

@@ -18,6 +18,12 @@ export interface ServerConfig {
   passwordCost: number;
   trustProxy: boolean;
   logLevel: string;
+  /** postgres://… selects the PostgreSQL store instead of SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** redis://… shares live state and Socket.IO deliveries between several nodes. */
+  redisUrl: string | null;
+  /** With Redis: a node that has not said it is alive for this long is taken for dead. */
+  nodeTimeoutMs: number;
   signInsPerMinute: number;
   registrationsPerHour: number;
   groupsPerHour: number;
@@ -44,6 +50,20 @@ function integerSetting(
   return value;
 }
 
+function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // The value may hold a password: it is not repeated in the message.
+    throw new Error(`${name} is not a URL`);
+  }
+  if (!schemes.includes(scheme)) throw new Error(`${name} must start with ${schemes.join(' or ')}//`);
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: integerSetting(env, 'PORT', 5000, 0, 65535),
@@ -54,6 +74,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
+    databaseUrl: urlSetting(env, 'KORIMO_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: urlSetting(env, 'KORIMO_REDIS_URL', ['redis:', 'rediss:']),
+    nodeTimeoutMs: integerSetting(env, 'KORIMO_NODE_TIMEOUT_S', 15, 1, 3600) * 1000,
     signInsPerMinute: integerSetting(env, 'KORIMO_SIGNIN_RATE', DEFAULT_SIGN_INS_PER_MINUTE, 1, 1_000_000),
     registrationsPerHour: integerSetting(
       env,

@@ -1,7 +1,9 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
+const store = config.databaseUrl ? await PgStore.open(config.databaseUrl) : undefined;
 const app = await buildApp({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
@@ -15,6 +17,10 @@ const app = await buildApp({
   socketLimits: { messages: { capacity: config.messageRate * 10, perSecond: config.messageRate } },
   logger: true,
   logLevel: config.logLevel,
+  store,
+  redisUrl: config.redisUrl ?? undefined,
+  nodeTimeoutMs: config.nodeTimeoutMs,
+  heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
@@ -33,7 +39,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Korimo server: data in ${config.dataDir}`);
+  const storage = store ? 'PostgreSQL store' : `data in ${config.dataDir}`;
+  app.log.info(`Korimo server: ${storage}${config.redisUrl ? ', live state in Redis' : ''}`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents, UserRecord } from '@korimo/protocol';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
+import type { Store } from '../src/store/types.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
@@ -40,11 +41,32 @@ export interface Reply {
 
 let counter = 0;
 
+/**
+ * KORIMO_TEST_POSTGRES (a server URL without a database) and KORIMO_TEST_REDIS run these suites on
+ * the PostgreSQL store and the Redis live state instead: each test server gets a database of its own.
+ */
+async function clusterOptions(): Promise<Partial<BuildAppOptions>> {
+  const postgres = process.env.KORIMO_TEST_POSTGRES;
+  const redisUrl = process.env.KORIMO_TEST_REDIS;
+  if (!postgres || !redisUrl) return {};
+  const { default: pg } = await import('pg');
+  const { PgStore } = await import('../src/store/pg_store.ts');
+  const name = `korimo_suite_${process.pid}_${++counter}`;
+  const admin = new pg.Client({ connectionString: `${postgres}/postgres` });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = `${postgres}/${name}`;
+  return { redisUrl, openStore: () => PgStore.open(url) } as Partial<BuildAppOptions>;
+}
+
 export async function startServer(options: Partial<BuildAppOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korimo-test-'));
   const users: TestUser[] = [];
+  const cluster = (await clusterOptions()) as Partial<BuildAppOptions> & { openStore?: () => Promise<Store> };
   // A cheap but real scrypt cost keeps the suite quick.
   const start = async () => {
+    const store = cluster.openStore ? await cluster.openStore() : undefined;
     // Many accounts from one address: the per-address budgets are tested on their own.
     const app = await buildApp({
       passwordCost: 1024,
@@ -52,6 +74,7 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
       registrationsPerHour: 100_000,
       ...options,
       dataDir,
+      ...(store ? { store, redisUrl: cluster.redisUrl } : {}),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return app;

@@ -382,8 +382,10 @@ describe('presence', () => {
     const [alice, bob] = await pair();
     await alice.send(bob, 'hello, new friend');
     bob.disconnect();
-    expect(await alice.next('user-status-changed', (p) => p.userId === bob.id)).toMatchObject({
+    // Bob's own "online" may reach her too: partners are read when the change is announced.
+    expect(await alice.next('user-status-changed', (p) => p.userId === bob.id && !p.isOnline)).toMatchObject({
       isOnline: false,
+      lastSeen: expect.any(String),
     });
   });
 

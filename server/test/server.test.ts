@@ -153,6 +153,8 @@ describe('configuration', () => {
       host: '0.0.0.0',
       uploadLimitBytes: 100 * 1024 * 1024,
       trustProxy: false,
+      databaseUrl: null,
+      redisUrl: null,
     });
     expect(defaults.dataDir).toBe(join(process.cwd(), 'data'));
     const custom = loadConfig({
@@ -168,6 +170,11 @@ describe('configuration', () => {
       trustProxy: true,
     });
     expect(() => loadConfig({ PORT: 'abc' })).toThrow(/PORT/);
+    expect(
+      loadConfig({ KORIMO_DATABASE_URL: 'postgres://k@db/korimo', KORIMO_REDIS_URL: 'redis://cache:6379' }),
+    ).toMatchObject({ databaseUrl: 'postgres://k@db/korimo', redisUrl: 'redis://cache:6379' });
+    expect(() => loadConfig({ KORIMO_DATABASE_URL: 'mysql://db' })).toThrow(/KORIMO_DATABASE_URL/);
+    expect(() => loadConfig({ KORIMO_REDIS_URL: 'p@ss' })).toThrow(/^KORIMO_REDIS_URL is not a URL$/);
   });
 
   it('keeps no secret in the data folder: tokens are random and only their hashes are stored', async () => {

@@ -1,22 +1,15 @@
+// One contract for every store: the same cases run against SQLite and against a real PostgreSQL.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from './helpers.ts';
+import { startPostgres, type PostgresService } from './services.ts';
+import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-import type { MessageContent } from '../src/store/types.ts';
-
-let dir: string;
-let store: SqliteStore;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'korimo-store-'));
-  store = new SqliteStore(join(dir, 'korimo.db'));
-});
-afterEach(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+import type { MessageContent, Store } from '../src/store/types.ts';
 
 const content: MessageContent = {
   text: 'hi',
@@ -27,41 +20,85 @@ const content: MessageContent = {
   replyTo: null,
 };
 
-async function user(name: string) {
-  return (await store.createUser({
-    username: name,
-    displayName: name,
-    passwordHash: 'x',
-    sessionTokenHash: `t-${name}`,
-  }))!;
+interface StoreKind {
+  name: string;
+  /** Opens a store on a new, empty database; `location` reopens it after close. */
+  open(): Promise<{ store: Store; reopen: () => Promise<Store>; location: string }>;
+  setUp?(): Promise<void>;
+  tearDown?(): Promise<void>;
 }
 
-describe('SqliteStore', () => {
-  it('commits writes of one turn together, and a failing write rolls back alone', async () => {
+let postgres: PostgresService | null = null;
+const kinds: StoreKind[] = [
+  {
+    name: 'SqliteStore',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'korimo-store-'));
+      dirs.push(dir);
+      const file = join(dir, 'korimo.db');
+      return { store: new SqliteStore(file), reopen: async () => new SqliteStore(file), location: file };
+    },
+  },
+  {
+    name: 'PgStore',
+    async setUp() {
+      postgres = await startPostgres();
+    },
+    async tearDown() {
+      await postgres?.stop();
+    },
+    async open() {
+      const url = await postgres!.createDatabase();
+      return { store: await PgStore.open(url), reopen: () => PgStore.open(url), location: url };
+    },
+  },
+];
+const dirs: string[] = [];
+
+describe.each(kinds)('$name', (kind) => {
+  let store: Store;
+  let location: string;
+  let reopen: () => Promise<Store>;
+
+  beforeAll(async () => kind.setUp?.(), 60_000);
+  afterAll(async () => {
+    await kind.tearDown?.();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+  beforeEach(async () => {
+    ({ store, reopen, location } = await kind.open());
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  async function user(name: string) {
+    return (await store.createUser({
+      username: name,
+      displayName: name,
+      passwordHash: 'x',
+      sessionTokenHash: `t-${name}`,
+    }))!;
+  }
+
+  function direct(senderId: string, receiverId: string, extra: Record<string, unknown> = {}) {
+    return store.createDirectMessage({
+      ...content,
+      senderId,
+      receiverId,
+      clientMessageId: null,
+      delivered: false,
+      ...extra,
+    });
+  }
+
+  it('commits writes made together, and a failing write rolls back alone', async () => {
     const a = await user('alice');
     const b = await user('bob');
     const results = await Promise.allSettled([
-      store.createDirectMessage({
-        ...content,
-        senderId: a._id,
-        receiverId: b._id,
-        clientMessageId: 'c1',
-        delivered: false,
-      }),
-      store.createDirectMessage({
-        ...content,
-        senderId: a._id,
-        receiverId: 'missing',
-        clientMessageId: 'c2',
-        delivered: false,
-      }),
-      store.createDirectMessage({
-        ...content,
-        senderId: b._id,
-        receiverId: a._id,
-        clientMessageId: 'c3',
-        delivered: true,
-      }),
+      direct(a._id, b._id, { clientMessageId: 'c1' }),
+      direct(a._id, 'missing', { clientMessageId: 'c2' }),
+      direct(b._id, a._id, { clientMessageId: 'c3', delivered: true }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const history = await store.listDirectMessages(a._id, b._id);
@@ -69,175 +106,441 @@ describe('SqliteStore', () => {
     expect(history[1].status).toBe('delivered');
   });
 
-  it('returns the same record for a repeated client id, also within one batch', async () => {
+  it('returns the same record for a repeated client id, also when both arrive at once', async () => {
     const a = await user('alice');
     const b = await user('bob');
-    const message = {
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: 'same',
-      delivered: false,
-    };
     const [first, second] = await Promise.all([
-      store.createDirectMessage(message),
-      store.createDirectMessage(message),
+      direct(a._id, b._id, { clientMessageId: 'same' }),
+      direct(a._id, b._id, { clientMessageId: 'same' }),
     ]);
-    expect(first.created).toBe(true);
-    expect(second).toEqual({ message: first.message, created: false });
+    const created = [first, second].filter((s) => s.created);
+    expect(created).toHaveLength(1);
+    expect(first.message).toEqual(second.message);
     expect(await store.getMessage(first.message._id)).toEqual(first.message);
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+  });
+
+  it('refuses a second account under the same username in any case', async () => {
+    await user('alice');
+    expect(
+      await store.createUser({
+        username: 'ALICE',
+        displayName: 'A',
+        passwordHash: 'x',
+        sessionTokenHash: 't2',
+      }),
+    ).toBeNull();
+    expect((await store.getUserByUsername('Alice'))?.username).toBe('alice');
   });
 
   it('keeps a user record consistent after a profile change reaches new messages', async () => {
     const a = await user('alice');
     const b = await user('bob');
-    await store.createDirectMessage({
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: null,
-      delivered: false,
-    });
+    await direct(a._id, b._id);
     await store.updateProfile(a._id, { displayName: 'Alice Renamed' });
-    const { message } = await store.createDirectMessage({
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: null,
-      delivered: false,
-    });
+    const { message } = await direct(a._id, b._id);
     expect(message.sender.displayName).toBe('Alice Renamed');
     expect(
       (await store.listDirectMessages(b._id, a._id)).every((m) => m.sender.displayName === 'Alice Renamed'),
     ).toBe(true);
   });
 
-  it.each([
-    [
-      'history of a pair, one direction',
-      'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
-      'messages_inbox',
-    ],
-    [
-      'history of a pair, both directions',
-      `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+  it('lists conversations newest first with unread counts, and marks delivery and reading', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const m1 = (await direct(b._id, a._id)).message;
+    await direct(c._id, a._id);
+    await direct(b._id, a._id, { text: 'second' });
+    let entries = await store.listConversations(a._id);
+    expect(entries.map((e) => [e.user._id, e.unreadCount, e.lastMessage.text])).toEqual([
+      [b._id, 2, 'second'],
+      [c._id, 1, 'hi'],
+    ]);
+    const delivered = await store.markPendingDelivered(a._id);
+    expect(delivered.map((d) => d.senderId).sort()).toEqual([b._id, b._id, c._id].sort());
+    expect(await store.markPendingDelivered(a._id)).toEqual([]);
+    expect(await store.markDirectRead(a._id, b._id, [m1._id])).toEqual([m1._id]);
+    expect((await store.markDirectRead(a._id, b._id, null)).length).toBe(1);
+    entries = await store.listConversations(a._id);
+    expect(entries.map((e) => e.unreadCount)).toEqual([0, 1]);
+    const info = await store.getMessageInfo(m1._id);
+    expect(info.readBy.map((r) => r.user._id)).toEqual([a._id]);
+    expect(info.deliveredTo.map((r) => r.user._id)).toEqual([a._id]);
+    expect((await store.listContactIds(a._id)).sort()).toEqual([b._id, c._id].sort());
+  });
+
+  it('edits, deletes for everyone once, and hides per user', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const { message } = await direct(a._id, b._id);
+    expect((await store.editMessage(message._id, 'changed'))?.isEdited).toBe(true);
+    const deleted = await store.deleteMessageForEveryone(message._id);
+    expect(deleted).toMatchObject({ isDeletedForEveryone: true, text: '🚫 This message was deleted' });
+    expect(await store.deleteMessageForEveryone(message._id)).toBeNull();
+    expect(await store.editMessage(message._id, 'again')).toBeNull();
+    await store.hideMessage(message._id, a._id);
+    expect(await store.listDirectMessages(a._id, b._id)).toEqual([]);
+    expect(await store.listDirectMessages(b._id, a._id)).toHaveLength(1);
+    await direct(b._id, a._id);
+    await store.hideConversation(b._id, a._id);
+    expect(await store.listConversations(b._id)).toEqual([]);
+  });
+
+  it('keeps group receipts per member and derives the overall status from them', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id, c._id]);
+    expect(group.members.map((m) => m._id)).toEqual([a._id, b._id, c._id]);
+    const { message } = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: 'g1',
+      deliveredTo: [b._id],
+    });
+    expect(message.status).toBe('sent');
+    expect(await store.markGroupPendingDelivered(c._id)).toEqual([
+      { messageId: message._id, senderId: a._id, status: 'delivered' },
+    ]);
+    expect((await store.markGroupRead(group._id, b._id, [message._id])).statusChanges).toEqual([]);
+    const last = await store.markGroupRead(group._id, c._id, [message._id]);
+    expect(last).toEqual({
+      readIds: [message._id],
+      statusChanges: [{ messageId: message._id, senderId: a._id, status: 'read' }],
+    });
+    const again = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: 'g1',
+      deliveredTo: [],
+    });
+    expect(again.created).toBe(false);
+    expect((await store.getMessageInfo(message._id)).readBy.map((r) => r.user._id).sort()).toEqual(
+      [b._id, c._id].sort(),
+    );
+  });
+
+  it('turns a group message read when its last readers read at the same moment', async () => {
+    const a = await user('alice');
+    const readers = await Promise.all(['bob', 'carol', 'dave'].map(user));
+    const group = await store.createGroup(
+      a._id,
+      'G',
+      '',
+      '',
+      readers.map((r) => r._id),
+    );
+    const { message } = await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: null,
+      deliveredTo: [],
+    });
+    const outcomes = await Promise.all(
+      readers.map((r) => store.markGroupRead(group._id, r._id, [message._id])),
+    );
+    expect(outcomes.flatMap((o) => o.statusChanges)).toEqual([
+      { messageId: message._id, senderId: a._id, status: 'read' },
+    ]);
+    expect((await store.getMessage(message._id))?.status).toBe('read');
+  });
+
+  it('hands a group over when its admin leaves, and deletes it when the last member goes', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    expect(await store.addGroupMembers(group._id, [c._id, b._id, 'missing'])).toMatchObject({
+      added: [c._id],
+    });
+    const left = await store.removeGroupMember(group._id, a._id);
+    expect(left.updated[0].admin._id).toBe(b._id);
+    await store.removeGroupMember(group._id, b._id);
+    const last = await store.removeGroupMember(group._id, c._id);
+    expect(last.deleted).toEqual([{ groupId: group._id, memberIds: [c._id] }]);
+    expect(await store.getGroup(group._id)).toBeNull();
+  });
+
+  it('deletes an account with its sessions, messages and calls, handing its groups over', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    const { message } = await direct(a._id, b._id);
+    await store.createGroupMessage({
+      ...content,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: null,
+      deliveredTo: [],
+    });
+    await store.logCall({
+      callerId: a._id,
+      receiverId: b._id,
+      isVideo: true,
+      status: 'completed',
+      durationSeconds: 5,
+    });
+    await store.createSession(a._id, 'second');
+    const outcome = await store.deleteUser(a._id);
+    expect(outcome.updated.map((g) => [g._id, g.admin._id])).toEqual([[group._id, b._id]]);
+    expect(await store.getSessionUserId('t-alice')).toBeNull();
+    expect(await store.getSessionUserId('second')).toBeNull();
+    expect(await store.getMessage(message._id)).toBeNull();
+    expect(await store.listGroupMessages(group._id, b._id)).toEqual([]);
+    expect(await store.listCalls(b._id)).toEqual([]);
+    expect(await store.getSessionUserId('t-bob')).toBe(b._id);
+  });
+
+  it('revokes sessions except the one kept', async () => {
+    const a = await user('alice');
+    await store.createSession(a._id, 's2');
+    await store.createSession(a._id, 's3');
+    expect((await store.changePassword(a._id, 'y', 's2')).sort()).toEqual(['s3', 't-alice']);
+    expect(await store.getPasswordHash(a._id)).toBe('y');
+    expect(await store.getSessionUserId('s2')).toBe(a._id);
+    await store.deleteSession('s2');
+    expect(await store.getSessionUserId('s2')).toBeNull();
+  });
+
+  it('logs calls for both parties and hides them per user', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const call = await store.logCall({
+      callerId: a._id,
+      receiverId: b._id,
+      isVideo: false,
+      status: 'missed',
+      durationSeconds: 0,
+    });
+    expect(call).toMatchObject({ caller: { _id: a._id }, receiver: { _id: b._id }, isVideo: false });
+    expect(await store.hideCalls(b._id, [call._id])).toBe(1);
+    expect(await store.listCalls(b._id)).toEqual([]);
+    expect((await store.listCalls(a._id)).map((c) => c._id)).toEqual([call._id]);
+    expect(await store.clearCalls(a._id)).toBe(1);
+  });
+
+  it('finds users by part of a name, treating wildcards literally', async () => {
+    const a = await user('alice');
+    await user('bob_100');
+    await user('bobby');
+    expect((await store.searchUsers('b_1', a._id)).map((u) => u.username)).toEqual(['bob_100']);
+    expect((await store.searchUsers('%', a._id)).map((u) => u.username)).toEqual([]);
+    expect((await store.searchUsers('BOB', a._id)).map((u) => u.username)).toEqual(['bob_100', 'bobby']);
+  });
+
+  it('keeps what it stored across a reopen', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await direct(a._id, b._id);
+    await store.setPresence(a._id, true, '2026-01-02T03:04:05.678Z');
+    await store.close();
+    store = await reopen();
+    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+    expect((await store.getUser(a._id))?.lastSeen).toBe('2026-01-02T03:04:05.678Z');
+    expect(location).toBeTruthy();
+  });
+
+  if (kind.name === 'SqliteStore') {
+    it.each([
+      [
+        'history of a pair, one direction',
+        'SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? ORDER BY seq',
+        'messages_inbox',
+      ],
+      [
+        'history of a pair, both directions',
+        `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
        ORDER BY seq`,
-      /messages_inbox[\s\S]*messages_inbox/,
-    ],
-    [
-      'conversations of a user',
-      'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
-      /messages_sender[\s\S]*messages_inbox|messages_inbox[\s\S]*messages_sender/,
-    ],
-    [
-      'a resend by client id',
-      'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
-      'messages_sender',
-    ],
-    [
-      'undelivered messages of a user',
-      "SELECT id FROM messages WHERE receiver_id = ? AND status = 'sent'",
-      'messages_undelivered',
-    ],
-    ['a group history', 'SELECT * FROM messages WHERE group_id = ? ORDER BY seq', 'messages_group'],
-    ['sessions by token', 'SELECT user_id FROM sessions WHERE token_hash = ?', 'sqlite_autoindex_sessions_1'],
-    ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = ? ORDER BY seq DESC', 'calls_caller'],
-  ])('answers %s from an index', async (_case, sql, index) => {
-    const db = new Database(join(dir, 'korimo.db'), { readonly: true });
-    const params = new Array(sql.split('?').length - 1).fill('x');
-    const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-    db.close();
-    const plan = rows.map((r) => r.detail).join('\n');
-    expect(plan).toMatch(index);
-    expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
-  });
+        /messages_inbox[\s\S]*messages_inbox/,
+      ],
+      [
+        'conversations of a user',
+        'SELECT seq FROM messages WHERE sender_id = ? OR receiver_id = ?',
+        /messages_sender[\s\S]*messages_inbox|messages_inbox[\s\S]*messages_sender/,
+      ],
+      [
+        'a resend by client id',
+        'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?',
+        'messages_sender',
+      ],
+      [
+        'undelivered messages of a user',
+        "SELECT id FROM messages WHERE receiver_id = ? AND status = 'sent'",
+        'messages_undelivered',
+      ],
+      ['a group history', 'SELECT * FROM messages WHERE group_id = ? ORDER BY seq', 'messages_group'],
+      [
+        'sessions by token',
+        'SELECT user_id FROM sessions WHERE token_hash = ?',
+        'sqlite_autoindex_sessions_1',
+      ],
+      ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = ? ORDER BY seq DESC', 'calls_caller'],
+    ])('answers %s from an index', async (_case, sql, index) => {
+      const db = new Database(location, { readonly: true });
+      const params = new Array(sql.split('?').length - 1).fill('x');
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      db.close();
+      const plan = rows.map((r) => r.detail).join('\n');
+      expect(plan).toMatch(index);
+      expect(plan).not.toMatch(/SCAN (messages|sessions|calls|group_receipts)\b/);
+    });
 
-  it('copies the write-ahead log into the database file once the log has grown past its limit', async () => {
-    const sendMany = async (target: SqliteStore, a: string, b: string) =>
-      Promise.all(
-        Array.from({ length: 300 }, (_, i) =>
-          target.createDirectMessage({
-            ...content,
-            text: `m${i}`.padEnd(200, '.'),
-            senderId: a,
-            receiverId: b,
-            clientMessageId: null,
-            delivered: false,
-          }),
-        ),
-      );
-    // Below the default limit the log keeps the pages: no checkpoint runs on a timer.
-    const a = await user('alice');
-    const b = await user('bob');
-    const file = join(dir, 'korimo.db');
-    const before = statSync(file).size;
-    await sendMany(store, a._id, b._id);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(statSync(file).size).toBe(before);
+    it('stores a message once when its resend lands in the same batch', async () => {
+      const a = await user('alice');
+      const b = await user('bob');
+      const send = () =>
+        store.createDirectMessage({
+          ...content,
+          senderId: a._id,
+          receiverId: b._id,
+          clientMessageId: 'local_twice',
+          delivered: false,
+        });
+      const [first, second] = await Promise.all([send(), send()]);
+      expect([first.created, second.created]).toEqual([true, false]);
+      expect(second.message._id).toBe(first.message._id);
+      expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
+    });
 
-    // With a small limit the same traffic is copied over in the background.
-    const smallFile = join(dir, 'small.db');
-    const small = new SqliteStore(smallFile, { checkpointFrames: 16 });
-    try {
-      const userOf = async (name: string) =>
-        (await small.createUser({
-          username: name,
-          displayName: name,
-          passwordHash: 'x',
-          sessionTokenHash: name,
-        }))!;
-      const c = await userOf('carol');
-      const d = await userOf('dave');
-      const smallBefore = statSync(smallFile).size;
-      await sendMany(small, c._id, d._id);
-      await eventually(async () => statSync(smallFile).size > smallBefore);
-      expect(await small.listDirectMessages(c._id, d._id)).toHaveLength(300);
-    } finally {
-      await small.close();
-    }
-  });
-
-  it('stores a message once when its resend lands in the same batch', async () => {
-    const a = await user('alice');
-    const b = await user('bob');
-    const send = () =>
-      store.createDirectMessage({
+    it('keeps writing on its own connection once the writer thread is gone', async () => {
+      const a = await user('alice');
+      const b = await user('bob');
+      const internals = store as unknown as { writer: { worker: { terminate(): Promise<number> } } };
+      await internals.writer.worker.terminate();
+      const sent = await store.createDirectMessage({
         ...content,
         senderId: a._id,
         receiverId: b._id,
-        clientMessageId: 'local_twice',
+        clientMessageId: 'local_after',
         delivered: false,
       });
-    const [first, second] = await Promise.all([send(), send()]);
-    expect([first.created, second.created]).toEqual([true, false]);
-    expect(second.message._id).toBe(first.message._id);
-    expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
-  });
-
-  it('keeps writing on its own connection once the writer thread is gone', async () => {
-    const a = await user('alice');
-    const b = await user('bob');
-    const internals = store as unknown as { writer: { worker: { terminate(): Promise<number> } } };
-    await internals.writer.worker.terminate();
-    const sent = await store.createDirectMessage({
-      ...content,
-      senderId: a._id,
-      receiverId: b._id,
-      clientMessageId: 'local_after',
-      delivered: false,
+      expect(sent.created).toBe(true);
+      await store.setPresence(b._id, true, '2026-01-01T00:00:00.000Z');
+      expect((await store.getUser(b._id))?.isOnline).toBe(true);
+      expect((await store.listDirectMessages(a._id, b._id)).map((m) => m._id)).toEqual([sent.message._id]);
     });
-    expect(sent.created).toBe(true);
-    await store.setPresence(b._id, true, '2026-01-01T00:00:00.000Z');
-    expect((await store.getUser(b._id))?.isOnline).toBe(true);
-    expect((await store.listDirectMessages(a._id, b._id)).map((m) => m._id)).toEqual([sent.message._id]);
-  });
 
-  it('refuses to open a database written by a newer server', async () => {
-    await store.close();
-    const db = new Database(join(dir, 'korimo.db'));
-    db.pragma('user_version = 99');
-    db.close();
-    expect(() => new SqliteStore(join(dir, 'korimo.db'))).toThrow(/newer/);
-    store = new SqliteStore(join(dir, 'other.db'));
-  });
+    it('copies the write-ahead log into the database file once the log has grown past its limit', async () => {
+      const sendMany = async (target: SqliteStore, a: string, b: string) =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            target.createDirectMessage({
+              ...content,
+              text: `m${i}`.padEnd(200, '.'),
+              senderId: a,
+              receiverId: b,
+              clientMessageId: null,
+              delivered: false,
+            }),
+          ),
+        );
+      // Below the default limit the log keeps the pages: no checkpoint runs on a timer.
+      const a = await user('alice');
+      const b = await user('bob');
+      const before = statSync(location).size;
+      await sendMany(store as SqliteStore, a._id, b._id);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(statSync(location).size).toBe(before);
+
+      // With a small limit the same traffic is copied over in the background.
+      const smallFile = `${location}-small.db`;
+      const small = new SqliteStore(smallFile, { checkpointFrames: 16 });
+      try {
+        const userOf = async (name: string) =>
+          (await small.createUser({
+            username: name,
+            displayName: name,
+            passwordHash: 'x',
+            sessionTokenHash: name,
+          }))!;
+        const c = await userOf('carol');
+        const d = await userOf('dave');
+        const smallBefore = statSync(smallFile).size;
+        await sendMany(small, c._id, d._id);
+        await eventually(async () => statSync(smallFile).size > smallBefore);
+        expect(await small.listDirectMessages(c._id, d._id)).toHaveLength(300);
+      } finally {
+        await small.close();
+      }
+    });
+
+    it('refuses to open a database written by a newer server', async () => {
+      await store.close();
+      const db = new Database(location);
+      db.pragma('user_version = 99');
+      db.close();
+      expect(() => new SqliteStore(location)).toThrow(/newer/);
+      store = new SqliteStore(`${location}-other.db`);
+    });
+  }
+
+  if (kind.name === 'PgStore') {
+    it.each([
+      [
+        'history of a pair',
+        'SELECT * FROM messages WHERE sender_id = $1 AND receiver_id = $2 ORDER BY seq',
+        /messages_(pair|inbox)/,
+      ],
+      [
+        'undelivered messages of a user',
+        "SELECT id FROM messages WHERE receiver_id = $1 AND status = 'sent'",
+        /messages_undelivered/,
+      ],
+      ['a group history', 'SELECT * FROM messages WHERE group_id = $1 ORDER BY seq', /messages_group/],
+      [
+        'a resend by client id',
+        'SELECT id FROM messages WHERE sender_id = $1 AND client_message_id = $2',
+        /messages_client_id/,
+      ],
+      ['sessions by token', 'SELECT user_id FROM sessions WHERE token_hash = $1', /sessions_pkey/],
+      ['calls of a caller', 'SELECT * FROM calls WHERE caller_id = $1 ORDER BY seq DESC', /calls_caller/],
+    ])('answers %s from an index', async (_case, sql, index) => {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      try {
+        // Empty tables are cheapest to scan; the question is whether an index can answer at all.
+        await client.query('SET enable_seqscan = off');
+        const params = new Array((sql.match(/\$\d/g) ?? []).length).fill('x');
+        const { rows } = await client.query(`EXPLAIN ${sql}`, params);
+        const plan = rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n');
+        expect(plan).toMatch(index);
+        expect(plan).not.toMatch(/Seq Scan/);
+      } finally {
+        await client.end();
+      }
+    });
+
+    it('refuses to open a database written by a newer server', async () => {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      await client.query('UPDATE korimo_schema SET version = 99');
+      await client.end();
+      await expect(PgStore.open(location)).rejects.toThrow(/newer/);
+    });
+
+    it('marks everybody offline for the first node of a cluster', async () => {
+      const a = await user('alice');
+      await store.setPresence(a._id, true, '2026-01-02T03:04:05.678Z');
+      await (store as PgStore).resetPresence();
+      expect(await store.getUser(a._id)).toMatchObject({
+        isOnline: false,
+        lastSeen: '2026-01-02T03:04:05.678Z',
+      });
+    });
+
+    it('migrates once when several nodes start together', async () => {
+      const url = await postgres!.createDatabase();
+      const nodes = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+      await Promise.all(nodes.map((node) => node.close()));
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM korimo_schema');
+      await client.end();
+      expect(rows).toEqual([{ version: 1 }]);
+    });
+  }
 });

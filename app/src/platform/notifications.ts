@@ -54,7 +54,10 @@ export interface LocalNotifications {
   initialize(defaultIcon: string, onResponse: (response: NotificationResponse) => void): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   channels(): readonly NotificationChannel[];
+  /** Asks the user; call from a user action only (browsers refuse or ignore it otherwise). */
   requestPermission(): Promise<PermissionStatus>;
+  /** The current permission, without asking. */
+  permission(): Promise<PermissionStatus>;
   show(
     id: number,
     title: string,

@@ -7,6 +7,10 @@ export const PreferenceKeys = {
   username: 'username',
   displayName: 'display_name',
   hasAskedBatteryOptimization: 'has_asked_battery_optimization',
+  /** False when the user switched message notifications off in settings. */
+  notificationsEnabled: 'notifications_enabled',
+  /** The home screen's "Turn on notifications" prompt was dismissed. */
+  notificationPromptDismissed: 'notification_prompt_dismissed',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

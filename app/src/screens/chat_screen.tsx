@@ -1,11 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
-import { MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { MessageModel } from '../models/message_model';
 import type { UserModel } from '../models/user_model';
 import { clipboard } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { SoundService } from '../services/sound_service';
+import { useConnectionLine } from '../state/connection_line';
 import { useChatSession } from '../state/use_chat_session';
 import {
   Avatar,
@@ -31,6 +33,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
+import { NOT_ON_SERVER } from './shared_texts';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -38,9 +41,6 @@ export interface ChatScreenProps {
   currentUserName: string;
   otherUser: UserModel;
 }
-
-/** Said when a change was made here but the server could not be told. */
-const NOT_ON_SERVER = 'Changed on this device only. Check server.';
 
 /** The one-to-one conversation with `otherUser`: a view of its `ChatSession`. */
 export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
@@ -145,14 +145,28 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
 
   const _showAttachments = async () => {
     const choice = await _showAttachmentSheet();
+    if (choice === 'camera') {
+      await openChatCamera({ currentUserId, currentUserName, otherUser });
+      return;
+    }
+    if (choice === 'gallery') {
+      await openChatGallery({ currentUserId, currentUserName, otherUser });
+      return;
+    }
     if (choice !== 'document') return;
     const picked = await pickAttachment();
     if (!picked || !isShown()) return;
-    // Uploaded by the outbox, now or once the connection is back; shown pending meanwhile.
+    // Uploaded by the outbox, now or once the connection is back; shown pending meanwhile. The text
+    // in the box goes with it as its caption.
+    const caption = (inputRef.current?.value ?? '').trim();
+    const { mediaType, name, size } = picked;
     session.send(
-      { text: '', mediaType: picked.mediaType, fileName: picked.name, fileSize: picked.size },
-      { localFile: picked },
+      { text: caption, mediaType, fileName: name, fileSize: size },
+      { replyingTo, authorName, localFile: picked },
     );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setInput('');
     setScrollRequest((n) => n + 1);
   };
 
@@ -202,7 +216,10 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     else if (choice === 'delete') await _deleteConversation();
   };
 
-  const stateLine = chatStateLine(snapshot, otherUser.username);
+  const connectionLine = useConnectionLine();
+  const stateLine = connectionLine
+    ? { text: connectionLine, className: 'k-state-offline' }
+    : chatStateLine(snapshot, otherUser.username);
   const replyLine = replyingTo ? replyingTo.text || replyingTo.fileName || 'Media attachment' : '';
   const avatarUrl = otherUser.avatar ? AppConfig.formatMediaUrl(otherUser.avatar) : null;
 
@@ -259,6 +276,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         <div className="k-input-bar">
           <IconButton label="Attachment Options" onClick={() => void _showAttachments()}>
             <Paperclip size={22} />
+          </IconButton>
+          <IconButton
+            label="Snap Camera (100 Filters)"
+            onClick={() => void openChatCamera({ currentUserId, currentUserName, otherUser })}
+          >
+            <Camera size={22} />
           </IconButton>
           <textarea
             ref={inputRef}

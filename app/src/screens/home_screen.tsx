@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MessageCirclePlus } from 'lucide-react';
+import { Camera, MessageCirclePlus } from 'lucide-react';
 import type { CallModel } from '../models/call_model';
 import {
   conversationIsMuted,
@@ -15,6 +15,7 @@ import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
 import { SocketService } from '../services/socket_service';
 import { AlertService } from '../state/alert_service';
+import { useConnectionLine } from '../state/connection_line';
 import { useSignedInUser } from '../state/use_signed_in_user';
 import { PreferenceKeys, preferences } from '../platform/preferences';
 import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
@@ -30,9 +31,14 @@ import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
 import { useTabSwipe } from './home/use_tab_swipe';
+import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
+import { NOT_ON_SERVER } from './shared_texts';
 import { showUserProfileDialog } from './home/user_profile_dialog';
 import { ProfileScreen } from './lazy_screens';
+import { AppGalleryScreen } from './app_gallery_screen';
+import { CameraScreen } from './camera_screen';
+import { CameraPage } from './home/camera_page';
 import './home/home.css';
 
 export interface HomeScreenProps {
@@ -41,10 +47,16 @@ export interface HomeScreenProps {
   currentDisplayName: string;
 }
 
-const TABS = [{ label: 'Chats' }, { label: 'Calls' }, { label: 'Groups' }];
-const CHATS_TAB = 0;
-const CALLS_TAB = 1;
-const GROUPS_TAB = 2;
+const TABS = [
+  { label: 'Camera', icon: <Camera size={16} aria-hidden /> },
+  { label: 'Chats' },
+  { label: 'Calls' },
+  { label: 'Groups' },
+];
+const CAMERA_TAB = 0;
+const CHATS_TAB = 1;
+const CALLS_TAB = 2;
+const GROUPS_TAB = 3;
 
 /** The signed-in user's home: conversations, calls and groups, kept current from the cache, the server and the socket. */
 export function HomeScreen({
@@ -56,6 +68,7 @@ export function HomeScreen({
   const signedIn = useSignedInUser();
   const currentDisplayName = signedIn?.userId === currentUserId ? signedIn.displayName : initialName;
   const isShown = useIsShown();
+  const connectionLine = useConnectionLine();
   const [conversations, setConversations] = useState<ConversationEntry[]>([]);
   const [callHistory, setCallHistory] = useState<CallModel[]>([]);
   const [groups, setGroups] = useState<GroupModel[]>([]);
@@ -254,7 +267,9 @@ export function HomeScreen({
   };
 
   const deleteOneCall = async (call: CallModel) => {
-    if (!(await deleteSingleCall(call.id)) || !isShown()) return;
+    const reached = await deleteSingleCall(call.id);
+    if (reached === null || !isShown()) return;
+    if (!reached) showSnackBar(NOT_ON_SERVER, { color: 'red' });
     setCallHistory((list) => list.filter((c) => c.id !== call.id));
     setSelectedCallIds((ids) => {
       const next = new Set(ids);
@@ -265,24 +280,51 @@ export function HomeScreen({
 
   const deleteChosenCalls = async () => {
     const ids = [...selectedCallIds];
-    if (!(await deleteSelectedCalls(ids)) || !isShown()) return;
+    const reached = await deleteSelectedCalls(ids);
+    if (reached === null || !isShown()) return;
     const removed = new Set(ids);
     setCallHistory((list) => list.filter((c) => !removed.has(c.id)));
     setSelectedCallIds(new Set());
     setCallSelectionMode(false);
-    showSnackBar(`${ids.length} call records deleted ✅`, { color: 'green' });
+    if (reached) showSnackBar(`${ids.length} call records deleted ✅`, { color: 'green' });
+    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
   const clearCallHistory = async () => {
     if (callHistory.length === 0) return;
-    if (!(await clearAllCalls()) || !isShown()) return;
+    const reached = await clearAllCalls();
+    if (reached === null || !isShown()) return;
     setCallHistory([]);
     setSelectedCallIds(new Set());
     setCallSelectionMode(false);
-    showSnackBar('All call history cleared ✅', { color: 'green' });
+    if (reached) showSnackBar('All call history cleared ✅', { color: 'green' });
+    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
-  const swipe = useTabSwipe(tab, TABS.length, setTab);
+  const cameraOpen = useRef(false);
+  const _openFullscreenCamera = async () => {
+    if (cameraOpen.current) return;
+    cameraOpen.current = true;
+    setTab(CHATS_TAB);
+    await push(<CameraScreen currentUserId={currentUserId} currentUserName={currentDisplayName} />, {
+      name: 'camera',
+    });
+    cameraOpen.current = false;
+    if (isShown()) reload();
+  };
+
+  const openGallery = () =>
+    void push(<AppGalleryScreen currentUserId={currentUserId} currentUserName={currentDisplayName} />, {
+      name: 'gallery',
+    });
+
+  // Landing on the Camera tab, by a tap or a swipe, opens the full-screen camera and returns to Chats.
+  const selectTab = (index: number) => {
+    if (index === CAMERA_TAB) void _openFullscreenCamera();
+    else setTab(index);
+  };
+
+  const swipe = useTabSwipe(tab, TABS.length, selectTab);
 
   return (
     <div className="ko-home" data-testid="home-screen">
@@ -291,11 +333,14 @@ export function HomeScreen({
           username={currentUsername}
           displayName={currentDisplayName}
           onSearch={() => void openSearch()}
+          onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}
+          connectionLine={connectionLine}
         />
-        <TabBar tabs={TABS} index={tab} onChange={setTab} />
+        <TabBar tabs={TABS} index={tab} onChange={selectTab} />
       </div>
+      <NotificationPrompt />
       <main className="ko-home-body" {...swipe}>
         {loading ? (
           <div className="ko-center">
@@ -303,6 +348,7 @@ export function HomeScreen({
           </div>
         ) : (
           <div className="ko-page" role="tabpanel" aria-label={TABS[tab].label}>
+            {tab === CAMERA_TAB && <CameraPage onOpen={() => void _openFullscreenCamera()} />}
             {tab === CHATS_TAB && (
               <ConversationList
                 conversations={conversations}
@@ -336,10 +382,12 @@ export function HomeScreen({
           </div>
         )}
       </main>
-      <button type="button" className="ko-fab" onClick={() => void openSearch()}>
-        <MessageCirclePlus size={22} aria-hidden />
-        New Chat
-      </button>
+      {tab !== CAMERA_TAB ? (
+        <button type="button" className="ko-fab" onClick={() => void openSearch()}>
+          <MessageCirclePlus size={22} aria-hidden />
+          New Chat
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
 import { SessionService } from '../services/session_service';
 import { useIsShown } from '../ui/navigator';
+import { ServerEndpoint } from '../services/server_endpoint';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { AppLogo } from './login/app_logo';
 import { AuthForm } from './login/auth_form';
@@ -43,7 +44,7 @@ export function LoginScreen() {
   }, [checkServerStatus]);
 
   const openServerSheet = () => {
-    void showServerConfigDialog(isShown, () => void checkServerStatus());
+    void showServerConfigDialog(isShown, () => void checkServerStatus(), ServerEndpoint);
   };
 
   const onUsernameChange = async (value: string) => {

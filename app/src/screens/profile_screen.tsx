@@ -1,14 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  HardDrive,
-  KeyRound,
-  LogOut,
-  Server,
-  ShieldCheck,
-  Trash2,
-  TriangleAlert,
-  UserRound,
-} from 'lucide-react';
+import { KeyRound, LogOut, Server, ShieldCheck, Trash2, TriangleAlert, UserRound } from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
 import { LocalDbService } from '../services/local_db_service';
@@ -27,8 +18,10 @@ import {
   TextField,
   useIsShown,
 } from '../ui';
+import { ServerEndpoint } from '../services/server_endpoint';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { showChangePasswordSheet } from './profile/change_password_sheet';
+import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
 import { ProfileAvatar } from './profile/profile_avatar';
 import './profile/profile.css';
 
@@ -144,9 +137,13 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
   };
 
   const changeServer = () => {
-    void showServerConfigDialog(isShown, () => {
-      if (isShown()) setServerShown(AppConfig.baseUrl);
-    });
+    void showServerConfigDialog(
+      isShown,
+      () => {
+        if (isShown()) setServerShown(AppConfig.baseUrl);
+      },
+      ServerEndpoint,
+    );
   };
 
   const signOut = async () => {
@@ -249,14 +246,9 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
             </Button>
           </section>
 
-          <section className="ko-profile-card info">
-            <h2>
-              <HardDrive size={18} aria-hidden /> Auto Local Storage Active
-            </h2>
-            <p>
-              Audio, images, and videos are automatically cached to your phone storage for instant playback.
-            </p>
-          </section>
+          <NotificationSettingsCard />
+
+          <StorageSettingsCard />
 
           <section className="ko-profile-card">
             <h2>

@@ -30,6 +30,9 @@ export interface CachedMyProfile {
   bio: string;
 }
 
+/** How a conversation with an account that no longer exists is named. */
+export const DELETED_ACCOUNT_NAME = 'Deleted account';
+
 export interface LocalDbServiceOptions {
   /** Defaults to the platform's engine at first use. */
   readonly engine?: SqlEngine;
@@ -92,6 +95,12 @@ export class LocalDbService {
   }
 
   // Conversations
+
+  /** The other party deleted the account: the conversation stays, named as what it now is. */
+  async markAccountDeleted(otherUserId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(SQL.markAccountDeleted, [DELETED_ACCOUNT_NAME, '', otherUserId]);
+  }
 
   /** Stores one conversation entry, keeping the device-only pin and mute flags it does not carry. */
   async cacheConversation(entry: ConversationEntry | Record<string, unknown>): Promise<void> {

@@ -1,3 +1,4 @@
+import { formatBytes as formatByteCount } from '../utils/format_bytes';
 import { AppConfig } from '../config/constants';
 import { DEVICE_FOLDERS, fileSystem, joinPath, type FileStat } from '../platform/file_system';
 import { filePicker, type PickedFile } from '../platform/file_picker';
@@ -160,11 +161,7 @@ export class MediaService {
   }
 
   static formatBytes(bytes: number): string {
-    if (!(bytes >= 1)) return '0 B';
-    if (bytes < 1024) return `${Math.floor(bytes)} B`;
-    if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-    if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
-    return `${(bytes / 1073741824).toFixed(1)} GB`;
+    return formatByteCount(bytes);
   }
 
   static async pickImage(): Promise<PickedFile | null> {

@@ -59,6 +59,7 @@ export interface SocketCache {
   deleteGroupLocally(groupId: string): Promise<unknown>;
   clearGroupMessagesLocally(groupId: string): Promise<unknown>;
   cacheGroups(items: unknown[]): Promise<unknown>;
+  markAccountDeleted(otherUserId: string): Promise<unknown>;
 }
 
 export interface SocketServiceDeps {
@@ -461,6 +462,26 @@ export class SocketService extends ChangeNotifier {
       // itself, not in a status update of its own: status subscribers hear of it from here.
       if (stored.status !== 'sent')
         await this.dispatch('messageStatus', stored.id, asMessageStatus(stored.status));
+      this.notifyListeners();
+    });
+
+    this.listen(socket, 'message-send-failed', async (payload) => {
+      if (!isJsonMap(payload)) return;
+      const clientMessageId = idField(payload, 'clientMessageId');
+      const reason = textField(payload, 'message', 'The message was refused');
+      const receiverId = idField(payload, 'receiverId');
+      // The account is gone: its conversation must not look like a live one, now or after a reload.
+      if (textField(payload, 'code', '') === 'USER_NOT_FOUND' && receiverId) {
+        await this.serially(() => cache().markAccountDeleted(receiverId));
+      }
+      if (!clientMessageId) return;
+      for (const listener of [...this.sendFailedListeners]) {
+        try {
+          listener(clientMessageId, reason);
+        } catch (error) {
+          console.error(error);
+        }
+      }
       this.notifyListeners();
     });
 

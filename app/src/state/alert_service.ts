@@ -9,6 +9,7 @@ import { SocketService, type SocketEventName, type SocketListener } from '../ser
 import { SoundService } from '../services/sound_service';
 import { directMessageAlert, groupMessageAlert, notificationIdNow, type MessageAlert } from './message_alert';
 import { conversationKey } from './message_draft';
+import { NotificationSettings } from './notification_settings';
 
 /** What a banner shows; the view that draws banners (the home screen) subscribes with `onBanner`. */
 export interface BannerRequest {
@@ -29,7 +30,11 @@ const defaultDeps = (): AlertServiceDeps => ({
   socket: SocketService.instance,
   conversations: () => LocalDbService.instance.getCachedConversations(),
   playReceived: () => SoundService.instance.playMessageReceived(),
-  notify: (body, id, title) => NotificationService.instance.showMessageNotification(body, id, title),
+  notify: async (body, id, title) => {
+    // Switched off in settings: the banner and the sound still tell a user who is looking.
+    if (NotificationSettings.instance.state?.enabled === false) return;
+    await NotificationService.instance.showMessageNotification(body, id, title);
+  },
   isVisible: () => pageVisibility().isVisible(),
   hasFocus: () => pageVisibility().hasFocus(),
 });
@@ -55,6 +60,7 @@ export class AlertService {
   start(userId: string): void {
     if (this.userId === userId && this.stopListening) return;
     this.stop();
+    void NotificationSettings.instance.refresh().catch(() => undefined);
     const deps = (this.deps = this.makeDeps());
     this.userId = userId;
     const offDirect = deps.socket.on('directMessage', (m) => this.onMessage(m));

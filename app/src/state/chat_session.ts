@@ -3,9 +3,15 @@
  *
  * How a screen gets live data:
  *
- *   const session = useChatSession({ kind: 'direct', otherUserId }, currentUserId);   // or { kind: 'group', groupId }
- *   const { messages, typingUserIds, peerOnline, pendingIds } = useSyncExternalStore(session.subscribe, session.getSnapshot);
- *   session.send({ text });  session.inputChanged(text);  await session.edit(message, newText);
+ *   const inFront = useIsFrontPage();                       // from '../ui'
+ *   const [session, snapshot] = useChatSession({ kind: 'direct', otherUserId }, currentUserId, peerUser, inFront);
+ *   //                                         or { kind: 'group', groupId }, with null for the peer
+ *   snapshot.messages, snapshot.typingUserIds, snapshot.peerOnline, snapshot.pendingIds, snapshot.failedIds
+ *   session.send({ text }, { replyingTo, authorName, localFile });  session.inputChanged(text);
+ *   await session.edit(message, newText); await session.deleteForMe(message); await session.clear();
+ *
+ * Anything else live (home lists, call screens) subscribes to the socket service directly:
+ * `useEffect(() => SocketService.instance.on('groupUpdated', fn), [])` (`on` returns the unsubscribe).
  *
  * The session subscribes to the socket service's events itself (`SocketService.on`), reads the cache
  * first and then the server, keeps messages that are still in the outbox, swaps a provisional id for
@@ -15,8 +21,9 @@
  * Several sessions may be open at once (a chat opened over another one); each keeps receiving what is
  * its own, and nothing has to be taken back when a screen on top closes.
  *
- * Build one with `new ChatSession(conversation, currentUserId, deps)` (tests pass real services built
- * for the test), call `open()`, and `close()` when the screen goes.
+ * Build one with `createChatSession(conversation, currentUserId, peer)` or, with services of your own
+ * (tests), `new ChatSession(conversation, currentUserId, deps, peer)`; `open()` it, `close()` it when the
+ * screen goes. Group sends need the outbox to keep group messages (a group column), not built yet.
  */
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
 import { strongerStatus, type MessageStatus } from '../models/message_status';

@@ -9,7 +9,9 @@ import {
 } from '../platform/audio_player';
 import { AppConfig } from '../config/constants';
 import { fileSystem } from '../platform/file_system';
-import { MediaService, type LocalFile } from '../services/media_service';
+import type { LocalFile } from '../services/media_service';
+import { formatBytes } from '../utils/format_bytes';
+import { useMediaAccess } from './media_access';
 import './chat/media.css';
 
 export interface AudioMessagePlayerProps {
@@ -31,6 +33,7 @@ export function _formatDuration(ms: number): string {
 
 /** A voice message: saved to the device as soon as it is shown, played from there (or streamed). */
 export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessagePlayerProps) {
+  const media = useMediaAccess();
   const playerRef = useRef<AudioPlayer | null>(null);
   const shownRef = useRef(true);
   const downloadingRef = useRef(false);
@@ -49,7 +52,6 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
       player.on('duration', (d) => shownRef.current && setDuration(d)),
       player.on('position', (p) => shownRef.current && setPosition(p)),
     ];
-    const media = MediaService.instance;
     void (async () => {
       const found = await media.getLocalFile(mediaUrl, fileName, 'audio');
       if (!shownRef.current) return;
@@ -74,7 +76,7 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
       if (playingNow === player) playingNow = null;
       void player.dispose();
     };
-  }, [mediaUrl, fileName]);
+  }, [media, mediaUrl, fileName]);
 
   const togglePlay = useCallback(async () => {
     const player = playerRef.current;
@@ -129,7 +131,7 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
           <span className={localFile ? 'k-audio-status k-saved' : 'k-audio-status'}>
             {localFile ? <FolderCheck size={12} /> : <Download size={12} />}
             {localFile ? 'Saved locally' : downloading ? 'Saving...' : 'Cached'}
-            {fileSize > 0 ? ` • ${MediaService.formatBytes(fileSize)}` : ''}
+            {fileSize > 0 ? ` • ${formatBytes(fileSize)}` : ''}
           </span>
         </div>
       </div>

@@ -13,7 +13,9 @@ import {
 import { AppConfig } from '../config/constants';
 import type { MessageModel } from '../models/message_model';
 import { fileSystem } from '../platform/file_system';
-import { MediaService, type LocalFile } from '../services/media_service';
+import type { LocalFile } from '../services/media_service';
+import { formatBytes } from '../utils/format_bytes';
+import { useMediaAccess } from './media_access';
 import './chat/media.css';
 
 export interface MediaMessageCardProps {
@@ -66,6 +68,7 @@ function DownloadOverlay({ downloading, size }: { downloading: boolean; size: st
 /** An image, video or document attachment inside a bubble, with its download state. */
 export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMessageCardProps) {
   const { mediaUrl, fileName, mediaType, fileSize } = message;
+  const media = useMediaAccess();
   const shownRef = useRef(true);
   const downloadingRef = useRef(false);
   const [downloading, setDownloading] = useState(false);
@@ -73,30 +76,30 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
   const [imageFailed, setImageFailed] = useState(false);
   const localUrl = useLocalUrl(localFile);
   const present = localFile !== null;
-  const size = MediaService.formatBytes(fileSize);
+  const size = formatBytes(fileSize);
 
   useEffect(() => {
     shownRef.current = true;
-    void MediaService.instance.getLocalFile(mediaUrl, fileName, mediaType).then((file) => {
+    void media.getLocalFile(mediaUrl, fileName, mediaType).then((file) => {
       if (file && shownRef.current) setLocalFile(file);
     });
     return () => {
       shownRef.current = false;
     };
-  }, [mediaUrl, fileName, mediaType]);
+  }, [media, mediaUrl, fileName, mediaType]);
 
   const startDownload = useCallback(async (): Promise<LocalFile | null> => {
     if (downloadingRef.current) return null;
     downloadingRef.current = true;
     setDownloading(true);
-    const file = await MediaService.instance.downloadMediaFile(mediaUrl, fileName, mediaType);
+    const file = await media.downloadMediaFile(mediaUrl, fileName, mediaType);
     downloadingRef.current = false;
     if (!shownRef.current) return null;
     setDownloading(false);
     setLocalFile(file);
     if (file) onSaved?.(fileName || file.name);
     return file;
-  }, [mediaUrl, fileName, mediaType, onSaved]);
+  }, [media, mediaUrl, fileName, mediaType, onSaved]);
 
   const handleTap = useCallback(async () => {
     if (mediaType === 'image') {
@@ -110,8 +113,8 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
       file = await startDownload();
       if (!file) return;
     }
-    await MediaService.openFile(file.path);
-  }, [mediaType, mediaUrl, fileName, fileSize, present, localFile, onImageTap, startDownload]);
+    await media.openFile(file.path);
+  }, [media, mediaType, mediaUrl, fileName, fileSize, present, localFile, onImageTap, startDownload]);
 
   const onKey = (event: React.KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {

@@ -1,9 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { CheckCircle2, CircleAlert, Gauge, Link2, Loader2, Server, X, XCircle } from 'lucide-react';
 import { AppConfig } from '../config/constants';
-import { ApiService } from '../services/api_service';
-import { SocketService } from '../services/socket_service';
-import { PreferenceKeys, preferences } from '../platform/preferences';
+import type { ServerEndpointActions } from '../services/server_endpoint';
 import { showBottomSheet } from '../ui/bottom_sheet';
 import { useIsShown } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
@@ -19,9 +17,17 @@ const PRIMARY = '#6366F1';
 export async function showServerConfigDialog(
   isCallerShown: () => boolean,
   onSaved: () => void,
+  endpoint: ServerEndpointActions,
 ): Promise<void> {
   await showBottomSheet<void>(
-    (close) => <ServerConfigSheet close={() => close()} isCallerShown={isCallerShown} onSaved={onSaved} />,
+    (close) => (
+      <ServerConfigSheet
+        close={() => close()}
+        isCallerShown={isCallerShown}
+        onSaved={onSaved}
+        endpoint={endpoint}
+      />
+    ),
     { fullHeight: false, ariaLabel: 'Server Connection Settings', name: 'server-config' },
   );
 }
@@ -30,9 +36,10 @@ interface SheetProps {
   close: () => void;
   isCallerShown: () => boolean;
   onSaved: () => void;
+  endpoint: ServerEndpointActions;
 }
 
-function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
+function ServerConfigSheet({ close, isCallerShown, onSaved, endpoint }: SheetProps) {
   const isOpen = useIsShown();
   const [address, setAddress] = useState(AppConfig.baseUrl);
   const [testing, setTesting] = useState(false);
@@ -48,7 +55,7 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
     const text = address.trim();
     if (!text) return;
     setTesting(true);
-    const result = await ApiService.testConnection(text);
+    const result = await endpoint.test(text);
     // A test that outlives the sheet completes without effect.
     if (!isOpen()) return;
     setTesting(false);
@@ -58,10 +65,7 @@ function ServerConfigSheet({ close, isCallerShown, onSaved }: SheetProps) {
   const saveAndConnect = async () => {
     const text = address.trim();
     if (text) {
-      AppConfig.baseUrl = text;
-      // Stored as it is used, so the next start-up reaches the same server.
-      await preferences().setString(PreferenceKeys.customServerUrl, AppConfig.baseUrl);
-      SocketService.instance.reinitSocket();
+      await endpoint.use(text);
       onSaved();
     }
     if (isOpen()) close();

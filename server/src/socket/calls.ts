@@ -1,6 +1,6 @@
 // One-to-one call signalling. The server relays only between the two parties of a call it saw placed:
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
-import type { IceCandidate } from '@korimo/protocol';
+import type { CallRegistry, LiveCall } from '../live/types.ts';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
 import {
   parseAnswerCall,
@@ -12,81 +12,6 @@ import {
 
 /** Candidates the caller gathers before the callee answers; the callee has no peer connection yet. */
 const MAX_EARLY_CANDIDATES = 64;
-
-interface Call {
-  key: string;
-  callerId: string;
-  calleeId: string;
-  callerSocketId: string;
-  /** The callee's socket that answered; null while ringing. */
-  calleeSocketId: string | null;
-  earlyCandidates: IceCandidate[];
-}
-
-/** Live calls of one server instance, one per pair of users. */
-export class CallRegistry {
-  private readonly calls = new Map<string, Call>();
-  private readonly byUser = new Map<string, Set<string>>();
-
-  static pairKey(a: string, b: string): string {
-    return a < b ? `${a}\n${b}` : `${b}\n${a}`;
-  }
-
-  get size(): number {
-    return this.calls.size;
-  }
-
-  between(a: string, b: string): Call | undefined {
-    return this.calls.get(CallRegistry.pairKey(a, b));
-  }
-
-  /** Calls in which the user takes part (as caller or callee). */
-  ofUser(userId: string): Call[] {
-    const keys = this.byUser.get(userId);
-    if (!keys) return [];
-    return [...keys].map((key) => this.calls.get(key)).filter((call): call is Call => call !== undefined);
-  }
-
-  place(callerId: string, calleeId: string, callerSocketId: string): Call {
-    const key = CallRegistry.pairKey(callerId, calleeId);
-    // Redialling, or both calling each other at once: the newest call replaces the old one.
-    this.remove(key);
-    const call: Call = { key, callerId, calleeId, callerSocketId, calleeSocketId: null, earlyCandidates: [] };
-    this.calls.set(key, call);
-    this.index(callerId, key);
-    this.index(calleeId, key);
-    return call;
-  }
-
-  remove(key: string): void {
-    const call = this.calls.get(key);
-    if (!call) return;
-    this.calls.delete(key);
-    this.unindex(call.callerId, key);
-    this.unindex(call.calleeId, key);
-  }
-
-  private index(userId: string, key: string): void {
-    let keys = this.byUser.get(userId);
-    if (!keys) this.byUser.set(userId, (keys = new Set()));
-    keys.add(key);
-  }
-
-  private unindex(userId: string, key: string): void {
-    const keys = this.byUser.get(userId);
-    if (!keys) return;
-    keys.delete(key);
-    if (keys.size === 0) this.byUser.delete(userId);
-  }
-}
-
-const registries = new WeakMap<KorimoServer, CallRegistry>();
-
-export function callRegistry(io: KorimoServer): CallRegistry {
-  let registry = registries.get(io);
-  if (!registry) registries.set(io, (registry = new CallRegistry()));
-  return registry;
-}
 
 /** The stored display name; the client's claim only when the account has none (it always should). */
 export async function displayNameOf(
@@ -109,13 +34,13 @@ export const callHandlers: SignallingHandlerTable = {
     const request = parseCallUser(payload);
     if (!request || request.userToCall === ctx.userId) return;
     const calleeId = request.userToCall;
-    if (ctx.userSockets(calleeId).length === 0) {
+    if (!(await ctx.isOnline(calleeId))) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
-    callRegistry(ctx.io).place(ctx.userId, calleeId, ctx.socket.id);
+    await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id);
     ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
       from: ctx.userId,
       callerName,
@@ -124,51 +49,52 @@ export const callHandlers: SignallingHandlerTable = {
     });
   },
 
-  'call-ringing': (ctx, payload) => {
+  'call-ringing': async (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const call = callRegistry(ctx.io).between(ctx.userId, request.to);
+    const call = await ctx.live.calls.between(ctx.userId, request.to);
     if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
     ctx.io.to(call.callerSocketId).emit('call-ringing', { from: ctx.userId });
   },
 
-  'answer-call': (ctx, payload) => {
+  'answer-call': async (ctx, payload) => {
     const request = parseAnswerCall(payload);
     if (!request) return;
     const { io, socket, userId } = ctx;
-    const call = callRegistry(io).between(userId, request.to);
+    const call = await ctx.live.calls.between(userId, request.to);
     if (!call || call.calleeId !== userId) return;
-    if (call.calleeSocketId !== null) {
+    const answer = await ctx.live.calls.answer(call, socket.id);
+    if (!answer) return;
+    if (!answer.won) {
       // Another device of the callee answered first; this one must stop.
-      if (call.calleeSocketId !== socket.id) socket.emit('call-ended', { from: call.callerId });
+      if (answer.calleeSocketId !== socket.id) socket.emit('call-ended', { from: call.callerId });
       return;
     }
-    call.calleeSocketId = socket.id;
     io.to(call.callerSocketId).emit('call-accepted', { from: userId, signal: request.signal });
     // The callee's other devices are still ringing.
     socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
-    for (const candidate of call.earlyCandidates) {
+    for (const candidate of answer.candidates) {
       socket.emit('receive-ice-candidate', { from: call.callerId, candidate });
     }
-    call.earlyCandidates = [];
   },
 
-  'ice-candidate': (ctx, payload) => {
+  'ice-candidate': async (ctx, payload) => {
     const request = parseIceCandidatePayload(payload);
     if (!request) return;
     const { io, socket, userId } = ctx;
-    const call = callRegistry(io).between(userId, request.to);
+    const call = await ctx.live.calls.between(userId, request.to);
     if (!call) return;
     if (call.callerId === userId) {
       if (socket.id !== call.callerSocketId) return;
-      if (call.calleeSocketId === null) {
-        if (call.earlyCandidates.length < MAX_EARLY_CANDIDATES) call.earlyCandidates.push(request.candidate);
-        return;
+      let target = call.calleeSocketId;
+      if (target === null) {
+        // Buffered and released by the answer in one step, so a candidate sent while the callee
+        // answers on another node is neither lost nor sent twice.
+        const buffered = await ctx.live.calls.bufferCandidate(call, request.candidate, MAX_EARLY_CANDIDATES);
+        if (!buffered || buffered.buffered) return;
+        target = buffered.calleeSocketId;
       }
-      io.to(call.calleeSocketId).emit('receive-ice-candidate', {
-        from: userId,
-        candidate: request.candidate,
-      });
+      io.to(target).emit('receive-ice-candidate', { from: userId, candidate: request.candidate });
       return;
     }
     // From the callee: before the answer the caller queues them until its remote description is set.
@@ -176,40 +102,55 @@ export const callHandlers: SignallingHandlerTable = {
     io.to(call.callerSocketId).emit('receive-ice-candidate', { from: userId, candidate: request.candidate });
   },
 
-  'reject-call': (ctx, payload) => {
+  'reject-call': async (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const calls = callRegistry(ctx.io);
-    const call = calls.between(ctx.userId, request.to);
+    const calls = ctx.live.calls;
+    const call = await calls.between(ctx.userId, request.to);
     if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
-    calls.remove(call.key);
+    if (!(await calls.remove(call))) return;
     ctx.io.to(call.callerSocketId).emit('call-rejected', { from: ctx.userId });
     ctx.socket.to(userRoom(ctx.userId)).emit('call-ended', { from: call.callerId });
   },
 
-  'end-call': (ctx, payload) => {
+  'end-call': async (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const calls = callRegistry(ctx.io);
-    const call = calls.between(ctx.userId, request.to);
+    const calls = ctx.live.calls;
+    const call = await calls.between(ctx.userId, request.to);
     if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
-    calls.remove(call.key);
-    notifyEnded(ctx, call, ctx.userId);
+    if (!(await calls.remove(call))) return;
+    notifyEnded(ctx.io, call, ctx.userId, ctx.socket.id);
   },
 };
 
 /** Ends the calls this connection speaks for; run when its socket disconnects. */
-export function callsDisconnected(ctx: SocketContext): void {
-  const { io, socket, userId } = ctx;
-  const calls = callRegistry(io);
-  for (const call of calls.ofUser(userId)) {
+export async function callsDisconnected(ctx: SocketContext): Promise<void> {
+  await endCallsOfSocket(
+    ctx.io,
+    ctx.live.calls,
+    ctx.userId,
+    ctx.socket.id,
+    await ctx.userSockets(ctx.userId),
+  );
+}
+
+/**
+ * Ends the calls a socket spoke for, when it disconnects or its node died. A callee's call keeps
+ * ringing while another of the callee's devices is still connected.
+ */
+export async function endCallsOfSocket(
+  io: KorimoServer,
+  calls: CallRegistry,
+  userId: string,
+  socketId: string,
+  userSocketIds: string[],
+): Promise<void> {
+  for (const call of await calls.ofUser(userId)) {
     const ringingElsewhere =
-      call.calleeId === userId &&
-      call.calleeSocketId === null &&
-      ctx.userSockets(userId).some((id) => id !== socket.id);
-    if (!isPartySocket(call, userId, socket.id) || ringingElsewhere) continue;
-    calls.remove(call.key);
-    notifyEnded(ctx, call, userId);
+      call.calleeId === userId && call.calleeSocketId === null && userSocketIds.some((id) => id !== socketId);
+    if (!isPartySocket(call, userId, socketId) || ringingElsewhere) continue;
+    if (await calls.remove(call)) notifyEnded(io, call, userId, socketId);
   }
 }
 
@@ -222,22 +163,20 @@ export function registerCallHandlers(ctx: SocketContext): void {
 export function registerPerConnection(
   ctx: SocketContext,
   table: SignallingHandlerTable,
-  disconnected: (ctx: SocketContext) => void,
+  disconnected: (ctx: SocketContext) => Promise<void>,
 ): void {
   for (const [event, handler] of Object.entries(table) as [ClientEventName, SignallingHandler][]) {
     ctx.on(event, (payload) => handler(ctx, payload));
   }
   ctx.socket.on('disconnect', () => {
-    try {
-      disconnected(ctx);
-    } catch (error) {
+    disconnected(ctx).catch((error: unknown) => {
       ctx.log.error({ err: error }, 'signalling cleanup on disconnect failed');
-    }
+    });
   });
 }
 
 /** Whether this socket of the user speaks for its side of the call. */
-function isPartySocket(call: Call, userId: string, socketId: string): boolean {
+function isPartySocket(call: LiveCall, userId: string, socketId: string): boolean {
   if (call.callerId === userId) return call.callerSocketId === socketId;
   if (call.calleeId !== userId) return false;
   // While ringing, any of the callee's devices may hang up; after the answer only the answering one.
@@ -245,8 +184,7 @@ function isPartySocket(call: Call, userId: string, socketId: string): boolean {
 }
 
 /** Tells the other side, and any of the callee's devices still ringing, that the call is over. */
-function notifyEnded(ctx: SocketContext, call: Call, endedBy: string): void {
-  const { io, socket } = ctx;
+function notifyEnded(io: KorimoServer, call: LiveCall, endedBy: string, bySocketId: string): void {
   if (endedBy === call.callerId) {
     const target = call.calleeSocketId ?? userRoom(call.calleeId);
     io.to(target).emit('call-ended', { from: call.callerId });
@@ -254,5 +192,5 @@ function notifyEnded(ctx: SocketContext, call: Call, endedBy: string): void {
   }
   io.to(call.callerSocketId).emit('call-ended', { from: call.calleeId });
   if (call.calleeSocketId === null)
-    socket.to(userRoom(call.calleeId)).emit('call-ended', { from: call.callerId });
+    io.to(userRoom(call.calleeId)).except(bySocketId).emit('call-ended', { from: call.callerId });
 }

@@ -1,6 +1,7 @@
 // Conference signalling: the server keeps each room's membership and relays offers, answers and
 // candidates between sockets of the same room. Media never passes through it.
 import type { ConferenceParticipant } from '@korimo/protocol';
+import type { ConferenceRoom, LiveState } from '../live/types.ts';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
 import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
 import {
@@ -11,21 +12,7 @@ import {
   parseLeaveConference,
 } from './calls_payloads.ts';
 
-/** Rooms created by an invitation but never entered are forgotten after this long. */
-const UNUSED_ROOM_TTL_MS = 10 * 60_000;
-/** Unused rooms one user may hold at once; creating more drops that user's oldest. */
-const MAX_UNUSED_ROOMS_PER_USER = 16;
 const MAX_INVITED_PER_ROOM = 256;
-
-interface Room {
-  id: string;
-  creatorId: string;
-  /** The group a group call was started for; its members may enter. */
-  groupId: string | null;
-  invited: Set<string>;
-  participants: Map<string, ConferenceParticipant>;
-  createdAt: number;
-}
 
 /** The Socket.IO room that carries one conference's broadcasts. */
 export function conferenceRoom(roomId: string): string {
@@ -42,73 +29,11 @@ export function groupIdOfRoom(roomId: string): string | null {
   return groupId || null;
 }
 
-export class ConferenceRegistry {
-  readonly rooms = new Map<string, Room>();
-  private readonly socketRooms = new Map<string, string>();
-
-  roomOfSocket(socketId: string): Room | undefined {
-    const roomId = this.socketRooms.get(socketId);
-    return roomId === undefined ? undefined : this.rooms.get(roomId);
-  }
-
-  create(id: string, creatorId: string, groupId: string | null): Room {
-    this.sweep(creatorId);
-    const room: Room = {
-      id,
-      creatorId,
-      groupId,
-      invited: new Set(),
-      participants: new Map(),
-      createdAt: Date.now(),
-    };
-    this.rooms.set(id, room);
-    return room;
-  }
-
-  enter(room: Room, participant: ConferenceParticipant): void {
-    room.participants.set(participant.socketId, participant);
-    this.socketRooms.set(participant.socketId, room.id);
-  }
-
-  /** Takes the socket out of its room; returns the room it was in. An emptied room is forgotten. */
-  exit(socketId: string): Room | undefined {
-    const room = this.roomOfSocket(socketId);
-    this.socketRooms.delete(socketId);
-    if (!room) return undefined;
-    room.participants.delete(socketId);
-    if (room.participants.size === 0) this.rooms.delete(room.id);
-    return room;
-  }
-
-  private sweep(creatorId: string): void {
-    const now = Date.now();
-    const unusedOfCreator: Room[] = [];
-    for (const room of this.rooms.values()) {
-      if (room.participants.size > 0) continue;
-      if (now - room.createdAt > UNUSED_ROOM_TTL_MS) this.rooms.delete(room.id);
-      else if (room.creatorId === creatorId) unusedOfCreator.push(room);
-    }
-    unusedOfCreator.sort((a, b) => a.createdAt - b.createdAt);
-    while (unusedOfCreator.length >= MAX_UNUSED_ROOMS_PER_USER) {
-      const oldest = unusedOfCreator.shift();
-      if (oldest) this.rooms.delete(oldest.id);
-    }
-  }
-}
-
-const registries = new WeakMap<KorimoServer, ConferenceRegistry>();
-
-export function conferenceRegistry(io: KorimoServer): ConferenceRegistry {
-  let registry = registries.get(io);
-  if (!registry) registries.set(io, (registry = new ConferenceRegistry()));
-  return registry;
-}
-
 /** A room may be entered by its creator, whoever was invited to it, and the members of its group. */
-async function mayEnter(ctx: SocketContext, room: Room): Promise<boolean> {
+async function mayEnter(ctx: SocketContext, room: ConferenceRoom): Promise<boolean> {
   const { userId } = ctx;
-  if (room.creatorId === userId || room.invited.has(userId)) return true;
-  for (const participant of room.participants.values()) if (participant._id === userId) return true;
+  if (room.creatorId === userId || room.invited.includes(userId)) return true;
+  if (room.participants.some((participant) => participant._id === userId)) return true;
   return room.groupId !== null && (await ctx.store.isGroupMember(room.groupId, userId));
 }
 
@@ -116,27 +41,35 @@ async function mayEnter(ctx: SocketContext, room: Room): Promise<boolean> {
  * The room, created with this user as its creator when it does not exist yet; null when the user
  * may not enter it. `groupId` binds a new room to a group (a group call).
  */
-async function openRoom(ctx: SocketContext, roomId: string, groupId: string | null): Promise<Room | null> {
-  const conferences = conferenceRegistry(ctx.io);
-  const existing = conferences.rooms.get(roomId);
+async function openRoom(
+  ctx: SocketContext,
+  roomId: string,
+  groupId: string | null,
+): Promise<ConferenceRoom | null> {
+  const conferences = ctx.live.conferences;
+  const existing = await conferences.get(roomId);
   if (existing) return (await mayEnter(ctx, existing)) ? existing : null;
   const named = groupIdOfRoom(roomId);
   if (named !== null && groupId !== null && named !== groupId) return null;
   const boundGroup = named ?? groupId;
   if (boundGroup !== null && !(await ctx.store.isGroupMember(boundGroup, ctx.userId))) return null;
-  // Another socket may have opened it while we waited on the store.
-  const raced = conferences.rooms.get(roomId);
-  if (raced) return (await mayEnter(ctx, raced)) ? raced : null;
-  return conferences.create(roomId, ctx.userId, boundGroup);
+  // Another socket (on any node) may have opened it while we waited: then that room is answered.
+  const room = await conferences.create(roomId, ctx.userId, boundGroup);
+  if (room.creatorId === ctx.userId && room.groupId === boundGroup) return room;
+  return (await mayEnter(ctx, room)) ? room : null;
 }
 
-/** Takes the connection out of its conference, telling whoever stays. */
-function leave(ctx: SocketContext): void {
-  const { io, socket } = ctx;
-  const room = conferenceRegistry(io).exit(socket.id);
-  if (!room) return;
-  void socket.leave(conferenceRoom(room.id));
-  io.to(conferenceRoom(room.id)).emit('conference-user-left', { socketId: socket.id });
+/** Takes a socket out of its conference, telling whoever stays. */
+async function leaveConference(io: KorimoServer, live: LiveState, socketId: string): Promise<string | null> {
+  const roomId = await live.conferences.exit(socketId);
+  if (roomId === null) return null;
+  io.to(conferenceRoom(roomId)).except(socketId).emit('conference-user-left', { socketId });
+  return roomId;
+}
+
+async function leave(ctx: SocketContext): Promise<void> {
+  const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id);
+  if (roomId !== null) await ctx.socket.leave(conferenceRoom(roomId));
 }
 
 /** Conference events, for a dispatcher with a shared handler table. */
@@ -145,8 +78,8 @@ export const conferenceHandlers: SignallingHandlerTable = {
     const request = parseJoinConference(payload);
     if (!request) return;
     const { socket, userId } = ctx;
-    const conferences = conferenceRegistry(ctx.io);
-    const current = conferences.roomOfSocket(socket.id);
+    const conferences = ctx.live.conferences;
+    const current = await conferences.roomOfSocket(socket.id);
     if (current?.id === request.roomId) {
       socket.emit('conference-existing-participants', othersIn(current, socket.id));
       return;
@@ -155,11 +88,7 @@ export const conferenceHandlers: SignallingHandlerTable = {
     const user = room ? await ctx.store.getUser(userId) : null;
     if (!room || !user || !socket.connected) return;
     // One conference per connection: joining another room leaves the previous one.
-    leave(ctx);
-    // The room may have emptied and been dropped while we waited; a new room under its id is not ours.
-    const now = conferences.rooms.get(room.id);
-    if (now === undefined) conferences.rooms.set(room.id, room);
-    else if (now !== room) return;
+    await leave(ctx);
     const me: ConferenceParticipant = {
       socketId: socket.id,
       _id: userId,
@@ -167,29 +96,29 @@ export const conferenceHandlers: SignallingHandlerTable = {
       username: user.username,
       isVideo: request.isVideo,
     };
-    const existing = othersIn(room, socket.id);
-    conferences.enter(room, me);
+    // The room may have emptied and been dropped while we waited; a new room under its id is not ours.
+    if (!(await conferences.enter(room, me))) return;
+    const existing = othersIn((await conferences.get(room.id)) ?? room, socket.id);
     await socket.join(conferenceRoom(room.id));
     socket.emit('conference-existing-participants', existing);
     socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
   },
 
-  'conference-signal': (ctx, payload) => {
+  'conference-signal': async (ctx, payload) => {
     const request = parseConferenceSignalPayload(payload);
     const { socket } = ctx;
     if (!request || request.toSocketId === socket.id) return;
-    const room = conferenceRegistry(ctx.io).roomOfSocket(socket.id);
-    if (!room || !room.participants.has(request.toSocketId)) return;
+    if (!(await ctx.live.conferences.together(socket.id, request.toSocketId))) return;
     ctx.io.to(request.toSocketId).emit('conference-peer-signal', {
       fromSocketId: socket.id,
       signal: request.signal,
     });
   },
 
-  'leave-conference': (ctx, payload) => {
+  'leave-conference': async (ctx, payload) => {
     const request = parseLeaveConference(payload);
-    if (!request || conferenceRegistry(ctx.io).roomOfSocket(ctx.socket.id)?.id !== request.roomId) return;
-    leave(ctx);
+    if (!request || (await ctx.live.conferences.roomOfSocket(ctx.socket.id))?.id !== request.roomId) return;
+    await leave(ctx);
   },
 
   'add-participant-to-call': async (ctx, payload) => {
@@ -199,10 +128,7 @@ export const conferenceHandlers: SignallingHandlerTable = {
     if (!room) return;
     const invitee = await ctx.store.getUser(request.userToInvite);
     if (!invitee) return;
-    if (!room.invited.has(invitee._id)) {
-      if (room.invited.size >= MAX_INVITED_PER_ROOM) return;
-      room.invited.add(invitee._id);
-    }
+    if (!(await ctx.live.conferences.invite(room.id, invitee._id, MAX_INVITED_PER_ROOM))) return;
     const callerName = await displayNameOf(ctx, request.callerName, 'Contact');
     ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
       roomId: room.id,
@@ -236,8 +162,13 @@ export const conferenceHandlers: SignallingHandlerTable = {
 };
 
 /** Leaves the connection's conference; run when its socket disconnects. */
-export function conferenceDisconnected(ctx: SocketContext): void {
-  leave(ctx);
+export async function conferenceDisconnected(ctx: SocketContext): Promise<void> {
+  await leaveConference(ctx.io, ctx.live, ctx.socket.id);
+}
+
+/** Takes a socket whose node died out of its conference. */
+export async function conferenceLost(io: KorimoServer, live: LiveState, socketId: string): Promise<void> {
+  await leaveConference(io, live, socketId);
 }
 
 /** Registers the conference events on one connection, for a dispatcher without shared tables. */
@@ -245,6 +176,6 @@ export function registerConferenceHandlers(ctx: SocketContext): void {
   registerPerConnection(ctx, conferenceHandlers, conferenceDisconnected);
 }
 
-function othersIn(room: Room, socketId: string): ConferenceParticipant[] {
-  return [...room.participants.values()].filter((participant) => participant.socketId !== socketId);
+function othersIn(room: ConferenceRoom, socketId: string): ConferenceParticipant[] {
+  return room.participants.filter((participant) => participant.socketId !== socketId);
 }

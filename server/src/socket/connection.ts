@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../errors.ts';
+import type { LiveState } from '../live/types.ts';
 import { isClientEvent, type SocketBudget } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
@@ -28,11 +29,15 @@ export class Connection implements SocketContext {
     private readonly budget: SocketBudget,
   ) {}
 
-  userSockets(userId: string): string[] {
+  get live(): LiveState {
+    return this.realtime.live;
+  }
+
+  userSockets(userId: string): Promise<string[]> {
     return this.realtime.userSockets(userId);
   }
 
-  isOnline(userId: string): boolean {
+  isOnline(userId: string): Promise<boolean> {
     return this.realtime.isOnline(userId);
   }
 

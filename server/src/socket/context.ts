@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
+import type { LiveState } from '../live/types.ts';
 import type { Store } from '../store/types.ts';
 
 export interface SocketData {
@@ -21,6 +22,11 @@ export function userRoom(userId: string): string {
   return `user:${userId}`;
 }
 
+/** The sockets that authenticated with one session token (named by the token's hash). */
+export function sessionRoom(tokenHash: string): string {
+  return `session:${tokenHash}`;
+}
+
 /** The room of a group chat that is open on a client. */
 export function groupRoom(groupId: string): string {
   return `group:${groupId}`;
@@ -37,10 +43,12 @@ export interface SocketContext {
   userId: string;
   store: Store;
   log: FastifyBaseLogger;
-  /** Ids of the connected sockets of a user. */
-  userSockets(userId: string): string[];
-  /** True while the user has at least one connected socket. */
-  isOnline(userId: string): boolean;
+  /** State shared by every server node: presence, calls, conferences. */
+  live: LiveState;
+  /** Ids of the connected sockets of a user, on every node. */
+  userSockets(userId: string): Promise<string[]>;
+  /** True while the user has at least one connected socket on any node. */
+  isOnline(userId: string): Promise<boolean>;
   /**
    * Registers a handler that never throws: an exception or a rejected promise is logged and the
    * event dropped. The payload arrives untyped; validate it before use.

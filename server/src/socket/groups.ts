@@ -29,7 +29,7 @@ export const groupHandlers: HandlerTable = {
       ...input,
       senderId: userId,
       groupId,
-      deliveredTo: others.filter((memberId) => realtime.isOnline(memberId)),
+      deliveredTo: await realtime.live.presence.onlineAmong(others),
     });
     if (created) io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);
     socket.emit('message-sent-confirmation', {

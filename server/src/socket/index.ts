@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
+import type { LiveState } from '../live/types.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
-import { registerCallHandlers } from './calls.ts';
-import { registerConferenceHandlers } from './conference.ts';
+import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
+import { conferenceLost, registerConferenceHandlers } from './conference.ts';
 import { Connection, type HandlerTable } from './connection.ts';
-import { userRoom, type KorimoServer } from './context.ts';
+import { sessionRoom, userRoom, type KorimoServer } from './context.ts';
 import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
@@ -16,6 +17,8 @@ import { coalesceWrites } from './write_coalescing.ts';
 export function attachSocket(
   app: FastifyInstance,
   store: Store,
+  live: LiveState,
+  adapter?: ServerOptions['adapter'],
   limits: Partial<SocketLimitRules> = {},
 ): Realtime {
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
@@ -23,8 +26,22 @@ export function attachSocket(
     cors: { origin: '*' },
     // Room for the largest events: a long text message, a session description, a long read receipt.
     maxHttpBufferSize: 1024 * 1024,
+    // Several nodes: every broadcast to a room reaches the room's sockets on every node.
+    ...(adapter ? { adapter } : {}),
   });
-  const realtime = new Realtime(io, store, app.log);
+  const realtime = new Realtime(io, store, app.log, live);
+  // Sockets of a node that died: whoever waited on them hears that they are gone.
+  live.onSocketsLost(async (lost) => {
+    for (const { userId, socketId, lastOfUser } of lost) {
+      try {
+        await endCallsOfSocket(io, live.calls, userId, socketId, await live.presence.socketsOf(userId));
+        await conferenceLost(io, live, socketId);
+        if (lastOfUser) await realtime.lostOffline(userId);
+      } catch (error) {
+        realtime.logError('cleanup after a lost node failed', error);
+      }
+    }
+  });
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
 
   io.use((socket, next) => {
@@ -40,7 +57,14 @@ export function attachSocket(
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;
         socket.data.tokenHash = tokenHash;
-        next();
+        // Counted in before the client hears it is connected: whatever it sends next finds it online.
+        return realtime.counting(socket).then(
+          () => next(),
+          (error: unknown) => {
+            app.log.error({ err: error }, 'presence update failed');
+            next(new Error('Unavailable'));
+          },
+        );
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'socket authentication failed');
@@ -52,7 +76,7 @@ export function attachSocket(
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     coalesceWrites(socket);
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
     const ctx = new Connection(
       io,
       socket,

@@ -1,72 +1,65 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { GroupRecord, MessageRecord } from '@korimo/protocol';
+import type { LiveState } from '../live/types.ts';
 import type { StatusChange, Store } from '../store/types.ts';
-import { groupRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
+import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
 /**
  * The live side of the server that REST routes and socket handlers share: who is connected, and
  * the notifications that follow a stored change.
  */
 export class Realtime {
-  private readonly connections = new Map<string, Set<string>>();
-  /** Conversation partners of each online user: the audience of their presence changes. */
-  private readonly contacts = new Map<string, Set<string>>();
-
   constructor(
     readonly io: KorimoServer,
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
+    readonly live: LiveState,
   ) {}
 
-  userSockets(userId: string): string[] {
-    return [...(this.connections.get(userId) ?? [])];
+  /** Ids of the user's connected sockets, on every node. */
+  userSockets(userId: string): Promise<string[]> {
+    return this.live.presence.socketsOf(userId);
   }
 
-  isOnline(userId: string): boolean {
-    return (this.connections.get(userId)?.size ?? 0) > 0;
+  /** True while the user has a connected socket on any node. */
+  isOnline(userId: string): Promise<boolean> {
+    return this.live.presence.isOnline(userId);
   }
 
-  /** Counts the socket in; the user's first socket makes them online. */
+  /** Sockets counted in that made their user online, until their connection is announced. */
+  private readonly firstSockets = new Set<string>();
+
+  /** Counts an authenticated socket in, before it connects. */
+  async counting(socket: KorimoSocket): Promise<void> {
+    if (await this.live.presence.add(socket.data.userId, socket.id)) this.firstSockets.add(socket.id);
+  }
+
+  /** The user's first socket anywhere makes them online. */
   async connected(socket: KorimoSocket): Promise<void> {
     const { userId } = socket.data;
-    let sockets = this.connections.get(userId);
-    if (!sockets) this.connections.set(userId, (sockets = new Set()));
-    const first = sockets.size === 0;
-    sockets.add(socket.id);
-    if (first) {
-      const contacts = await this.store.listContactIds(userId);
-      // A socket that closed during the lookup must not leave an entry behind.
-      if (this.isOnline(userId)) this.contacts.set(userId, new Set(contacts));
-      await this.presenceChanged(userId, true);
-    }
+    if (this.firstSockets.delete(socket.id)) await this.presenceChanged(userId, true);
     await this.deliverPending(userId);
   }
 
   async disconnected(socket: KorimoSocket): Promise<void> {
     const { userId } = socket.data;
-    const sockets = this.connections.get(userId);
-    if (!sockets?.delete(socket.id)) return;
-    if (sockets.size > 0) return;
-    this.connections.delete(userId);
-    await this.presenceChanged(userId, false);
-    if (!this.isOnline(userId)) this.contacts.delete(userId);
+    if (await this.live.presence.remove(userId, socket.id)) await this.presenceChanged(userId, false);
   }
 
-  /** Two users who just exchanged a message see each other's presence from now on. */
-  noteContact(a: string, b: string): void {
-    if (a === b) return;
-    this.contacts.get(a)?.add(b);
-    this.contacts.get(b)?.add(a);
+  /** The user's last socket went away with a node that died. */
+  async lostOffline(userId: string): Promise<void> {
+    await this.presenceChanged(userId, false);
   }
 
   private async presenceChanged(userId: string, isOnline: boolean): Promise<void> {
     const lastSeen = new Date().toISOString();
     await this.store.setPresence(userId, isOnline, lastSeen);
     // The state may have flipped again while the write ran; announce only what is still true.
-    if (this.isOnline(userId) !== isOnline) return;
+    if ((await this.isOnline(userId)) !== isOnline) return;
     // Only conversation partners follow a user's presence: telling every connected user about every
-    // change costs O(users) per change, and strangers have no conversation entry that shows it.
-    const audience = [...(this.contacts.get(userId) ?? [])].filter((id) => this.isOnline(id)).map(userRoom);
+    // change costs O(users) per change, and strangers have no conversation entry that shows it. The
+    // partners are read at the change, so one made on another node counts too.
+    const audience = (await this.store.listContactIds(userId)).map(userRoom);
     if (audience.length > 0) this.io.to(audience).emit('user-status-changed', { userId, isOnline, lastSeen });
   }
 
@@ -121,13 +114,10 @@ export class Realtime {
     this.io.to(rooms).emit('message-deleted-everyone', { messageId: message._id });
   }
 
-  /** Sockets that authenticated with a revoked token are closed. */
+  /** Sockets that authenticated with a revoked token are closed, on every node. */
   disconnectSessions(tokenHashes: string[]): void {
     if (tokenHashes.length === 0) return;
-    const revoked = new Set(tokenHashes);
-    for (const socket of this.io.of('/').sockets.values()) {
-      if (revoked.has(socket.data.tokenHash)) socket.disconnect(true);
-    }
+    this.io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
   }
 
   disconnectUser(userId: string): void {

@@ -155,12 +155,14 @@ export class WebFileSystem implements FileSystem {
     const handle = await this.handle(normal);
     if (!handle) throw new FileSystemError('NotFound', normal);
     if (handle.kind !== 'directory') throw new FileSystemError('NotADirectory', normal);
-    const out: FileStat[] = [];
+    const pending: Promise<FileStat>[] = [];
     // The DOM typings in use lack the async iteration of directory handles.
     const entries = (handle as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
     for await (const [name, child] of entries) {
-      out.push(await this.statOf(normal === '/' ? `/${name}` : `${normal}/${name}`, child));
+      // Each stat opens its file; a folder of a thousand photos is read in parallel, not one by one.
+      pending.push(this.statOf(normal === '/' ? `/${name}` : `${normal}/${name}`, child));
     }
+    const out = await Promise.all(pending);
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 

@@ -44,6 +44,10 @@ export class WebLocalNotifications implements LocalNotifications {
     return this.channelList;
   }
 
+  async permission(): Promise<PermissionStatus> {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  }
+
   async requestPermission(): Promise<PermissionStatus> {
     if (typeof Notification === 'undefined') return 'unsupported';
     if (Notification.permission !== 'default') return Notification.permission;

@@ -1,5 +1,17 @@
 import { useRef, useState } from 'react';
-import { ArrowLeft, Copy, FileText, Forward, ImageOff, Pencil, Reply, Trash, Trash2 } from 'lucide-react';
+import {
+  ArrowLeft,
+  Camera,
+  Copy,
+  FileText,
+  Forward,
+  ImageOff,
+  Images,
+  Pencil,
+  Reply,
+  Trash,
+  Trash2,
+} from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
 import {
@@ -145,7 +157,7 @@ export function _showForwardDialog(users: readonly UserModel[]): Promise<UserMod
   );
 }
 
-export type AttachmentChoice = 'document';
+export type AttachmentChoice = 'camera' | 'gallery' | 'document';
 
 function AttachmentOption(props: {
   color: string;
@@ -164,11 +176,23 @@ function AttachmentOption(props: {
 }
 export const _buildAttachmentOption = AttachmentOption;
 
-/** The attachment choices; camera and gallery join once those screens exist. */
+/** The attachment choices: the app's camera, its device gallery, or a document. */
 export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
   return showBottomSheet<AttachmentChoice>(
     (close) => (
       <div className="k-attach-sheet">
+        <AttachmentOption
+          color="#EC4899"
+          icon={<Camera size={28} />}
+          label="Camera"
+          onClick={() => close('camera')}
+        />
+        <AttachmentOption
+          color="#8B5CF6"
+          icon={<Images size={28} />}
+          label="Gallery"
+          onClick={() => close('gallery')}
+        />
         <AttachmentOption
           color="#6366F1"
           icon={<FileText size={28} />}

@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Ban, Check, CheckCheck, CircleAlert, Clock } from 'lucide-react';
+import { Ban, Check, CheckCheck, CircleAlert, Clock, Paperclip } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
 import { quoteSenderLabel } from './reply_label';
@@ -149,6 +149,12 @@ export const MessageBubble = memo(function MessageBubble({
                 ) : (
                   <MediaMessageCard message={message} isMe={isMe} onImageTap={onImageTap} onSaved={onSaved} />
                 )}
+              </div>
+            ) : message.fileName ? (
+              // An attachment still waiting to be uploaded.
+              <div className="k-bubble-file">
+                <Paperclip size={16} aria-hidden />
+                <span>{message.fileName}</span>
               </div>
             ) : null}
             {message.text ? <div className="k-bubble-text">{withLinks(message.text)}</div> : null}

@@ -2,11 +2,12 @@ import { ApiService } from '../../services/api_service';
 import { LocalDbService } from '../../services/local_db_service';
 import { showConfirmDialog } from '../../ui';
 
-// The server's answers are not consulted: the list and the cache change even when it refused or was
-// unreachable, and the next successful load brings back whatever the server still holds.
+// The list and the cache change even when the server refused or was unreachable; each action answers
+// whether the server has the change too (null when the user cancelled), so a failure is not reported
+// as success: the next successful load would bring the entries back.
 
-/** Asks, then deletes one entry on the server and in the cache; true when it was deleted. */
-export async function deleteSingleCall(callId: string): Promise<boolean> {
+/** Asks, then deletes one entry in the cache and on the server; whether the server deleted it too. */
+export async function deleteSingleCall(callId: string): Promise<boolean | null> {
   const confirmed = await showConfirmDialog({
     title: 'Delete Call Log?',
     message: 'Remove this call entry from your history?',
@@ -14,15 +15,15 @@ export async function deleteSingleCall(callId: string): Promise<boolean> {
     confirmText: 'Delete',
     destructive: true,
   });
-  if (!confirmed) return false;
-  await ApiService.deleteCall(callId);
+  if (!confirmed) return null;
+  const reached = await ApiService.deleteCall(callId);
   await LocalDbService.instance.deleteCallHistoryItem(callId);
-  return true;
+  return reached;
 }
 
-/** Asks, then deletes the selected entries; true when they were deleted. */
-export async function deleteSelectedCalls(callIds: string[]): Promise<boolean> {
-  if (callIds.length === 0) return false;
+/** Asks, then deletes the selected entries; whether the server deleted them too. */
+export async function deleteSelectedCalls(callIds: string[]): Promise<boolean | null> {
+  if (callIds.length === 0) return null;
   const k = callIds.length;
   const confirmed = await showConfirmDialog({
     title: `Delete ${k} Calls?`,
@@ -31,14 +32,14 @@ export async function deleteSelectedCalls(callIds: string[]): Promise<boolean> {
     confirmText: 'Delete Selected',
     destructive: true,
   });
-  if (!confirmed) return false;
-  await ApiService.deleteCallsBatch(callIds);
+  if (!confirmed) return null;
+  const reached = await ApiService.deleteCallsBatch(callIds);
   await LocalDbService.instance.deleteCallHistoryBatch(callIds);
-  return true;
+  return reached;
 }
 
-/** Asks, then clears the whole history; true when it was cleared. */
-export async function clearAllCalls(): Promise<boolean> {
+/** Asks, then clears the whole history; whether the server cleared it too. */
+export async function clearAllCalls(): Promise<boolean | null> {
   const confirmed = await showConfirmDialog({
     title: 'Clear All Call History?',
     message: 'All call records will be cleared permanently from your device.',
@@ -46,8 +47,8 @@ export async function clearAllCalls(): Promise<boolean> {
     confirmText: 'Clear All',
     destructive: true,
   });
-  if (!confirmed) return false;
-  await ApiService.clearAllCalls();
+  if (!confirmed) return null;
+  const reached = await ApiService.clearAllCalls();
   await LocalDbService.instance.clearAllCallHistory();
-  return true;
+  return reached;
 }

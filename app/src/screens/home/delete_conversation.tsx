@@ -1,6 +1,7 @@
 import { ApiService } from '../../services/api_service';
 import { LocalDbService } from '../../services/local_db_service';
 import { showConfirmDialog, showSnackBar } from '../../ui';
+import { NOT_ON_SERVER } from '../shared_texts';
 
 interface Args {
   currentUserId: string;
@@ -12,7 +13,7 @@ interface Args {
   reload: () => void;
 }
 
-/** Confirms, then removes the conversation on the server (answer not examined) and on this device. */
+/** Confirms, then removes the conversation on the server and on this device; says so when the server refused. */
 export async function deleteConversation({
   currentUserId,
   otherUserId,
@@ -29,9 +30,11 @@ export async function deleteConversation({
     destructive: true,
   });
   if (!confirmed) return;
-  await ApiService.deleteConversation(otherUserId);
+  const reached = await ApiService.deleteConversation(otherUserId);
   await LocalDbService.instance.deleteConversationLocally(currentUserId, otherUserId);
   if (isShown()) onDeleted();
   reload();
-  if (isShown()) showSnackBar('Chat deleted successfully ✅', { color: 'red' });
+  if (!isShown()) return;
+  if (reached) showSnackBar('Chat deleted successfully ✅', { color: 'red' });
+  else showSnackBar(NOT_ON_SERVER, { color: 'red' });
 }

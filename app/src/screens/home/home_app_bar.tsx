@@ -1,4 +1,4 @@
-import { Search, UsersRound } from 'lucide-react';
+import { Images, Search, UsersRound } from 'lucide-react';
 import { initialOf } from '../../ui';
 import { AppLogo } from '../login/app_logo';
 
@@ -6,11 +6,22 @@ interface Props {
   username: string;
   displayName: string;
   onSearch: () => void;
+  onGallery: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
+  /** Why there is no connection ("Connecting...", "Waiting for network"); null while connected. */
+  connectionLine?: string | null;
 }
 
-export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onProfile }: Props) {
+export function HomeAppBar({
+  username,
+  displayName,
+  onSearch,
+  onGallery,
+  onCreateGroup,
+  onProfile,
+  connectionLine = null,
+}: Props) {
   return (
     <header className="ko-appbar">
       <span className="logo">
@@ -19,7 +30,21 @@ export function HomeAppBar({ username, displayName, onSearch, onCreateGroup, onP
       <div className="brand">
         <span className="name">Korimo</span>
         <span className="handle">@{username}</span>
+        {connectionLine ? (
+          <span className="ko-connection-line" role="status" data-testid="connection-line">
+            {connectionLine}
+          </span>
+        ) : null}
       </div>
+      <button
+        type="button"
+        className="ko-icon-btn"
+        aria-label="Device Gallery"
+        title="Device Gallery"
+        onClick={onGallery}
+      >
+        <Images size={22} />
+      </button>
       <button
         type="button"
         className="ko-icon-btn"

@@ -31,6 +31,7 @@ export const SQL = {
   setPinned: 'UPDATE conversations SET isPinned = ? WHERE otherUserId = ?',
   setMuted: 'UPDATE conversations SET isMuted = ? WHERE otherUserId = ?',
   deleteConversation: 'DELETE FROM conversations WHERE otherUserId = ?',
+  markAccountDeleted: 'UPDATE conversations SET displayName = ?, avatar = ? WHERE otherUserId = ?',
   clearConversationLastMessage:
     'UPDATE conversations SET lastText = ?, lastMediaType = ? WHERE otherUserId = ?',
 

@@ -1,0 +1,685 @@
+// Live state shared by several server nodes through one Redis. Every change that reads and writes is
+// a Lua script, so two nodes racing (two devices answering one call, a candidate arriving while the
+// callee answers on another node) see one order. Keys expire, and each node beats a heartbeat: the
+// sockets of a node that stops beating are taken out by a surviving node, which tells the rest.
+import { createHash, randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
+import {
+  DEFAULT_GROUPS_PER_HOUR,
+  DEFAULT_MAX_GROUP_MEMBERS,
+  DEFAULT_REGISTRATIONS_PER_HOUR,
+  DEFAULT_SIGN_INS_PER_MINUTE,
+  type AuthLimits,
+  type AuthLimitSettings,
+} from '../limits/auth_limits.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
+import type { BucketRule } from '../limits/token_bucket.ts';
+import type { SignInThrottle } from '../throttle.ts';
+import {
+  MAX_UNUSED_ROOMS_PER_USER,
+  UNUSED_ROOM_TTL_MS,
+  type CallRegistry,
+  type ConferenceRegistry,
+  type ConferenceRoom,
+  type LiveCall,
+  type LiveState,
+  type LostSocket,
+  type Presence,
+} from './types.ts';
+
+/** Ten failed sign-ins for one username from one address pause that pair for 15 minutes. */
+const SIGN_IN_FAILURE_LIMIT = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
+
+const PREFIX = 'korimo:';
+/** A call that nobody ended (both nodes died) is forgotten after this long. */
+const CALL_TTL_MS = 12 * 60 * 60_000;
+/** A room in use outlives its participants' nodes by at most this long. */
+const ROOM_TTL_MS = 12 * 60 * 60_000;
+
+export interface RedisLiveStateOptions {
+  /** How often a node says it is alive. */
+  heartbeatMs?: number;
+  /** A node silent for this long is taken for dead. */
+  nodeTimeoutMs?: number;
+}
+
+type Reply = unknown;
+type ScriptRunner = (...keysThenArgs: (string | number)[]) => Promise<Reply>;
+
+const SCRIPTS = {
+  presenceAdd: {
+    keys: 2,
+    lua: `redis.call('SADD', KEYS[2], ARGV[2])
+      local added = redis.call('SADD', KEYS[1], ARGV[1])
+      return {added, redis.call('SCARD', KEYS[1])}`,
+  },
+  presenceRemove: {
+    keys: 2,
+    lua: `local removed = redis.call('SREM', KEYS[1], ARGV[1])
+      if ARGV[3] == '1' then redis.call('SREM', KEYS[2], ARGV[2]) end
+      return {removed, redis.call('SCARD', KEYS[1])}`,
+  },
+  // Claims a dead node (only one survivor wins the ZREM) and takes its sockets out.
+  nodeLost: {
+    keys: 1,
+    lua: `if redis.call('ZREM', KEYS[1], ARGV[1]) == 0 then return {} end
+      local usersKey = ARGV[2] .. 'node:' .. ARGV[1] .. ':users'
+      local mark = ARGV[1] .. ' '
+      local out = {}
+      for _, u in ipairs(redis.call('SMEMBERS', usersKey)) do
+        local sk = ARGV[2] .. 'sockets:' .. u
+        local lost = {}
+        for _, m in ipairs(redis.call('SMEMBERS', sk)) do
+          if string.sub(m, 1, #mark) == mark then table.insert(lost, m) end
+        end
+        for _, m in ipairs(lost) do redis.call('SREM', sk, m) end
+        local left = redis.call('SCARD', sk)
+        for i, m in ipairs(lost) do
+          table.insert(out, u)
+          table.insert(out, string.sub(m, #mark + 1))
+          table.insert(out, (left == 0 and i == #lost) and 1 or 0)
+        end
+      end
+      redis.call('DEL', usersKey)
+      return out`,
+  },
+  callPlace: {
+    keys: 4,
+    lua: `redis.call('DEL', KEYS[1], KEYS[2])
+      redis.call('HSET', KEYS[1], 'id', ARGV[1], 'callerId', ARGV[2], 'calleeId', ARGV[3],
+        'callerSocketId', ARGV[4], 'calleeSocketId', '')
+      redis.call('PEXPIRE', KEYS[1], ARGV[5])
+      for i = 3, 4 do
+        redis.call('SADD', KEYS[i], ARGV[6])
+        redis.call('PEXPIRE', KEYS[i], ARGV[5])
+      end
+      return 1`,
+  },
+  callAnswer: {
+    keys: 2,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
+      local current = redis.call('HGET', KEYS[1], 'calleeSocketId')
+      if current ~= '' then return {0, current} end
+      redis.call('HSET', KEYS[1], 'calleeSocketId', ARGV[2])
+      local out = {1, ARGV[2]}
+      for _, c in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do table.insert(out, c) end
+      redis.call('DEL', KEYS[2])
+      return out`,
+  },
+  callBuffer: {
+    keys: 2,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
+      local current = redis.call('HGET', KEYS[1], 'calleeSocketId')
+      if current ~= '' then return current end
+      if redis.call('LLEN', KEYS[2]) < tonumber(ARGV[3]) then
+        redis.call('RPUSH', KEYS[2], ARGV[2])
+        redis.call('PEXPIRE', KEYS[2], ARGV[4])
+      end
+      return ''`,
+  },
+  callRemove: {
+    keys: 4,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return 0 end
+      redis.call('DEL', KEYS[1], KEYS[2])
+      redis.call('SREM', KEYS[3], ARGV[2])
+      redis.call('SREM', KEYS[4], ARGV[2])
+      return 1`,
+  },
+  // KEYS: room, unused rooms of the creator. ARGV: roomId, creatorId, groupId, now, ttl, max, instance, prefix
+  roomCreate: {
+    keys: 2,
+    lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+      local now = tonumber(ARGV[4])
+      redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - tonumber(ARGV[5]))
+      local n = redis.call('ZCARD', KEYS[2])
+      while n >= tonumber(ARGV[6]) do
+        local oldest = redis.call('ZRANGE', KEYS[2], 0, 0)[1]
+        redis.call('ZREM', KEYS[2], oldest)
+        local rk = ARGV[8] .. 'conf:' .. oldest
+        if redis.call('HLEN', rk .. ':members') == 0 then redis.call('DEL', rk, rk .. ':invited') end
+        n = n - 1
+      end
+      redis.call('HSET', KEYS[1], 'creatorId', ARGV[2], 'groupId', ARGV[3], 'createdAt', ARGV[4], 'instance', ARGV[7])
+      redis.call('PEXPIRE', KEYS[1], ARGV[5])
+      redis.call('ZADD', KEYS[2], now, ARGV[1])
+      redis.call('PEXPIRE', KEYS[2], ARGV[5])
+      return 1`,
+  },
+  // KEYS: room, members, invited, socket's room, unused rooms of the creator.
+  // ARGV: instance, socketId, participant, creatorId, groupId, createdAt, roomId, ttl
+  roomEnter: {
+    keys: 5,
+    lua: `local instance = redis.call('HGET', KEYS[1], 'instance')
+      if instance and instance ~= ARGV[1] then return 0 end
+      if not instance then
+        redis.call('HSET', KEYS[1], 'creatorId', ARGV[4], 'groupId', ARGV[5], 'createdAt', ARGV[6], 'instance', ARGV[1])
+      end
+      redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
+      redis.call('SET', KEYS[4], ARGV[7], 'PX', ARGV[8])
+      for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[8]) end
+      redis.call('ZREM', KEYS[5], ARGV[7])
+      return 1`,
+  },
+  // KEYS: socket's room. ARGV: socketId, prefix
+  roomExit: {
+    keys: 1,
+    lua: `local roomId = redis.call('GET', KEYS[1])
+      if not roomId then return false end
+      redis.call('DEL', KEYS[1])
+      local rk = ARGV[2] .. 'conf:' .. roomId
+      redis.call('HDEL', rk .. ':members', ARGV[1])
+      if redis.call('HLEN', rk .. ':members') == 0 then redis.call('DEL', rk, rk .. ':invited') end
+      return roomId`,
+  },
+  // KEYS: room, invited. ARGV: userId, max
+  roomInvite: {
+    keys: 2,
+    lua: `if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+      if redis.call('SISMEMBER', KEYS[2], ARGV[1]) == 1 then return 1 end
+      if redis.call('SCARD', KEYS[2]) >= tonumber(ARGV[2]) then return 0 end
+      redis.call('SADD', KEYS[2], ARGV[1])
+      redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
+      return 1`,
+  },
+  // KEYS: attempts. ARGV: limit, window, a unique member.
+  signInBegin: {
+    keys: 1,
+    lua: `local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
+      if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+      redis.call('ZADD', KEYS[1], now, ARGV[3])
+      redis.call('PEXPIRE', KEYS[1], ARGV[2])
+      return 1`,
+  },
+  // KEYS: bucket. ARGV: capacity, tokens per second.
+  bucketTake: {
+    keys: 1,
+    lua: `local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      local capacity = tonumber(ARGV[1])
+      local rate = tonumber(ARGV[2])
+      local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+      local tokens = tonumber(b[1]) or capacity
+      local at = tonumber(b[2]) or now
+      tokens = math.min(capacity, tokens + (now - at) / 1000 * rate)
+      local taken = 0
+      if tokens >= 1 then
+        tokens = tokens - 1
+        taken = 1
+      end
+      redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+      redis.call('PEXPIRE', KEYS[1], math.ceil(capacity / rate * 1000) + 1000)
+      return taken`,
+  },
+} as const;
+
+type ScriptName = keyof typeof SCRIPTS;
+
+function hashed(key: string): string {
+  return createHash('sha256').update(key).digest('base64url');
+}
+
+class Scripts {
+  constructor(private readonly redis: Redis) {
+    for (const [name, { keys, lua }] of Object.entries(SCRIPTS)) {
+      // Prefixed: ioredis has methods of its own with such names (callBuffer).
+      redis.defineCommand(`korimo_${name}`, { numberOfKeys: keys, lua });
+    }
+  }
+
+  run(name: ScriptName, ...keysThenArgs: (string | number)[]): Promise<Reply> {
+    const runner = (this.redis as unknown as Record<string, ScriptRunner>)[`korimo_${name}`];
+    return runner.call(this.redis, ...keysThenArgs);
+  }
+}
+
+class RedisPresence implements Presence {
+  /** This node's own sockets, to put back should the others have taken this node for dead. */
+  readonly local = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly scripts: Scripts,
+    private readonly nodeId: string,
+  ) {}
+
+  private socketsKey(userId: string): string {
+    return `${PREFIX}sockets:${userId}`;
+  }
+
+  get nodeUsersKey(): string {
+    return `${PREFIX}node:${this.nodeId}:users`;
+  }
+
+  async add(userId: string, socketId: string): Promise<boolean> {
+    let sockets = this.local.get(userId);
+    if (!sockets) this.local.set(userId, (sockets = new Set()));
+    sockets.add(socketId);
+    const [added, count] = (await this.scripts.run(
+      'presenceAdd',
+      this.socketsKey(userId),
+      this.nodeUsersKey,
+      `${this.nodeId} ${socketId}`,
+      userId,
+    )) as [number, number];
+    return added === 1 && count === 1;
+  }
+
+  async remove(userId: string, socketId: string): Promise<boolean> {
+    const sockets = this.local.get(userId);
+    sockets?.delete(socketId);
+    const lastHere = !sockets || sockets.size === 0;
+    if (lastHere) this.local.delete(userId);
+    const [removed, count] = (await this.scripts.run(
+      'presenceRemove',
+      this.socketsKey(userId),
+      this.nodeUsersKey,
+      `${this.nodeId} ${socketId}`,
+      userId,
+      lastHere ? '1' : '0',
+    )) as [number, number];
+    return removed === 1 && count === 0;
+  }
+
+  async isOnline(userId: string): Promise<boolean> {
+    return (await this.redis.exists(this.socketsKey(userId))) === 1;
+  }
+
+  async onlineAmong(userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const id of userIds) pipeline.exists(this.socketsKey(id));
+    const results = (await pipeline.exec()) ?? [];
+    return userIds.filter((_, i) => results[i]?.[1] === 1);
+  }
+
+  async socketsOf(userId: string): Promise<string[]> {
+    const members = await this.redis.smembers(this.socketsKey(userId));
+    return members.map((m) => m.slice(m.indexOf(' ') + 1));
+  }
+
+  /** Registers every local socket again (after this node was taken for dead by mistake). */
+  async restore(): Promise<void> {
+    const pipeline = this.redis.pipeline();
+    for (const [userId, sockets] of this.local) {
+      pipeline.sadd(this.nodeUsersKey, userId);
+      for (const socketId of sockets) pipeline.sadd(this.socketsKey(userId), `${this.nodeId} ${socketId}`);
+    }
+    await pipeline.exec();
+  }
+}
+
+interface CallKeys {
+  call: string;
+  early: string;
+  pair: string;
+  callerCalls: string;
+  calleeCalls: string;
+}
+
+class RedisCalls implements CallRegistry {
+  constructor(
+    private readonly redis: Redis,
+    private readonly scripts: Scripts,
+  ) {}
+
+  private keys(a: string, b: string): CallKeys {
+    const pair = a < b ? `${a}:${b}` : `${b}:${a}`;
+    return {
+      call: `${PREFIX}call:${pair}`,
+      early: `${PREFIX}call:${pair}:early`,
+      pair,
+      callerCalls: `${PREFIX}usercalls:${a}`,
+      calleeCalls: `${PREFIX}usercalls:${b}`,
+    };
+  }
+
+  private static parse(fields: Record<string, string>): LiveCall | null {
+    if (!fields.id) return null;
+    return {
+      id: fields.id,
+      callerId: fields.callerId,
+      calleeId: fields.calleeId,
+      callerSocketId: fields.callerSocketId,
+      calleeSocketId: fields.calleeSocketId || null,
+    };
+  }
+
+  async between(a: string, b: string): Promise<LiveCall | null> {
+    return RedisCalls.parse(await this.redis.hgetall(this.keys(a, b).call));
+  }
+
+  async ofUser(userId: string): Promise<LiveCall[]> {
+    const userCalls = `${PREFIX}usercalls:${userId}`;
+    const pairs = await this.redis.smembers(userCalls);
+    if (pairs.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const pair of pairs) pipeline.hgetall(`${PREFIX}call:${pair}`);
+    const results = (await pipeline.exec()) ?? [];
+    const calls: LiveCall[] = [];
+    const gone: string[] = [];
+    results.forEach((result, i) => {
+      const call = RedisCalls.parse((result?.[1] ?? {}) as Record<string, string>);
+      if (call) calls.push(call);
+      else gone.push(pairs[i]);
+    });
+    if (gone.length > 0) await this.redis.srem(userCalls, ...gone);
+    return calls;
+  }
+
+  async place(callerId: string, calleeId: string, callerSocketId: string): Promise<LiveCall> {
+    const k = this.keys(callerId, calleeId);
+    const call: LiveCall = { id: randomUUID(), callerId, calleeId, callerSocketId, calleeSocketId: null };
+    await this.scripts.run(
+      'callPlace',
+      k.call,
+      k.early,
+      k.callerCalls,
+      k.calleeCalls,
+      call.id,
+      callerId,
+      calleeId,
+      callerSocketId,
+      CALL_TTL_MS,
+      k.pair,
+    );
+    return call;
+  }
+
+  async answer(call: LiveCall, socketId: string) {
+    const k = this.keys(call.callerId, call.calleeId);
+    const reply = (await this.scripts.run('callAnswer', k.call, k.early, call.id, socketId)) as
+      [number, string, ...string[]] | null;
+    if (!reply) return null;
+    const [won, calleeSocketId, ...candidates] = reply;
+    return {
+      won: won === 1,
+      calleeSocketId,
+      candidates: candidates.map((c) => JSON.parse(c) as IceCandidate),
+    };
+  }
+
+  async bufferCandidate(call: LiveCall, candidate: IceCandidate, max: number) {
+    const k = this.keys(call.callerId, call.calleeId);
+    const reply = (await this.scripts.run(
+      'callBuffer',
+      k.call,
+      k.early,
+      call.id,
+      JSON.stringify(candidate),
+      max,
+      CALL_TTL_MS,
+    )) as string | null;
+    if (reply === null) return null;
+    return reply === '' ? { buffered: true as const } : { buffered: false as const, calleeSocketId: reply };
+  }
+
+  async remove(call: LiveCall): Promise<boolean> {
+    const k = this.keys(call.callerId, call.calleeId);
+    return (
+      (await this.scripts.run(
+        'callRemove',
+        k.call,
+        k.early,
+        k.callerCalls,
+        k.calleeCalls,
+        call.id,
+        k.pair,
+      )) === 1
+    );
+  }
+}
+
+class RedisConferences implements ConferenceRegistry {
+  constructor(
+    private readonly redis: Redis,
+    private readonly scripts: Scripts,
+  ) {}
+
+  private room(roomId: string): string {
+    return `${PREFIX}conf:${roomId}`;
+  }
+
+  private socket(socketId: string): string {
+    return `${PREFIX}confsocket:${socketId}`;
+  }
+
+  private unused(creatorId: string): string {
+    return `${PREFIX}confunused:${creatorId}`;
+  }
+
+  async get(roomId: string): Promise<ConferenceRoom | null> {
+    const key = this.room(roomId);
+    const results =
+      (await this.redis.pipeline().hgetall(key).smembers(`${key}:invited`).hvals(`${key}:members`).exec()) ??
+      [];
+    const fields = (results[0]?.[1] ?? {}) as Record<string, string>;
+    if (!fields.instance) return null;
+    return {
+      id: roomId,
+      instance: fields.instance,
+      creatorId: fields.creatorId,
+      groupId: fields.groupId || null,
+      invited: (results[1]?.[1] ?? []) as string[],
+      participants: ((results[2]?.[1] ?? []) as string[]).map((p) => JSON.parse(p) as ConferenceParticipant),
+      createdAt: Number(fields.createdAt),
+    };
+  }
+
+  async roomOfSocket(socketId: string): Promise<ConferenceRoom | null> {
+    const roomId = await this.redis.get(this.socket(socketId));
+    return roomId === null ? null : this.get(roomId);
+  }
+
+  async create(roomId: string, creatorId: string, groupId: string | null): Promise<ConferenceRoom> {
+    await this.scripts.run(
+      'roomCreate',
+      this.room(roomId),
+      this.unused(creatorId),
+      roomId,
+      creatorId,
+      groupId ?? '',
+      Date.now(),
+      UNUSED_ROOM_TTL_MS,
+      MAX_UNUSED_ROOMS_PER_USER,
+      randomUUID(),
+      PREFIX,
+    );
+    const room = await this.get(roomId);
+    // Dropped again at once only if this user created rooms faster than the cap allows.
+    if (!room) return this.create(roomId, creatorId, groupId);
+    return room;
+  }
+
+  async enter(room: ConferenceRoom, participant: ConferenceParticipant): Promise<boolean> {
+    const key = this.room(room.id);
+    const entered = await this.scripts.run(
+      'roomEnter',
+      key,
+      `${key}:members`,
+      `${key}:invited`,
+      this.socket(participant.socketId),
+      this.unused(room.creatorId),
+      room.instance,
+      participant.socketId,
+      JSON.stringify(participant),
+      room.creatorId,
+      room.groupId ?? '',
+      room.createdAt,
+      room.id,
+      ROOM_TTL_MS,
+    );
+    return entered === 1;
+  }
+
+  async exit(socketId: string): Promise<string | null> {
+    return (await this.scripts.run('roomExit', this.socket(socketId), socketId, PREFIX)) as string | null;
+  }
+
+  async together(socketId: string, otherSocketId: string): Promise<boolean> {
+    const [mine, theirs] = await this.redis.mget(this.socket(socketId), this.socket(otherSocketId));
+    return mine !== null && mine === theirs;
+  }
+
+  async invite(roomId: string, userId: string, max: number): Promise<boolean> {
+    const key = this.room(roomId);
+    return (await this.scripts.run('roomInvite', key, `${key}:invited`, userId, max)) === 1;
+  }
+}
+
+/** Failed sign-ins per key in a sliding window, counted on Redis's clock for every node alike. */
+class RedisSignInThrottle implements SignInThrottle {
+  constructor(
+    private readonly redis: Redis,
+    private readonly scripts: Scripts,
+  ) {}
+
+  private key(key: string): string {
+    return `${PREFIX}signin:${hashed(key)}`;
+  }
+
+  async begin(key: string): Promise<boolean> {
+    const counted = await this.scripts.run(
+      'signInBegin',
+      this.key(key),
+      SIGN_IN_FAILURE_LIMIT,
+      SIGN_IN_WINDOW_MS,
+      randomUUID(),
+    );
+    return counted === 1;
+  }
+
+  async succeed(key: string): Promise<void> {
+    await this.redis.del(this.key(key));
+  }
+}
+
+/** Token buckets in Redis: one budget per key shared by every node. */
+class RedisRateLimiter implements RateLimiter {
+  constructor(
+    private readonly scripts: Scripts,
+    private readonly name: string,
+    private readonly rule: BucketRule,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    const taken = await this.scripts.run(
+      'bucketTake',
+      `${PREFIX}bucket:${this.name}:${hashed(key)}`,
+      this.rule.capacity,
+      this.rule.perSecond,
+    );
+    return taken === 1;
+  }
+}
+
+export class RedisLiveState implements LiveState {
+  readonly nodeId = randomUUID();
+  /** No other node, alive or dead, was known when this one started: nobody can be connected. */
+  firstNode = false;
+  readonly presence: RedisPresence;
+  readonly calls: RedisCalls;
+  readonly conferences: RedisConferences;
+  private readonly scripts: Scripts;
+  private readonly heartbeatMs: number;
+  private readonly nodeTimeoutMs: number;
+  private timer: NodeJS.Timeout | null = null;
+  private lostHandler: ((sockets: LostSocket[]) => Promise<void>) | null = null;
+  private beating: Promise<void> | null = null;
+
+  private constructor(
+    readonly redis: Redis,
+    options: RedisLiveStateOptions,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.heartbeatMs = options.heartbeatMs ?? 5_000;
+    this.nodeTimeoutMs = options.nodeTimeoutMs ?? 15_000;
+    this.scripts = new Scripts(redis);
+    this.presence = new RedisPresence(redis, this.scripts, this.nodeId);
+    this.calls = new RedisCalls(redis, this.scripts);
+    this.conferences = new RedisConferences(redis, this.scripts);
+  }
+
+  static async connect(
+    url: string,
+    options: RedisLiveStateOptions = {},
+    onError: (error: unknown) => void = () => undefined,
+  ): Promise<RedisLiveState> {
+    const redis = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
+    redis.on('error', onError);
+    await redis.connect();
+    const state = new RedisLiveState(redis, options, onError);
+    state.firstNode = (await redis.zcard(`${PREFIX}nodes`)) === 0;
+    await state.beat();
+    state.timer = setInterval(() => {
+      state.beating ??= state.beat().finally(() => (state.beating = null));
+    }, state.heartbeatMs);
+    state.timer.unref();
+    return state;
+  }
+
+  authLimits(settings: AuthLimitSettings): AuthLimits {
+    const signIns = settings.signInsPerMinute ?? DEFAULT_SIGN_INS_PER_MINUTE;
+    const registrations = settings.registrationsPerHour ?? DEFAULT_REGISTRATIONS_PER_HOUR;
+    const groups = settings.groupsPerHour ?? DEFAULT_GROUPS_PER_HOUR;
+    return {
+      signIns: new RedisRateLimiter(this.scripts, 'signin', { capacity: signIns, perSecond: signIns / 60 }),
+      registrations: new RedisRateLimiter(this.scripts, 'register', {
+        capacity: registrations,
+        perSecond: registrations / 3600,
+      }),
+      signInThrottle: new RedisSignInThrottle(this.redis, this.scripts),
+      groupCreations: new RedisRateLimiter(this.scripts, 'groups', {
+        capacity: groups,
+        perSecond: groups / 3600,
+      }),
+      maxGroupMembers: settings.maxGroupMembers ?? DEFAULT_MAX_GROUP_MEMBERS,
+    };
+  }
+
+  onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void {
+    this.lostHandler = handler;
+  }
+
+  /** Says this node is alive and takes over the sockets of nodes that stopped saying so. */
+  private async beat(): Promise<void> {
+    try {
+      const now = Date.now();
+      const nodes = `${PREFIX}nodes`;
+      const isNew = await this.redis.zadd(nodes, now, this.nodeId);
+      // Taken for dead while we were stalled: our sockets are still here, put them back.
+      if (Number(isNew) === 1 && this.presence.local.size > 0) await this.presence.restore();
+      const dead = await this.redis.zrangebyscore(nodes, '-inf', now - this.nodeTimeoutMs);
+      for (const nodeId of dead) {
+        if (nodeId === this.nodeId) continue;
+        const flat = (await this.scripts.run('nodeLost', nodes, nodeId, PREFIX)) as (string | number)[];
+        const lost: LostSocket[] = [];
+        for (let i = 0; i < flat.length; i += 3) {
+          lost.push({
+            userId: String(flat[i]),
+            socketId: String(flat[i + 1]),
+            lastOfUser: flat[i + 2] === 1,
+          });
+        }
+        if (lost.length > 0 && this.lostHandler) await this.lostHandler(lost);
+      }
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.beating;
+    // A node that stops cleanly takes its sockets out at once instead of waiting to be taken for dead.
+    try {
+      await this.scripts.run('nodeLost', `${PREFIX}nodes`, this.nodeId, PREFIX);
+    } catch {
+      // Redis already gone: the expiry cleans up.
+    }
+    this.redis.disconnect();
+  }
+}

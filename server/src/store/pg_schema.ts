@@ -1,0 +1,151 @@
+import type { Pool } from 'pg';
+
+// Numbered schema steps for PostgreSQL; `korimo_schema.version` records how many have run. The
+// tables mirror the SQLite ones, so both stores answer alike.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    is_online BOOLEAN NOT NULL DEFAULT FALSE,
+    last_seen TIMESTAMPTZ,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX users_username_pattern ON users (username_key text_pattern_ops);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE groups (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    -- No cascade: an admin is handed over before the account goes.
+    admin_id TEXT NOT NULL REFERENCES users(id),
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX groups_admin ON groups(admin_id);
+
+  -- seq order is join order: the longest-standing member has the smallest seq.
+  CREATE TABLE group_members (
+    seq BIGSERIAL PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined_at TIMESTAMPTZ NOT NULL,
+    UNIQUE (group_id, user_id)
+  );
+  CREATE INDEX group_members_user ON group_members(user_id);
+
+  CREATE TABLE messages (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    media_url TEXT NOT NULL,
+    media_type TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    file_size BIGINT NOT NULL,
+    status TEXT NOT NULL,
+    is_edited BOOLEAN NOT NULL DEFAULT FALSE,
+    is_deleted BOOLEAN NOT NULL DEFAULT FALSE,
+    reply_text TEXT,
+    reply_sender TEXT,
+    reply_id TEXT,
+    client_message_id TEXT,
+    delivered_at TIMESTAMPTZ,
+    read_at TIMESTAMPTZ,
+    created_at TIMESTAMPTZ NOT NULL,
+    CHECK ((receiver_id IS NULL) <> (group_id IS NULL))
+  );
+  CREATE INDEX messages_pair ON messages(sender_id, receiver_id, seq);
+  CREATE INDEX messages_inbox ON messages(receiver_id, sender_id, seq);
+  CREATE INDEX messages_undelivered ON messages(receiver_id) WHERE status = 'sent';
+  CREATE INDEX messages_group ON messages(group_id, seq);
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
+    WHERE client_message_id IS NOT NULL;
+
+  CREATE TABLE message_hidden (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE INDEX message_hidden_user ON message_hidden(user_id);
+
+  CREATE TABLE group_receipts (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    delivered_at TIMESTAMPTZ,
+    read_at TIMESTAMPTZ,
+    PRIMARY KEY (message_id, user_id)
+  );
+  CREATE INDEX group_receipts_undelivered ON group_receipts(user_id) WHERE delivered_at IS NULL;
+  CREATE INDEX group_receipts_user ON group_receipts(user_id, message_id);
+
+  CREATE TABLE calls (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    receiver_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_video BOOLEAN NOT NULL,
+    status TEXT NOT NULL,
+    duration_seconds INTEGER NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX calls_caller ON calls(caller_id, seq);
+  CREATE INDEX calls_receiver ON calls(receiver_id, seq);
+
+  CREATE TABLE call_hidden (
+    call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (call_id, user_id)
+  );
+  CREATE INDEX call_hidden_user ON call_hidden(user_id);
+  `,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Any constant shared by every node: the lock that keeps two nodes from migrating at once. */
+const MIGRATION_LOCK = 0x6b6f72696d6f;
+
+export async function migratePg(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS korimo_schema (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM korimo_schema');
+    if (rows.length === 0) await client.query('INSERT INTO korimo_schema (version) VALUES (0)');
+    const current = rows[0]?.version ?? 0;
+    if (current > PG_SCHEMA_VERSION) {
+      throw new Error(`Database schema ${current} is newer than this server (${PG_SCHEMA_VERSION})`);
+    }
+    for (let step = current; step < PG_SCHEMA_VERSION; step++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[step]);
+        await client.query('UPDATE korimo_schema SET version = $1', [step + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}

@@ -1,0 +1,199 @@
+// One contract for the live state: the same cases against the in-process default and a real Redis.
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ConferenceParticipant } from '@korimo/protocol';
+import { eventually } from './helpers.ts';
+import { startRedis, type RedisService } from './services.ts';
+import { MemoryLiveState } from '../src/live/memory_live_state.ts';
+import { RedisLiveState } from '../src/live/redis_live_state.ts';
+import type { LiveState, LostSocket } from '../src/live/types.ts';
+
+let redis: RedisService | null = null;
+let opened: LiveState[] = [];
+
+interface Kind {
+  name: string;
+  setUp?(): Promise<void>;
+  tearDown?(): Promise<void>;
+  /** Two nodes sharing one state (the same object for the in-process one). */
+  open(): Promise<[LiveState, LiveState]>;
+}
+
+const kinds: Kind[] = [
+  {
+    name: 'MemoryLiveState',
+    async open() {
+      const state = new MemoryLiveState();
+      return [state, state];
+    },
+  },
+  {
+    name: 'RedisLiveState',
+    async setUp() {
+      redis = await startRedis();
+    },
+    async tearDown() {
+      await redis?.stop();
+    },
+    async open() {
+      // A fresh keyspace per test.
+      const admin = new Redis(redis!.url);
+      await admin.flushall();
+      admin.disconnect();
+      const a = await RedisLiveState.connect(redis!.url);
+      const b = await RedisLiveState.connect(redis!.url);
+      return [a, b];
+    },
+  },
+];
+
+const candidate = (n: number) => ({ candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 });
+const participant = (socketId: string, userId: string): ConferenceParticipant => ({
+  socketId,
+  _id: userId,
+  displayName: userId,
+  username: userId,
+  isVideo: false,
+});
+
+describe.each(kinds)('$name', (kind) => {
+  let a: LiveState;
+  let b: LiveState;
+
+  beforeAll(async () => kind.setUp?.(), 30_000);
+  afterAll(async () => kind.tearDown?.());
+  beforeEach(async () => {
+    [a, b] = await kind.open();
+    opened = [...new Set([a, b])];
+  });
+  afterEach(async () => {
+    for (const state of opened) await state.close();
+  });
+
+  it('counts a user online while a socket is connected on any node', async () => {
+    expect(await a.presence.add('u1', 's1')).toBe(true);
+    expect(await b.presence.add('u1', 's2')).toBe(false);
+    expect(await b.presence.isOnline('u1')).toBe(true);
+    expect((await a.presence.socketsOf('u1')).sort()).toEqual(['s1', 's2']);
+    expect(await a.presence.onlineAmong(['u2', 'u1'])).toEqual(['u1']);
+    expect(await a.presence.remove('u1', 's1')).toBe(false);
+    expect(await a.presence.remove('u1', 's1')).toBe(false);
+    expect(await b.presence.remove('u1', 's2')).toBe(true);
+    expect(await a.presence.isOnline('u1')).toBe(false);
+  });
+
+  it('lets exactly one device answer a call and hands it the candidates sent before', async () => {
+    const call = await a.calls.place('caller', 'callee', 'sc');
+    expect(await b.calls.between('callee', 'caller')).toEqual(call);
+    expect(await a.calls.bufferCandidate(call, candidate(1), 2)).toEqual({ buffered: true });
+    await a.calls.bufferCandidate(call, candidate(2), 2);
+    await a.calls.bufferCandidate(call, candidate(3), 2);
+    const [first, second] = await Promise.all([b.calls.answer(call, 'd1'), a.calls.answer(call, 'd2')]);
+    const winner = first!.won ? first! : second!;
+    const loser = first!.won ? second! : first!;
+    expect(winner.candidates).toEqual([candidate(1), candidate(2)]);
+    expect(loser).toEqual({ won: false, calleeSocketId: winner.calleeSocketId, candidates: [] });
+    expect(await a.calls.bufferCandidate(call, candidate(4), 2)).toEqual({
+      buffered: false,
+      calleeSocketId: winner.calleeSocketId,
+    });
+    expect((await a.calls.ofUser('callee')).map((c) => c.calleeSocketId)).toEqual([winner.calleeSocketId]);
+  });
+
+  it('replaces a call on redial and ends it once', async () => {
+    const old = await a.calls.place('x', 'y', 's1');
+    const fresh = await b.calls.place('y', 'x', 's2');
+    expect(await a.calls.answer(old, 'd')).toBeNull();
+    expect(await a.calls.remove(old)).toBe(false);
+    const ends = await Promise.all([a.calls.remove(fresh), b.calls.remove(fresh)]);
+    expect(ends.filter(Boolean)).toHaveLength(1);
+    expect(await a.calls.between('x', 'y')).toBeNull();
+    expect(await b.calls.ofUser('x')).toEqual([]);
+  });
+
+  it('keeps conference rooms, their invitations and membership for every node', async () => {
+    const room = await a.conferences.create('r1', 'alice', null);
+    expect(await b.conferences.create('r1', 'bob', null)).toEqual(room);
+    expect(await b.conferences.invite('r1', 'bob', 1)).toBe(true);
+    expect(await b.conferences.invite('r1', 'bob', 1)).toBe(true);
+    expect(await b.conferences.invite('r1', 'carol', 1)).toBe(false);
+    expect(await a.conferences.enter(room, participant('sa', 'alice'))).toBe(true);
+    expect(await b.conferences.enter(room, participant('sb', 'bob'))).toBe(true);
+    expect(await a.conferences.together('sa', 'sb')).toBe(true);
+    expect(await a.conferences.together('sa', 'nobody')).toBe(false);
+    expect((await b.conferences.roomOfSocket('sa'))?.participants.map((p) => p._id).sort()).toEqual([
+      'alice',
+      'bob',
+    ]);
+    expect(await a.conferences.exit('sa')).toBe('r1');
+    expect(await b.conferences.exit('sb')).toBe('r1');
+    expect(await a.conferences.get('r1')).toBeNull();
+    // A room that emptied while someone was on the way in comes back; a new room under its id does not take them.
+    expect(await b.conferences.enter(room, participant('sb', 'bob'))).toBe(true);
+    await b.conferences.exit('sb');
+    await a.conferences.create('r1', 'carol', null);
+    expect(await b.conferences.enter(room, participant('sb', 'bob'))).toBe(false);
+  });
+
+  it('keeps at most sixteen unused rooms per creator', async () => {
+    for (let i = 0; i < 17; i++) await a.conferences.create(`room${i}`, 'alice', null);
+    expect(await b.conferences.get('room0')).toBeNull();
+    expect(await b.conferences.get('room1')).not.toBeNull();
+    expect(await b.conferences.get('room16')).not.toBeNull();
+  });
+
+  it('throttles sign-in attempts for every node, counting each before its check, and forgets them on success', async () => {
+    const [throttleA, throttleB] = [a, b].map((state) => state.authLimits({}).signInThrottle);
+    const begun = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? throttleA : throttleB).begin('ip alice')),
+    );
+    expect(begun.filter(Boolean)).toHaveLength(10);
+    expect(await throttleA.begin('ip bob')).toBe(true);
+    await throttleB.succeed('ip alice');
+    expect(await throttleA.begin('ip alice')).toBe(true);
+  });
+
+  it('shares request budgets between the nodes', async () => {
+    const [limitsA, limitsB] = [a, b].map((state) => state.authLimits({ registrationsPerHour: 3 }));
+    const taken = [];
+    for (let i = 0; i < 5; i++) taken.push(await (i % 2 ? limitsA : limitsB).registrations.take('10.0.0.1'));
+    expect(taken).toEqual([true, true, true, false, false]);
+    expect(await limitsA.registrations.take('10.0.0.2')).toBe(true);
+    // Sign-ins have a budget of their own.
+    expect(await limitsB.signIns.take('10.0.0.1')).toBe(true);
+  });
+
+  if (kind.name === 'RedisLiveState') {
+    it('tells the first node of a cluster that nobody can be connected yet', async () => {
+      expect([(a as RedisLiveState).firstNode, (b as RedisLiveState).firstNode]).toEqual([true, false]);
+    });
+
+    it("takes a silent node's sockets out on one surviving node, which is told who went offline", async () => {
+      await (a as RedisLiveState).close();
+      opened = [b];
+      const fast = { heartbeatMs: 50, nodeTimeoutMs: 300 };
+      const dying = await RedisLiveState.connect(redis!.url, { heartbeatMs: 60_000, nodeTimeoutMs: 300 });
+      const survivors = [
+        await RedisLiveState.connect(redis!.url, fast),
+        await RedisLiveState.connect(redis!.url, fast),
+      ];
+      opened.push(...survivors);
+      const told: LostSocket[][] = [];
+      for (const node of survivors) node.onSocketsLost(async (lost) => void told.push(lost));
+      await dying.presence.add('gone', 'g1');
+      await dying.presence.add('stays', 'd2');
+      await survivors[0].presence.add('stays', 's1');
+      // The dying node stops beating without a goodbye.
+      dying.redis.disconnect();
+      await eventually(async () => told.length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(told).toHaveLength(1);
+      expect(told[0].sort((x, y) => x.userId.localeCompare(y.userId))).toEqual([
+        { userId: 'gone', socketId: 'g1', lastOfUser: true },
+        { userId: 'stays', socketId: 'd2', lastOfUser: false },
+      ]);
+      expect(await survivors[1].presence.isOnline('gone')).toBe(false);
+      expect(await survivors[1].presence.socketsOf('stays')).toEqual(['s1']);
+    });
+  }
+});
