@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -16,9 +17,61 @@ function listFiles(dir: string): string[] {
   });
 }
 
+/** Files worth compressing; images and fonts are compressed formats already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible built file, for the server to send
+ * to clients that accept them; a copy that saves too little to matter is left out.
+ */
+function precompress(dir: string): void {
+  for (const path of listFiles(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    const data = readFileSync(path);
+    if (data.length < 1024) continue;
+    const brotli = brotliCompressSync(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gzip = gzipSync(data, { level: 9 });
+    if (brotli.length < data.length * 0.9) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < data.length * 0.9) writeFileSync(`${path}.gz`, gzip);
+  }
+}
+
+/** The face most of the login screen is set in; the other weights load as text asks for them. */
+const FIRST_SCREEN_FONT = /\/outfit-latin-400-normal-[\w-]+\.woff2$/;
+
+/** Preloads the first screen's font, so its text does not wait for the stylesheet to ask for it. */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'korimo-preload-first-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {})
+          .map((name) => `/${name}`)
+          .find((name) => FIRST_SCREEN_FONT.test(name));
+        if (!font) throw new Error("the first screen's font is missing from the build");
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: font, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /**
  * Builds src/sw.ts into dist/sw.js after the app: the worker gets the list of every built file to precache
- * and a version hashed from their contents, so any change to the app ships a new worker.
+ * and a version hashed from their contents, so any change to the app ships a new worker. Then every file
+ * gets its precompressed copies (in this hook: Rollup runs plugins' closeBundle hooks side by side).
  */
 function serviceWorker(): Plugin {
   return {
@@ -27,7 +80,7 @@ function serviceWorker(): Plugin {
     async closeBundle() {
       const files = listFiles(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && name !== 'index.html')
+        .filter((name) => name !== 'sw.js' && name !== 'index.html' && !/\.(map|br|gz)$/.test(name))
         .sort();
       const hash = createHash('sha256');
       for (const name of [...files, 'index.html']) hash.update(name).update(readFileSync(join(outDir, name)));
@@ -52,6 +105,7 @@ function serviceWorker(): Plugin {
           },
         },
       });
+      precompress(outDir);
     },
   };
 }
@@ -63,7 +117,7 @@ export default defineConfig(({ command }) => {
 });
 
 const config: UserConfig = {
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), preloadFirstFont(), serviceWorker()],
   worker: { format: 'es' },
   // The wasm build loads its own .wasm next to itself; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -203,10 +203,30 @@ export class Harness {
     return socket;
   }
 
+  /** Sends a direct message from `socket` and resolves once the server has stored it (its confirmation). */
+  async seedDirectMessage(socket: KorimoSocket, receiverId: string, text: string): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        socket.off('message-sent-confirmation', onConfirmed);
+        reject(new Error(`the server did not confirm "${text}"`));
+      }, 10_000);
+      const onConfirmed = (message: { text?: string }) => {
+        if (message.text !== text) return;
+        clearTimeout(timer);
+        socket.off('message-sent-confirmation', onConfirmed);
+        resolve();
+      };
+      socket.on('message-sent-confirmation', onConfirmed);
+      socket.emit('send-direct-message', { receiverId, text, mediaType: 'text' });
+    });
+  }
+
   // ---- browser ----
 
   /** A fresh browser profile at phone size with notifications allowed for the server's origin. */
-  async newContext(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+  async newContext(
+    options: { offline?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  ): Promise<BrowserContext> {
     if (!this.browser) throw new Error('harness started without a browser');
     const context = await this.browser.newContext({
       viewport: PHONE,
@@ -216,7 +236,7 @@ export class Harness {
       locale: 'en-US',
       colorScheme: 'dark',
       baseURL: this.baseUrl,
-      serviceWorkers: 'allow',
+      serviceWorkers: options.serviceWorkers ?? 'allow',
       offline: options.offline ?? false,
     });
     await context.grantPermissions(['notifications'], { origin: this.baseUrl });

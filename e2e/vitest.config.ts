@@ -8,11 +8,12 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
+    // A bound for a condition that never comes true, not a speed goal: on a machine shared by several
+    // test runs, a message's way from a socket client to a page's banner and notification takes seconds.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 180_000,
     // Browser tests each start their own server and browser; keep them from starving each other.
     maxWorkers: 2,
-    // A browser test that fails once under load gets one more try; a real fault fails both.
-    retry: 1,
     globalSetup: ['./global_setup.ts'],
   },
 });

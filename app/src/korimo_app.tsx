@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppShell, resetTo } from './ui/index.ts';
-import { HomeScreen } from './screens/home_screen.tsx';
+import { HomeScreen } from './screens/lazy_screens.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { MediaService } from './services/media_service.ts';
 import { SessionService, type SignedInUser } from './services/session_service.ts';

@@ -30,8 +30,7 @@ beforeAll(async () => {
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
   // A first message gives both of them a conversation card to open.
   const seed = await h.connectSocket(benUser);
-  seed.emit('send-direct-message', { receiverId: annUser.id, text: 'Hello Ann', mediaType: 'text' });
-  await new Promise((r) => setTimeout(r, 300));
+  await h.seedDirectMessage(seed, annUser.id, 'Hello Ann');
   seed.disconnect();
   ann = await signIn(h, annUser);
   await openChat(ann, benUser);

@@ -39,14 +39,12 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   const seed = await h.connectSocket(annUser);
-  seed.emit('send-direct-message', { receiverId: benUser.id, text: 'Files coming', mediaType: 'text' });
-  await new Promise((r) => setTimeout(r, 300));
+  await h.seedDirectMessage(seed, benUser.id, 'Files coming');
   seed.disconnect();
   // A second conversation, so Ben's list is not empty once Ann's is deleted.
   const cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
   const cleoSocket = await h.connectSocket(cleo);
-  cleoSocket.emit('send-direct-message', { receiverId: benUser.id, text: 'Hi from Cleo', mediaType: 'text' });
-  await new Promise((r) => setTimeout(r, 300));
+  await h.seedDirectMessage(cleoSocket, benUser.id, 'Hi from Cleo');
   cleoSocket.disconnect();
   ann = await signIn(h, annUser);
   ben = await signIn(h, benUser);

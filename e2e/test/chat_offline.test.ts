@@ -19,8 +19,7 @@ beforeAll(async () => {
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
   benSocket = await h.connectSocket(benUser);
   benSocket.on('receive-direct-message', (m) => received.push(m.text));
-  benSocket.emit('send-direct-message', { receiverId: annUser.id, text: 'Ping from Ben', mediaType: 'text' });
-  await new Promise((r) => setTimeout(r, 300));
+  await h.seedDirectMessage(benSocket, annUser.id, 'Ping from Ben');
   ann = await signIn(h, annUser);
   await h.waitForServiceWorker(ann.page).catch(() => undefined);
   await openChat(ann, benUser);

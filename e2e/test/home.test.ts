@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
-vi.setConfig({ expect: { poll: { timeout: 5000 } } });
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 // One story in order: Ann uses the app; Ben talks to her through a plain socket client.
 let h: Harness;

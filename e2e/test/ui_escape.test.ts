@@ -66,6 +66,17 @@ afterAll(async () => {
   await h?.close();
 });
 
+/**
+ * Resolves once `p` has drawn two frames after the key press before it. The navigator decides within the
+ * key's own handler: a route it pops is marked as leaving at once and on screen by the next frame.
+ */
+const keyHandled = (p: Page) =>
+  p.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+/** Routes on their way out (a pop starts the exit animation at once). */
+const leaving = (p: Page) => p.locator('.k-route[data-state="exit"]').count();
+
 /** How many routes above the first the browser's current history entry stands for. */
 const historyDepth = () =>
   page.evaluate(() => (window.history.state as { korimoDepth?: number } | null)?.korimoDepth ?? 0);
@@ -82,8 +93,8 @@ describe('Escape', () => {
     await expect.poll(historyDepth).toBe(0);
 
     await page.keyboard.press('Escape');
-    // Give a wrong pop the time to show before asserting it did not happen.
-    await page.waitForTimeout(400);
+    await keyHandled(page);
+    expect(await leaving(page)).toBe(0);
     expect(await page.getByTestId('login-screen').count()).toBe(1);
     expect(await historyDepth()).toBe(0);
 
@@ -113,7 +124,8 @@ describe('Escape', () => {
     await expect.poll(historyDepth).toBe(1);
     // A page does not leave on Escape.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
+    await keyHandled(page);
+    expect(await leaving(page)).toBe(0);
     expect(await page.getByTestId('profile-screen').count()).toBe(1);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
 
@@ -143,7 +155,8 @@ describe('Escape', () => {
       await wpage.getByRole('button', { name: 'Locked sheet' }).click();
       await locked.waitFor();
       await wpage.keyboard.press('Escape');
-      await wpage.waitForTimeout(400);
+      await keyHandled(wpage);
+      expect(await leaving(wpage)).toBe(0);
       expect(await locked.count()).toBe(1);
       expect(await results()).toEqual([]);
       await wpage.getByRole('button', { name: 'Done' }).click();

@@ -1,9 +1,8 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
@@ -20,6 +19,7 @@ import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
+import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
 
@@ -54,8 +54,6 @@ export interface BuildAppOptions {
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
-/** Paths that belong to the server itself and never fall back to the client's index.html. */
-const SERVER_PATHS = /^\/(api|uploads|socket\.io)(\/|$)/;
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
@@ -162,25 +160,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   await serveUploads(app, uploadDir);
 
-  const staticDir = options.staticDir;
-  const hasClient = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: 'index.html',
-      setHeaders(reply, path) {
-        // The shell and the service worker must be revalidated so a new build reaches clients.
-        if (path.endsWith('index.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          reply.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
-  }
+  const hasClient = await serveClient(app, options.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     if (hasClient && wantsClientPage(request)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return sendClientPage(reply);
     }
     return reply
       .status(404)
@@ -188,13 +172,4 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   return app;
-}
-
-function wantsClientPage(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0];
-  if (SERVER_PATHS.test(path)) return false;
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  // Client routes have no file extension; a missing asset stays a 404.
-  return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }

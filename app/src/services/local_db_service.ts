@@ -158,9 +158,16 @@ export class LocalDbService {
 
   // Messages
 
-  async saveMessage(message: MessageModel): Promise<void> {
+  /** Stores `message`; `replacing` names the provisional copy it confirms, dropped in the same transaction. */
+  async saveMessage(message: MessageModel, replacing: string | null = null): Promise<void> {
     const db = await this.database;
-    await db.execute(SQL.replaceMessage, rowParams(message.toMap(), MESSAGE_COLUMNS));
+    const save = { sql: SQL.replaceMessage, params: rowParams(message.toMap(), MESSAGE_COLUMNS) };
+    if (replacing === null || replacing === message.id) {
+      await db.execute(save.sql, save.params);
+      return;
+    }
+    // A page closed between the two writes must not keep the provisional copy beside the confirmed one.
+    await db.batch([{ sql: SQL.deleteMessage, params: [replacing] }, save]);
   }
 
   async saveMessagesBatch(messages: readonly MessageModel[]): Promise<void> {

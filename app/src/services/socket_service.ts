@@ -51,7 +51,8 @@ function untyped(socket: KorimoClientSocket | null): Socket | null {
 
 /** The cache operations the socket service writes through (`LocalDbService`). */
 export interface SocketCache {
-  saveMessage(message: MessageModel): Promise<unknown>;
+  /** `replacing`: the provisional copy `message` confirms, removed with the same write. */
+  saveMessage(message: MessageModel, replacing?: string | null): Promise<unknown>;
   updateMessageStatus(messageId: string, status: string): Promise<unknown>;
   updateMessagesStatusBatch(messageIds: string[]): Promise<unknown>;
   updateMessageText(messageId: string, text: string): Promise<unknown>;
@@ -433,10 +434,9 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(async () => {
-          await cache().saveMessage(this.withKnownStatus(message));
-          await this.retireProvisional(payload, message);
-        });
+        await this.serially(() =>
+          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
+        );
         await this.dispatch('directMessage', message);
         this.notifyListeners();
       },
@@ -450,8 +450,9 @@ export class SocketService extends ChangeNotifier {
       const { stored, retired } = await this.serially(async () => {
         // A receipt may have been applied before this copy is stored: the copy must not undo it.
         const copy = this.withKnownStatus(message);
-        await cache().saveMessage(copy);
-        return { stored: copy, retired: await this.retireProvisional(payload, message) };
+        const retired = this.provisionalOf(payload, message);
+        await cache().saveMessage(copy, retired);
+        return { stored: copy, retired };
       });
       for (const listener of [...this.sentListeners]) {
         try {
@@ -569,10 +570,9 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(async () => {
-          await cache().saveMessage(this.withKnownStatus(message));
-          await this.retireProvisional(payload, message);
-        });
+        await this.serially(() =>
+          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
+        );
         await this.dispatch('groupMessage', message);
         this.notifyListeners();
       },
@@ -633,14 +633,13 @@ export class SocketService extends ChangeNotifier {
 
   /**
    * Our own message came back from the server with the provisional id we sent: its cached copy is
-   * now stored under the server id, so the provisional row goes (an offline history must not show
-   * the message twice). Returns the retired id.
+   * stored under the server id, and the provisional row goes with the same write (an offline history
+   * must not show the message twice). Returns that provisional id, if any.
    */
-  private async retireProvisional(payload: JsonMap, message: MessageModel): Promise<string | null> {
+  private provisionalOf(payload: JsonMap, message: MessageModel): string | null {
     const clientMessageId = payload.clientMessageId;
     if (!isProvisionalId(clientMessageId) || clientMessageId === message.id) return null;
     if (this.currentUserId && message.senderId && message.senderId !== this.currentUserId) return null;
-    await this.deps.cache().deleteMessageForMe(clientMessageId);
     return clientMessageId;
   }
 

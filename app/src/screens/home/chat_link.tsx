@@ -1,6 +1,10 @@
 import { push } from '../../ui';
-import { ChatScreen, type ChatScreenProps } from '../chat_screen';
-import { GroupChatScreen, type GroupChatScreenProps } from '../group_chat_screen';
+import {
+  ChatScreen,
+  GroupChatScreen,
+  type ChatScreenProps,
+  type GroupChatScreenProps,
+} from '../lazy_screens';
 
 /** Pushes the direct chat and resolves when it closes. */
 export async function openChatScreen(target: ChatScreenProps): Promise<void> {

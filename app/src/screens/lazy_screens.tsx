@@ -1,0 +1,49 @@
+// The screens behind the first one, each in its own chunk: the login screen loads only what it shows, and a
+// screen's code arrives the first time it is pushed. Import screens from here, not from their own modules.
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { ChatScreenProps } from './chat_screen.tsx';
+import type { GroupChatScreenProps } from './group_chat_screen.tsx';
+import type { HomeScreenProps } from './home_screen.tsx';
+import type { ProfileScreenProps } from './profile_screen.tsx';
+
+/** Longer than a page takes to load and fail on its own, so a failing first load never reloads in a loop. */
+const STALE_BUILD_AFTER_MS = 10_000;
+
+/**
+ * A chunk that cannot be fetched after the page has been open a while belongs to an older build that a new
+ * one replaced: load the new build instead of leaving the screen blank.
+ */
+function loadOrReload<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load().catch((error: unknown) => {
+      if (performance.now() > STALE_BUILD_AFTER_MS) window.location.reload();
+      throw error;
+    });
+}
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(loadOrReload(async () => ({ default: await load() })));
+  function LazyScreen(props: P) {
+    // The route's own background shows for the moment the chunk takes to arrive.
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+export const HomeScreen = lazyScreen<HomeScreenProps>(() =>
+  import('./home_screen.tsx').then((m) => m.HomeScreen),
+);
+export const ChatScreen = lazyScreen<ChatScreenProps>(() =>
+  import('./chat_screen.tsx').then((m) => m.ChatScreen),
+);
+export const GroupChatScreen = lazyScreen<GroupChatScreenProps>(() =>
+  import('./group_chat_screen.tsx').then((m) => m.GroupChatScreen),
+);
+export const ProfileScreen = lazyScreen<ProfileScreenProps>(() =>
+  import('./profile_screen.tsx').then((m) => m.ProfileScreen),
+);
+export type { ChatScreenProps, GroupChatScreenProps, HomeScreenProps, ProfileScreenProps };

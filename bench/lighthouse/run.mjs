@@ -1,0 +1,166 @@
+// Lighthouse on the first screen (the login page) of the production build, served by the real server:
+// mobile, simulated slow 4G and a 4x slower CPU. The baseline is the same build served by the same server
+// with its precompressed files taken away, so every asset goes out uncompressed.
+import { fork, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const appDir = join(here, '..', '..', 'app');
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const GUARD_MS = 8 * 60_000;
+
+/** Every file under `dir`, recursively. */
+function listFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+function buildClient(outDir) {
+  const build = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, KORIMO_APP_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) throw new Error('app build failed');
+}
+
+/** Starts the server on a free loopback port for `staticDir`; resolves with its address and a stop function. */
+function startServer(staticDir, dataDir) {
+  const child = fork(join(here, 'serve_app.mjs'), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, KORIMO_DATA_DIR: dataDir, KORIMO_STATIC_DIR: staticDir },
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.on('message', (message) => {
+      if (message?.type !== 'listening') return;
+      resolve({
+        url: `http://127.0.0.1:${message.port}/`,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.disconnect();
+          }),
+      });
+    });
+  });
+}
+
+/** One cold Lighthouse run (Lighthouse clears the origin's cache and storage first). */
+async function audit(url, port) {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+    formFactor: 'mobile',
+    throttlingMethod: 'simulate',
+  });
+  if (!result) throw new Error('Lighthouse returned no result');
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  return {
+    performance: Math.round((categories.performance.score ?? 0) * 100),
+    accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
+    fcp: audits['first-contentful-paint'].numericValue ?? NaN,
+    lcp: audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbt: audits['total-blocking-time'].numericValue ?? NaN,
+    bytes: audits['total-byte-weight'].numericValue ?? NaN,
+    failedA11y: Object.values(audits)
+      .filter((a) => categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0))
+      .filter((a) => a.score !== null && a.score < 1)
+      .map((a) => a.id),
+  };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'korimo-bench-lighthouse-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROME_PATH,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  });
+  const servers = [];
+  try {
+    const built = join(work, 'dist');
+    buildClient(built);
+    const plain = join(work, 'dist-uncompressed');
+    cpSync(built, plain, { recursive: true });
+    for (const file of listFiles(plain)) if (/\.(br|gz)$/.test(file)) rmSync(file);
+
+    const targets = [
+      { name: 'uncompressed', dir: plain },
+      { name: 'korimo', dir: built },
+    ];
+    for (const target of targets) {
+      const server = await startServer(target.dir, join(work, `data-${target.name}`));
+      servers.push(server);
+      target.url = server.url;
+      target.runs = [];
+    }
+    // Turns, so a change in the machine's load falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      for (const target of targets) target.runs.push(await audit(target.url, chrome.port));
+    }
+
+    const size = (dir) =>
+      listFiles(dir).reduce((sum, f) => sum + (/\.(br|gz)$/.test(f) ? 0 : statSync(f).size), 0);
+    console.log(
+      `Lighthouse ${lighthouseVersion()} on the login page (mobile, simulated slow 4G, 4x CPU), ` +
+        `median of ${RUNS}; build of ${(size(built) / 1024).toFixed(0)} KiB`,
+    );
+    const rows = [
+      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 95'],
+      ['accessibility', (r) => String(median(r.map((x) => x.accessibility))), 'goal 100'],
+      ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), 'goal <= 1.8 s'],
+      ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), 'goal <= 2.5 s'],
+      ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
+      ['bytes transferred', (r) => `${(median(r.map((x) => x.bytes)) / 1024).toFixed(0)} KiB`, ''],
+    ];
+    const pad = (s, n) => s.padEnd(n);
+    console.log(`${pad('', 26)}${targets.map((t) => pad(t.name, 16)).join('')}`);
+    for (const [label, value, goal] of rows) {
+      console.log(`${pad(label, 26)}${targets.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+    }
+    for (const target of targets) {
+      const failed = [...new Set(target.runs.flatMap((r) => r.failedA11y))];
+      if (failed.length) console.log(`${target.name}: accessibility audits not passed: ${failed.join(', ')}`);
+    }
+  } finally {
+    for (const server of servers) await server.stop();
+    chrome.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function lighthouseVersion() {
+  const result = spawnSync(process.execPath, ['-p', "require('lighthouse/package.json').version"], {
+    cwd: here,
+    encoding: 'utf8',
+  });
+  return result.stdout.trim();
+}
+
+const guard = setTimeout(() => {
+  console.error(`bench/lighthouse: still running after ${GUARD_MS / 60_000} minutes, stopping`);
+  process.exit(1);
+}, GUARD_MS);
+guard.unref();
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
