@@ -10,6 +10,8 @@ import { memoryAuthLimits } from './limits/auth_limits.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
+import { registerSessionRoutes } from './routes/sessions.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -39,6 +41,8 @@ export interface BuildAppOptions {
   socketLimits?: Partial<SocketLimitRules>;
   /** Groups one user may create per hour. */
   groupsPerHour?: number;
+  /** A session unused this long (milliseconds) ends. */
+  sessionIdleMs?: number;
   /** Most members of a group, its admin included. */
   maxGroupMembers?: number;
 }
@@ -105,7 +109,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });
 
-  const realtime = attachSocket(app, store, options.socketLimits);
+  const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
+  const realtime = attachSocket(app, store, sessionIdleMs, options.socketLimits);
   const ctx: RouteContext = {
     store,
     realtime,
@@ -113,6 +118,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limits: memoryAuthLimits(options),
     uploadDir,
     uploadLimitBytes,
+    sessionIdleMs,
   };
 
   app.get('/api/health', async (): Promise<HealthResponse> => ({
@@ -123,8 +129,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }));
   registerPublicAuthRoutes(app, ctx);
   await app.register(async (scope) => {
-    scope.addHook('preHandler', authenticate(store));
+    scope.addHook('preHandler', authenticate(store, sessionIdleMs));
     registerAuthRoutes(scope, ctx);
+    registerSessionRoutes(scope, ctx);
     registerUserRoutes(scope, ctx);
     registerMessageRoutes(scope, ctx);
     registerGroupRoutes(scope, ctx);

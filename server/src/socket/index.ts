@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
+import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { registerCallHandlers } from './calls.ts';
@@ -16,6 +17,7 @@ import { coalesceWrites } from './write_coalescing.ts';
 export function attachSocket(
   app: FastifyInstance,
   store: Store,
+  sessionIdleMs: number,
   limits: Partial<SocketLimitRules> = {},
 ): Realtime {
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
@@ -35,7 +37,7 @@ export function attachSocket(
       return;
     }
     const tokenHash = hashToken(token);
-    store.getSessionUserId(tokenHash).then(
+    resolveSession(store, tokenHash, sessionIdleMs).then(
       (userId) => {
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;

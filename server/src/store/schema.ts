@@ -111,16 +111,26 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX call_hidden_user ON call_hidden(user_id);
   `,
+  // Sessions get a public id (the token hash never leaves the server), a device name and the time of
+  // last use, for the list of devices and the idle expiry.
+  `
+  ALTER TABLE sessions ADD COLUMN id TEXT;
+  ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+  UPDATE sessions SET id = lower(hex(randomblob(12))), last_used_at = created_at;
+  CREATE UNIQUE INDEX sessions_id ON sessions(id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database.Database): void {
+/** Runs the steps up to `target` (all of them by default; tests build older databases with fewer). */
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let step = current; step < SCHEMA_VERSION; step++) {
+  for (let step = current; step < target; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);

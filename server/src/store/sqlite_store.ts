@@ -24,6 +24,7 @@ import type {
   NewUser,
   Page,
   ProfileChanges,
+  SessionInfo,
   StatusChange,
   Store,
   StoredMessage,
@@ -187,6 +188,28 @@ function pageBinding(page: Page | undefined): { before: string | null; limit: nu
   return { before: page?.before ?? null, limit: page?.limit ?? -1 };
 }
 
+interface SessionRow {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+const SESSION_COLUMNS = 'id, user_id, token_hash, device, created_at, last_used_at';
+
+function toSession(row: SessionRow): SessionInfo {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    device: row.device,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
+  };
+}
+
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
@@ -318,11 +341,7 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
       ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
       if (result.changes === 0) return null;
-      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        user.sessionTokenHash,
-        id,
-        now(),
-      );
+      this.insertSession(id, user.sessionTokenHash, user.sessionDevice ?? '');
       return this.userById(id);
     });
   }
@@ -434,14 +453,34 @@ export class SqliteStore implements Store {
 
   // ----- sessions ------------------------------------------------------------------------------
 
-  createSession(userId: string, tokenHash: string): Promise<void> {
+  private insertSession(userId: string, tokenHash: string, device: string): void {
+    const at = now();
+    this.q(
+      'INSERT INTO sessions (token_hash, user_id, created_at, id, device, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(tokenHash, userId, at, randomBytes(12).toString('hex'), device, at);
+  }
+
+  createSession(userId: string, tokenHash: string, device = ''): Promise<void> {
+    return this.write(() => this.insertSession(userId, tokenHash, device));
+  }
+
+  async getSession(tokenHash: string): Promise<SessionInfo | null> {
+    const row = this.q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(tokenHash) as
+      SessionRow | undefined;
+    return row ? toSession(row) : null;
+  }
+
+  touchSession(tokenHash: string, at: string): Promise<void> {
     return this.write(() => {
-      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        now(),
-      );
-    });
+      this.q('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
+    }, true);
+  }
+
+  async listSessions(userId: string): Promise<SessionInfo[]> {
+    const rows = this.q(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC`,
+    ).all(userId) as SessionRow[];
+    return rows.map(toSession);
   }
 
   async getSessionUserId(tokenHash: string): Promise<string | null> {

@@ -16,6 +16,17 @@ export interface NewUser {
   passwordHash: string;
   /** The first session, opened together with the account. */
   sessionTokenHash: string;
+  sessionDevice?: string;
+}
+
+/** A signed-in device, as its owner sees it. */
+export interface SessionInfo {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  device: string;
+  createdAt: string;
+  lastUsedAt: string;
 }
 
 export interface Credentials {
@@ -124,8 +135,13 @@ export interface Store {
   /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
   deleteUser(userId: string): Promise<MembershipOutcome>;
 
-  createSession(userId: string, tokenHash: string): Promise<void>;
+  createSession(userId: string, tokenHash: string, device?: string): Promise<void>;
   getSessionUserId(tokenHash: string): Promise<string | null>;
+  getSession(tokenHash: string): Promise<SessionInfo | null>;
+  /** Records a use of the session (the idle expiry counts from the last one). */
+  touchSession(tokenHash: string, at: string): Promise<void>;
+  /** The user's sessions, the most recently used first. */
+  listSessions(userId: string): Promise<SessionInfo[]>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Revokes every session of the user except `keepTokenHash`; returns the revoked token hashes. */
   deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]>;
