@@ -19,6 +19,7 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
 import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { UploadJanitor } from './services/upload_janitor.ts';
 import { attachSocket } from './socket/index.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 
@@ -111,6 +112,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
   const realtime = attachSocket(app, store, sessionIdleMs, options.socketLimits);
+  realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,
     realtime,

@@ -103,8 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       bio: v.optionalText(body.bio, { label: 'Bio', max: v.LIMITS.bio }),
       avatar: body.avatar === undefined ? undefined : v.pictureRef(body.avatar, 'Avatar', request.host),
     };
+    const before = changes.avatar === undefined ? null : await store.getUser(userId);
     const user = await store.updateProfile(userId, changes);
     if (!user) throw new ApiError('UNAUTHORIZED');
+    // A replaced picture goes once nothing else shows it.
+    if (before && before.avatar !== '' && before.avatar !== user.avatar)
+      await realtime.uploads?.release([before.avatar]);
     return { success: true, message: 'Profile updated successfully', user };
   });
 
@@ -137,7 +141,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.delete('/api/auth/delete-account', async (request) => {
     const { userId } = caller(request);
+    const media = await store.listUserMediaRefs(userId);
     const outcome = await store.deleteUser(userId);
+    await realtime.uploads?.release(media);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
       realtime.memberRemoved(group._id, userId);

@@ -74,6 +74,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
     const group = await store.updateGroupAvatar(groupId, avatar);
     if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    if (current.avatar !== '' && current.avatar !== avatar) await realtime.uploads?.release([current.avatar]);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group picture updated', group };
   });

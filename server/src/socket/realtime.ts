@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { GroupRecord, MessageRecord } from '@korimo/protocol';
+import type { UploadJanitor } from '../services/upload_janitor.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { groupRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
@@ -11,6 +12,8 @@ export class Realtime {
   private readonly connections = new Map<string, Set<string>>();
   /** Conversation partners of each online user: the audience of their presence changes. */
   private readonly contacts = new Map<string, Set<string>>();
+  /** Removes files nothing refers to any more; set by the app when it has an upload folder. */
+  uploads: UploadJanitor | null = null;
 
   constructor(
     readonly io: KorimoServer,

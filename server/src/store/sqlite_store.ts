@@ -432,6 +432,27 @@ export class SqliteStore implements Store {
     }, true);
   }
 
+  async listUserMediaRefs(userId: string): Promise<string[]> {
+    const rows = this.q(
+      `SELECT media_url AS ref FROM messages WHERE sender_id = @u AND media_url <> ''
+       UNION SELECT avatar FROM users WHERE id = @u AND avatar <> ''`,
+    ).all({ u: userId }) as { ref: string }[];
+    return rows.map((r) => r.ref);
+  }
+
+  async isUploadReferenced(folder: string): Promise<boolean> {
+    // Folders are random hex: a match anywhere in an address is this folder.
+    const pattern = `%/uploads/${escapeLike(folder)}/%`;
+    const bare = `uploads/${escapeLike(folder)}/%`;
+    return (
+      this.q(
+        `SELECT 1 WHERE EXISTS (SELECT 1 FROM messages WHERE media_url LIKE @p ESCAPE '\\' OR media_url LIKE @b ESCAPE '\\')
+         OR EXISTS (SELECT 1 FROM users WHERE avatar LIKE @p ESCAPE '\\')
+         OR EXISTS (SELECT 1 FROM groups WHERE avatar LIKE @p ESCAPE '\\')`,
+      ).get({ p: pattern, b: bare }) !== undefined
+    );
+  }
+
   deleteUser(userId: string): Promise<MembershipOutcome> {
     return this.write(() => {
       this.summaries.delete(userId);

@@ -132,6 +132,10 @@ export interface Store {
   listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]>;
   searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
   setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
+  /** Media addresses the user's messages and picture refer to (their files may go with the account). */
+  listUserMediaRefs(userId: string): Promise<string[]>;
+  /** Whether any message, picture or group picture still refers to a file in this upload folder. */
+  isUploadReferenced(folder: string): Promise<boolean>;
   /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
   deleteUser(userId: string): Promise<MembershipOutcome>;
 
