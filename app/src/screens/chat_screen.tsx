@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChevronDown, Loader2, Lock, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
-import { PAGE_LIMITS, type ReplyTo } from '@korimo/protocol';
+import type { ReplyTo } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { useListenable } from '../core/use_listenable';
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
@@ -219,11 +219,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       console.warn(`[ChatScreen] Reading unsent messages failed: ${String(error)}`);
     }
     if (!isShown()) return;
-    // A full page means older messages remain on the server: the cached ones before it stay shown.
-    const oldest =
-      history.length >= PAGE_LIMITS.messages.default ? history[0].createdAt.getTime() : -Infinity;
-    const older = messagesRef.current.filter((m) => !known.has(m.id) && m.createdAt.getTime() < oldest);
-    showList([...older, ...history, ...pending], (m) => liveIds.current.has(m.id));
+    showList([...history, ...pending], (m) => liveIds.current.has(m.id));
     try {
       await db.saveMessagesBatch(history);
     } catch (error) {
