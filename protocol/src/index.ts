@@ -552,6 +552,7 @@ export const ClientEvents = {
 export const ServerEvents = {
   receiveDirectMessage: 'receive-direct-message',
   messageSentConfirmation: 'message-sent-confirmation',
+  messageSendFailed: 'message-send-failed',
   messageStatusUpdated: 'message-status-updated',
   messagesReadUpdate: 'messages-read-update',
   messageEdited: 'message-edited',
@@ -613,9 +614,20 @@ export interface ClientToServerEvents {
   'add-participant-to-call': (payload: AddParticipantPayload) => void;
 }
 
+/**
+ * A message the server refused for good (too long, to an unknown user, not a member...): sending
+ * it again would be refused again. Only for sends that carried a `clientMessageId`.
+ */
+export interface MessageSendFailed {
+  clientMessageId: string;
+  code: ErrorCode;
+  message: string;
+}
+
 export interface ServerToClientEvents {
   'receive-direct-message': (message: MessageRecord) => void;
   'message-sent-confirmation': (message: SentMessageConfirmation) => void;
+  'message-send-failed': (payload: MessageSendFailed) => void;
   'message-status-updated': (payload: MessageStatusUpdate) => void;
   'messages-read-update': (payload: MessagesReadUpdate) => void;
   'message-edited': (payload: MessageEditedEvent) => void;

@@ -621,14 +621,19 @@ export class SqliteStore implements Store {
   }
 
   async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
+    // One index range per direction, each cut to the page, then merged (UNION: a note to oneself is
+    // both); an OR of both directions would sort the whole conversation to find its newest page.
+    const direction = (from: string, to: string) => `SELECT m.seq FROM messages m
+       WHERE m.sender_id = ${from} AND m.receiver_id = ${to} AND m.seq < ${BEFORE_MESSAGE}
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       ORDER BY m.seq DESC LIMIT @limit`;
     const rows = this.q(
       `${MESSAGE_SELECT}
-       WHERE ((m.sender_id = @u AND m.receiver_id = @o) OR (m.sender_id = @o AND m.receiver_id = @u))
-       AND m.seq < ${BEFORE_MESSAGE}
-       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq DESC LIMIT @limit`,
+       WHERE m.seq IN (SELECT seq FROM (${direction('@u', '@o')}) UNION SELECT seq FROM (${direction('@o', '@u')})
+         ORDER BY seq DESC LIMIT @limit)
+       ORDER BY m.seq`,
     ).all({ u: userId, o: otherUserId, ...pageBinding(page) }) as MessageRow[];
-    return rows.reverse().map(toMessage);
+    return rows.map(toMessage);
   }
 
   async listConversations(userId: string): Promise<ConversationEntryRecord[]> {
