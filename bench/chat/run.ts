@@ -53,7 +53,11 @@ async function register(url: string, username: string): Promise<Account> {
   return { id: body.user._id, token: body.token };
 }
 
-/** Stores `count` messages between `me` and `other` on the server, two in three from `me`. */
+/**
+ * Stores `count` messages between `me` and `other` on the server, two in three from `me`, one at a
+ * time and at least a millisecond apart: as in a real chat, no two share a timestamp, so every view
+ * agrees on which one is the newest.
+ */
 async function fill(url: string, me: Account, other: Account, count: number): Promise<void> {
   const open = (a: Account) =>
     new Promise<ReturnType<typeof connect>>((resolve, reject) => {
@@ -62,22 +66,20 @@ async function fill(url: string, me: Account, other: Account, count: number): Pr
       socket.once('connect_error', reject);
     });
   const [mine, theirs] = await Promise.all([open(me), open(other)]);
-  let confirmed = 0;
-  const done = new Promise<void>((resolve) => {
-    const count1 = () => ++confirmed === count && resolve();
-    mine.on('message-sent-confirmation', count1);
-    theirs.on('message-sent-confirmation', count1);
-  });
   for (let i = 0; i < count; i++) {
     const [from, to] = i % 3 !== 0 ? [mine, other] : [theirs, me];
+    const confirmed = new Promise<{ createdAt: string }>((resolve) =>
+      from.once('message-sent-confirmation', resolve),
+    );
     from.emit('send-direct-message', {
       receiverId: to.id,
       text: `${i}: ${'word '.repeat(1 + ((i * 7919) % 37))}`,
-      clientMessageId: `fill-${i}`,
+      clientMessageId: `fill-${to.id}-${i}`,
     });
-    if (i % 500 === 499) await new Promise((r) => setTimeout(r, 5));
+    const stamped = Date.parse((await confirmed).createdAt);
+    // The server shares this clock: the next message is stamped a millisecond later at least.
+    while (Date.now() <= stamped) await new Promise((r) => setImmediate(r));
   }
-  await done;
   mine.disconnect();
   theirs.disconnect();
 }
