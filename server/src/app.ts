@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
 import { memoryAuthLimits } from './limits/auth_limits.ts';
+import { PerUserQueue } from './limits/per_user_queue.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { addSecurityHeaders } from './security_headers.ts';
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     uploadDir,
     uploadLimitBytes,
     sessionIdleMs,
+    historyReads: new PerUserQueue(),
   };
 
   app.get('/api/health', async (): Promise<HealthResponse> => ({

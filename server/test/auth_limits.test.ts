@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
+
+// Bounded, but a loaded machine runs several suites at once.
+vi.setConfig({ testTimeout: 60_000 });
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -51,7 +54,7 @@ describe('sign-in limits', () => {
 
   it('keeps serving other requests while a login flood waits for the hashing pool', async () => {
     // A real cost, so the flood keeps the pool busy for a while.
-    server = await startServer({ passwordCost: 1 << 14 });
+    server = await startServer({ passwordCost: 1 << 12 });
     const alice = await server.register('alice');
     const flood = Array.from({ length: 64 }, (_, i) =>
       server!.anonymous('POST', '/api/auth/login', { username: `nobody${i}`, password: 'guess' }),

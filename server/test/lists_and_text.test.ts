@@ -95,6 +95,21 @@ describe('paged lists', () => {
     expect(users.flat().map((u: Json) => u.username)).toEqual(['bob', 'xia', 'yan', 'zed']);
   });
 
+  it('cuts a page of long messages to 256 KiB of text, and the next pages carry the rest', async () => {
+    const long = 'y'.repeat(16 * 1024);
+    const [carol, dave] = [await (await server.register()).connect(), await server.register()];
+    const sent: string[] = [];
+    for (let i = 0; i < 40; i++) sent.push((await carol.send(dave, `${i}${long}`.slice(0, 16 * 1024)))._id);
+    const pages = await walk(carol, `/api/messages/${dave.id}`, 'messages', (page) => page[0]._id);
+    expect(pages.map((p) => p.length)).toEqual([16, 16, 8]);
+    expect(
+      pages
+        .reverse()
+        .flat()
+        .map((m: Json) => m._id),
+    ).toEqual(sent);
+  });
+
   it('pages notes to oneself like any chat', async () => {
     const notes: string[] = [];
     for (let i = 0; i < 7; i++) notes.push((await alice.send(alice, `note ${i}`))._id);

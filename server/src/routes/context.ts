@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { AuthLimits } from '../limits/auth_limits.ts';
+import type { PerUserQueue } from '../limits/per_user_queue.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import type { Realtime } from '../socket/realtime.ts';
 import { resolveSession } from '../sessions.ts';
@@ -17,6 +18,8 @@ export interface RouteContext {
   uploadLimitBytes: number;
   /** A session unused this long ends. */
   sessionIdleMs: number;
+  /** History reads of one user, a few at a time. */
+  historyReads: PerUserQueue;
 }
 
 export interface Auth {

@@ -3,7 +3,7 @@ import { PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
-import { paged, pageOf } from './paging.ts';
+import { fitText, paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime, limits } = ctx;
@@ -50,10 +50,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
     const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
-    const { items, hasMore } = await paged(
-      page,
-      (p) => store.listGroupMessages(group._id, userId, p),
-      'start',
+    const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
+      fitText(await paged(page, (p) => store.listGroupMessages(group._id, userId, p), 'start')),
     );
     return { success: true, messages: items, hasMore };
   });
