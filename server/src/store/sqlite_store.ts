@@ -598,6 +598,14 @@ export class SqliteStore implements Store {
     return this.messageById(id);
   }
 
+  async findMessageIdByClientId(senderId: string, clientMessageId: string): Promise<string | null> {
+    const row = this.q('SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?').get(
+      senderId,
+      clientMessageId,
+    ) as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
   async getMessageMeta(id: string): Promise<MessageMeta | null> {
     const row = this.q(
       'SELECT id, sender_id, receiver_id, group_id, is_deleted FROM messages WHERE id = ?',

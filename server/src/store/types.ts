@@ -154,6 +154,8 @@ export interface Store {
   createDirectMessage(message: NewDirectMessage): Promise<StoredMessage>;
   getMessage(id: string): Promise<MessageRecord | null>;
   getMessageMeta(id: string): Promise<MessageMeta | null>;
+  /** The id of the sender's message stored under their `clientMessageId`, if any. */
+  findMessageIdByClientId(senderId: string, clientMessageId: string): Promise<string | null>;
   /** Oldest first; with a page, the newest `limit` messages older than `before`. */
   listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]>;
   listConversations(userId: string): Promise<ConversationEntryRecord[]>;
