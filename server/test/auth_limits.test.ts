@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PasswordHasher } from '../src/passwords.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 // Bounded, but a loaded machine runs several suites at once.
@@ -66,5 +67,23 @@ describe('sign-in limits', () => {
     expect(me.body).toMatchObject({ success: true, user: { username: 'alice' } });
     // Every flood request was answered, as a failure, never as a server error.
     for (const reply of floodReplies) expect(reply.status).toBeLessThan(500);
+  });
+});
+
+describe('the hashing pool', () => {
+  it('computes a bounded number of hashes at once and refuses beyond its queue', async () => {
+    const hasher = new PasswordHasher(1 << 10, { concurrency: 1, maxQueued: 2 });
+    const outcomes = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => hasher.hash(`pw-${i}`)));
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+    ]);
+    const refusal = outcomes[4] as PromiseRejectedResult;
+    expect(refusal.reason).toMatchObject({ code: 'RATE_LIMITED' });
+    const stored = (outcomes[0] as PromiseFulfilledResult<string>).value;
+    expect(await hasher.verify('pw-0', stored)).toBe(true);
   });
 });
