@@ -3,6 +3,7 @@ import {
   HardDrive,
   KeyRound,
   LogOut,
+  MonitorSmartphone,
   Server,
   ShieldCheck,
   Trash2,
@@ -29,6 +30,7 @@ import {
 } from '../ui';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { showChangePasswordSheet } from './profile/change_password_sheet';
+import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
 import './profile/profile.css';
 
@@ -246,6 +248,15 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
               onClick={() => void showChangePasswordSheet(isShown)}
             >
               Change Password 🔑
+            </Button>
+            <Button
+              block
+              variant="outlined"
+              icon={<MonitorSmartphone size={18} />}
+              onClick={() => void showDevicesSheet(isShown)}
+              style={{ marginTop: 10 }}
+            >
+              Signed-in devices
             </Button>
           </section>
 

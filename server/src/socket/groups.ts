@@ -23,7 +23,7 @@ export const groupHandlers: HandlerTable = {
     const input = messageInput(payload);
     const memberIds = await store.getGroupMemberIds(groupId);
     if (!memberIds.includes(userId)) throw new ApiError('NOT_GROUP_MEMBER');
-    input.replyTo = await trustedReply(store, input.replyTo, { groupId });
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, groupId });
     const others = memberIds.filter((memberId) => memberId !== userId);
     const { message, created } = await store.createGroupMessage({
       ...input,
