@@ -162,7 +162,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }));
   registerPublicAuthRoutes(app, ctx);
   await app.register(async (scope) => {
-    scope.addHook('preHandler', authenticate(store, sessionIdleMs));
+    scope.addHook(
+      'preHandler',
+      authenticate(store, sessionIdleMs, (tokenHash) => realtime.disconnectSessions([tokenHash])),
+    );
     registerAuthRoutes(scope, ctx);
     registerSessionRoutes(scope, ctx);
     registerUserRoutes(scope, ctx);

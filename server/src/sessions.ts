@@ -8,19 +8,22 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 
 /**
  * The user a bearer token's hash signs in, or null. A session idle for longer than `idleMs` is
- * deleted on the spot, so an old stolen token is worth nothing.
+ * deleted on the spot, so an old stolen token is worth nothing; `ended` then closes what it still
+ * has open (sockets on any node).
  */
 export async function resolveSession(
   store: Store,
   tokenHash: string,
   idleMs: number,
   now = Date.now(),
+  ended?: (tokenHash: string) => void,
 ): Promise<string | null> {
   const session = await store.getSession(tokenHash);
   if (!session) return null;
   const idle = now - Date.parse(session.lastUsedAt);
   if (idle > idleMs) {
     await store.deleteSession(tokenHash);
+    ended?.(tokenHash);
     return null;
   }
   if (idle > Math.min(TOUCH_EVERY_MS, idleMs / 10)) {

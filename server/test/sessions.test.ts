@@ -35,18 +35,13 @@ async function signIn(username: string, userAgent: string): Promise<string> {
   return reply.body.token;
 }
 
-/** Moves a session's last use into the past, straight in the database file. */
-function lastUsed(tokenHashValue: string, at: string): void {
-  const db = new Database(join(server.dataDir, 'korimo.db'));
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHashValue);
-  db.close();
+/** Moves a session's last use into the past. */
+function lastUsed(tokenHashValue: string, at: string): Promise<void> {
+  return server.store.touchSession(tokenHashValue, at);
 }
 
-function sessionRow(token: string): Json {
-  const db = new Database(join(server.dataDir, 'korimo.db'), { readonly: true });
-  const row = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token));
-  db.close();
-  return row;
+function session(token: string) {
+  return server.store.getSession(hashToken(token));
 }
 
 describe('devices', () => {
@@ -69,7 +64,8 @@ describe('devices', () => {
     const phone = await signIn('ender', ANDROID_CHROME);
     const tablet = await signIn('ender', ANDROID_CHROME);
     const sessions = (await user.get('/api/auth/sessions')).sessions;
-    const phoneSession = sessions.find((s: Json) => !s.current && s.id === sessionRow(phone).id);
+    const phoneId = (await session(phone))!.id;
+    const phoneSession = sessions.find((s: Json) => !s.current && s.id === phoneId);
     const ended = await user.api('DELETE', `/api/auth/sessions/${phoneSession.id}`);
     expect(ended.body).toMatchObject({ success: true, message: 'Device signed out' });
     expect((await request(server.url, 'GET', '/api/auth/me', phone)).status).toBe(401);
@@ -89,7 +85,7 @@ describe('devices', () => {
   it("does not end another user's session", async () => {
     const mallory = await server.register('mallory');
     const victim = await server.register('victim');
-    const victimSession = sessionRow(victim.token).id;
+    const victimSession = (await session(victim.token))!.id;
     const reply = await mallory.api('DELETE', `/api/auth/sessions/${victimSession}`);
     expect(reply.body).toMatchObject({ success: false, code: 'NOT_FOUND' });
     expect((await victim.get('/api/auth/me')).success).toBe(true);
@@ -99,7 +95,7 @@ describe('devices', () => {
 describe('idle expiry', () => {
   it('ends a session unused for longer than the idle limit, for requests and sockets', async () => {
     const user = await server.register('sleeper');
-    lastUsed(hashToken(user.token), new Date(Date.now() - 91 * 24 * 3600_000).toISOString());
+    await lastUsed(hashToken(user.token), new Date(Date.now() - 91 * 24 * 3600_000).toISOString());
     const socket = connect(server.url, {
       auth: { token: user.token },
       transports: ['websocket'],
@@ -113,15 +109,15 @@ describe('idle expiry', () => {
     socket.disconnect();
     expect(refused).toBe('Unauthorized');
     expect((await user.api('GET', '/api/auth/me')).status).toBe(401);
-    expect(sessionRow(user.token)).toBeUndefined();
+    expect(await session(user.token)).toBeNull();
   });
 
   it('counts idleness from the last use: a session in use stays, and its last use moves on', async () => {
     const user = await server.register('regular');
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000).toISOString();
-    lastUsed(hashToken(user.token), twoHoursAgo);
+    await lastUsed(hashToken(user.token), twoHoursAgo);
     expect((await user.get('/api/auth/me')).success).toBe(true);
-    await eventually(async () => sessionRow(user.token).last_used_at > twoHoursAgo);
+    await eventually(async () => (await session(user.token))!.lastUsedAt > twoHoursAgo);
   });
 });
 

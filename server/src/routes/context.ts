@@ -33,12 +33,13 @@ declare module 'fastify' {
   }
 }
 
-export function authenticate(store: Store, sessionIdleMs: number) {
+/** `ended` hears of a session that expired when it was used. */
+export function authenticate(store: Store, sessionIdleMs: number, ended?: (tokenHash: string) => void) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token || token.length > 256) throw new ApiError('UNAUTHORIZED');
     const tokenHash = hashToken(token);
-    const userId = await resolveSession(store, tokenHash, sessionIdleMs);
+    const userId = await resolveSession(store, tokenHash, sessionIdleMs, Date.now(), ended);
     if (!userId) throw new ApiError('UNAUTHORIZED');
     request.auth = { userId, tokenHash };
   };

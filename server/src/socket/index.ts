@@ -54,7 +54,9 @@ export function attachSocket(
       return;
     }
     const tokenHash = hashToken(token);
-    resolveSession(store, tokenHash, sessionIdleMs).then(
+    resolveSession(store, tokenHash, sessionIdleMs, Date.now(), (expired) =>
+      realtime.disconnectSessions([expired]),
+    ).then(
       (userId) => {
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;
