@@ -48,7 +48,7 @@ describe('profile and settings', () => {
   it('shows the profile with the default status text', async () => {
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana Diaz');
     expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Hey there! I am using Korimo.');
-    await page.getByText(`@${dana.username}`).first().waitFor();
+    await page.getByTestId('profile-screen').getByText(`@${dana.username}`).first().waitFor();
     await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
     await h.screenshot(page, 'profile');
   });
