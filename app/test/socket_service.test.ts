@@ -313,14 +313,14 @@ describe('SocketService.instance on the real server', () => {
     });
 
     it('a changed group is re-cached', async () => {
-      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/f0lder/hikers.png' });
+      await rest(alice, 'PUT', `/api/groups/${groupId}/avatar`, { avatar: '/uploads/0a1b2c/hikers.png' });
       await vi.waitFor(async () =>
         expect((await cache().getCachedGroups()).find((g) => g.id === groupId)?.avatar).toBe(
-          '/uploads/f0lder/hikers.png',
+          '/uploads/0a1b2c/hikers.png',
         ),
       );
       expect(
-        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/f0lder/hikers.png'),
+        slotCalls('onGroupUpdated').some(([g]) => (g as GroupModel).avatar === '/uploads/0a1b2c/hikers.png'),
       ).toBe(true);
     });
 

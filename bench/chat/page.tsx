@@ -1,18 +1,45 @@
-// The page the chat benchmark drives: the real app shell and ChatScreen over a seeded cache.
+// The page the chat benchmark drives: the real app shell and ChatScreen over a seeded cache, talking
+// to the real server the page was served from.
 import { createRoot } from 'react-dom/client';
 import '@fontsource/outfit/400.css';
 import '@fontsource/outfit/500.css';
 import '@fontsource/outfit/600.css';
+import { AppConfig } from '../../app/src/config/constants';
 import { MessageModel } from '../../app/src/models/message_model';
 import { GroupModel } from '../../app/src/models/group_model';
 import { UserModel } from '../../app/src/models/user_model';
 import { ChatScreen } from '../../app/src/screens/chat_screen';
 import { GroupChatScreen } from '../../app/src/screens/group_chat_screen';
+import { ApiService } from '../../app/src/services/api_service';
 import { LocalDbService } from '../../app/src/services/local_db_service';
 import { AppShell, pop, push } from '../../app/src/ui';
 import '../../app/src/ui/theme.css';
 
-const ME = 'bench-me';
+let ME = 'bench-me';
+
+/** Signs the page in as the benchmark's user of the server it came from. */
+async function signIn(userId: string, token: string): Promise<void> {
+  ME = userId;
+  AppConfig.baseUrl = location.origin;
+  await ApiService.saveToken(token);
+}
+
+/** Caches a chat's whole history as the app would have fetched it, page by page; returns the newest id. */
+async function seedFromServer(otherId: string): Promise<string> {
+  const db = LocalDbService.instance;
+  let before: string | undefined;
+  let newest = '';
+  for (;;) {
+    const page = await ApiService.getMessagesPage(otherId, { before, limit: 200 });
+    if (!page) throw new Error('history request failed');
+    if (page.items.length === 0) break;
+    if (newest === '') newest = page.items[page.items.length - 1].id;
+    await db.saveMessagesBatch(page.items);
+    if (!page.hasMore) break;
+    before = page.items[0].id;
+  }
+  return newest;
+}
 const WORDS = 'ok sure see you at the station tomorrow morning bring the notes and the charger please'.split(
   ' ',
 );
@@ -144,6 +171,8 @@ declare global {
     bench: {
       seed: typeof seed;
       seedGroup: typeof seedGroup;
+      signIn: typeof signIn;
+      seedFromServer: typeof seedFromServer;
       openChat: typeof openChat;
       closeChat: typeof closeChat;
       scrollFrames: typeof scrollFrames;
@@ -158,5 +187,5 @@ async function timeQuery(otherId: string): Promise<number> {
   return performance.now() - t;
 }
 
-window.bench = { seed, seedGroup, openChat, closeChat, scrollFrames, timeQuery };
+window.bench = { seed, seedGroup, signIn, seedFromServer, openChat, closeChat, scrollFrames, timeQuery };
 createRoot(document.getElementById('root')!).render(<AppShell home={<div data-testid="bench-home" />} />);

@@ -190,6 +190,21 @@ export interface ChangePasswordRequest {
   oldPassword: string;
   newPassword: string;
 }
+
+/** A signed-in device of the user. */
+export interface SessionRecord {
+  id: string;
+  /** Browser and system, such as "Chrome on Android". */
+  device: string;
+  createdAt: IsoDateTime;
+  lastUsedAt: IsoDateTime;
+  /** The session this request was made with. */
+  current: boolean;
+}
+export interface SessionsPayload {
+  sessions: SessionRecord[];
+}
+
 export interface UserPayload {
   user: UserRecord;
   message?: string;

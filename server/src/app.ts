@@ -5,9 +5,12 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import { PerUserQueue } from './limits/per_user_queue.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
 import { addSecurityHeaders } from './security_headers.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
+import { registerSessionRoutes } from './routes/sessions.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -17,6 +20,7 @@ import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
+import { UploadJanitor } from './services/upload_janitor.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
@@ -49,6 +53,8 @@ export interface BuildAppOptions {
   socketLimits?: Partial<SocketLimitRules>;
   /** Groups one user may create per hour. */
   groupsPerHour?: number;
+  /** A session unused this long (milliseconds) ends. */
+  sessionIdleMs?: number;
   /** Most members of a group, its admin included. */
   maxGroupMembers?: number;
 }
@@ -127,7 +133,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await live.close();
     await cluster?.close();
   });
-  const realtime = attachSocket(app, store, live, cluster?.adapter, options.socketLimits);
+  const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
+  const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits);
+  realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,
     realtime,
@@ -140,6 +148,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }),
     uploadDir,
     uploadLimitBytes,
+    sessionIdleMs,
+    historyReads: new PerUserQueue(),
   };
 
   app.get('/api/health', async (): Promise<HealthResponse> => ({
@@ -150,8 +160,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }));
   registerPublicAuthRoutes(app, ctx);
   await app.register(async (scope) => {
-    scope.addHook('preHandler', authenticate(store));
+    scope.addHook(
+      'preHandler',
+      authenticate(store, sessionIdleMs, (tokenHash) => realtime.disconnectSessions([tokenHash])),
+    );
     registerAuthRoutes(scope, ctx);
+    registerSessionRoutes(scope, ctx);
     registerUserRoutes(scope, ctx);
     registerMessageRoutes(scope, ctx);
     registerGroupRoutes(scope, ctx);

@@ -7,6 +7,7 @@ import {
   DEFAULT_SIGN_INS_PER_MINUTE,
 } from './limits/auth_limits.ts';
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -30,6 +31,7 @@ export interface ServerConfig {
   maxGroupMembers: number;
   /** Messages per second one socket may send (bursts of ten times as many). */
   messageRate: number;
+  sessionIdleDays: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -86,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1_000_000,
     ),
     groupsPerHour: integerSetting(env, 'KORIMO_GROUPS_PER_HOUR', DEFAULT_GROUPS_PER_HOUR, 1, 1_000_000),
+    sessionIdleDays: integerSetting(env, 'KORIMO_SESSION_IDLE_DAYS', DEFAULT_SESSION_IDLE_DAYS, 1, 100_000),
     messageRate: integerSetting(
       env,
       'KORIMO_MESSAGE_RATE',

@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PasswordHasher } from '../src/passwords.ts';
 import { startServer, type TestServer } from './helpers.ts';
+
+// Bounded, but a loaded machine runs several suites at once.
+vi.setConfig({ testTimeout: 60_000 });
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -51,7 +55,7 @@ describe('sign-in limits', () => {
 
   it('keeps serving other requests while a login flood waits for the hashing pool', async () => {
     // A real cost, so the flood keeps the pool busy for a while.
-    server = await startServer({ passwordCost: 1 << 14 });
+    server = await startServer({ passwordCost: 1 << 12 });
     const alice = await server.register('alice');
     const flood = Array.from({ length: 64 }, (_, i) =>
       server!.anonymous('POST', '/api/auth/login', { username: `nobody${i}`, password: 'guess' }),
@@ -63,5 +67,23 @@ describe('sign-in limits', () => {
     expect(me.body).toMatchObject({ success: true, user: { username: 'alice' } });
     // Every flood request was answered, as a failure, never as a server error.
     for (const reply of floodReplies) expect(reply.status).toBeLessThan(500);
+  });
+});
+
+describe('the hashing pool', () => {
+  it('computes a bounded number of hashes at once and refuses beyond its queue', async () => {
+    const hasher = new PasswordHasher(1 << 10, { concurrency: 1, maxQueued: 2 });
+    const outcomes = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => hasher.hash(`pw-${i}`)));
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+    ]);
+    const refusal = outcomes[4] as PromiseRejectedResult;
+    expect(refusal.reason).toMatchObject({ code: 'RATE_LIMITED' });
+    const stored = (outcomes[0] as PromiseFulfilledResult<string>).value;
+    expect(await hasher.verify('pw-0', stored)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL and one Redis: whoever sits on which node, everything
 // arrives as if there were one.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type Json, type TestUser } from './helpers.ts';
 import { moveTo, registerOn, startNode, type NodeProcess } from './cluster_helpers.ts';
@@ -183,6 +184,65 @@ describe('two nodes', () => {
     expect(reply.success).toBe(true);
     expect(await closed).toBe('io server disconnect');
     expect(alice.socket!.connected).toBe(true);
+  });
+
+  it('closes the sockets of a device ended, and of "Sign out other devices", on the other node', async () => {
+    const alice = await online(a);
+    const onB = async () => {
+      const login = await fetch(`${b.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: alice.username, password: 'secret-pass' }),
+      }).then((r) => r.json() as Promise<Json>);
+      const device = await new (alice.constructor as typeof TestUser)(
+        b.server,
+        alice.user,
+        login.token,
+      ).connect();
+      users.push(device);
+      return device;
+    };
+    const phone = await onB();
+    const tablet = await onB();
+    const closed = (device: TestUser) =>
+      new Promise<string>((resolve) => device.socket!.once('disconnect', resolve));
+
+    // The phone's session, as the tablet sees it in the list, ended through node A.
+    const phoneClosed = closed(phone);
+    const listed = (await phone.get('/api/auth/sessions')).sessions as Json[];
+    expect(listed).toHaveLength(3);
+    const phoneSession = listed.find((s) => s.current);
+    const ended = await alice.api('DELETE', `/api/auth/sessions/${phoneSession!.id}`);
+    expect(ended.body.success).toBe(true);
+    expect(await phoneClosed).toBe('io server disconnect');
+    expect(tablet.socket!.connected).toBe(true);
+
+    const tabletClosed = closed(tablet);
+    const reply = await alice.api('POST', '/api/auth/sessions/sign-out-others');
+    expect(reply.body.message).toBe('Signed out 1 other device');
+    expect(await tabletClosed).toBe('io server disconnect');
+    expect(alice.socket!.connected).toBe(true);
+    expect((await alice.get('/api/auth/sessions')).sessions).toHaveLength(1);
+  });
+
+  it('closes the sockets of a session found idle past its limit, on the other node', async () => {
+    const alice = await online(b);
+    const closed = new Promise<string>((resolve) => alice.socket!.once('disconnect', resolve));
+    const db = new pg.Client({ connectionString: env.KORIMO_DATABASE_URL });
+    await db.connect();
+    try {
+      await db.query("UPDATE sessions SET last_used_at = now() - interval '91 days' WHERE user_id = $1", [
+        alice.id,
+      ]);
+    } finally {
+      await db.end();
+    }
+    // The socket sits on node B; the next use of its token, through node A, finds it idle.
+    const reply = await fetch(`${a.url}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${alice.token}` },
+    });
+    expect(reply.status).toBe(401);
+    expect(await closed).toBe('io server disconnect');
   });
 
   it('loses no confirmed message when a node is killed under traffic; its users go on on the other node', async () => {

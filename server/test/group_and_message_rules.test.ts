@@ -95,6 +95,19 @@ describe('reply quotes', () => {
     expect(stored.replyTo).toEqual(expected);
   });
 
+  it("resolves a quote of one's own message by its provisional id", async () => {
+    const [alice, bob] = await users(2);
+    const original = await alice.send(bob, 'written offline', { clientMessageId: 'local_42' });
+    const reply = await alice.send(bob, 'and this', {
+      replyTo: { messageId: 'local_42', text: 'something else', senderName: 'You' },
+    });
+    expect(reply.replyTo).toEqual({
+      messageId: original._id,
+      text: 'written offline',
+      senderName: alice.user.displayName,
+    });
+  });
+
   it.each([
     ['names no message', () => 'ffffffffffffffffffffffff'],
     ['names nothing', () => ''],

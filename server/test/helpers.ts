@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents, UserRecord } from '@korimo/protocol';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { Store } from '../src/store/types.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -23,6 +24,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   app: FastifyInstance;
+  /** The store the running server uses (for a test that sets up what no request can). */
+  store: Store;
   /** Stops and starts the server on the same data folder (a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -65,8 +68,11 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   const users: TestUser[] = [];
   const cluster = (await clusterOptions()) as Partial<BuildAppOptions> & { openStore?: () => Promise<Store> };
   // A cheap but real scrypt cost keeps the suite quick.
+  let store: Store;
   const start = async () => {
-    const store = cluster.openStore ? await cluster.openStore() : undefined;
+    store = cluster.openStore
+      ? await cluster.openStore()
+      : (options.store ?? new SqliteStore(join(dataDir, 'korimo.db')));
     // Many accounts from one address: the per-address budgets are tested on their own.
     const app = await buildApp({
       passwordCost: 1024,
@@ -74,7 +80,8 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
       registrationsPerHour: 100_000,
       ...options,
       dataDir,
-      ...(store ? { store, redisUrl: cluster.redisUrl } : {}),
+      store,
+      ...(cluster.openStore ? { redisUrl: cluster.redisUrl } : {}),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return app;
@@ -83,12 +90,14 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
   const server: TestServer = {
     dataDir,
     app,
+    store: store!,
     url: urlOf(app),
     async restart() {
       for (const user of users) user.disconnect();
       await app.close();
       app = await start();
       server.app = app;
+      server.store = store;
       server.url = urlOf(app);
     },
     async close() {

@@ -95,6 +95,34 @@ describe('paged lists', () => {
     expect(users.flat().map((u: Json) => u.username)).toEqual(['bob', 'xia', 'yan', 'zed']);
   });
 
+  it('cuts a page of long messages to 256 KiB of text, and the next pages carry the rest', async () => {
+    const long = 'y'.repeat(16 * 1024);
+    const [carol, dave] = [await (await server.register()).connect(), await server.register()];
+    const sent: string[] = [];
+    for (let i = 0; i < 40; i++) sent.push((await carol.send(dave, `${i}${long}`.slice(0, 16 * 1024)))._id);
+    const pages = await walk(carol, `/api/messages/${dave.id}`, 'messages', (page) => page[0]._id);
+    expect(pages.map((p) => p.length)).toEqual([16, 16, 8]);
+    expect(
+      pages
+        .reverse()
+        .flat()
+        .map((m: Json) => m._id),
+    ).toEqual(sent);
+  });
+
+  it('pages notes to oneself like any chat', async () => {
+    const notes: string[] = [];
+    for (let i = 0; i < 7; i++) notes.push((await alice.send(alice, `note ${i}`))._id);
+    const pages = await walk(alice, `/api/messages/${alice.id}?limit=3`, 'messages', (page) => page[0]._id);
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
+    expect(
+      pages
+        .reverse()
+        .flat()
+        .map((m: Json) => m._id),
+    ).toEqual(notes);
+  });
+
   it.each([
     ['a limit that is not a whole number', '?limit=abc'],
     ['a limit below one', '?limit=0'],
@@ -121,6 +149,12 @@ describe('message text cap', () => {
       receiverId: bob.id,
       text: `${longest}x`,
       clientMessageId: 'too-long',
+    });
+    expect(await alice.next('message-send-failed')).toEqual({
+      clientMessageId: 'too-long',
+      receiverId: bob.id,
+      code: 'TEXT_TOO_LONG',
+      message: 'The text is too long (the limit is 16 KB)',
     });
     expect(await alice.quiet('message-sent-confirmation', (m) => m.clientMessageId === 'too-long')).toEqual(
       [],

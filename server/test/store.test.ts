@@ -7,7 +7,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from './helpers.ts';
 import { startPostgres, type PostgresService } from './services.ts';
+import { migratePg, PG_SCHEMA_VERSION } from '../src/store/pg_schema.ts';
 import { PgStore } from '../src/store/pg_store.ts';
+import { resolveSession } from '../src/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { MessageContent, Store } from '../src/store/types.ts';
 
@@ -306,6 +308,95 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.getSessionUserId('s2')).toBeNull();
   });
 
+  it('keeps a device and last use per session, and lists the most recently used first', async () => {
+    const a = (await store.createUser({
+      username: 'alice',
+      displayName: 'alice',
+      passwordHash: 'x',
+      sessionTokenHash: 'first',
+      sessionDevice: 'Chrome on Android',
+    }))!;
+    await store.createSession(a._id, 'second', 'Firefox on macOS');
+    await store.createSession(a._id, 'third');
+    const first = await store.getSession('first');
+    expect(first).toMatchObject({ userId: a._id, tokenHash: 'first', device: 'Chrome on Android' });
+    expect(first!.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(first!.lastUsedAt).toBe(first!.createdAt);
+    expect(await store.getSession('unknown')).toBeNull();
+
+    await store.touchSession('first', '2099-01-01T00:00:00.000Z');
+    await store.touchSession('third', '2098-01-01T00:00:00.000Z');
+    expect((await store.getSession('first'))!.lastUsedAt).toBe('2099-01-01T00:00:00.000Z');
+    const listed = await store.listSessions(a._id);
+    expect(listed.map((s) => [s.tokenHash, s.device])).toEqual([
+      ['first', 'Chrome on Android'],
+      ['third', ''],
+      ['second', 'Firefox on macOS'],
+    ]);
+    expect(new Set(listed.map((s) => s.id)).size).toBe(3);
+    expect(await store.listSessions((await user('bob'))._id)).toHaveLength(1);
+  });
+
+  it('ends an idle session when it is next used, and keeps one in use', async () => {
+    const a = await user('alice');
+    await store.createSession(a._id, 'idle');
+    const day = 24 * 3600_000;
+    const now = Date.now();
+    await store.touchSession('idle', new Date(now - 3 * day).toISOString());
+    await store.touchSession('t-alice', new Date(now - 2 * 3600_000).toISOString());
+    expect(await resolveSession(store, 'idle', 2 * day, now)).toBeNull();
+    expect(await store.getSession('idle')).toBeNull();
+    expect(await resolveSession(store, 't-alice', 2 * day, now)).toBe(a._id);
+    expect((await store.getSession('t-alice'))!.lastUsedAt).toBe(new Date(now).toISOString());
+    expect(await resolveSession(store, 'unknown', 2 * day, now)).toBeNull();
+  });
+
+  it("finds a sender's message by its client id", async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const sent = await direct(a._id, b._id, { clientMessageId: 'local_1' });
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    const inGroup = await store.createGroupMessage({
+      ...content,
+      senderId: b._id,
+      groupId: group._id,
+      clientMessageId: 'local_1',
+      deliveredTo: [],
+    });
+    expect(await store.findMessageIdByClientId(a._id, 'local_1')).toBe(sent.message._id);
+    expect(await store.findMessageIdByClientId(b._id, 'local_1')).toBe(inGroup.message._id);
+    expect(await store.findMessageIdByClientId(a._id, 'local_2')).toBeNull();
+  });
+
+  it('tells which upload folders something still refers to, and lists what a user refers to', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const file = (folder: string) => ({ mediaUrl: `/uploads/${folder}/photo.png`, mediaType: 'image' });
+    await direct(a._id, b._id, file('aaa111'));
+    await direct(a._id, b._id, { mediaUrl: 'https://example.org/uploads/bbb222/doc.pdf', mediaType: 'file' });
+    const c = await user('carol');
+    await direct(b._id, c._id, file('ccc333'));
+    await store.updateProfile(a._id, { avatar: '/uploads/ddd444/me.png' });
+    await store.createGroup(b._id, 'G', '', '/uploads/eee555/g.png', [a._id]);
+    expect((await store.listUserMediaRefs(a._id)).sort()).toEqual([
+      '/uploads/aaa111/photo.png',
+      '/uploads/ddd444/me.png',
+      'https://example.org/uploads/bbb222/doc.pdf',
+    ]);
+    expect(await store.listUserMediaRefs(c._id)).toEqual([]);
+    for (const folder of ['aaa111', 'bbb222', 'ccc333', 'ddd444', 'eee555'])
+      expect(await store.isUploadReferenced(folder)).toBe(true);
+    // Wildcards in a folder name match only themselves.
+    for (const folder of ['aaa', 'aaa11_', 'a%', 'fff666'])
+      expect(await store.isUploadReferenced(folder)).toBe(false);
+
+    await store.deleteUser(a._id);
+    expect(await store.isUploadReferenced('aaa111')).toBe(false);
+    expect(await store.isUploadReferenced('ddd444')).toBe(false);
+    expect(await store.isUploadReferenced('ccc333')).toBe(true);
+    expect(await store.isUploadReferenced('eee555')).toBe(true);
+  });
+
   it('logs calls for both parties and hides them per user', async () => {
     const a = await user('alice');
     const b = await user('bob');
@@ -540,7 +631,26 @@ describe.each(kinds)('$name', (kind) => {
       await client.connect();
       const { rows } = await client.query('SELECT version FROM korimo_schema');
       await client.end();
-      expect(rows).toEqual([{ version: 1 }]);
+      expect(rows).toEqual([{ version: PG_SCHEMA_VERSION }]);
+    });
+
+    it('gives sessions of an older database an id and a last use', async () => {
+      const url = await postgres!.createDatabase();
+      const pool = new pg.Pool({ connectionString: url });
+      await migratePg(pool, PG_SCHEMA_VERSION - 1);
+      await pool.query(
+        `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
+         VALUES ('u1', 'Old', 'old', 'Old', 'x', '2024-01-01T00:00:00.000Z')`,
+      );
+      await pool.query(
+        "INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h1', 'u1', '2024-01-02T00:00:00.000Z')",
+      );
+      await pool.end();
+      const upgraded = await PgStore.open(url);
+      const session = await upgraded.getSession('h1');
+      await upgraded.close();
+      expect(session).toMatchObject({ userId: 'u1', device: '', lastUsedAt: '2024-01-02T00:00:00.000Z' });
+      expect(session?.id).toMatch(/^[0-9a-f]{24}$/);
     });
   }
 });

@@ -1,5 +1,14 @@
 import { useEffect, useState } from 'react';
-import { KeyRound, LogOut, Server, ShieldCheck, Trash2, TriangleAlert, UserRound } from 'lucide-react';
+import {
+  KeyRound,
+  LogOut,
+  MonitorSmartphone,
+  Server,
+  ShieldCheck,
+  Trash2,
+  TriangleAlert,
+  UserRound,
+} from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
 import { LocalDbService } from '../services/local_db_service';
@@ -22,6 +31,7 @@ import { ServerEndpoint } from '../services/server_endpoint';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { showChangePasswordSheet } from './profile/change_password_sheet';
 import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
+import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
 import './profile/profile.css';
 
@@ -243,6 +253,15 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
               onClick={() => void showChangePasswordSheet(isShown)}
             >
               Change Password 🔑
+            </Button>
+            <Button
+              block
+              variant="outlined"
+              icon={<MonitorSmartphone size={18} />}
+              onClick={() => void showDevicesSheet(isShown)}
+              style={{ marginTop: 10 }}
+            >
+              Signed-in devices
             </Button>
           </section>
 

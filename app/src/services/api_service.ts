@@ -9,6 +9,7 @@ import type {
   LoginRequest,
   PageQuery,
   RegisterRequest,
+  SessionRecord,
   UpdateGroupAvatarRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
@@ -182,6 +183,18 @@ function connectionFailure(): ConnectionFailure {
   };
 }
 
+function sessionFromJson(value: unknown): SessionRecord | undefined {
+  if (!isJsonMap(value) || typeof value.id !== 'string') return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    id: value.id,
+    device: text(value.device) || 'Unknown device',
+    createdAt: text(value.createdAt),
+    lastUsedAt: text(value.lastUsedAt),
+    current: value.current === true,
+  };
+}
+
 /** The last segment of a path-like name: what the server gets as the file name. */
 function baseName(name: string): string {
   const last = name.split(/[\\/]/).pop();
@@ -334,6 +347,22 @@ export class ApiService {
 
   static deleteAccount(): Promise<boolean> {
     return flag('DELETE', '/api/auth/delete-account');
+  }
+
+  // Signed-in devices ---------------------------------------------------------------------------
+
+  /** The account's signed-in devices, the most recently used first; null when the request failed. */
+  static async getSessions(): Promise<SessionRecord[] | null> {
+    const answer = await page('/api/auth/sessions', 'sessions', sessionFromJson);
+    return answer?.items ?? null;
+  }
+
+  static endSession(sessionId: string): Promise<boolean> {
+    return flag('DELETE', `/api/auth/sessions/${segment(sessionId)}`);
+  }
+
+  static signOutOtherDevices(): Promise<ApiEnvelope> {
+    return envelope('POST', '/api/auth/sessions/sign-out-others', () => 'Failed to sign out other devices.');
   }
 
   // Users and conversations ---------------------------------------------------------------------

@@ -30,9 +30,6 @@ export interface OutboxFile {
   size: number;
 }
 
-/** How many confirmed provisional ids are remembered for replies written before the confirmation. */
-const CONFIRMED_IDS_LIMIT = 500;
-
 /** A message to keep until the server confirms it. */
 export interface OutgoingMessage {
   message: MessageModel;
@@ -98,11 +95,6 @@ export class OutboxService extends ChangeNotifier {
   private flushAgain = false;
   private readonly waiters = new Map<string, () => void>();
   private readonly confirmedListeners = new Set<ConfirmedListener>();
-  /**
-   * Server ids of recently confirmed entries by their provisional ids: a reply written to a message that
-   * was still pending quotes the server's id, since the server keeps a quote only of a message it stores.
-   */
-  private readonly serverIds = new Map<string, string>();
   /** Entries the server did not confirm on this connection; they wait for the next one. */
   private readonly unanswered = new Set<string>();
   /** Ids known to be waiting, for a quick "is this pending?" while rendering. */
@@ -292,11 +284,6 @@ export class OutboxService extends ChangeNotifier {
   }
 
   private async confirm(clientMessageId: string, message: MessageModel): Promise<void> {
-    this.serverIds.set(clientMessageId, message.id);
-    if (this.serverIds.size > CONFIRMED_IDS_LIMIT) {
-      const oldest = this.serverIds.keys().next().value;
-      if (oldest !== undefined) this.serverIds.delete(oldest);
-    }
     await this.remove(clientMessageId);
     for (const listener of [...this.confirmedListeners]) {
       try {
@@ -404,9 +391,6 @@ export class OutboxService extends ChangeNotifier {
             }
             entry = uploaded;
           }
-          const quotedId = entry.replyTo ? this.serverIds.get(entry.replyTo.messageId) : undefined;
-          if (entry.replyTo && quotedId)
-            entry = { ...entry, replyTo: { ...entry.replyTo, messageId: quotedId } };
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
           if (!service.send(draftOf(entry))) return;
           // A message the server never answers must not hold back every later one: go on after a

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthPayload, CheckUsernamePayload, UserRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
+import { deviceName } from '../sessions.ts';
 import { newToken, hashToken } from '../tokens.ts';
 import * as v from '../validation.ts';
 import { caller, query, type RouteContext } from './context.ts';
 
-async function openSession(ctx: RouteContext, user: UserRecord): Promise<string> {
+async function openSession(ctx: RouteContext, user: UserRecord, request: FastifyRequest): Promise<string> {
   const token = newToken();
-  await ctx.store.createSession(user._id, hashToken(token));
+  await ctx.store.createSession(user._id, hashToken(token), deviceName(request.headers['user-agent']));
   return token;
 }
 
@@ -34,6 +35,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
       displayName,
       passwordHash: await passwords.hash(password),
       sessionTokenHash: hashToken(token),
+      sessionDevice: deviceName(request.headers['user-agent']),
     });
     if (!user) throw new ApiError('USERNAME_TAKEN');
     const payload: AuthPayload = { token, user, message: 'Registration successful' };
@@ -64,7 +66,11 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     const user = credentials && valid ? await store.getUser(credentials.userId) : null;
     if (!user) throw new ApiError('INVALID_CREDENTIALS');
     await throttle.succeed(key);
-    const payload: AuthPayload = { token: await openSession(ctx, user), user, message: 'Login successful' };
+    const payload: AuthPayload = {
+      token: await openSession(ctx, user, request),
+      user,
+      message: 'Login successful',
+    };
     return { success: true, ...payload };
   });
 
@@ -97,8 +103,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
       bio: v.optionalText(body.bio, { label: 'Bio', max: v.LIMITS.bio }),
       avatar: body.avatar === undefined ? undefined : v.pictureRef(body.avatar, 'Avatar', request.host),
     };
+    const before = changes.avatar === undefined ? null : await store.getUser(userId);
     const user = await store.updateProfile(userId, changes);
     if (!user) throw new ApiError('UNAUTHORIZED');
+    // A replaced picture goes once nothing else shows it.
+    if (before && before.avatar !== '' && before.avatar !== user.avatar)
+      await realtime.uploads?.release([before.avatar]);
     return { success: true, message: 'Profile updated successfully', user };
   });
 
@@ -131,7 +141,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.delete('/api/auth/delete-account', async (request) => {
     const { userId } = caller(request);
+    const media = await store.listUserMediaRefs(userId);
     const outcome = await store.deleteUser(userId);
+    await realtime.uploads?.release(media);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
       realtime.memberRemoved(group._id, userId, false);

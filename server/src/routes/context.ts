@@ -1,8 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { AuthLimits } from '../limits/auth_limits.ts';
+import type { PerUserQueue } from '../limits/per_user_queue.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import type { Realtime } from '../socket/realtime.ts';
+import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { bearerToken, hashToken } from '../tokens.ts';
 import { isPlainObject, type Fields } from '../validation.ts';
@@ -14,6 +16,10 @@ export interface RouteContext {
   limits: AuthLimits;
   uploadDir: string;
   uploadLimitBytes: number;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** History reads of one user, a few at a time. */
+  historyReads: PerUserQueue;
 }
 
 export interface Auth {
@@ -27,12 +33,13 @@ declare module 'fastify' {
   }
 }
 
-export function authenticate(store: Store) {
+/** `ended` hears of a session that expired when it was used. */
+export function authenticate(store: Store, sessionIdleMs: number, ended?: (tokenHash: string) => void) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token || token.length > 256) throw new ApiError('UNAUTHORIZED');
     const tokenHash = hashToken(token);
-    const userId = await store.getSessionUserId(tokenHash);
+    const userId = await resolveSession(store, tokenHash, sessionIdleMs, Date.now(), ended);
     if (!userId) throw new ApiError('UNAUTHORIZED');
     request.auth = { userId, tokenHash };
   };

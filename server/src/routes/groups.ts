@@ -3,7 +3,7 @@ import { PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
-import { paged, pageOf } from './paging.ts';
+import { fitText, paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime, limits } = ctx;
@@ -50,10 +50,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
     const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
-    const { items, hasMore } = await paged(
-      page,
-      (p) => store.listGroupMessages(group._id, userId, p),
-      'start',
+    const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
+      fitText(await paged(page, (p) => store.listGroupMessages(group._id, userId, p), 'start')),
     );
     return { success: true, messages: items, hasMore };
   });
@@ -74,6 +72,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
     const group = await store.updateGroupAvatar(groupId, avatar);
     if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    if (current.avatar !== '' && current.avatar !== avatar) await realtime.uploads?.release([current.avatar]);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group picture updated', group };
   });

@@ -4,7 +4,7 @@ import { ApiError, invalid } from '../errors.ts';
 import { assertCanSee, deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
-import { paged, pageOf } from './paging.ts';
+import { fitText, paged, pageOf } from './paging.ts';
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime } = ctx;
@@ -23,10 +23,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
     const { userId } = caller(request);
     const otherUserId = await otherUser(params(request).otherUserId);
     const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
-    const { items, hasMore } = await paged(
-      page,
-      (p) => store.listDirectMessages(userId, otherUserId, p),
-      'start',
+    const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
+      fitText(await paged(page, (p) => store.listDirectMessages(userId, otherUserId, p), 'start')),
     );
     return { success: true, messages: items, hasMore };
   });

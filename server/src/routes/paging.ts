@@ -37,3 +37,27 @@ export async function paged<T>(
   }
   return { items, hasMore };
 }
+
+/** Most text one page of a history carries: a page of long messages is cut short, not made huge. */
+export const PAGE_TEXT_BYTES = 256 * 1024;
+
+/**
+ * Cuts an oldest-first page of messages to its newest entries whose text fits in `PAGE_TEXT_BYTES`
+ * (always one at least); a cut page has more before it.
+ */
+export function fitText<T extends { text: string }>(page: {
+  items: T[];
+  hasMore: boolean;
+}): {
+  items: T[];
+  hasMore: boolean;
+} {
+  let bytes = 0;
+  for (let i = page.items.length - 1; i >= 0; i--) {
+    bytes += Buffer.byteLength(page.items[i].text, 'utf8');
+    if (bytes > PAGE_TEXT_BYTES && i < page.items.length - 1) {
+      return { items: page.items.slice(i + 1), hasMore: true };
+    }
+  }
+  return page;
+}

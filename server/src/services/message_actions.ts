@@ -62,8 +62,10 @@ export async function deleteMessageForEveryone(
   messageId: string,
 ): Promise<MessageRecord> {
   await assertCanChange(store, messageId, userId, 'delete');
+  const media = (await store.getMessage(messageId))?.mediaUrl ?? '';
   const message = await store.deleteMessageForEveryone(messageId);
   if (!message) throw new ApiError('MESSAGE_DELETED');
   await realtime.messageDeleted(message);
+  if (media !== '') await realtime.uploads?.release([media]);
   return message;
 }

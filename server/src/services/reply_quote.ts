@@ -2,7 +2,7 @@ import type { ReplyTo } from '@korimo/protocol';
 import type { Store } from '../store/types.ts';
 
 /** Where a new message goes: the quoted message must belong to the same conversation. */
-export type Conversation = { senderId: string; receiverId: string } | { groupId: string };
+export type Conversation = { senderId: string } & ({ receiverId: string } | { groupId: string });
 
 /**
  * A quote is rebuilt from the stored message it names, so nobody can put words in another's mouth:
@@ -15,7 +15,13 @@ export async function trustedReply(
   conversation: Conversation,
 ): Promise<ReplyTo | null> {
   if (reply === null || reply.messageId === '') return null;
-  const meta = await store.getMessageMeta(reply.messageId);
+  // A reply to one's own message written before it was confirmed names its provisional id, which the
+  // server knows as that message's clientMessageId.
+  const id =
+    (await store.getMessageMeta(reply.messageId)) !== null
+      ? reply.messageId
+      : await store.findMessageIdByClientId(conversation.senderId, reply.messageId);
+  const meta = id === null ? null : await store.getMessageMeta(id);
   if (!meta) return null;
   if ('groupId' in conversation) {
     if (meta.groupId !== conversation.groupId) return null;

@@ -3,6 +3,7 @@ import { ApiError } from '../errors.ts';
 import type { LiveState } from '../live/types.ts';
 import { isClientEvent, type SocketBudget } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
+import { isPlainObject } from '../validation.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
 import type { Realtime } from './realtime.ts';
 
@@ -61,21 +62,34 @@ export class Connection implements SocketContext {
       return;
     }
     const fixed = Object.hasOwn(this.table, event) ? this.table[event] : undefined;
-    if (fixed) this.run(event, () => fixed(this, payload));
+    if (fixed) this.run(event, () => fixed(this, payload), payload);
     const list = this.extra?.get(event);
     if (list) for (const handler of list) this.run(event, () => handler(payload));
   }
 
-  private run(event: string, call: () => void | Promise<void>): void {
+  private run(event: string, call: () => void | Promise<void>, payload?: unknown): void {
     try {
       const result = call();
-      if (result instanceof Promise) result.catch((error: unknown) => this.dropped(event, error));
+      if (result instanceof Promise) result.catch((error: unknown) => this.dropped(event, error, payload));
     } catch (error) {
-      this.dropped(event, error);
+      this.dropped(event, error, payload);
     }
   }
 
-  private dropped(event: string, error: unknown): void {
+  private dropped(event: string, error: unknown, payload?: unknown): void {
+    // A refused message would be refused again: tell the sender so it stops retrying.
+    if (error instanceof ApiError && (event === 'send-direct-message' || event === 'send-group-message')) {
+      const clientMessageId = isPlainObject(payload) ? payload.clientMessageId : undefined;
+      if (typeof clientMessageId === 'string' && clientMessageId !== '' && clientMessageId.length <= 128) {
+        const receiverId = isPlainObject(payload) ? payload.receiverId : undefined;
+        this.socket.emit('message-send-failed', {
+          clientMessageId,
+          receiverId: event === 'send-direct-message' && typeof receiverId === 'string' ? receiverId : null,
+          code: error.code,
+          message: error.message,
+        });
+      }
+    }
     // A refused or malformed event is routine; anything else deserves a log line.
     if (error instanceof ApiError) this.log.debug({ event, code: error.code }, 'socket event dropped');
     else this.log.error({ err: error, event }, 'socket handler failed');

@@ -22,18 +22,9 @@ export const groupHandlers: HandlerTable = {
     const groupId = id(payload.groupId, 'groupId');
     const input = messageInput(payload);
     const memberIds = await store.getGroupMemberIds(groupId);
-    if (!memberIds.includes(userId)) {
-      // The sender's outbox would otherwise try it again on every connection.
-      const error = new ApiError('NOT_GROUP_MEMBER');
-      socket.emit('message-send-failed', {
-        clientMessageId: input.clientMessageId,
-        receiverId: null,
-        code: error.code,
-        message: error.message,
-      });
-      throw error;
-    }
-    input.replyTo = await trustedReply(store, input.replyTo, { groupId });
+    // The connection tells the sender it was refused, so its outbox stops retrying.
+    if (!memberIds.includes(userId)) throw new ApiError('NOT_GROUP_MEMBER');
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, groupId });
     const others = memberIds.filter((memberId) => memberId !== userId);
     const { message, created } = await store.createGroupMessage({
       ...input,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
+import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
@@ -18,6 +19,7 @@ export function attachSocket(
   app: FastifyInstance,
   store: Store,
   live: LiveState,
+  sessionIdleMs: number,
   adapter?: ServerOptions['adapter'],
   limits: Partial<SocketLimitRules> = {},
 ): Realtime {
@@ -52,7 +54,9 @@ export function attachSocket(
       return;
     }
     const tokenHash = hashToken(token);
-    store.getSessionUserId(tokenHash).then(
+    resolveSession(store, tokenHash, sessionIdleMs, Date.now(), (expired) =>
+      realtime.disconnectSessions([expired]),
+    ).then(
       (userId) => {
         if (!userId) return next(new Error('Unauthorized'));
         socket.data.userId = userId;

@@ -47,46 +47,33 @@ export const messagingHandlers: HandlerTable = {
   'send-direct-message': async (c, payload) => {
     if (!isPlainObject(payload)) return;
     const { io, socket, store, userId, realtime } = c;
-    const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : null;
-    try {
-      const receiverId = id(payload.receiverId, 'receiverId');
-      const input = messageInput(payload);
-      if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
-      input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
-      const delivered = await realtime.isOnline(receiverId);
-      const { message, created } = await store.createDirectMessage({
-        text: input.text,
-        mediaUrl: input.mediaUrl,
-        mediaType: input.mediaType,
-        fileName: input.fileName,
-        fileSize: input.fileSize,
-        replyTo: input.replyTo,
-        clientMessageId: input.clientMessageId,
-        senderId: userId,
-        receiverId,
-        delivered,
-      });
-      if (created) {
-        // The receiver's devices, and the sender's other ones (a note to oneself is both).
-        io.to([userRoom(receiverId), userRoom(userId)])
-          .except(socket.id)
-          .emit('receive-direct-message', message);
-      }
-      // The confirmation carries the stored status: a message the receiver got at once is confirmed as
-      // "delivered", with no status update of its own.
-      socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
-    } catch (error) {
-      // A message refused for good would otherwise wait on the sender's clock forever.
-      if (error instanceof ApiError) {
-        socket.emit('message-send-failed', {
-          clientMessageId,
-          receiverId: typeof payload.receiverId === 'string' ? payload.receiverId : null,
-          code: error.code,
-          message: error.message,
-        });
-      }
-      throw error;
+    // A refusal reaches the sender as "message-send-failed" from the connection's dispatcher.
+    const receiverId = id(payload.receiverId, 'receiverId');
+    const input = messageInput(payload);
+    if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
+    input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
+    const delivered = await realtime.isOnline(receiverId);
+    const { message, created } = await store.createDirectMessage({
+      text: input.text,
+      mediaUrl: input.mediaUrl,
+      mediaType: input.mediaType,
+      fileName: input.fileName,
+      fileSize: input.fileSize,
+      replyTo: input.replyTo,
+      clientMessageId: input.clientMessageId,
+      senderId: userId,
+      receiverId,
+      delivered,
+    });
+    if (created) {
+      // The receiver's devices, and the sender's other ones (a note to oneself is both).
+      io.to([userRoom(receiverId), userRoom(userId)])
+        .except(socket.id)
+        .emit('receive-direct-message', message);
     }
+    // The confirmation carries the stored status: a message the receiver got at once is confirmed as
+    // "delivered", with no status update of its own.
+    socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
   },
 
   'mark-messages-read': async (c, payload) => {

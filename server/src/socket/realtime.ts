@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { GroupRecord, MessageRecord } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
+import type { UploadJanitor } from '../services/upload_janitor.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
@@ -9,6 +10,9 @@ import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket 
  * the notifications that follow a stored change.
  */
 export class Realtime {
+  /** Removes files nothing refers to any more; set by the app when it has an upload folder. */
+  uploads: UploadJanitor | null = null;
+
   constructor(
     readonly io: KorimoServer,
     private readonly store: Store,

@@ -115,6 +115,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX call_hidden_user ON call_hidden(user_id);
   `,
+  // Sessions get a public id (the token hash never leaves the server), a device name and the time of
+  // last use, for the list of devices and the idle expiry.
+  `
+  ALTER TABLE sessions ADD COLUMN id TEXT;
+  ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_used_at TIMESTAMPTZ;
+  UPDATE sessions SET id = substr(replace(gen_random_uuid()::text, '-', ''), 1, 24), last_used_at = created_at;
+  ALTER TABLE sessions ALTER COLUMN id SET NOT NULL;
+  ALTER TABLE sessions ALTER COLUMN last_used_at SET NOT NULL;
+  CREATE UNIQUE INDEX sessions_id ON sessions(id);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -122,7 +133,8 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 /** Any constant shared by every node: the lock that keeps two nodes from migrating at once. */
 const MIGRATION_LOCK = 0x6b6f72696d6f;
 
-export async function migratePg(pool: Pool): Promise<void> {
+/** Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas). */
+export async function migratePg(pool: Pool, target = PG_SCHEMA_VERSION): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -133,7 +145,7 @@ export async function migratePg(pool: Pool): Promise<void> {
     if (current > PG_SCHEMA_VERSION) {
       throw new Error(`Database schema ${current} is newer than this server (${PG_SCHEMA_VERSION})`);
     }
-    for (let step = current; step < PG_SCHEMA_VERSION; step++) {
+    for (let step = current; step < target; step++) {
       await client.query('BEGIN');
       try {
         await client.query(MIGRATIONS[step]);

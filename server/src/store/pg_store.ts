@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type {
@@ -24,6 +25,7 @@ import type {
   NewUser,
   Page,
   ProfileChanges,
+  SessionInfo,
   StatusChange,
   Store,
   StoredMessage,
@@ -170,6 +172,36 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+interface SessionRow {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+const SESSION_COLUMNS = 'id, user_id, token_hash, device, created_at, last_used_at';
+
+function toSession(row: SessionRow): SessionInfo {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    device: row.device,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+  };
+}
+
+const INSERT_SESSION =
+  'INSERT INTO sessions (token_hash, user_id, created_at, id, device, last_used_at) VALUES ($1, $2, $3, $4, $5, $3)';
+
+/** The public id of a session: random, since the token hash never leaves the server. */
+function newSessionId(): string {
+  return randomBytes(12).toString('hex');
+}
+
 export interface PgStoreOptions {
   /** Connections per node; PostgreSQL's own limit is shared by every node. */
   maxConnections?: number;
@@ -262,10 +294,12 @@ export class PgStore implements Store {
         c,
       );
       if (!row) return null;
-      await c.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      await c.query(INSERT_SESSION, [
         user.sessionTokenHash,
         row.id,
         at,
+        newSessionId(),
+        user.sessionDevice ?? '',
       ]);
       return toUser(row);
     });
@@ -372,6 +406,28 @@ export class PgStore implements Store {
     ]);
   }
 
+  async listUserMediaRefs(userId: string): Promise<string[]> {
+    const rows = await this.rows<{ ref: string }>(
+      `SELECT media_url AS ref FROM messages WHERE sender_id = $1 AND media_url <> ''
+       UNION SELECT avatar FROM users WHERE id = $1 AND avatar <> ''`,
+      [userId],
+    );
+    return rows.map((r) => r.ref);
+  }
+
+  async isUploadReferenced(folder: string): Promise<boolean> {
+    // Folders are random hex: a match anywhere in an address is this folder.
+    const pattern = `%/uploads/${escapeLike(folder)}/%`;
+    const bare = `uploads/${escapeLike(folder)}/%`;
+    const row = await this.row(
+      `SELECT 1 WHERE EXISTS (SELECT 1 FROM messages WHERE media_url LIKE $1 OR media_url LIKE $2)
+       OR EXISTS (SELECT 1 FROM users WHERE avatar LIKE $1)
+       OR EXISTS (SELECT 1 FROM groups WHERE avatar LIKE $1)`,
+      [pattern, bare],
+    );
+    return row !== null;
+  }
+
   deleteUser(userId: string): Promise<MembershipOutcome> {
     this.knownUsers.delete(userId);
     return this.tx(async (c) => {
@@ -404,12 +460,33 @@ export class PgStore implements Store {
 
   // ----- sessions ------------------------------------------------------------------------------
 
-  async createSession(userId: string, tokenHash: string): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+  async createSession(userId: string, tokenHash: string, device = ''): Promise<void> {
+    await this.pool.query(INSERT_SESSION, [
       tokenHash,
       userId,
       new Date().toISOString(),
+      newSessionId(),
+      device,
     ]);
+  }
+
+  async getSession(tokenHash: string): Promise<SessionInfo | null> {
+    const row = await this.row<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = $1`, [
+      tokenHash,
+    ]);
+    return row ? toSession(row) : null;
+  }
+
+  async touchSession(tokenHash: string, at: string): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [at, tokenHash]);
+  }
+
+  async listSessions(userId: string): Promise<SessionInfo[]> {
+    const rows = await this.rows<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC`,
+      [userId],
+    );
+    return rows.map(toSession);
   }
 
   async getSessionUserId(tokenHash: string): Promise<string | null> {
@@ -538,6 +615,14 @@ export class PgStore implements Store {
 
   async getMessage(id: string): Promise<MessageRecord | null> {
     return this.messageById(id);
+  }
+
+  async findMessageIdByClientId(senderId: string, clientMessageId: string): Promise<string | null> {
+    const row = await this.row<{ id: string }>(
+      'SELECT id FROM messages WHERE sender_id = $1 AND client_message_id = $2',
+      [senderId, clientMessageId],
+    );
+    return row?.id ?? null;
   }
 
   async getMessageMeta(id: string): Promise<MessageMeta | null> {

@@ -161,6 +161,15 @@ const MIGRATIONS: string[] = [
     WHERE delivered_at IS NOT NULL GROUP BY user_id, delivered_at;
   DROP TABLE group_receipts;
   `,
+  // Sessions get a public id (the token hash never leaves the server), a device name and the time of
+  // last use, for the list of devices and the idle expiry.
+  `
+  ALTER TABLE sessions ADD COLUMN id TEXT;
+  ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+  UPDATE sessions SET id = lower(hex(randomblob(12))), last_used_at = created_at;
+  CREATE UNIQUE INDEX sessions_id ON sessions(id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -26,6 +26,7 @@ import type {
   NewUser,
   Page,
   ProfileChanges,
+  SessionInfo,
   StatusChange,
   Store,
   StoredMessage,
@@ -206,6 +207,28 @@ const BEFORE_MESSAGE = `COALESCE((SELECT seq FROM messages WHERE id = @before), 
 /** The named parameters of a paged query; a negative LIMIT is SQLite's "no limit". */
 function pageBinding(page: Page | undefined): { before: string | null; limit: number } {
   return { before: page?.before ?? null, limit: page?.limit ?? -1 };
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+const SESSION_COLUMNS = 'id, user_id, token_hash, device, created_at, last_used_at';
+
+function toSession(row: SessionRow): SessionInfo {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    device: row.device,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at ?? row.created_at,
+  };
 }
 
 function escapeLike(text: string): string {
@@ -435,11 +458,7 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
       ).run(id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, now());
       if (result.changes === 0) return null;
-      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        user.sessionTokenHash,
-        id,
-        now(),
-      );
+      this.insertSession(id, user.sessionTokenHash, user.sessionDevice ?? '');
       return this.userById(id);
     });
   }
@@ -533,6 +552,27 @@ export class SqliteStore implements Store {
     });
   }
 
+  async listUserMediaRefs(userId: string): Promise<string[]> {
+    const rows = this.q(
+      `SELECT media_url AS ref FROM messages WHERE sender_id = @u AND media_url <> ''
+       UNION SELECT avatar FROM users WHERE id = @u AND avatar <> ''`,
+    ).all({ u: userId }) as { ref: string }[];
+    return rows.map((r) => r.ref);
+  }
+
+  async isUploadReferenced(folder: string): Promise<boolean> {
+    // Folders are random hex: a match anywhere in an address is this folder.
+    const pattern = `%/uploads/${escapeLike(folder)}/%`;
+    const bare = `uploads/${escapeLike(folder)}/%`;
+    return (
+      this.q(
+        `SELECT 1 WHERE EXISTS (SELECT 1 FROM messages WHERE media_url LIKE @p ESCAPE '\\' OR media_url LIKE @b ESCAPE '\\')
+         OR EXISTS (SELECT 1 FROM users WHERE avatar LIKE @p ESCAPE '\\')
+         OR EXISTS (SELECT 1 FROM groups WHERE avatar LIKE @p ESCAPE '\\')`,
+      ).get({ p: pattern, b: bare }) !== undefined
+    );
+  }
+
   deleteUser(userId: string): Promise<MembershipOutcome> {
     return this.write(() => {
       this.summaries.delete(userId);
@@ -554,14 +594,34 @@ export class SqliteStore implements Store {
 
   // ----- sessions ------------------------------------------------------------------------------
 
-  createSession(userId: string, tokenHash: string): Promise<void> {
+  private insertSession(userId: string, tokenHash: string, device: string): void {
+    const at = now();
+    this.q(
+      'INSERT INTO sessions (token_hash, user_id, created_at, id, device, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(tokenHash, userId, at, randomBytes(12).toString('hex'), device, at);
+  }
+
+  createSession(userId: string, tokenHash: string, device = ''): Promise<void> {
+    return this.write(() => this.insertSession(userId, tokenHash, device));
+  }
+
+  async getSession(tokenHash: string): Promise<SessionInfo | null> {
+    const row = this.q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(tokenHash) as
+      SessionRow | undefined;
+    return row ? toSession(row) : null;
+  }
+
+  touchSession(tokenHash: string, at: string): Promise<void> {
     return this.write(() => {
-      this.q('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        now(),
-      );
-    });
+      this.q('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
+    }, true);
+  }
+
+  async listSessions(userId: string): Promise<SessionInfo[]> {
+    const rows = this.q(
+      `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC`,
+    ).all(userId) as SessionRow[];
+    return rows.map(toSession);
   }
 
   async getSessionUserId(tokenHash: string): Promise<string | null> {
@@ -655,6 +715,14 @@ export class SqliteStore implements Store {
     return this.messageById(id);
   }
 
+  async findMessageIdByClientId(senderId: string, clientMessageId: string): Promise<string | null> {
+    const row = this.q('SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?').get(
+      senderId,
+      clientMessageId,
+    ) as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
   async getMessageMeta(id: string): Promise<MessageMeta | null> {
     const row = this.q(
       'SELECT id, sender_id, receiver_id, group_id, is_deleted FROM messages WHERE id = ?',
@@ -678,14 +746,19 @@ export class SqliteStore implements Store {
   }
 
   async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
+    // One index range per direction, each cut to the page, then merged (UNION: a note to oneself is
+    // both); an OR of both directions would sort the whole conversation to find its newest page.
+    const direction = (from: string, to: string) => `SELECT m.seq FROM messages m
+       WHERE m.sender_id = ${from} AND m.receiver_id = ${to} AND m.seq < ${BEFORE_MESSAGE}
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       ORDER BY m.seq DESC LIMIT @limit`;
     const rows = this.q(
       `${MESSAGE_SELECT}
-       WHERE ((m.sender_id = @u AND m.receiver_id = @o) OR (m.sender_id = @o AND m.receiver_id = @u))
-       AND m.seq < ${BEFORE_MESSAGE}
-       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq DESC LIMIT @limit`,
+       WHERE m.seq IN (SELECT seq FROM (${direction('@u', '@o')}) UNION SELECT seq FROM (${direction('@o', '@u')})
+         ORDER BY seq DESC LIMIT @limit)
+       ORDER BY m.seq`,
     ).all({ u: userId, o: otherUserId, ...pageBinding(page) }) as MessageRow[];
-    return rows.reverse().map(toMessage);
+    return rows.map(toMessage);
   }
 
   async listConversations(userId: string): Promise<ConversationEntryRecord[]> {

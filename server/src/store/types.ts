@@ -16,6 +16,17 @@ export interface NewUser {
   passwordHash: string;
   /** The first session, opened together with the account. */
   sessionTokenHash: string;
+  sessionDevice?: string;
+}
+
+/** A signed-in device, as its owner sees it. */
+export interface SessionInfo {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  device: string;
+  createdAt: string;
+  lastUsedAt: string;
 }
 
 export interface Credentials {
@@ -121,11 +132,20 @@ export interface Store {
   listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]>;
   searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
   setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
+  /** Media addresses the user's messages and picture refer to (their files may go with the account). */
+  listUserMediaRefs(userId: string): Promise<string[]>;
+  /** Whether any message, picture or group picture still refers to a file in this upload folder. */
+  isUploadReferenced(folder: string): Promise<boolean>;
   /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
   deleteUser(userId: string): Promise<MembershipOutcome>;
 
-  createSession(userId: string, tokenHash: string): Promise<void>;
+  createSession(userId: string, tokenHash: string, device?: string): Promise<void>;
   getSessionUserId(tokenHash: string): Promise<string | null>;
+  getSession(tokenHash: string): Promise<SessionInfo | null>;
+  /** Records a use of the session (the idle expiry counts from the last one). */
+  touchSession(tokenHash: string, at: string): Promise<void>;
+  /** The user's sessions, the most recently used first. */
+  listSessions(userId: string): Promise<SessionInfo[]>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Revokes every session of the user except `keepTokenHash`; returns the revoked token hashes. */
   deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]>;
@@ -134,6 +154,8 @@ export interface Store {
   createDirectMessage(message: NewDirectMessage): Promise<StoredMessage>;
   getMessage(id: string): Promise<MessageRecord | null>;
   getMessageMeta(id: string): Promise<MessageMeta | null>;
+  /** The id of the sender's message stored under their `clientMessageId`, if any. */
+  findMessageIdByClientId(senderId: string, clientMessageId: string): Promise<string | null>;
   /** Oldest first; with a page, the newest `limit` messages older than `before`. */
   listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]>;
   listConversations(userId: string): Promise<ConversationEntryRecord[]>;

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClientEvents } from '@korimo/protocol';
 import { startServer, type Json, type TestServer, type TestUser } from '../helpers.ts';
 
+// Bounded, but a loaded machine runs several suites at once.
+vi.setConfig({ testTimeout: 60_000 });
+
 /** A small seeded generator, so a failure replays the same inputs. */
 function random(seed: number) {
   let state = seed >>> 0;

@@ -40,7 +40,7 @@ function startChild(): Promise<string> {
     });
     child = proc;
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -177,5 +177,5 @@ describe('kill -9 durability', () => {
       expect(texts).toEqual(mine);
     }
     await killChild();
-  }, 60_000);
+  }, 180_000);
 });

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer, type TestUser } from './helpers.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function upload(user: TestUser, name = 'photo.png'): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array([137, 80, 78, 71])]), name);
+  const response = await fetch(`${server.url}/api/messages/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+  return ((await response.json()) as { fileUrl: string }).fileUrl;
+}
+
+const served = async (path: string) => (await fetch(server.url + path)).status;
+
+async function sendFile(from: TestUser, to: TestUser, fileUrl: string) {
+  return from.send(to, '', { mediaUrl: fileUrl, mediaType: 'image', fileName: 'photo.png', fileSize: 4 });
+}
+
+describe('files without references', () => {
+  it('stops serving the file of a message deleted for everyone, unless another message still uses it', async () => {
+    const alice = await (await server.register()).connect();
+    const bob = await (await server.register()).connect();
+    const only = await upload(alice);
+    const shared = await upload(alice);
+    const first = await sendFile(alice, bob, only);
+    const second = await sendFile(alice, bob, shared);
+    await sendFile(alice, bob, `${server.url}${shared}`);
+    expect(await served(only)).toBe(200);
+
+    await alice.api('DELETE', `/api/messages/${first._id}/everyone`);
+    await alice.api('DELETE', `/api/messages/${second._id}/everyone`);
+    expect(await served(only)).toBe(404);
+    expect(await served(shared)).toBe(200);
+  });
+
+  it('removes the files and picture of a deleted account, but not a picture someone else uses', async () => {
+    const carol = await (await server.register()).connect();
+    const dave = await (await server.register()).connect();
+    const sent = await upload(carol);
+    const picture = await upload(carol);
+    const groupPicture = await upload(carol);
+    await sendFile(carol, dave, sent);
+    await carol.api('PUT', '/api/auth/profile', { avatar: picture });
+    const group = await carol.api('POST', '/api/groups', {
+      name: 'G',
+      memberIds: [dave.id],
+      avatar: groupPicture,
+    });
+    expect(group.body.success).toBe(true);
+
+    expect((await carol.api('DELETE', '/api/auth/delete-account')).body.success).toBe(true);
+    expect(await served(sent)).toBe(404);
+    expect(await served(picture)).toBe(404);
+    // The group, now Dave's, still shows it.
+    expect(await served(groupPicture)).toBe(200);
+  });
+
+  it('removes a replaced profile picture', async () => {
+    const erin = await server.register();
+    const first = await upload(erin);
+    const second = await upload(erin);
+    await erin.api('PUT', '/api/auth/profile', { avatar: first });
+    await erin.api('PUT', '/api/auth/profile', { avatar: second });
+    expect(await served(first)).toBe(404);
+    expect(await served(second)).toBe(200);
+  });
+});
