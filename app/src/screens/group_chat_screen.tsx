@@ -73,6 +73,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const [input, setInput] = useState('');
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const loadOlder = useCallback(() => void session.loadOlder(), [session]);
   const isMember = _group.members.some((m) => m.id === currentUserId);
   const isAdmin = _group.isAdmin(currentUserId);
 
@@ -326,6 +327,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           onImageTap={onImageTap}
           onSaved={onSaved}
           scrollRequest={scrollRequest}
+          onReachTop={loadOlder}
         />
         {_isUploading ? (
           <div className="k-group-uploading" role="status">
