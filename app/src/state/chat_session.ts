@@ -560,7 +560,14 @@ export class ChatSession {
   }
 
   private onConfirmed(clientMessageId: string, confirmed: MessageModel): void {
-    if (!this.snapshot.messages.some((m) => m.id === clientMessageId)) return;
+    if (!this.snapshot.messages.some((m) => m.id === clientMessageId)) {
+      // Sent into this conversation from elsewhere (the media editor): it shows once the server has it.
+      const shown = this.snapshot.messages.some((m) => m.id === confirmed.id);
+      if (shown || !belongsTo(confirmed, this.conversation, this.currentUserId)) return;
+      this.liveIds.add(confirmed.id);
+      this.setMessages([...this.snapshot.messages, confirmed]);
+      return;
+    }
     if (this.liveIds.has(clientMessageId)) this.liveIds.add(confirmed.id);
     const early = this.earlyReceipts.get(confirmed.id);
     this.earlyReceipts.delete(confirmed.id);
