@@ -23,6 +23,8 @@ let alice: Account;
 let bob: Account;
 let bobSocket: Socket;
 const received: { text: string; mediaType: string; mediaUrl: string; fileName: string }[] = [];
+const receivedInGroup: { group: string; text: string; mediaType: string; mediaUrl: string }[] = [];
+let groupId: string;
 
 async function photo(bytes: number): Promise<string> {
   const saved = await MediaStorageService.instance.savePhoto(new Uint8Array(bytes).fill(7), 'CHAT_SENT');
@@ -41,6 +43,14 @@ beforeAll(async () => {
   await ApiService.saveToken(alice.token);
   bobSocket = await server.connectClient(bob);
   bobSocket.on('receive-direct-message', (m) => received.push(m));
+  bobSocket.on('receive-group-message', (m) => receivedInGroup.push(m));
+  const response = await fetch(`${baseUrl}/api/groups`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice.token}` },
+    body: JSON.stringify({ name: 'Snaps', memberIds: [bob.id] }),
+  });
+  groupId = ((await response.json()) as { group: { _id: string } }).group._id;
+  bobSocket.emit('join-group-room', groupId);
   OutboxService.instance.start();
   SocketService.instance.initSocket(alice.id);
   await vi.waitFor(() => expect(SocketService.instance.isConnected).toBe(true), { timeout: 10_000 });
@@ -109,5 +119,41 @@ describe('sendMediaMessage', () => {
     await OutboxService.instance.flush();
     await vi.waitFor(() => expect(received).toHaveLength(2), { timeout: 10_000 });
     expect(received[1].mediaType).toBe('image');
+  });
+
+  it('sends to a group through the outbox, and queues a group send while the server is unreachable', async () => {
+    const outcome = await sendMediaMessage({
+      currentUserId: alice.id,
+      path: await photo(900),
+      isVideo: false,
+      target: { kind: 'group', groupId },
+      caption: 'for all',
+      uploadFailedText: 'Failed to upload media.',
+    });
+    expect(outcome).toBe('sent');
+    await vi.waitFor(() => expect(receivedInGroup).toHaveLength(1));
+    expect(receivedInGroup[0]).toMatchObject({ group: groupId, text: 'for all', mediaType: 'image' });
+    expect(receivedInGroup[0].mediaUrl).not.toBe('');
+
+    AppConfig.baseUrl = 'http://127.0.0.1:9';
+    try {
+      const queued = await sendMediaMessage({
+        currentUserId: alice.id,
+        path: await photo(700),
+        isVideo: false,
+        caption: 'later',
+        target: { kind: 'group', groupId },
+        uploadFailedText: 'Failed to upload media.',
+      });
+      expect(queued).toBe('queued');
+    } finally {
+      AppConfig.baseUrl = baseUrl;
+    }
+    const pending = await OutboxService.instance.pendingFor(alice.id, { kind: 'group', groupId });
+    expect(pending.map((m) => [m.text, m.mediaType])).toEqual([['later', 'image']]);
+    await OutboxService.instance.flush();
+    await vi.waitFor(() => expect(receivedInGroup).toHaveLength(2), { timeout: 10_000 });
+    expect(receivedInGroup[1]).toMatchObject({ group: groupId, text: 'later', mediaType: 'image' });
+    expect(receivedInGroup[1].mediaUrl).not.toBe('');
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { expect } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { buildApp, type BuildAppOptions } from '../../server/src/app';
 
 export interface Account {
   id: string;
@@ -20,8 +20,14 @@ export class RealServer {
     readonly baseUrl: string,
   ) {}
 
-  /** `uploadLimitBytes` lowers the server's upload limit (tests of refused uploads). */
-  static async start(folderPrefix: string, options: { uploadLimitBytes?: number } = {}): Promise<RealServer> {
+  /**
+   * `uploadLimitBytes` lowers the server's upload limit (tests of refused uploads); `socketLimits`
+   * lifts a socket's event budgets (tests that write long histories).
+   */
+  static async start(
+    folderPrefix: string,
+    options: Pick<BuildAppOptions, 'uploadLimitBytes' | 'socketLimits'> = {},
+  ): Promise<RealServer> {
     const dataDir = await mkdtemp(join(tmpdir(), folderPrefix));
     // A cheap password hash: these tests are about messaging, not sign-in cost.
     const app = await buildApp({ dataDir, passwordCost: 2, ...options });

@@ -60,6 +60,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const [input, setInput] = useState('');
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const loadOlder = useCallback(() => void session.loadOlder(), [session]);
 
   const authorName = useCallback(() => otherUser.displayName, [otherUser.displayName]);
 
@@ -268,6 +269,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           onImageTap={onImageTap}
           onSaved={onSaved}
           scrollRequest={scrollRequest}
+          onReachTop={loadOlder}
         />
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">

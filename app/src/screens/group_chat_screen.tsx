@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Loader2, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, Loader2, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { GroupModel } from '../models/group_model';
 import type { MessageModel } from '../models/message_model';
@@ -73,6 +74,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const [input, setInput] = useState('');
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const loadOlder = useCallback(() => void session.loadOlder(), [session]);
   const isMember = _group.members.some((m) => m.id === currentUserId);
   const isAdmin = _group.isAdmin(currentUserId);
 
@@ -152,9 +154,13 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     }
   };
 
+  const mediaTarget = { currentUserId, currentUserName, group: { id: groupId, name: _group.name } };
+
   const _showMediaPicker = async () => {
     const choice = await _showMediaPickerSheet();
-    if (choice) await _pickAndUploadMedia(choice);
+    if (choice === 'camera') await openChatCamera(mediaTarget);
+    else if (choice === 'gallery') await openChatGallery(mediaTarget);
+    else if (choice) await _pickAndUploadMedia(choice);
   };
 
   const _showForward = async (message: MessageModel) => {
@@ -326,6 +332,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           onImageTap={onImageTap}
           onSaved={onSaved}
           scrollRequest={scrollRequest}
+          onReachTop={loadOlder}
         />
         {_isUploading ? (
           <div className="k-group-uploading" role="status">
@@ -349,6 +356,9 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           <div className="k-input-bar">
             <IconButton label="Attach Media" onClick={() => void _showMediaPicker()}>
               <Paperclip size={22} />
+            </IconButton>
+            <IconButton label="Snap Camera (100 Filters)" onClick={() => void openChatCamera(mediaTarget)}>
+              <Camera size={22} />
             </IconButton>
             <textarea
               ref={inputRef}

@@ -8,6 +8,7 @@
  *   //                                         or { kind: 'group', groupId }, with null for the peer
  *   snapshot.messages, snapshot.typingUserIds, snapshot.peerOnline, snapshot.pendingIds, snapshot.failedIds
  *   session.send({ text }, { replyingTo, authorName, localFile });  session.inputChanged(text);
+ *   session.loadOlder();   // the list reached its top: the page before the oldest one, while snapshot.hasOlder
  *   await session.edit(message, newText); await session.deleteForMe(message); await session.clear();
  *
  * Anything else live (home lists, call screens) subscribes to the socket service directly:
@@ -28,7 +29,9 @@
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
 import { strongerStatus, type MessageStatus } from '../models/message_status';
 import type { UserModel } from '../models/user_model';
+import type { ListPage } from '../services/api_service';
 import type { OutboxFile, OutgoingMessage } from '../services/outbox_service';
+import type { PageQuery } from '@korimo/protocol';
 import type { SocketEventName, SocketListener } from '../services/socket_service';
 import { mergeHistory } from './merge_history';
 import {
@@ -58,6 +61,10 @@ export interface ChatSessionSnapshot {
   readonly pendingIds: ReadonlySet<string>;
   /** Our messages the server refused for good. */
   readonly failedIds: ReadonlySet<string>;
+  /** The server holds messages older than the oldest one it has sent us (`loadOlder` fetches them). */
+  readonly hasOlder: boolean;
+  /** A page of older messages is on its way. */
+  readonly loadingOlder: boolean;
 }
 
 /** The part of `SocketService` a session uses. */
@@ -95,8 +102,8 @@ export interface ChatSessionCache {
 
 /** The REST calls a session uses (`ApiService`). */
 export interface ChatSessionApi {
-  getMessages(otherUserId: string): Promise<MessageModel[]>;
-  getGroupMessages(groupId: string): Promise<MessageModel[]>;
+  getMessagesPage(otherUserId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null>;
+  getGroupMessagesPage(groupId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null>;
   getUser(userId: string): Promise<UserModel | null>;
   editMessage(messageId: string, text: string): Promise<boolean>;
   deleteMessageForMe(messageId: string): Promise<boolean>;
@@ -129,6 +136,8 @@ export interface ChatSessionDeps {
   recentWindow?: number;
   /** How long an empty chat waits for the server's history before it says it has none. */
   historyWaitMs?: number;
+  /** Messages per page of older history. */
+  olderPageSize?: number;
 }
 
 /** What a send needs besides the content. */
@@ -169,6 +178,8 @@ export class ChatSession {
   private inFront = false;
   private typingSent = false;
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The oldest message the server has sent us: the next older page is the one before it. */
+  private oldestServerId: string | null = null;
 
   constructor(
     readonly conversation: Conversation,
@@ -188,6 +199,8 @@ export class ChatSession {
       received: 0,
       pendingIds: new Set(),
       failedIds: new Set(),
+      hasOlder: false,
+      loadingOlder: false,
     };
   }
 
@@ -341,20 +354,27 @@ export class ChatSession {
     await this.loadServerHistory();
   }
 
-  /** The server's list replaces the cached one; messages still waiting to go out stay at the end. */
+  /**
+   * The server's latest page replaces the cached records it covers; cached records older than it stay
+   * while the server says it has more (they are the pages not fetched yet). Messages still waiting to
+   * go out stay at the end.
+   */
   async loadServerHistory(): Promise<void> {
-    const { api, cache, outbox } = this.deps;
+    const { api, outbox } = this.deps;
     const c = this.conversation;
     if (!this.historyTimer && !this.snapshot.historyKnown) {
       this.historyTimer = setTimeout(() => this.set({ historyKnown: true }), this.deps.historyWaitMs ?? 2500);
     }
-    const history =
-      c.kind === 'direct' ? await api.getMessages(c.otherUserId) : await api.getGroupMessages(c.groupId);
+    const page =
+      c.kind === 'direct'
+        ? await api.getMessagesPage(c.otherUserId)
+        : await api.getGroupMessagesPage(c.groupId);
     if (this.historyTimer) clearTimeout(this.historyTimer);
     this.historyTimer = null;
     if (this.closed) return;
     this.set({ historyKnown: true });
-    if (history.length === 0) return;
+    if (!page || page.items.length === 0) return;
+    const history = page.items;
     const known = new Set(history.map((m) => m.id));
     let pending: MessageModel[] = [];
     try {
@@ -363,20 +383,80 @@ export class ChatSession {
       console.warn(`[ChatSession] Reading unsent messages failed: ${String(error)}`);
     }
     if (this.closed) return;
-    // A receipt heard while the history was on its way is not undone by the older copy.
+    const merged = this.withShownStatus(history);
+    // Older pages fetched before (a reconnect reads the latest page again) or cached stay above it.
+    const oldest = history[0].createdAt.getTime();
+    const older = page.hasMore
+      ? this.snapshot.messages.filter((m) => !known.has(m.id) && m.createdAt.getTime() < oldest)
+      : [];
+    const olderIds = new Set(older.map((m) => m.id));
+    const firstFetched = this.oldestServerId;
+    if (!firstFetched || !olderIds.has(firstFetched)) {
+      this.oldestServerId = history[0].id;
+      this.set({ hasOlder: page.hasMore });
+    }
+    this.showList([...older, ...merged, ...pending.filter((m) => !olderIds.has(m.id))]);
+    this.refreshOutboxState();
+    await this.cacheFetched(merged);
+    if (this.inFront) this.markShownRead();
+  }
+
+  /**
+   * Fetches the page before the oldest message the server has sent, shows it above the list (in place
+   * of the cached copies it covers) and caches it. Nothing happens while a page is on its way or when
+   * the server has nothing older.
+   */
+  async loadOlder(): Promise<void> {
+    const before = this.oldestServerId;
+    if (this.closed || !before || !this.snapshot.hasOlder || this.snapshot.loadingOlder) return;
+    const c = this.conversation;
+    const query = { before, limit: this.deps.olderPageSize ?? 50 };
+    this.set({ loadingOlder: true });
+    const page =
+      c.kind === 'direct'
+        ? await this.deps.api.getMessagesPage(c.otherUserId, query)
+        : await this.deps.api.getGroupMessagesPage(c.groupId, query);
+    if (this.closed) return;
+    if (!page) {
+      // Failed: the next time the top is reached it is asked again.
+      this.set({ loadingOlder: false });
+      return;
+    }
+    const fetched = this.withShownStatus(page.items);
+    if (fetched.length > 0) this.oldestServerId = fetched[0].id;
+    const shown = this.snapshot.messages;
+    const boundary = shown.findIndex((m) => m.id === before);
+    const above = boundary > 0 ? shown.slice(0, boundary) : [];
+    const below = boundary >= 0 ? shown.slice(boundary) : shown;
+    const fetchedIds = new Set(fetched.map((m) => m.id));
+    const top = [...fetched, ...above.filter((m) => !fetchedIds.has(m.id))].sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
+    );
+    const next = [...top, ...below];
+    const firstShown = shown[0]?.id;
+    const at = firstShown === undefined ? 0 : next.findIndex((m) => m.id === firstShown);
+    this.snapshot = { ...this.snapshot, hasOlder: page.hasMore && fetched.length > 0, loadingOlder: false };
+    this.setMessages(next, Math.max(at, 0));
+    await this.cacheFetched(fetched);
+    if (this.inFront) this.markShownRead();
+  }
+
+  /** A receipt heard while a page was on its way is not undone by the older copy. */
+  private withShownStatus(history: readonly MessageModel[]): MessageModel[] {
     const shownStatus = new Map(this.snapshot.messages.map((m) => [m.id, m.status]));
-    const merged = history.map((m) => {
+    return history.map((m) => {
       const status = strongerStatus(m.status, shownStatus.get(m.id) ?? this.earlyReceipts.get(m.id));
       return status === m.status ? m : m.copyWith({ status });
     });
-    this.showList([...merged, ...pending]);
-    this.refreshOutboxState();
+  }
+
+  private async cacheFetched(messages: readonly MessageModel[]): Promise<void> {
+    if (messages.length === 0) return;
     try {
-      await cache.saveMessagesBatch(merged);
+      await this.deps.cache.saveMessagesBatch(messages);
     } catch (error) {
       console.warn(`[ChatSession] Caching the history failed: ${String(error)}`);
     }
-    if (this.inFront) this.markShownRead();
   }
 
   // ---- live events ------------------------------------------------------------------------------
@@ -480,7 +560,14 @@ export class ChatSession {
   }
 
   private onConfirmed(clientMessageId: string, confirmed: MessageModel): void {
-    if (!this.snapshot.messages.some((m) => m.id === clientMessageId)) return;
+    if (!this.snapshot.messages.some((m) => m.id === clientMessageId)) {
+      // Sent into this conversation from elsewhere (the media editor): it shows once the server has it.
+      const shown = this.snapshot.messages.some((m) => m.id === confirmed.id);
+      if (shown || !belongsTo(confirmed, this.conversation, this.currentUserId)) return;
+      this.liveIds.add(confirmed.id);
+      this.setMessages([...this.snapshot.messages, confirmed]);
+      return;
+    }
     if (this.liveIds.has(clientMessageId)) this.liveIds.add(confirmed.id);
     const early = this.earlyReceipts.get(confirmed.id);
     this.earlyReceipts.delete(confirmed.id);
@@ -645,6 +732,8 @@ export class ChatSession {
         : this.deps.cache.clearGroupMessagesLocally(c.groupId)
     ).catch(() => undefined);
     this.liveIds.clear();
+    this.oldestServerId = null;
+    this.snapshot = { ...this.snapshot, hasOlder: false };
     this.setMessages([]);
     return cleared;
   }

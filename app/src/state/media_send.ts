@@ -5,8 +5,6 @@ import { fileSystem, baseName, joinPath } from '../platform/file_system';
 import { ApiService } from '../services/api_service';
 import { MediaService } from '../services/media_service';
 import { OutboxService } from '../services/outbox_service';
-import { SocketService } from '../services/socket_service';
-import { newProvisionalId } from '../services/socket/payload';
 import { buildProvisionalMessage, type Conversation } from './message_draft';
 
 export type MediaSendTarget = { kind: 'direct'; userId: string } | { kind: 'group'; groupId: string };
@@ -41,16 +39,17 @@ export async function sendMediaMessage(request: MediaSendRequest): Promise<Media
       typeof reply.message === 'string' && reply.message ? reply.message : request.uploadFailedText;
     throw new Error(`Exception: ${message}`);
   }
-  if (request.target.kind === 'group') {
-    if (!reply) throw new Error(`Exception: ${request.uploadFailedText}`);
-  }
   const outbox = OutboxService.instance;
+  const conversation: Conversation =
+    request.target.kind === 'group'
+      ? { kind: 'group', groupId: request.target.groupId }
+      : { kind: 'direct', otherUserId: request.target.userId };
   if (!reply) {
     // Unreachable: the outbox uploads its own copy (it removes the copy once uploaded) when back online.
     const copy = joinPath(await fs.temporaryDirectory(), 'outbox_media', String(Date.now()), name);
     await fs.copy(request.path, copy);
     const { message } = buildProvisionalMessage({
-      conversation: { kind: 'direct', otherUserId: (request.target as { userId: string }).userId },
+      conversation,
       currentUserId: request.currentUserId,
       authorName: () => '',
       content: { text, mediaType, fileName: name, fileSize: file.size },
@@ -69,10 +68,6 @@ export async function sendMediaMessage(request: MediaSendRequest): Promise<Media
   if (mediaUrl) {
     await MediaService.instance.keepSentFile(request.path, mediaUrl, fileName, mediaType).catch(() => null);
   }
-  if (request.target.kind === 'group') {
-    return sendGroupWhenConnected(request.target.groupId, { text, mediaUrl, mediaType, fileName, fileSize });
-  }
-  const conversation: Conversation = { kind: 'direct', otherUserId: request.target.userId };
   const { message } = buildProvisionalMessage({
     conversation,
     currentUserId: request.currentUserId,
@@ -98,26 +93,6 @@ function waitForConfirmation(outbox: OutboxService, clientMessageId: string): Pr
       resolve(true);
     });
   });
-}
-
-/** The outbox keeps no group messages yet: one goes out now, or as soon as the connection is back. */
-function sendGroupWhenConnected(
-  groupId: string,
-  content: {
-    text: string;
-    mediaUrl: string;
-    mediaType: 'image' | 'video';
-    fileName: string;
-    fileSize: number;
-  },
-): MediaSendOutcome {
-  const socket = SocketService.instance;
-  const draft = { clientMessageId: newProvisionalId('group'), groupId, replyTo: null, ...content };
-  if (socket.send(draft)) return 'sent';
-  const stop = socket.addConnectionListener((connected) => {
-    if (connected && socket.send(draft)) stop();
-  });
-  return 'queued';
 }
 
 /** Keeps a second tap from starting a second send while one runs. */

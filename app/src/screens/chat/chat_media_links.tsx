@@ -3,33 +3,31 @@ import type { UserModel } from '../../models/user_model';
 import { push } from '../../ui';
 import { AppGalleryScreen } from '../app_gallery_screen';
 import { CameraScreen } from '../camera_screen';
+import type { MediaTargetProps } from '../camera/media_target';
 
+/** A direct chat's peer, or a group. */
 interface ChatTarget {
   currentUserId: string;
   currentUserName: string;
-  otherUser: UserModel;
+  otherUser?: UserModel;
+  group?: { id: string; name: string };
 }
 
-export function openChatCamera({ currentUserId, currentUserName, otherUser }: ChatTarget): Promise<unknown> {
-  return push(
-    <CameraScreen
-      currentUserId={currentUserId}
-      currentUserName={currentUserName}
-      targetUserId={otherUser.id}
-      targetUserName={otherUser.displayName}
-    />,
-    { name: 'camera' },
-  );
+function targetOf({ currentUserId, currentUserName, otherUser, group }: ChatTarget): MediaTargetProps {
+  return group
+    ? { currentUserId, currentUserName, targetGroupId: group.id, targetGroupName: group.name }
+    : {
+        currentUserId,
+        currentUserName,
+        targetUserId: otherUser?.id,
+        targetUserName: otherUser?.displayName,
+      };
 }
 
-export function openChatGallery({ currentUserId, currentUserName, otherUser }: ChatTarget): Promise<unknown> {
-  return push(
-    <AppGalleryScreen
-      currentUserId={currentUserId}
-      currentUserName={currentUserName}
-      targetUserId={otherUser.id}
-      targetUserName={otherUser.displayName}
-    />,
-    { name: 'gallery' },
-  );
+export function openChatCamera(target: ChatTarget): Promise<unknown> {
+  return push(<CameraScreen {...targetOf(target)} />, { name: 'camera' });
+}
+
+export function openChatGallery(target: ChatTarget): Promise<unknown> {
+  return push(<AppGalleryScreen {...targetOf(target)} />, { name: 'gallery' });
 }

@@ -7,7 +7,18 @@ import { _formatDateSeparator, _isDifferentDay } from './date_separator';
 import { MessageBubble } from './message_bubble';
 
 const FIRST_ITEM_INDEX = 1_000_000_000;
-const LIST_COMPONENTS = { Footer: () => <div className="k-chat-list-footer" /> };
+interface ListContext {
+  loadingOlder: boolean;
+}
+const LIST_COMPONENTS = {
+  Footer: () => <div className="k-chat-list-footer" />,
+  Header: ({ context }: { context?: ListContext }) =>
+    context?.loadingOlder ? (
+      <div className="k-chat-older" role="status" aria-label="Loading older messages">
+        <Loader2 size={20} className="k-spin" />
+      </div>
+    ) : null,
+};
 
 export interface ChatMessageListProps {
   snapshot: ChatSessionSnapshot;
@@ -18,6 +29,8 @@ export interface ChatMessageListProps {
   onLongPress: (message: MessageModel, isMe: boolean) => void;
   onImageTap: (url: string, fileName: string, fileSize: number) => void;
   onSaved: (fileName: string) => void;
+  /** The list reached its oldest message: the screen fetches older ones (`ChatSession.loadOlder`). */
+  onReachTop?: () => void;
   /** Bumped by the screen after a send: the list goes to the newest message. */
   scrollRequest: number;
   /** What an empty conversation shows instead of the direct chat's lock and lines. */
@@ -117,6 +130,12 @@ export function ChatMessageList(props: ChatMessageListProps) {
     setAtBottom(isAtBottom);
   }, []);
   const listStyle = useMemo(() => ({ height: '100%' }), []);
+  const { onReachTop } = props;
+  const hasOlder = snapshot.hasOlder;
+  const onStartReached = useCallback(() => {
+    if (hasOlder) onReachTop?.();
+  }, [hasOlder, onReachTop]);
+  const context = useMemo(() => ({ loadingOlder: snapshot.loadingOlder }), [snapshot.loadingOlder]);
 
   return (
     <div className="k-chat-list">
@@ -137,8 +156,10 @@ export function ChatMessageList(props: ChatMessageListProps) {
           </div>
         )
       ) : (
-        <Virtuoso
+        <Virtuoso<MessageModel, ListContext>
           ref={listRef}
+          context={context}
+          startReached={onStartReached}
           style={listStyle}
           data={messages as MessageModel[]}
           firstItemIndex={firstItemIndex}

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import {
   Camera,
+  Images,
   Copy,
   FileText,
   Forward,
@@ -35,6 +36,8 @@ import {
 import { _buildAttachmentOption } from '../chat/chat_sheets';
 import { CallSelection } from './call_selection';
 import type { GroupMediaKind } from './pick_group_media';
+
+export type GroupShareChoice = GroupMediaKind | 'camera' | 'gallery';
 import { _getColorForUser } from './sender_colors';
 
 export type GroupMessageAction =
@@ -363,12 +366,19 @@ function RoundButton(props: { tag: string; label: string; icon: React.ReactNode;
 
 // ---- sharing content ----
 
-/** What to share; "Camera" and "Gallery" join once those screens exist. */
-export function _showMediaPickerSheet(): Promise<GroupMediaKind | undefined> {
+/** What to share: a capture or a picture from the gallery (sent by the editor), or a file. */
+export function _showMediaPickerSheet(): Promise<GroupShareChoice | undefined> {
   const Option = _buildAttachmentOption;
-  return showBottomSheet<GroupMediaKind>(
+  return showBottomSheet<GroupShareChoice>(
     (close) => (
       <div className="k-attach-sheet">
+        <Option color="#EC4899" icon={<Camera size={28} />} label="Camera" onClick={() => close('camera')} />
+        <Option
+          color="#8B5CF6"
+          icon={<Images size={28} />}
+          label="Gallery"
+          onClick={() => close('gallery')}
+        />
         <Option
           color="#6366F1"
           icon={<FileText size={28} />}
