@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../server/src/app.ts';
@@ -59,6 +59,14 @@ export interface SocketIoWatch {
 let userCounter = 0;
 
 /** A unique username for this run: lower case, letters and digits. */
+/**
+ * A screen by its test id on the routes still on the stack: a screen just popped keeps its element
+ * for its exit animation, and a fresh push of the same screen would otherwise match twice.
+ */
+export function screenOf(page: Page, testId: string): Locator {
+  return page.locator('.k-route:not([data-state="exit"])').getByTestId(testId);
+}
+
 export function uniqueUsername(prefix = 'user'): string {
   userCounter++;
   return `${prefix}${Date.now().toString(36)}${userCounter}`.toLowerCase();

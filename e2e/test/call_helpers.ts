@@ -2,7 +2,7 @@
 // Helpers that let the call tests read like what two people do on their phones.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Harness, TestUser } from '../harness.ts';
+import { screenOf, type Harness, type TestUser } from '../harness.ts';
 import type { Person } from './chat_helpers.ts';
 
 /** Signs `user` in, keeping every peer connection the page makes in `__pcs` (for getStats). */
@@ -37,7 +37,7 @@ export async function signInForCalls(h: Harness, user: TestUser): Promise<Person
   return { user, context, page };
 }
 
-export const callScreen = (p: Person) => p.page.getByTestId('call-screen');
+export const callScreen = (p: Person) => screenOf(p.page, 'call-screen');
 export const callStatus = (p: Person) => callScreen(p).getByTestId('call-status');
 export const incomingDialog = (p: Person) => p.page.getByTestId('incoming-call-dialog');
 

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // Helpers that let the chat tests read like what two people do.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Harness, TestUser } from '../harness.ts';
+import { screenOf, type Harness, type TestUser } from '../harness.ts';
 
 export interface Person {
   user: TestUser;
@@ -42,7 +42,7 @@ export async function openChat(p: Person, other: TestUser): Promise<void> {
   await p.page.getByTestId('peer-state').waitFor();
 }
 
-export const chat = (p: Person) => p.page.getByTestId('chat-screen');
+export const chat = (p: Person) => screenOf(p.page, 'chat-screen');
 export const bubbles = (p: Person) => chat(p).getByTestId('message-bubble');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 /** Bubbles whose own text (not a quoted one) is exactly `text`. */

@@ -2,7 +2,7 @@
 // Media from a group chat: Ada (in the browser, Chromium's fake camera) captures or picks a photo from
 // the group's chat and sends it from the editor; Max, a member on a plain socket, receives it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
 import { signIn, type Person } from './chat_helpers.ts';
 
 let h: Harness;
@@ -15,7 +15,7 @@ const maxReceived: { id: string; group: string; mediaType: string; mediaUrl: str
   [];
 
 const GROUP = 'Photo Walk';
-const screen = () => ada.page.getByTestId('group-chat-screen');
+const screen = () => screenOf(ada.page, 'group-chat-screen');
 const images = () => maxReceived.filter((m) => m.group === groupId && m.mediaType === 'image');
 
 async function openGroup(): Promise<void> {

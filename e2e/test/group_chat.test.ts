@@ -3,7 +3,7 @@
 // (added later). Live messages and read state across all three, admin-only actions, membership
 // changes reaching whoever they concern, leaving, deleting, and a send while the server is down.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type TestUser } from '../harness.ts';
 import { signIn, type Person } from './chat_helpers.ts';
 
 let h: Harness;
@@ -17,8 +17,8 @@ let groupId: string;
 
 const GROUP = 'Weekend Crew';
 
-const screen = (p: Person) => p.page.getByTestId('group-chat-screen');
-const info = (p: Person) => p.page.getByTestId('group-info-screen');
+const screen = (p: Person) => screenOf(p.page, 'group-chat-screen');
+const info = (p: Person) => screenOf(p.page, 'group-info-screen');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const bubble = (p: Person, text: string) =>
   screen(p)
