@@ -8,5 +8,6 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
+    setupFiles: ['test/wait_defaults.ts'],
   },
 });

@@ -63,6 +63,17 @@ async function sendAs(socket: Socket, receiverId: string, text: string): Promise
   return (await confirmation)._id;
 }
 
+/** Resolves once Alice's app has taken in a direct message with `text`. */
+function arrivesAtAlice(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = SocketService.instance.on('directMessage', (message) => {
+      if (message.text !== text) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 beforeAll(async () => {
   server = await RealServer.start('korimo-session-');
   [alice, ben, cleo] = [
@@ -94,7 +105,10 @@ afterAll(async () => {
 
 describe('ChatSession (direct)', () => {
   it('shows the history, then live messages, and reports them read while in front', async () => {
+    // Delivered before the chat opens, so it is history, not a live arrival.
+    const arrived = arrivesAtAlice('before opening');
     await sendAs(benSocket, alice.id, 'before opening');
+    await arrived;
     const session = await chatWith(ben, 'ben');
     expect(session.getSnapshot()).toMatchObject({ cacheRead: true, historyKnown: true });
     expect(texts(session)).toEqual(['before opening']);

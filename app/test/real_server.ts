@@ -62,7 +62,10 @@ export class RealServer {
   }
 
   async close(): Promise<void> {
-    await this.app.close();
+    // A client's keep-alive connection must not hold the test's teardown open, whatever it is doing.
+    const closing = this.app.close();
+    this.app.server.closeAllConnections();
+    await closing;
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }
