@@ -109,3 +109,36 @@ export async function captures(p: Person): Promise<{ made: number; live: number 
     return { made: w.__captures, live: w.__tracks.filter((t) => t.readyState === 'live').length };
   });
 }
+
+/** Records every state the call screen shows from now on (after a reload) in `__callStates`. */
+export async function recordCallStates(p: Person): Promise<void> {
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __callStates: string[] };
+    w.__callStates = [];
+    const note = (element: Element) => {
+      const state = element.getAttribute('data-call-state');
+      if (state !== null) w.__callStates.push(state);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') note(record.target as Element);
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          if (node.hasAttribute('data-call-state')) note(node);
+          node.querySelectorAll('[data-call-state]').forEach(note);
+        }
+      }
+    }).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-call-state'],
+    });
+  });
+  await p.page.reload();
+  await p.page.getByTestId('home-screen').waitFor();
+}
+
+export async function callStates(p: Person): Promise<string[]> {
+  return p.page.evaluate(() => (window as unknown as { __callStates: string[] }).__callStates);
+}
