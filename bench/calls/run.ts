@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // Call set-up figures between two browser pages through the real server and the built app: tap "call" →
 // ringing, answer → connected, answer → first remote video frame (p50/p95 over 20 calls), beside a
-// baseline of two peer connections in one page signalled directly (no server, no UI); then the CPU of
-// the browser's processes during a 30 s video call.
+// baseline of two peer connections in one page signalled directly (no server, no UI), one after each
+// call; then the CPU of the browser's processes during a 30 s video call.
+import { loadavg } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, Harness, type TestUser } from '../../e2e/harness.ts';
 import { buildAppWith } from '../../e2e/turn_server.ts';
@@ -201,21 +202,27 @@ async function main(): Promise<void> {
     const caller = await signIn(h, alice);
     const callee = await signIn(h, bob);
 
-    // One call to warm up (capture devices, codecs), then the measured ones.
+    // One call and one baseline to warm up (capture devices, codecs), then the measured ones. Each call
+    // is followed by a baseline, so both see the same load on a shared machine.
     await oneCall(caller, callee, bob);
     await hangUp(caller, callee);
+    await baselineOnce(browser, h.baseUrl);
     const figures: CallFigures[] = [];
+    const baseline: number[] = [];
+    const loadBefore = loadavg()[0];
     for (let i = 0; i < CALLS; i++) {
       figures.push(await oneCall(caller, callee, bob));
       await hangUp(caller, callee);
+      baseline.push(await baselineOnce(browser, h.baseUrl));
     }
-    await baselineOnce(browser, h.baseUrl);
-    const baseline: number[] = [];
-    for (let i = 0; i < CALLS; i++) baseline.push(await baselineOnce(browser, h.baseUrl));
+    const loadAfter = loadavg()[0];
 
     const row = (label: string, xs: number[]) =>
       console.log(`  ${label.padEnd(44)} p50 ${ms(percentile(xs, 50))}   p95 ${ms(percentile(xs, 95))}`);
-    console.log(`\nCall set-up over ${CALLS} video calls (two pages, real server, loopback):`);
+    console.log(
+      `\nCall set-up over ${CALLS} video calls (two pages, real server, loopback; ` +
+        `load average ${loadBefore.toFixed(1)} → ${loadAfter.toFixed(1)}):`,
+    );
     row(
       'tap "call" → ringing',
       figures.map((f) => f.tapToRinging),

@@ -129,6 +129,10 @@ describe('one-to-one calls', () => {
     await callScreen(alice).getByRole('button', { name: 'Flip Camera' }).click();
     const before = await remoteVideoFrames(bob);
     await expect.poll(() => remoteVideoFrames(bob)).toBeGreaterThan(before + 5);
+    // The callee answered before its camera had started; its camera still went out, and flips the same way.
+    await callScreen(bob).getByRole('button', { name: 'Flip Camera' }).click();
+    const atAlice = await remoteVideoFrames(alice);
+    await expect.poll(() => remoteVideoFrames(alice)).toBeGreaterThan(atAlice + 5);
 
     await callScreen(alice).getByRole('button', { name: 'End Call' }).click();
     await bothClosed();

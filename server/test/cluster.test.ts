@@ -121,6 +121,43 @@ describe('two nodes', () => {
     expect(await alice.next('call-ended')).toEqual({ from: bob.id });
   });
 
+  // The offer is relayed by the caller's node, the answer by the callee's: whichever ends the call
+  // writes its one entry with what the other node saw.
+  it.each([{ hangsUp: 'caller' }, { hangsUp: 'callee' }])(
+    'records a call answered on the other node and hung up by the $hangsUp once, as it was',
+    async ({ hangsUp }) => {
+      const alice = await online(a);
+      const bob = await online(b);
+      alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'x', isVideo: true });
+      await bob.next('incoming-call');
+      bob.emit('answer-call', { to: alice.id, signal: ANSWER });
+      await alice.next('call-accepted');
+      await new Promise((r) => setTimeout(r, 1100));
+      const [ender, other] = hangsUp === 'caller' ? [alice, bob] : [bob, alice];
+      ender.emit('end-call', { to: other.id });
+      await other.next('call-ended');
+      const logged = await other.next('call-logged');
+      expect(logged).toMatchObject({
+        caller: { _id: alice.id },
+        receiver: { _id: bob.id },
+        isVideo: true,
+        status: 'completed',
+      });
+      expect(logged.durationSeconds).toBeGreaterThanOrEqual(1);
+      // A client of the old kind logging through the node that did not end the call gets that entry.
+      const copy = await other.api('POST', '/api/calls/log', {
+        receiverId: ender.id,
+        isVideo: false,
+        status: 'missed',
+        durationSeconds: 0,
+      });
+      expect(copy.body).toMatchObject({ success: true, call: { _id: logged._id } });
+      for (const user of [alice, bob]) {
+        expect((await user.get('/api/calls/history')).calls.map((c: Json) => c._id)).toEqual([logged._id]);
+      }
+    },
+  );
+
   it('holds a conference whose participants sit on both nodes', async () => {
     const ann = await online(a);
     const ben = await online(b);
@@ -285,6 +322,12 @@ describe('two nodes', () => {
       expect(confirmed.size).toBeGreaterThanOrEqual(50);
 
       expect(await caller.next('call-ended', () => true, 10_000)).toEqual({ from: alice.id });
+      // The surviving node writes the entry of the call it found cut off, answered on the dead one.
+      expect(await caller.next('call-logged')).toMatchObject({
+        caller: { _id: caller.id },
+        receiver: { _id: alice.id },
+        status: 'completed',
+      });
       expect(
         await bob.next('user-status-changed', (p) => p.userId === alice.id && !p.isOnline, 10_000),
       ).toMatchObject({ isOnline: false });

@@ -1,7 +1,7 @@
 // One contract for the live state: the same cases against the in-process default and a real Redis.
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ConferenceParticipant } from '@korimo/protocol';
+import type { CallRecord, ConferenceParticipant } from '@korimo/protocol';
 import { eventually } from './helpers.ts';
 import { startRedis, type RedisService } from './services.ts';
 import { MemoryLiveState } from '../src/live/memory_live_state.ts';
@@ -83,12 +83,17 @@ describe.each(kinds)('$name', (kind) => {
   });
 
   it('lets exactly one device answer a call and hands it the candidates sent before', async () => {
-    const call = await a.calls.place('caller', 'callee', 'sc');
+    const { call, replaced } = await a.calls.place('caller', 'callee', 'sc', true);
+    expect(replaced).toBeNull();
+    expect(call).toMatchObject({ isVideo: true, answeredAt: null, calleeSocketId: null });
     expect(await b.calls.between('callee', 'caller')).toEqual(call);
     expect(await a.calls.bufferCandidate(call, candidate(1), 2)).toEqual({ buffered: true });
     await a.calls.bufferCandidate(call, candidate(2), 2);
     await a.calls.bufferCandidate(call, candidate(3), 2);
-    const [first, second] = await Promise.all([b.calls.answer(call, 'd1'), a.calls.answer(call, 'd2')]);
+    const [first, second] = await Promise.all([
+      b.calls.answer(call, 'd1', 1_000),
+      a.calls.answer(call, 'd2', 2_000),
+    ]);
     const winner = first!.won ? first! : second!;
     const loser = first!.won ? second! : first!;
     expect(winner.candidates).toEqual([candidate(1), candidate(2)]);
@@ -97,18 +102,55 @@ describe.each(kinds)('$name', (kind) => {
       buffered: false,
       calleeSocketId: winner.calleeSocketId,
     });
-    expect((await a.calls.ofUser('callee')).map((c) => c.calleeSocketId)).toEqual([winner.calleeSocketId]);
+    // The winner's answer time, for every node; the loser's never overwrites it.
+    const answeredAt = winner.calleeSocketId === 'd1' ? 1_000 : 2_000;
+    expect(await a.calls.between('caller', 'callee')).toMatchObject({ isVideo: true, answeredAt });
+    expect(await b.calls.ofUser('callee')).toMatchObject([
+      { calleeSocketId: winner.calleeSocketId, isVideo: true, answeredAt },
+    ]);
   });
 
-  it('replaces a call on redial and ends it once', async () => {
-    const old = await a.calls.place('x', 'y', 's1');
-    const fresh = await b.calls.place('y', 'x', 's2');
+  it('replaces a call on redial and ends it once, answering each as it stood on whichever node', async () => {
+    const { call: old } = await a.calls.place('x', 'y', 's1', true);
+    await b.calls.answer(old, 'd', 5_000);
+    // Node a still holds its copy from before the answer; the registry hands back the answered call.
+    const { call: fresh, replaced } = await b.calls.place('y', 'x', 's2', false);
+    expect(replaced).toEqual({ ...old, calleeSocketId: 'd', answeredAt: 5_000 });
     expect(await a.calls.answer(old, 'd')).toBeNull();
-    expect(await a.calls.remove(old)).toBe(false);
-    const ends = await Promise.all([a.calls.remove(fresh), b.calls.remove(fresh)]);
-    expect(ends.filter(Boolean)).toHaveLength(1);
+    expect(await a.calls.remove(old, 60_000)).toBeNull();
+    await a.calls.answer(fresh, 'e', 7_000);
+    const ends = await Promise.all([a.calls.remove(fresh, 60_000), b.calls.remove(fresh, 60_000)]);
+    expect(ends.filter((e) => e !== null)).toEqual([
+      { ...fresh, isVideo: false, calleeSocketId: 'e', answeredAt: 7_000 },
+    ]);
     expect(await a.calls.between('x', 'y')).toBeNull();
     expect(await b.calls.ofUser('x')).toEqual([]);
+  });
+
+  it("keeps an ended call's entry for every node, for its keeping time only", async () => {
+    expect(await a.calls.lastEnded('p', 'q')).toBeNull();
+    const { call: first } = await a.calls.place('p', 'q', 's1', false);
+    await a.calls.remove(first, 60_000);
+    // Ended, its entry not yet written: a client asking now must wait for it.
+    expect(await b.calls.lastEnded('q', 'p')).toEqual({ written: false });
+    const record = { _id: 'c1', status: 'missed' } as unknown as CallRecord;
+    await b.calls.written('q', 'p', first.id, record);
+    expect(await a.calls.lastEnded('p', 'q')).toEqual({ written: true, record });
+
+    // A later call's end is not taken for the earlier one's, nor overwritten by it.
+    const { call: second } = await b.calls.place('q', 'p', 's2', true);
+    await b.calls.remove(second, 60_000);
+    await a.calls.written('p', 'q', first.id, record);
+    expect(await a.calls.lastEnded('p', 'q')).toEqual({ written: false });
+    await a.calls.written('p', 'q', second.id, null);
+    expect(await b.calls.lastEnded('p', 'q')).toEqual({ written: true, record: null });
+
+    // A call refused at once (callee offline) is kept the same way, then forgotten.
+    const id = await a.calls.endedUnplaced('p', 'r', 100);
+    expect(await b.calls.lastEnded('r', 'p')).toEqual({ written: false });
+    await b.calls.written('r', 'p', id, record);
+    expect(await a.calls.lastEnded('p', 'r')).toEqual({ written: true, record });
+    await eventually(async () => (await b.calls.lastEnded('p', 'r')) === null);
   });
 
   it('keeps conference rooms, their invitations and membership for every node', async () => {

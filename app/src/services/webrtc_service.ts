@@ -12,6 +12,7 @@ import {
   type PeerAudio,
 } from './call/conference_mesh.ts';
 import type { CallState } from './call/call_status.ts';
+import { announceSenders, attachCapturedTracks } from './call/early_answer.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
 import { ReconnectWatch } from './call/reconnect_watch.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -320,18 +321,24 @@ export class WebRtcService extends ChangeNotifier {
       const sdp = typeof offer.sdp === 'string' ? offer.sdp : '';
       const type = typeof offer.type === 'string' ? offer.type : '';
       if (sdp === '' || type !== 'offer') throw new Error('the call arrived without a valid offer');
+      // The camera starts first, before anything renders; the answer does not wait for it.
+      const capture = settled(this._capture(generation, isVideo));
       await this.initRenderers();
-      if (!(await this._capture(generation, isVideo))) return false;
       const pc = this._setupPeerConnection(generation);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (generation !== this.generation) return false;
       this.remoteDescriptionSet = true;
       await this.pending.flush((c) => pc.addIceCandidate(c));
+      announceSenders(pc, this.deps.rtc().createMediaStream(), isVideo ? ['audio', 'video'] : ['audio']);
       const answer = await pc.createAnswer();
       if (generation !== this.generation) return false;
       await pc.setLocalDescription(answer);
       if (generation !== this.generation) return false;
+      // A capture that already failed ends the call before the caller hears it was answered.
+      capture.throwIfFailed();
       this._signal('answer-call', { to: callerId, signal: wire(answer) });
+      if (!(await capture.result) || generation !== this.generation || !this.localStream) return false;
+      await attachCapturedTracks(pc, this.localStream);
       this.notifyListeners();
       return true;
     } catch (error) {
@@ -825,6 +832,18 @@ export class WebRtcService extends ChangeNotifier {
 
 function wire(description: RTCSessionDescriptionInit): SessionDescription {
   return { sdp: description.sdp ?? '', type: description.type };
+}
+
+/** A promise awaited later, whose failure can be checked before then (and is never left unhandled). */
+function settled<T>(promise: Promise<T>): { result: Promise<T>; throwIfFailed(): void } {
+  let failure: { error: unknown } | null = null;
+  promise.catch((error: unknown) => (failure = { error }));
+  return {
+    result: promise,
+    throwIfFailed() {
+      if (failure) throw failure.error;
+    },
+  };
 }
 
 function stopStream(stream: MediaStream | null): void {

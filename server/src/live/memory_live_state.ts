@@ -1,7 +1,7 @@
 // The single-node live state: plain maps in this process. Each operation completes in one
 // synchronous step, which gives it the same atomicity the Redis scripts give several nodes.
 import { randomUUID } from 'node:crypto';
-import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
+import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import { memoryAuthLimits, type AuthLimits, type AuthLimitSettings } from '../limits/auth_limits.ts';
 import {
   MAX_UNUSED_ROOMS_PER_USER,
@@ -9,6 +9,7 @@ import {
   type CallRegistry,
   type ConferenceRegistry,
   type ConferenceRoom,
+  type EndedCall,
   type LiveCall,
   type LiveState,
   type Presence,
@@ -61,6 +62,9 @@ function copy(call: StoredCall): LiveCall {
 class MemoryCalls implements CallRegistry {
   private readonly calls = new Map<string, StoredCall>();
   private readonly byUser = new Map<string, Set<string>>();
+  /** The last ended call of each pair, until its keeping time runs out (expired ones are swept as more arrive). */
+  private readonly ended = new Map<string, { callId: string; state: EndedCall; until: number }>();
+  private nextSweepAt = 1024;
 
   async between(a: string, b: string): Promise<LiveCall | null> {
     const call = this.calls.get(pairKey(a, b));
@@ -74,7 +78,7 @@ class MemoryCalls implements CallRegistry {
     });
   }
 
-  async place(callerId: string, calleeId: string, callerSocketId: string): Promise<LiveCall> {
+  async place(callerId: string, calleeId: string, callerSocketId: string, isVideo: boolean) {
     const key = pairKey(callerId, calleeId);
     const old = this.calls.get(key);
     if (old) this.drop(key, old);
@@ -84,6 +88,8 @@ class MemoryCalls implements CallRegistry {
       calleeId,
       callerSocketId,
       calleeSocketId: null,
+      isVideo,
+      answeredAt: null,
       earlyCandidates: [],
     };
     this.calls.set(key, call);
@@ -92,7 +98,7 @@ class MemoryCalls implements CallRegistry {
       if (!keys) this.byUser.set(userId, (keys = new Set()));
       keys.add(key);
     }
-    return copy(call);
+    return { call: copy(call), replaced: old ? copy(old) : null };
   }
 
   private current(call: LiveCall): StoredCall | null {
@@ -100,12 +106,13 @@ class MemoryCalls implements CallRegistry {
     return stored?.id === call.id ? stored : null;
   }
 
-  async answer(call: LiveCall, socketId: string) {
+  async answer(call: LiveCall, socketId: string, at = Date.now()) {
     const stored = this.current(call);
     if (!stored) return null;
     if (stored.calleeSocketId !== null)
       return { won: false, calleeSocketId: stored.calleeSocketId, candidates: [] };
     stored.calleeSocketId = socketId;
+    stored.answeredAt = at;
     const candidates = stored.earlyCandidates;
     stored.earlyCandidates = [];
     return { won: true, calleeSocketId: socketId, candidates };
@@ -120,11 +127,43 @@ class MemoryCalls implements CallRegistry {
     return { buffered: true as const };
   }
 
-  async remove(call: LiveCall): Promise<boolean> {
+  async remove(call: LiveCall, keepMs: number): Promise<LiveCall | null> {
     const stored = this.current(call);
-    if (!stored) return false;
-    this.drop(pairKey(call.callerId, call.calleeId), stored);
-    return true;
+    if (!stored) return null;
+    const key = pairKey(call.callerId, call.calleeId);
+    this.drop(key, stored);
+    this.keepEnded(key, stored.id, keepMs);
+    return copy(stored);
+  }
+
+  async endedUnplaced(callerId: string, calleeId: string, keepMs: number): Promise<string> {
+    const id = randomUUID();
+    this.keepEnded(pairKey(callerId, calleeId), id, keepMs);
+    return id;
+  }
+
+  async written(a: string, b: string, callId: string, record: CallRecord | null): Promise<void> {
+    const ended = this.ended.get(pairKey(a, b));
+    if (ended?.callId === callId) ended.state = { written: true, record };
+  }
+
+  private keepEnded(key: string, callId: string, keepMs: number): void {
+    const now = Date.now();
+    // Pairs that never ask again would otherwise stay for good.
+    if (this.ended.size >= this.nextSweepAt) {
+      for (const [k, e] of this.ended) if (e.until <= now) this.ended.delete(k);
+      this.nextSweepAt = Math.max(1024, this.ended.size * 2);
+    }
+    this.ended.set(key, { callId, state: { written: false }, until: now + keepMs });
+  }
+
+  async lastEnded(a: string, b: string): Promise<EndedCall | null> {
+    const key = pairKey(a, b);
+    const ended = this.ended.get(key);
+    if (!ended) return null;
+    if (ended.until > Date.now()) return ended.state;
+    this.ended.delete(key);
+    return null;
   }
 
   private drop(key: string, call: StoredCall): void {

@@ -4,7 +4,7 @@
 // sockets of a node that stops beating are taken out by a surviving node, which tells the rest.
 import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
+import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import {
   DEFAULT_GROUPS_PER_HOUR,
   DEFAULT_MAX_GROUP_MEMBERS,
@@ -22,6 +22,7 @@ import {
   type CallRegistry,
   type ConferenceRegistry,
   type ConferenceRoom,
+  type EndedCall,
   type LiveCall,
   type LiveState,
   type LostSocket,
@@ -85,24 +86,26 @@ const SCRIPTS = {
       redis.call('DEL', usersKey)
       return out`,
   },
+  // Answers the replaced call's fields, if any.
   callPlace: {
     keys: 4,
-    lua: `redis.call('DEL', KEYS[1], KEYS[2])
+    lua: `local replaced = redis.call('HGETALL', KEYS[1])
+      redis.call('DEL', KEYS[1], KEYS[2])
       redis.call('HSET', KEYS[1], 'id', ARGV[1], 'callerId', ARGV[2], 'calleeId', ARGV[3],
-        'callerSocketId', ARGV[4], 'calleeSocketId', '')
+        'callerSocketId', ARGV[4], 'calleeSocketId', '', 'isVideo', ARGV[7], 'answeredAt', '')
       redis.call('PEXPIRE', KEYS[1], ARGV[5])
       for i = 3, 4 do
         redis.call('SADD', KEYS[i], ARGV[6])
         redis.call('PEXPIRE', KEYS[i], ARGV[5])
       end
-      return 1`,
+      return replaced`,
   },
   callAnswer: {
     keys: 2,
     lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
       local current = redis.call('HGET', KEYS[1], 'calleeSocketId')
       if current ~= '' then return {0, current} end
-      redis.call('HSET', KEYS[1], 'calleeSocketId', ARGV[2])
+      redis.call('HSET', KEYS[1], 'calleeSocketId', ARGV[2], 'answeredAt', ARGV[3])
       local out = {1, ARGV[2]}
       for _, c in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do table.insert(out, c) end
       redis.call('DEL', KEYS[2])
@@ -119,12 +122,29 @@ const SCRIPTS = {
       end
       return ''`,
   },
+  // Answers the removed call's fields as they stood; keeps its end (KEYS[5]) for a while.
   callRemove: {
-    keys: 4,
-    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return 0 end
-      redis.call('DEL', KEYS[1], KEYS[2])
+    keys: 5,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
+      local fields = redis.call('HGETALL', KEYS[1])
+      redis.call('DEL', KEYS[1], KEYS[2], KEYS[5])
       redis.call('SREM', KEYS[3], ARGV[2])
       redis.call('SREM', KEYS[4], ARGV[2])
+      redis.call('HSET', KEYS[5], 'id', ARGV[1], 'written', '0')
+      redis.call('PEXPIRE', KEYS[5], ARGV[3])
+      return fields`,
+  },
+  callEndedUnplaced: {
+    keys: 1,
+    lua: `redis.call('DEL', KEYS[1])
+      redis.call('HSET', KEYS[1], 'id', ARGV[1], 'written', '0')
+      redis.call('PEXPIRE', KEYS[1], ARGV[2])
+      return 1`,
+  },
+  callWritten: {
+    keys: 1,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return 0 end
+      redis.call('HSET', KEYS[1], 'written', '1', 'record', ARGV[2])
       return 1`,
   },
   // KEYS: room, unused rooms of the creator. ARGV: roomId, creatorId, groupId, now, ttl, max, instance, prefix
@@ -315,9 +335,17 @@ class RedisPresence implements Presence {
 interface CallKeys {
   call: string;
   early: string;
+  ended: string;
   pair: string;
   callerCalls: string;
   calleeCalls: string;
+}
+
+/** A flat HGETALL reply as a map. */
+function fieldsOf(flat: string[] | null): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (let i = 0; flat && i + 1 < flat.length; i += 2) fields[flat[i]] = flat[i + 1];
+  return fields;
 }
 
 class RedisCalls implements CallRegistry {
@@ -331,6 +359,7 @@ class RedisCalls implements CallRegistry {
     return {
       call: `${PREFIX}call:${pair}`,
       early: `${PREFIX}call:${pair}:early`,
+      ended: `${PREFIX}callended:${pair}`,
       pair,
       callerCalls: `${PREFIX}usercalls:${a}`,
       calleeCalls: `${PREFIX}usercalls:${b}`,
@@ -345,6 +374,8 @@ class RedisCalls implements CallRegistry {
       calleeId: fields.calleeId,
       callerSocketId: fields.callerSocketId,
       calleeSocketId: fields.calleeSocketId || null,
+      isVideo: fields.isVideo === '1',
+      answeredAt: fields.answeredAt ? Number(fields.answeredAt) : null,
     };
   }
 
@@ -370,10 +401,18 @@ class RedisCalls implements CallRegistry {
     return calls;
   }
 
-  async place(callerId: string, calleeId: string, callerSocketId: string): Promise<LiveCall> {
+  async place(callerId: string, calleeId: string, callerSocketId: string, isVideo: boolean) {
     const k = this.keys(callerId, calleeId);
-    const call: LiveCall = { id: randomUUID(), callerId, calleeId, callerSocketId, calleeSocketId: null };
-    await this.scripts.run(
+    const call: LiveCall = {
+      id: randomUUID(),
+      callerId,
+      calleeId,
+      callerSocketId,
+      calleeSocketId: null,
+      isVideo,
+      answeredAt: null,
+    };
+    const replaced = (await this.scripts.run(
       'callPlace',
       k.call,
       k.early,
@@ -385,13 +424,14 @@ class RedisCalls implements CallRegistry {
       callerSocketId,
       CALL_TTL_MS,
       k.pair,
-    );
-    return call;
+      isVideo ? '1' : '0',
+    )) as string[];
+    return { call, replaced: RedisCalls.parse(fieldsOf(replaced)) };
   }
 
-  async answer(call: LiveCall, socketId: string) {
+  async answer(call: LiveCall, socketId: string, at = Date.now()) {
     const k = this.keys(call.callerId, call.calleeId);
-    const reply = (await this.scripts.run('callAnswer', k.call, k.early, call.id, socketId)) as
+    const reply = (await this.scripts.run('callAnswer', k.call, k.early, call.id, socketId, at)) as
       [number, string, ...string[]] | null;
     if (!reply) return null;
     const [won, calleeSocketId, ...candidates] = reply;
@@ -417,19 +457,37 @@ class RedisCalls implements CallRegistry {
     return reply === '' ? { buffered: true as const } : { buffered: false as const, calleeSocketId: reply };
   }
 
-  async remove(call: LiveCall): Promise<boolean> {
+  async remove(call: LiveCall, keepMs: number): Promise<LiveCall | null> {
     const k = this.keys(call.callerId, call.calleeId);
-    return (
-      (await this.scripts.run(
-        'callRemove',
-        k.call,
-        k.early,
-        k.callerCalls,
-        k.calleeCalls,
-        call.id,
-        k.pair,
-      )) === 1
-    );
+    const fields = (await this.scripts.run(
+      'callRemove',
+      k.call,
+      k.early,
+      k.callerCalls,
+      k.calleeCalls,
+      k.ended,
+      call.id,
+      k.pair,
+      keepMs,
+    )) as string[] | null;
+    return fields ? RedisCalls.parse(fieldsOf(fields)) : null;
+  }
+
+  async endedUnplaced(callerId: string, calleeId: string, keepMs: number): Promise<string> {
+    const id = randomUUID();
+    await this.scripts.run('callEndedUnplaced', this.keys(callerId, calleeId).ended, id, keepMs);
+    return id;
+  }
+
+  async written(a: string, b: string, callId: string, record: CallRecord | null): Promise<void> {
+    await this.scripts.run('callWritten', this.keys(a, b).ended, callId, JSON.stringify(record));
+  }
+
+  async lastEnded(a: string, b: string): Promise<EndedCall | null> {
+    const fields = await this.redis.hgetall(this.keys(a, b).ended);
+    if (!fields.id) return null;
+    if (fields.written !== '1') return { written: false };
+    return { written: true, record: JSON.parse(fields.record ?? 'null') as CallRecord | null };
   }
 }
 

@@ -1,7 +1,7 @@
 // Live state that every server node must see alike: who is connected, the calls being set up, the
 // conference rooms, the sign-in throttle and request budgets. One node keeps it in its own memory; several nodes keep
 // it in Redis with expiries, so a node that dies leaves nothing behind for long.
-import type { ConferenceParticipant, IceCandidate } from '@korimo/protocol';
+import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
 
 export interface Presence {
@@ -25,21 +25,41 @@ export interface LiveCall {
   callerSocketId: string;
   /** The callee's socket that answered; null while ringing. */
   calleeSocketId: string | null;
+  /** What the call's history entry needs, kept with the call so any node can write that entry. */
+  isVideo: boolean;
+  /** When the callee answered (ms since the epoch); null while ringing. */
+  answeredAt: number | null;
 }
+
+/** What became of the last call between two users, kept a while for their clients' own logs of it. */
+export type EndedCall =
+  /** Ended; its entry is being written. */
+  | { written: false }
+  /** Its entry (null when writing it failed). */
+  | { written: true; record: CallRecord | null };
 
 export interface CallRegistry {
   between(a: string, b: string): Promise<LiveCall | null>;
   /** Calls in which the user takes part (as caller or callee). */
   ofUser(userId: string): Promise<LiveCall[]>;
-  /** A new call; it replaces any call between the two (redialling, or both calling at once). */
-  place(callerId: string, calleeId: string, callerSocketId: string): Promise<LiveCall>;
   /**
-   * Makes `socketId` the answering socket unless one already is. `won` says whether it did; then
-   * `candidates` are the caller's candidates buffered until now. Null when the call is gone.
+   * A new call; it replaces any call between the two (redialling, or both calling at once), which is
+   * answered as `replaced`, as it stood, to be recorded once.
+   */
+  place(
+    callerId: string,
+    calleeId: string,
+    callerSocketId: string,
+    isVideo: boolean,
+  ): Promise<{ call: LiveCall; replaced: LiveCall | null }>;
+  /**
+   * Makes `socketId` the answering socket unless one already is, answered at `at`. `won` says whether
+   * it did; then `candidates` are the caller's candidates buffered until now. Null when the call is gone.
    */
   answer(
     call: LiveCall,
     socketId: string,
+    at?: number,
   ): Promise<{ won: boolean; calleeSocketId: string; candidates: IceCandidate[] } | null>;
   /**
    * Keeps a caller's candidate (up to `max`) until the callee answers. When the call was answered
@@ -50,8 +70,20 @@ export interface CallRegistry {
     candidate: IceCandidate,
     max: number,
   ): Promise<{ buffered: true } | { buffered: false; calleeSocketId: string } | null>;
-  /** Ends the call if it is still this one; true for the one caller that ended it. */
-  remove(call: LiveCall): Promise<boolean>;
+  /**
+   * Ends the call if it is still this one: answers it as it stood (answered or not, on whichever node)
+   * to the one caller that ended it, null to any other. The end is kept as unwritten for `keepMs`.
+   */
+  remove(call: LiveCall, keepMs: number): Promise<LiveCall | null>;
+  /**
+   * Marks a call that was never placed (the callee was offline) as ended, unwritten, for `keepMs`;
+   * answers the id it is kept under.
+   */
+  endedUnplaced(callerId: string, calleeId: string, keepMs: number): Promise<string>;
+  /** The written entry of the ended call `callId` between the two, unless a later call ended since. */
+  written(a: string, b: string, callId: string, record: CallRecord | null): Promise<void>;
+  /** The last call between the two that ended within its keeping time; null when none did. */
+  lastEnded(a: string, b: string): Promise<EndedCall | null>;
 }
 
 export interface ConferenceRoom {

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
-import { callLog } from '../socket/call_log.ts';
+import { clientCopy } from '../socket/call_log.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { paged, pageOf } from './paging.ts';
 
 const MAX_CALL_SECONDS = 7 * 24 * 3600;
 
-export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext): void {
+export function registerCallRoutes(app: FastifyInstance, { store, realtime }: RouteContext): void {
   app.get('/api/calls/history', async (request) => {
     const { userId } = caller(request);
     const page = pageOf(request, PAGE_LIMITS.calls, (raw) => v.id(raw, 'before'));
@@ -30,7 +30,7 @@ export function registerCallRoutes(app: FastifyInstance, { store }: RouteContext
         : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
     if (receiverId === userId || !(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
     // The server records every call it relays; a client's own log of one gets that entry, never a second.
-    const recorded = await callLog(store).clientCopy(userId, receiverId);
+    const recorded = await clientCopy(realtime.live.calls, userId, receiverId);
     if (recorded === null) throw invalid('the call is still in progress; it is logged when it ends');
     if (recorded !== 'unknown') return { success: true, call: recorded };
     // A call the server never relayed: the caller is whoever is signed in, whatever the body says.

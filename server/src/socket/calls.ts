@@ -1,9 +1,9 @@
 // One-to-one call signalling. The server relays only between the two parties of a call it saw placed:
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
 import type { CallRecord } from '@korimo/protocol';
-import type { CallRegistry, LiveCall } from '../live/types.ts';
+import type { LiveCall } from '../live/types.ts';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
-import { callLog, type CallOutcome } from './call_log.ts';
+import { endAndRecord, recordEnded, recordUnavailable, type CallLogDeps } from './call_log.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
@@ -39,18 +39,14 @@ export const callHandlers: SignallingHandlerTable = {
     const calleeId = request.userToCall;
     if (!(await ctx.isOnline(calleeId))) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
-      const log = callLog(ctx.store);
-      log.begin(ctx.userId, calleeId, request.isVideo);
-      void tellLogged(ctx, log.finish(ctx.userId, calleeId, 'unavailable', ctx.log));
+      void tellLogged(ctx.io, recordUnavailable(logDeps(ctx), ctx.userId, calleeId, request.isVideo));
       return;
     }
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
     // Redialling replaces the earlier call between the two, which gets its own entry.
-    const replaced = await ctx.live.calls.between(ctx.userId, calleeId);
-    if (replaced) recordEnd(ctx, replaced);
-    await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id);
-    callLog(ctx.store).begin(ctx.userId, calleeId, request.isVideo);
+    const { replaced } = await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id, request.isVideo);
+    if (replaced) void tellLogged(ctx.io, recordEnded(logDeps(ctx), replaced));
     ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
       from: ctx.userId,
       callerName,
@@ -80,7 +76,6 @@ export const callHandlers: SignallingHandlerTable = {
       if (answer.calleeSocketId !== socket.id) socket.emit('call-ended', { from: call.callerId });
       return;
     }
-    callLog(ctx.store).answered(call.callerId, call.calleeId);
     io.to(call.callerSocketId).emit('call-accepted', { from: userId, signal: request.signal });
     // The callee's other devices are still ringing.
     socket.to(userRoom(userId)).emit('call-ended', { from: call.callerId });
@@ -119,8 +114,9 @@ export const callHandlers: SignallingHandlerTable = {
     const calls = ctx.live.calls;
     const call = await calls.between(ctx.userId, request.to);
     if (!call || call.calleeId !== ctx.userId || call.calleeSocketId !== null) return;
-    if (!(await calls.remove(call))) return;
-    recordEnd(ctx, call, request.busy ? 'busy' : 'declined');
+    const ended = await endAndRecord(logDeps(ctx), call, request.busy ? 'busy' : 'declined');
+    if (!ended) return;
+    void tellLogged(ctx.io, ended.record);
     ctx.io
       .to(call.callerSocketId)
       .emit('call-rejected', request.busy ? { from: ctx.userId, reason: 'busy' } : { from: ctx.userId });
@@ -140,46 +136,39 @@ export const callHandlers: SignallingHandlerTable = {
   'end-call': async (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
-    const calls = ctx.live.calls;
-    const call = await calls.between(ctx.userId, request.to);
+    const call = await ctx.live.calls.between(ctx.userId, request.to);
     if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
-    if (!(await calls.remove(call))) return;
-    recordEnd(ctx, call);
-    notifyEnded(ctx.io, call, ctx.userId, ctx.socket.id);
+    const ended = await endAndRecord(logDeps(ctx), call);
+    if (!ended) return;
+    void tellLogged(ctx.io, ended.record);
+    notifyEnded(ctx.io, ended.ended, ctx.userId, ctx.socket.id);
   },
 };
 
 /** Ends the calls this connection speaks for; run when its socket disconnects. */
 export async function callsDisconnected(ctx: SocketContext): Promise<void> {
-  await endCallsOfSocket(
-    ctx.io,
-    ctx.live.calls,
-    ctx.userId,
-    ctx.socket.id,
-    await ctx.userSockets(ctx.userId),
-    (call) => recordEnd(ctx, call),
-  );
+  await endCallsOfSocket(ctx.io, logDeps(ctx), ctx.userId, ctx.socket.id, await ctx.userSockets(ctx.userId));
 }
 
 /**
- * Ends the calls a socket spoke for, when it disconnects or its node died. A callee's call keeps
- * ringing while another of the callee's devices is still connected.
+ * Ends the calls a socket spoke for, when it disconnects or its node died, and records each. A callee's
+ * call keeps ringing while another of the callee's devices is still connected.
  */
 export async function endCallsOfSocket(
   io: KorimoServer,
-  calls: CallRegistry,
+  deps: CallLogDeps,
   userId: string,
   socketId: string,
   userSocketIds: string[],
-  ended: (call: LiveCall) => void = () => {},
 ): Promise<void> {
-  for (const call of await calls.ofUser(userId)) {
+  for (const call of await deps.calls.ofUser(userId)) {
     const ringingElsewhere =
       call.calleeId === userId && call.calleeSocketId === null && userSocketIds.some((id) => id !== socketId);
     if (!isPartySocket(call, userId, socketId) || ringingElsewhere) continue;
-    if (!(await calls.remove(call))) continue;
-    ended(call);
-    notifyEnded(io, call, userId, socketId);
+    const ended = await endAndRecord(deps, call);
+    if (!ended) continue;
+    void tellLogged(io, ended.record);
+    notifyEnded(io, ended.ended, userId, socketId);
   }
 }
 
@@ -204,15 +193,14 @@ export function registerPerConnection(
   });
 }
 
-/** The call's one log entry, with what this node saw of it; both parties' devices hear of it. */
-function recordEnd(ctx: SocketContext, call: LiveCall, outcome?: CallOutcome): void {
-  void tellLogged(ctx, callLog(ctx.store).finish(call.callerId, call.calleeId, outcome, ctx.log));
+function logDeps(ctx: SocketContext): CallLogDeps {
+  return { store: ctx.store, calls: ctx.live.calls, log: ctx.log };
 }
 
-async function tellLogged(ctx: SocketContext, recorded: Promise<CallRecord | null>): Promise<void> {
+/** Both parties' devices hear of the call's one entry once it is written. */
+async function tellLogged(io: KorimoServer, recorded: Promise<CallRecord | null>): Promise<void> {
   const record = await recorded;
-  if (record)
-    ctx.io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
+  if (record) io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
 }
 
 /** Whether this socket of the user speaks for its side of the call. */

@@ -43,7 +43,8 @@ export function attachSocket(
   live.onSocketsLost(async (lost) => {
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
-        await endCallsOfSocket(io, live.calls, userId, socketId, await live.presence.socketsOf(userId));
+        const deps = { store, calls: live.calls, log: app.log };
+        await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
         await conferenceLost(io, live, socketId);
         if (lastOfUser) await realtime.lostOffline(userId);
       } catch (error) {

@@ -111,7 +111,8 @@ export const incomingCallPresenter: IncomingCallPresenter = {
         currentUserId={session.userId}
         currentUserName={session.displayName}
       />,
-      { name: 'call' },
+      // At once: the answer is being set up, and a slide-in would compete with it for the frames.
+      { name: 'call', animate: false },
     );
   },
 };
