@@ -1,6 +1,6 @@
 // The SQLite store's write path: what its own connection commits is flushed to the disk off the event
 // loop before the write settles, and group messages go through the writer thread like direct ones.
-import fs, { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,38 @@ describe('writes on the store connection', () => {
     expect(
       outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'ok')),
     ).toEqual(['EIO', 'EIO']);
+  });
+});
+
+describe('the write-ahead log', () => {
+  it("is written out to a checkpoint's worth of frames up front, so commits overwrite it rather than grow it", async () => {
+    const frames = 4000;
+    const frameBytes = 4096 + 24;
+    expect(statSync(join(dir, 'korimo.db-wal')).size).toBeGreaterThanOrEqual(32 + frames * frameBytes);
+    const a = (await newUser('alice'))!;
+    const b = (await newUser('bob'))!;
+    const sends = Array.from({ length: 50 }, (_, i) =>
+      store.createDirectMessage({
+        text: `m${i}`,
+        mediaUrl: '',
+        mediaType: 'text',
+        fileName: '',
+        fileSize: 0,
+        replyTo: null,
+        senderId: a._id,
+        receiverId: b._id,
+        clientMessageId: `c${i}`,
+        delivered: false,
+      }),
+    );
+    await Promise.all(sends);
+    expect(statSync(join(dir, 'korimo.db-wal')).size).toBe(32 + frames * frameBytes);
+    // Read back after a reopen (a log recovered after a crash, zeros past its end, is the durability test's).
+    await store.close();
+    store = new SqliteStore(join(dir, 'korimo.db'));
+    expect((await store.listDirectMessages(a._id, b._id)).map((m) => m.text)).toEqual(
+      sends.map((_, i) => `m${i}`),
+    );
   });
 });
 

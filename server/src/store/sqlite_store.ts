@@ -16,7 +16,7 @@ import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
-import { WalSync } from './wal_sync.ts';
+import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
   MembershipOutcome,
@@ -84,7 +84,10 @@ function runsItsStatement(): never {
 
 /** Statements per writer transaction, and transactions posted to the writer before one returns. */
 const WRITER_CHUNK = 250;
-const WRITER_IN_FLIGHT = 2;
+// The writer takes every chunk waiting when it is free into one transaction; the limit only bounds
+// what waits in its queue.
+const WRITER_IN_FLIGHT = 8;
+const DEFAULT_CHECKPOINT_FRAMES = 4000;
 
 export interface SqliteStoreOptions {
   /** Write-ahead log frames (pages) waiting past which a checkpoint runs; 4,000 (about 16 MiB) by default. */
@@ -268,6 +271,9 @@ export class SqliteStore implements Store {
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
     watermarks.closeOpenIntervals((sql) => this.db.prepare(sql), now());
+    // Room for the frames that gather between two checkpoints, before the other connections write.
+    const frameBytes = (this.db.pragma('page_size', { simple: true }) as number) + 24;
+    presizeLog(file, 32 + (options.checkpointFrames ?? DEFAULT_CHECKPOINT_FRAMES) * frameBytes);
     this.walSync = new WalSync(file);
     this.checkpointer = new Checkpointer(file);
     this.writer = new SqliteWriter(file, {

@@ -1,4 +1,13 @@
-import { closeSync, fdatasync, openSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fdatasync,
+  fdatasyncSync,
+  fstatSync,
+  openSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 
 /**
  * Flushes a database's write-ahead log to the disk on libuv's thread pool, so a commit made on the
@@ -65,5 +74,28 @@ export class WalSync {
   close(): void {
     if (this.fd >= 0) closeSync(this.fd);
     this.fd = -1;
+  }
+}
+
+/**
+ * Writes the log file out to `bytes` (zeros past its end) before the first write of this process.
+ * A commit then overwrites blocks the file already has instead of growing it, so its sync flushes
+ * data only: growing the file also commits the file system's journal (the new size), which made
+ * each sync wait for whatever else the disk was writing. SQLite finds the log's end by the frames'
+ * checksums, not by its size, exactly as in a log it restarted and is reusing; zeros end it.
+ * Call only while no connection writes.
+ */
+export function presizeLog(databaseFile: string, bytes: number): void {
+  const fd = openSync(`${databaseFile}-wal`, constants.O_RDWR | constants.O_CREAT);
+  try {
+    const size = fstatSync(fd).size;
+    if (size >= bytes) return;
+    const zeros = Buffer.alloc(Math.min(1 << 20, bytes - size));
+    for (let at = size; at < bytes; at += zeros.length) {
+      writeSync(fd, zeros, 0, Math.min(zeros.length, bytes - at), at);
+    }
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
