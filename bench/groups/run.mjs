@@ -5,7 +5,9 @@
 //
 // Settings (environment): BENCH_GROUP_MEMBERS (200), BENCH_GROUP_RATE (messages/s in the fixed-rate
 // phase, 50), BENCH_GROUP_SECONDS (measured seconds per phase, 6), BENCH_GROUP_WINDOW (messages in
-// flight at saturation, 4), BENCH_GROUP_WORKERS (member processes, 4), BENCH_ROUNDS (2).
+// flight at saturation, 4), BENCH_GROUP_WORKERS (member processes, 4), BENCH_ROUNDS (2);
+// BENCH_GROUP_LOOP_DELAY=1 prints the Korimo server's event-loop delay, BENCH_GROUP_PROFILE=<file>
+// writes a CPU profile of its main thread.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -273,8 +275,18 @@ async function main() {
     );
     for (const target of [bare, korimo]) for (const w of target.workers) w.disconnect();
     for (const target of [bare, korimo]) target.server.child.disconnect();
+    // The servers stop by themselves (the Korimo one writes its profile first, when asked to).
+    await Promise.all(
+      [bare, korimo].map(
+        ({ server }) =>
+          new Promise((resolve) => {
+            if (server.child.exitCode !== null) resolve();
+            server.child.once('exit', resolve);
+            setTimeout(resolve, 5000).unref();
+          }),
+      ),
+    );
   } finally {
-    await sleep(300);
     for (const c of children) c.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }

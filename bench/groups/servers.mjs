@@ -2,6 +2,9 @@
 // server (buildApp on a temporary data folder, through tsx), `bare` a bare Socket.IO server whose
 // sockets all sit in one room and whose group message is one room broadcast plus a confirmation.
 import { createServer } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const kind = process.env.BENCH_SERVER;
 
@@ -22,7 +25,30 @@ async function korimo() {
     socketLimits: { messages: unlimited, other: unlimited, typing: unlimited },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.on('disconnect', () => app.close().finally(() => process.exit(0)));
+  // How long the event loop was held up, over the whole run (BENCH_GROUP_LOOP_DELAY=1).
+  const delay = process.env.BENCH_GROUP_LOOP_DELAY === '1' ? monitorEventLoopDelay({ resolution: 1 }) : null;
+  delay?.enable();
+  // A CPU profile of the server's main thread over the whole run (BENCH_GROUP_PROFILE=file).
+  const profileFile = process.env.BENCH_GROUP_PROFILE;
+  const profiler = profileFile ? new Session() : null;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
+  process.on('disconnect', async () => {
+    if (profiler) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+    }
+    if (delay) {
+      const ms = (ns) => (ns / 1e6).toFixed(1);
+      console.log(
+        `korimo event-loop delay: p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`,
+      );
+    }
+    app.close().finally(() => process.exit(0));
+  });
   return app.server.address();
 }
 

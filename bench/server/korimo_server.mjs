@@ -2,6 +2,7 @@
 // memory and CPU are measured apart from the load generators.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../../server/src/app.ts';
 
 const dataDir = process.env.KORIMO_DATA_DIR;
@@ -23,6 +24,8 @@ process.send?.({ type: 'listening', port: typeof address === 'object' && address
 
 /** @type {Session | null} */
 let profiler = null;
+/** @type {import('node:perf_hooks').IntervalHistogram | null} */
+let loopDelay = null;
 
 process.on('message', async (msg) => {
   if (msg?.type === 'memory') {
@@ -34,6 +37,22 @@ process.on('message', async (msg) => {
     await profiler.post('Profiler.enable');
     await profiler.post('Profiler.start');
     process.send?.({ type: 'profile-started' });
+  } else if (msg?.type === 'loop-delay-start') {
+    loopDelay?.disable();
+    loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
+    process.send?.({ type: 'loop-delay-started' });
+  } else if (msg?.type === 'loop-delay-stop' && loopDelay) {
+    loopDelay.disable();
+    const ms = (ns) => ns / 1e6;
+    const h = loopDelay;
+    process.send?.({
+      type: 'loop-delay',
+      p50: ms(h.percentile(50)),
+      p99: ms(h.percentile(99)),
+      max: ms(h.max),
+    });
+    loopDelay = null;
   } else if (msg?.type === 'profile-stop' && profiler) {
     const { profile } = await profiler.post('Profiler.stop');
     writeFileSync(msg.file, JSON.stringify(profile));

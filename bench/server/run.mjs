@@ -28,11 +28,13 @@ const WINDOW = intSetting('BENCH_WINDOW', 2);
 const ROUNDS = intSetting('BENCH_ROUNDS', 2);
 const STORED = intSetting('BENCH_MESSAGES', 1_000_000);
 /** Development aids: BENCH_ONLY=bare, korimo or large (comma-separated) measures those targets' traffic
- * only; BENCH_CPU_PROFILE=1 writes a CPU profile of the at-size Korimo server's saturation phase to the
- * temp folder. */
+ * only; BENCH_CPU_PROFILE=1 (or `fixed`) writes a CPU profile of the at-size Korimo server's saturation
+ * (or fixed-rate) phase to the temp folder; BENCH_LOOP_DELAY=1 prints each Korimo phase's event-loop delay. */
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 const measured = (name) => ONLY.length === 0 || ONLY.includes(name);
-const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
+const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1' || process.env.BENCH_CPU_PROFILE === 'fixed';
+const PROFILE_FIXED = process.env.BENCH_CPU_PROFILE === 'fixed';
+const LOOP_DELAY = process.env.BENCH_LOOP_DELAY === '1';
 const WARMUP_MS = 2000;
 const DRAIN_MS = 3000;
 const OVERALL_LIMIT_MS = 9 * 60_000;
@@ -244,6 +246,32 @@ const saturation = () => ({
   drainMs: DRAIN_MS,
 });
 
+async function startProfile(server) {
+  server.child.send({ type: 'profile-start' });
+  await next(server.child, 'profile-started');
+}
+
+async function stopProfile(server, phase) {
+  const file = join(tmpdir(), `korimo-${phase}-${Date.now()}.cpuprofile`);
+  server.child.send({ type: 'profile-stop', file });
+  await next(server.child, 'profile-stopped');
+  console.log(`CPU profile of the ${phase} phase: ${file}`);
+}
+
+/** With BENCH_LOOP_DELAY=1, prints how long a Korimo server's event loop was held up in the phase. */
+async function watchLoop(target, phase, run) {
+  if (!LOOP_DELAY || target.name === 'bare') return run();
+  target.server.child.send({ type: 'loop-delay-start' });
+  await next(target.server.child, 'loop-delay-started');
+  const result = await run();
+  target.server.child.send({ type: 'loop-delay-stop' });
+  const d = await next(target.server.child, 'loop-delay');
+  console.log(
+    `  ${target.name}, ${phase}: event-loop delay p50 ${fmt(d.p50)} ms, p99 ${fmt(d.p99)} ms, max ${fmt(d.max)} ms; delivery p99 ${fmt(result.histogram.percentile(99))} ms`,
+  );
+  return result;
+}
+
 /**
  * The targets take turns, phase by phase and round by round, so that a change in the machine's
  * load during the run falls on both alike.
@@ -252,22 +280,21 @@ async function measureTraffic(targets, profiled = null) {
   await sleep(1000);
   const runs = new Map(targets.map((t) => [t.name, { fixed: [], saturated: [] }]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const t of targets) runs.get(t.name).fixed.push(await runPhase(t.workers, fixedRate()));
+    for (const t of targets) {
+      const profiling = PROFILE_FIXED && profiled && t.server === profiled && round === 0;
+      if (profiling) await startProfile(profiled);
+      runs.get(t.name).fixed.push(await watchLoop(t, 'fixed rate', () => runPhase(t.workers, fixedRate())));
+      if (profiling) await stopProfile(profiled, 'fixed-rate');
+    }
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const t of targets) {
-      const profiling = profiled && t.server === profiled && round === 0;
-      if (profiling) {
-        profiled.child.send({ type: 'profile-start' });
-        await next(profiled.child, 'profile-started');
-      }
-      runs.get(t.name).saturated.push(await runPhase(t.workers, saturation()));
-      if (profiling) {
-        const file = join(tmpdir(), `korimo-saturation-${Date.now()}.cpuprofile`);
-        profiled.child.send({ type: 'profile-stop', file });
-        await next(profiled.child, 'profile-stopped');
-        console.log(`CPU profile of the saturation phase: ${file}`);
-      }
+      const profiling = !PROFILE_FIXED && profiled && t.server === profiled && round === 0;
+      if (profiling) await startProfile(profiled);
+      runs
+        .get(t.name)
+        .saturated.push(await watchLoop(t, 'saturation', () => runPhase(t.workers, saturation())));
+      if (profiling) await stopProfile(profiled, 'saturation');
     }
   }
   const out = {};

@@ -94,8 +94,14 @@ describe('group messages', () => {
     const sent = await admin.sendToGroup(group._id, 'Hello team', { senderId: m1.id });
     expect(sent).toMatchObject({ group: group._id, text: 'Hello team', sender: { _id: admin.id } });
     expect(sent).not.toHaveProperty('receiver');
-    for (const u of [m1, m2, adminPhone]) expect((await u.next('receive-group-message'))._id).toBe(sent._id);
+    for (const u of [m1, m2, adminPhone]) {
+      expect(await u.next('receive-group-message')).toMatchObject({ _id: sent._id, status: 'delivered' });
+    }
     expect(await admin.quiet('receive-group-message')).toHaveLength(0);
+    // Every member was connected: the confirmation and the copies say so, with no status frame.
+    expect(sent.status).toBe('delivered');
+    expect(await admin.quiet('message-status-updated')).toHaveLength(0);
+    expect(adminPhone.all('message-status-updated')).toHaveLength(0);
 
     m1.emit('mark-group-messages-read', { groupId: group._id, userId: m2.id, messageIds: [sent._id] });
     for (const u of [admin, m1, m2]) {

@@ -267,6 +267,42 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.getGroup(group._id)).toBeNull();
   });
 
+  it("counts a group message's recipients as the members are at that moment", async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    const send = (clientMessageId: string, deliveredTo: string[]) =>
+      store.createGroupMessage({
+        ...content,
+        senderId: a._id,
+        groupId: group._id,
+        clientMessageId,
+        deliveredTo,
+      });
+    // Each case changes the membership (or not), then sends with the given members connected.
+    const cases: [string, () => Promise<unknown>, string[], string][] = [
+      ['everyone connected', async () => {}, [b._id], 'delivered'],
+      ['a newcomer not connected', () => store.addGroupMembers(group._id, [c._id]), [b._id], 'sent'],
+      ['the newcomer connected too', async () => {}, [b._id, c._id], 'delivered'],
+      [
+        'the one not connected removed',
+        () => store.removeGroupMember(group._id, c._id),
+        [b._id],
+        'delivered',
+      ],
+      ['the only recipient deleted', () => store.deleteUser(b._id), [], 'sent'],
+    ];
+    for (const [label, change, connected, status] of cases) {
+      await change();
+      const { message } = await send(label, connected);
+      expect([label, message.status]).toEqual([label, status]);
+    }
+    expect(await store.getGroupMemberIds(group._id)).toEqual([a._id]);
+    await store.deleteGroup(group._id);
+    expect(await store.getGroupMemberIds(group._id)).toEqual([]);
+  });
+
   it('deletes an account with its sessions, messages and calls, handing its groups over', async () => {
     const a = await user('alice');
     const b = await user('bob');

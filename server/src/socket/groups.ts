@@ -33,16 +33,12 @@ export const groupHandlers: HandlerTable = {
       deliveredTo: await realtime.live.presence.onlineAmong(others),
     });
     if (created) io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);
+    // The confirmation carries the stored status, and the sender's other devices got the message
+    // with it: a message every member got at once needs no status update of its own.
     socket.emit('message-sent-confirmation', {
       ...message,
       ...(input.clientMessageId !== null ? { clientMessageId: input.clientMessageId } : {}),
     });
-    if (created && message.status !== 'sent') {
-      io.to(userRoom(userId)).emit('message-status-updated', {
-        messageId: message._id,
-        status: message.status,
-      });
-    }
   },
 
   'mark-group-messages-read': async (c, payload) => {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { MessageInfoRecord, UserRecord } from '@korimo/protocol';
+import type { WriteStatement } from './sqlite_writer.ts';
 import type { StatusChange } from './types.ts';
 
 // Group receipts without a row per recipient per message.
@@ -30,12 +31,14 @@ export function notePresence(q: Query, userId: string, isOnline: boolean, at: st
  * The caller counts these users connected (a message reached them live): each has an open interval
  * from now at the latest. Almost always they have one already, and nothing is written.
  */
-export function noteConnected(q: Query, userIds: string, at: string): void {
-  q(
-    `INSERT INTO presence_log (user_id, connected_at)
+export function noteConnectedStatement(userIds: string, at: string): WriteStatement {
+  return {
+    sql: `INSERT INTO presence_log (user_id, connected_at)
      SELECT j.value, @at FROM json_each(@ids) j
      WHERE NOT EXISTS (SELECT 1 FROM presence_log p WHERE p.user_id = j.value AND p.disconnected_at IS NULL)`,
-  ).run({ ids: userIds, at });
+    params: { ids: userIds, at },
+    all: false,
+  };
 }
 
 /** A server that just started has nobody connected; messages stored meanwhile were none. */

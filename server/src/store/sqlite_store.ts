@@ -16,6 +16,7 @@ import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
+import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
   MembershipOutcome,
@@ -67,8 +68,11 @@ interface PendingWrite {
   fn: () => unknown;
   /** The write changes the database with one statement at most: SQLite undoes a failed statement itself. */
   single: boolean;
-  /** A write that is one statement with its values, which the writer thread can run. */
-  statement: WriteStatement | null;
+  /**
+   * A write that is statements with their values, which the writer thread can run, all in one
+   * transaction. One statement settles with its value, several with the list of their values.
+   */
+  statements: WriteStatement[] | null;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -80,7 +84,10 @@ function runsItsStatement(): never {
 
 /** Statements per writer transaction, and transactions posted to the writer before one returns. */
 const WRITER_CHUNK = 250;
-const WRITER_IN_FLIGHT = 2;
+// The writer takes every chunk waiting when it is free into one transaction; the limit only bounds
+// what waits in its queue.
+const WRITER_IN_FLIGHT = 8;
+const DEFAULT_CHECKPOINT_FRAMES = 4000;
 
 export interface SqliteStoreOptions {
   /** Write-ahead log frames (pages) waiting past which a checkpoint runs; 4,000 (about 16 MiB) by default. */
@@ -149,6 +156,9 @@ const MESSAGE_SELECT = `SELECT m.id, m.sender_id, m.receiver_id, m.group_id, m.t
 const INSERT_DIRECT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type,
   file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+const INSERT_GROUP_MESSAGE = `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type,
+  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
@@ -239,13 +249,16 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly checkpointer: Checkpointer;
   private readonly writer: SqliteWriter;
+  private readonly walSync: WalSync;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // A commit is on disk before anything that depends on it is announced: a confirmed message
-    // survives a power loss, not only a crash of the process.
-    this.db.pragma('synchronous = FULL');
+    // survives a power loss, not only a crash of the process. SQLite writes the log at COMMIT and
+    // `walSync` flushes it on the thread pool before the writes settle; synchronous=FULL would make
+    // the event loop wait for the disk at every commit.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     // Hot indexes stay in memory: 64 MiB of page cache instead of SQLite's 2 MiB default.
@@ -258,6 +271,10 @@ export class SqliteStore implements Store {
     // Nobody is connected to a server that just started.
     this.db.prepare('UPDATE users SET is_online = 0 WHERE is_online = 1').run();
     watermarks.closeOpenIntervals((sql) => this.db.prepare(sql), now());
+    // Room for the frames that gather between two checkpoints, before the other connections write.
+    const frameBytes = (this.db.pragma('page_size', { simple: true }) as number) + 24;
+    presizeLog(file, 32 + (options.checkpointFrames ?? DEFAULT_CHECKPOINT_FRAMES) * frameBytes);
+    this.walSync = new WalSync(file);
     this.checkpointer = new Checkpointer(file);
     this.writer = new SqliteWriter(file, {
       checkpointFrames: options.checkpointFrames,
@@ -297,7 +314,7 @@ export class SqliteStore implements Store {
       this.pending.push({
         fn,
         single,
-        statement: null,
+        statements: null,
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -307,12 +324,19 @@ export class SqliteStore implements Store {
 
   /** One statement, run by the writer thread: the number of changes, or the rows when `all`. */
   private writeStatement<T>(sql: string, params: WriteStatement['params'], all = false): Promise<T> {
+    return this.writeStatements<T>([{ sql, params, all }]);
+  }
+
+  /**
+   * Statements committed together by the writer thread. Each fails alone (SQLite undoes a failed
+   * statement), and the write then fails; one statement settles with its value, several with theirs.
+   */
+  private writeStatements<T>(statements: WriteStatement[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const statement: WriteStatement = { sql, params, all };
       this.pending.push({
         fn: runsItsStatement,
-        single: true,
-        statement,
+        single: statements.length === 1,
+        statements,
         resolve: resolve as (value: unknown) => void,
         reject,
       });
@@ -331,29 +355,43 @@ export class SqliteStore implements Store {
 
   private flush(): void {
     while (this.pending.length > 0 && this.db.open) {
-      if (this.pending[0].statement && this.writer.available) {
+      if (this.pending[0].statements && this.writer.available) {
         if (this.writer.busy >= WRITER_IN_FLIGHT) return; // resumed when a chunk returns
+        // A chunk holds about WRITER_CHUNK statements; a write's statements never span two.
         let n = 0;
-        while (n < this.pending.length && n < WRITER_CHUNK && this.pending[n].statement) n++;
+        let size = 0;
+        while (n < this.pending.length && this.pending[n].statements) {
+          size += this.pending[n].statements!.length;
+          if (n > 0 && size > WRITER_CHUNK) break;
+          n++;
+        }
         this.sendToWriter(this.pending.splice(0, n));
         continue;
       }
       if (this.writer.busy > 0) return;
       let n = 0;
-      while (n < this.pending.length && (!this.pending[n].statement || !this.writer.available)) n++;
+      while (n < this.pending.length && (!this.pending[n].statements || !this.writer.available)) n++;
       this.runHere(this.pending.splice(0, n));
     }
   }
 
   private sendToWriter(chunk: PendingWrite[]): void {
-    const ops = new Array<WriteStatement>(chunk.length);
-    for (let i = 0; i < chunk.length; i++) ops[i] = chunk[i].statement!;
+    const ops: WriteStatement[] = [];
+    for (const write of chunk) for (const statement of write.statements!) ops.push(statement);
     this.writer.run(ops).then(
       (outcomes) => {
-        for (let i = 0; i < chunk.length; i++) {
-          const outcome = outcomes[i];
-          if (outcome?.ok) chunk[i].resolve(outcome.value);
-          else chunk[i].reject(outcome ? toError(outcome) : new Error('no outcome from the writer'));
+        let at = 0;
+        for (const write of chunk) {
+          const count = write.statements!.length;
+          const mine = outcomes.slice(at, at + count);
+          at += count;
+          const failed = mine.length < count ? null : mine.find((outcome) => !outcome.ok);
+          if (mine.length < count) write.reject(new Error('no outcome from the writer'));
+          else if (failed && !failed.ok) write.reject(toError(failed));
+          else {
+            const values = mine.map((outcome) => (outcome.ok ? outcome.value : undefined));
+            write.resolve(count === 1 ? values[0] : values);
+          }
         }
         this.flush();
       },
@@ -362,6 +400,14 @@ export class SqliteStore implements Store {
         this.flush();
       },
     );
+  }
+
+  /** Runs statements on this connection, as the writer thread would. */
+  private runStatements(statements: WriteStatement[]): unknown {
+    const values = statements.map((s) =>
+      s.all ? this.q(s.sql).all(s.params) : this.q(s.sql).run(s.params).changes,
+    );
+    return statements.length === 1 ? values[0] : values;
   }
 
   private runHere(batch: PendingWrite[]): void {
@@ -374,12 +420,7 @@ export class SqliteStore implements Store {
         // of small writes.
         if (op.single) {
           try {
-            const s = op.statement;
-            const value = s
-              ? s.all
-                ? this.q(s.sql).all(s.params)
-                : this.q(s.sql).run(s.params).changes
-              : op.fn();
+            const value = op.statements ? this.runStatements(op.statements) : op.fn();
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Some errors (a full disk, I/O) end the whole transaction: then the batch fails as one.
@@ -390,7 +431,7 @@ export class SqliteStore implements Store {
         }
         this.q('SAVEPOINT write').run();
         try {
-          outcomes.push({ ok: true, value: op.fn() });
+          outcomes.push({ ok: true, value: op.statements ? this.runStatements(op.statements) : op.fn() });
         } catch (error) {
           this.q('ROLLBACK TO write').run();
           outcomes.push({ ok: false, value: error });
@@ -400,15 +441,25 @@ export class SqliteStore implements Store {
       this.q('COMMIT').run();
     } catch (error) {
       if (this.db.inTransaction) this.q('ROLLBACK').run();
+      this.membershipChanged();
       for (const op of batch) op.reject(error);
       return;
     }
-    batch.forEach((op, i) => (outcomes[i].ok ? op.resolve(outcomes[i].value) : op.reject(outcomes[i].value)));
+    this.membershipChanged();
+    // Settled once the log is on disk. Committed but perhaps not on disk: nothing of the batch may be
+    // announced (a resend by client message id finds the stored copy).
+    this.walSync.after((error) => {
+      if (error) for (const op of batch) op.reject(error);
+      else
+        batch.forEach((op, i) =>
+          outcomes[i].ok ? op.resolve(outcomes[i].value) : op.reject(outcomes[i].value),
+        );
+    });
   }
 
   /** Settles once every write queued so far has committed (or failed). */
   private async drain(): Promise<void> {
-    while ((this.pending.length > 0 || this.writer.busy > 0) && this.db.open) {
+    while ((this.pending.length > 0 || this.writer.busy > 0 || this.walSync.busy > 0) && this.db.open) {
       this.flush();
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -576,6 +627,7 @@ export class SqliteStore implements Store {
   deleteUser(userId: string): Promise<MembershipOutcome> {
     return this.write(() => {
       this.summaries.delete(userId);
+      this.membersStale = true;
       return this.tx(() => {
         const outcome: MembershipOutcome = { updated: [], deleted: [] };
         const groupIds = (
@@ -920,12 +972,35 @@ export class SqliteStore implements Store {
     };
   }
 
-  private memberIds(groupId: string): string[] {
-    return (
-      this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid').all(groupId) as {
-        user_id: string;
-      }[]
-    ).map((r) => r.user_id);
+  // Every group message reads its group's members twice (the sender's right, its recipients); they
+  // change only through this store's writes on this connection. A write that may change them sets
+  // `membersStale`, and the cache is dropped once its batch has ended (committed or rolled back).
+  private readonly members = new Map<string, readonly string[]>();
+  private membersStale = false;
+
+  private membershipChanged(): void {
+    if (!this.membersStale) return;
+    this.membersStale = false;
+    this.members.clear();
+  }
+
+  private memberIds(groupId: string): readonly string[] {
+    let ids = this.members.get(groupId);
+    if (!ids) {
+      ids = Object.freeze(
+        (
+          this.q('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY rowid').all(groupId) as {
+            user_id: string;
+          }[]
+        ).map((r) => r.user_id),
+      );
+      // Read in a write's transaction, the list may yet change or roll back: not kept.
+      if (!this.db.inTransaction) {
+        if (this.members.size > 10_000) this.members.clear();
+        this.members.set(groupId, ids);
+      }
+    }
+    return ids;
   }
 
   /** Gives the group to its longest-standing member, or deletes it when nobody is left. */
@@ -948,6 +1023,7 @@ export class SqliteStore implements Store {
       userId,
     );
     if (removed.changes === 0) return;
+    this.membersStale = true;
     this.q('DELETE FROM group_read_marks WHERE group_id = ? AND user_id = ?').run(groupId, userId);
     const admin = this.q('SELECT admin_id FROM groups WHERE id = ?').get(groupId) as
       { admin_id: string } | undefined;
@@ -1000,7 +1076,7 @@ export class SqliteStore implements Store {
   }
 
   async getGroupMemberIds(groupId: string): Promise<string[]> {
-    return this.memberIds(groupId);
+    return [...this.memberIds(groupId)];
   }
 
   async getGroupAdminId(groupId: string): Promise<string | null> {
@@ -1029,6 +1105,7 @@ export class SqliteStore implements Store {
           'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at, read_seq) SELECT ?, id, ?, ? FROM users WHERE id = ?',
         );
         const added = userIds.filter((userId) => add.run(groupId, at, head, userId).changes === 1);
+        if (added.length > 0) this.membersStale = true;
         return { group: this.groupById(groupId)!, added };
       });
     });
@@ -1048,26 +1125,33 @@ export class SqliteStore implements Store {
   deleteGroup(groupId: string): Promise<string[]> {
     return this.write(() => {
       return this.tx(() => {
-        const members = this.memberIds(groupId);
+        const members = [...this.memberIds(groupId)];
+        this.membersStale = true;
         this.q('DELETE FROM groups WHERE id = ?').run(groupId);
         return members;
       });
     });
   }
 
-  createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
-    return this.write(() => {
-      const id = newId();
-      const at = now();
-      const recipients = this.memberIds(m.groupId).filter((userId) => userId !== m.senderId);
-      const delivered = new Set(m.deliveredTo);
-      const allDelivered = recipients.length > 0 && recipients.every((userId) => delivered.has(userId));
-      const status: MessageStatus = allDelivered ? 'delivered' : 'sent';
-      const inserted = this.q(
-        `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type, file_name, file_size,
-         status, reply_text, reply_sender, reply_id, client_message_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ).run(
+  async createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
+    // As a direct message: read what the write needs first, then the writer thread inserts it (with
+    // the delivery facts, in the same transaction), committed and flushed before this settles.
+    const sender = this.summary(m.senderId);
+    const id = newId();
+    const at = now();
+    const delivered = new Set(m.deliveredTo);
+    let recipients = 0;
+    let allDelivered = true;
+    for (const userId of this.memberIds(m.groupId)) {
+      if (userId === m.senderId) continue;
+      recipients++;
+      if (!delivered.has(userId)) allDelivered = false;
+    }
+    const status: MessageStatus = recipients > 0 && allDelivered ? 'delivered' : 'sent';
+    const replyTo = m.replyTo;
+    const insert: WriteStatement = {
+      sql: INSERT_GROUP_MESSAGE,
+      params: [
         id,
         m.senderId,
         m.groupId,
@@ -1077,38 +1161,47 @@ export class SqliteStore implements Store {
         m.fileName,
         m.fileSize,
         status,
-        m.replyTo?.text ?? null,
-        m.replyTo?.senderName ?? null,
-        m.replyTo?.messageId ?? null,
+        replyTo?.text ?? null,
+        replyTo?.senderName ?? null,
+        replyTo?.messageId ?? null,
         m.clientMessageId,
         at,
-      );
-      if (inserted.changes === 0) {
-        const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-        if (!existing) throw new Error('message insert ignored without an earlier copy');
-        return { message: existing, created: false };
-      }
-      // Whoever got it live counts as delivered when the rest come online.
-      if (status === 'sent' && m.deliveredTo.length > 0) {
-        watermarks.noteConnected(this.q.bind(this), jsonList(m.deliveredTo), at);
-      }
-      const message: MessageRecord = {
-        _id: id,
-        sender: this.summary(m.senderId),
-        group: m.groupId,
-        text: m.text,
-        mediaUrl: m.mediaUrl,
-        mediaType: m.mediaType,
-        fileName: m.fileName,
-        fileSize: m.fileSize,
-        status,
-        isEdited: false,
-        isDeletedForEveryone: false,
-        replyTo: m.replyTo ? { ...m.replyTo } : null,
-        createdAt: at,
-      };
-      return { message, created: true };
-    });
+      ],
+      all: false,
+    };
+    // Whoever got it live counts as delivered when the rest come online.
+    const changes =
+      status === 'sent' && m.deliveredTo.length > 0
+        ? (
+            await this.writeStatements<number[]>([
+              insert,
+              watermarks.noteConnectedStatement(jsonList(m.deliveredTo), at),
+            ])
+          )[0]
+        : await this.writeStatements<number>([insert]);
+    if (changes === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
+    const message: MessageRecord = {
+      _id: id,
+      sender,
+      group: m.groupId,
+      text: m.text,
+      mediaUrl: m.mediaUrl,
+      mediaType: m.mediaType,
+      fileName: m.fileName,
+      fileSize: m.fileSize,
+      status,
+      isEdited: false,
+      isDeletedForEveryone: false,
+      replyTo: replyTo
+        ? { text: replyTo.text, senderName: replyTo.senderName, messageId: replyTo.messageId }
+        : null,
+      createdAt: at,
+    };
+    return { message, created: true };
   }
 
   async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {

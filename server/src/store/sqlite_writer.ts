@@ -26,7 +26,7 @@ interface BatchReply {
 // each commit the writer reads how many log frames wait for a checkpoint from the shared-memory
 // index and asks the checkpointer for one once they pass the limit.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require('node:fs');
 const { endianness } = require('node:os');
 const Database = require(workerData.driver);
@@ -70,36 +70,61 @@ const framesWaiting = () => {
   return { max, waiting: max - backfilled };
 };
 const errorOf = (error) => ({ message: String(error && error.message ? error.message : error), code: error && error.code });
+const stop = () => {
+  db.close();
+  if (walFd >= 0) closeSync(walFd);
+  closeSync(shmFd);
+  parentPort.postMessage({ type: 'stopped' });
+};
 parentPort.on('message', (message) => {
   if (message.type === 'prepare') {
     statements[message.n] = message.sql;
     return;
   }
-  if (message.type === 'stop') {
-    db.close();
-    if (walFd >= 0) closeSync(walFd);
-    closeSync(shmFd);
-    parentPort.postMessage({ type: 'stopped' });
-    return;
+  if (message.type === 'stop') return stop();
+  // Batches that arrived while the last one was committing and syncing join this one: one commit
+  // and one sync for all of them, so a write waits for at most the sync under way and its own.
+  const batches = [message];
+  let size = message.ops.length;
+  let stopAfter = false;
+  while (size < workerData.mergeLimit) {
+    const next = receiveMessageOnPort(parentPort);
+    if (next === undefined) break;
+    const m = next.message;
+    if (m.type === 'prepare') statements[m.n] = m.sql;
+    else if (m.type === 'stop') {
+      stopAfter = true;
+      break;
+    } else {
+      batches.push(m);
+      size += m.ops.length;
+    }
   }
-  const outcomes = [];
+  commitAndReply(batches);
+  if (stopAfter) return stop();
+  afterCommit();
+});
+const commitAndReply = (batches) => {
+  const outcomes = batches.map(() => []);
   try {
     begin.run();
-    for (const op of message.ops) {
-      try {
-        let statement = statements[op.n];
-        if (typeof statement === 'string') statement = statements[op.n] = db.prepare(statement);
-        const value = op.all ? statement.all(op.params) : statement.run(op.params).changes;
-        outcomes.push({ ok: true, value });
-      } catch (error) {
-        if (!db.inTransaction) throw error;
-        outcomes.push({ ok: false, ...errorOf(error) });
+    batches.forEach((batch, b) => {
+      for (const op of batch.ops) {
+        try {
+          let statement = statements[op.n];
+          if (typeof statement === 'string') statement = statements[op.n] = db.prepare(statement);
+          const value = op.all ? statement.all(op.params) : statement.run(op.params).changes;
+          outcomes[b].push({ ok: true, value });
+        } catch (error) {
+          if (!db.inTransaction) throw error;
+          outcomes[b].push({ ok: false, ...errorOf(error) });
+        }
       }
-    }
+    });
     commit.run();
   } catch (error) {
     if (db.inTransaction) rollback.run();
-    parentPort.postMessage({ id: message.id, failed: errorOf(error) });
+    for (const batch of batches) parentPort.postMessage({ id: batch.id, failed: errorOf(error) });
     return;
   }
   try {
@@ -107,10 +132,12 @@ parentPort.on('message', (message) => {
   } catch (error) {
     // Committed but perhaps not on disk: nothing of the batch may be confirmed. A resend by client
     // message id finds the stored copy and does not store it twice.
-    parentPort.postMessage({ id: message.id, failed: errorOf(error) });
+    for (const batch of batches) parentPort.postMessage({ id: batch.id, failed: errorOf(error) });
     return;
   }
-  parentPort.postMessage({ id: message.id, outcomes });
+  batches.forEach((batch, b) => parentPort.postMessage({ id: batch.id, outcomes: outcomes[b] }));
+};
+const afterCommit = () => {
   const { max, waiting } = framesWaiting();
   const limit = workerData.checkpointFrames;
   if (waiting >= limit) {
@@ -132,8 +159,11 @@ parentPort.on('message', (message) => {
       // Busy: the next batch tries again.
     }
   }
-});
+};
 `;
+
+/** Statements at which the writer stops taking more queued batches into one transaction. */
+const MERGE_LIMIT = 2000;
 
 export interface SqliteWriterOptions {
   /** Log frames (pages) waiting to be copied at which a checkpoint is asked for. */
@@ -164,6 +194,7 @@ export class SqliteWriter {
         file,
         driver,
         checkpointFrames: options.checkpointFrames ?? 4000,
+        mergeLimit: MERGE_LIMIT,
         // SQLite's own checkpoint stays as a backstop for a log the checkpointer cannot keep up with.
         autoCheckpointPages: 10_000,
       },
