@@ -41,10 +41,14 @@ function precompress(dir: string): void {
   }
 }
 
-/** The face most of the login screen is set in; the other weights load as text asks for them. */
-const FIRST_SCREEN_FONT = /\/outfit-latin-400-normal-[\w-]+\.woff2$/;
+/**
+ * The faces the login screen is set in (body, labels and buttons, the title); the other weights load as
+ * text asks for them. Fetched only once the first layout asks for them, the bold ones arrived after the
+ * first paint: the screen was laid out twice and its largest text painted late.
+ */
+const FIRST_SCREEN_FONTS = /\/outfit-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
 
-/** Preloads the first screen's font, so its text does not wait for the stylesheet to ask for it. */
+/** Preloads the first screen's fonts, so its text does not wait for the stylesheet to ask for them. */
 function preloadFirstFont(): Plugin {
   return {
     name: 'korimo-preload-first-font',
@@ -52,17 +56,15 @@ function preloadFirstFont(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const font = Object.keys(context.bundle ?? {})
+        const fonts = Object.keys(context.bundle ?? {})
           .map((name) => `/${name}`)
-          .find((name) => FIRST_SCREEN_FONT.test(name));
-        if (!font) throw new Error("the first screen's font is missing from the build");
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: font, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
+          .filter((name) => FIRST_SCREEN_FONTS.test(name));
+        if (fonts.length !== 3) throw new Error("the first screen's fonts are missing from the build");
+        return fonts.map((font) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: font, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

@@ -2,17 +2,20 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppShell, resetTo } from './ui/index.ts';
 import { HomeScreen } from './screens/lazy_screens.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
-import { MediaService } from './services/media_service.ts';
 import { SessionService, type SignedInUser } from './services/session_service.ts';
 import { MediaAccessContext, type MediaAccess } from './widgets/media_access.tsx';
 
+/** The media service, loaded with the first media widget (the login page shows none). */
+const media = () => import('./services/media_service.ts').then((m) => m.MediaService);
+
 /** The media widgets reach the device's media files through this. */
 const mediaAccess: MediaAccess = {
-  getLocalFile: (url, fileName, mediaType) => MediaService.instance.getLocalFile(url, fileName, mediaType),
-  downloadMediaFile: (url, fileName, mediaType) =>
-    MediaService.instance.downloadMediaFile(url, fileName, mediaType),
-  downloadAndSaveMedia: (fileName, url) => MediaService.instance.downloadAndSaveMedia(fileName, url),
-  openFile: (path) => MediaService.openFile(path),
+  getLocalFile: async (url, fileName, mediaType) =>
+    (await media()).instance.getLocalFile(url, fileName, mediaType),
+  downloadMediaFile: async (url, fileName, mediaType) =>
+    (await media()).instance.downloadMediaFile(url, fileName, mediaType),
+  downloadAndSaveMedia: async (fileName, url) => (await media()).instance.downloadAndSaveMedia(fileName, url),
+  openFile: async (path) => (await media()).openFile(path),
 };
 
 function rootScreen(user: SignedInUser | null) {

@@ -7,12 +7,20 @@ import '@fontsource/outfit/700.css';
 import { KorimoApp } from './korimo_app.tsx';
 import { SessionService } from './services/session_service.ts';
 
-/** The service worker keeps the shell offline and carries notification actions; only built apps have one. */
+/**
+ * The service worker keeps the shell offline and carries notification actions; only built apps have one.
+ * Registered once the page has loaded: its install downloads every chunk of the app, which must not compete
+ * with what the first screen needs.
+ */
 function registerServiceWorker(): void {
   if (import.meta.env.MODE !== 'production' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-    console.warn('Service worker registration failed:', error);
-  });
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      console.warn('Service worker registration failed:', error);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Start-up: server address and session first, then the first frame. */

@@ -14,6 +14,7 @@ const appDir = join(here, '..', '..', 'app');
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const GUARD_MS = 8 * 60_000;
+const BASELINE_DIR = process.env.BENCH_LIGHTHOUSE_BASELINE_DIR;
 
 /** Every file under `dir`, recursively. */
 function listFiles(dir) {
@@ -105,6 +106,8 @@ async function main() {
       { name: 'uncompressed', dir: plain },
       { name: 'korimo', dir: built },
     ];
+    // Another build of the app (e.g. main's) measured in the same turns, for a before/after comparison.
+    if (BASELINE_DIR) targets.unshift({ name: 'baseline build', dir: BASELINE_DIR });
     for (const target of targets) {
       const server = await startServer(target.dir, join(work, `data-${target.name}`));
       servers.push(server);

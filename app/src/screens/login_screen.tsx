@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Settings } from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
@@ -10,6 +10,51 @@ import { AppLogo } from './login/app_logo';
 import { AuthForm } from './login/auth_form';
 import { ServerStatusPill } from './login/server_status_pill';
 import './login/login.css';
+
+interface ServerState {
+  online: boolean | null;
+  latency: string | null;
+  /** The address the shown status belongs to: it changes with the answer, not before. */
+  address: string;
+}
+
+/**
+ * The current server's health, checked when shown and again whenever `check` changes. Its answer
+ * re-renders only the pill, not the form around it.
+ */
+function ServerStatus({
+  check,
+  isShown,
+  onTap,
+}: {
+  check: number;
+  isShown: () => boolean;
+  onTap: () => void;
+}) {
+  const [state, setState] = useState<ServerState>(() => ({
+    online: null,
+    latency: null,
+    address: AppConfig.baseUrl,
+  }));
+  useEffect(() => {
+    let latest = true;
+    const address = AppConfig.baseUrl;
+    void ApiService.testConnection().then((result) => {
+      if (!latest || !isShown()) return;
+      setState({
+        online: result.success === true,
+        latency: typeof result.latencyMs === 'number' ? `${result.latencyMs}ms` : null,
+        address,
+      });
+    });
+    return () => {
+      latest = false;
+    };
+  }, [check, isShown]);
+  return (
+    <ServerStatusPill online={state.online} latency={state.latency} baseUrl={state.address} onTap={onTap} />
+  );
+}
 
 /** Sign-in and sign-up in one form, with the current server's health on top. */
 export function LoginScreen() {
@@ -23,28 +68,13 @@ export function LoginScreen() {
   const [usernameMessage, setUsernameMessage] = useState<string | null>(null);
   const [usernameAvailable, setUsernameAvailable] = useState<boolean | null>(null);
   const [checkingUsername, setCheckingUsername] = useState(false);
-  const [serverOnline, setServerOnline] = useState<boolean | null>(null);
-  const [serverLatency, setServerLatency] = useState<string | null>(null);
-  // The address the shown status belongs to: it changes with the answer, not before.
-  const [checkedAddress, setCheckedAddress] = useState(AppConfig.baseUrl);
+  // Bumped to check the server again (after the server sheet changed it).
+  const [statusCheck, setStatusCheck] = useState(0);
   // The trimmed username now in the field, for answers that arrive after later edits.
   const latestUsername = useRef('');
 
-  const checkServerStatus = useCallback(async () => {
-    const address = AppConfig.baseUrl;
-    const result = await ApiService.testConnection();
-    if (!isShown()) return;
-    setServerOnline(result.success === true);
-    setServerLatency(typeof result.latencyMs === 'number' ? `${result.latencyMs}ms` : null);
-    setCheckedAddress(address);
-  }, [isShown]);
-
-  useEffect(() => {
-    void checkServerStatus();
-  }, [checkServerStatus]);
-
   const openServerSheet = () => {
-    void showServerConfigDialog(isShown, () => void checkServerStatus(), ServerEndpoint);
+    void showServerConfigDialog(isShown, () => setStatusCheck((n) => n + 1), ServerEndpoint);
   };
 
   const onUsernameChange = async (value: string) => {
@@ -127,12 +157,7 @@ export function LoginScreen() {
           </div>
           <h1 className="ko-login-title">Korimo</h1>
           <div className="ko-login-subtitle">Next-Gen Private Messaging &amp; HD Conferencing</div>
-          <ServerStatusPill
-            online={serverOnline}
-            latency={serverLatency}
-            baseUrl={checkedAddress}
-            onTap={openServerSheet}
-          />
+          <ServerStatus check={statusCheck} isShown={isShown} onTap={openServerSheet} />
           <AuthForm
             signUp={signUp}
             loading={loading}

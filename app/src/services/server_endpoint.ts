@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/constants';
 import { PreferenceKeys, preferences } from '../platform/preferences';
 import { ApiService, type ConnectionTestResult } from './api_service';
-import { SocketService } from './socket_service';
+import { SessionService } from './session_service';
 
 /** Trying and choosing the server address, for the server configuration sheet. */
 export const ServerEndpoint = {
@@ -14,7 +14,7 @@ export const ServerEndpoint = {
     AppConfig.baseUrl = url;
     // Stored as it is used, so the next start-up reaches the same server.
     await preferences().setString(PreferenceKeys.customServerUrl, AppConfig.baseUrl);
-    SocketService.instance.reinitSocket();
+    await SessionService.reconnectSocket();
   },
 };
 

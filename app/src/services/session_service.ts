@@ -2,16 +2,16 @@ import { AppConfig } from '../config/constants.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
-import { storageManager } from '../platform/storage_manager.ts';
 import { tabChannel } from '../platform/tab_channel.ts';
-import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
-import { AlertService } from '../state/alert_service.ts';
 import { ApiService, type ApiEnvelope } from './api_service.ts';
-import { ForegroundService } from './foreground_service.ts';
-import { LocalDbService } from './local_db_service.ts';
-import { MediaService } from './media_service.ts';
-import { OutboxService } from './outbox_service.ts';
-import { SocketService } from './socket_service.ts';
+
+type SessionRuntime = typeof import('./session_runtime.ts');
+
+/** Resolves once the frame in the making has been painted (at once where nothing paints, as in Node). */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 /** What start-up found on the device. Values are absent (null), never defaulted. */
 export interface StoredSession {
@@ -83,34 +83,75 @@ export class SessionService {
   }
 
   /**
-   * Start-up, in order: server address, stored session, then (when signed in) the socket, the alerts and
-   * the outbox, without waiting for the server. No other network request is made here.
+   * Start-up, in order: server address, stored session, then (when signed in) the home screen from the
+   * cache and, once its first frame is painted, the alerts, the outbox and the socket, without waiting for
+   * the server. No other network request is made here.
    */
   static async startUp(): Promise<StoredSession> {
     SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
     const session = await SessionService.readStoredSession();
     if (session.signedIn) {
-      SessionService.begin({
-        userId: session.userId!,
-        username: session.username!,
-        displayName: session.displayName ?? session.username!,
-      });
+      SessionService.begin(
+        {
+          userId: session.userId!,
+          username: session.username!,
+          displayName: session.displayName ?? session.username!,
+        },
+        afterNextPaint,
+      );
     }
     return session;
   }
 
-  /** Everything a signed-in session runs, started once per session. */
-  private static begin(user: SignedInUser): void {
-    SocketService.instance.initSocket(user.userId);
-    AlertService.instance.start(user.userId);
-    startCallsForSession(user.userId, user.displayName);
-    OutboxService.instance.start();
-    // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
-    void storageManager()
-      .persist()
-      .catch(() => false);
+  private static runtime: Promise<SessionRuntime> | null = null;
+  private static steps: Promise<void> = Promise.resolve();
+
+  /** The session runtime, loaded the first time it is needed; a failed load is tried again next time. */
+  private static loadRuntime(): Promise<SessionRuntime> {
+    SessionService.runtime ??= import('./session_runtime.ts').catch((error: unknown) => {
+      SessionService.runtime = null;
+      throw error;
+    });
+    return SessionService.runtime;
+  }
+
+  /**
+   * Runs `step` with the session runtime after every step asked for before it (and after `ready`, when
+   * given): a session's start and stop happen in the order they were asked for, however long the load
+   * takes. Resolves with false when the step or the load failed; the failure is logged, never thrown.
+   */
+  private static withRuntime(
+    step: (runtime: SessionRuntime) => unknown,
+    ready?: () => Promise<void>,
+  ): Promise<boolean> {
+    const settled = SessionService.steps
+      .then(async () => {
+        await ready?.();
+        await step(await SessionService.loadRuntime());
+        return true;
+      })
+      .catch((error: unknown) => {
+        console.error('[SessionService] A session step failed:', error);
+        return false;
+      });
+    SessionService.steps = settled.then(() => undefined);
+    return settled;
+  }
+
+  /**
+   * Everything a signed-in session runs, started once per session. The root view follows the session at
+   * once; the services start after `ready` (at start-up: once the first frame is painted).
+   */
+  private static begin(user: SignedInUser, ready?: () => Promise<void>): void {
     SessionService.store.set(user);
+    void SessionService.withRuntime((runtime) => runtime.startSession(user), ready);
+  }
+
+  /** A new server address while signed in: the connection moves to it at once. */
+  static async reconnectSocket(): Promise<void> {
+    if (SessionService.current === null) return;
+    await SessionService.withRuntime((runtime) => runtime.reconnectSocket());
   }
 
   /**
@@ -151,38 +192,23 @@ export class SessionService {
     SessionService.stopFollowing ??= tabChannel().listen((message) => {
       if (message.type !== 'session-ended' || SessionService.current === null) return;
       SessionService.end();
-      void ForegroundService.stopService();
+      void SessionService.withRuntime((runtime) => runtime.stopForeground());
     });
   }
 
   /** Stops what the session ran and shows the login screen. */
   private static end(): void {
-    AlertService.instance.stop();
-    stopCallsForSession();
-    SocketService.instance.disconnect();
+    void SessionService.withRuntime((runtime) => runtime.stopSession());
     SessionService.store.set(null);
   }
 
-  /**
-   * Removes what the account left on this device: the cache, the unsent messages and the downloaded
-   * media. Every step runs even when an earlier one fails; false when any failed.
-   */
+  /** Removes what the account left on this device; false when any of it could not be removed. */
   private static async clearDeviceData(): Promise<boolean> {
-    const steps = [
-      () => LocalDbService.instance.clearAllData(),
-      () => OutboxService.instance.clearAll(),
-      () => MediaService.instance.clearDownloads(),
-    ];
-    let cleared = true;
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (error) {
-        console.warn(`[SessionService] Clearing device data failed: ${String(error)}`);
-        cleared = false;
-      }
-    }
-    return cleared;
+    let cleared = false;
+    const ran = await SessionService.withRuntime(async (runtime) => {
+      cleared = await runtime.clearDeviceData();
+    });
+    return ran && cleared;
   }
 
   /**
@@ -194,10 +220,10 @@ export class SessionService {
     // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
-    AlertService.instance.stop();
-    stopCallsForSession();
-    SocketService.instance.disconnect();
-    await ForegroundService.stopService().catch(() => undefined);
+    await SessionService.withRuntime(async (runtime) => {
+      runtime.stopSession();
+      await runtime.stopForeground();
+    });
     const cacheCleared = await SessionService.clearDeviceData();
     await ApiService.clearSession();
     // Not awaited: signing out works without a server too.
@@ -214,9 +240,7 @@ export class SessionService {
     const deleted = await ApiService.deleteAccount();
     if (!deleted) return null;
     tabChannel().post({ type: 'session-ended' });
-    AlertService.instance.stop();
-    stopCallsForSession();
-    SocketService.instance.disconnect();
+    await SessionService.withRuntime((runtime) => runtime.stopSession());
     const cacheCleared = await SessionService.clearDeviceData();
     await ApiService.clearSession();
     SessionService.end();

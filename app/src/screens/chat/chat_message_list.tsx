@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { ChevronDown, Loader2, Lock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import type { ChatSessionSnapshot } from '../../state/chat_session';
@@ -12,12 +12,16 @@ interface ListContext {
 }
 const LIST_COMPONENTS = {
   Footer: () => <div className="k-chat-list-footer" />,
-  Header: ({ context }: { context?: ListContext }) =>
-    context?.loadingOlder ? (
-      <div className="k-chat-older" role="status" aria-label="Loading older messages">
-        <Loader2 size={20} className="k-spin" />
-      </div>
-    ) : null,
+  // Always as tall, so the spinner coming and going never moves the messages below it.
+  Header: ({ context }: { context?: ListContext }) => (
+    <div className="k-chat-older">
+      {context?.loadingOlder ? (
+        <span role="status" aria-label="Loading older messages">
+          <Loader2 size={20} className="k-spin" />
+        </span>
+      ) : null}
+    </div>
+  ),
 };
 
 export interface ChatMessageListProps {
@@ -83,11 +87,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (atBottom) setSeenReceived(snapshot.received);
   }, [atBottom, snapshot.received]);
 
+  const { hasOlder, loadingOlder } = snapshot;
   const itemContent = useCallback(
     (index: number, message: MessageModel) => {
       const at = index - firstItemIndexRef.current;
       const previous = at > 0 ? messagesRef.current[at - 1] : null;
-      const separator = !previous || _isDifferentDay(message.createdAt, previous.createdAt);
+      // The oldest message shown carries its day only when nothing older is left to fetch: otherwise the
+      // label would go again when the page before lands on the same day, moving what the reader is reading.
+      const separator = previous ? _isDifferentDay(message.createdAt, previous.createdAt) : !hasOlder;
       const isMe = message.senderId === currentUserId;
       return (
         <div className="k-chat-item">
@@ -122,6 +129,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       onSaved,
       groupLook,
       formatSeparator,
+      hasOlder,
     ],
   );
 
@@ -131,11 +139,29 @@ export function ChatMessageList(props: ChatMessageListProps) {
   }, []);
   const listStyle = useMemo(() => ({ height: '100%' }), []);
   const { onReachTop } = props;
-  const hasOlder = snapshot.hasOlder;
-  const onStartReached = useCallback(() => {
-    if (hasOlder) onReachTop?.();
-  }, [hasOlder, onReachTop]);
-  const context = useMemo(() => ({ loadingOlder: snapshot.loadingOlder }), [snapshot.loadingOlder]);
+  // The index of the first record drawn (overscan included). The same records keep their index when a
+  // page is put above them, so comparing it with the current first index always tells whether the oldest
+  // shown message is drawn.
+  const [firstDrawn, setFirstDrawn] = useState<number | null>(null);
+  const onRangeChanged = useCallback((range: ListRange) => setFirstDrawn(range.startIndex), []);
+  const oldestDrawn = firstDrawn !== null && firstDrawn <= firstItemIndex;
+  /** The first index an older page was asked for while the oldest message stayed drawn. */
+  const askedAt = useRef<number | null>(null);
+  // Asked when the oldest message comes into reach, when the server turns out to have older ones while it
+  // is drawn, and again after a page that did not push it out of reach. Not Virtuoso's `startReached`: it
+  // reports an index once only, so a report made while the page before could not be asked for yet (the
+  // first page not filling the screen, a page on its way, a failed request) was never made again. A failed
+  // request is asked again once the reader scrolls away and back.
+  useEffect(() => {
+    if (!oldestDrawn) {
+      askedAt.current = null;
+      return;
+    }
+    if (!hasOlder || loadingOlder || askedAt.current === firstItemIndex) return;
+    askedAt.current = firstItemIndex;
+    onReachTop?.();
+  }, [oldestDrawn, hasOlder, loadingOlder, firstItemIndex, onReachTop]);
+  const context = useMemo(() => ({ loadingOlder }), [loadingOlder]);
 
   return (
     <div className="k-chat-list">
@@ -159,7 +185,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         <Virtuoso<MessageModel, ListContext>
           ref={listRef}
           context={context}
-          startReached={onStartReached}
+          rangeChanged={onRangeChanged}
           style={listStyle}
           data={messages as MessageModel[]}
           firstItemIndex={firstItemIndex}
