@@ -58,6 +58,18 @@
     return { width, height, frameRate };
   }
 
+  /** Bytes the connections have sent so far (RTP payload and headers, every outbound stream). */
+  async function bytesSent(pcs) {
+    let total = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      for (const report of (await pc.getStats()).values()) {
+        if (report.type === 'outbound-rtp') total += (report.bytesSent ?? 0) + (report.headerBytesSent ?? 0);
+      }
+    }
+    return total;
+  }
+
   // ---- one participant through the server ----
 
   let current = null;
@@ -69,17 +81,25 @@
    */
   async function join({ origin, token, roomId, displayName }) {
     if (current) throw new Error('already in a conference');
-    const startedAt = now();
-    const stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+    const state = { socket: null, stream: null, peers: new Map(), roomId, errors: [] };
+    current = state;
+    // The app's socket is connected before anyone joins a call: connecting is not part of the join.
     // `io`: the Socket.IO client bundle, put into the page before this script.
     const socket = window.io(origin, { transports: ['websocket'], auth: { token }, reconnection: false });
+    state.socket = socket;
     await new Promise((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('connect_error', reject);
     });
-    const peers = new Map();
-    const state = { socket, stream, peers, roomId, startedAt, errors: [] };
-    current = state;
+    const startedAt = now();
+    const stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+    if (current !== state) {
+      // Left (the benchmark gave up on this join) while capturing.
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error('left while joining');
+    }
+    state.stream = stream;
+    const peers = state.peers;
 
     const signal = (toSocketId, payload) => socket.emit('conference-signal', { toSocketId, signal: payload });
 
@@ -181,13 +201,13 @@
     if (!current) return;
     const { socket, stream, peers, roomId } = current;
     current = null;
-    socket.emit('leave-conference', { roomId });
+    socket?.emit('leave-conference', { roomId });
     for (const peer of peers.values()) {
       peer.pc.close();
       if (peer.tile) closeTile(peer.tile);
     }
-    for (const track of stream.getTracks()) track.stop();
-    socket.disconnect();
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    socket?.disconnect();
   }
 
   // ---- the baseline: the whole mesh in this page ----
@@ -258,7 +278,17 @@
 
   window.meshBench = {
     warmUp,
-    participant: { join, state: participantState, leave },
-    localMesh: { add: addLocal, state: localState, clear: clearLocal },
+    participant: {
+      join,
+      state: participantState,
+      leave,
+      bytesSent: () => bytesSent(current ? [...current.peers.values()].map((peer) => peer.pc) : []),
+    },
+    localMesh: {
+      add: addLocal,
+      state: localState,
+      clear: clearLocal,
+      bytesSent: () => bytesSent(members.flatMap((member) => member.pcs)),
+    },
   };
 })();

@@ -4,7 +4,7 @@
 // the join adds shows frames, and the CPU per participant while the whole mesh runs; beside the same
 // k-peer mesh wired directly in one page (no server) in the same run.
 import { createRequire } from 'node:module';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, Harness, type TestUser } from '../../e2e/harness.ts';
@@ -81,11 +81,13 @@ interface BenchWindow {
       }): Promise<{ startedAt: number; socketId: string }>;
       state(): PageState;
       leave(): void;
+      bytesSent(): Promise<number>;
     };
     localMesh: {
       add(): Promise<{ startedAt: number; key: string }>;
       state(): PageState;
       clear(): void;
+      bytesSent(): Promise<number>;
     };
   };
 }
@@ -96,6 +98,22 @@ async function processCpu(seat: Seat): Promise<ProcessCpu[]> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const DEBUG = Boolean(process.env.BENCH_CONF_DEBUG);
+
+/** One step in a page, bounded: a page that stops answering fails its round instead of hanging the run. */
+async function bounded<T>(what: string, work: Promise<T>, timeoutMs = JOIN_TIMEOUT_MS): Promise<T> {
+  if (DEBUG) console.log(`    ${new Date().toISOString().slice(11, 23)} ${what}`);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * Polls until `ready` finds every wanted tile framed, and returns the latest of their first frames (the
@@ -133,6 +151,8 @@ interface Steady {
   cpuTotal: number;
   cpuRenderer: number;
   minFps: number;
+  /** Sent by one participant to all the others, kbit/s. */
+  uplinkKbps: number;
 }
 
 /** Frames presented per tile over the window; `before` and `after` are the pages' states. */
@@ -147,120 +167,149 @@ function lowestFps(before: PageState[], after: PageState[], seconds: number): nu
   return lowest;
 }
 
-// ---- the measured mesh: one Chromium per participant, the server's conference relay ----
+/**
+ * A mesh being measured: participant i joins (resolving with the moment the join started), the tiles its
+ * join adds report their first frames, and the browsers' CPU can be read while the mesh runs.
+ */
+interface MeshUnderTest {
+  join(i: number): Promise<number>;
+  /** First-frame moments of every tile that participant i's join adds, on every page. */
+  addedTiles(i: number): Promise<(number | undefined)[]>;
+  states(): Promise<PageState[]>;
+  /** Process CPU readings of each browser involved. */
+  cpu(): Promise<ProcessCpu[][]>;
+  /** Bytes sent so far by all participants together. */
+  bytesSent(): Promise<number>;
+  /** Participants whose CPU the readings hold (the baseline's one browser holds all k). */
+  participantsPerBrowser: number;
+  reset(): Promise<void>;
+}
 
-async function serverRound(
-  seats: Seat[],
-  users: TestUser[],
-  origin: string,
-  roomId: string,
+/** k joins one after another, each once the previous join's tiles all show frames; then the steady mesh. */
+async function measureRound(
+  mesh: MeshUnderTest,
+  k: number,
   measureCpu: boolean,
 ): Promise<{ round: Round; steady?: Steady }> {
   const joins: number[] = [];
-  const ids: string[] = [];
   const errors: string[] = [];
   let complete = true;
+  let steady: Steady | undefined;
   try {
-    for (let i = 0; i < seats.length; i++) {
+    for (let i = 0; i < k; i++) {
+      const startedAt = await bounded(`join ${i + 1}`, mesh.join(i));
+      if (i === 0) continue;
+      const done = await framedAt(() => bounded('read tiles', mesh.addedTiles(i)));
+      if (done === undefined) {
+        complete = false;
+        errors.push(`join ${i + 1} of ${k}: not every tile framed within ${JOIN_TIMEOUT_MS / 1000} s`);
+        break;
+      }
+      joins.push(done - startedAt);
+    }
+    if (complete && measureCpu) {
+      await sleep(1000);
+      const cpuBefore = await bounded('read CPU', mesh.cpu());
+      const framesBefore = await bounded('read tiles', mesh.states());
+      const bytesBefore = await bounded('read stats', mesh.bytesSent());
+      const started = Date.now();
+      await sleep(CPU_SECONDS * 1000);
+      const cpuAfter = await bounded('read CPU', mesh.cpu());
+      const framesAfter = await bounded('read tiles', mesh.states());
+      const bytesAfter = await bounded('read stats', mesh.bytesSent());
+      const seconds = (Date.now() - started) / 1000;
+      const shares = cpuAfter.map((after, i) => cpuShare(cpuBefore[i], after, seconds));
+      const participants = shares.length * mesh.participantsPerBrowser;
+      steady = {
+        cpuTotal: shares.reduce((sum, x) => sum + x.total, 0) / participants,
+        cpuRenderer: shares.reduce((sum, x) => sum + x.renderer, 0) / participants,
+        minFps: lowestFps(framesBefore, framesAfter, seconds),
+        uplinkKbps: ((bytesAfter - bytesBefore) * 8) / 1000 / seconds / k,
+      };
+    }
+    for (const state of await bounded('read tiles', mesh.states())) errors.push(...state.errors);
+  } catch (error) {
+    complete = false;
+    errors.push(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    await bounded('leave', mesh.reset());
+  } catch (error) {
+    errors.push(error instanceof Error ? error.message : String(error));
+  }
+  return { round: { joins, complete, errors }, steady };
+}
+
+// ---- the measured mesh: one Chromium per participant, the server's conference relay ----
+
+function serverMesh(seats: Seat[], users: TestUser[], origin: string, roomId: string): MeshUnderTest {
+  const ids: string[] = [];
+  const joined: Seat[] = [];
+  const state = (seat: Seat) => stateOf(seat.page, 'participant');
+  return {
+    participantsPerBrowser: 1,
+    async join(i) {
+      joined.push(seats[i]);
       const { startedAt, socketId } = await seats[i].page.evaluate(
         (options) => (window as unknown as BenchWindow).meshBench.participant.join(options),
         { origin, token: users[i].token, roomId, displayName: users[i].displayName },
       );
       ids.push(socketId);
-      if (i === 0) continue;
-      // The joiner sees everyone before it; everyone before it sees the joiner.
-      const done = await framedAt(async () => {
-        const moments: (number | undefined)[] = [];
-        const joiner = await stateOf(seats[i].page, 'participant');
-        for (let j = 0; j < i; j++) moments.push(firstFrameOf(joiner, ids[j]));
-        for (let j = 0; j < i; j++)
-          moments.push(firstFrameOf(await stateOf(seats[j].page, 'participant'), socketId));
-        return moments;
-      });
-      if (done === undefined) {
-        complete = false;
-        break;
-      }
-      joins.push(done - startedAt);
-    }
-    let steady: Steady | undefined;
-    if (complete && measureCpu) {
-      const states = () => Promise.all(seats.map((seat) => stateOf(seat.page, 'participant')));
-      await sleep(1000);
-      const cpuBefore = await Promise.all(seats.map(processCpu));
-      const framesBefore = await states();
-      const started = Date.now();
-      await sleep(CPU_SECONDS * 1000);
-      const cpuAfter = await Promise.all(seats.map(processCpu));
-      const framesAfter = await states();
-      const seconds = (Date.now() - started) / 1000;
-      const shares = seats.map((_, i) => cpuShare(cpuBefore[i], cpuAfter[i], seconds));
-      steady = {
-        cpuTotal: shares.reduce((sum, s) => sum + s.total, 0) / seats.length,
-        cpuRenderer: shares.reduce((sum, s) => sum + s.renderer, 0) / seats.length,
-        minFps: lowestFps(framesBefore, framesAfter, seconds),
-      };
-    }
-    for (const seat of seats) errors.push(...(await stateOf(seat.page, 'participant')).errors);
-    return { round: { joins, complete, errors }, steady };
-  } finally {
-    for (const seat of seats) {
-      await seat.page.evaluate(() => (window as unknown as BenchWindow).meshBench.participant.leave());
-    }
-  }
+      return startedAt;
+    },
+    // The joiner sees everyone before it; everyone before it sees the joiner.
+    async addedTiles(i) {
+      const joiner = await state(seats[i]);
+      const others = await Promise.all(seats.slice(0, i).map(state));
+      return [
+        ...ids.slice(0, i).map((id) => firstFrameOf(joiner, id)),
+        ...others.map((other) => firstFrameOf(other, ids[i])),
+      ];
+    },
+    states: () => Promise.all(joined.map(state)),
+    cpu: () => Promise.all(joined.map(processCpu)),
+    async bytesSent() {
+      const each = await Promise.all(
+        joined.map((seat) =>
+          seat.page.evaluate(() => (window as unknown as BenchWindow).meshBench.participant.bytesSent()),
+        ),
+      );
+      return each.reduce((sum, x) => sum + x, 0);
+    },
+    async reset() {
+      await Promise.all(
+        joined.map((seat) =>
+          seat.page.evaluate(() => (window as unknown as BenchWindow).meshBench.participant.leave()),
+        ),
+      );
+    },
+  };
 }
 
 // ---- the baseline: the same mesh in one page of one Chromium, no server ----
 
-async function baselineRound(
-  seat: Seat,
-  k: number,
-  measureCpu: boolean,
-): Promise<{ round: Round; steady?: Steady }> {
-  const joins: number[] = [];
-  let complete = true;
+function localMesh(seat: Seat, k: number): MeshUnderTest {
   const page = seat.page;
-  try {
-    for (let i = 0; i < k; i++) {
+  return {
+    participantsPerBrowser: k,
+    async join() {
       const { startedAt } = await page.evaluate(() =>
         (window as unknown as BenchWindow).meshBench.localMesh.add(),
       );
-      if (i === 0) continue;
-      const done = await framedAt(async () => {
-        const state = await stateOf(page, 'localMesh');
-        const moments: (number | undefined)[] = [];
-        for (let j = 0; j < i; j++) {
-          moments.push(firstFrameOf(state, `${j}>${i}`), firstFrameOf(state, `${i}>${j}`));
-        }
-        return moments;
-      });
-      if (done === undefined) {
-        complete = false;
-        break;
-      }
-      joins.push(done - startedAt);
-    }
-    let steady: Steady | undefined;
-    if (complete && measureCpu) {
-      await sleep(1000);
-      const cpuBefore = await processCpu(seat);
-      const framesBefore = await stateOf(page, 'localMesh');
-      const started = Date.now();
-      await sleep(CPU_SECONDS * 1000);
-      const cpuAfter = await processCpu(seat);
-      const framesAfter = await stateOf(page, 'localMesh');
-      const seconds = (Date.now() - started) / 1000;
-      const share = cpuShare(cpuBefore, cpuAfter, seconds);
-      steady = {
-        cpuTotal: share.total / k,
-        cpuRenderer: share.renderer / k,
-        minFps: lowestFps([framesBefore], [framesAfter], seconds),
-      };
-    }
-    return { round: { joins, complete, errors: [] }, steady };
-  } finally {
-    await page.evaluate(() => (window as unknown as BenchWindow).meshBench.localMesh.clear());
-  }
+      return startedAt;
+    },
+    async addedTiles(i) {
+      const state = await stateOf(page, 'localMesh');
+      return Array.from({ length: i }, (_, j) => [
+        firstFrameOf(state, `${j}>${i}`),
+        firstFrameOf(state, `${i}>${j}`),
+      ]).flat();
+    },
+    states: async () => [await stateOf(page, 'localMesh')],
+    cpu: async () => [await processCpu(seat)],
+    bytesSent: () => page.evaluate(() => (window as unknown as BenchWindow).meshBench.localMesh.bytesSent()),
+    reset: () => page.evaluate(() => (window as unknown as BenchWindow).meshBench.localMesh.clear()),
+  };
 }
 
 // ---- the table ----
@@ -271,6 +320,8 @@ interface Row {
   meshSteady?: Steady;
   base: Round[];
   baseSteady?: Steady;
+  /** The machine's 1-minute load average once the row was measured (the machine is shared). */
+  load: number;
 }
 
 const fmt = (x: number, unit = '') => (Number.isFinite(x) ? `${x.toFixed(0)}${unit}` : '–');
@@ -281,7 +332,7 @@ function printTable(rows: Row[], camera: Camera): void {
     .join(', ');
   console.log(
     `\nConference mesh, participants joining one after another (${ROUNDS} rounds per k; ` +
-      `CPU over ${CPU_SECONDS} s of the full mesh, % of one core; load average ${load}):`,
+      `CPU over ${CPU_SECONDS} s of the full mesh, % of one core; ${cpus().length} cores, load average ${load}):`,
   );
   console.log(
     `  each participant sends audio and its fake camera's ${camera.width}×${camera.height} video ` +
@@ -299,8 +350,10 @@ function printTable(rows: Row[], camera: Camera): void {
     'ratio',
     'min tile fps',
     'baseline',
+    'uplink',
+    'load',
   ];
-  const widths = [3, 20, 17, 6, 27, 20, 6, 13, 9];
+  const widths = [3, 20, 17, 6, 27, 20, 6, 13, 9, 12, 5];
   const line = (cells: string[]) => console.log(cells.map((c, i) => c.padStart(widths[i])).join('  '));
   line(header);
   for (const row of rows) {
@@ -319,6 +372,8 @@ function printTable(rows: Row[], camera: Camera): void {
       ms && bs ? `${(ms.cpuTotal / bs.cpuTotal).toFixed(2)}×` : '–',
       ms ? ms.minFps.toFixed(1) : '–',
       bs ? bs.minFps.toFixed(1) : '–',
+      ms ? `${(ms.uplinkKbps / 1000).toFixed(1)} Mbit/s` : '–',
+      row.load.toFixed(1),
     ]);
   }
   console.log(
@@ -334,8 +389,6 @@ function printTable(rows: Row[], camera: Camera): void {
     `  largest k with every join complete and every tile at ≥ ${SMOOTH_FPS} fps through the server: ` +
       (largest || 'none'),
   );
-  const errors = rows.flatMap((r) => r.mesh.flatMap((x) => x.errors));
-  if (errors.length) console.log(`  signalling errors in the pages: ${errors.slice(0, 5).join('; ')}`);
 }
 
 async function main(): Promise<void> {
@@ -366,20 +419,23 @@ async function main(): Promise<void> {
     const baselineSeat = seats[most];
     const rows: Row[] = [];
     for (const k of SIZES) {
-      const row: Row = { k, mesh: [], base: [] };
+      const row: Row = { k, mesh: [], base: [], load: 0 };
       // Rounds take turns, so a change in the machine's load falls on both.
       for (let round = 0; round < ROUNDS; round++) {
         const measureCpu = round === ROUNDS - 1;
-        const base = await baselineRound(baselineSeat, k, measureCpu);
+        const base = await measureRound(localMesh(baselineSeat, k), k, measureCpu);
         row.base.push(base.round);
         row.baseSteady ??= base.steady;
         const roomId = `grp_${groupId}_${Date.now()}`;
-        const mesh = await serverRound(seats.slice(0, k), users, h.baseUrl, roomId, measureCpu);
+        const mesh = await measureRound(serverMesh(seats, users, h.baseUrl, roomId), k, measureCpu);
         row.mesh.push(mesh.round);
         row.meshSteady ??= mesh.steady;
       }
-      const joins = row.mesh.flatMap((r) => r.joins);
-      console.log(`  k=${k}: server joins ${joins.map((x) => x.toFixed(0)).join(', ')} ms`);
+      row.load = loadavg()[0];
+      const joins = (rounds: Round[]) =>
+        rounds.flatMap((r) => r.joins.map((x) => x.toFixed(0))).join(', ') || 'none';
+      console.log(`  k=${k}: joins through the server ${joins(row.mesh)} ms; baseline ${joins(row.base)} ms`);
+      for (const error of [...row.mesh, ...row.base].flatMap((r) => r.errors)) console.log(`    ${error}`);
       rows.push(row);
     }
     printTable(rows, seats[0].camera);
