@@ -6,50 +6,34 @@
 import { createRequire } from 'node:module';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, Harness, type TestUser } from '../../e2e/harness.ts';
-import { cpuShare, percentile, type ProcessCpu } from './stats.ts';
+import { percentile } from './stats.ts';
+import {
+  CPU_SECONDS,
+  GUARD_MS,
+  JOIN_TIMEOUT_MS,
+  firstFrameOf,
+  measureRound,
+  processCpu,
+  ROUNDS,
+  type Camera,
+  type MeshUnderTest,
+  type PageState,
+  type Round,
+  type Seat,
+  type Steady,
+} from './mesh.ts';
 
 const SIZES = (process.env.BENCH_CONF_SIZES ?? '2,3,4,5,6')
   .split(',')
   .map((s) => Number.parseInt(s, 10))
   .filter((k) => k >= 2);
-const ROUNDS = Number(process.env.BENCH_CONF_ROUNDS ?? 2);
-const CPU_SECONDS = Number(process.env.BENCH_CONF_CPU_SECONDS ?? 5);
-const JOIN_TIMEOUT_MS = Number(process.env.BENCH_CONF_JOIN_TIMEOUT_MS ?? 20_000);
-/** The whole part stops after this long, whatever it is waiting for (its browsers die with it). */
-const GUARD_MS = Number(process.env.BENCH_CONF_GUARD_MS ?? 8 * 60_000);
 /** Frames per second below which a tile counts as not keeping up. */
 const SMOOTH_FPS = 15;
 
 const MESH_PAGE = fileURLToPath(new URL('./mesh_page.js', import.meta.url));
 const SOCKET_IO_CLIENT = createRequire(import.meta.url).resolve('socket.io-client/dist/socket.io.js');
-
-/** A tile as a page reports it: whose stream, its first presented frame (ms, shared clock), frames. */
-interface TileState {
-  key: string;
-  firstFrame?: number;
-  frames: number;
-}
-interface PageState {
-  peers: TileState[];
-  errors: string[];
-}
-
-/** One Chromium with one page: a participant of the measured mesh, or the whole baseline mesh. */
-interface Seat {
-  browser: Browser;
-  cdp: CDPSession;
-  page: Page;
-  /** What the fake camera delivers to this page. */
-  camera: Camera;
-}
-
-interface Camera {
-  width: number;
-  height: number;
-  frameRate: number;
-}
 
 /** Opens a seat; its browser goes into `browsers` at once, so a failure later still closes it. */
 async function openSeat(origin: string, browsers: Browser[]): Promise<Seat> {
@@ -92,153 +76,8 @@ interface BenchWindow {
   };
 }
 
-async function processCpu(seat: Seat): Promise<ProcessCpu[]> {
-  const { processInfo } = (await seat.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessCpu[] };
-  return processInfo;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const DEBUG = Boolean(process.env.BENCH_CONF_DEBUG);
-
-/** One step in a page, bounded: a page that stops answering fails its round instead of hanging the run. */
-async function bounded<T>(what: string, work: Promise<T>, timeoutMs = JOIN_TIMEOUT_MS): Promise<T> {
-  if (DEBUG) console.log(`    ${new Date().toISOString().slice(11, 23)} ${what}`);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${timeoutMs / 1000} s`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Polls until `ready` finds every wanted tile framed, and returns the latest of their first frames (the
- * pages record those moments themselves, so polling adds nothing to the figure); undefined on time-out.
- */
-async function framedAt(
-  read: () => Promise<(number | undefined)[]>,
-  timeoutMs = JOIN_TIMEOUT_MS,
-): Promise<number | undefined> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const moments = await read();
-    if (moments.every((m) => m !== undefined)) return Math.max(...(moments as number[]));
-    if (Date.now() > deadline) return undefined;
-    await sleep(25);
-  }
-}
-
 const stateOf = (page: Page, which: 'participant' | 'localMesh') =>
   page.evaluate((w) => (window as unknown as BenchWindow).meshBench[w].state(), which);
-
-function firstFrameOf(state: PageState, key: string): number | undefined {
-  return state.peers.find((tile) => tile.key === key)?.firstFrame;
-}
-
-/** What one round of k joins gave: a time per join after the first, and whether all completed. */
-interface Round {
-  joins: number[];
-  complete: boolean;
-  errors: string[];
-}
-
-/** Steady-state figures of the full mesh: CPU % of one core per participant, lowest tile frame rate. */
-interface Steady {
-  cpuTotal: number;
-  cpuRenderer: number;
-  minFps: number;
-  /** Sent by one participant to all the others, kbit/s. */
-  uplinkKbps: number;
-}
-
-/** Frames presented per tile over the window; `before` and `after` are the pages' states. */
-function lowestFps(before: PageState[], after: PageState[], seconds: number): number {
-  let lowest = Infinity;
-  after.forEach((state, i) => {
-    for (const tile of state.peers) {
-      const earlier = before[i].peers.find((t) => t.key === tile.key)?.frames ?? 0;
-      lowest = Math.min(lowest, (tile.frames - earlier) / seconds);
-    }
-  });
-  return lowest;
-}
-
-/**
- * A mesh being measured: participant i joins (resolving with the moment the join started), the tiles its
- * join adds report their first frames, and the browsers' CPU can be read while the mesh runs.
- */
-interface MeshUnderTest {
-  join(i: number): Promise<number>;
-  /** First-frame moments of every tile that participant i's join adds, on every page. */
-  addedTiles(i: number): Promise<(number | undefined)[]>;
-  states(): Promise<PageState[]>;
-  /** Process CPU readings of each browser involved. */
-  cpu(): Promise<ProcessCpu[][]>;
-  /** Bytes sent so far by all participants together. */
-  bytesSent(): Promise<number>;
-  /** Participants whose CPU the readings hold (the baseline's one browser holds all k). */
-  participantsPerBrowser: number;
-  reset(): Promise<void>;
-}
-
-/** k joins one after another, each once the previous join's tiles all show frames; then the steady mesh. */
-async function measureRound(
-  mesh: MeshUnderTest,
-  k: number,
-  measureCpu: boolean,
-): Promise<{ round: Round; steady?: Steady }> {
-  const joins: number[] = [];
-  const errors: string[] = [];
-  let complete = true;
-  let steady: Steady | undefined;
-  try {
-    for (let i = 0; i < k; i++) {
-      const startedAt = await bounded(`join ${i + 1}`, mesh.join(i));
-      if (i === 0) continue;
-      const done = await framedAt(() => bounded('read tiles', mesh.addedTiles(i)));
-      if (done === undefined) {
-        complete = false;
-        errors.push(`join ${i + 1} of ${k}: not every tile framed within ${JOIN_TIMEOUT_MS / 1000} s`);
-        break;
-      }
-      joins.push(done - startedAt);
-    }
-    if (complete && measureCpu) {
-      await sleep(1000);
-      const cpuBefore = await bounded('read CPU', mesh.cpu());
-      const framesBefore = await bounded('read tiles', mesh.states());
-      const bytesBefore = await bounded('read stats', mesh.bytesSent());
-      const started = Date.now();
-      await sleep(CPU_SECONDS * 1000);
-      const cpuAfter = await bounded('read CPU', mesh.cpu());
-      const framesAfter = await bounded('read tiles', mesh.states());
-      const bytesAfter = await bounded('read stats', mesh.bytesSent());
-      const seconds = (Date.now() - started) / 1000;
-      const shares = cpuAfter.map((after, i) => cpuShare(cpuBefore[i], after, seconds));
-      const participants = shares.length * mesh.participantsPerBrowser;
-      steady = {
-        cpuTotal: shares.reduce((sum, x) => sum + x.total, 0) / participants,
-        cpuRenderer: shares.reduce((sum, x) => sum + x.renderer, 0) / participants,
-        minFps: lowestFps(framesBefore, framesAfter, seconds),
-        uplinkKbps: ((bytesAfter - bytesBefore) * 8) / 1000 / seconds / k,
-      };
-    }
-    for (const state of await bounded('read tiles', mesh.states())) errors.push(...state.errors);
-  } catch (error) {
-    complete = false;
-    errors.push(error instanceof Error ? error.message : String(error));
-  }
-  try {
-    await bounded('leave', mesh.reset());
-  } catch (error) {
-    errors.push(error instanceof Error ? error.message : String(error));
-  }
-  return { round: { joins, complete, errors }, steady };
-}
 
 // ---- the measured mesh: one Chromium per participant, the server's conference relay ----
 
