@@ -8,6 +8,8 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, Harness, type TestUser } from '../../e2e/harness.ts';
+import { buildAppWith } from '../../e2e/turn_server.ts';
+import { appMesh, openAppSeat } from './app_mesh.ts';
 import { percentile } from './stats.ts';
 import {
   CPU_SECONDS,
@@ -31,7 +33,13 @@ const SIZES = (process.env.BENCH_CONF_SIZES ?? '2,3,4,5,6')
   .filter((k) => k >= 2);
 /** Frames per second below which a tile counts as not keeping up. */
 const SMOOTH_FPS = 15;
+/**
+ * `app`: the participants use the built app (group chat → group video call, accept); `signalling`: a
+ * small page speaks the server's conference events itself (works without the app's conference screens).
+ */
+const MODE = process.env.BENCH_CONF_MODE === 'app' ? 'app' : 'signalling';
 
+const GROUP_NAME = 'Bench conference';
 const MESH_PAGE = fileURLToPath(new URL('./mesh_page.js', import.meta.url));
 const SOCKET_IO_CLIENT = createRequire(import.meta.url).resolve('socket.io-client/dist/socket.io.js');
 
@@ -177,7 +185,11 @@ function printTable(rows: Row[], camera: Camera): void {
     `  each participant sends audio and its fake camera's ${camera.width}×${camera.height} video ` +
       `at ${camera.frameRate} fps to each of the others`,
   );
-  console.log('  server: one Chromium per participant, the real server relaying the conference signalling');
+  console.log(
+    MODE === 'app'
+      ? '  server: one Chromium per participant in the built app (group video call, accepted one by one), the real server'
+      : '  server: one Chromium per participant speaking the server’s conference signalling from a small page',
+  );
   console.log('  baseline: the same k-peer mesh in one page of one Chromium, wired directly (no server)');
   const header = [
     '  k',
@@ -237,19 +249,28 @@ async function main(): Promise<void> {
   }, GUARD_MS);
   guard.unref();
   const most = Math.max(...SIZES);
-  const h = await Harness.start({ browser: false });
   const browsers: Browser[] = [];
+  let app: { dir: string; remove(): void } | undefined;
+  if (MODE === 'app') {
+    console.log('building the app without ICE servers (loopback only)...');
+    app = buildAppWith({});
+  }
+  const h = await Harness.start({ browser: false, staticDir: app?.dir });
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < most; i++) users.push(await h.registerUser({ displayName: `Bench ${i + 1}` }));
     const created = await h.api<{ group: { _id: string } }>('POST', '/api/groups', {
       token: users[0].token,
-      body: { name: 'Bench conference', description: '', memberIds: users.slice(1).map((u) => u.id) },
+      body: { name: GROUP_NAME, description: '', memberIds: users.slice(1).map((u) => u.id) },
     });
     const groupId = created.body.group._id;
     console.log(`opening ${most + 1} Chromium instances (${most} participants and the baseline)...`);
     const opened = await Promise.allSettled(
-      Array.from({ length: most + 1 }, () => openSeat(h.baseUrl, browsers)),
+      Array.from({ length: most + 1 }, (_, i) =>
+        MODE === 'app' && i < most
+          ? openAppSeat(h.baseUrl, users[i], browsers)
+          : openSeat(h.baseUrl, browsers),
+      ),
     );
     const seats = opened.map((o) => {
       if (o.status === 'rejected') throw o.reason;
@@ -265,8 +286,11 @@ async function main(): Promise<void> {
         const base = await measureRound(localMesh(baselineSeat, k), k, measureCpu);
         row.base.push(base.round);
         row.baseSteady ??= base.steady;
-        const roomId = `grp_${groupId}_${Date.now()}`;
-        const mesh = await measureRound(serverMesh(seats, users, h.baseUrl, roomId), k, measureCpu);
+        const under =
+          MODE === 'app'
+            ? appMesh(seats, users, GROUP_NAME, k)
+            : serverMesh(seats, users, h.baseUrl, `grp_${groupId}_${Date.now()}`);
+        const mesh = await measureRound(under, k, measureCpu);
         row.mesh.push(mesh.round);
         row.meshSteady ??= mesh.steady;
       }
@@ -277,13 +301,14 @@ async function main(): Promise<void> {
       for (const error of [...row.mesh, ...row.base].flatMap((r) => r.errors)) console.log(`    ${error}`);
       rows.push(row);
     }
-    printTable(rows, seats[0].camera);
+    printTable(rows, baselineSeat.camera);
   } catch (error) {
     console.error(error);
     process.exitCode = 1;
   } finally {
     await Promise.all(browsers.map((browser) => browser.close().catch(() => {})));
     await h.close();
+    app?.remove();
     clearTimeout(guard);
   }
 }
