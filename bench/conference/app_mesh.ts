@@ -84,13 +84,18 @@ export async function openAppSeat(origin: string, user: TestUser, browsers: Brow
   await context.addInitScript({ content: TILE_MARKS });
   const page = await context.newPage();
   await signIn(page, origin, user);
+  // The session stays in the profile: a reload comes back signed in.
+  const reload = async () => {
+    await page.goto(origin);
+    await page.getByTestId('home-screen').waitFor();
+  };
   const camera = (await page.evaluate(`(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
     const { width, height, frameRate } = stream.getVideoTracks()[0].getSettings();
     for (const track of stream.getTracks()) track.stop();
     return { width, height, frameRate };
   })()`)) as Seat['camera'];
-  return { browser, cdp: await browser.newBrowserCDPSession(), page, camera };
+  return { browser, cdp: await browser.newBrowserCDPSession(), page, camera, reload };
 }
 
 async function signIn(page: Page, origin: string, user: TestUser): Promise<void> {
@@ -144,7 +149,7 @@ export function appMesh(seats: Seat[], users: TestUser[], groupName: string, k: 
       await chat.getByRole('button', { name: 'Group Video Call' }).click();
       await page.getByRole('button', { name: 'Clear Selection' }).click();
       for (const user of users.slice(1, k))
-        await page.getByRole('checkbox', { name: user.displayName }).check();
+        await page.getByRole('checkbox', { name: user.displayName, exact: true }).check();
       const start = page.getByRole('button', { name: `Start Call with ${k - 1} Member(s)` });
       await start.waitFor();
       const at = await start.evaluate((element: HTMLElement) => {
@@ -165,6 +170,7 @@ export function appMesh(seats: Seat[], users: TestUser[], groupName: string, k: 
       ];
     },
     states: () => Promise.all(joined.map(state)),
+    used: () => joined,
     cpu: () => Promise.all(joined.map(processCpu)),
     async bytesSent() {
       const each = await Promise.all(

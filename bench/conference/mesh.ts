@@ -27,6 +27,8 @@ export interface Seat {
   page: Page;
   /** What the fake camera delivers to this page. */
   camera: Camera;
+  /** Loads the page afresh, for a round that ended without leaving cleanly. */
+  reload(): Promise<void>;
 }
 
 export interface Camera {
@@ -124,6 +126,8 @@ export interface MeshUnderTest {
   /** Participants whose CPU the readings hold (the baseline's one browser holds all k). */
   participantsPerBrowser: number;
   reset(): Promise<void>;
+  /** The seats the round has used so far. */
+  used(): Seat[];
 }
 
 /** k joins one after another, each once the previous join's tiles all show frames; then the steady mesh. */
@@ -176,7 +180,15 @@ export async function measureRound(
   try {
     await bounded('leave', mesh.reset());
   } catch (error) {
+    complete = false;
     errors.push(error instanceof Error ? error.message : String(error));
+  }
+  if (!complete) {
+    // Whatever the pages still hold (a join on its way, a half-built mesh) must not reach the next round.
+    const reloaded = await Promise.allSettled(
+      mesh.used().map((seat) => bounded('reload', seat.reload(), 60_000)),
+    );
+    for (const r of reloaded) if (r.status === 'rejected') errors.push(String(r.reason));
   }
   return { round: { joins, complete, errors }, steady };
 }

@@ -33,6 +33,8 @@ const SIZES = (process.env.BENCH_CONF_SIZES ?? '2,3,4,5,6')
   .filter((k) => k >= 2);
 /** Frames per second below which a tile counts as not keeping up. */
 const SMOOTH_FPS = 15;
+/** No further k is started once the part has run this long. */
+const BUDGET_MS = Number(process.env.BENCH_CONF_BUDGET_MS ?? 5 * 60_000);
 /**
  * `app`: the participants use the built app (group chat → group video call, accept); `signalling`: a
  * small page speaks the server's conference events itself (works without the app's conference screens).
@@ -53,12 +55,21 @@ async function openSeat(origin: string, browsers: Browser[]): Promise<Seat> {
   browsers.push(browser);
   // The scripts are put in the page from outside; the server's policy forbids inline scripts to the app.
   const page = await (await browser.newContext({ bypassCSP: true })).newPage();
-  // Capture needs a secure page: the loopback server's is one, and the socket is then same-origin.
-  await page.goto(`${origin}/api/health`);
-  await page.addScriptTag({ path: SOCKET_IO_CLIENT });
-  await page.addScriptTag({ path: MESH_PAGE });
-  const camera = await page.evaluate(() => (window as unknown as BenchWindow).meshBench.warmUp());
-  return { browser, cdp: await browser.newBrowserCDPSession(), page, camera };
+  const load = async () => {
+    // Capture needs a secure page: the loopback server's is one, and the socket is then same-origin.
+    await page.goto(`${origin}/api/health`);
+    await page.addScriptTag({ path: SOCKET_IO_CLIENT });
+    await page.addScriptTag({ path: MESH_PAGE });
+    return page.evaluate(() => (window as unknown as BenchWindow).meshBench.warmUp());
+  };
+  const camera = await load();
+  return {
+    browser,
+    cdp: await browser.newBrowserCDPSession(),
+    page,
+    camera,
+    reload: async () => void (await load()),
+  };
 }
 
 interface BenchWindow {
@@ -114,6 +125,7 @@ function serverMesh(seats: Seat[], users: TestUser[], origin: string, roomId: st
       ];
     },
     states: () => Promise.all(joined.map(state)),
+    used: () => joined,
     cpu: () => Promise.all(joined.map(processCpu)),
     async bytesSent() {
       const each = await Promise.all(
@@ -153,6 +165,7 @@ function localMesh(seat: Seat, k: number): MeshUnderTest {
       ]).flat();
     },
     states: async () => [await stateOf(page, 'localMesh')],
+    used: () => [seat],
     cpu: async () => [await processCpu(seat)],
     bytesSent: () => page.evaluate(() => (window as unknown as BenchWindow).meshBench.localMesh.bytesSent()),
     reset: () => page.evaluate(() => (window as unknown as BenchWindow).meshBench.localMesh.clear()),
@@ -278,21 +291,32 @@ async function main(): Promise<void> {
     });
     const baselineSeat = seats[most];
     const rows: Row[] = [];
+    const began = Date.now();
     for (const k of SIZES) {
+      if (Date.now() - began > BUDGET_MS) {
+        console.log(`  k=${k}: not run, the part has used its ${BUDGET_MS / 60_000} minutes`);
+        continue;
+      }
       const row: Row = { k, mesh: [], base: [], load: 0 };
-      // Rounds take turns, so a change in the machine's load falls on both.
+      const failed = (rounds: Round[]) => rounds.some((r) => !r.complete);
+      // Rounds take turns, so a change in the machine's load falls on both; a mesh that failed a round
+      // at this size is not tried again at it.
       for (let round = 0; round < ROUNDS; round++) {
         const measureCpu = round === ROUNDS - 1;
-        const base = await measureRound(localMesh(baselineSeat, k), k, measureCpu);
-        row.base.push(base.round);
-        row.baseSteady ??= base.steady;
-        const under =
-          MODE === 'app'
-            ? appMesh(seats, users, GROUP_NAME, k)
-            : serverMesh(seats, users, h.baseUrl, `grp_${groupId}_${Date.now()}`);
-        const mesh = await measureRound(under, k, measureCpu);
-        row.mesh.push(mesh.round);
-        row.meshSteady ??= mesh.steady;
+        if (!failed(row.base)) {
+          const base = await measureRound(localMesh(baselineSeat, k), k, measureCpu);
+          row.base.push(base.round);
+          row.baseSteady ??= base.steady;
+        }
+        if (!failed(row.mesh)) {
+          const under =
+            MODE === 'app'
+              ? appMesh(seats, users, GROUP_NAME, k)
+              : serverMesh(seats, users, h.baseUrl, `grp_${groupId}_${Date.now()}`);
+          const mesh = await measureRound(under, k, measureCpu);
+          row.mesh.push(mesh.round);
+          row.meshSteady ??= mesh.steady;
+        }
       }
       row.load = loadavg()[0];
       const joins = (rounds: Round[]) =>
