@@ -425,6 +425,16 @@ export interface JoinConferencePayload {
   roomId: string;
   user: ConferenceUser;
   isVideo: boolean;
+  /**
+   * The join answers a ring (a group call or an invitation): only a room that still has someone in
+   * it is entered; otherwise the server answers "conference-ended".
+   */
+  answering?: boolean;
+}
+
+/** "decline-conference": the user declined a group call or invitation on one of their devices. */
+export interface DeclineConferencePayload {
+  roomId: string;
 }
 
 export interface LeaveConferencePayload {
@@ -563,6 +573,22 @@ export interface ConferenceUserLeftEvent {
   socketId: string;
 }
 
+/** The room of a group call or invitation has nobody left in it (or never had anyone). */
+export interface ConferenceEndedEvent {
+  roomId: string;
+}
+
+/** The room already holds the most participants a mesh may have; this join or invitation was refused. */
+export interface ConferenceFullEvent {
+  roomId: string;
+  maxParticipants: number;
+}
+
+/** The user answered (joined or declined) this room's ring on another device. */
+export interface ConferenceInviteSettledEvent {
+  roomId: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Event names
 // ---------------------------------------------------------------------------------------------
@@ -591,6 +617,7 @@ export const ClientEvents = {
   leaveConference: 'leave-conference',
   conferenceSignal: 'conference-signal',
   addParticipantToCall: 'add-participant-to-call',
+  declineConference: 'decline-conference',
 } as const;
 
 export const ServerEvents = {
@@ -627,6 +654,9 @@ export const ServerEvents = {
   conferenceUserJoined: 'conference-user-joined',
   conferencePeerSignal: 'conference-peer-signal',
   conferenceUserLeft: 'conference-user-left',
+  conferenceEnded: 'conference-ended',
+  conferenceFull: 'conference-full',
+  conferenceInviteSettled: 'conference-invite-settled',
 } as const;
 
 export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
@@ -660,6 +690,7 @@ export interface ClientToServerEvents {
   'leave-conference': (payload: LeaveConferencePayload) => void;
   'conference-signal': (payload: ConferenceSignalPayload) => void;
   'add-participant-to-call': (payload: AddParticipantPayload) => void;
+  'decline-conference': (payload: DeclineConferencePayload) => void;
 }
 
 export interface ServerToClientEvents {
@@ -697,6 +728,9 @@ export interface ServerToClientEvents {
   'conference-user-joined': (participant: ConferenceParticipant) => void;
   'conference-peer-signal': (payload: ConferencePeerSignalEvent) => void;
   'conference-user-left': (payload: ConferenceUserLeftEvent) => void;
+  'conference-ended': (payload: ConferenceEndedEvent) => void;
+  'conference-full': (payload: ConferenceFullEvent) => void;
+  'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
 }
 
 /** The handshake's authentication data: `io(url, { auth: { token } })`. */

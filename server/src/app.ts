@@ -21,6 +21,7 @@ import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { UploadJanitor } from './services/upload_janitor.ts';
+import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
@@ -57,6 +58,8 @@ export interface BuildAppOptions {
   sessionIdleMs?: number;
   /** Most members of a group, its admin included. */
   maxGroupMembers?: number;
+  /** Most participants of one conference call (a full mesh). */
+  maxConferenceParticipants?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -134,7 +137,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await cluster?.close();
   });
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
-  const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits);
+  const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits, {
+    maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
+  });
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,

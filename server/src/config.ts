@@ -8,6 +8,7 @@ import {
 } from './limits/auth_limits.ts';
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
+import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -32,6 +33,8 @@ export interface ServerConfig {
   /** Messages per second one socket may send (bursts of ten times as many). */
   messageRate: number;
   sessionIdleDays: number;
+  /** Most participants of one conference call. */
+  maxConferenceParticipants: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -97,5 +100,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1_000_000,
     ),
     maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
+    maxConferenceParticipants: integerSetting(
+      env,
+      'KORIMO_CONFERENCE_MAX_PARTICIPANTS',
+      DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
+      2,
+      64,
+    ),
   };
 }

@@ -14,6 +14,7 @@ const app = await buildApp({
   registrationsPerHour: config.registrationsPerHour,
   groupsPerHour: config.groupsPerHour,
   maxGroupMembers: config.maxGroupMembers,
+  maxConferenceParticipants: config.maxConferenceParticipants,
   sessionIdleMs: config.sessionIdleDays * 24 * 3600_000,
   socketLimits: { messages: { capacity: config.messageRate * 10, perSecond: config.messageRate } },
   logger: true,

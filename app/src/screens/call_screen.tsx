@@ -1,10 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
-import { ChevronDown, Lock, Mic, MicOff, PhoneOff, SwitchCamera, Video, VideoOff } from 'lucide-react';
+import {
+  ChevronDown,
+  Lock,
+  Mic,
+  MicOff,
+  PhoneOff,
+  SwitchCamera,
+  UserPlus,
+  Video,
+  VideoOff,
+} from 'lucide-react';
 import { useListenable } from '../core/use_listenable';
 import { callStatusText } from '../services/call/call_status';
 import { WebRtcService } from '../services/webrtc_service';
 import { initialOf, showSnackBar, useInterval, usePopGuard, useRoute } from '../ui';
 import { VideoView } from './call/video_view';
+import { ConferenceGrid } from './call/conference_grid';
+import { addPersonToCall } from './call/add_person';
 import './call/call.css';
 
 export interface CallScreenProps {
@@ -16,7 +28,13 @@ export interface CallScreenProps {
 }
 
 /** The one active call, full screen. It closes itself when the call ends; back minimises instead. */
-export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
+export function CallScreen({
+  remoteUserId,
+  remoteUserName,
+  isVideo,
+  currentUserId,
+  currentUserName,
+}: CallScreenProps) {
   const engine = useListenable(WebRtcService.instance);
   const route = useRoute();
   const [controlsVisible, setControlsVisible] = useState(true);
@@ -53,7 +71,9 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
     return false;
   });
 
-  const showRemoteVideo = isVideo && engine.remoteStream !== null;
+  const showGrid = engine.isConference && engine.conferenceRenderers.size > 0;
+  const waiting = engine.isConference && engine.conferencePeers.size === 0 && state === 'connected';
+  const showRemoteVideo = !showGrid && isVideo && engine.remoteStream !== null;
   const showLocal = isVideo && engine.localStream !== null && !engine.isCameraOff;
   const connected = state === 'connected' && !engine.isReconnecting;
   const hasCamera = (engine.localStream?.getVideoTracks().length ?? 0) > 0;
@@ -65,7 +85,9 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
       data-call-state={state}
       onClick={() => setControlsVisible((v) => !v)}
     >
-      {showRemoteVideo ? (
+      {showGrid ? (
+        <ConferenceGrid engine={engine} isVideo={isVideo} />
+      ) : showRemoteVideo ? (
         <VideoView stream={engine.remoteStream} className="ko-call-remote" label="Remote video" />
       ) : (
         <div className="ko-call-panel">
@@ -78,7 +100,7 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
             data-testid="call-status"
             style={{ color: connected ? '#10B981' : '#06B6D4' }}
           >
-            {callStatusText(engine)}
+            {waiting ? 'Waiting for participants... 🔔' : callStatusText(engine)}
           </div>
         </div>
       )}
@@ -88,7 +110,12 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
         </div>
       ) : null}
       {showLocal ? (
-        <VideoView stream={engine.localStream} className="ko-call-local" label="Your camera" mirrored />
+        <VideoView
+          stream={engine.localStream}
+          className={engine.isConference ? 'ko-call-local ko-call-local-conf' : 'ko-call-local'}
+          label="Your camera"
+          mirrored
+        />
       ) : null}
       {showRemoteVideo && engine.isReconnecting ? (
         <div className="ko-call-panel" style={{ pointerEvents: 'none' }}>
@@ -114,7 +141,7 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
             </button>
             <div className="ko-call-pill">
               <Lock size={13} color="#10B981" aria-hidden />
-              End-to-End Encrypted
+              {engine.isConference ? 'Group Call Encrypted' : 'End-to-End Encrypted'}
             </div>
           </div>
           <div className="ko-call-bar" onClick={(e) => e.stopPropagation()}>
@@ -153,6 +180,24 @@ export function CallScreen({ remoteUserName, isVideo }: CallScreenProps) {
                 </button>
               </>
             ) : null}
+            <button
+              type="button"
+              className="ko-call-ctl"
+              aria-label="Add Person to Call"
+              title="Add Person to Call"
+              disabled={state !== 'connected'}
+              onClick={() =>
+                void addPersonToCall({
+                  remoteUserId,
+                  isVideo,
+                  currentUserId,
+                  currentUserName,
+                  isShown: route.isShown,
+                })
+              }
+            >
+              <UserPlus size={24} color="#06B6D4" />
+            </button>
             <button
               type="button"
               className="ko-call-end"

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Camera, Loader2, MoreVertical, Paperclip, SendHorizontal, X } from 'lucide-react';
+import { Camera, Loader2, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
 import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { GroupModel } from '../models/group_model';
@@ -30,7 +30,10 @@ import { _openImageViewer, _showForwardDialog } from './chat/chat_sheets';
 import { ChatMessageList, type GroupBubbleLook } from './chat/chat_message_list';
 import { forwardMessage } from './chat/forward';
 import { changeGroupAvatar } from './group/group_actions';
+import { ChatCallBar } from './call/active_call_bar';
+import { _initiateGroupCall } from './group/start_group_call';
 import {
+  _showGroupCallDialog,
   _showGroupProfileDialog,
   _showMediaPickerSheet,
   _showMessageInfoSheet,
@@ -265,9 +268,16 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     }
   };
 
+  const _showGroupCall = async (isVideo: boolean) => {
+    const memberIds = await _showGroupCallDialog(_group, currentUserId, isVideo);
+    if (!memberIds || !isShown()) return;
+    _initiateGroupCall(_group, memberIds, isVideo, currentUserId, currentUserName);
+  };
+
   const _showGroupProfile = async () => {
-    const choice = await _showGroupProfileDialog(_group, { calls: false });
-    if (choice === 'info') await _openGroupInfo();
+    const choice = await _showGroupProfileDialog(_group, { calls: isMember });
+    if (choice === 'voice' || choice === 'video') await _showGroupCall(choice === 'video');
+    else if (choice === 'info') await _openGroupInfo();
     else if (choice === 'avatar') await _pickAndChangeGroupAvatar();
   };
 
@@ -314,10 +324,21 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
             </span>
           </span>
         </button>
+        {isMember ? (
+          <>
+            <IconButton label="Group Voice Call" onClick={() => void _showGroupCall(false)}>
+              <Phone size={22} />
+            </IconButton>
+            <IconButton label="Group Video Call" onClick={() => void _showGroupCall(true)}>
+              <Video size={22} />
+            </IconButton>
+          </>
+        ) : null}
         <IconButton label="More options" onClick={(event) => void openMenu(event.currentTarget)}>
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
           snapshot={snapshot}

@@ -4,6 +4,13 @@ import { ChangeNotifier } from '../core/change_notifier.ts';
 import { callAudio, type CallAudio } from '../platform/call_audio.ts';
 import { rtcFacility, type RtcFacility } from '../platform/webrtc.ts';
 import { captureLocalMedia, describeMediaError, videoConstraints } from './call/capture.ts';
+import {
+  ConferenceMesh,
+  WebPeerAudio,
+  type MeshRenderer,
+  type MeshSignalling,
+  type PeerAudio,
+} from './call/conference_mesh.ts';
 import type { CallState } from './call/call_status.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
 import { ReconnectWatch } from './call/reconnect_watch.ts';
@@ -40,6 +47,9 @@ export interface WebRtcDeps {
   audio: () => CallAudio;
   alerts: CallAlerts;
   configuration: () => RTCConfiguration;
+  /** The conference's channel and its per-participant sound. */
+  meshSignalling: () => MeshSignalling;
+  peerAudio: () => PeerAudio;
 }
 
 const defaultAlerts: CallAlerts = {
@@ -58,9 +68,22 @@ const defaultDeps: WebRtcDeps = {
   audio: callAudio,
   alerts: defaultAlerts,
   configuration: () => AppConfig.rtcConfiguration,
+  meshSignalling: () => SocketService.instance as unknown as MeshSignalling,
+  peerAudio: () => (sharedPeerAudio ??= new WebPeerAudio()),
 };
 
+let sharedPeerAudio: PeerAudio | null = null;
+
 const ICE_RESTART_RETRY_MS = 3000;
+
+/** Told to whoever answers a ring of a call that is over. */
+export const CALL_HAS_ENDED = 'This call has ended';
+
+export function conferenceFullMessage(max: number | null): string {
+  return max === null
+    ? 'This call is full: nobody else can join it'
+    : `This call is full: at most ${max} people can be in one call`;
+}
 
 const DROPPED = {
   reason: 'dropped',
@@ -529,6 +552,7 @@ export class WebRtcService extends ChangeNotifier {
       track.enabled = !this.isCameraOff;
       const sender = this.peerConnection?.getSenders().find((s) => s.track === old);
       await sender?.replaceTrack(track);
+      await this.mesh.replaceTrack(old, track);
       stream.removeTrack(old);
       old.stop();
       stream.addTrack(track);
@@ -566,6 +590,7 @@ export class WebRtcService extends ChangeNotifier {
     this.reconnect.stop();
     this._stopRestarts();
     this._cleanSocketListeners();
+    this._leaveConference();
     if (signalEnd && active && this.remoteUserId) this._signal('end-call', { to: this.remoteUserId });
     const pc = this.peerConnection;
     this.peerConnection = null;
@@ -595,6 +620,190 @@ export class WebRtcService extends ChangeNotifier {
     this.pending.clear();
     if (active) this.lastEnd = end;
     this.notifyListeners();
+  }
+
+  // ---- conference ----
+  // A conference is a mesh of connections (call/conference_mesh.ts) sharing this engine's capture. A
+  // one-to-one call grows into one: the capture is kept, and its connection stays until the peer is
+  // connected in the room.
+
+  private readonly mesh = new ConferenceMesh(
+    {
+      signalling: () => this.deps.meshSignalling(),
+      rtc: () => this.deps.rtc(),
+      configuration: () => this.deps.configuration(),
+      audio: () => this.deps.peerAudio(),
+    },
+    {
+      changed: () => this.notifyListeners(),
+      entered: () => this._conferenceEntered(),
+      refused: (reason, max) =>
+        this._finish(
+          reason === 'ended'
+            ? { reason: 'remote', message: CALL_HAS_ENDED }
+            : { reason: 'unavailable', message: conferenceFullMessage(max) },
+          false,
+        ),
+      peerConnected: (userId) => this._closeGrownCall(userId),
+    },
+  );
+
+  get conferencePeers(): ReadonlyMap<string, RTCPeerConnection> {
+    return this.mesh.peers;
+  }
+
+  get conferenceRenderers(): ReadonlyMap<string, MeshRenderer> {
+    return this.mesh.renderers;
+  }
+
+  get conferenceStreams(): ReadonlyMap<string, MediaStream> {
+    return this.mesh.streams;
+  }
+
+  get participantInfo(): ReadonlyMap<string, Record<string, unknown>> {
+    return this.mesh.participantInfo;
+  }
+
+  get pendingConferenceCandidates(): ReadonlyMap<string, RTCIceCandidateInit[]> {
+    return this.mesh.pendingCandidates;
+  }
+
+  get conferenceRemoteDescriptionSet(): ReadonlyMap<string, boolean> {
+    return this.mesh.remoteDescriptionSet;
+  }
+
+  /** The user ids of the others in the conference. */
+  get conferenceUserIds(): string[] {
+    return this.mesh.participantUserIds;
+  }
+
+  /**
+   * Enters a conference room. From a one-to-one call with the room's inviter or invitee
+   * (`grow`), the call's capture is kept. `answering` (a ring answered) counts as connected only once
+   * the server has let this side in; a room that is over ends the call with "This call has ended".
+   */
+  async joinConferenceCall(
+    callName: string,
+    isVideo: boolean,
+    ownName: string,
+    ownUserId: string,
+    roomId: string,
+    options: { answering?: boolean; grow?: boolean } = {},
+  ): Promise<boolean> {
+    const alerts = this.deps.alerts;
+    alerts.stopIncomingRingtone();
+    alerts.stopOutgoingRingback();
+    alerts.cancelCallNotification();
+    const grow = options.grow === true && !this.isConference && this.peerConnection !== null && this.isBusy;
+    if (!grow && this.isBusy) this._finish({ reason: 'local', message: null }, true);
+    let generation = this.generation;
+    if (grow) {
+      // The one-to-one call's own signalling is done with; its media goes on until the peer is in the room.
+      this._cleanSocketListeners();
+      this.reconnect.stop();
+      this._stopRestarts();
+      if (this.peerConnection) this.peerConnection.onconnectionstatechange = null;
+    } else {
+      generation = this._begin('', callName, ownUserId, isVideo, true);
+      this.remoteUserId = null;
+    }
+    this.isConference = true;
+    this.roomId = roomId;
+    this.remoteUserName = callName;
+    this.currentUserId = ownUserId;
+    this.isAudioOnly = !isVideo;
+    this.isReconnecting = false;
+    this.callState = options.answering ? 'connecting' : 'connected';
+    this.isInCall = !options.answering;
+    this.callStartTime = options.answering ? null : new Date();
+    this.notifyListeners();
+    try {
+      await this.initRenderers();
+      if (!this.localStream && !(await this._capture(generation, isVideo))) return false;
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      console.log(`[Conference] Error starting local media: ${String(error)}`);
+      this._finish({ reason: 'error', message: `Call failed: ${describeMediaError(error)}` }, false);
+      return false;
+    }
+    if (generation !== this.generation) return false;
+    this.mesh.enter(
+      { roomId, isVideo, userId: ownUserId, displayName: ownName, answering: options.answering === true },
+      this.localStream,
+    );
+    alerts.showOngoingCallNotification(callName);
+    alerts.startCallService(isVideo, callName);
+    this.notifyListeners();
+    return true;
+  }
+
+  async startConferenceCall(
+    callName: string,
+    isVideo: boolean,
+    ownName: string,
+    ownUserId: string,
+    roomId: string,
+  ): Promise<boolean> {
+    return this.joinConferenceCall(callName, isVideo, ownName, ownUserId, roomId);
+  }
+
+  /**
+   * Invites a user into the call. A one-to-one call first becomes a conference: its peer is invited
+   * into a new room (and joins it without ringing), then this side enters, then the user is invited.
+   */
+  async addParticipantToCall(userId: string, callerName: string, isVideo: boolean): Promise<void> {
+    const room = this.roomId ?? `conf_${Date.now()}`;
+    if (!this.isConference && this.remoteUserId) {
+      this._signal('add-participant-to-call', {
+        roomId: room,
+        userToInvite: this.remoteUserId,
+        callerName,
+        isVideo,
+      });
+      await this.joinConferenceCall(
+        this.remoteUserName ?? 'Conference Call',
+        isVideo,
+        callerName,
+        this.currentUserId ?? '',
+        room,
+        { grow: true },
+      );
+    }
+    if (!this.isConference || this.roomId !== room) return;
+    this._signal('add-participant-to-call', { roomId: room, userToInvite: userId, callerName, isVideo });
+  }
+
+  private _conferenceEntered(): void {
+    if (!this.isConference || this.callState === 'connected') return;
+    this.callState = 'connected';
+    this.isInCall = true;
+    this.callStartTime = new Date();
+    this.notifyListeners();
+  }
+
+  /** The grown call's peer is connected in the room: their one-to-one connection goes. */
+  private _closeGrownCall(userId: string): void {
+    const pc = this.peerConnection;
+    if (!this.isConference || !pc || userId !== this.remoteUserId) return;
+    this.peerConnection = null;
+    pc.ontrack = null;
+    pc.onicecandidate = null;
+    pc.onconnectionstatechange = null;
+    pc.close();
+    // Ends the one-to-one call on the server (and in its history); the peer no longer listens for it.
+    this._signal('end-call', { to: userId });
+    stopStream(this.remoteStream);
+    this.remoteStream = null;
+    this.remoteRenderer.srcObject = null;
+    this.deps.audio().play(null);
+    this.remoteUserId = null;
+    this.remoteDescriptionSet = false;
+    this.pending.clear();
+    this.notifyListeners();
+  }
+
+  private _leaveConference(): void {
+    if (this.isConference || this.mesh.roomId !== null) this.mesh.leave();
   }
 
   private _listen<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): void {

@@ -24,6 +24,7 @@ const CLASS_OF: Record<ClientEventName, EventClass> = {
   'join-conference': 'signalling',
   'leave-conference': 'signalling',
   'conference-signal': 'signalling',
+  'decline-conference': 'signalling',
   'register-user': 'other',
   'mark-messages-read': 'other',
   'mark-group-messages-read': 'other',

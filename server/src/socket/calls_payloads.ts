@@ -126,6 +126,8 @@ export interface JoinConference {
   roomId: string;
   isVideo: boolean;
   displayName: string | null;
+  /** Answers a ring: only a room someone is still in is entered. */
+  answering: boolean;
 }
 
 export function parseJoinConference(payload: unknown): JoinConference | null {
@@ -135,7 +137,7 @@ export function parseJoinConference(payload: unknown): JoinConference | null {
   if (!roomId || isVideo === null) return null;
   if (payload.user !== undefined && payload.user !== null && !isObject(payload.user)) return null;
   const displayName = isObject(payload.user) ? optionalName(payload.user.displayName) : null;
-  return { roomId, isVideo, displayName };
+  return { roomId, isVideo, displayName, answering: payload.answering === true };
 }
 
 export function parseLeaveConference(payload: unknown): { roomId: string } | null {

@@ -1,6 +1,7 @@
 // Conference signalling: the server keeps each room's membership and relays offers, answers and
 // candidates between sockets of the same room. Media never passes through it.
 import type { ConferenceParticipant } from '@korimo/protocol';
+import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from '../limits/conference_limits.ts';
 import type { ConferenceRoom, LiveState } from '../live/types.ts';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
 import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
@@ -13,6 +14,12 @@ import {
 } from './calls_payloads.ts';
 
 const MAX_INVITED_PER_ROOM = 256;
+
+export interface ConferenceSettings {
+  maxParticipants: number;
+}
+
+const DEFAULT_SETTINGS: ConferenceSettings = { maxParticipants: DEFAULT_MAX_CONFERENCE_PARTICIPANTS };
 
 /** The Socket.IO room that carries one conference's broadcasts. */
 export function conferenceRoom(roomId: string): string {
@@ -59,11 +66,18 @@ async function openRoom(
   return (await mayEnter(ctx, room)) ? room : null;
 }
 
-/** Takes a socket out of its conference, telling whoever stays. */
+/**
+ * Takes a socket out of its conference, telling whoever stays. When nobody stays, the room is over:
+ * whoever it still rings (the invited, the group members called) hears so, and their dialogs close.
+ */
 async function leaveConference(io: KorimoServer, live: LiveState, socketId: string): Promise<string | null> {
+  const before = await live.conferences.roomOfSocket(socketId);
   const roomId = await live.conferences.exit(socketId);
   if (roomId === null) return null;
   io.to(conferenceRoom(roomId)).except(socketId).emit('conference-user-left', { socketId });
+  if (before && before.invited.length > 0 && (await live.conferences.get(roomId)) === null) {
+    io.to(before.invited.map(userRoom)).emit('conference-ended', { roomId });
+  }
   return roomId;
 }
 
@@ -73,93 +87,135 @@ async function leave(ctx: SocketContext): Promise<void> {
 }
 
 /** Conference events, for a dispatcher with a shared handler table. */
-export const conferenceHandlers: SignallingHandlerTable = {
-  'join-conference': async (ctx, payload) => {
-    const request = parseJoinConference(payload);
-    if (!request) return;
-    const { socket, userId } = ctx;
-    const conferences = ctx.live.conferences;
-    const current = await conferences.roomOfSocket(socket.id);
-    if (current?.id === request.roomId) {
-      socket.emit('conference-existing-participants', othersIn(current, socket.id));
-      return;
-    }
-    const room = await openRoom(ctx, request.roomId, null);
-    const user = room ? await ctx.store.getUser(userId) : null;
-    if (!room || !user || !socket.connected) return;
-    // One conference per connection: joining another room leaves the previous one.
-    await leave(ctx);
-    const me: ConferenceParticipant = {
-      socketId: socket.id,
-      _id: userId,
-      displayName: user.displayName || request.displayName || user.username,
-      username: user.username,
-      isVideo: request.isVideo,
-    };
-    // The room may have emptied and been dropped while we waited; a new room under its id is not ours.
-    if (!(await conferences.enter(room, me))) return;
-    const existing = othersIn((await conferences.get(room.id)) ?? room, socket.id);
-    await socket.join(conferenceRoom(room.id));
-    socket.emit('conference-existing-participants', existing);
-    socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
-  },
+export function conferenceHandlersFor(
+  settings: ConferenceSettings = DEFAULT_SETTINGS,
+): SignallingHandlerTable {
+  const { maxParticipants } = settings;
+  const full = (roomId: string) => ({ roomId, maxParticipants });
+  return {
+    'join-conference': async (ctx, payload) => {
+      const request = parseJoinConference(payload);
+      if (!request) return;
+      const { socket, userId } = ctx;
+      const conferences = ctx.live.conferences;
+      const current = await conferences.roomOfSocket(socket.id);
+      if (current?.id === request.roomId) {
+        socket.emit('conference-existing-participants', othersIn(current, socket.id));
+        return;
+      }
+      if (request.answering) {
+        // A ring answered after everyone left must not open a fresh, empty room under the old id.
+        const running = await conferences.get(request.roomId);
+        if (!running || running.participants.length === 0) {
+          socket.emit('conference-ended', { roomId: request.roomId });
+          return;
+        }
+      }
+      const room = await openRoom(ctx, request.roomId, null);
+      const user = room ? await ctx.store.getUser(userId) : null;
+      if (!room || !user || !socket.connected) return;
+      if (room.participants.length >= maxParticipants) {
+        socket.emit('conference-full', full(room.id));
+        return;
+      }
+      // One conference per connection: joining another room leaves the previous one.
+      await leave(ctx);
+      const me: ConferenceParticipant = {
+        socketId: socket.id,
+        _id: userId,
+        displayName: user.displayName || request.displayName || user.username,
+        username: user.username,
+        isVideo: request.isVideo,
+      };
+      // The room may have emptied and been dropped while we waited; a new room under its id is not ours.
+      if (!(await conferences.enter(room, me))) return;
+      const entered = (await conferences.get(room.id)) ?? room;
+      if (entered.participants.length > maxParticipants) {
+        // Others joined while we waited: whoever finds the room over its size steps out again.
+        await conferences.exit(socket.id);
+        socket.emit('conference-full', full(room.id));
+        return;
+      }
+      const existing = othersIn(entered, socket.id);
+      await socket.join(conferenceRoom(room.id));
+      socket.emit('conference-existing-participants', existing);
+      socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
+      // The same ring stops on the user's other devices.
+      socket.to(userRoom(userId)).emit('conference-invite-settled', { roomId: room.id });
+    },
 
-  'conference-signal': async (ctx, payload) => {
-    const request = parseConferenceSignalPayload(payload);
-    const { socket } = ctx;
-    if (!request || request.toSocketId === socket.id) return;
-    if (!(await ctx.live.conferences.together(socket.id, request.toSocketId))) return;
-    ctx.io.to(request.toSocketId).emit('conference-peer-signal', {
-      fromSocketId: socket.id,
-      signal: request.signal,
-    });
-  },
+    'decline-conference': async (ctx, payload) => {
+      const request = parseLeaveConference(payload);
+      if (!request) return;
+      ctx.socket.to(userRoom(ctx.userId)).emit('conference-invite-settled', { roomId: request.roomId });
+    },
 
-  'leave-conference': async (ctx, payload) => {
-    const request = parseLeaveConference(payload);
-    if (!request || (await ctx.live.conferences.roomOfSocket(ctx.socket.id))?.id !== request.roomId) return;
-    await leave(ctx);
-  },
+    'conference-signal': async (ctx, payload) => {
+      const request = parseConferenceSignalPayload(payload);
+      const { socket } = ctx;
+      if (!request || request.toSocketId === socket.id) return;
+      if (!(await ctx.live.conferences.together(socket.id, request.toSocketId))) return;
+      ctx.io.to(request.toSocketId).emit('conference-peer-signal', {
+        fromSocketId: socket.id,
+        signal: request.signal,
+      });
+    },
 
-  'add-participant-to-call': async (ctx, payload) => {
-    const request = parseAddParticipant(payload);
-    if (!request || request.userToInvite === ctx.userId) return;
-    const room = await openRoom(ctx, request.roomId, null);
-    if (!room) return;
-    const invitee = await ctx.store.getUser(request.userToInvite);
-    if (!invitee) return;
-    if (!(await ctx.live.conferences.invite(room.id, invitee._id, MAX_INVITED_PER_ROOM))) return;
-    const callerName = await displayNameOf(ctx, request.callerName, 'Contact');
-    ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
-      roomId: room.id,
-      callerName,
-      isVideo: request.isVideo,
-      from: ctx.userId,
-    });
-  },
+    'leave-conference': async (ctx, payload) => {
+      const request = parseLeaveConference(payload);
+      if (!request || (await ctx.live.conferences.roomOfSocket(ctx.socket.id))?.id !== request.roomId) return;
+      await leave(ctx);
+    },
 
-  'initiate-group-call': async (ctx, payload) => {
-    const request = parseInitiateGroupCall(payload);
-    if (!request) return;
-    const { userId } = ctx;
-    const group = await ctx.store.getGroup(request.groupId);
-    if (!group || !group.members.some((member) => member._id === userId)) return;
-    const room = await openRoom(ctx, request.roomId, group._id);
-    if (!room || room.groupId !== group._id) return;
-    const members = new Set(group.members.map((member) => member._id));
-    const targets = request.targetMemberIds.filter((id) => id !== userId && members.has(id));
-    if (targets.length === 0) return;
-    const callerName = await displayNameOf(ctx, request.callerName, 'Member');
-    ctx.io.to(targets.map(userRoom)).emit('incoming-group-call', {
-      roomId: room.id,
-      groupId: group._id,
-      groupName: group.name,
-      callerName,
-      isVideo: request.isVideo,
-      from: userId,
-    });
-  },
-};
+    'add-participant-to-call': async (ctx, payload) => {
+      const request = parseAddParticipant(payload);
+      if (!request || request.userToInvite === ctx.userId) return;
+      const room = await openRoom(ctx, request.roomId, null);
+      if (!room) return;
+      const invitee = await ctx.store.getUser(request.userToInvite);
+      if (!invitee) return;
+      if (room.participants.length >= maxParticipants) {
+        ctx.socket.emit('conference-full', full(room.id));
+        return;
+      }
+      if (!(await ctx.live.conferences.invite(room.id, invitee._id, MAX_INVITED_PER_ROOM))) return;
+      const callerName = await displayNameOf(ctx, request.callerName, 'Contact');
+      ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
+        roomId: room.id,
+        callerName,
+        isVideo: request.isVideo,
+        from: ctx.userId,
+      });
+    },
+
+    'initiate-group-call': async (ctx, payload) => {
+      const request = parseInitiateGroupCall(payload);
+      if (!request) return;
+      const { userId } = ctx;
+      const group = await ctx.store.getGroup(request.groupId);
+      if (!group || !group.members.some((member) => member._id === userId)) return;
+      const room = await openRoom(ctx, request.roomId, group._id);
+      if (!room || room.groupId !== group._id) return;
+      const members = new Set(group.members.map((member) => member._id));
+      const targets = request.targetMemberIds.filter((id) => id !== userId && members.has(id));
+      if (targets.length === 0) return;
+      // Remembered as invited, so their rings are called off when the room ends.
+      for (const id of targets) await ctx.live.conferences.invite(room.id, id, MAX_INVITED_PER_ROOM);
+      const callerName = await displayNameOf(ctx, request.callerName, 'Member');
+      ctx.io.to(targets.map(userRoom)).emit('incoming-group-call', {
+        roomId: room.id,
+        groupId: group._id,
+        groupName: group.name,
+        callerName,
+        isVideo: request.isVideo,
+        from: userId,
+      });
+    },
+  };
+}
+
+/** The handlers with the default settings. */
+export const conferenceHandlers: SignallingHandlerTable = conferenceHandlersFor();
 
 /** Leaves the connection's conference; run when its socket disconnects. */
 export async function conferenceDisconnected(ctx: SocketContext): Promise<void> {
@@ -172,8 +228,11 @@ export async function conferenceLost(io: KorimoServer, live: LiveState, socketId
 }
 
 /** Registers the conference events on one connection, for a dispatcher without shared tables. */
-export function registerConferenceHandlers(ctx: SocketContext): void {
-  registerPerConnection(ctx, conferenceHandlers, conferenceDisconnected);
+export function registerConferenceHandlers(
+  ctx: SocketContext,
+  handlers: SignallingHandlerTable = conferenceHandlers,
+): void {
+  registerPerConnection(ctx, handlers, conferenceDisconnected);
 }
 
 function othersIn(room: ConferenceRoom, socketId: string): ConferenceParticipant[] {

@@ -6,7 +6,12 @@ import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
 import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
-import { conferenceLost, registerConferenceHandlers } from './conference.ts';
+import {
+  conferenceHandlersFor,
+  conferenceLost,
+  registerConferenceHandlers,
+  type ConferenceSettings,
+} from './conference.ts';
 import { Connection, type HandlerTable } from './connection.ts';
 import { sessionRoom, userRoom, type KorimoServer } from './context.ts';
 import { groupHandlers } from './groups.ts';
@@ -22,7 +27,9 @@ export function attachSocket(
   sessionIdleMs: number,
   adapter?: ServerOptions['adapter'],
   limits: Partial<SocketLimitRules> = {},
+  conference?: ConferenceSettings,
 ): Realtime {
+  const conferenceHandlers = conferenceHandlersFor(conference);
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
@@ -93,7 +100,7 @@ export function attachSocket(
     );
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
-    registerConferenceHandlers(ctx);
+    registerConferenceHandlers(ctx, conferenceHandlers);
     socket.on('disconnect', () => {
       realtime
         .disconnected(socket)

@@ -10,13 +10,13 @@ import { push, showDialog, useRoute } from '../../ui';
 import { CallScreen } from '../call_screen';
 import './call.css';
 
-interface Holder {
+export interface Holder {
   close: (() => void) | null;
   closeRequested: boolean;
 }
 
 /** Hands its own route's close to the holder, so the incoming-call service closes this dialog and no other. */
-function RouteCloser({ holder }: { holder: Holder }) {
+export function RouteCloser({ holder }: { holder: Holder }) {
   const route = useRoute();
   useEffect(() => {
     holder.close = () => route.close(undefined);

@@ -1,0 +1,109 @@
+import { Phone, PhoneCall, PhoneOff, Users, Video } from 'lucide-react';
+import type { CallSession, IncomingDialogHandle } from '../../state/incoming_calls';
+import {
+  callNameOf,
+  type ConferenceRing,
+  type ConferenceRingPresenter,
+} from '../../state/incoming_conferences';
+import { CALL_HAS_ENDED } from '../../services/webrtc_service';
+import { showDialog, showSnackBar } from '../../ui';
+import { RouteCloser, type Holder } from './incoming_call_dialog';
+import { openCallScreen } from './start_call';
+import './call.css';
+
+function RingCard({
+  ring,
+  holder,
+  onAccept,
+  onDecline,
+}: {
+  ring: ConferenceRing;
+  holder: Holder;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
+  const kind = ring.isVideo ? 'Video' : 'Voice';
+  const group = ring.kind === 'group';
+  const title = group ? `Group ${kind} Call` : `Invited to ${kind} Call`;
+  const tags = group
+    ? { decline: 'decline_group_call', accept: 'accept_group_call' }
+    : { decline: 'decline_invite_call', accept: 'accept_invite_call' };
+  return (
+    <div
+      className="ko-incoming"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid={group ? 'group-call-dialog' : 'invite-call-dialog'}
+      data-room-id={ring.roomId}
+    >
+      <RouteCloser holder={holder} />
+      <div className="ko-incoming-avatar" aria-hidden>
+        {ring.isVideo ? <Users size={34} /> : <PhoneCall size={34} />}
+      </div>
+      <div className="ko-incoming-title">{title}</div>
+      <div className="ko-incoming-name">{group ? ring.groupName : ring.callerName}</div>
+      <div className="ko-incoming-line">
+        {group ? `Caller: ${ring.callerName}` : 'invited you to join their ongoing call'}
+      </div>
+      <div className="ko-incoming-buttons">
+        <button
+          type="button"
+          className="ko-incoming-btn"
+          style={{ background: '#EF4444' }}
+          aria-label="Decline"
+          title="Decline"
+          data-transition-tag={tags.decline}
+          onClick={onDecline}
+        >
+          <PhoneOff size={28} />
+        </button>
+        <button
+          type="button"
+          className="ko-incoming-btn"
+          style={{ background: '#10B981' }}
+          aria-label="Accept"
+          title="Accept"
+          data-transition-tag={tags.accept}
+          onClick={onAccept}
+        >
+          {ring.isVideo ? <Video size={28} /> : <Phone size={28} />}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The UI of group calls and invitations: a dialog a tap outside cannot dismiss, then the call screen. */
+export const conferenceRingPresenter: ConferenceRingPresenter = {
+  showRing(ring, actions): IncomingDialogHandle {
+    const holder: Holder = { close: null, closeRequested: false };
+    void showDialog<void>(
+      () => <RingCard ring={ring} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />,
+      { barrierDismissible: false, name: ring.kind === 'group' ? 'group-call' : 'invite-call' },
+    ).then(() => {
+      // Closed by a back gesture: that is a decline, like the button.
+      if (!holder.closeRequested) actions.decline();
+    });
+    return {
+      close() {
+        holder.closeRequested = true;
+        holder.close?.();
+      },
+    };
+  },
+
+  showEnded(): void {
+    showSnackBar(CALL_HAS_ENDED, { color: 'grey' });
+  },
+
+  openCallScreen(ring: ConferenceRing, session: CallSession): void {
+    openCallScreen(
+      ring.kind === 'group' ? ring.from : ring.roomId,
+      callNameOf(ring),
+      ring.isVideo,
+      session.userId,
+      session.displayName,
+    );
+  },
+};

@@ -1,0 +1,362 @@
+import type { ConferenceSignal, ServerToClientEvents, SessionDescription } from '@korimo/protocol';
+import type { RtcFacility } from '../../platform/webrtc.ts';
+import { candidateFromWire } from './pending_candidates.ts';
+
+/** The signalling channel of a conference: `SocketService.instance`. */
+export interface MeshSignalling {
+  onServer<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): () => void;
+  emitSignal(event: string, payload: unknown): boolean;
+  /** Called with true each time the connection comes up again. */
+  addConnectionListener(listener: (connected: boolean) => void): () => void;
+}
+
+/** Plays one participant's sound (each participant has its own stream). */
+export interface PeerAudio {
+  play(peerId: string, stream: MediaStream | null): void;
+}
+
+export interface MeshDeps {
+  signalling: () => MeshSignalling;
+  rtc: () => RtcFacility;
+  configuration: () => RTCConfiguration;
+  audio: () => PeerAudio;
+}
+
+/** What a tile draws from: the participant's stream. */
+export interface MeshRenderer {
+  srcObject: MediaStream | null;
+  initialized: boolean;
+}
+
+export interface MeshEvents {
+  /** Something a screen draws from changed. */
+  changed(): void;
+  /** The server's list of who is in the room arrived: this side is in. */
+  entered(): void;
+  /** The server refused the room: it is over (a late answer) or full. */
+  refused(reason: 'ended' | 'full', maxParticipants: number | null): void;
+  /** The media connection to a participant is up. */
+  peerConnected(userId: string): void;
+}
+
+export interface MeshJoin {
+  roomId: string;
+  isVideo: boolean;
+  userId: string;
+  displayName: string;
+  /** The join answers a ring: the server refuses a room nobody is in any more. */
+  answering: boolean;
+}
+
+/**
+ * A conference as a full mesh: one peer connection to every other participant, all sending the one
+ * local capture. Participants are known by their socket ids. Of every pair, the one who joined later
+ * offers, so offers never cross.
+ */
+export class ConferenceMesh {
+  readonly peers = new Map<string, RTCPeerConnection>();
+  readonly renderers = new Map<string, MeshRenderer>();
+  readonly streams = new Map<string, MediaStream>();
+  readonly participantInfo = new Map<string, Record<string, unknown>>();
+  readonly pendingCandidates = new Map<string, RTCIceCandidateInit[]>();
+  readonly remoteDescriptionSet = new Map<string, boolean>();
+
+  private join: MeshJoin | null = null;
+  private local: MediaStream | null = null;
+  private unsubscribers: (() => void)[] = [];
+
+  constructor(
+    private readonly deps: MeshDeps,
+    private readonly events: MeshEvents,
+  ) {}
+
+  get roomId(): string | null {
+    return this.join?.roomId ?? null;
+  }
+
+  /** The user ids of everyone else in the room. */
+  get participantUserIds(): string[] {
+    return [...this.participantInfo.values()].map((info) => String(info._id ?? ''));
+  }
+
+  /** Enters a room with the given capture; a room joined before is left first. */
+  enter(join: MeshJoin, local: MediaStream | null): void {
+    if (this.join) this.leave();
+    this.join = join;
+    this.local = local;
+    this._listen();
+    this._emitJoin(join.answering);
+  }
+
+  /** Leaves the room and closes every connection (a room never entered only forgets its handlers). */
+  leave(): void {
+    const join = this.join;
+    this.join = null;
+    for (const off of this.unsubscribers.splice(0)) off();
+    if (join) this.deps.signalling().emitSignal('leave-conference', { roomId: join.roomId });
+    for (const id of [...new Set([...this.peers.keys(), ...this.renderers.keys(), ...this.streams.keys()])])
+      this._drop(id);
+    this.participantInfo.clear();
+    this.pendingCandidates.clear();
+    this.remoteDescriptionSet.clear();
+    this.local = null;
+  }
+
+  /** A new camera track replaces the old one on every connection. */
+  async replaceTrack(old: MediaStreamTrack, track: MediaStreamTrack): Promise<void> {
+    for (const pc of this.peers.values()) {
+      const sender = pc.getSenders().find((s) => s.track === old);
+      await sender?.replaceTrack(track);
+    }
+  }
+
+  private _emitJoin(answering: boolean): void {
+    const join = this.join;
+    if (!join) return;
+    this.deps.signalling().emitSignal('join-conference', {
+      roomId: join.roomId,
+      user: { _id: join.userId, displayName: join.displayName, username: join.displayName },
+      isVideo: join.isVideo,
+      answering,
+    });
+  }
+
+  private _listen(): void {
+    const signalling = this.deps.signalling();
+    const on = <E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]) =>
+      this.unsubscribers.push(signalling.onServer(event, handler));
+    on('conference-existing-participants', (payload) => void this._onExisting(payload));
+    on('conference-user-joined', (payload) => {
+      console.log(`[Conference] New user joined room: ${JSON.stringify(payload)}`);
+      const socketId = textOf(payload?.socketId);
+      if (!isMap(payload) || socketId === '') return;
+      this.participantInfo.set(socketId, { ...payload });
+      this.events.changed();
+    });
+    on('conference-peer-signal', (payload) => {
+      if (!isMap(payload) || payload.fromSocketId === undefined || payload.signal === undefined) return;
+      void this._onSignal(String(payload.fromSocketId), payload.signal);
+    });
+    on('conference-user-left', (payload) => {
+      console.log(`[Conference] User left room: ${JSON.stringify(payload)}`);
+      if (isMap(payload) && payload.socketId !== undefined) this._remove(String(payload.socketId));
+    });
+    on('conference-ended', (payload) => {
+      if (payload?.roomId === this.roomId) this.events.refused('ended', null);
+    });
+    on('conference-full', (payload) => {
+      if (payload?.roomId !== this.roomId) return;
+      const max = typeof payload.maxParticipants === 'number' ? payload.maxParticipants : null;
+      this.events.refused('full', max);
+    });
+    // A new connection is a new socket: the server took the old one out of the room, and everyone
+    // else dropped their connections to it. Enter again and offer to everyone afresh.
+    this.unsubscribers.push(
+      signalling.addConnectionListener((connected) => {
+        if (!connected || !this.join) return;
+        for (const id of [...this.peers.keys()]) this._drop(id);
+        this.participantInfo.clear();
+        this.pendingCandidates.clear();
+        this.remoteDescriptionSet.clear();
+        this.events.changed();
+        this._emitJoin(false);
+      }),
+    );
+  }
+
+  private async _onExisting(payload: unknown): Promise<void> {
+    console.log(`[Conference] Existing participants received: ${JSON.stringify(payload)}`);
+    if (!Array.isArray(payload) || !this.join) return;
+    const own = this.join.userId;
+    const join = this.join;
+    this.events.entered();
+    for (const entry of payload as unknown[]) {
+      if (!isMap(entry) || this.join !== join) continue;
+      const details: Record<string, unknown> = { ...entry };
+      const socketId = textOf(details.socketId);
+      // Our own socket from before a reconnection may linger until the server notices it is gone.
+      if (socketId === '' || details._id === own) continue;
+      await this._createPeer(socketId, true, details);
+    }
+  }
+
+  private async _createPeer(
+    socketId: string,
+    initiator: boolean,
+    details?: Record<string, unknown>,
+  ): Promise<RTCPeerConnection> {
+    const existing = this.peers.get(socketId);
+    if (existing) return existing;
+    if (details) this.participantInfo.set(socketId, details);
+    if (!this.renderers.has(socketId)) this.renderers.set(socketId, { srcObject: null, initialized: true });
+    const pc = this.deps.rtc().createPeerConnection(this.deps.configuration());
+    this.peers.set(socketId, pc);
+    this.remoteDescriptionSet.set(socketId, false);
+    // Candidates that overtook the offer wait in the queue made for them.
+    if (!this.pendingCandidates.has(socketId)) this.pendingCandidates.set(socketId, []);
+    const local = this.local;
+    if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
+    pc.ontrack = (event) => {
+      if (this.peers.get(socketId) !== pc) return;
+      console.log(`[Conference] onTrack from ${socketId}, kind=${event.track.kind}`);
+      // One stream per participant: a track that comes without a stream joins the one we have.
+      let stream = event.streams[0] ?? this.streams.get(socketId);
+      if (!stream) stream = this.deps.rtc().createMediaStream();
+      if (!event.streams[0] && !stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+      this.streams.set(socketId, stream);
+      const renderer = this.renderers.get(socketId);
+      if (renderer) renderer.srcObject = stream;
+      this.deps.audio().play(socketId, stream);
+      this.events.changed();
+    };
+    pc.onicecandidate = (event) => {
+      if (this.peers.get(socketId) !== pc || !event.candidate) return;
+      const c = event.candidate;
+      this.deps.signalling().emitSignal('conference-signal', {
+        toSocketId: socketId,
+        signal: { candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } },
+      });
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.peers.get(socketId) !== pc) return;
+      const state = pc.connectionState;
+      console.log(`[Conference] Peer ${socketId} connection state: ${state}`);
+      if (state === 'connected') {
+        const userId = textOf(this.participantInfo.get(socketId)?._id);
+        if (userId !== '') this.events.peerConnected(userId);
+      } else if (state === 'failed' || state === 'closed') {
+        this._remove(socketId);
+      }
+    };
+    if (initiator) {
+      const offer = await pc.createOffer(this._receive());
+      if (this.peers.get(socketId) !== pc) return pc;
+      await pc.setLocalDescription(offer);
+      if (this.peers.get(socketId) !== pc) return pc;
+      this.deps.signalling().emitSignal('conference-signal', { toSocketId: socketId, signal: wire(offer) });
+    }
+    this.events.changed();
+    return pc;
+  }
+
+  private _receive(): RTCOfferOptions {
+    return { offerToReceiveAudio: true, offerToReceiveVideo: this.join?.isVideo ?? false };
+  }
+
+  private async _onSignal(from: string, signal: unknown): Promise<void> {
+    try {
+      if (!isMap(signal)) return;
+      if (signal.candidate !== undefined) {
+        const candidate = candidateFromWire(signal.candidate);
+        if (!candidate) return;
+        const pc = this.peers.get(from);
+        if (pc && this.remoteDescriptionSet.get(from) === true) await pc.addIceCandidate(candidate);
+        else {
+          const queue = this.pendingCandidates.get(from) ?? [];
+          queue.push(candidate);
+          this.pendingCandidates.set(from, queue);
+        }
+        return;
+      }
+      const description = signal as Partial<SessionDescription>;
+      if (typeof description.sdp !== 'string') return;
+      if (description.type === 'offer') {
+        if (!this.join) return;
+        const pc = await this._createPeer(from, false);
+        await pc.setRemoteDescription({ type: 'offer', sdp: description.sdp });
+        if (this.peers.get(from) !== pc) return;
+        this.remoteDescriptionSet.set(from, true);
+        await this._flush(from, pc);
+        const answer = await pc.createAnswer();
+        if (this.peers.get(from) !== pc) return;
+        await pc.setLocalDescription(answer);
+        if (this.peers.get(from) !== pc) return;
+        this.deps.signalling().emitSignal('conference-signal', { toSocketId: from, signal: wire(answer) });
+      } else if (description.type === 'answer') {
+        const pc = this.peers.get(from);
+        if (!pc) return;
+        await pc.setRemoteDescription({ type: 'answer', sdp: description.sdp });
+        if (this.peers.get(from) !== pc) return;
+        this.remoteDescriptionSet.set(from, true);
+        await this._flush(from, pc);
+        this.events.changed();
+      }
+    } catch (error) {
+      console.log(`[Conference] Error handling signal from ${from}: ${String(error)}`);
+    }
+  }
+
+  private async _flush(socketId: string, pc: RTCPeerConnection): Promise<void> {
+    const queue = this.pendingCandidates.get(socketId) ?? [];
+    this.pendingCandidates.set(socketId, []);
+    for (const candidate of queue) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch {
+        // One bad candidate does not stop the others.
+      }
+    }
+  }
+
+  /** Forgets a participant and redraws. */
+  private _remove(socketId: string): void {
+    this._drop(socketId);
+    this.participantInfo.delete(socketId);
+    this.pendingCandidates.delete(socketId);
+    this.remoteDescriptionSet.delete(socketId);
+    this.events.changed();
+  }
+
+  /** Closes a participant's connection and lets go of its media. */
+  private _drop(socketId: string): void {
+    const pc = this.peers.get(socketId);
+    this.peers.delete(socketId);
+    if (pc) {
+      pc.ontrack = null;
+      pc.onicecandidate = null;
+      pc.onconnectionstatechange = null;
+      pc.close();
+    }
+    const renderer = this.renderers.get(socketId);
+    if (renderer) renderer.srcObject = null;
+    this.renderers.delete(socketId);
+    const stream = this.streams.get(socketId);
+    this.streams.delete(socketId);
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    this.deps.audio().play(socketId, null);
+  }
+}
+
+/** One detached audio element per participant, so everyone is heard whichever screen is shown. */
+export class WebPeerAudio implements PeerAudio {
+  private readonly elements = new Map<string, HTMLAudioElement>();
+
+  play(peerId: string, stream: MediaStream | null): void {
+    if (typeof Audio === 'undefined') return;
+    let element = this.elements.get(peerId);
+    if (!stream) {
+      if (element) element.srcObject = null;
+      this.elements.delete(peerId);
+      return;
+    }
+    if (!element) this.elements.set(peerId, (element = new Audio()));
+    if (element.srcObject === stream) return;
+    element.srcObject = stream;
+    element.autoplay = true;
+    element
+      .play()
+      .catch((error: unknown) => console.log(`[Conference] Audio did not start: ${String(error)}`));
+  }
+}
+
+function wire(description: RTCSessionDescriptionInit): ConferenceSignal {
+  return { sdp: description.sdp ?? '', type: description.type as SessionDescription['type'] };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
