@@ -2,7 +2,7 @@
 // The conference driven through the built app, one Chromium per participant: the first starts a group
 // video call from the group chat's header and the group call sheet, the others accept the ringing group
 // call one after another. Tiles are the call screen's `conference-tile`s, keyed by the user they show.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE, screenOf, type TestUser } from '../../e2e/harness.ts';
 import { firstFrameOf, processCpu, type MeshUnderTest, type PageState, type Seat } from './mesh.ts';
@@ -110,8 +110,8 @@ const tileState = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tiles: { state(): PageState } }).__tiles.state());
 
 /** Clicks the element and returns the moment of the click on the pages' shared clock. */
-function clickAt(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).evaluate((element: HTMLElement) => {
+function clickAt(target: Locator): Promise<number> {
+  return target.evaluate((element: HTMLElement) => {
     const at = performance.timeOrigin + performance.now();
     element.click();
     return at;
@@ -126,18 +126,16 @@ export function appMesh(seats: Seat[], users: TestUser[], groupName: string, k: 
   const joined: Seat[] = [];
   const state = (seat: Seat) => tileState(seat.page);
   return {
+    name: 'app',
     participantsPerBrowser: 1,
     async join(i) {
       const page = seats[i].page;
       await page.evaluate(() => (window as unknown as { __tiles: { reset(): void } }).__tiles.reset());
       joined.push(seats[i]);
       if (i > 0) {
-        const dialog = page.getByTestId('incoming-group-call-dialog');
-        await dialog.getByRole('button', { name: 'Accept' }).waitFor();
-        const at = await clickAt(
-          page,
-          '[data-testid="incoming-group-call-dialog"] button[aria-label="Accept"]',
-        );
+        const accept = page.getByTestId('group-call-dialog').getByRole('button', { name: 'Accept' });
+        await accept.waitFor();
+        const at = await clickAt(accept);
         await screenOf(page, 'call-screen').waitFor();
         return at;
       }
@@ -147,16 +145,14 @@ export function appMesh(seats: Seat[], users: TestUser[], groupName: string, k: 
       }
       const chat = screenOf(page, 'group-chat-screen');
       await chat.getByRole('button', { name: 'Group Video Call' }).click();
-      await page.getByRole('button', { name: 'Clear Selection' }).click();
-      for (const user of users.slice(1, k))
-        await page.getByRole('checkbox', { name: user.displayName, exact: true }).check();
-      const start = page.getByRole('button', { name: `Start Call with ${k - 1} Member(s)` });
+      const sheet = page.getByRole('dialog', { name: 'Group Video Call' });
+      await sheet.getByRole('button', { name: 'Clear Selection' }).click();
+      for (const user of users.slice(1, k)) {
+        await sheet.getByRole('checkbox', { name: user.displayName, exact: true }).check();
+      }
+      const start = sheet.getByRole('button', { name: `Start Call with ${k - 1} Member(s)` });
       await start.waitFor();
-      const at = await start.evaluate((element: HTMLElement) => {
-        const moment = performance.timeOrigin + performance.now();
-        element.click();
-        return moment;
-      });
+      const at = await clickAt(start);
       await screenOf(page, 'call-screen').waitFor();
       return at;
     },

@@ -1,5 +1,6 @@
 // What the conference benchmark's meshes share: the pages' tile reports, the seats (one Chromium each),
 // and the round that joins k participants one after another and then reads the running mesh.
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { cpuShare, type ProcessCpu } from './stats.ts';
 
@@ -50,6 +51,8 @@ export async function processCpu(seat: Seat): Promise<ProcessCpu[]> {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const DEBUG = Boolean(process.env.BENCH_CONF_DEBUG);
+/** Where a picture of the first participant's page goes once each full mesh is up (development). */
+const SCREENSHOT_DIR = process.env.BENCH_CONF_SCREENSHOTS;
 
 /** One step in a page, bounded: a page that stops answering fails its round instead of hanging the run. */
 export async function bounded<T>(what: string, work: Promise<T>, timeoutMs = JOIN_TIMEOUT_MS): Promise<T> {
@@ -115,6 +118,8 @@ function lowestFps(before: PageState[], after: PageState[], seconds: number): nu
  * join adds report their first frames, and the browsers' CPU can be read while the mesh runs.
  */
 export interface MeshUnderTest {
+  /** For file names: `app`, `signalling` or `baseline`. */
+  name: string;
   join(i: number): Promise<number>;
   /** First-frame moments of every tile that participant i's join adds, on every page. */
   addedTiles(i: number): Promise<(number | undefined)[]>;
@@ -154,6 +159,10 @@ export async function measureRound(
     }
     if (complete && measureCpu) {
       await sleep(1000);
+      if (SCREENSHOT_DIR) {
+        const path = join(SCREENSHOT_DIR, `conference-${mesh.name}-k${k}.png`);
+        await bounded('screenshot', mesh.used()[0].page.screenshot({ path }));
+      }
       const cpuBefore = await bounded('read CPU', mesh.cpu());
       const framesBefore = await bounded('read tiles', mesh.states());
       const bytesBefore = await bounded('read stats', mesh.bytesSent());

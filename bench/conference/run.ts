@@ -105,6 +105,7 @@ function serverMesh(seats: Seat[], users: TestUser[], origin: string, roomId: st
   const joined: Seat[] = [];
   const state = (seat: Seat) => stateOf(seat.page, 'participant');
   return {
+    name: 'signalling',
     participantsPerBrowser: 1,
     async join(i) {
       joined.push(seats[i]);
@@ -150,6 +151,7 @@ function serverMesh(seats: Seat[], users: TestUser[], origin: string, roomId: st
 function localMesh(seat: Seat, k: number): MeshUnderTest {
   const page = seat.page;
   return {
+    name: 'baseline',
     participantsPerBrowser: k,
     async join() {
       const { startedAt } = await page.evaluate(() =>
