@@ -165,12 +165,13 @@ export async function measureRound(
       }
       const cpuBefore = await bounded('read CPU', mesh.cpu());
       const framesBefore = await bounded('read tiles', mesh.states());
-      const bytesBefore = await bounded('read stats', mesh.bytesSent());
+      // What the connections sent is read last and may be missing: a starved page answers it slowly.
+      const bytesBefore = await bounded('read stats', mesh.bytesSent()).catch(() => Number.NaN);
       const started = Date.now();
       await sleep(CPU_SECONDS * 1000);
       const cpuAfter = await bounded('read CPU', mesh.cpu());
       const framesAfter = await bounded('read tiles', mesh.states());
-      const bytesAfter = await bounded('read stats', mesh.bytesSent());
+      const bytesAfter = await bounded('read stats', mesh.bytesSent()).catch(() => Number.NaN);
       const seconds = (Date.now() - started) / 1000;
       const shares = cpuAfter.map((after, i) => cpuShare(cpuBefore[i], after, seconds));
       const participants = shares.length * mesh.participantsPerBrowser;

@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // Conference mesh figures for k = 2…6 participants, each in its own Chromium, joining one room through the
-// real server's conference relay one after another: the time from a join until every tile in the room that
-// the join adds shows frames, and the CPU per participant while the whole mesh runs; beside the same
-// k-peer mesh wired directly in one page (no server) in the same run.
+// real server's conference relay one after another (through the built app's group call, or with a small
+// page speaking the conference events): the time from a join until every tile in the room that the join
+// adds shows frames, and the CPU per participant while the whole mesh runs; beside the same k-peer mesh
+// wired directly in one page (no server) in the same run.
 import { createRequire } from 'node:module';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -36,10 +37,10 @@ const SMOOTH_FPS = 15;
 /** No further k is started once the part has run this long. */
 const BUDGET_MS = Number(process.env.BENCH_CONF_BUDGET_MS ?? 5 * 60_000);
 /**
- * `app`: the participants use the built app (group chat → group video call, accept); `signalling`: a
- * small page speaks the server's conference events itself (works without the app's conference screens).
+ * `app` (default): the participants use the built app (group chat → group video call, accept);
+ * `signalling`: a small page speaks the server's conference events itself, without the app.
  */
-const MODE = process.env.BENCH_CONF_MODE === 'app' ? 'app' : 'signalling';
+const MODE = process.env.BENCH_CONF_MODE === 'signalling' ? 'signalling' : 'app';
 
 const GROUP_NAME = 'Bench conference';
 const MESH_PAGE = fileURLToPath(new URL('./mesh_page.js', import.meta.url));
@@ -238,7 +239,7 @@ function printTable(rows: Row[], camera: Camera): void {
       ms && bs ? `${(ms.cpuTotal / bs.cpuTotal).toFixed(2)}×` : '–',
       ms ? ms.minFps.toFixed(1) : '–',
       bs ? bs.minFps.toFixed(1) : '–',
-      ms ? `${(ms.uplinkKbps / 1000).toFixed(1)} Mbit/s` : '–',
+      ms && Number.isFinite(ms.uplinkKbps) ? `${(ms.uplinkKbps / 1000).toFixed(1)} Mbit/s` : '–',
       row.load.toFixed(1),
     ]);
   }
