@@ -193,6 +193,18 @@ export async function measureRound(
     complete = false;
     errors.push(error instanceof Error ? error.message : String(error));
   }
+  if (!complete && SCREENSHOT_DIR) {
+    await Promise.allSettled(
+      mesh.used().map((seat, i) =>
+        bounded(
+          'screenshot',
+          seat.page.screenshot({
+            path: join(SCREENSHOT_DIR, `conference-${mesh.name}-k${k}-failed-${i + 1}.png`),
+          }),
+        ),
+      ),
+    );
+  }
   if (!complete) {
     // Whatever the pages still hold (a join on its way, a half-built mesh) must not reach the next round.
     const reloaded = await Promise.allSettled(

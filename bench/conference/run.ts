@@ -187,6 +187,7 @@ interface Row {
   load: number;
 }
 
+const ratio = (x: number, y: number) => (Number.isFinite(x / y) ? `${(x / y).toFixed(2)}×` : '–');
 const fmt = (x: number, unit = '') => (Number.isFinite(x) ? `${x.toFixed(0)}${unit}` : '–');
 
 function printTable(rows: Row[], camera: Camera): void {
@@ -233,10 +234,10 @@ function printTable(rows: Row[], camera: Camera): void {
       String(row.k).padStart(3),
       `${fmt(percentile(mesh, 50))} / ${fmt(Math.max(...mesh), ' ms')}${incomplete(row.mesh)}`,
       `${fmt(percentile(base, 50))} / ${fmt(Math.max(...base), ' ms')}${incomplete(row.base)}`,
-      `${(percentile(mesh, 50) / percentile(base, 50)).toFixed(2)}×`,
+      ratio(percentile(mesh, 50), percentile(base, 50)),
       ms ? `${ms.cpuTotal.toFixed(0)} % (${ms.cpuRenderer.toFixed(0)} %)` : '–',
       bs ? `${bs.cpuTotal.toFixed(0)} % (${bs.cpuRenderer.toFixed(0)} %)` : '–',
-      ms && bs ? `${(ms.cpuTotal / bs.cpuTotal).toFixed(2)}×` : '–',
+      ms && bs ? ratio(ms.cpuTotal, bs.cpuTotal) : '–',
       ms ? ms.minFps.toFixed(1) : '–',
       bs ? bs.minFps.toFixed(1) : '–',
       ms && Number.isFinite(ms.uplinkKbps) ? `${(ms.uplinkKbps / 1000).toFixed(1)} Mbit/s` : '–',
