@@ -24,7 +24,13 @@ export async function createGroup(
   return created.body.group._id;
 }
 
+/** Opens the group's chat from the home screen's Groups tab (leaving a group chat still open). */
 export async function openGroupChat(p: Person, name: string): Promise<void> {
+  const open = screenOf(p.page, 'group-chat-screen');
+  if ((await open.count()) > 0) {
+    await open.getByRole('button', { name: 'Back' }).click();
+    await open.waitFor({ state: 'detached' });
+  }
   await p.page.getByRole('tab', { name: /Groups/ }).click();
   await p.page.getByTestId('group-card').filter({ hasText: name }).first().click();
   await screenOf(p.page, 'group-chat-screen').waitFor();
@@ -128,7 +134,8 @@ export async function recordCallStates(p: Person): Promise<void> {
           node.querySelectorAll('[data-call-state]').forEach(note);
         }
       }
-    }).observe(document.documentElement, {
+      // The document, not its root element: the script runs before the root is parsed.
+    }).observe(document, {
       subtree: true,
       childList: true,
       attributes: true,

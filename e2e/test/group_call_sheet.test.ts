@@ -1,5 +1,5 @@
-// The group call selection sheet on its own (no screen offers it yet: the header call buttons come
-// with conference calls): its texts, the start button, and the order the chosen ids come back in.
+// The group call selection sheet on its own (the group chat's header buttons open it; conference.test.ts
+// places a call through it): its texts, the start button, and the order the chosen ids come back in.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';

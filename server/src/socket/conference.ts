@@ -104,9 +104,9 @@ export function conferenceHandlersFor(
         return;
       }
       if (request.answering) {
-        // A ring answered after everyone left must not open a fresh, empty room under the old id.
-        const running = await conferences.get(request.roomId);
-        if (!running || running.participants.length === 0) {
+        // A ring answered after everyone left must not open a fresh, empty room under the old id. (A
+        // room is forgotten once its last participant leaves; one its caller has not entered yet stays.)
+        if (!(await conferences.get(request.roomId))) {
           socket.emit('conference-ended', { roomId: request.roomId });
           return;
         }

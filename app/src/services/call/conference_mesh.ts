@@ -62,6 +62,8 @@ export class ConferenceMesh {
   readonly remoteDescriptionSet = new Map<string, boolean>();
 
   private join: MeshJoin | null = null;
+  /** The server has let this side into the current room at least once. */
+  private entered = false;
   private local: MediaStream | null = null;
   private unsubscribers: (() => void)[] = [];
 
@@ -83,6 +85,7 @@ export class ConferenceMesh {
   enter(join: MeshJoin, local: MediaStream | null): void {
     if (this.join) this.leave();
     this.join = join;
+    this.entered = false;
     this.local = local;
     this._listen();
     this._emitJoin(join.answering);
@@ -150,7 +153,8 @@ export class ConferenceMesh {
       this.events.refused('full', max);
     });
     // A new connection is a new socket: the server took the old one out of the room, and everyone
-    // else dropped their connections to it. Enter again and offer to everyone afresh.
+    // else dropped their connections to it. Enter again and offer to everyone afresh. A ring answered
+    // but not yet let in stays an answer: a room that ended meanwhile must not be opened anew.
     this.unsubscribers.push(
       signalling.addConnectionListener((connected) => {
         if (!connected || !this.join) return;
@@ -159,7 +163,7 @@ export class ConferenceMesh {
         this.pendingCandidates.clear();
         this.remoteDescriptionSet.clear();
         this.events.changed();
-        this._emitJoin(false);
+        this._emitJoin(this.join.answering && !this.entered);
       }),
     );
   }
@@ -169,6 +173,7 @@ export class ConferenceMesh {
     if (!Array.isArray(payload) || !this.join) return;
     const own = this.join.userId;
     const join = this.join;
+    this.entered = true;
     this.events.entered();
     for (const entry of payload as unknown[]) {
       if (!isMap(entry) || this.join !== join) continue;
