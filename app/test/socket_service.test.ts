@@ -129,13 +129,14 @@ describe('SocketService.instance on the real server', () => {
     const firstMessage = next<{ text: string }>(bobSocket, 'receive-direct-message');
     earlier.emit('send-direct-message', { receiverId: bob.id, text: 'from my other phone' });
     expect((await firstMessage).text).toBe('from my other phone');
+    // The earlier device's own arrival may reach Bob first, once the message made him a partner.
     const gone = next<{ userId: string; isOnline: boolean }>(
       bobSocket,
       'user-status-changed',
-      (p) => p.userId === alice.id,
+      (p) => p.userId === alice.id && !p.isOnline,
     );
     earlier.disconnect();
-    expect((await gone).isOnline).toBe(false);
+    await gone;
 
     const ups: boolean[] = [];
     service().addConnectionListener((up) => ups.push(up));
