@@ -1,4 +1,4 @@
-import { Phone, PhoneCall, PhoneOff, Users, Video } from 'lucide-react';
+import { Phone, PhoneCall, Users, Video } from 'lucide-react';
 import type { CallSession, IncomingDialogHandle } from '../../state/incoming_calls';
 import {
   callNameOf,
@@ -6,8 +6,8 @@ import {
   type ConferenceRingPresenter,
 } from '../../state/incoming_conferences';
 import { CALL_HAS_ENDED } from '../../services/webrtc_service';
-import { showDialog, showSnackBar } from '../../ui';
-import { RouteCloser, type Holder } from './incoming_call_dialog';
+import { showSnackBar } from '../../ui';
+import { RingButtons, RouteCloser, showRingDialog, type Holder } from './incoming_call_dialog';
 import { openCallScreen } from './start_call';
 import './call.css';
 
@@ -46,30 +46,12 @@ function RingCard({
       <div className="ko-incoming-line">
         {group ? `Caller: ${ring.callerName}` : 'invited you to join their ongoing call'}
       </div>
-      <div className="ko-incoming-buttons">
-        <button
-          type="button"
-          className="ko-incoming-btn"
-          style={{ background: '#EF4444' }}
-          aria-label="Decline"
-          title="Decline"
-          data-transition-tag={tags.decline}
-          onClick={onDecline}
-        >
-          <PhoneOff size={28} />
-        </button>
-        <button
-          type="button"
-          className="ko-incoming-btn"
-          style={{ background: '#10B981' }}
-          aria-label="Accept"
-          title="Accept"
-          data-transition-tag={tags.accept}
-          onClick={onAccept}
-        >
-          {ring.isVideo ? <Video size={28} /> : <Phone size={28} />}
-        </button>
-      </div>
+      <RingButtons
+        onAccept={onAccept}
+        onDecline={onDecline}
+        acceptIcon={ring.isVideo ? <Video size={28} /> : <Phone size={28} />}
+        tags={tags}
+      />
     </div>
   );
 }
@@ -77,20 +59,13 @@ function RingCard({
 /** The UI of group calls and invitations: a dialog a tap outside cannot dismiss, then the call screen. */
 export const conferenceRingPresenter: ConferenceRingPresenter = {
   showRing(ring, actions): IncomingDialogHandle {
-    const holder: Holder = { close: null, closeRequested: false };
-    void showDialog<void>(
-      () => <RingCard ring={ring} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />,
-      { barrierDismissible: false, name: ring.kind === 'group' ? 'group-call' : 'invite-call' },
-    ).then(() => {
-      // Closed by a back gesture: that is a decline, like the button.
-      if (!holder.closeRequested) actions.decline();
-    });
-    return {
-      close() {
-        holder.closeRequested = true;
-        holder.close?.();
-      },
-    };
+    return showRingDialog(
+      (holder) => (
+        <RingCard ring={ring} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />
+      ),
+      ring.kind === 'group' ? 'group-call' : 'invite-call',
+      actions.decline,
+    );
   },
 
   showEnded(): void {

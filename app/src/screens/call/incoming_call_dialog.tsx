@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Phone, PhoneCall, PhoneOff, Video } from 'lucide-react';
 import type {
   CallSession,
@@ -28,6 +28,67 @@ export function RouteCloser({ holder }: { holder: Holder }) {
   return null;
 }
 
+/** Decline and Accept under a ringing call; `tags` name the buttons for the shell's transitions. */
+export function RingButtons({
+  onAccept,
+  onDecline,
+  acceptIcon,
+  tags,
+}: {
+  onAccept: () => void;
+  onDecline: () => void;
+  acceptIcon: ReactNode;
+  tags?: { accept: string; decline: string };
+}) {
+  return (
+    <div className="ko-incoming-buttons">
+      <button
+        type="button"
+        className="ko-incoming-btn"
+        style={{ background: '#EF4444' }}
+        aria-label="Decline"
+        title="Decline"
+        data-transition-tag={tags?.decline}
+        onClick={onDecline}
+      >
+        <PhoneOff size={28} />
+      </button>
+      <button
+        type="button"
+        className="ko-incoming-btn"
+        style={{ background: '#10B981' }}
+        aria-label="Accept"
+        title="Accept"
+        data-transition-tag={tags?.accept}
+        onClick={onAccept}
+      >
+        {acceptIcon}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Shows a ringing dialog a tap outside cannot dismiss. Closed by a back gesture it counts as a decline,
+ * like the button; the handle closes it without one.
+ */
+export function showRingDialog(
+  render: (holder: Holder) => ReactNode,
+  name: string,
+  decline: () => void,
+): IncomingDialogHandle {
+  const holder: Holder = { close: null, closeRequested: false };
+  void showDialog<void>(() => render(holder), { barrierDismissible: false, name }).then(() => {
+    if (!holder.closeRequested) decline();
+  });
+  return {
+    close() {
+      holder.closeRequested = true;
+      holder.close?.();
+    },
+  };
+}
+
 function IncomingCallCard({
   call,
   holder,
@@ -55,28 +116,7 @@ function IncomingCallCard({
       </div>
       <div className="ko-incoming-title">Incoming {kind} Call</div>
       <div className="ko-incoming-name">{call.callerName}</div>
-      <div className="ko-incoming-buttons">
-        <button
-          type="button"
-          className="ko-incoming-btn"
-          style={{ background: '#EF4444' }}
-          aria-label="Decline"
-          title="Decline"
-          onClick={onDecline}
-        >
-          <PhoneOff size={28} />
-        </button>
-        <button
-          type="button"
-          className="ko-incoming-btn"
-          style={{ background: '#10B981' }}
-          aria-label="Accept"
-          title="Accept"
-          onClick={onAccept}
-        >
-          <Phone size={28} />
-        </button>
-      </div>
+      <RingButtons onAccept={onAccept} onDecline={onDecline} acceptIcon={<Phone size={28} />} />
     </div>
   );
 }
@@ -84,22 +124,13 @@ function IncomingCallCard({
 /** The UI of incoming calls: a dialog a tap outside cannot dismiss, then the call screen. */
 export const incomingCallPresenter: IncomingCallPresenter = {
   showIncomingCall(call, actions): IncomingDialogHandle {
-    const holder: Holder = { close: null, closeRequested: false };
-    void showDialog<void>(
-      () => (
+    return showRingDialog(
+      (holder) => (
         <IncomingCallCard call={call} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />
       ),
-      { barrierDismissible: false, name: 'incoming-call' },
-    ).then(() => {
-      // Closed by a back gesture: that is a decline, like the button.
-      if (!holder.closeRequested) actions.decline();
-    });
-    return {
-      close() {
-        holder.closeRequested = true;
-        holder.close?.();
-      },
-    };
+      'incoming-call',
+      actions.decline,
+    );
   },
 
   openCallScreen(call: IncomingCall, session: CallSession): void {
