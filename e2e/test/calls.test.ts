@@ -109,6 +109,8 @@ describe('one-to-one calls', () => {
     await incomingDialog(bob).waitFor();
     await expect.poll(() => incomingDialog(bob).innerText()).toContain('Incoming Video Call');
     await answer(bob);
+    // The answered call replaces the ring dialog at once: no fade-out draws over the starting video.
+    expect(await incomingDialog(bob).count()).toBe(0);
     for (const p of [alice, bob]) {
       await callScreen(p).getByLabel('Remote video').waitFor();
       const first = await remoteVideoFrames(p);

@@ -125,6 +125,8 @@ class NavigatorStore {
   push<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     const { entry, result } = this.create<T>(element, options);
     this.routes.push(entry);
+    // A page that appears at once replaces the screen now: what was still leaving would draw over it.
+    if (entry.kind === 'page' && !entry.animate) this.exiting = [];
     this.emit();
     return result;
   }

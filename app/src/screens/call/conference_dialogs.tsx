@@ -79,6 +79,7 @@ export const conferenceRingPresenter: ConferenceRingPresenter = {
       ring.isVideo,
       session.userId,
       session.displayName,
+      { instant: true },
     );
   },
 };

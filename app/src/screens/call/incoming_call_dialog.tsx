@@ -6,8 +6,8 @@ import type {
   IncomingCallPresenter,
   IncomingDialogHandle,
 } from '../../state/incoming_calls';
-import { push, showDialog, useRoute } from '../../ui';
-import { CallScreen } from '../call_screen';
+import { showDialog, useRoute } from '../../ui';
+import { openCallScreen } from './start_call';
 import './call.css';
 
 export interface Holder {
@@ -134,16 +134,8 @@ export const incomingCallPresenter: IncomingCallPresenter = {
   },
 
   openCallScreen(call: IncomingCall, session: CallSession): void {
-    void push(
-      <CallScreen
-        remoteUserId={call.callerId}
-        remoteUserName={call.callerName}
-        isVideo={call.isVideo}
-        currentUserId={session.userId}
-        currentUserName={session.displayName}
-      />,
-      // At once: the answer is being set up, and a slide-in would compete with it for the frames.
-      { name: 'call', animate: false },
-    );
+    openCallScreen(call.callerId, call.callerName, call.isVideo, session.userId, session.displayName, {
+      instant: true,
+    });
   },
 };

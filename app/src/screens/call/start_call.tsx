@@ -32,6 +32,7 @@ export function openCallScreen(
   isVideo: boolean,
   currentUserId: string,
   currentUserName: string,
+  options: { instant?: boolean } = {},
 ): void {
   void push(
     <CallScreen
@@ -41,7 +42,9 @@ export function openCallScreen(
       currentUserId={currentUserId}
       currentUserName={currentUserName}
     />,
-    { name: 'call' },
+    // An answered call shows at once: a slide-in, or the ring dialog fading out over it, would compete
+    // with the call's set-up for the frames.
+    { name: 'call', animate: !options.instant },
   );
 }
 
