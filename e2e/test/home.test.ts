@@ -284,7 +284,9 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Create Group' }).first().click();
     const sheet = page.getByTestId('create-group-sheet');
     await sheet.waitFor();
-    // The sheet lies above the app bar and the tabs.
+    // The sheet lies above the app bar and the tabs. Measured once it has slid in: mid-slide the
+    // heading may still be below the viewport.
+    await h.settle(page);
     const heading = (await sheet.getByText('Create New Secure Group').boundingBox())!;
     expect(await sheetPaintedAboveHome(heading)).toBe(true);
     const creations: string[] = [];
