@@ -128,7 +128,10 @@ describe('calls at the edges', () => {
             init: { notification: Notification; action: string },
           ) => Event;
         };
-        const [notification] = await sw.registration.getNotifications({ tag: '88888' });
+        const notification = (await sw.registration.getNotifications()).find(
+          (n) => (n.data as { id?: number } | null)?.id === 88888,
+        );
+        if (!notification) throw new Error('no incoming-call notification');
         sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification, action: actionId }));
       }, action);
       await other.close();
@@ -148,6 +151,23 @@ describe('calls at the edges', () => {
       await expect.poll(async () => (await h.shownNotifications(bob.page)).length).toBe(0);
     },
   );
+
+  it('a second call ringing at once takes over the one incoming-call notification', async () => {
+    const carol = await signInForCalls(h, carolUser);
+    const shown = async () =>
+      (await h.shownNotifications(bob.page)).map((n) => [n.title, n.body, (n.data as { id: number }).id]);
+    await callFromSearch(alice, bobUser, false);
+    await expect.poll(shown).toEqual([['Incoming Voice Call 📞', 'Alice Caller is calling you...', 88888]]);
+    await callFromSearch(carol, bobUser, true);
+    await expect.poll(() => incomingDialog(bob).count()).toBe(2);
+    await expect.poll(shown).toEqual([['Incoming Video Call 📞', 'Carol Third is calling you...', 88888]]);
+
+    await hangUp(alice);
+    await hangUp(carol);
+    await expect.poll(() => incomingDialog(bob).count()).toBe(0);
+    await expect.poll(shown).toEqual([]);
+    await carol.context.close();
+  });
 
   it('a video call without a camera goes on with audio and says so', async () => {
     // The capture override is on Alice's next page load only for this test.

@@ -135,8 +135,8 @@ describe('notifications', () => {
     }
     const [shown] = (await h.shownNotifications(page)).filter((n) => n.title === 'Ben Brooks');
     expect(shown.body).toBe('Lunch at noon?');
-    // The tag is the notification id: whole seconds since the epoch.
-    expect(Math.abs(Number(shown.tag) - Date.now() / 1000)).toBeLessThan(60);
+    // The notification id, in its data: whole seconds since the epoch.
+    expect(Math.abs((shown.data as { id: number }).id - Date.now() / 1000)).toBeLessThan(60);
     expect(shown.actions).toEqual([]);
   });
 

@@ -10,6 +10,24 @@ import type {
 const RESPONSE_MESSAGE = 'korimo-notification-response';
 const REGISTRATION_WAIT_MS = 4000;
 
+let shownCount = 0;
+/** The tag of the newest notification shown for each id: of two shows racing, that one stays. */
+const newestTag = new Map<number, string>();
+
+/**
+ * Each notification shown gets a tag of its own. Chromium keys a tagged notification by its tag, so a
+ * close of an earlier one with a reused tag, reaching the browser late, would remove its successor.
+ */
+function freshTag(id: number): string {
+  shownCount += 1;
+  return `${id}.${Date.now().toString(36)}.${shownCount}`;
+}
+
+/** The notification id a shown notification carries in its data. */
+function idOf(notification: Notification): unknown {
+  return (notification.data as { id?: unknown } | null)?.id;
+}
+
 type ActionOption = { action: string; title: string };
 
 /** Notifications through the service worker registration, so they carry action buttons and outlive the tab. */
@@ -70,16 +88,16 @@ export class WebLocalNotifications implements LocalNotifications {
     payload?: string | null,
   ): Promise<void> {
     const registration = await this.registration();
+    const tag = freshTag(id);
+    newestTag.set(id, tag);
     const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
     const options: NotificationOptions & {
       actions?: ActionOption[];
-      renotify?: boolean;
       vibrate?: number[];
       timestamp?: number;
     } = {
       body,
-      // The id is the tag: a notification with the same id replaces the shown one.
-      tag: String(id),
+      tag,
       data: {
         id,
         payload: payload ?? null,
@@ -91,16 +109,26 @@ export class WebLocalNotifications implements LocalNotifications {
       badge: '/icons/favicon-64.png',
       requireInteraction: details.ongoing || details.fullScreenIntent,
       silent: !details.playSound,
-      renotify: true,
       vibrate: details.enableVibration ? [200, 100, 200] : undefined,
       timestamp: details.showWhen ? Date.now() : undefined,
       actions,
     };
     await registration.showNotification(title, options);
+    // A notification with the same id replaces the shown one: the new one is up before the old one goes.
+    await this.close(registration, id, newestTag.get(id) ?? null);
   }
 
   async cancel(id: number): Promise<void> {
-    const registration = await this.registration();
-    for (const notification of await registration.getNotifications({ tag: String(id) })) notification.close();
+    await this.close(await this.registration(), id, null);
+  }
+
+  private async close(
+    registration: ServiceWorkerRegistration,
+    id: number,
+    keepTag: string | null,
+  ): Promise<void> {
+    for (const notification of await registration.getNotifications()) {
+      if (idOf(notification) === id && notification.tag !== keepTag) notification.close();
+    }
   }
 }
