@@ -203,6 +203,43 @@ async function placeCall() {
 }
 
 describe('one-to-one calls', () => {
+  it("handles one socket's call events in the order it sent them", async () => {
+    const [alice, bob] = await users(2);
+    const a = await online(alice);
+    const b = await online(bob);
+    // Sent together, as a caller does with the offer and its first candidates: none may overtake the call.
+    a.emit('call-user', {
+      userToCall: bob.id,
+      signalData: OFFER,
+      from: alice.id,
+      callerName: 'A',
+      isVideo: true,
+    });
+    a.emit('ice-candidate', { to: bob.id, candidate: CANDIDATE });
+    a.emit('ice-candidate', { to: bob.id, candidate: CANDIDATE_2 });
+    await b.receive('incoming-call');
+    b.emit('answer-call', { to: alice.id, signal: ANSWER });
+    await a.receive('call-accepted');
+    expect(await b.receive('receive-ice-candidate')).toEqual({ from: alice.id, candidate: CANDIDATE });
+    expect(await b.receive('receive-ice-candidate')).toEqual({ from: alice.id, candidate: CANDIDATE_2 });
+
+    // A hang-up and a redial right behind it: the new call rings and is not ended by the old one's end.
+    a.emit('end-call', { to: bob.id });
+    a.emit('call-user', {
+      userToCall: bob.id,
+      signalData: OFFER,
+      from: alice.id,
+      callerName: 'A',
+      isVideo: false,
+    });
+    expect(await b.receive('call-ended')).toEqual({ from: alice.id });
+    expect(await b.receive('incoming-call')).toMatchObject({ from: alice.id, isVideo: false });
+    b.emit('answer-call', { to: alice.id, signal: ANSWER });
+    expect(await a.receive('call-accepted')).toEqual({ from: bob.id, signal: ANSWER });
+    a.emit('end-call', { to: bob.id });
+    expect(await b.receive('call-ended')).toEqual({ from: alice.id });
+  });
+
   it('carries a call from offer to hang-up between the two parties only', async () => {
     const { alice, bob, a, b1, b2, c, incoming } = await placeCall();
     // The caller is the authenticated user with the stored name, whatever the payload claimed.

@@ -84,6 +84,12 @@ export class SocketBudget {
   }
 }
 
+/** Call and conference events: a socket's own are handled one after another, in the order it sent them. */
+export function isOrderedEvent(event: ClientEventName): boolean {
+  const kind = CLASS_OF[event];
+  return kind === 'ringing' || kind === 'signalling';
+}
+
 export function isClientEvent(event: string): event is ClientEventName {
   return Object.hasOwn(CLASS_OF, event);
 }

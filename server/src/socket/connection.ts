@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { LiveState } from '../live/types.ts';
-import { isClientEvent, type SocketBudget } from '../limits/socket_limits.ts';
+import { isClientEvent, isOrderedEvent, type SocketBudget } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { isPlainObject } from '../validation.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
@@ -18,6 +18,11 @@ export type HandlerTable = Partial<Record<ClientEventName, EventHandler>>;
  */
 export class Connection implements SocketContext {
   private extra: Map<ClientEventName, Handler[]> | null = null;
+  /**
+   * The call events in flight. A candidate sent right behind its call must not find the call not yet
+   * placed, nor a redial be ended by the hang-up before it: their handlers wait on one another.
+   */
+  private signalling: Promise<void> = Promise.resolve();
 
   constructor(
     readonly io: KorimoServer,
@@ -62,15 +67,19 @@ export class Connection implements SocketContext {
       return;
     }
     const fixed = Object.hasOwn(this.table, event) ? this.table[event] : undefined;
-    if (fixed) this.run(event, () => fixed(this, payload), payload);
-    const list = this.extra?.get(event);
-    if (list) for (const handler of list) this.run(event, () => handler(payload));
+    const jobs: (() => void | Promise<void>)[] = [];
+    if (fixed) jobs.push(() => fixed(this, payload));
+    for (const handler of this.extra?.get(event) ?? []) jobs.push(() => handler(payload));
+    if (jobs.length === 0) return;
+    const runAll = () => Promise.all(jobs.map((job) => this.run(event, job, payload))).then(() => undefined);
+    if (isOrderedEvent(event)) this.signalling = this.signalling.then(runAll);
+    else void runAll();
   }
 
-  private run(event: string, call: () => void | Promise<void>, payload?: unknown): void {
+  /** Runs one handler; its failure is reported, never thrown. */
+  private async run(event: string, call: () => void | Promise<void>, payload: unknown): Promise<void> {
     try {
-      const result = call();
-      if (result instanceof Promise) result.catch((error: unknown) => this.dropped(event, error, payload));
+      await call();
     } catch (error) {
       this.dropped(event, error, payload);
     }
