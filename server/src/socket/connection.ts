@@ -22,7 +22,7 @@ export class Connection implements SocketContext {
    * The call events in flight. A candidate sent right behind its call must not find the call not yet
    * placed, nor a redial be ended by the hang-up before it: their handlers wait on one another.
    */
-  private signalling: Promise<void> = Promise.resolve();
+  private signalling: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly io: KorimoServer,
@@ -66,23 +66,29 @@ export class Connection implements SocketContext {
       }
       return;
     }
+    if (isOrderedEvent(event)) this.signalling = this.signalling.then(() => this.runHandlers(event, payload));
+    else void this.runHandlers(event, payload);
+  }
+
+  /** Runs the event's handlers; the promise (if any handler is async) settles once all have, never rejecting. */
+  private runHandlers(event: ClientEventName, payload: unknown): Promise<unknown> | undefined {
     const fixed = Object.hasOwn(this.table, event) ? this.table[event] : undefined;
-    const jobs: (() => void | Promise<void>)[] = [];
-    if (fixed) jobs.push(() => fixed(this, payload));
-    for (const handler of this.extra?.get(event) ?? []) jobs.push(() => handler(payload));
-    if (jobs.length === 0) return;
-    const runAll = () => Promise.all(jobs.map((job) => this.run(event, job, payload))).then(() => undefined);
-    if (isOrderedEvent(event)) this.signalling = this.signalling.then(runAll);
-    else void runAll();
+    const first = fixed ? this.run(event, () => fixed(this, payload), payload) : undefined;
+    const list = this.extra?.get(event);
+    if (!list) return first;
+    return Promise.all([first, ...list.map((handler) => this.run(event, () => handler(payload), payload))]);
   }
 
   /** Runs one handler; its failure is reported, never thrown. */
-  private async run(event: string, call: () => void | Promise<void>, payload: unknown): Promise<void> {
+  private run(event: string, call: () => void | Promise<void>, payload: unknown): Promise<void> | undefined {
     try {
-      await call();
+      const result = call();
+      if (result instanceof Promise)
+        return result.catch((error: unknown) => this.dropped(event, error, payload));
     } catch (error) {
       this.dropped(event, error, payload);
     }
+    return undefined;
   }
 
   private dropped(event: string, error: unknown, payload?: unknown): void {
