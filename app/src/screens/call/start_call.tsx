@@ -17,13 +17,16 @@ export function startCallWithUser(
   currentUserId: string,
   currentUserName: string,
 ): void {
-  const engine = WebRtcService.instance;
-  if (engine.isBusy) {
-    showSnackBar('You are already in a call', { color: 'red' });
-    return;
-  }
-  void engine.makeCall(isVideo, currentUserName, currentUserId, user.displayName, user.id);
+  if (refusedWhileInCall()) return;
+  void WebRtcService.instance.makeCall(isVideo, currentUserName, currentUserId, user.displayName, user.id);
   openCallScreen(user.id, user.displayName, isVideo, currentUserId, currentUserName);
+}
+
+/** One call at a time: says so and returns true while another call runs. */
+export function refusedWhileInCall(): boolean {
+  if (!WebRtcService.instance.isBusy) return false;
+  showSnackBar('You are already in a call', { color: 'red' });
+  return true;
 }
 
 export function openCallScreen(

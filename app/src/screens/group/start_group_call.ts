@@ -1,8 +1,7 @@
 import type { GroupModel } from '../../models/group_model';
 import { SocketService } from '../../services/socket_service';
 import { WebRtcService } from '../../services/webrtc_service';
-import { showSnackBar } from '../../ui';
-import { openCallScreen } from '../call/start_call';
+import { openCallScreen, refusedWhileInCall } from '../call/start_call';
 
 /**
  * Rings the chosen members and enters the group call's room at once (it waits there for them), then
@@ -15,13 +14,15 @@ export function _initiateGroupCall(
   currentUserId: string,
   currentUserName: string,
 ): void {
-  const engine = WebRtcService.instance;
-  if (engine.isBusy) {
-    showSnackBar('You are already in a call', { color: 'red' });
-    return;
-  }
+  if (refusedWhileInCall()) return;
   const roomId = `grp_${group.id}_${Date.now()}`;
   SocketService.instance.initiateGroupCall(currentUserName, group.id, group.name, isVideo, roomId, memberIds);
-  void engine.startConferenceCall(group.name, isVideo, currentUserName, currentUserId, roomId);
+  void WebRtcService.instance.startConferenceCall(
+    group.name,
+    isVideo,
+    currentUserName,
+    currentUserId,
+    roomId,
+  );
   openCallScreen(group.id, group.name, isVideo, currentUserId, currentUserName);
 }
