@@ -77,6 +77,19 @@ async function wheel(deltaY: number): Promise<void> {
 
 const wheelUp = () => wheel(-500);
 
+/** Scrolls up, page by page, until the bubble with `text` is on screen. */
+async function scrollUpTo(text: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (!(await inView(text))) await wheelUp();
+        return inView(text);
+      },
+      { timeout: 45_000 },
+    )
+    .toBe(true);
+}
+
 /** Resolves once the list has kept the same scroll position for a few frames (a wheel turn has ended). */
 const scrollSettled = () =>
   scroller().evaluate(
@@ -162,15 +175,7 @@ describe('a direct history longer than one page', () => {
     expect(older!).toBeLessThan(latest!);
 
     // On to the very first message, page by page.
-    await expect
-      .poll(
-        async () => {
-          if (!(await inView('History 1'))) await wheelUp();
-          return inView('History 1');
-        },
-        { timeout: 45_000 },
-      )
-      .toBe(true);
+    await scrollUpTo('History 1');
     // Nothing is above the first message: at the very top of the list it is the first one shown.
     await expect
       .poll(async () => {
@@ -195,15 +200,7 @@ describe('a direct history longer than one page', () => {
         .click();
       await chat(ann).waitFor();
       await bubble(ann, `History ${TOTAL}`).waitFor();
-      await expect
-        .poll(
-          async () => {
-            if (!(await inView('History 1'))) await wheelUp();
-            return inView('History 1');
-          },
-          { timeout: 45_000 },
-        )
-        .toBe(true);
+      await scrollUpTo('History 1');
     } finally {
       await ann.context.setOffline(false);
     }
