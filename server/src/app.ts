@@ -23,6 +23,8 @@ import { MemoryLiveState } from './live/memory_live_state.ts';
 import { UploadJanitor } from './services/upload_janitor.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './socket/admission.ts';
+import { trustFunction, type TrustProxy } from './client_address.ts';
 import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
@@ -37,8 +39,11 @@ export interface BuildAppOptions {
   logLevel?: string;
   /** scrypt's N for new password hashes. */
   passwordCost?: number;
-  /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
-  trustProxy?: boolean;
+  /**
+   * The proxies whose X-Forwarded-* headers to believe: their addresses or CIDR ranges, or the number
+   * of hops in front of the server. Never every hop.
+   */
+  trustProxy?: TrustProxy;
   /** The store to use instead of SQLite in the data folder; the app closes it when it closes. */
   store?: Store;
   /** Redis shared by several nodes: live state and Socket.IO deliveries go through it. */
@@ -50,7 +55,15 @@ export interface BuildAppOptions {
   signInsPerMinute?: number;
   /** Registrations per hour from one address. */
   registrationsPerHour?: number;
-  /** Per-socket event budgets, by event class (the defaults are generous). */
+  /** Sockets one user may hold on every node together. */
+  maxSocketsPerUser?: number;
+  /** Connections one address may hold on this node. */
+  maxSocketsPerAddress?: number;
+  /** Connections one address may hold on this node before they authenticate. */
+  maxUnauthenticatedPerAddress?: number;
+  /** A socket that has not authenticated within this time is closed. */
+  socketAuthTimeoutMs?: number;
+  /** Per-user event budgets, by event class (the defaults are generous). */
   socketLimits?: Partial<SocketLimitRules>;
   /** Groups one user may create per hour. */
   groupsPerHour?: number;
@@ -66,11 +79,13 @@ const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
+  if ((options.trustProxy as unknown) === true) throw new Error('trustProxy must name the proxies to trust');
+  const trust = trustFunction(options.trustProxy ?? false);
   const app = Fastify({
     logger: options.logger
       ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trust,
     bodyLimit: 1024 * 1024,
   });
 
@@ -137,20 +152,36 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await cluster?.close();
   });
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
-  const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits, {
-    maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
+  const limits = live.authLimits({
+    signInsPerMinute: options.signInsPerMinute,
+    registrationsPerHour: options.registrationsPerHour,
+    groupsPerHour: options.groupsPerHour,
+    maxGroupMembers: options.maxGroupMembers,
   });
+  const realtime = attachSocket(
+    app,
+    store,
+    live,
+    sessionIdleMs,
+    cluster?.adapter,
+    options.socketLimits,
+    { maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS },
+    {
+      maxSocketsPerUser: options.maxSocketsPerUser ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerUser,
+      maxSocketsPerAddress: options.maxSocketsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerAddress,
+      maxUnauthenticatedPerAddress:
+        options.maxUnauthenticatedPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxUnauthenticatedPerAddress,
+      authTimeoutMs: options.socketAuthTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.authTimeoutMs,
+      trust,
+      authLimits: limits,
+    },
+  );
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
-    limits: live.authLimits({
-      signInsPerMinute: options.signInsPerMinute,
-      registrationsPerHour: options.registrationsPerHour,
-      groupsPerHour: options.groupsPerHour,
-      maxGroupMembers: options.maxGroupMembers,
-    }),
+    limits,
     uploadDir,
     uploadLimitBytes,
     sessionIdleMs,

@@ -7,6 +7,8 @@ import {
   DEFAULT_SIGN_INS_PER_MINUTE,
 } from './limits/auth_limits.ts';
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
+import { parseTrustProxy, type TrustProxy } from './client_address.ts';
+import { DEFAULT_MAX_SOCKETS_PER_ADDRESS, DEFAULT_MAX_SOCKETS_PER_USER } from './socket/admission.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 
@@ -18,7 +20,8 @@ export interface ServerConfig {
   staticDir: string;
   uploadLimitBytes: number;
   passwordCost: number;
-  trustProxy: boolean;
+  /** The proxies whose forwarded headers name the client (addresses, ranges or a hop count); false: none. */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** postgres://… selects the PostgreSQL store instead of SQLite in the data folder. */
   databaseUrl: string | null;
@@ -30,8 +33,12 @@ export interface ServerConfig {
   registrationsPerHour: number;
   groupsPerHour: number;
   maxGroupMembers: number;
-  /** Messages per second one socket may send (bursts of ten times as many). */
+  /** Messages per second one user may send (bursts of ten times as many). */
   messageRate: number;
+  /** Events the server does not know, per second per user (bursts of ten times as many). */
+  eventRate: number;
+  maxSocketsPerUser: number;
+  maxSocketsPerAddress: number;
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
@@ -77,7 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: resolve(env.KORIMO_STATIC_DIR?.trim() || DEFAULT_STATIC_DIR),
     uploadLimitBytes: integerSetting(env, 'KORIMO_UPLOAD_LIMIT_MB', 100, 1, 100_000) * 1024 * 1024,
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
-    trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
+    trustProxy: parseTrustProxy(env.KORIMO_TRUST_PROXY),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
     databaseUrl: urlSetting(env, 'KORIMO_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlSetting(env, 'KORIMO_REDIS_URL', ['redis:', 'rediss:']),
@@ -98,6 +105,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_SOCKET_LIMITS.messages.perSecond,
       1,
       1_000_000,
+    ),
+    eventRate: integerSetting(
+      env,
+      'KORIMO_EVENT_RATE',
+      DEFAULT_SOCKET_LIMITS.general.perSecond,
+      1,
+      1_000_000,
+    ),
+    maxSocketsPerUser: integerSetting(
+      env,
+      'KORIMO_MAX_SOCKETS_PER_USER',
+      DEFAULT_MAX_SOCKETS_PER_USER,
+      1,
+      1_000_000,
+    ),
+    maxSocketsPerAddress: integerSetting(
+      env,
+      'KORIMO_MAX_SOCKETS_PER_ADDRESS',
+      DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+      1,
+      10_000_000,
     ),
     maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
     maxConferenceParticipants: integerSetting(

@@ -16,7 +16,12 @@ const app = await buildApp({
   maxGroupMembers: config.maxGroupMembers,
   maxConferenceParticipants: config.maxConferenceParticipants,
   sessionIdleMs: config.sessionIdleDays * 24 * 3600_000,
-  socketLimits: { messages: { capacity: config.messageRate * 10, perSecond: config.messageRate } },
+  socketLimits: {
+    messages: { capacity: config.messageRate * 10, perSecond: config.messageRate },
+    general: { capacity: config.eventRate * 10, perSecond: config.eventRate },
+  },
+  maxSocketsPerUser: config.maxSocketsPerUser,
+  maxSocketsPerAddress: config.maxSocketsPerAddress,
   logger: true,
   logLevel: config.logLevel,
   store,

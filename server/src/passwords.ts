@@ -1,6 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ApiError } from './errors.ts';
-import { Semaphore } from './limits/semaphore.ts';
+import { FairPool } from './limits/fair_pool.ts';
 
 const KEY_LENGTH = 32;
 
@@ -21,54 +20,66 @@ export interface HashPoolOptions {
   concurrency?: number;
   /** Hashes allowed to wait; a request beyond them is refused at once instead of queueing for long. */
   maxQueued?: number;
+  /** Hashes one address may have waiting (its fair share of the queue). */
+  maxQueuedPerKey?: number;
 }
+
+/** Requests without a source (a hash computed for the server itself) share this key. */
+const NO_SOURCE = '';
 
 /** scrypt with its parameters kept beside the hash, so the cost can change without breaking old hashes. */
 export class PasswordHasher {
   private readonly cost: number;
   private dummy: Promise<string> | null = null;
-  private readonly pool: Semaphore;
-  private readonly maxQueued: number;
+  private readonly pool: FairPool;
 
   /** `cost` is scrypt's N, a power of two. */
   constructor(cost = 1 << 15, options: HashPoolOptions = {}) {
     if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('scrypt cost must be a power of two');
     this.cost = cost;
-    this.pool = new Semaphore(options.concurrency ?? Math.max(1, Math.floor(LIBUV_POOL / 2)));
-    this.maxQueued = options.maxQueued ?? 64;
+    const maxQueued = options.maxQueued ?? 64;
+    this.pool = new FairPool({
+      concurrency: options.concurrency ?? Math.max(1, Math.floor(LIBUV_POOL / 2)),
+      maxQueued,
+      maxQueuedPerKey: options.maxQueuedPerKey ?? Math.max(1, Math.floor(maxQueued / 8)),
+      busyMessage: 'The server is busy signing people in: try again shortly',
+    });
   }
 
-  private derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-    if (this.pool.queued >= this.maxQueued) {
-      return Promise.reject(
-        new ApiError('RATE_LIMITED', 'The server is busy signing people in: try again shortly'),
-      );
-    }
-    return this.pool.run(() => derive(password, salt, N, r, p));
+  private derive(
+    source: string,
+    password: string,
+    salt: Buffer,
+    N: number,
+    r: number,
+    p: number,
+  ): Promise<Buffer> {
+    return this.pool.run(source, () => derive(password, salt, N, r, p));
   }
 
-  async hash(password: string): Promise<string> {
+  /** `source` (the client's address) gets its fair share of the hashing queue. */
+  async hash(password: string, source = NO_SOURCE): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.derive(password, salt, this.cost, 8, 1);
+    const key = await this.derive(source, password, salt, this.cost, 8, 1);
     return `scrypt$${this.cost}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, source = NO_SOURCE): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [N, r, p] = parts.slice(1, 4).map(Number);
     const expected = Buffer.from(parts[5], 'base64');
-    const key = await this.derive(password, Buffer.from(parts[4], 'base64'), N, r, p);
+    const key = await this.derive(source, password, Buffer.from(parts[4], 'base64'), N, r, p);
     return key.length === expected.length && timingSafeEqual(key, expected);
   }
 
   /** Spends the same time as a real check, so an unknown username is not told apart by timing. */
-  async verifyNothing(password: string): Promise<false> {
+  async verifyNothing(password: string, source = NO_SOURCE): Promise<false> {
     this.dummy ??= this.hash(randomBytes(12).toString('hex')).catch((error: unknown) => {
       this.dummy = null;
       throw error;
     });
-    await this.verify(password, await this.dummy);
+    await this.verify(password, await this.dummy, source);
     return false;
   }
 }

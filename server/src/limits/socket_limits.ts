@@ -1,9 +1,10 @@
 import type { ClientEventName } from '@korimo/protocol';
-import { TokenBucket, type BucketRule } from './token_bucket.ts';
+import type { LiveState } from '../live/types.ts';
+import { MemoryRateLimiter, type RateLimiter } from './rate_limiter.ts';
+import type { BucketRule } from './token_bucket.ts';
 
-/** Events that cost alike share one budget per socket. */
-export type EventClass = 'messages' | 'typing' | 'ringing' | 'signalling' | 'other';
-
+/** Events that cost alike share one budget per user; `general` is every name the server does not know. */
+export type EventClass = 'messages' | 'typing' | 'ringing' | 'signalling' | 'other' | 'general';
 const CLASS_OF: Record<ClientEventName, EventClass> = {
   'send-direct-message': 'messages',
   'send-group-message': 'messages',
@@ -44,6 +45,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimitRules = {
   ringing: { capacity: 20, perSecond: 0.5 },
   signalling: { capacity: 500, perSecond: 100 },
   other: { capacity: 300, perSecond: 50 },
+  // No client of ours sends these; a newer one might, now and then.
+  general: { capacity: 50, perSecond: 5 },
 };
 
 /** Dropped events within this window that end the connection: an excess that goes on, not a burst. */
@@ -51,36 +54,74 @@ const STRIKE_WINDOW_MS = 10_000;
 
 const MIN_STRIKES = 100;
 
+/** Users whose strikes one node remembers; beyond it the oldest are forgotten. */
+const MAX_STRIKE_RECORDS = 10_000;
+
 export type Verdict = 'run' | 'drop' | 'disconnect';
 
-/** One socket's budgets, one token bucket per event class, made on first use. */
-export class SocketBudget {
-  private readonly buckets = new Map<EventClass, TokenBucket>();
-  private strikes = 0;
-  private strikeWindowStart = 0;
+interface Strikes {
+  count: number;
+  since: number;
+}
+
+/**
+ * Every user's event budgets, one token bucket per user and event class, kept in the live state: a
+ * user's sockets, on this node or another, and the sockets they reconnect with, all spend the same
+ * budget. Refusals are counted per user on this node, so a flooder that reconnects after being
+ * disconnected is disconnected again at its first refused event.
+ */
+export class EventBudgets {
+  private readonly limiters: Record<EventClass, RateLimiter>;
+  private readonly strikes = new Map<string, Strikes>();
 
   constructor(
+    live: LiveState,
     private readonly rules: SocketLimitRules,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const limiters = {} as Record<EventClass, RateLimiter>;
+    for (const kind of Object.keys(rules) as EventClass[]) {
+      limiters[kind] = live.rateLimiter(`events:${kind}`, rules[kind]);
+    }
+    this.limiters = limiters;
+  }
 
-  /** `event` is a known client event (the dispatcher drops any other before asking). */
-  admit(event: ClientEventName): Verdict {
-    const kind = CLASS_OF[event];
-    let bucket = this.buckets.get(kind);
-    if (!bucket) {
-      bucket = new TokenBucket(this.rules[kind], this.now);
-      this.buckets.set(kind, bucket);
-    }
-    if (bucket.take()) return 'run';
+  /**
+   * Spends one event of `userId`'s budget for the event's class. Answers without a promise when the
+   * budget lives in this process; with a shared one the answers arrive in the order asked.
+   */
+  admit(userId: string, event: string): Verdict | Promise<Verdict> {
+    const kind = isClientEvent(event) ? CLASS_OF[event] : 'general';
+    const limiter = this.limiters[kind];
+    if (limiter instanceof MemoryRateLimiter) return this.verdict(userId, kind, limiter.takeNow(userId));
+    return limiter.take(userId).then(
+      (taken) => this.verdict(userId, kind, taken),
+      // The shared state is out of reach: serve rather than drop everyone's events.
+      () => 'run' as const,
+    );
+  }
+
+  private verdict(userId: string, kind: EventClass, taken: boolean): Verdict {
+    if (taken) return 'run';
     const at = this.now();
-    if (at - this.strikeWindowStart > STRIKE_WINDOW_MS) {
-      this.strikeWindowStart = at;
-      this.strikes = 0;
+    let record = this.strikes.get(userId);
+    if (!record || at - record.since > STRIKE_WINDOW_MS) {
+      this.strikes.delete(userId);
+      if (this.strikes.size >= MAX_STRIKE_RECORDS) this.forgetOld(at);
+      record = { count: 0, since: at };
+      this.strikes.set(userId, record);
     }
-    this.strikes++;
+    record.count++;
     // A hundred refusals (or one full burst of the class) within the window: the sender does not slow down.
-    return this.strikes > Math.max(MIN_STRIKES, this.rules[kind].capacity) ? 'disconnect' : 'drop';
+    return record.count > Math.max(MIN_STRIKES, this.rules[kind].capacity) ? 'disconnect' : 'drop';
+  }
+
+  private forgetOld(at: number): void {
+    for (const [userId, record] of this.strikes) {
+      if (at - record.since > STRIKE_WINDOW_MS || this.strikes.size >= MAX_STRIKE_RECORDS)
+        this.strikes.delete(userId);
+      else break;
+    }
   }
 }
 

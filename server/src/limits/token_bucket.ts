@@ -20,15 +20,25 @@ export class TokenBucket {
   }
 
   take(): boolean {
+    if (!this.has()) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Refills to now; true when a token is there to take. */
+  has(): boolean {
     const at = this.now();
     this.tokens = Math.min(
       this.rule.capacity,
       this.tokens + ((at - this.updated) / 1000) * this.rule.perSecond,
     );
     this.updated = at;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.tokens >= 1;
+  }
+
+  /** Puts a token back (an attempt that turned out not to count). */
+  give(): void {
+    this.tokens = Math.min(this.rule.capacity, this.tokens + 1);
   }
 
   /** True when the bucket has refilled completely, so forgetting it changes nothing. */

@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import { memoryAuthLimits, type AuthLimits, type AuthLimitSettings } from '../limits/auth_limits.ts';
+import { MemoryRateLimiter } from '../limits/rate_limiter.ts';
+import type { BucketRule } from '../limits/token_bucket.ts';
 import {
   MAX_UNUSED_ROOMS_PER_USER,
   UNUSED_ROOM_TTL_MS,
@@ -18,8 +20,9 @@ import {
 class MemoryPresence implements Presence {
   private readonly connections = new Map<string, Set<string>>();
 
-  async add(userId: string, socketId: string): Promise<boolean> {
+  async add(userId: string, socketId: string, max = Infinity): Promise<boolean | null> {
     let sockets = this.connections.get(userId);
+    if ((sockets?.size ?? 0) >= max && !sockets?.has(socketId)) return null;
     if (!sockets) this.connections.set(userId, (sockets = new Set()));
     sockets.add(socketId);
     return sockets.size === 1;
@@ -296,6 +299,16 @@ export class MemoryLiveState implements LiveState {
     let limits = this.limits.get(key);
     if (!limits) this.limits.set(key, (limits = memoryAuthLimits(settings)));
     return limits;
+  }
+
+  private readonly limiters = new Map<string, MemoryRateLimiter>();
+
+  /** One limiter per name and rules: everything in this process spends the same budget. */
+  rateLimiter(name: string, rule: BucketRule | BucketRule[]): MemoryRateLimiter {
+    const key = `${name} ${JSON.stringify(rule)}`;
+    let limiter = this.limiters.get(key);
+    if (!limiter) this.limiters.set(key, (limiter = new MemoryRateLimiter(rule)));
+    return limiter;
   }
 
   // One process has no other node that could die under it.

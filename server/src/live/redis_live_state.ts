@@ -10,9 +10,14 @@ import {
   DEFAULT_MAX_GROUP_MEMBERS,
   DEFAULT_REGISTRATIONS_PER_HOUR,
   DEFAULT_SIGN_INS_PER_MINUTE,
+  MEMBERSHIP_CHANGE_RULE,
+  SOCKET_AUTH_FAILURE_RULE,
+  USERNAME_CHECK_RULE,
+  USERNAME_GUESS_RULES,
   type AuthLimits,
   type AuthLimitSettings,
 } from '../limits/auth_limits.ts';
+import { KNOWN_ADDRESS_MS, KNOWN_ADDRESSES_PER_USER, type SignInHistory } from '../limits/sign_in_history.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import type { BucketRule } from '../limits/token_bucket.ts';
 import type { SignInThrottle } from '../throttle.ts';
@@ -52,7 +57,10 @@ type ScriptRunner = (...keysThenArgs: (string | number)[]) => Promise<Reply>;
 const SCRIPTS = {
   presenceAdd: {
     keys: 2,
-    lua: `redis.call('SADD', KEYS[2], ARGV[2])
+    lua: `if redis.call('SCARD', KEYS[1]) >= tonumber(ARGV[3]) and redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 0 then
+        return {-1, 0}
+      end
+      redis.call('SADD', KEYS[2], ARGV[2])
       local added = redis.call('SADD', KEYS[1], ARGV[1])
       return {added, redis.call('SCARD', KEYS[1])}`,
   },
@@ -214,25 +222,53 @@ const SCRIPTS = {
       redis.call('PEXPIRE', KEYS[1], ARGV[2])
       return 1`,
   },
-  // KEYS: bucket. ARGV: capacity, tokens per second.
-  bucketTake: {
+  // KEYS: the username's addresses. ARGV: the address, how many to keep, how long.
+  historyRemember: {
     keys: 1,
     lua: `local t = redis.call('TIME')
       local now = t[1] * 1000 + math.floor(t[2] / 1000)
-      local capacity = tonumber(ARGV[1])
-      local rate = tonumber(ARGV[2])
-      local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-      local tokens = tonumber(b[1]) or capacity
-      local at = tonumber(b[2]) or now
-      tokens = math.min(capacity, tokens + (now - at) / 1000 * rate)
-      local taken = 0
-      if tokens >= 1 then
-        tokens = tokens - 1
-        taken = 1
+      redis.call('ZADD', KEYS[1], now, ARGV[1])
+      redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -tonumber(ARGV[2]) - 1)
+      redis.call('PEXPIRE', KEYS[1], ARGV[3])
+      return 1`,
+  },
+  // KEYS: the username's addresses. ARGV: the address, how long it stays known.
+  historyKnows: {
+    keys: 1,
+    lua: `local at = redis.call('ZSCORE', KEYS[1], ARGV[1])
+      if not at then return 0 end
+      local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      return (now - tonumber(at) < tonumber(ARGV[2])) and 1 or 0`,
+  },
+  // KEYS: one bucket per rule. ARGV: each rule's capacity and tokens per second, then 1 to take or
+  // 0 to give back. A take needs a token in every bucket and spends one from each.
+  bucketTake: {
+    keys: -1,
+    lua: `local t = redis.call('TIME')
+      local now = t[1] * 1000 + math.floor(t[2] / 1000)
+      local give = ARGV[#KEYS * 2 + 1] == '0'
+      local tokens = {}
+      local ok = true
+      for i, key in ipairs(KEYS) do
+        local capacity = tonumber(ARGV[i * 2 - 1])
+        local rate = tonumber(ARGV[i * 2])
+        local b = redis.call('HMGET', key, 'tokens', 'at')
+        local n = tonumber(b[1]) or capacity
+        local at = tonumber(b[2]) or now
+        n = math.min(capacity, n + (now - at) / 1000 * rate)
+        if give then n = math.min(capacity, n + 1) elseif n < 1 then ok = false end
+        tokens[i] = n
       end
-      redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
-      redis.call('PEXPIRE', KEYS[1], math.ceil(capacity / rate * 1000) + 1000)
-      return taken`,
+      for i, key in ipairs(KEYS) do
+        local capacity = tonumber(ARGV[i * 2 - 1])
+        local rate = tonumber(ARGV[i * 2])
+        local n = tokens[i]
+        if ok and not give then n = n - 1 end
+        redis.call('HSET', key, 'tokens', tostring(n), 'at', now)
+        redis.call('PEXPIRE', key, math.ceil(capacity / rate * 1000) + 1000)
+      end
+      return ok and 1 or 0`,
   },
 } as const;
 
@@ -246,13 +282,19 @@ class Scripts {
   constructor(private readonly redis: Redis) {
     for (const [name, { keys, lua }] of Object.entries(SCRIPTS)) {
       // Prefixed: ioredis has methods of its own with such names (callBuffer).
-      redis.defineCommand(`korimo_${name}`, { numberOfKeys: keys, lua });
+      if (keys >= 0) redis.defineCommand(`korimo_${name}`, { numberOfKeys: keys, lua });
+      else redis.defineCommand(`korimo_${name}`, { lua });
     }
   }
 
   run(name: ScriptName, ...keysThenArgs: (string | number)[]): Promise<Reply> {
     const runner = (this.redis as unknown as Record<string, ScriptRunner>)[`korimo_${name}`];
     return runner.call(this.redis, ...keysThenArgs);
+  }
+
+  /** A script defined without a key count: the count goes first. */
+  runWithKeys(name: ScriptName, keys: string[], args: (string | number)[]): Promise<Reply> {
+    return this.run(name, keys.length, ...keys, ...args);
   }
 }
 
@@ -274,7 +316,7 @@ class RedisPresence implements Presence {
     return `${PREFIX}node:${this.nodeId}:users`;
   }
 
-  async add(userId: string, socketId: string): Promise<boolean> {
+  async add(userId: string, socketId: string, max = Infinity): Promise<boolean | null> {
     let sockets = this.local.get(userId);
     if (!sockets) this.local.set(userId, (sockets = new Set()));
     sockets.add(socketId);
@@ -284,7 +326,13 @@ class RedisPresence implements Presence {
       this.nodeUsersKey,
       `${this.nodeId} ${socketId}`,
       userId,
+      Number.isFinite(max) ? max : 2 ** 31,
     )) as [number, number];
+    if (added === -1) {
+      sockets.delete(socketId);
+      if (sockets.size === 0) this.local.delete(userId);
+      return null;
+    }
     return added === 1 && count === 1;
   }
 
@@ -615,22 +663,56 @@ class RedisSignInThrottle implements SignInThrottle {
   }
 }
 
+/** Kept under hashes: Redis never holds a username's addresses in the clear. */
+class RedisSignInHistory implements SignInHistory {
+  constructor(private readonly scripts: Scripts) {}
+
+  private key(username: string): string {
+    return `${PREFIX}known:${hashed(username)}`;
+  }
+
+  async remember(username: string, address: string): Promise<void> {
+    await this.scripts.run(
+      'historyRemember',
+      this.key(username),
+      hashed(address),
+      KNOWN_ADDRESSES_PER_USER,
+      KNOWN_ADDRESS_MS,
+    );
+  }
+
+  async knows(username: string, address: string): Promise<boolean> {
+    return (
+      (await this.scripts.run('historyKnows', this.key(username), hashed(address), KNOWN_ADDRESS_MS)) === 1
+    );
+  }
+}
+
 /** Token buckets in Redis: one budget per key shared by every node. */
 class RedisRateLimiter implements RateLimiter {
+  private readonly rules: BucketRule[];
+  private readonly args: number[];
+
   constructor(
     private readonly scripts: Scripts,
     private readonly name: string,
-    private readonly rule: BucketRule,
-  ) {}
+    rule: BucketRule | BucketRule[],
+  ) {
+    this.rules = Array.isArray(rule) ? rule : [rule];
+    this.args = this.rules.flatMap((r) => [r.capacity, r.perSecond]);
+  }
+
+  private keys(key: string): string[] {
+    const base = `${PREFIX}bucket:${this.name}:${hashed(key)}`;
+    return this.rules.map((_, i) => (i === 0 ? base : `${base}:${i}`));
+  }
 
   async take(key: string): Promise<boolean> {
-    const taken = await this.scripts.run(
-      'bucketTake',
-      `${PREFIX}bucket:${this.name}:${hashed(key)}`,
-      this.rule.capacity,
-      this.rule.perSecond,
-    );
-    return taken === 1;
+    return (await this.scripts.runWithKeys('bucketTake', this.keys(key), [...this.args, 1])) === 1;
+  }
+
+  async give(key: string): Promise<void> {
+    await this.scripts.runWithKeys('bucketTake', this.keys(key), [...this.args, 0]);
   }
 }
 
@@ -690,12 +772,21 @@ export class RedisLiveState implements LiveState {
         perSecond: registrations / 3600,
       }),
       signInThrottle: new RedisSignInThrottle(this.redis, this.scripts),
+      membershipChanges: new RedisRateLimiter(this.scripts, 'membership', MEMBERSHIP_CHANGE_RULE),
+      usernameGuesses: new RedisRateLimiter(this.scripts, 'guesses', USERNAME_GUESS_RULES),
+      signInHistory: new RedisSignInHistory(this.scripts),
+      usernameChecks: new RedisRateLimiter(this.scripts, 'checks', USERNAME_CHECK_RULE),
+      socketAuthFailures: new RedisRateLimiter(this.scripts, 'sockauth', SOCKET_AUTH_FAILURE_RULE),
       groupCreations: new RedisRateLimiter(this.scripts, 'groups', {
         capacity: groups,
         perSecond: groups / 3600,
       }),
       maxGroupMembers: settings.maxGroupMembers ?? DEFAULT_MAX_GROUP_MEMBERS,
     };
+  }
+
+  rateLimiter(name: string, rule: BucketRule | BucketRule[]): RateLimiter {
+    return new RedisRateLimiter(this.scripts, name, rule);
   }
 
   onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void {

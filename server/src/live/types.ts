@@ -3,10 +3,15 @@
 // it in Redis with expiries, so a node that dies leaves nothing behind for long.
 import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
+import type { BucketRule } from '../limits/token_bucket.ts';
 
 export interface Presence {
-  /** Counts a socket of the user in; true when it is the user's first socket on any node. */
-  add(userId: string, socketId: string): Promise<boolean>;
+  /**
+   * Counts a socket of the user in; true when it is the user's first socket on any node. With `max`,
+   * a user who already has that many sockets is refused: null, and nothing counted.
+   */
+  add(userId: string, socketId: string, max?: number): Promise<boolean | null>;
   /** Counts the socket out; true when it was the user's last socket on any node. */
   remove(userId: string, socketId: string): Promise<boolean>;
   isOnline(userId: string): Promise<boolean>;
@@ -130,6 +135,8 @@ export interface LiveState {
   conferences: ConferenceRegistry;
   /** Sign-in and registration budgets and the sign-in throttle, counted for every node alike. */
   authLimits(settings: AuthLimitSettings): AuthLimits;
+  /** A budget by key under `name` (a user's socket events), counted for every node alike. */
+  rateLimiter(name: string, rule: BucketRule | BucketRule[]): RateLimiter;
   /** Called on one surviving node with the sockets of a node that died. */
   onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void;
   close(): Promise<void>;

@@ -33,11 +33,12 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     const user = await store.createUser({
       username,
       displayName,
-      passwordHash: await passwords.hash(password),
+      passwordHash: await passwords.hash(password, request.ip),
       sessionTokenHash: hashToken(token),
       sessionDevice: deviceName(request.headers['user-agent']),
     });
     if (!user) throw new ApiError('USERNAME_TAKEN');
+    await limits.signInHistory.remember(username.toLowerCase(), request.ip);
     const payload: AuthPayload = { token, user, message: 'Registration successful' };
     return { success: true, ...payload };
   });
@@ -55,17 +56,26 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     if (body.username.length > 256 || body.password.length > v.LIMITS.password.max) {
       throw new ApiError('INVALID_CREDENTIALS');
     }
-    const key = `${request.ip} ${body.username.trim().toLowerCase()}`;
+    const name = body.username.trim().toLowerCase();
+    const key = `${request.ip} ${name}`;
     // Counted before the slow check: parallel guesses cannot all pass under the limit.
     if (!(await throttle.begin(key)))
       throw new ApiError('RATE_LIMITED', 'Too many failed sign-ins: try again in 15 minutes');
+    // Guesses at one username from every address together. Once they are spent, only an address this
+    // username signed in from before is still checked (within its own limit above): whoever guesses
+    // from elsewhere cannot keep the owner out, and signed-in devices never sign in at all.
+    const counted = await limits.usernameGuesses.take(name);
+    if (!counted && !(await limits.signInHistory.knows(name, request.ip)))
+      throw new ApiError('RATE_LIMITED', 'Too many failed sign-ins for this account: try again later');
     const credentials = await store.getCredentials(body.username.trim());
     const valid = credentials
-      ? await passwords.verify(body.password, credentials.passwordHash)
-      : await passwords.verifyNothing(body.password);
+      ? await passwords.verify(body.password, credentials.passwordHash, request.ip)
+      : await passwords.verifyNothing(body.password, request.ip);
     const user = credentials && valid ? await store.getUser(credentials.userId) : null;
     if (!user) throw new ApiError('INVALID_CREDENTIALS');
     await throttle.succeed(key);
+    if (counted) await limits.usernameGuesses.give(name);
+    await limits.signInHistory.remember(name, request.ip);
     const payload: AuthPayload = {
       token: await openSession(ctx, user, request),
       user,
@@ -74,7 +84,7 @@ export function registerPublicAuthRoutes(app: FastifyInstance, ctx: RouteContext
     return { success: true, ...payload };
   });
 
-  app.get('/api/auth/check-username', async (request) => {
+  app.get('/api/auth/check-username', { onRequest: perAddress(limits.usernameChecks) }, async (request) => {
     const name = query(request).username;
     const problem = v.usernameProblem(name);
     let answer: CheckUsernamePayload;
@@ -122,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (
       !stored ||
       body.oldPassword.length > v.LIMITS.password.max ||
-      !(await passwords.verify(body.oldPassword, stored))
+      !(await passwords.verify(body.oldPassword, stored, request.ip))
     ) {
       throw new ApiError('WRONG_PASSWORD');
     }

@@ -7,6 +7,10 @@ import { fitText, paged, pageOf } from './paging.ts';
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime, limits } = ctx;
+  const churn = async (userId: string) => {
+    if (!(await limits.membershipChanges.take(userId)))
+      throw new ApiError('RATE_LIMITED', 'Too many membership changes: try again later');
+  };
   const full = () => new ApiError('GROUP_FULL', `A group can have at most ${limits.maxGroupMembers} members`);
 
   /** The group, when the caller is one of its members. */
@@ -86,6 +90,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const memberIds = new Set(current.members.map((m) => m._id));
     if (memberIds.size + userIds.filter((id) => !memberIds.has(id)).length > limits.maxGroupMembers)
       throw full();
+    await churn(userId);
     const result = await store.addGroupMembers(groupId, userIds);
     if (!result) throw new ApiError('GROUP_NOT_FOUND');
     if (result.added.length > 0) realtime.groupUpdated(result.group);
@@ -102,6 +107,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
       if (!group.members.some((m) => m._id === targetId)) {
         throw new ApiError('USER_NOT_FOUND', 'That user is not a member of this group');
       }
+      await churn(userId);
     }
     const outcome = await store.removeGroupMember(group._id, targetId);
     realtime.memberRemoved(group._id, targetId, !leaving);

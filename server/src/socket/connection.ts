@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../errors.ts';
 import type { LiveState } from '../live/types.ts';
-import { isClientEvent, isOrderedEvent, type SocketBudget } from '../limits/socket_limits.ts';
+import { isClientEvent, isOrderedEvent, type EventBudgets, type Verdict } from '../limits/socket_limits.ts';
 import type { Store } from '../store/types.ts';
 import { isPlainObject } from '../validation.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
@@ -32,7 +32,7 @@ export class Connection implements SocketContext {
     readonly log: FastifyBaseLogger,
     readonly realtime: Realtime,
     private readonly table: HandlerTable,
-    private readonly budget: SocketBudget,
+    private readonly budgets: EventBudgets,
   ) {}
 
   get live(): LiveState {
@@ -55,19 +55,40 @@ export class Connection implements SocketContext {
   }
 
   dispatch(event: string, payload: unknown): void {
-    // Only our own event names, looked up as own properties: a name such as "valueOf" must not
-    // reach Object.prototype. Anything else is dropped without a word.
-    if (!isClientEvent(event)) return;
-    const verdict = this.budget.admit(event);
-    if (verdict !== 'run') {
-      if (verdict === 'disconnect') {
-        this.log.warn({ userId: this.userId, event }, 'socket disconnected for flooding');
-        this.socket.disconnect(true);
-      }
+    // Every frame spends budget, a name we do not know too (against the general one), so no frame is
+    // free to send. Only our own names, looked up as own properties, reach a handler: a name such as
+    // "valueOf" must not reach Object.prototype.
+    const verdict = this.budgets.admit(this.userId, event);
+    const known = isClientEvent(event);
+    if (!(verdict instanceof Promise)) {
+      if (!this.admitted(verdict, event) || !known) return;
+      if (isOrderedEvent(event))
+        this.signalling = this.signalling.then(() => this.runHandlers(event, payload));
+      else void this.runHandlers(event, payload);
       return;
     }
-    if (isOrderedEvent(event)) this.signalling = this.signalling.then(() => this.runHandlers(event, payload));
-    else void this.runHandlers(event, payload);
+    // A shared budget answers later, but in the order asked: the handlers still run in arrival order.
+    if (known && isOrderedEvent(event)) {
+      this.signalling = this.signalling.then(async () =>
+        this.admitted(await verdict, event) ? this.runHandlers(event, payload) : undefined,
+      );
+    } else {
+      void verdict.then((v) => {
+        if (this.admitted(v, event) && known) void this.runHandlers(event, payload);
+      });
+    }
+  }
+
+  private admitted(verdict: Verdict, event: string): boolean {
+    if (verdict === 'run') return true;
+    if (verdict === 'disconnect' && this.socket.connected) {
+      this.log.warn(
+        { userId: this.userId, event: isClientEvent(event) ? event : '(unknown)' },
+        'socket disconnected for flooding',
+      );
+      this.socket.disconnect(true);
+    }
+    return false;
   }
 
   /** Runs the event's handlers; the promise (if any handler is async) settles once all have, never rejecting. */

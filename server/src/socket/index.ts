@@ -1,7 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
-import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
+import type { TrustFunction } from '../client_address.ts';
+import type { AuthLimits } from '../limits/auth_limits.ts';
+import { DEFAULT_SOCKET_LIMITS, EventBudgets, type SocketLimitRules } from '../limits/socket_limits.ts';
 import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
@@ -12,12 +15,18 @@ import {
   registerConferenceHandlers,
   type ConferenceSettings,
 } from './conference.ts';
+import { ConnectionAdmission, type Admitted, type ConnectionLimits } from './admission.ts';
 import { Connection, type HandlerTable } from './connection.ts';
-import { sessionRoom, userRoom, type KorimoServer } from './context.ts';
+import { sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
+
+const TOO_MANY_FAILURES = 'Too many failed connections: try again later';
+
+/** The largest frame a client may send; a bigger one closes its connection. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
 export function attachSocket(
@@ -25,16 +34,28 @@ export function attachSocket(
   store: Store,
   live: LiveState,
   sessionIdleMs: number,
-  adapter?: ServerOptions['adapter'],
-  limits: Partial<SocketLimitRules> = {},
-  conference?: ConferenceSettings,
+  adapter: ServerOptions['adapter'] | undefined,
+  limits: Partial<SocketLimitRules> | undefined,
+  conference: ConferenceSettings | undefined,
+  connections: ConnectionLimits & { trust: TrustFunction | false; authLimits: AuthLimits },
 ): Realtime {
   const conferenceHandlers = conferenceHandlersFor(conference);
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
+  const budgets = new EventBudgets(live, rules);
+  const admission = new ConnectionAdmission(connections, connections.trust);
+  const admitted = new WeakMap<object, Admitted>();
   const io: KorimoServer = new Server(app.server, {
     cors: { origin: '*' },
-    // Room for the largest events: a long text message, a session description, a long read receipt.
-    maxHttpBufferSize: 1024 * 1024,
+    // Room for the largest events with a wide margin: a read receipt of 20,000 ids is about 0.55 MB,
+    // a 16 KiB text escaped as JSON at most about 100 KB, a session description some 10 KB. A bigger
+    // frame closes the connection.
+    maxHttpBufferSize: MAX_FRAME_BYTES,
+    // A connection that has not authenticated by then is closed.
+    connectTimeout: connections.authTimeoutMs,
+    allowRequest: (request, answer) => {
+      if (admission.allows(request)) answer(null, true);
+      else answer('Too many connections', false);
+    },
     // Several nodes: every broadcast to a room reaches the room's sockets on every node.
     ...(adapter ? { adapter } : {}),
   });
@@ -54,29 +75,61 @@ export function attachSocket(
   });
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
 
-  io.use((socket, next) => {
+  // Every raw connection is counted per address from its first request, before it authenticates.
+  io.engine.on(
+    'connection',
+    (conn: { request: IncomingMessage; close(): void; once(e: 'close', f: () => void): void }) => {
+      const entry = admission.opened(conn.request);
+      if (!entry) {
+        conn.close();
+        return;
+      }
+      admitted.set(conn, entry);
+      conn.once('close', () => admission.closed(entry));
+    },
+  );
+
+  /** Authenticates a new socket; answers why it is refused, or null. */
+  async function admit(socket: KorimoSocket): Promise<string | null> {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
-      next(new Error('Unauthorized'));
-      return;
+    const entry = admitted.get(socket.conn);
+    const address = entry?.address ?? admission.addressOf(socket.request);
+    const userId =
+      typeof token === 'string' && token.length > 0 && token.length <= 256
+        ? await resolveSession(store, hashToken(token), sessionIdleMs, Date.now(), (expired) =>
+            realtime.disconnectSessions([expired]),
+          )
+        : null;
+    if (!userId) {
+      // A good token always gets in; bad ones spend the address's budget.
+      if (!(await connections.authLimits.socketAuthFailures.take(address))) return TOO_MANY_FAILURES;
+      return 'Unauthorized';
     }
-    const tokenHash = hashToken(token);
-    resolveSession(store, tokenHash, sessionIdleMs, Date.now(), (expired) =>
-      realtime.disconnectSessions([expired]),
-    ).then(
-      (userId) => {
-        if (!userId) return next(new Error('Unauthorized'));
-        socket.data.userId = userId;
-        socket.data.tokenHash = tokenHash;
-        // Counted in before the client hears it is connected: whatever it sends next finds it online.
-        return realtime.counting(socket).then(
-          () => next(),
-          (error: unknown) => {
-            app.log.error({ err: error }, 'presence update failed');
-            next(new Error('Unavailable'));
-          },
-        );
+    const tokenHash = hashToken(token as string);
+    socket.data.userId = userId;
+    socket.data.tokenHash = tokenHash;
+    // Counted in before the client hears it is connected: whatever it sends next finds it online.
+    let counted: boolean;
+    try {
+      counted = await realtime.counting(socket, connections.maxSocketsPerUser);
+    } catch (error) {
+      app.log.error({ err: error }, 'presence update failed');
+      return 'Unavailable';
+    }
+    if (!counted) return 'Too many connections for this account';
+    if (entry) admission.authenticated(entry);
+    return null;
+  }
+
+  io.use((socket, next) => {
+    admit(socket).then(
+      (refusal) => {
+        if (!refusal) return next();
+        next(new Error(refusal));
+        // Past its budget of failures an address does not get to hold the connection until it times
+        // out. Socket.IO sends the refusal on the next tick; the connection closes after it.
+        if (refusal === TOO_MANY_FAILURES) setTimeout(() => socket.conn.close(), 0);
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'socket authentication failed');
@@ -89,16 +142,7 @@ export function attachSocket(
     const { userId } = socket.data;
     coalesceWrites(socket);
     void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
-    const ctx = new Connection(
-      io,
-      socket,
-      userId,
-      store,
-      app.log,
-      realtime,
-      handlers,
-      new SocketBudget(rules),
-    );
+    const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers, budgets);
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx, conferenceHandlers);

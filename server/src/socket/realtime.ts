@@ -33,9 +33,12 @@ export class Realtime {
   /** Sockets counted in that made their user online, until their connection is announced. */
   private readonly firstSockets = new Set<string>();
 
-  /** Counts an authenticated socket in, before it connects. */
-  async counting(socket: KorimoSocket): Promise<void> {
-    if (await this.live.presence.add(socket.data.userId, socket.id)) this.firstSockets.add(socket.id);
+  /** Counts an authenticated socket in, before it connects; false when its user holds `max` already. */
+  async counting(socket: KorimoSocket, max?: number): Promise<boolean> {
+    const first = await this.live.presence.add(socket.data.userId, socket.id, max);
+    if (first === null) return false;
+    if (first) this.firstSockets.add(socket.id);
+    return true;
   }
 
   /** The user's first socket anywhere makes them online. */
