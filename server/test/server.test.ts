@@ -145,6 +145,27 @@ describe('account deletion', () => {
 });
 
 describe('configuration', () => {
+  it.each([
+    { raw: '', trust: false },
+    { raw: 'false', trust: false },
+    { raw: '2', trust: 2 },
+    { raw: 'loopback', trust: ['loopback'] },
+    { raw: '10.0.0.2,fd00::/8', trust: ['10.0.0.2', 'fd00::/8'] },
+  ])('reads KORIMO_TRUST_PROXY=$raw as the proxies to trust', async ({ raw, trust }) => {
+    const { loadConfig } = await import('../src/config.ts');
+    expect(loadConfig({ KORIMO_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    { raw: 'true', message: /every client choose its own address/ },
+    { raw: 'yes', message: /every client choose its own address/ },
+    { raw: '10.0.0.0/33', message: /10\.0\.0\.0\/33/ },
+    { raw: 'proxy.internal', message: /proxy\.internal/ },
+  ])('refuses to start with KORIMO_TRUST_PROXY=$raw', async ({ raw, message }) => {
+    const { loadConfig } = await import('../src/config.ts');
+    expect(() => loadConfig({ KORIMO_TRUST_PROXY: raw })).toThrow(message);
+  });
+
   it('reads every setting from the environment with its default', async () => {
     const { loadConfig } = await import('../src/config.ts');
     const defaults = loadConfig({});
@@ -161,15 +182,21 @@ describe('configuration', () => {
       PORT: '6000',
       KORIMO_DATA_DIR: '/srv/korimo',
       KORIMO_UPLOAD_LIMIT_MB: '5',
-      KORIMO_TRUST_PROXY: 'true',
+      KORIMO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      KORIMO_MAX_SOCKETS_PER_USER: '5',
+      KORIMO_EVENT_RATE: '7',
     });
     expect(custom).toMatchObject({
       port: 6000,
       dataDir: '/srv/korimo',
       uploadLimitBytes: 5 * 1024 * 1024,
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+      maxSocketsPerUser: 5,
+      maxSocketsPerAddress: 1000,
+      eventRate: 7,
     });
     expect(() => loadConfig({ PORT: 'abc' })).toThrow(/PORT/);
+    expect(loadConfig({}).maxSocketsPerUser).toBe(20);
     expect(
       loadConfig({ KORIMO_DATABASE_URL: 'postgres://k@db/korimo', KORIMO_REDIS_URL: 'redis://cache:6379' }),
     ).toMatchObject({ databaseUrl: 'postgres://k@db/korimo', redisUrl: 'redis://cache:6379' });

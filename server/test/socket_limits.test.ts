@@ -242,4 +242,28 @@ describe('budgets a person never meets', () => {
     expect(await Promise.all(sent)).toHaveLength(100);
     expect(await bob.quiet('user-typing')).toHaveLength(20);
   });
+
+  it('stops an admin removing and adding one stranger in a loop; other admins go on', async () => {
+    server = await startServer();
+    const [admin, stranger, otherAdmin, friend] = await Promise.all(
+      [0, 1, 2, 3].map(() => server!.register().then((u) => u.connect())),
+    );
+    const created = await admin.api('POST', '/api/groups', { name: 'Churn', memberIds: [stranger.id] });
+    const groupId = created.body.group._id as string;
+    const codes: string[] = [];
+    for (let i = 0; i < 80; i++) {
+      const removed = await admin.api('DELETE', `/api/groups/${groupId}/members/${stranger.id}`);
+      codes.push(removed.body.code ?? 'OK');
+      const added = await admin.api('POST', `/api/groups/${groupId}/members`, { userIds: [stranger.id] });
+      codes.push(added.body.code ?? 'OK');
+    }
+    expect(codes.filter((c) => c === 'OK').length).toBeLessThanOrEqual(101);
+    expect(codes.slice(-10)).toEqual(Array(10).fill('RATE_LIMITED'));
+    expect((await stranger.quiet('removed-from-group')).length).toBeLessThanOrEqual(51);
+    const own = await otherAdmin.api('POST', '/api/groups', { name: 'Calm', memberIds: [] });
+    const add = await otherAdmin.api('POST', `/api/groups/${own.body.group._id}/members`, {
+      userIds: [friend.id],
+    });
+    expect(add.body.success).toBe(true);
+  });
 });
