@@ -70,6 +70,45 @@ describe.each(kinds)('$name', (kind) => {
     for (const state of opened) await state.close();
   });
 
+  it('caps the sockets of a user across nodes', async () => {
+    expect(await a.presence.add('cap', 's1', 2)).toBe(true);
+    expect(await b.presence.add('cap', 's2', 2)).toBe(false);
+    expect(await b.presence.add('cap', 's3', 2)).toBeNull();
+    expect((await a.presence.socketsOf('cap')).sort()).toEqual(['s1', 's2']);
+    await a.presence.remove('cap', 's1');
+    expect(await b.presence.add('cap', 's3', 2)).toBe(false);
+  });
+
+  it('shares a budget by key between nodes, needing a token from every rule; a give puts one back', async () => {
+    const rules = [
+      { capacity: 3, perSecond: 0.001 },
+      { capacity: 2, perSecond: 0.001 },
+    ];
+    const onA = a.rateLimiter('contract', rules);
+    const onB = b.rateLimiter('contract', rules);
+    expect(await onA.take('u')).toBe(true);
+    expect(await onB.take('u')).toBe(true);
+    // The second rule is spent although the first has a token left.
+    expect(await onA.take('u')).toBe(false);
+    expect(await onB.take('other')).toBe(true);
+    await onB.give('u');
+    expect(await onA.take('u')).toBe(true);
+    expect(await onB.take('u')).toBe(false);
+  });
+
+  it('remembers where a username signed in, for every node', async () => {
+    const history = (state: LiveState) => state.authLimits({}).signInHistory;
+    expect(await history(b).knows('target', '203.0.113.5')).toBe(false);
+    await history(a).remember('target', '203.0.113.5');
+    expect(await history(b).knows('target', '203.0.113.5')).toBe(true);
+    expect(await history(b).knows('target', '203.0.113.6')).toBe(false);
+    expect(await history(b).knows('other', '203.0.113.5')).toBe(false);
+    // Only the latest addresses are kept.
+    for (let i = 0; i < 20; i++) await history(a).remember('target', `198.51.100.${i}`);
+    expect(await history(b).knows('target', '203.0.113.5')).toBe(false);
+    expect(await history(b).knows('target', '198.51.100.19')).toBe(true);
+  });
+
   it('counts a user online while a socket is connected on any node', async () => {
     expect(await a.presence.add('u1', 's1')).toBe(true);
     expect(await b.presence.add('u1', 's2')).toBe(false);
