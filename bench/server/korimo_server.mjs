@@ -17,6 +17,9 @@ const app = await buildApp({
   signInsPerMinute: 1e9,
   registrationsPerHour: 1e9,
   socketLimits: { messages: unlimited, other: unlimited, typing: unlimited },
+  // Thousands of idle connections, all from 127.0.0.1.
+  maxSocketsPerAddress: 1e9,
+  maxUnauthenticatedPerAddress: 1e9,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

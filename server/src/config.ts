@@ -8,7 +8,11 @@ import {
 } from './limits/auth_limits.ts';
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 import { parseTrustProxy, type TrustProxy } from './client_address.ts';
-import { DEFAULT_MAX_SOCKETS_PER_ADDRESS, DEFAULT_MAX_SOCKETS_PER_USER } from './socket/admission.ts';
+import {
+  DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+  DEFAULT_MAX_SOCKETS_PER_USER,
+  DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS,
+} from './socket/admission.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 
@@ -39,6 +43,7 @@ export interface ServerConfig {
   eventRate: number;
   maxSocketsPerUser: number;
   maxSocketsPerAddress: number;
+  maxUnauthenticatedPerAddress: number;
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
@@ -124,6 +129,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env,
       'KORIMO_MAX_SOCKETS_PER_ADDRESS',
       DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+      1,
+      10_000_000,
+    ),
+    maxUnauthenticatedPerAddress: integerSetting(
+      env,
+      'KORIMO_MAX_PENDING_PER_ADDRESS',
+      DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS,
       1,
       10_000_000,
     ),

@@ -22,6 +22,7 @@ const app = await buildApp({
   },
   maxSocketsPerUser: config.maxSocketsPerUser,
   maxSocketsPerAddress: config.maxSocketsPerAddress,
+  maxUnauthenticatedPerAddress: config.maxUnauthenticatedPerAddress,
   logger: true,
   logLevel: config.logLevel,
   store,

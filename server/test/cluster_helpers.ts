@@ -38,6 +38,9 @@ export async function startNode(env: Record<string, string>, execArgv: string[] 
       KORIMO_SIGNIN_RATE: '1000000',
       KORIMO_REGISTER_RATE: '1000000',
       KORIMO_MESSAGE_RATE: '100000',
+      // Every test user connects from 127.0.0.1.
+      KORIMO_MAX_SOCKETS_PER_ADDRESS: '1000000',
+      KORIMO_MAX_PENDING_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

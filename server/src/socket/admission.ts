@@ -14,11 +14,13 @@ export interface ConnectionLimits {
 
 export const DEFAULT_MAX_SOCKETS_PER_USER = 20;
 export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 1000;
+/** An office reconnecting at once after a restart waits a little; idle half-open connections do not pile up. */
+export const DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS = 200;
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxSocketsPerUser: DEFAULT_MAX_SOCKETS_PER_USER,
   maxSocketsPerAddress: DEFAULT_MAX_SOCKETS_PER_ADDRESS,
-  maxUnauthenticatedPerAddress: 50,
+  maxUnauthenticatedPerAddress: DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS,
   authTimeoutMs: 5_000,
 };
 
