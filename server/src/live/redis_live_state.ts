@@ -703,7 +703,8 @@ class RedisRateLimiter implements RateLimiter {
   }
 
   private keys(key: string): string[] {
-    const base = `${PREFIX}bucket:${this.name}:${hashed(key)}`;
+    // One hash slot for all of a key's buckets, so the script may touch them together.
+    const base = `${PREFIX}bucket:${this.name}:{${hashed(key)}}`;
     return this.rules.map((_, i) => (i === 0 ? base : `${base}:${i}`));
   }
 
