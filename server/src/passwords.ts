@@ -41,7 +41,7 @@ export class PasswordHasher {
     this.pool = new FairPool({
       concurrency: options.concurrency ?? Math.max(1, Math.floor(LIBUV_POOL / 2)),
       maxQueued,
-      maxQueuedPerKey: options.maxQueuedPerKey ?? Math.max(1, Math.floor(maxQueued / 8)),
+      maxQueuedPerKey: options.maxQueuedPerKey ?? Math.max(1, Math.floor(maxQueued / 4)),
       busyMessage: 'The server is busy signing people in: try again shortly',
     });
   }
