@@ -7,6 +7,7 @@ import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
 import { PerUserQueue } from './limits/per_user_queue.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
+import type { BucketRule } from './limits/token_bucket.ts';
 import { PasswordHasher } from './passwords.ts';
 import { addSecurityHeaders } from './security_headers.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
@@ -63,6 +64,8 @@ export interface BuildAppOptions {
   maxUnauthenticatedPerAddress?: number;
   /** A socket that has not authenticated within this time is closed. */
   socketAuthTimeoutMs?: number;
+  /** Bytes one user's sockets may send to this node: a burst and a rate. */
+  frameBytes?: BucketRule;
   /** Per-user event budgets, by event class (the defaults are generous). */
   socketLimits?: Partial<SocketLimitRules>;
   /** Groups one user may create per hour. */
@@ -174,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       authTimeoutMs: options.socketAuthTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.authTimeoutMs,
       trust,
       authLimits: limits,
+      frameBytes: options.frameBytes,
     },
   );
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);

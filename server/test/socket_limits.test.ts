@@ -59,6 +59,22 @@ describe('socket dispatch', () => {
     expect((await alice.send(bob, 'served')).text).toBe('served');
   });
 
+  it('counts what frames weigh per user: a sender of large frames is closed, again after reconnecting', async () => {
+    server = await startServer({ frameBytes: { capacity: 200_000, perSecond: 1_000 } });
+    const [flooder, alice, bob] = await Promise.all(
+      [0, 1, 2].map(() => server!.register().then((u) => u.connect())),
+    );
+    const filler = 'x'.repeat(50_000);
+    let gone = disconnected(flooder);
+    for (let i = 0; i < 10; i++) flooder.emit('typing', { receiverId: bob.id, filler });
+    await gone;
+    await flooder.connect();
+    gone = disconnected(flooder);
+    flooder.emit('typing', { receiverId: bob.id, filler });
+    await gone;
+    expect((await alice.send(bob, 'served')).text).toBe('served');
+  });
+
   it('closes a socket that sends an unknown frame larger than any real event', async () => {
     server = await startServer();
     const [attacker, alice, bob] = await Promise.all(

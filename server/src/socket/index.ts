@@ -4,7 +4,9 @@ import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
 import type { TrustFunction } from '../client_address.ts';
 import type { AuthLimits } from '../limits/auth_limits.ts';
+import { FrameBytes } from '../limits/frame_bytes.ts';
 import { DEFAULT_SOCKET_LIMITS, EventBudgets, type SocketLimitRules } from '../limits/socket_limits.ts';
+import type { BucketRule } from '../limits/token_bucket.ts';
 import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
@@ -37,11 +39,16 @@ export function attachSocket(
   adapter: ServerOptions['adapter'] | undefined,
   limits: Partial<SocketLimitRules> | undefined,
   conference: ConferenceSettings | undefined,
-  connections: ConnectionLimits & { trust: TrustFunction | false; authLimits: AuthLimits },
+  connections: ConnectionLimits & {
+    trust: TrustFunction | false;
+    authLimits: AuthLimits;
+    frameBytes?: BucketRule;
+  },
 ): Realtime {
   const conferenceHandlers = conferenceHandlersFor(conference);
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const budgets = new EventBudgets(live, rules);
+  const frameBytes = new FrameBytes(connections.frameBytes);
   const admission = new ConnectionAdmission(connections, connections.trust);
   const admitted = new WeakMap<object, Admitted>();
   const io: KorimoServer = new Server(app.server, {
@@ -141,6 +148,14 @@ export function attachSocket(
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     coalesceWrites(socket);
+    // Every frame's weight counts, before it is even looked at; beyond the budget the socket closes.
+    socket.conn.on('data', (data: string | Buffer) => {
+      // Characters for a text frame: close enough to its bytes, and free to read.
+      const size = typeof data === 'string' ? data.length : data.byteLength;
+      if (frameBytes.take(userId, size) || !socket.connected) return;
+      app.log.warn({ userId }, 'socket disconnected for sending too many bytes');
+      socket.disconnect(true);
+    });
     void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
     const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers, budgets);
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
