@@ -8,6 +8,10 @@ import { liveKinds } from './live_kinds.ts';
 vi.setConfig({ testTimeout: 60_000 });
 
 let server: TestServer | null = null;
+
+// A username per case: with a shared Redis the budget per username outlives one test server.
+let names = 0;
+const uniqueName = (base: string) => `${base}${++names}`;
 afterEach(async () => {
   await server?.close();
   server = null;
@@ -123,13 +127,8 @@ describe('the hashing pool', () => {
 });
 
 describe('addresses behind a proxy', () => {
-  const guess = (i: number, forwardedFor: string, password = `wrong-${i}`) =>
-    server!.anonymous(
-      'POST',
-      '/api/auth/login',
-      { username: 'target', password },
-      { 'X-Forwarded-For': forwardedFor },
-    );
+  const guess = (username: string, i: number, forwardedFor: string, password = `wrong-${i}`) =>
+    server!.anonymous('POST', '/api/auth/login', { username, password }, { 'X-Forwarded-For': forwardedFor });
 
   it.each([
     // The client is not a proxy this server trusts: its header is not believed at all.
@@ -141,8 +140,9 @@ describe('addresses behind a proxy', () => {
     'does not let a client choose its address with X-Forwarded-For (trusting $trustProxy)',
     async ({ trustProxy, header }) => {
       server = await startServer({ trustProxy });
-      await server.register('target', 'the-real-one');
-      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i, header(i))));
+      const username = uniqueName('spoofed');
+      await server.register(username, 'the-real-one');
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(username, i, header(i))));
       const codes = replies.map((r) => r.body.code);
       expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(10);
       expect(codes.filter((c) => c === 'RATE_LIMITED')).toHaveLength(30);
@@ -192,11 +192,12 @@ describe.each(liveKinds)('the budget per username ($name)', (kind) => {
 
   it('refuses guesses at one username from many addresses, yet lets its owner in from a known address and keeps sessions', async () => {
     server = await startServer({ ...(await kind.options()), trustProxy: ['127.0.0.1'] });
+    const owner = uniqueName('owner');
     const home = { 'X-Forwarded-For': '203.0.113.50' };
     const registered = await server.anonymous(
       'POST',
       '/api/auth/register',
-      { username: 'target', displayName: 'Target', password: 'the-real-one' },
+      { username: owner, displayName: 'Owner', password: 'the-real-one' },
       home,
     );
     const device = registered.body.token as string;
@@ -206,7 +207,7 @@ describe.each(liveKinds)('the budget per username ($name)', (kind) => {
         server!.anonymous(
           'POST',
           '/api/auth/login',
-          { username: 'Target', password: `wrong-${i}` },
+          { username: owner.toUpperCase(), password: `wrong-${i}` },
           { 'X-Forwarded-For': `198.51.${Math.floor(i / 250)}.${i % 250}` },
         ),
       ),
@@ -218,7 +219,7 @@ describe.each(liveKinds)('the budget per username ($name)', (kind) => {
     const elsewhere = await server.anonymous(
       'POST',
       '/api/auth/login',
-      { username: 'target', password: 'the-real-one' },
+      { username: owner, password: 'the-real-one' },
       { 'X-Forwarded-For': '192.0.2.77' },
     );
     expect(elsewhere.body).toMatchObject({ success: false, code: 'RATE_LIMITED' });
@@ -226,15 +227,15 @@ describe.each(liveKinds)('the budget per username ($name)', (kind) => {
     const fresh = await server.anonymous(
       'POST',
       '/api/auth/login',
-      { username: 'target', password: 'the-real-one' },
+      { username: owner, password: 'the-real-one' },
       home,
     );
-    expect(fresh.body).toMatchObject({ success: true, user: { username: 'target' } });
+    expect(fresh.body).toMatchObject({ success: true, user: { username: owner } });
     // A device that holds a session never signs in: it keeps working throughout.
     const me = await server.anonymous('GET', '/api/auth/me', undefined, {
       Authorization: `Bearer ${device}`,
     });
-    expect(me.body).toMatchObject({ success: true, user: { username: 'target' } });
+    expect(me.body).toMatchObject({ success: true, user: { username: owner } });
     // Someone else's sign-in is not touched by the budget of this username.
     await server.register('bystander', 'bystander-pass');
     const other = await server.anonymous(
