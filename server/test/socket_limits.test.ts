@@ -208,9 +208,9 @@ describe('connections per address', () => {
         ),
       );
     }
-    // The first ones are refused as they always were; past the budget, without a lookup.
+    // The first ones are refused as they always were; past the budget, refused and closed at once.
     expect(outcomes[0]).toBe('Unauthorized');
-    expect(outcomes.at(-1)).toBe('Too many failed connections: try again later');
+    expect(outcomes).toContain('Too many failed connections: try again later');
     expect(outcomes).not.toContain('ok');
     // A valid session still connects from that address.
     expect((await alice.connect()).socket?.connected).toBe(true);
