@@ -12,6 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../server/src/app.ts';
+import { SqliteStore } from '../server/src/store/sqlite_store.ts';
+import type { NewCall, Store } from '../server/src/store/types.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Browser tests serve the build made for this run (e2e/global_setup.ts), so overlapping runs never share one.
@@ -74,6 +76,7 @@ export function uniqueUsername(prefix = 'user'): string {
 
 export class Harness {
   private app: App | null = null;
+  private store: Store | null = null;
   private ownsDataDir = false;
   private sockets: KorimoSocket[] = [];
   private readonly closedByServer = new Set<KorimoSocket>();
@@ -112,9 +115,11 @@ export class Harness {
   }
 
   private async startServer(port: number): Promise<void> {
-    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false });
+    const store = new SqliteStore(join(this.dataDir, 'korimo.db'));
+    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false, store });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;
+    this.store = store;
     this.port = (app.server.address() as AddressInfo).port;
   }
 
@@ -123,6 +128,7 @@ export class Harness {
     if (!this.app) return;
     const app = this.app;
     this.app = null;
+    this.store = null;
     // Open WebSockets would keep close() waiting for their peers.
     app.server.closeAllConnections?.();
     await app.close();
@@ -135,6 +141,12 @@ export class Harness {
     // A server shutting down closes its connections on purpose, and Socket.IO clients do not retry those.
     for (const socket of this.closedByServer) socket.connect();
     this.closedByServer.clear();
+  }
+
+  /** Writes a call-log entry as the server does for a call it relayed (its history, without the call). */
+  async seedCall(call: NewCall): Promise<void> {
+    if (!this.store) throw new Error('the server is not running');
+    await this.store.logCall(call);
   }
 
   // ---- REST ----
