@@ -181,14 +181,17 @@ describe('home list texts', () => {
       createdAt: new Date(),
     });
   it.each([
-    ['missed', 0, 'Missed call'],
-    ['declined', 12, 'Missed call'],
-    ['completed', 0, '0s duration'],
-    ['completed', 59, '59s duration'],
-    ['completed', 60, '1m 0s'],
-    ['completed', 125, '2m 5s'],
-  ])('a %s call of %i s reads "%s"', (status, seconds, text) => {
-    expect(callDetailText(call(status, seconds))).toBe(text);
+    ['missed', 0, 'ann', 'Missed call'],
+    ['missed', 0, 'ben', 'Missed call'],
+    ['declined', 12, 'ben', 'Declined'],
+    ['declined', 12, 'ann', 'No answer'],
+    ['completed', 0, 'ann', '0s duration'],
+    ['completed', 59, 'ben', '59s duration'],
+    ['completed', 60, 'ann', '1m 0s'],
+    ['completed', 125, 'ann', '2m 5s'],
+  ])('a %s call of %i s reads, for %s, "%s"', (status, seconds, viewer, text) => {
+    // ann placed the call, ben received it.
+    expect(callDetailText(call(status, seconds), viewer)).toBe(text);
   });
 
   const group = (members: number, description: string) =>

@@ -19,9 +19,13 @@ const RED = '#EF4444';
 const CYAN = '#06B6D4';
 const GREEN = '#10B981';
 
-/** "Missed call", "{s}s duration" up to 59 seconds, "{m}m {s}s" from a minute on. */
-export function callDetailText(call: CallModel): string {
-  if (call.status === 'missed' || call.status === 'declined') return 'Missed call';
+/**
+ * "Missed call"; a declined call reads "Declined" to whoever declined it and "No answer" to its caller;
+ * "{s}s duration" up to 59 seconds, "{m}m {s}s" from a minute on.
+ */
+export function callDetailText(call: CallModel, currentUserId: string): string {
+  if (call.status === 'declined') return call.isOutgoing(currentUserId) ? 'No answer' : 'Declined';
+  if (call.status === 'missed') return 'Missed call';
   const seconds = call.durationSeconds;
   if (seconds <= 59) return `${seconds}s duration`;
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
@@ -181,7 +185,7 @@ export function CallHistoryList(props: Props) {
                   </div>
                   <div className="sub-line" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <Direction size={14} color={color} aria-hidden />
-                    <span style={{ color }}>{callDetailText(call)}</span>
+                    <span style={{ color }}>{callDetailText(call, currentUserId)}</span>
                     <span>{formatCallTime(call.createdAt)}</span>
                   </div>
                 </div>
