@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../server/src/app.ts';
+import type { IceSettings } from '../server/src/ice_servers.ts';
 import { SqliteStore } from '../server/src/store/sqlite_store.ts';
 import type { NewCall, Store } from '../server/src/store/types.ts';
 
@@ -48,6 +49,8 @@ export interface HarnessOptions {
   staticDir?: string;
   /** Start without a browser (REST/socket-only tests). */
   browser?: boolean;
+  /** STUN and TURN servers the server hands the clients (default: none). */
+  ice?: IceSettings;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -86,6 +89,7 @@ export class Harness {
     readonly staticDir: string,
     public port: number,
     readonly browser: Browser | null,
+    private readonly ice: IceSettings | undefined,
   ) {}
 
   /** Starts the server on 127.0.0.1 (an ephemeral port) and, unless told otherwise, chromium. */
@@ -100,7 +104,7 @@ export class Harness {
             headless: true,
             args: CHROMIUM_ARGS,
           });
-    const harness = new Harness(dataDir, staticDir, 0, browser);
+    const harness = new Harness(dataDir, staticDir, 0, browser, options.ice);
     harness.ownsDataDir = options.dataDir === undefined;
     await harness.startServer(0);
     return harness;
@@ -116,7 +120,13 @@ export class Harness {
 
   private async startServer(port: number): Promise<void> {
     const store = new SqliteStore(join(this.dataDir, 'korimo.db'));
-    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false, store });
+    const app = await buildApp({
+      dataDir: this.dataDir,
+      staticDir: this.staticDir,
+      logger: false,
+      store,
+      ice: this.ice,
+    });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;
     this.store = store;

@@ -292,6 +292,17 @@ export interface LogCallRequest {
   status: string;
   durationSeconds: number;
 }
+/** One entry of an RTCConfiguration's `iceServers`. */
+export interface IceServerRecord {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+/** GET /api/calls/ice-servers: what this user's calls use; `ttlSeconds` how long its credentials last. */
+export interface IceServersPayload {
+  iceServers: IceServerRecord[];
+  ttlSeconds: number | null;
+}
 export interface DeleteCallsBatchRequest {
   callIds: string[];
 }

@@ -5,6 +5,8 @@ import type {
   CreateGroupRequest,
   DeleteCallsBatchRequest,
   EditMessageRequest,
+  IceServerRecord,
+  IceServersPayload,
   LogCallRequest,
   LoginRequest,
   PageQuery,
@@ -174,6 +176,14 @@ async function envelope(method: string, path: string, failure: (error: unknown) 
 
 const segment = encodeURIComponent;
 const errorText = (error: unknown): string => String(error);
+
+function isIceServer(value: unknown): value is IceServerRecord {
+  if (!isJsonMap(value)) return false;
+  const urls = value.urls;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  if (!(text(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(text)))) return false;
+  return [value.username, value.credential].every((v) => v === undefined || typeof v === 'string');
+}
 
 function connectionFailure(): ConnectionFailure {
   return {
@@ -575,6 +585,23 @@ export class ApiService {
 
   static getCallHistoryPage(query?: PageQuery): Promise<ListPage<CallModel> | null> {
     return page(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
+  }
+
+  /** The STUN and TURN servers the server offers this user's calls; null when it could not be had. */
+  static async getIceServers(): Promise<IceServersPayload | null> {
+    try {
+      const body = await requestEnvelope('GET', '/api/calls/ice-servers', {
+        headers: 'authenticated',
+        timeoutMs: 5000,
+      });
+      if (!succeeded(body) || !Array.isArray(body.iceServers)) return null;
+      const iceServers = body.iceServers.filter(isIceServer);
+      const ttl = body.ttlSeconds;
+      return { iceServers, ttlSeconds: typeof ttl === 'number' && ttl > 0 ? ttl : null };
+    } catch {
+      // Offline or an older server: the caller goes on with the build settings.
+      return null;
+    }
   }
 
   /** Fire and forget: the answer is ignored and failures are swallowed. */
