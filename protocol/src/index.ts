@@ -69,6 +69,10 @@ export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }
 
+/** Who may change a group's picture, name and description: every member, or only its admin. */
+export const GROUP_EDIT_INFO = ['all', 'admins'] as const;
+export type GroupEditInfo = (typeof GROUP_EDIT_INFO)[number];
+
 export interface GroupRecord {
   _id: string;
   name: string;
@@ -76,19 +80,35 @@ export interface GroupRecord {
   avatar: string;
   admin: UserSummary;
   members: UserRecord[];
+  /** Who may edit the group's info ("all" for groups from before the setting). */
+  editInfo: GroupEditInfo;
   createdAt: IsoDateTime;
 }
 
 export const CALL_STATUSES = ['completed', 'missed', 'declined'] as const;
+
+/** What a conference entry adds: it belongs to one participant (its caller and receiver alike). */
+export interface CallConference {
+  /** The group of a group call; null for a conference grown from a call or opened by invitation. */
+  groupId: string | null;
+  groupName: string | null;
+  /** Who started the conference (the entry is outgoing for them). */
+  startedBy: string;
+}
 
 export interface CallRecord {
   _id: string;
   caller: UserRecord;
   receiver: UserRecord;
   isVideo: boolean;
-  /** "completed", "missed", "declined" (any short text the client logs is kept). */
+  /**
+   * "completed", "missed" (nobody answered, or an invitee never joined), "declined" (the callee
+   * declined: the caller reads it as no answer). Entries written before these keep their text.
+   */
   status: string;
   durationSeconds: number;
+  /** Set on a conference entry; null on a one-to-one call. */
+  conference: CallConference | null;
   createdAt: IsoDateTime;
 }
 
@@ -302,6 +322,10 @@ export interface IceServerRecord {
 export interface IceServersPayload {
   iceServers: IceServerRecord[];
   ttlSeconds: number | null;
+}
+/** PUT /api/groups/:groupId/settings, by the group's admin. */
+export interface UpdateGroupSettingsRequest {
+  editInfo: GroupEditInfo;
 }
 export interface DeleteCallsBatchRequest {
   callIds: string[];

@@ -5,6 +5,7 @@ import type {
   CreateGroupRequest,
   DeleteCallsBatchRequest,
   EditMessageRequest,
+  GroupEditInfo,
   IceServerRecord,
   IceServersPayload,
   LogCallRequest,
@@ -13,6 +14,7 @@ import type {
   RegisterRequest,
   SessionRecord,
   UpdateGroupAvatarRequest,
+  UpdateGroupSettingsRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
 import { AppConfig, withScheme } from '../config/constants.ts';
@@ -545,6 +547,17 @@ export class ApiService {
   }
 
   /** `updateGroupAvatar` with the whole answer, so a refusal can be shown with the server's reason. */
+  /** The admin's choice of who may edit the group's info; the envelope carries the updated group. */
+  static updateGroupSettingsReply(groupId: string, editInfo: GroupEditInfo): Promise<ApiEnvelope> {
+    const body: UpdateGroupSettingsRequest = { editInfo };
+    return envelope(
+      'PUT',
+      `/api/groups/${segment(groupId)}/settings`,
+      () => 'Failed to update group settings.',
+      body,
+    );
+  }
+
   static updateGroupAvatarReply(groupId: string, avatar: string): Promise<ApiEnvelope> {
     const body: UpdateGroupAvatarRequest = { avatar };
     return envelope(

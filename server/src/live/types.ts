@@ -3,6 +3,7 @@
 // it in Redis with expiries, so a node that dies leaves nothing behind for long.
 import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
+import type { ConferenceLog } from './conference_log.ts';
 
 export interface Presence {
   /** Counts a socket of the user in; true when it is the user's first socket on any node. */
@@ -128,6 +129,8 @@ export interface LiveState {
   presence: Presence;
   calls: CallRegistry;
   conferences: ConferenceRegistry;
+  /** Who was in each conference and for how long, for its history entries. */
+  conferenceLog: ConferenceLog;
   /** Sign-in and registration budgets and the sign-in throttle, counted for every node alike. */
   authLimits(settings: AuthLimitSettings): AuthLimits;
   /** Called on one surviving node with the sockets of a node that died. */

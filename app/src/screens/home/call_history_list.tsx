@@ -31,6 +31,12 @@ export function callDetailText(call: CallModel, currentUserId: string): string {
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
+/** The name a call entry shows: the other party, or a conference's group ("Conference call" without one). */
+export function callTitle(call: CallModel, currentUserId: string): string {
+  if (call.conference) return call.conference.groupName ?? 'Conference call';
+  return call.getOtherUser(currentUserId).displayName;
+}
+
 interface Props {
   calls: CallModel[];
   currentUserId: string;
@@ -135,7 +141,7 @@ export function CallHistoryList(props: Props) {
           : outgoing
             ? PhoneOutgoing
             : PhoneIncoming;
-        const other = call.getOtherUser(currentUserId);
+        const title = callTitle(call, currentUserId);
         const selected = selectedIds.has(call.id);
         return (
           <>
@@ -163,7 +169,7 @@ export function CallHistoryList(props: Props) {
                   <input
                     type="checkbox"
                     className="ko-row-check"
-                    aria-label={`Select call with ${other.displayName}`}
+                    aria-label={`Select call with ${title}`}
                     checked={selected}
                     onClick={(e) => e.stopPropagation()}
                     onChange={(e) => toggle(call.id, e.target.checked)}
@@ -181,7 +187,7 @@ export function CallHistoryList(props: Props) {
                 </span>
                 <div className="main">
                   <div className="title-line">
-                    <span className="title">{other.displayName}</span>
+                    <span className="title">{title}</span>
                   </div>
                   <div className="sub-line" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <Direction size={14} color={color} aria-hidden />
@@ -189,7 +195,8 @@ export function CallHistoryList(props: Props) {
                     <span>{formatCallTime(call.createdAt)}</span>
                   </div>
                 </div>
-                {!selectionMode && (
+                {/* A conference is called back from its group, not from here. */}
+                {!selectionMode && !call.conference && (
                   <button
                     type="button"
                     className="ko-icon-btn"
