@@ -164,6 +164,14 @@ describe('a group of three', () => {
         .getByRole('button', { name: /Edit group info/ })
         .count(),
     ).toBe(0);
+    // A member may edit the description (and the name) too.
+    const pencil = (p: Person) => info(p).getByRole('button', { name: 'Edit group name and description' });
+    await pencil(max).click();
+    const editor = max.page.getByRole('dialog', { name: 'Edit group info' });
+    await editor.getByRole('textbox', { name: 'Description' }).fill('Plans for Saturday');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await info(max).getByText('Plans for Saturday').waitFor();
 
     await openInfo(ada);
     await info(ada)
@@ -178,6 +186,8 @@ describe('a group of three', () => {
     await info(max).getByRole('button', { name: 'Refresh' }).click();
     await info(max).getByText('Only admins').waitFor();
     await badge(max).waitFor({ state: 'detached' });
+    await pencil(max).waitFor({ state: 'detached' });
+    await info(max).getByText('Plans for Saturday').waitFor();
     const refused = await h.api<{ code: string }>('PUT', `/api/groups/${groupId}/avatar`, {
       token: maxUser.token,
       body: { avatar: '' },

@@ -323,6 +323,11 @@ export interface IceServersPayload {
   iceServers: IceServerRecord[];
   ttlSeconds: number | null;
 }
+/** PUT /api/groups/:groupId/info: a new name or description, by whoever may edit the group's info. */
+export interface UpdateGroupInfoRequest {
+  name?: string;
+  description?: string;
+}
 /** PUT /api/groups/:groupId/settings, by the group's admin. */
 export interface UpdateGroupSettingsRequest {
   editInfo: GroupEditInfo;

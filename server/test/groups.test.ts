@@ -231,20 +231,46 @@ describe('changing membership', () => {
     { editInfo: 'all', who: 'admin', allowed: true },
     { editInfo: 'admins', who: 'member', allowed: false },
     { editInfo: 'admins', who: 'admin', allowed: true },
-  ] as const)('with "Edit group info" $editInfo, a $who may change the picture: $allowed', async (row) => {
-    const [admin, member] = await users(2);
-    const group = await createGroup(admin, [member]);
-    const set = await admin.api('PUT', `/api/groups/${group._id}/settings`, { editInfo: row.editInfo });
-    expect(set.body).toMatchObject({ success: true, group: { editInfo: row.editInfo } });
-    expect((await member.get(`/api/groups/${group._id}`)).group.editInfo).toBe(row.editInfo);
-    const who = row.who === 'admin' ? admin : member;
-    const reply = await who.api('PUT', `/api/groups/${group._id}/avatar`, { avatar: '/uploads/p/pic.png' });
-    if (row.allowed) {
-      expect(reply.body.group.avatar).toBe('/uploads/p/pic.png');
-    } else {
-      expect(reply.body).toMatchObject({ success: false, code: 'NOT_GROUP_ADMIN' });
-      expect((await admin.get(`/api/groups/${group._id}`)).group.avatar).toBe('');
-    }
+  ] as const)(
+    'with "Edit group info" $editInfo, a $who may change the picture, name and description: $allowed',
+    async (row) => {
+      const [admin, member] = await users(2);
+      const group = await createGroup(admin, [member]);
+      const set = await admin.api('PUT', `/api/groups/${group._id}/settings`, { editInfo: row.editInfo });
+      expect(set.body).toMatchObject({ success: true, group: { editInfo: row.editInfo } });
+      expect((await member.get(`/api/groups/${group._id}`)).group.editInfo).toBe(row.editInfo);
+      const who = row.who === 'admin' ? admin : member;
+      const picture = await who.api('PUT', `/api/groups/${group._id}/avatar`, {
+        avatar: '/uploads/p/pic.png',
+      });
+      const info = await who.api('PUT', `/api/groups/${group._id}/info`, {
+        name: ' Renamed ',
+        description: '',
+      });
+      const now = (await admin.get(`/api/groups/${group._id}`)).group;
+      if (row.allowed) {
+        expect(picture.body.group.avatar).toBe('/uploads/p/pic.png');
+        expect(info.body.group).toMatchObject({ name: 'Renamed', description: '' });
+        expect(now).toMatchObject({ avatar: '/uploads/p/pic.png', name: 'Renamed', description: '' });
+      } else {
+        for (const reply of [picture, info]) {
+          expect(reply.body).toMatchObject({ success: false, code: 'NOT_GROUP_ADMIN' });
+        }
+        expect(now).toMatchObject({ avatar: '', name: 'Team', description: 'Our team' });
+      }
+    },
+  );
+
+  it.each([
+    [{}, 'Nothing to change'],
+    [{ name: '   ' }, 'Group name is required'],
+    [{ description: 'x'.repeat(1001) }, 'Description must be at most'],
+  ])('refuses the group info change %j', async (body, message) => {
+    const [admin] = await users(1);
+    const group = await createGroup(admin, []);
+    const reply = await admin.api('PUT', `/api/groups/${group._id}/info`, body);
+    expect(reply.body).toMatchObject({ success: false, code: 'VALIDATION_FAILED' });
+    expect(reply.body.message).toContain(message);
   });
 
   it('lets only the admin change who may edit the group info, telling every member', async () => {

@@ -287,6 +287,15 @@ describe.each(kinds)('$name', (kind) => {
     expect((await store.getGroup(group._id))?.editInfo).toBe('admins');
     expect((await store.listGroups(a._id))[0].editInfo).toBe('admins');
     expect(await store.updateGroupSettings('missing', { editInfo: 'all' })).toBeNull();
+    expect(await store.updateGroupInfo(group._id, { name: 'Renamed' })).toMatchObject({
+      name: 'Renamed',
+      description: '',
+      editInfo: 'admins',
+    });
+    expect(await store.updateGroupInfo(group._id, { description: 'About us' })).toMatchObject({
+      name: 'Renamed',
+      description: 'About us',
+    });
   });
 
   it('hands a group over when its admin leaves, and deletes it when the last member goes', async () => {

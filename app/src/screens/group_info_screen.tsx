@@ -31,7 +31,7 @@ import {
   useIsShown,
 } from '../ui';
 import { _showAddParticipantsSheet } from './group/add_participants_sheet';
-import { chooseEditInfo, EDIT_INFO_LABELS } from './group/edit_info_setting';
+import { chooseEditInfo, EDIT_INFO_LABELS, editGroupInfo } from './group/edit_info_setting';
 import { changeGroupAvatar, failureText, groupOf, withoutMember } from './group/group_actions';
 import './group/group.css';
 
@@ -98,6 +98,21 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
       onGroupChanged();
     } else {
       showSnackBar(failureText(reply, 'Failed to update group settings.'), { color: 'red' });
+    }
+  };
+
+  const _editNameAndDescription = async () => {
+    const changes = await editGroupInfo({ name: _group.name, description: _group.description });
+    if (!changes || !isShown()) return;
+    if (changes.name === _group.name && changes.description === _group.description) return;
+    const reply = await ApiService.updateGroupInfoReply(groupId, changes);
+    if (!isShown()) return;
+    const updated = groupOf(reply);
+    if (updated) {
+      setGroup(updated);
+      onGroupChanged();
+    } else {
+      showSnackBar(failureText(reply, 'Failed to update group info.'), { color: 'red' });
     }
   };
 
@@ -272,7 +287,18 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
                 </IconButton>
               ) : null}
             </div>
-            <h1 className="k-group-info-name">{_group.name}</h1>
+            <div className="k-group-info-name-line">
+              <h1 className="k-group-info-name">{_group.name}</h1>
+              {mayEditInfo ? (
+                <IconButton
+                  label="Edit group name and description"
+                  size="small"
+                  onClick={() => void _editNameAndDescription()}
+                >
+                  <PencilLine size={18} />
+                </IconButton>
+              ) : null}
+            </div>
             <div className="k-group-info-count">Group • {_group.members.length} participants</div>
             {_group.description ? <div className="k-group-info-description">{_group.description}</div> : null}
             <div className="k-group-info-created">Created on {formatFullDate(_group.createdAt)}</div>

@@ -14,6 +14,7 @@ import type {
   RegisterRequest,
   SessionRecord,
   UpdateGroupAvatarRequest,
+  UpdateGroupInfoRequest,
   UpdateGroupSettingsRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
@@ -547,6 +548,16 @@ export class ApiService {
   }
 
   /** `updateGroupAvatar` with the whole answer, so a refusal can be shown with the server's reason. */
+  /** A new name and description; the envelope carries the updated group. */
+  static updateGroupInfoReply(groupId: string, changes: UpdateGroupInfoRequest): Promise<ApiEnvelope> {
+    return envelope(
+      'PUT',
+      `/api/groups/${segment(groupId)}/info`,
+      () => 'Failed to update group info.',
+      changes,
+    );
+  }
+
   /** The admin's choice of who may edit the group's info; the envelope carries the updated group. */
   static updateGroupSettingsReply(groupId: string, editInfo: GroupEditInfo): Promise<ApiEnvelope> {
     const body: UpdateGroupSettingsRequest = { editInfo };

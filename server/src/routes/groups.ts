@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
-import { ApiError } from '../errors.ts';
+import { ApiError, invalid } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -80,6 +80,27 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (current.avatar !== '' && current.avatar !== avatar) await realtime.uploads?.release([current.avatar]);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group picture updated', group };
+  });
+
+  app.put('/api/groups/:groupId/info', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const current = await memberGroup(params(request).groupId, userId);
+    if (!mayEditInfo(current, userId)) throw new ApiError('NOT_GROUP_ADMIN');
+    const name =
+      body.name === undefined
+        ? undefined
+        : v.text(body.name, { label: 'Group name', min: 1, max: v.LIMITS.groupName });
+    const description = v.optionalText(body.description, {
+      label: 'Description',
+      max: v.LIMITS.groupDescription,
+    });
+    if (name === undefined && description === undefined)
+      throw invalid('Nothing to change: give a name or a description');
+    const group = await store.updateGroupInfo(current._id, { name, description });
+    if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    realtime.groupUpdated(group);
+    return { success: true, message: 'Group info updated', group };
   });
 
   app.put('/api/groups/:groupId/settings', async (request) => {

@@ -18,6 +18,7 @@ import { migratePg } from './pg_schema.ts';
 import { newId } from './sqlite_store.ts';
 import type {
   Credentials,
+  GroupInfoChanges,
   GroupSettings,
   MembershipOutcome,
   MessageMeta,
@@ -934,6 +935,14 @@ export class PgStore implements Store {
 
   async updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
     await this.pool.query('UPDATE groups SET avatar = $1 WHERE id = $2', [avatar, groupId]);
+    return this.groupById(groupId);
+  }
+
+  async updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null> {
+    await this.pool.query(
+      'UPDATE groups SET name = COALESCE($1, name), description = COALESCE($2, description) WHERE id = $3',
+      [changes.name ?? null, changes.description ?? null, groupId],
+    );
     return this.groupById(groupId);
   }
 

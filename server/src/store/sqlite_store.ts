@@ -20,6 +20,7 @@ import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
 import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
+  GroupInfoChanges,
   GroupSettings,
   MembershipOutcome,
   MessageMeta,
@@ -1100,6 +1101,15 @@ export class SqliteStore implements Store {
   updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
     return this.write(() => {
       this.q('UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, groupId);
+      return this.groupById(groupId);
+    });
+  }
+
+  updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null> {
+    return this.write(() => {
+      this.q(
+        'UPDATE groups SET name = COALESCE(?, name), description = COALESCE(?, description) WHERE id = ?',
+      ).run(changes.name ?? null, changes.description ?? null, groupId);
       return this.groupById(groupId);
     });
   }

@@ -88,6 +88,11 @@ export interface StatusChange {
   status: MessageStatus;
 }
 
+export interface GroupInfoChanges {
+  name?: string;
+  description?: string;
+}
+
 export interface GroupSettings {
   editInfo: GroupEditInfo;
 }
@@ -194,6 +199,7 @@ export interface Store {
   getGroupAdminId(groupId: string): Promise<string | null>;
   updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null>;
   updateGroupSettings(groupId: string, settings: GroupSettings): Promise<GroupRecord | null>;
+  updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null>;
   /** Adds the existing users among `userIds`; returns the group and the ids actually added. */
   addGroupMembers(
     groupId: string,
