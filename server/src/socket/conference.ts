@@ -3,6 +3,7 @@
 import type { ConferenceParticipant } from '@korimo/protocol';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from '../limits/conference_limits.ts';
 import type { ConferenceRoom, LiveState } from '../live/types.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.ts';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
 import { noteEntered, noteLeft } from './conference_history.ts';
@@ -77,6 +78,7 @@ async function leaveConference(
   live: LiveState,
   socketId: string,
   store: Store,
+  log?: FastifyBaseLogger,
 ): Promise<string | null> {
   const before = await live.conferences.roomOfSocket(socketId);
   const roomId = await live.conferences.exit(socketId);
@@ -85,12 +87,12 @@ async function leaveConference(
   if (before && before.invited.length > 0 && (await live.conferences.get(roomId)) === null) {
     io.to(before.invited.map(userRoom)).emit('conference-ended', { roomId });
   }
-  if (before) await noteLeft(io, live, store, undefined, before, socketId);
+  if (before) await noteLeft(io, live, store, log, before, socketId);
   return roomId;
 }
 
 async function leave(ctx: SocketContext): Promise<void> {
-  const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store);
+  const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store, ctx.log);
   if (roomId !== null) await ctx.socket.leave(conferenceRoom(roomId));
 }
 
@@ -228,7 +230,7 @@ export const conferenceHandlers: SignallingHandlerTable = conferenceHandlersFor(
 
 /** Leaves the connection's conference; run when its socket disconnects. */
 export async function conferenceDisconnected(ctx: SocketContext): Promise<void> {
-  await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store);
+  await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store, ctx.log);
 }
 
 /** Takes a socket whose node died out of its conference. */
@@ -237,8 +239,9 @@ export async function conferenceLost(
   live: LiveState,
   socketId: string,
   store: Store,
+  log?: FastifyBaseLogger,
 ): Promise<void> {
-  await leaveConference(io, live, socketId, store);
+  await leaveConference(io, live, socketId, store, log);
 }
 
 /** Registers the conference events on one connection, for a dispatcher without shared tables. */

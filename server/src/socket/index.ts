@@ -45,7 +45,7 @@ export function attachSocket(
       try {
         const deps = { store, calls: live.calls, log: app.log, conferenceLog: live.conferenceLog };
         await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
-        await conferenceLost(io, live, socketId, store);
+        await conferenceLost(io, live, socketId, store, app.log);
         if (lastOfUser) await realtime.lostOffline(userId);
       } catch (error) {
         realtime.logError('cleanup after a lost node failed', error);
