@@ -12,6 +12,9 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../server/src/app.ts';
+import type { IceSettings } from '../server/src/ice_servers.ts';
+import { SqliteStore } from '../server/src/store/sqlite_store.ts';
+import type { NewCall, Store } from '../server/src/store/types.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Browser tests serve the build made for this run (e2e/global_setup.ts), so overlapping runs never share one.
@@ -46,6 +49,8 @@ export interface HarnessOptions {
   staticDir?: string;
   /** Start without a browser (REST/socket-only tests). */
   browser?: boolean;
+  /** STUN and TURN servers the server hands the clients (default: none). */
+  ice?: IceSettings;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -74,6 +79,7 @@ export function uniqueUsername(prefix = 'user'): string {
 
 export class Harness {
   private app: App | null = null;
+  private store: Store | null = null;
   private ownsDataDir = false;
   private sockets: KorimoSocket[] = [];
   private readonly closedByServer = new Set<KorimoSocket>();
@@ -83,6 +89,7 @@ export class Harness {
     readonly staticDir: string,
     public port: number,
     readonly browser: Browser | null,
+    private readonly ice: IceSettings | undefined,
   ) {}
 
   /** Starts the server on 127.0.0.1 (an ephemeral port) and, unless told otherwise, chromium. */
@@ -97,7 +104,7 @@ export class Harness {
             headless: true,
             args: CHROMIUM_ARGS,
           });
-    const harness = new Harness(dataDir, staticDir, 0, browser);
+    const harness = new Harness(dataDir, staticDir, 0, browser, options.ice);
     harness.ownsDataDir = options.dataDir === undefined;
     await harness.startServer(0);
     return harness;
@@ -112,9 +119,17 @@ export class Harness {
   }
 
   private async startServer(port: number): Promise<void> {
-    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false });
+    const store = new SqliteStore(join(this.dataDir, 'korimo.db'));
+    const app = await buildApp({
+      dataDir: this.dataDir,
+      staticDir: this.staticDir,
+      logger: false,
+      store,
+      ice: this.ice,
+    });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;
+    this.store = store;
     this.port = (app.server.address() as AddressInfo).port;
   }
 
@@ -123,6 +138,7 @@ export class Harness {
     if (!this.app) return;
     const app = this.app;
     this.app = null;
+    this.store = null;
     // Open WebSockets would keep close() waiting for their peers.
     app.server.closeAllConnections?.();
     await app.close();
@@ -135,6 +151,12 @@ export class Harness {
     // A server shutting down closes its connections on purpose, and Socket.IO clients do not retry those.
     for (const socket of this.closedByServer) socket.connect();
     this.closedByServer.clear();
+  }
+
+  /** Writes a call-log entry as the server does for a call it relayed (its history, without the call). */
+  async seedCall(call: NewCall): Promise<void> {
+    if (!this.store) throw new Error('the server is not running');
+    await this.store.logCall(call);
   }
 
   // ---- REST ----

@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 export interface TurnServer {
   url: string;
-  username: string;
-  credential: string;
+  /** Shared with the chat server, which mints each user's credentials from it. */
+  secret: string;
+  realm: string;
   close(): Promise<void>;
 }
 
@@ -24,11 +25,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts `turnserver` with one long-term user (again on `port`, for a restart); resolves once it listens. */
+/**
+ * Starts `turnserver` with coturn's REST-scheme authentication (`use-auth-secret`): it accepts any
+ * "expiry:user" name whose password is the HMAC of that name with the shared secret, until the expiry.
+ * Again on `port` (for a restart) it keeps the same secret. Resolves once it listens.
+ */
 export async function startTurnServer(port?: number): Promise<TurnServer & { port: number }> {
   port ??= await freePort();
-  const username = 'korimo-test';
-  const credential = `pw-${process.pid}-${port}`;
+  const secret = `secret-${process.pid}-${port}`;
+  const realm = 'korimo';
   const dir = mkdtempSync(join(tmpdir(), 'korimo-turn-'));
   const child: ChildProcess = spawn(
     process.env.TURNSERVER_PATH ?? 'turnserver',
@@ -37,9 +42,9 @@ export async function startTurnServer(port?: number): Promise<TurnServer & { por
       `--listening-ip=127.0.0.1`,
       `--relay-ip=127.0.0.1`,
       `--listening-port=${port}`,
-      '--lt-cred-mech',
-      `--user=${username}:${credential}`,
-      '--realm=korimo',
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      `--realm=${realm}`,
       '--allow-loopback-peers',
       '--no-tls',
       '--no-dtls',
@@ -72,8 +77,8 @@ export async function startTurnServer(port?: number): Promise<TurnServer & { por
   return {
     port,
     url: `turn:127.0.0.1:${port}?transport=udp`,
-    username,
-    credential,
+    secret,
+    realm,
     async close() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

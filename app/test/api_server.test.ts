@@ -7,6 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientToServerEvents, MessageRecord, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../../server/src/app.ts';
+import { SqliteStore } from '../../server/src/store/sqlite_store.ts';
 import { AppConfig } from '../src/config/constants.ts';
 import { CallModel } from '../src/models/call_model.ts';
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../src/models/message_model.ts';
@@ -26,6 +27,7 @@ interface Account {
 }
 
 let app: App;
+let store: SqliteStore;
 let dataDir: string;
 let baseUrl: string;
 const sockets: ClientSocket[] = [];
@@ -33,7 +35,8 @@ const sockets: ClientSocket[] = [];
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'korimo-api-'));
   // A low scrypt cost keeps sign-ups quick; hashing strength is the server's own test subject.
-  app = await buildApp({ dataDir, passwordCost: 16 });
+  store = new SqliteStore(join(dataDir, 'korimo.db'));
+  app = await buildApp({ dataDir, passwordCost: 16, store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -315,13 +318,19 @@ describe('groups', () => {
 });
 
 describe('call log', () => {
-  it('logs calls and deletes them one, several and all at a time', async () => {
+  it('lists calls and deletes them one, several and all at a time', async () => {
     const ann = await signUp('call_a');
     const bob = await signUp('call_b');
     await as(ann);
+    // The server writes its call log from the signalling it relays; these stand for three such calls.
+    const calls = [
+      { isVideo: true, status: 'completed', durationSeconds: 42 },
+      { isVideo: false, status: 'missed', durationSeconds: 0 },
+      { isVideo: false, status: 'declined', durationSeconds: 0 },
+    ];
+    for (const call of calls) await store.logCall({ callerId: ann.id, receiverId: bob.id, ...call });
+    // A call the server never relayed is refused (the client's log is fire and forget).
     await ApiService.logCall(bob.id, true, 'completed', 42.7);
-    await ApiService.logCall(bob.id, false, 'missed', 0);
-    await ApiService.logCall(bob.id, false, 'declined', 0);
     const history = await ApiService.getCallHistory();
     expect(history).toHaveLength(3);
     expect(history[0]).toBeInstanceOf(CallModel);

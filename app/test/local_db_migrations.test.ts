@@ -3,7 +3,14 @@ import { MessageModel } from '../src/models/message_model.ts';
 import { NodeSqlEngine } from '../src/platform/node/sql_database.ts';
 import type { SqlDatabase } from '../src/platform/sql_database.ts';
 import { LocalDbService } from '../src/services/local_db_service.ts';
-import { DATABASE_FILE, MESSAGE_COLUMNS, TABLES, createTable } from '../src/services/local_db/schema.ts';
+import {
+  CALL_COLUMNS,
+  DATABASE_FILE,
+  GROUP_COLUMNS,
+  MESSAGE_COLUMNS,
+  TABLES,
+  createTable,
+} from '../src/services/local_db/schema.ts';
 import { SQL } from '../src/services/local_db/statements.ts';
 
 let engine: NodeSqlEngine;
@@ -74,10 +81,10 @@ async function openedCache(): Promise<{ cache: LocalDbService; db: SqlDatabase }
 }
 
 describe('opening the cache', () => {
-  it('creates all six tables on a fresh install and stores version 4', async () => {
+  it('creates all six tables on a fresh install and stores version 5', async () => {
     const { db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
     expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
   });
 
@@ -89,7 +96,7 @@ describe('opening the cache', () => {
     for (const table of ['messages', 'conversations', 'users']) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it('upgrades version 2: keeps messages, adds the sender columns and the three tables', async () => {
@@ -103,7 +110,7 @@ describe('opening the cache', () => {
       new MessageModel({ id: 'new', senderId: 'a', receiverId: 'b', senderName: 'Ann' }),
     );
     expect((await cache.getMessagesForChat('a', 'b')).map((m) => m.senderName)).toEqual([undefined, 'Ann']);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it.each([
@@ -130,18 +137,37 @@ describe('opening the cache', () => {
     expect(await cache.getCachedMyProfile('a')).toMatchObject({ displayName: 'Ann' });
   });
 
+  it('upgrades version 4: keeps the call history and groups, adding the conference and edit-info columns', async () => {
+    const version4 = (table: 'call_history' | 'groups') =>
+      createTable(table).replace(/,\s*(conferenceJson|editInfo) TEXT/, '');
+    await fixture(4, [
+      ...TABLES.filter((t) => t !== 'call_history' && t !== 'groups').map((t) => createTable(t)),
+      version4('call_history'),
+      version4('groups'),
+      "INSERT INTO call_history (id, callerId, receiverId, status, createdAt) VALUES ('c1', 'a', 'b', 'declined', '2025-01-01T00:00:00.000Z')",
+      "INSERT INTO groups (id, name, adminId, createdAt) VALUES ('g1', 'G', 'a', '2025-01-01T00:00:00.000Z')",
+    ]);
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(5);
+    expect(await columnsOf(db, 'call_history')).toEqual(CALL_COLUMNS);
+    expect(await columnsOf(db, 'groups')).toEqual(GROUP_COLUMNS);
+    const [old] = await cache.getCachedCallHistory();
+    expect(old).toMatchObject({ id: 'c1', status: 'declined', conference: null });
+    expect((await cache.getCachedGroups())[0]).toMatchObject({ id: 'g1', editInfo: 'all' });
+  });
+
   it('still opens a version-3 database whose new tables cannot be created', async () => {
     // An index already holds the name of the first new table, so the step fails and stops there.
     await fixture(3, [...version3, 'CREATE INDEX call_history ON messages (text)']);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
     expect(await tableNames(db)).toEqual(['conversations', 'messages', 'users']);
     await expect(cache.getCachedCallHistory()).rejects.toThrow(/no such table/);
   });
 
-  it('opens a database of a newer version unchanged and marks it 4', async () => {
-    await fixture(5, [
+  it('opens a database of a newer version unchanged and marks it 5', async () => {
+    await fixture(6, [
       ...TABLES.map((table) => createTable(table)),
       'ALTER TABLE messages ADD COLUMN reactionsJson TEXT',
       'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT)',
@@ -151,7 +177,7 @@ describe('opening the cache', () => {
     const { db } = await openedCache();
     expect(await schemaText(db)).toEqual(before);
     expect(await db.query('SELECT * FROM drafts')).toEqual([{ chatId: 'b', text: 'unsent' }]);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it('fails the asking operation when creation fails, leaves nothing half made, and retries next time', async () => {

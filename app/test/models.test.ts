@@ -155,8 +155,22 @@ describe('GroupModel', () => {
       adminAvatar: '/uploads/b.png',
       membersJson: JSON.stringify(group.members.map((m) => m.toJson())),
       createdAt: '2025-03-05T10:00:00.000Z',
+      editInfo: 'all',
     });
     expect(GroupModel.fromMap(row)).toEqual(group);
+  });
+
+  it('keeps who may edit the info, every member unless it says only admins', () => {
+    const adminsOnly = GroupModel.fromJson({ _id: 'g', admin: { _id: 'a1' }, editInfo: 'admins' });
+    expect(adminsOnly.editInfo).toBe('admins');
+    expect(adminsOnly.mayEditInfo('a1')).toBe(true);
+    expect(adminsOnly.mayEditInfo('m1')).toBe(false);
+    expect(GroupModel.fromMap(adminsOnly.toMap()).editInfo).toBe('admins');
+    expect(GroupModel.fromJson(adminsOnly.toJson()).editInfo).toBe('admins');
+    for (const old of [GroupModel.fromJson({ _id: 'g' }), GroupModel.fromMap({ id: 'g', editInfo: null })]) {
+      expect(old.editInfo).toBe('all');
+      expect(old.mayEditInfo('m1')).toBe(true);
+    }
   });
 
   it.each([
@@ -256,9 +270,31 @@ describe('CallModel', () => {
       status: 'missed',
       durationSeconds: 0,
       createdAt: '2025-03-05T10:00:00.000Z',
+      conferenceJson: '',
     });
     expect(CallModel.fromMap(row)).toEqual(call());
     expect(CallModel.fromJson(call().toJson())).toEqual(call());
+  });
+
+  it('keeps a conference entry through the cache: its group names it, its starter has it outgoing', () => {
+    const me = { _id: 'me', username: 'me', displayName: 'Me' };
+    const conference = { groupId: 'g1', groupName: 'Rope Team', startedBy: 'ann' };
+    const entry = CallModel.fromJson({
+      _id: 'k2',
+      caller: me,
+      receiver: me,
+      status: 'completed',
+      conference,
+    });
+    expect(entry.conference).toEqual(conference);
+    expect(entry.isOutgoing('me')).toBe(false);
+    expect(entry.isOutgoing('ann')).toBe(true);
+    expect(CallModel.fromMap(entry.toMap())).toEqual(entry);
+    expect(CallModel.fromJson(entry.toJson())).toEqual(entry);
+    // Rows and answers from before conferences, or unreadable ones, are one-to-one calls.
+    expect(CallModel.fromMap({ id: 'k', conferenceJson: '{oops' }).conference).toBeNull();
+    expect(CallModel.fromJson({ _id: 'k', conference: { groupName: 'x' } }).conference).toBeNull();
+    expect(call().conference).toBeNull();
   });
 
   it('reads a sparse call_history row with defaults', () => {

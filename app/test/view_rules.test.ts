@@ -10,7 +10,7 @@ import { strongerStatus } from '../src/models/message_status';
 import { UserModel } from '../src/models/user_model';
 import { chatStateLine } from '../src/screens/chat/chat_state_line';
 import { messageActions } from '../src/screens/chat/chat_sheets';
-import { callDetailText } from '../src/screens/home/call_history_list';
+import { callDetailText, callTitle } from '../src/screens/home/call_history_list';
 import { lastMessagePreview } from '../src/screens/home/conversation_list';
 import { groupSubtitle } from '../src/screens/home/group_list';
 import { storageStateText } from '../src/screens/profile/device_settings';
@@ -181,14 +181,27 @@ describe('home list texts', () => {
       createdAt: new Date(),
     });
   it.each([
-    ['missed', 0, 'Missed call'],
-    ['declined', 12, 'Missed call'],
-    ['completed', 0, '0s duration'],
-    ['completed', 59, '59s duration'],
-    ['completed', 60, '1m 0s'],
-    ['completed', 125, '2m 5s'],
-  ])('a %s call of %i s reads "%s"', (status, seconds, text) => {
-    expect(callDetailText(call(status, seconds))).toBe(text);
+    ['missed', 0, 'ann', 'Missed call'],
+    ['missed', 0, 'ben', 'Missed call'],
+    ['declined', 12, 'ben', 'Declined'],
+    ['declined', 12, 'ann', 'No answer'],
+    ['completed', 0, 'ann', '0s duration'],
+    ['completed', 59, 'ben', '59s duration'],
+    ['completed', 60, 'ann', '1m 0s'],
+    ['completed', 125, 'ann', '2m 5s'],
+  ])('a %s call of %i s reads, for %s, "%s"', (status, seconds, viewer, text) => {
+    // ann placed the call, ben received it.
+    expect(callDetailText(call(status, seconds), viewer)).toBe(text);
+  });
+
+  it.each([
+    [null, 'ann', 'ben'],
+    [null, 'ben', 'ann'],
+    [{ groupId: 'g', groupName: 'Rope Team', startedBy: 'ann' }, 'ben', 'Rope Team'],
+    [{ groupId: null, groupName: null, startedBy: 'ann' }, 'ben', 'Conference call'],
+  ])('a call entry with conference %j is titled, for %s, "%s"', (conference, viewer, title) => {
+    const entry = new CallModel({ ...call('completed', 5), conference });
+    expect(callTitle(entry, viewer)).toBe(title);
   });
 
   const group = (members: number, description: string) =>

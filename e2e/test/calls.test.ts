@@ -146,6 +146,11 @@ describe('one-to-one calls', () => {
     await incomingDialog(bob).waitFor({ state: 'detached' });
     await bothClosed();
     await expect.poll(() => alice.page.getByText('Bob Callee declined the call').count()).toBe(1);
+    // Declined is no missed call: the callee declined it, the caller had no answer.
+    await expect.poll(async () => (await callHistoryRows(bob))[0]).toContain('Declined');
+    await expect.poll(async () => (await callHistoryRows(alice))[0]).toContain('No answer');
+    expect((await callHistoryRows(alice))[0]).not.toContain('Missed call');
+    for (const p of [alice, bob]) await p.page.getByRole('tab', { name: 'Chats' }).click();
   });
 
   it('the caller hanging up while it rings closes the callee dialog', async () => {

@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
-// Media forced through a relay: a local coturn and a build whose only ICE server is that relay, with
-// `iceTransportPolicy: 'relay'`. getStats() must show a relay pair carrying the call.
+// Media forced through a relay: a local coturn sharing its secret with the chat server, which hands each
+// user short-lived credentials for it (GET /api/calls/ice-servers), and a build with no ICE servers of
+// its own but `iceTransportPolicy: 'relay'`. getStats() must show a relay pair carrying the call.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NO_ICE_SETTINGS } from '../../server/src/ice_servers.ts';
 import { Harness, type TestUser } from '../harness.ts';
 import { buildAppWith, startTurnServer, type TurnServer } from '../turn_server.ts';
 import {
@@ -26,13 +28,11 @@ let bob: Person;
 
 beforeAll(async () => {
   turn = await startTurnServer();
-  app = buildAppWith({
-    VITE_TURN_URLS: turn.url,
-    VITE_TURN_USERNAME: turn.username,
-    VITE_TURN_CREDENTIAL: turn.credential,
-    VITE_ICE_TRANSPORT_POLICY: 'relay',
+  app = buildAppWith({ VITE_ICE_TRANSPORT_POLICY: 'relay' });
+  h = await Harness.start({
+    staticDir: app.dir,
+    ice: { ...NO_ICE_SETTINGS, turnUrls: [turn.url], turnSecret: turn.secret },
   });
-  h = await Harness.start({ staticDir: app.dir });
   aliceUser = await h.registerUser({ displayName: 'Alice Relay' });
   bobUser = await h.registerUser({ displayName: 'Bob Relay' });
   alice = await signInForCalls(h, aliceUser);

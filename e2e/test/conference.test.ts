@@ -4,7 +4,14 @@
 // tile goes everywhere.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness, type TestUser } from '../harness.ts';
-import { callScreen, connected, openPeerConnections, signInForCalls, type Person } from './call_helpers.ts';
+import {
+  callHistoryRows,
+  callScreen,
+  connected,
+  openPeerConnections,
+  signInForCalls,
+  type Person,
+} from './call_helpers.ts';
 import {
   createGroup,
   grid,
@@ -103,5 +110,23 @@ describe('group video call', () => {
     }
     await expect.poll(() => openPeerConnections(cat.page)).toBe(0);
     await expect.poll(() => openPeerConnections(ann.page)).toBe(1);
+  });
+
+  it("lists the call once in each participant's call history, under the group's name", async () => {
+    for (const p of [ben, ann]) {
+      await callScreen(p).getByRole('button', { name: 'End Call' }).click();
+      await callScreen(p).waitFor({ state: 'detached' });
+    }
+    for (const p of [ann, ben, cat]) {
+      // Back to the home screen from wherever the call was taken.
+      for (let i = 0; i < 5 && (await p.page.getByRole('tab', { name: 'Calls' }).count()) === 0; i++) {
+        await p.page.goBack();
+      }
+      await expect.poll(() => callHistoryRows(p)).toHaveLength(1);
+      const [row] = await callHistoryRows(p);
+      expect(row).toContain(GROUP);
+      expect(row).toMatch(/\d+s duration|\d+m \d+s/);
+      await p.page.getByRole('tab', { name: 'Chats' }).click();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { Harness, type TestUser } from '../harness.ts';
 import {
   answer,
   callFromSearch,
+  callHistoryRows,
   callScreen,
   connected,
   incomingDialog,
@@ -24,6 +25,9 @@ let ann: Person;
 let ben: Person;
 let cat: Person;
 let users: { ann: TestUser; ben: TestUser; cat: TestUser; dan: TestUser };
+/** After the one-to-one call was answered, and before Ann left: her entry covers at least this. */
+let answeredBy = 0;
+let annLeftAfter = 0;
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -53,6 +57,7 @@ describe('growing a one-to-one call', () => {
     await answer(ben);
     await connected(ann);
     await connected(ben);
+    answeredBy = Date.now();
 
     await callScreen(ann).getByRole('button', { name: 'Add Person to Call' }).click();
     const sheet = ann.page.getByRole('dialog', { name: 'Add Person to Call (Conference)' });
@@ -87,10 +92,36 @@ describe('growing a one-to-one call', () => {
   });
 
   it('stops every captured track when the call ends', async () => {
+    annLeftAfter = Date.now();
     await callScreen(ann).getByRole('button', { name: 'End Call' }).click();
     await callScreen(ann).waitFor({ state: 'detached' });
     await expect.poll(() => captures(ann)).toEqual({ made: 1, live: 0 });
     await expect.poll(() => openPeerConnections(ann.page)).toBe(0);
     await seesVideoOf(ben, [users.cat]);
+  });
+
+  it('logs the grown call once for each, as a conference over its whole length', async () => {
+    for (const p of [ben, cat]) {
+      await callScreen(p).getByRole('button', { name: 'End Call' }).click();
+      await callScreen(p).waitFor({ state: 'detached' });
+    }
+    const history = async (user: TestUser) =>
+      (await h.api<{ calls: Record<string, unknown>[] }>('GET', '/api/calls/history', { token: user.token }))
+        .body.calls;
+    await expect.poll(async () => (await history(users.cat)).length).toBe(1);
+    for (const user of [users.ann, users.ben, users.cat]) {
+      const calls = await history(user);
+      // No one-to-one entry beside the conference's.
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toMatchObject({
+        status: 'completed',
+        isVideo: true,
+        conference: { startedBy: users.ann.id },
+      });
+    }
+    const [annEntry] = await history(users.ann);
+    expect(annEntry.durationSeconds).toBeGreaterThanOrEqual(Math.floor((annLeftAfter - answeredBy) / 1000));
+    await expect.poll(() => callHistoryRows(ann)).toHaveLength(1);
+    expect((await callHistoryRows(ann))[0]).toContain('Conference call');
   });
 });

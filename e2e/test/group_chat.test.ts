@@ -153,6 +153,49 @@ describe('a group of three', () => {
     for (const p of [ada, max, nia]) await bubble(p, 'This message was deleted').waitFor();
   });
 
+  it('lets every member change the picture until the admin allows only admins to edit the group info', async () => {
+    const badge = (p: Person) => info(p).getByRole('button', { name: 'Change group picture' });
+    await openInfo(max);
+    await badge(max).waitFor();
+    await info(max).getByText('All members').waitFor();
+    // Only the admin may change the setting: for a member it is no button.
+    expect(
+      await info(max)
+        .getByRole('button', { name: /Edit group info/ })
+        .count(),
+    ).toBe(0);
+    // A member may edit the description (and the name) too.
+    const pencil = (p: Person) => info(p).getByRole('button', { name: 'Edit group name and description' });
+    await pencil(max).click();
+    const editor = max.page.getByRole('dialog', { name: 'Edit group info' });
+    await editor.getByRole('textbox', { name: 'Description' }).fill('Plans for Saturday');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await info(max).getByText('Plans for Saturday').waitFor();
+
+    await openInfo(ada);
+    await info(ada)
+      .getByRole('button', { name: /Edit group info/ })
+      .click();
+    const dialog = ada.page.getByRole('dialog', { name: 'Edit group info' });
+    await dialog.getByRole('radio', { name: 'Only admins' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await info(ada).getByText('Only admins').waitFor();
+    await badge(ada).waitFor();
+
+    await info(max).getByRole('button', { name: 'Refresh' }).click();
+    await info(max).getByText('Only admins').waitFor();
+    await badge(max).waitFor({ state: 'detached' });
+    await pencil(max).waitFor({ state: 'detached' });
+    await info(max).getByText('Plans for Saturday').waitFor();
+    const refused = await h.api<{ code: string }>('PUT', `/api/groups/${groupId}/avatar`, {
+      token: maxUser.token,
+      body: { avatar: '' },
+    });
+    expect(refused.body.code).toBe('NOT_GROUP_ADMIN');
+    for (const p of [ada, max]) await p.page.getByRole('button', { name: 'Back' }).click();
+  });
+
   it('removes a member, who is told they were removed and keeps the history read-only', async () => {
     await openInfo(ada);
     await info(ada)

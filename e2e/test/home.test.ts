@@ -389,13 +389,19 @@ describe('home screen', () => {
   });
 
   it('lists the call history, newest first', async () => {
-    await h.api('POST', '/api/calls/log', {
-      token: ben.token,
-      body: { receiverId: ann.id, isVideo: false, status: 'missed', durationSeconds: 0 },
+    await h.seedCall({
+      callerId: ben.id,
+      receiverId: ann.id,
+      isVideo: false,
+      status: 'missed',
+      durationSeconds: 0,
     });
-    await h.api('POST', '/api/calls/log', {
-      token: ann.token,
-      body: { receiverId: ben.id, isVideo: true, status: 'completed', durationSeconds: 125 },
+    await h.seedCall({
+      callerId: ann.id,
+      receiverId: ben.id,
+      isVideo: true,
+      status: 'completed',
+      durationSeconds: 125,
     });
     // Closing a pushed screen reloads the lists.
     await page.getByRole('button', { name: 'Profile & Settings' }).click();
@@ -416,9 +422,12 @@ describe('home screen', () => {
       (await h.api<{ calls: unknown[] }>('GET', '/api/calls/history', { token: ann.token })).body.calls
         .length;
     const logCall = () =>
-      h.api('POST', '/api/calls/log', {
-        token: ben.token,
-        body: { receiverId: ann.id, isVideo: false, status: 'completed', durationSeconds: 59 },
+      h.seedCall({
+        callerId: ben.id,
+        receiverId: ann.id,
+        isVideo: false,
+        status: 'completed',
+        durationSeconds: 59,
       });
     const reloadHome = async () => {
       await page.getByRole('tab', { name: 'Chats' }).click();

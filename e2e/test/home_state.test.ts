@@ -112,9 +112,12 @@ describe('home and settings', () => {
   });
 
   it('says in red when clearing the call history did not reach the server', async () => {
-    await h.api('POST', '/api/calls/log', {
-      token: ben.token,
-      body: { receiverId: ann.id, isVideo: false, status: 'completed', durationSeconds: 5 },
+    await h.seedCall({
+      callerId: ben.id,
+      receiverId: ann.id,
+      isVideo: false,
+      status: 'completed',
+      durationSeconds: 5,
     });
     // Through settings and back: home reloads its lists.
     await page.getByRole('button', { name: 'Profile & Settings' }).click();

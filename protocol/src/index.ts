@@ -69,6 +69,10 @@ export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }
 
+/** Who may change a group's picture, name and description: every member, or only its admin. */
+export const GROUP_EDIT_INFO = ['all', 'admins'] as const;
+export type GroupEditInfo = (typeof GROUP_EDIT_INFO)[number];
+
 export interface GroupRecord {
   _id: string;
   name: string;
@@ -76,19 +80,35 @@ export interface GroupRecord {
   avatar: string;
   admin: UserSummary;
   members: UserRecord[];
+  /** Who may edit the group's info ("all" for groups from before the setting). */
+  editInfo: GroupEditInfo;
   createdAt: IsoDateTime;
 }
 
 export const CALL_STATUSES = ['completed', 'missed', 'declined'] as const;
+
+/** What a conference entry adds: it belongs to one participant (its caller and receiver alike). */
+export interface CallConference {
+  /** The group of a group call; null for a conference grown from a call or opened by invitation. */
+  groupId: string | null;
+  groupName: string | null;
+  /** Who started the conference (the entry is outgoing for them). */
+  startedBy: string;
+}
 
 export interface CallRecord {
   _id: string;
   caller: UserRecord;
   receiver: UserRecord;
   isVideo: boolean;
-  /** "completed", "missed", "declined" (any short text the client logs is kept). */
+  /**
+   * "completed", "missed" (nobody answered, or an invitee never joined), "declined" (the callee
+   * declined: the caller reads it as no answer). Entries written before these keep their text.
+   */
   status: string;
   durationSeconds: number;
+  /** Set on a conference entry; null on a one-to-one call. */
+  conference: CallConference | null;
   createdAt: IsoDateTime;
 }
 
@@ -132,6 +152,7 @@ export const ERROR_CODES = [
   'MESSAGE_NOT_FOUND',
   'GROUP_NOT_FOUND',
   'CALL_NOT_FOUND',
+  'CALL_NOT_RELAYED',
   'NOT_GROUP_MEMBER',
   'NOT_GROUP_ADMIN',
   'NOT_MESSAGE_SENDER',
@@ -290,6 +311,26 @@ export interface LogCallRequest {
   isVideo: boolean;
   status: string;
   durationSeconds: number;
+}
+/** One entry of an RTCConfiguration's `iceServers`. */
+export interface IceServerRecord {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+/** GET /api/calls/ice-servers: what this user's calls use; `ttlSeconds` how long its credentials last. */
+export interface IceServersPayload {
+  iceServers: IceServerRecord[];
+  ttlSeconds: number | null;
+}
+/** PUT /api/groups/:groupId/info: a new name or description, by whoever may edit the group's info. */
+export interface UpdateGroupInfoRequest {
+  name?: string;
+  description?: string;
+}
+/** PUT /api/groups/:groupId/settings, by the group's admin. */
+export interface UpdateGroupSettingsRequest {
+  editInfo: GroupEditInfo;
 }
 export interface DeleteCallsBatchRequest {
   callIds: string[];

@@ -13,6 +13,8 @@ import { addSecurityHeaders } from './security_headers.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { registerSessionRoutes } from './routes/sessions.ts';
 import { registerAuthRoutes, registerPublicAuthRoutes } from './routes/auth.ts';
+import { NO_ICE_SETTINGS, type IceSettings } from './ice_servers.ts';
+import { registerIceRoutes } from './routes/ice.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
@@ -76,6 +78,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** STUN and TURN servers handed to the clients for their calls (default: none). */
+  ice?: IceSettings;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -210,6 +214,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerMessageRoutes(scope, ctx);
     registerGroupRoutes(scope, ctx);
     registerCallRoutes(scope, ctx);
+    registerIceRoutes(scope, options.ice ?? NO_ICE_SETTINGS);
     registerUploadRoutes(scope, ctx);
   });
   await serveUploads(app, uploadDir);

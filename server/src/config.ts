@@ -15,6 +15,7 @@ import {
 } from './socket/admission.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { DEFAULT_TURN_TTL_SECONDS, iceUrlList, type IceSettings } from './ice_servers.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -47,6 +48,8 @@ export interface ServerConfig {
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
+  /** STUN and TURN servers for the clients' calls. */
+  ice: IceSettings;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -147,5 +150,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       2,
       64,
     ),
+    ice: {
+      stunUrls: iceUrlList(env.KORIMO_STUN_URLS, 'stun'),
+      turnUrls: iceUrlList(env.KORIMO_TURN_URLS, 'turn'),
+      turnSecret: env.KORIMO_TURN_SECRET?.trim() || null,
+      turnTtlSeconds:
+        integerSetting(env, 'KORIMO_TURN_TTL_MINUTES', DEFAULT_TURN_TTL_SECONDS / 60, 5, 7 * 24 * 60) * 60,
+    },
   };
 }

@@ -15,6 +15,10 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   MESSAGE_NOT_FOUND: { status: 404, message: 'Message not found' },
   GROUP_NOT_FOUND: { status: 404, message: 'Group not found' },
   CALL_NOT_FOUND: { status: 404, message: 'Call not found' },
+  CALL_NOT_RELAYED: {
+    status: 409,
+    message: 'The server relayed no such call: only calls it relayed can be logged',
+  },
   NOT_GROUP_MEMBER: { status: 403, message: 'You are not a member of this group' },
   NOT_GROUP_ADMIN: { status: 403, message: 'Only the group admin can do this' },
   NOT_MESSAGE_SENDER: { status: 403, message: 'Only the sender can change this message' },

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { iceWarnings } from './ice_servers.ts';
 import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
@@ -29,6 +30,7 @@ const app = await buildApp({
   redisUrl: config.redisUrl ?? undefined,
   nodeTimeoutMs: config.nodeTimeoutMs,
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
+  ice: config.ice,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
@@ -49,6 +51,7 @@ try {
   await app.listen({ port: config.port, host: config.host });
   const storage = store ? 'PostgreSQL store' : `data in ${config.dataDir}`;
   app.log.info(`Korimo server: ${storage}${config.redisUrl ? ', live state in Redis' : ''}`);
+  for (const warning of iceWarnings(config.ice)) app.log.warn(warning);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

@@ -151,6 +151,14 @@ export function receiptIds(value: unknown, label: string): string[] {
   return [...new Set(ids)];
 }
 
+/** One of the given words. */
+export function oneOf<T extends string>(value: unknown, choices: readonly T[], label: string): T {
+  if (typeof value !== 'string' || !choices.includes(value as T)) {
+    throw invalid(`${label} must be one of: ${choices.join(', ')}`);
+  }
+  return value as T;
+}
+
 export function boolean(value: unknown, label: string): boolean {
   if (typeof value !== 'boolean') throw invalid(`${label} must be true or false`);
   return value;

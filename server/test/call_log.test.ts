@@ -13,36 +13,32 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A call the server recorded (as the signalling does), without placing one. */
 async function log(from: TestUser, to: TestUser, status = 'completed', durationSeconds = 10): Promise<Json> {
-  const reply = await from.api('POST', '/api/calls/log', {
+  return server.store.logCall({
+    callerId: from.id,
     receiverId: to.id,
     isVideo: false,
     status,
     durationSeconds,
   });
-  expect(reply.body.success).toBe(true);
-  return reply.body.call;
 }
 
 describe('call log', () => {
-  it('logs the signed-in user as caller and lists both parties newest first', async () => {
-    const first = await log(alice, bob, 'missed', 0);
-    const second = await bob.api('POST', '/api/calls/log', {
+  it('refuses a logged call the server never relayed, and nobody sees it', async () => {
+    const earlier = await log(alice, bob, 'missed', 0);
+    const reply = await bob.api('POST', '/api/calls/log', {
       receiverId: alice.id,
       isVideo: true,
       status: 'completed',
-      durationSeconds: 59.9,
-      callerId: 'forged',
-    });
-    expect(second.body.call).toMatchObject({
-      caller: { _id: bob.id, id: bob.id },
-      receiver: { _id: alice.id },
       durationSeconds: 59,
-      isVideo: true,
     });
-    const history = (await alice.get('/api/calls/history')).calls;
-    expect(history.map((c: Json) => c._id)).toEqual([second.body.call._id, first._id]);
-    expect(history[1]).toMatchObject({
+    expect(reply.status).toBe(409);
+    expect(reply.body).toMatchObject({ success: false, code: 'CALL_NOT_RELAYED' });
+    for (const user of [alice, bob]) {
+      expect((await user.get('/api/calls/history')).calls.map((c: Json) => c._id)).toEqual([earlier._id]);
+    }
+    expect((await alice.get('/api/calls/history')).calls[0]).toMatchObject({
       status: 'missed',
       durationSeconds: 0,
       caller: { username: 'log_alice' },

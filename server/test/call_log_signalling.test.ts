@@ -156,7 +156,7 @@ describe('call log from signalling', () => {
     expect((await history(alice)).map((c) => c.status)).toEqual(['missed', 'missed']);
   });
 
-  it('a logged call the server never relayed is stored as before', async () => {
+  it('a logged call the server never relayed is refused', async () => {
     const alice = await server.register('lg_solo_a');
     const bob = await server.register('lg_solo_b');
     const reply = await alice.api('POST', '/api/calls/log', {
@@ -165,7 +165,8 @@ describe('call log from signalling', () => {
       status: 'completed',
       durationSeconds: 7,
     });
-    expect(reply.body.call).toMatchObject({ caller: { _id: alice.id }, durationSeconds: 7 });
+    expect(reply.body).toMatchObject({ success: false, code: 'CALL_NOT_RELAYED' });
+    expect(await history(bob)).toEqual([]);
   });
 
   it('relays an in-call session description only between the answering sockets', async () => {

@@ -179,6 +179,16 @@ describe('two nodes', () => {
     });
     ben.emit('leave-conference', { roomId });
     expect(await ann.next('conference-user-left')).toEqual({ socketId: ben.socket!.id });
+    // The node that sees the room end writes both entries: one for Ann, one for Ben on the other node.
+    ann.emit('leave-conference', { roomId });
+    const conference = { groupId: null, groupName: null, startedBy: ann.id };
+    expect(await ben.next('call-logged')).toMatchObject({ receiver: { _id: ben.id }, conference });
+    expect(await ann.next('call-logged')).toMatchObject({ receiver: { _id: ann.id }, conference });
+    for (const user of [ann, ben]) {
+      const calls = (await user.get('/api/calls/history')).calls;
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toMatchObject({ status: 'completed', isVideo: true, caller: { _id: user.id } });
+    }
   });
 
   it('brings a group message to members on both nodes', async () => {

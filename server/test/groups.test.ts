@@ -202,7 +202,7 @@ describe('group messages', () => {
 });
 
 describe('changing membership', () => {
-  it('lets members add members and the admin change the avatar, telling the room and every member', async () => {
+  it('lets members add members and change the avatar, telling the room and every member', async () => {
     const [admin, member, newcomer] = await users(3);
     const group = await createGroup(admin, [member]);
     admin.emit('join-group-room', group._id);
@@ -215,17 +215,73 @@ describe('changing membership', () => {
       newcomer.id,
     );
 
-    const refused = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, {
-      avatar: '/uploads/abc/group.png',
-    });
-    expect(refused.body.code).toBe('NOT_GROUP_ADMIN');
-    const avatar = await admin.api('PUT', `/api/groups/${group._id}/avatar`, {
+    // Every member may edit the group's info until the admin says otherwise.
+    expect(added.body.group.editInfo).toBe('all');
+    const avatar = await newcomer.api('PUT', `/api/groups/${group._id}/avatar`, {
       avatar: '/uploads/abc/group.png',
     });
     expect(avatar.body.group.avatar).toBe('/uploads/abc/group.png');
     expect((await member.next('group-updated-global', (g) => g.avatar !== '')).avatar).toBe(
       '/uploads/abc/group.png',
     );
+  });
+
+  it.each([
+    { editInfo: 'all', who: 'member', allowed: true },
+    { editInfo: 'all', who: 'admin', allowed: true },
+    { editInfo: 'admins', who: 'member', allowed: false },
+    { editInfo: 'admins', who: 'admin', allowed: true },
+  ] as const)(
+    'with "Edit group info" $editInfo, a $who may change the picture, name and description: $allowed',
+    async (row) => {
+      const [admin, member] = await users(2);
+      const group = await createGroup(admin, [member]);
+      const set = await admin.api('PUT', `/api/groups/${group._id}/settings`, { editInfo: row.editInfo });
+      expect(set.body).toMatchObject({ success: true, group: { editInfo: row.editInfo } });
+      expect((await member.get(`/api/groups/${group._id}`)).group.editInfo).toBe(row.editInfo);
+      const who = row.who === 'admin' ? admin : member;
+      const picture = await who.api('PUT', `/api/groups/${group._id}/avatar`, {
+        avatar: '/uploads/p/pic.png',
+      });
+      const info = await who.api('PUT', `/api/groups/${group._id}/info`, {
+        name: ' Renamed ',
+        description: '',
+      });
+      const now = (await admin.get(`/api/groups/${group._id}`)).group;
+      if (row.allowed) {
+        expect(picture.body.group.avatar).toBe('/uploads/p/pic.png');
+        expect(info.body.group).toMatchObject({ name: 'Renamed', description: '' });
+        expect(now).toMatchObject({ avatar: '/uploads/p/pic.png', name: 'Renamed', description: '' });
+      } else {
+        for (const reply of [picture, info]) {
+          expect(reply.body).toMatchObject({ success: false, code: 'NOT_GROUP_ADMIN' });
+        }
+        expect(now).toMatchObject({ avatar: '', name: 'Team', description: 'Our team' });
+      }
+    },
+  );
+
+  it.each([
+    [{}, 'Nothing to change'],
+    [{ name: '   ' }, 'Group name is required'],
+    [{ description: 'x'.repeat(1001) }, 'Description must be at most'],
+  ])('refuses the group info change %j', async (body, message) => {
+    const [admin] = await users(1);
+    const group = await createGroup(admin, []);
+    const reply = await admin.api('PUT', `/api/groups/${group._id}/info`, body);
+    expect(reply.body).toMatchObject({ success: false, code: 'VALIDATION_FAILED' });
+    expect(reply.body.message).toContain(message);
+  });
+
+  it('lets only the admin change who may edit the group info, telling every member', async () => {
+    const [admin, member] = await users(2);
+    const group = await createGroup(admin, [member]);
+    const path = `/api/groups/${group._id}/settings`;
+    expect((await member.api('PUT', path, { editInfo: 'all' })).body.code).toBe('NOT_GROUP_ADMIN');
+    expect((await admin.api('PUT', path, { editInfo: 'everyone' })).body.code).toBe('VALIDATION_FAILED');
+    expect((await admin.api('PUT', path, {})).body.code).toBe('VALIDATION_FAILED');
+    await admin.api('PUT', path, { editInfo: 'admins' });
+    expect((await member.next('group-updated-global', (g) => g.editInfo === 'admins'))._id).toBe(group._id);
   });
 
   it('lets only the admin remove others; the removed member is told they were removed', async () => {

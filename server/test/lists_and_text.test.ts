@@ -84,8 +84,14 @@ describe('paged lists', () => {
 
     const callIds: string[] = [];
     for (let i = 0; i < 5; i++) {
-      const reply = await alice.api('POST', '/api/calls/log', { receiverId: bob.id, status: 'missed' });
-      callIds.push(reply.body.call._id);
+      const call = await server.store.logCall({
+        callerId: alice.id,
+        receiverId: bob.id,
+        isVideo: false,
+        status: 'missed',
+        durationSeconds: 0,
+      });
+      callIds.push(call._id);
     }
     const calls = await walk(alice, '/api/calls/history?limit=2', 'calls', (page) => page.at(-1)._id);
     expect(calls.flat().map((c: Json) => c._id)).toEqual([...callIds].reverse());

@@ -192,6 +192,28 @@ describe.each(kinds)('$name', (kind) => {
     await eventually(async () => (await b.calls.lastEnded('p', 'r')) === null);
   });
 
+  it("keeps a conference's stays for every node, and hands them to one node once", async () => {
+    await a.conferenceLog.entered('i1', 'alice', 5_000, true);
+    await b.conferenceLog.entered('i1', 'bob', 7_000, false);
+    // A grown call's answer came earlier: the earliest entry counts, the first kind stays.
+    await b.conferenceLog.entered('i1', 'alice', 2_000, false);
+    await a.conferenceLog.entered('i1', 'alice', 9_000, false);
+    await a.conferenceLog.left('i1', 'alice', 20_000);
+    await b.conferenceLog.left('i1', 'alice', 15_000);
+    const [first, second] = await Promise.all([a.conferenceLog.finish('i1'), b.conferenceLog.finish('i1')]);
+    const finished = first ?? second;
+    expect([first, second].filter((f) => f !== null)).toHaveLength(1);
+    expect(finished?.isVideo).toBe(true);
+    expect([...(finished?.stays ?? [])].sort((x, y) => x.userId.localeCompare(y.userId))).toEqual([
+      { userId: 'alice', enteredAt: 2_000, leftAt: 20_000 },
+      { userId: 'bob', enteredAt: 7_000, leftAt: null },
+    ]);
+    await a.conferenceLog.grew('call1');
+    expect(await b.conferenceLog.takeGrown('call1')).toBe(true);
+    expect(await a.conferenceLog.takeGrown('call1')).toBe(false);
+    expect(await a.conferenceLog.takeGrown('never')).toBe(false);
+  });
+
   it('keeps conference rooms, their invitations and membership for every node', async () => {
     const room = await a.conferences.create('r1', 'alice', null);
     expect(await b.conferences.create('r1', 'bob', null)).toEqual(room);

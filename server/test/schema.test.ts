@@ -41,6 +41,17 @@ function firstSchema(file: string): void {
 }
 
 describe('schema steps', () => {
+  it('lets every member edit the info of a group from before the setting', async () => {
+    const file = join(dir, 'groups.db');
+    firstSchema(file);
+    const store = new SqliteStore(file);
+    try {
+      expect((await store.getGroup('g1'))?.editInfo).toBe('all');
+    } finally {
+      await store.close();
+    }
+  });
+
   it('trims the message indexes of an existing database to those of a new one', () => {
     const oldFile = join(dir, 'old.db');
     firstSchema(oldFile);

@@ -58,7 +58,8 @@ describe('the server process', () => {
     const group = (await alice.api('POST', '/api/groups', { name: 'Durable', memberIds: [bob.id] })).body
       .group;
     await alice.sendToGroup(group._id, 'group message');
-    await alice.api('POST', '/api/calls/log', {
+    await server.store.logCall({
+      callerId: alice.id,
       receiverId: bob.id,
       isVideo: true,
       status: 'completed',
@@ -101,7 +102,8 @@ describe('account deletion', () => {
     const third = await (await server.register('third')).connect();
     await leaver.send(friend, 'bye');
     await friend.send(leaver, 'see you');
-    await leaver.api('POST', '/api/calls/log', {
+    await server.store.logCall({
+      callerId: leaver.id,
       receiverId: friend.id,
       isVideo: false,
       status: 'completed',

@@ -251,6 +251,53 @@ describe.each(kinds)('$name', (kind) => {
     expect((await store.getMessage(message._id))?.status).toBe('read');
   });
 
+  it('keeps a conference entry for its one participant, and one-to-one calls without one', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const direct = await store.logCall({
+      callerId: a._id,
+      receiverId: b._id,
+      isVideo: false,
+      status: 'declined',
+      durationSeconds: 0,
+    });
+    expect(direct.conference).toBeNull();
+    const conference = { groupId: 'g1', groupName: 'Rope Team', startedBy: a._id };
+    const entry = await store.logCall({
+      callerId: b._id,
+      receiverId: b._id,
+      isVideo: true,
+      status: 'completed',
+      durationSeconds: 75,
+      conference,
+    });
+    expect(entry).toMatchObject({ caller: { _id: b._id }, receiver: { _id: b._id }, conference });
+    expect((await store.listCalls(b._id)).map((c) => c._id)).toEqual([entry._id, direct._id]);
+    expect((await store.listCalls(a._id)).map((c) => c._id)).toEqual([direct._id]);
+    expect((await store.listCalls(b._id))[0].conference).toEqual(conference);
+  });
+
+  it('keeps who may edit a group info, every member by default', async () => {
+    const a = await user('alice');
+    const group = await store.createGroup(a._id, 'G', '', '', []);
+    expect(group.editInfo).toBe('all');
+    expect(await store.updateGroupSettings(group._id, { editInfo: 'admins' })).toMatchObject({
+      editInfo: 'admins',
+    });
+    expect((await store.getGroup(group._id))?.editInfo).toBe('admins');
+    expect((await store.listGroups(a._id))[0].editInfo).toBe('admins');
+    expect(await store.updateGroupSettings('missing', { editInfo: 'all' })).toBeNull();
+    expect(await store.updateGroupInfo(group._id, { name: 'Renamed' })).toMatchObject({
+      name: 'Renamed',
+      description: '',
+      editInfo: 'admins',
+    });
+    expect(await store.updateGroupInfo(group._id, { description: 'About us' })).toMatchObject({
+      name: 'Renamed',
+      description: 'About us',
+    });
+  });
+
   it('hands a group over when its admin leaves, and deletes it when the last member goes', async () => {
     const a = await user('alice');
     const b = await user('bob');
@@ -673,7 +720,8 @@ describe.each(kinds)('$name', (kind) => {
     it('gives sessions of an older database an id and a last use', async () => {
       const url = await postgres!.createDatabase();
       const pool = new pg.Pool({ connectionString: url });
-      await migratePg(pool, PG_SCHEMA_VERSION - 1);
+      // The first step only: sessions got their id in the second.
+      await migratePg(pool, 1);
       await pool.query(
         `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
          VALUES ('u1', 'Old', 'old', 'Old', 'x', '2024-01-01T00:00:00.000Z')`,

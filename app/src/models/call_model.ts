@@ -1,3 +1,4 @@
+import type { CallConference } from '@korimo/protocol';
 import {
   definedOnly,
   firstText,
@@ -17,7 +18,31 @@ export interface CallModelFields {
   /** "completed", "missed", "declined", or whatever text the server keeps. */
   readonly status: string;
   readonly durationSeconds: number;
+  /** A conference entry's group and starter; none for a one-to-one call. */
+  readonly conference?: CallConference | null;
   readonly createdAt: Date;
+}
+
+/** A conference as the server or the cache gives it; null when it is none or unreadable. */
+function conferenceFrom(value: unknown): CallConference | null {
+  if (!isJsonMap(value)) return null;
+  const startedBy = firstText(value.startedBy);
+  if (startedBy === undefined) return null;
+  return {
+    groupId: firstText(value.groupId) ?? null,
+    groupName: firstText(value.groupName) ?? null,
+    startedBy,
+  };
+}
+
+function conferenceFromText(text: unknown): CallConference | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    return conferenceFrom(JSON.parse(text));
+  } catch {
+    // A row this build cannot read shows as a one-to-one call, as rows from before conferences do.
+    return null;
+  }
 }
 
 /** A row of the cache's `call_history` table. */
@@ -35,6 +60,8 @@ export type CallRow = {
   status: string;
   durationSeconds: number;
   createdAt: string;
+  /** The conference as JSON; "" for a one-to-one call. */
+  conferenceJson: string;
 };
 
 function partyFromJson(value: unknown): UserModel {
@@ -60,6 +87,7 @@ export class CallModel implements CallModelFields {
   readonly isVideo: boolean;
   readonly status: string;
   readonly durationSeconds: number;
+  readonly conference: CallConference | null;
   readonly createdAt: Date;
 
   constructor(fields: CallModelFields) {
@@ -69,6 +97,7 @@ export class CallModel implements CallModelFields {
     this.isVideo = fields.isVideo;
     this.status = fields.status;
     this.durationSeconds = fields.durationSeconds;
+    this.conference = fields.conference ?? null;
     this.createdAt = fields.createdAt;
     Object.freeze(this);
   }
@@ -82,6 +111,7 @@ export class CallModel implements CallModelFields {
       isVideo: map.isVideo === true,
       status: firstText(map.status) ?? 'completed',
       durationSeconds: truncatedNumber(map.durationSeconds),
+      conference: conferenceFrom(map.conference),
       createdAt: parseIsoDate(map.createdAt) ?? new Date(),
     });
   }
@@ -95,6 +125,7 @@ export class CallModel implements CallModelFields {
       isVideo: row.isVideo === 1 || row.isVideo === true,
       status: firstText(row.status) ?? 'completed',
       durationSeconds: truncatedNumber(row.durationSeconds),
+      conference: conferenceFromText(row.conferenceJson),
       createdAt: parseIsoDate(row.createdAt) ?? new Date(),
     });
   }
@@ -107,6 +138,7 @@ export class CallModel implements CallModelFields {
       isVideo: this.isVideo,
       status: this.status,
       durationSeconds: this.durationSeconds,
+      conference: this.conference,
       createdAt: toIsoText(this.createdAt),
     };
   }
@@ -126,11 +158,13 @@ export class CallModel implements CallModelFields {
       status: this.status,
       durationSeconds: this.durationSeconds,
       createdAt: toIsoText(this.createdAt),
+      conferenceJson: this.conference ? JSON.stringify(this.conference) : '',
     };
   }
 
+  /** A conference entry is outgoing for whoever started the conference. */
   isOutgoing(userId: string): boolean {
-    return this.caller.id === userId;
+    return this.conference ? this.conference.startedBy === userId : this.caller.id === userId;
   }
 
   getOtherUser(userId: string): UserModel {
@@ -145,6 +179,7 @@ export class CallModel implements CallModelFields {
       isVideo: this.isVideo,
       status: this.status,
       durationSeconds: this.durationSeconds,
+      conference: this.conference,
       createdAt: this.createdAt,
       ...definedOnly(changes),
     });

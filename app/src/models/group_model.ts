@@ -1,3 +1,4 @@
+import type { GroupEditInfo } from '@korimo/protocol';
 import { definedOnly, firstText, isJsonMap, parseIsoDate, toIsoText, type JsonMap } from './json.ts';
 import { UserModel } from './user_model.ts';
 
@@ -10,7 +11,13 @@ export interface GroupModelFields {
   readonly adminName: string;
   readonly adminAvatar: string;
   readonly members: readonly UserModel[];
+  /** Who may change the picture, name and description: every member ("all") or only the admin. */
+  readonly editInfo?: GroupEditInfo;
   readonly createdAt: Date;
+}
+
+function editInfoOf(value: unknown): GroupEditInfo {
+  return value === 'admins' ? 'admins' : 'all';
 }
 
 /** A row of the cache's `groups` table. */
@@ -24,6 +31,7 @@ export type GroupRow = {
   adminAvatar: string;
   membersJson: string;
   createdAt: string;
+  editInfo: GroupEditInfo;
 };
 
 export class GroupModel implements GroupModelFields {
@@ -35,6 +43,7 @@ export class GroupModel implements GroupModelFields {
   readonly adminName: string;
   readonly adminAvatar: string;
   readonly members: readonly UserModel[];
+  readonly editInfo: GroupEditInfo;
   readonly createdAt: Date;
 
   constructor(fields: GroupModelFields) {
@@ -46,6 +55,7 @@ export class GroupModel implements GroupModelFields {
     this.adminName = fields.adminName;
     this.adminAvatar = fields.adminAvatar;
     this.members = Object.freeze([...fields.members]);
+    this.editInfo = fields.editInfo ?? 'all';
     this.createdAt = fields.createdAt;
     Object.freeze(this);
   }
@@ -76,6 +86,7 @@ export class GroupModel implements GroupModelFields {
       adminName,
       adminAvatar,
       members,
+      editInfo: editInfoOf(map.editInfo),
       createdAt: parseIsoDate(map.createdAt) ?? new Date(),
     });
   }
@@ -99,6 +110,7 @@ export class GroupModel implements GroupModelFields {
       adminName: firstText(row.adminName) ?? '',
       adminAvatar: firstText(row.adminAvatar) ?? '',
       members,
+      editInfo: editInfoOf(row.editInfo),
       createdAt: parseIsoDate(row.createdAt) ?? new Date(),
     });
   }
@@ -111,6 +123,7 @@ export class GroupModel implements GroupModelFields {
       avatar: this.avatar,
       admin: { _id: this.adminId, displayName: this.adminName, avatar: this.adminAvatar },
       members: this.members.map((m) => m.toJson()),
+      editInfo: this.editInfo,
       createdAt: toIsoText(this.createdAt),
     };
   }
@@ -126,11 +139,17 @@ export class GroupModel implements GroupModelFields {
       adminAvatar: this.adminAvatar,
       membersJson: JSON.stringify(this.members.map((m) => m.toJson())),
       createdAt: toIsoText(this.createdAt),
+      editInfo: this.editInfo,
     };
   }
 
   isAdmin(userId: string): boolean {
     return this.adminId === userId;
+  }
+
+  /** Whether the user may change the group's picture, name and description (the server checks too). */
+  mayEditInfo(userId: string): boolean {
+    return this.editInfo === 'all' || this.isAdmin(userId);
   }
 
   copyWith(changes: Partial<GroupModelFields>): GroupModel {
@@ -143,6 +162,7 @@ export class GroupModel implements GroupModelFields {
       adminName: this.adminName,
       adminAvatar: this.adminAvatar,
       members: this.members,
+      editInfo: this.editInfo,
       createdAt: this.createdAt,
       ...definedOnly(changes),
     });

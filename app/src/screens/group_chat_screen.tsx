@@ -275,7 +275,10 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   };
 
   const _showGroupProfile = async () => {
-    const choice = await _showGroupProfileDialog(_group, { calls: isMember });
+    const choice = await _showGroupProfileDialog(_group, {
+      calls: isMember,
+      editInfo: isMember && _group.mayEditInfo(currentUserId),
+    });
     if (choice === 'voice' || choice === 'video') await _showGroupCall(choice === 'video');
     else if (choice === 'info') await _openGroupInfo();
     else if (choice === 'avatar') await _pickAndChangeGroupAvatar();

@@ -4,6 +4,7 @@ import {
   Camera,
   LogOut,
   MinusCircle,
+  PencilLine,
   RefreshCw,
   Trash2,
   UserPlus,
@@ -30,6 +31,7 @@ import {
   useIsShown,
 } from '../ui';
 import { _showAddParticipantsSheet } from './group/add_participants_sheet';
+import { chooseEditInfo, EDIT_INFO_LABELS, editGroupInfo } from './group/edit_info_setting';
 import { changeGroupAvatar, failureText, groupOf, withoutMember } from './group/group_actions';
 import './group/group.css';
 
@@ -51,6 +53,7 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
   const [_group, setGroup] = useState(group);
   const [isLoading, setIsLoading] = useState(false);
   const isAdmin = _group.isAdmin(currentUserId);
+  const mayEditInfo = _group.mayEditInfo(currentUserId);
   const groupId = group.id;
 
   const _refreshGroupDetails = useCallback(async () => {
@@ -81,6 +84,35 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
     } catch (error) {
       if (isShown()) setIsLoading(false);
       console.warn(`[GroupInfo] Changing the picture failed: ${String(error)}`);
+    }
+  };
+
+  const _changeEditInfo = async () => {
+    const choice = await chooseEditInfo(_group.editInfo);
+    if (!choice || choice === _group.editInfo || !isShown()) return;
+    const reply = await ApiService.updateGroupSettingsReply(groupId, choice);
+    if (!isShown()) return;
+    const updated = groupOf(reply);
+    if (updated) {
+      setGroup(updated);
+      onGroupChanged();
+    } else {
+      showSnackBar(failureText(reply, 'Failed to update group settings.'), { color: 'red' });
+    }
+  };
+
+  const _editNameAndDescription = async () => {
+    const changes = await editGroupInfo({ name: _group.name, description: _group.description });
+    if (!changes || !isShown()) return;
+    if (changes.name === _group.name && changes.description === _group.description) return;
+    const reply = await ApiService.updateGroupInfoReply(groupId, changes);
+    if (!isShown()) return;
+    const updated = groupOf(reply);
+    if (updated) {
+      setGroup(updated);
+      onGroupChanged();
+    } else {
+      showSnackBar(failureText(reply, 'Failed to update group info.'), { color: 'red' });
     }
   };
 
@@ -244,16 +276,29 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
           <section className="k-group-info-header">
             <div className="k-group-avatar-wrap">
               <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={96} />
-              <IconButton
-                label="Change group picture"
-                size="small"
-                variant="filled"
-                onClick={() => void _pickAndChangeGroupAvatar()}
-              >
-                <Camera size={16} />
-              </IconButton>
+              {mayEditInfo ? (
+                <IconButton
+                  label="Change group picture"
+                  size="small"
+                  variant="filled"
+                  onClick={() => void _pickAndChangeGroupAvatar()}
+                >
+                  <Camera size={16} />
+                </IconButton>
+              ) : null}
             </div>
-            <h1 className="k-group-info-name">{_group.name}</h1>
+            <div className="k-group-info-name-line">
+              <h1 className="k-group-info-name">{_group.name}</h1>
+              {mayEditInfo ? (
+                <IconButton
+                  label="Edit group name and description"
+                  size="small"
+                  onClick={() => void _editNameAndDescription()}
+                >
+                  <PencilLine size={18} />
+                </IconButton>
+              ) : null}
+            </div>
             <div className="k-group-info-count">Group • {_group.members.length} participants</div>
             {_group.description ? <div className="k-group-info-description">{_group.description}</div> : null}
             <div className="k-group-info-created">Created on {formatFullDate(_group.createdAt)}</div>
@@ -296,6 +341,13 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
           </div>
 
           <section className="k-group-actions-card">
+            <ListTile
+              icon={<PencilLine size={20} />}
+              color="#6366F1"
+              title="Edit group info"
+              subtitle={EDIT_INFO_LABELS[_group.editInfo]}
+              onClick={isAdmin ? () => void _changeEditInfo() : undefined}
+            />
             <ListTile
               icon={<Eraser size={20} />}
               color="#F59E0B"

@@ -5,12 +5,17 @@ import type {
   CreateGroupRequest,
   DeleteCallsBatchRequest,
   EditMessageRequest,
+  GroupEditInfo,
+  IceServerRecord,
+  IceServersPayload,
   LogCallRequest,
   LoginRequest,
   PageQuery,
   RegisterRequest,
   SessionRecord,
   UpdateGroupAvatarRequest,
+  UpdateGroupInfoRequest,
+  UpdateGroupSettingsRequest,
   UpdateProfileRequest,
 } from '@korimo/protocol';
 import { AppConfig, withScheme } from '../config/constants.ts';
@@ -174,6 +179,14 @@ async function envelope(method: string, path: string, failure: (error: unknown) 
 
 const segment = encodeURIComponent;
 const errorText = (error: unknown): string => String(error);
+
+function isIceServer(value: unknown): value is IceServerRecord {
+  if (!isJsonMap(value)) return false;
+  const urls = value.urls;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  if (!(text(urls) || (Array.isArray(urls) && urls.length > 0 && urls.every(text)))) return false;
+  return [value.username, value.credential].every((v) => v === undefined || typeof v === 'string');
+}
 
 function connectionFailure(): ConnectionFailure {
   return {
@@ -535,6 +548,27 @@ export class ApiService {
   }
 
   /** `updateGroupAvatar` with the whole answer, so a refusal can be shown with the server's reason. */
+  /** A new name and description; the envelope carries the updated group. */
+  static updateGroupInfoReply(groupId: string, changes: UpdateGroupInfoRequest): Promise<ApiEnvelope> {
+    return envelope(
+      'PUT',
+      `/api/groups/${segment(groupId)}/info`,
+      () => 'Failed to update group info.',
+      changes,
+    );
+  }
+
+  /** The admin's choice of who may edit the group's info; the envelope carries the updated group. */
+  static updateGroupSettingsReply(groupId: string, editInfo: GroupEditInfo): Promise<ApiEnvelope> {
+    const body: UpdateGroupSettingsRequest = { editInfo };
+    return envelope(
+      'PUT',
+      `/api/groups/${segment(groupId)}/settings`,
+      () => 'Failed to update group settings.',
+      body,
+    );
+  }
+
   static updateGroupAvatarReply(groupId: string, avatar: string): Promise<ApiEnvelope> {
     const body: UpdateGroupAvatarRequest = { avatar };
     return envelope(
@@ -575,6 +609,23 @@ export class ApiService {
 
   static getCallHistoryPage(query?: PageQuery): Promise<ListPage<CallModel> | null> {
     return page(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
+  }
+
+  /** The STUN and TURN servers the server offers this user's calls; null when it could not be had. */
+  static async getIceServers(): Promise<IceServersPayload | null> {
+    try {
+      const body = await requestEnvelope('GET', '/api/calls/ice-servers', {
+        headers: 'authenticated',
+        timeoutMs: 5000,
+      });
+      if (!succeeded(body) || !Array.isArray(body.iceServers)) return null;
+      const iceServers = body.iceServers.filter(isIceServer);
+      const ttl = body.ttlSeconds;
+      return { iceServers, ttlSeconds: typeof ttl === 'number' && ttl > 0 ? ttl : null };
+    } catch {
+      // Offline or an older server: the caller goes on with the build settings.
+      return null;
+    }
   }
 
   /** Fire and forget: the answer is ignored and failures are swallowed. */

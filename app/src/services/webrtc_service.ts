@@ -1,5 +1,4 @@
 import type { ClientToServerEvents, ServerToClientEvents, SessionDescription } from '@korimo/protocol';
-import { AppConfig } from '../config/constants.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { callAudio, type CallAudio } from '../platform/call_audio.ts';
 import { rtcFacility, type RtcFacility } from '../platform/webrtc.ts';
@@ -13,6 +12,7 @@ import {
 } from './call/conference_mesh.ts';
 import type { CallState } from './call/call_status.ts';
 import { announceSenders, attachCapturedTracks } from './call/early_answer.ts';
+import { IceConfig } from './call/ice_config.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
 import { ReconnectWatch } from './call/reconnect_watch.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -48,6 +48,8 @@ export interface WebRtcDeps {
   audio: () => CallAudio;
   alerts: CallAlerts;
   configuration: () => RTCConfiguration;
+  /** Brings `configuration` up to date before a call's connections are made; never fails. */
+  configurationReady: () => Promise<void>;
   /** The conference's channel and its per-participant sound. */
   meshSignalling: () => MeshSignalling;
   peerAudio: () => PeerAudio;
@@ -68,7 +70,8 @@ const defaultDeps: WebRtcDeps = {
   rtc: rtcFacility,
   audio: callAudio,
   alerts: defaultAlerts,
-  configuration: () => AppConfig.rtcConfiguration,
+  configuration: () => IceConfig.instance.current(),
+  configurationReady: () => IceConfig.instance.ready(),
   meshSignalling: () => SocketService.instance as unknown as MeshSignalling,
   peerAudio: () => (sharedPeerAudio ??= new WebPeerAudio()),
 };
@@ -201,7 +204,10 @@ export class WebRtcService extends ChangeNotifier {
     let offered = false;
     try {
       await this.initRenderers();
+      const ice = this.deps.configurationReady();
       if (!(await this._capture(generation, isVideo))) return false;
+      await ice;
+      if (generation !== this.generation) return false;
       const pc = this._setupPeerConnection(generation);
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: isVideo });
       if (generation !== this.generation) return false;
@@ -287,6 +293,8 @@ export class WebRtcService extends ChangeNotifier {
   /** Tells the caller that this device is ringing. */
   notifyCallRinging(callerId: string): void {
     this._signal('call-ringing', { to: callerId });
+    // While it rings: answering then need not wait for the ICE servers.
+    void this.deps.configurationReady();
   }
 
   /**
@@ -324,6 +332,8 @@ export class WebRtcService extends ChangeNotifier {
       // The camera starts first, before anything renders; the answer does not wait for it.
       const capture = settled(this._capture(generation, isVideo));
       await this.initRenderers();
+      await this.deps.configurationReady();
+      if (generation !== this.generation) return false;
       const pc = this._setupPeerConnection(generation);
       await pc.setRemoteDescription({ type: 'offer', sdp });
       if (generation !== this.generation) return false;
@@ -726,7 +736,9 @@ export class WebRtcService extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.initRenderers();
+      const ice = this.deps.configurationReady();
       if (!this.localStream && !(await this._capture(generation, isVideo))) return false;
+      await ice;
     } catch (error) {
       if (generation !== this.generation) return false;
       console.log(`[Conference] Error starting local media: ${String(error)}`);

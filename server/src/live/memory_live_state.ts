@@ -16,6 +16,7 @@ import {
   type LiveState,
   type Presence,
 } from './types.ts';
+import { MemoryConferenceLog } from './conference_log.ts';
 
 class MemoryPresence implements Presence {
   private readonly connections = new Map<string, Set<string>>();
@@ -290,6 +291,7 @@ export class MemoryLiveState implements LiveState {
   readonly presence = new MemoryPresence();
   readonly calls = new MemoryCalls();
   readonly conferences = new MemoryConferences();
+  readonly conferenceLog = new MemoryConferenceLog();
 
   private readonly limits = new Map<string, AuthLimits>();
 

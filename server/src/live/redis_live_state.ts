@@ -33,6 +33,7 @@ import {
   type LostSocket,
   type Presence,
 } from './types.ts';
+import { RedisConferenceLog } from './conference_log.ts';
 
 /** Ten failed sign-ins for one username from one address pause that pair for 15 minutes. */
 const SIGN_IN_FAILURE_LIMIT = 10;
@@ -724,6 +725,7 @@ export class RedisLiveState implements LiveState {
   readonly presence: RedisPresence;
   readonly calls: RedisCalls;
   readonly conferences: RedisConferences;
+  readonly conferenceLog: RedisConferenceLog;
   private readonly scripts: Scripts;
   private readonly heartbeatMs: number;
   private readonly nodeTimeoutMs: number;
@@ -742,6 +744,7 @@ export class RedisLiveState implements LiveState {
     this.presence = new RedisPresence(redis, this.scripts, this.nodeId);
     this.calls = new RedisCalls(redis, this.scripts);
     this.conferences = new RedisConferences(redis, this.scripts);
+    this.conferenceLog = new RedisConferenceLog(redis, PREFIX);
   }
 
   static async connect(

@@ -5,6 +5,7 @@ import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/pr
 import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import type { BucketRule } from '../limits/token_bucket.ts';
+import type { ConferenceLog } from './conference_log.ts';
 
 export interface Presence {
   /**
@@ -133,6 +134,8 @@ export interface LiveState {
   presence: Presence;
   calls: CallRegistry;
   conferences: ConferenceRegistry;
+  /** Who was in each conference and for how long, for its history entries. */
+  conferenceLog: ConferenceLog;
   /** Sign-in and registration budgets and the sign-in throttle, counted for every node alike. */
   authLimits(settings: AuthLimitSettings): AuthLimits;
   /** A budget by key under `name` (a user's socket events), counted for every node alike. */

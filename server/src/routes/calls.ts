@@ -20,22 +20,21 @@ export function registerCallRoutes(app: FastifyInstance, { store, realtime }: Ro
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
     const receiverId = v.id(body.receiverId, 'receiverId');
-    const isVideo = body.isVideo === undefined ? false : v.boolean(body.isVideo, 'isVideo');
+    // The body is still checked: a malformed log is a client fault worth telling apart.
+    if (body.isVideo !== undefined) v.boolean(body.isVideo, 'isVideo');
     const status = v.text(body.status ?? 'completed', { label: 'status', min: 1, max: v.LIMITS.callStatus });
     if (!/^[A-Za-z_-]+$/.test(status))
       throw invalid('status must be a word such as completed, missed or declined');
-    const durationSeconds =
-      body.durationSeconds === undefined
-        ? 0
-        : v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
+    if (body.durationSeconds !== undefined) {
+      v.integer(body.durationSeconds, 'durationSeconds', 0, MAX_CALL_SECONDS);
+    }
     if (receiverId === userId || !(await store.getUser(receiverId))) throw new ApiError('USER_NOT_FOUND');
     // The server records every call it relays; a client's own log of one gets that entry, never a second.
     const recorded = await clientCopy(realtime.live.calls, userId, receiverId);
     if (recorded === null) throw invalid('the call is still in progress; it is logged when it ends');
-    if (recorded !== 'unknown') return { success: true, call: recorded };
-    // A call the server never relayed: the caller is whoever is signed in, whatever the body says.
-    const call = await store.logCall({ callerId: userId, receiverId, isVideo, status, durationSeconds });
-    return { success: true, call };
+    // A self-declared call would show in the other user's history: only relayed calls are history.
+    if (recorded === 'unknown') throw new ApiError('CALL_NOT_RELAYED');
+    return { success: true, call: recorded };
   });
 
   app.delete('/api/calls/clear-all', async (request) => {

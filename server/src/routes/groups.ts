@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
-import { ApiError } from '../errors.ts';
+import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
+import { ApiError, invalid } from '../errors.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
+
+/** Whether the user may change the group's picture, name and description. */
+export function mayEditInfo(group: GroupRecord, userId: string): boolean {
+  return group.editInfo === 'all' || group.admin._id === userId;
+}
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, realtime, limits } = ctx;
@@ -71,7 +76,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const body = v.objectBody(request.body);
     const current = await memberGroup(params(request).groupId, userId);
-    if (current.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+    if (!mayEditInfo(current, userId)) throw new ApiError('NOT_GROUP_ADMIN');
     const groupId = current._id;
     const avatar = v.pictureRef(body.avatar, 'Avatar', request.host);
     const group = await store.updateGroupAvatar(groupId, avatar);
@@ -79,6 +84,39 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (current.avatar !== '' && current.avatar !== avatar) await realtime.uploads?.release([current.avatar]);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group picture updated', group };
+  });
+
+  app.put('/api/groups/:groupId/info', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const current = await memberGroup(params(request).groupId, userId);
+    if (!mayEditInfo(current, userId)) throw new ApiError('NOT_GROUP_ADMIN');
+    const name =
+      body.name === undefined
+        ? undefined
+        : v.text(body.name, { label: 'Group name', min: 1, max: v.LIMITS.groupName });
+    const description = v.optionalText(body.description, {
+      label: 'Description',
+      max: v.LIMITS.groupDescription,
+    });
+    if (name === undefined && description === undefined)
+      throw invalid('Nothing to change: give a name or a description');
+    const group = await store.updateGroupInfo(current._id, { name, description });
+    if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    realtime.groupUpdated(group);
+    return { success: true, message: 'Group info updated', group };
+  });
+
+  app.put('/api/groups/:groupId/settings', async (request) => {
+    const { userId } = caller(request);
+    const body = v.objectBody(request.body);
+    const current = await memberGroup(params(request).groupId, userId);
+    if (current.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
+    const editInfo = v.oneOf(body.editInfo, GROUP_EDIT_INFO, 'editInfo');
+    const group = await store.updateGroupSettings(current._id, { editInfo });
+    if (!group) throw new ApiError('GROUP_NOT_FOUND');
+    realtime.groupUpdated(group);
+    return { success: true, message: 'Group settings updated', group };
   });
 
   app.post('/api/groups/:groupId/members', async (request) => {

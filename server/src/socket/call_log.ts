@@ -4,6 +4,7 @@
 // it. Clients that still log their calls over REST get this entry back instead of adding a second one.
 import type { CallRecord } from '@korimo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ConferenceLog } from '../live/conference_log.ts';
 import type { CallRegistry, LiveCall } from '../live/types.ts';
 import type { NewCall, Store } from '../store/types.ts';
 
@@ -51,6 +52,8 @@ export interface CallLogDeps {
   store: Store;
   calls: CallRegistry;
   log?: FastifyBaseLogger;
+  /** Knows the calls that grew into a conference: their time is in the conference's entries. */
+  conferenceLog?: ConferenceLog;
 }
 
 /**
@@ -73,6 +76,10 @@ export async function recordEnded(
   call: LiveCall,
   outcome?: CallOutcome,
 ): Promise<CallRecord | null> {
+  if (call.answeredAt !== null && (await grewIntoConference(deps, call.id))) {
+    await keptUnwritten(deps, call);
+    return null;
+  }
   const facts: CallFacts = {
     callerId: call.callerId,
     calleeId: call.calleeId,
@@ -107,6 +114,24 @@ export async function recordUnavailable(
     outcome: 'unavailable',
   };
   return write(deps, id, facts);
+}
+
+async function grewIntoConference(deps: CallLogDeps, callId: string): Promise<boolean> {
+  try {
+    return (await deps.conferenceLog?.takeGrown(callId)) === true;
+  } catch (error) {
+    deps.log?.error({ err: error }, 'reading a grown call failed');
+    return false;
+  }
+}
+
+/** A call with no entry of its own: a client's log of it gets none either. */
+async function keptUnwritten(deps: CallLogDeps, call: LiveCall): Promise<void> {
+  try {
+    await deps.calls.written(call.callerId, call.calleeId, call.id, null);
+  } catch (error) {
+    deps.log?.error({ err: error }, 'keeping a recorded call for the clients failed');
+  }
 }
 
 async function write(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {

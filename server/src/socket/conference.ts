@@ -3,7 +3,10 @@
 import type { ConferenceParticipant } from '@korimo/protocol';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from '../limits/conference_limits.ts';
 import type { ConferenceRoom, LiveState } from '../live/types.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../store/types.ts';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
+import { noteEntered, noteLeft } from './conference_history.ts';
 import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
 import {
   parseAddParticipant,
@@ -70,7 +73,13 @@ async function openRoom(
  * Takes a socket out of its conference, telling whoever stays. When nobody stays, the room is over:
  * whoever it still rings (the invited, the group members called) hears so, and their dialogs close.
  */
-async function leaveConference(io: KorimoServer, live: LiveState, socketId: string): Promise<string | null> {
+async function leaveConference(
+  io: KorimoServer,
+  live: LiveState,
+  socketId: string,
+  store: Store,
+  log?: FastifyBaseLogger,
+): Promise<string | null> {
   const before = await live.conferences.roomOfSocket(socketId);
   const roomId = await live.conferences.exit(socketId);
   if (roomId === null) return null;
@@ -78,11 +87,12 @@ async function leaveConference(io: KorimoServer, live: LiveState, socketId: stri
   if (before && before.invited.length > 0 && (await live.conferences.get(roomId)) === null) {
     io.to(before.invited.map(userRoom)).emit('conference-ended', { roomId });
   }
+  if (before) await noteLeft(io, live, store, log, before, socketId);
   return roomId;
 }
 
 async function leave(ctx: SocketContext): Promise<void> {
-  const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id);
+  const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store, ctx.log);
   if (roomId !== null) await ctx.socket.leave(conferenceRoom(roomId));
 }
 
@@ -137,6 +147,7 @@ export function conferenceHandlersFor(
         return;
       }
       const existing = othersIn(entered, socket.id);
+      await noteEntered(ctx.live, entered, me, existing);
       await socket.join(conferenceRoom(room.id));
       socket.emit('conference-existing-participants', existing);
       socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
@@ -219,12 +230,18 @@ export const conferenceHandlers: SignallingHandlerTable = conferenceHandlersFor(
 
 /** Leaves the connection's conference; run when its socket disconnects. */
 export async function conferenceDisconnected(ctx: SocketContext): Promise<void> {
-  await leaveConference(ctx.io, ctx.live, ctx.socket.id);
+  await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store, ctx.log);
 }
 
 /** Takes a socket whose node died out of its conference. */
-export async function conferenceLost(io: KorimoServer, live: LiveState, socketId: string): Promise<void> {
-  await leaveConference(io, live, socketId);
+export async function conferenceLost(
+  io: KorimoServer,
+  live: LiveState,
+  socketId: string,
+  store: Store,
+  log?: FastifyBaseLogger,
+): Promise<void> {
+  await leaveConference(io, live, socketId, store, log);
 }
 
 /** Registers the conference events on one connection, for a dispatcher without shared tables. */

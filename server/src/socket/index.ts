@@ -71,9 +71,9 @@ export function attachSocket(
   live.onSocketsLost(async (lost) => {
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
-        const deps = { store, calls: live.calls, log: app.log };
+        const deps = { store, calls: live.calls, log: app.log, conferenceLog: live.conferenceLog };
         await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
-        await conferenceLost(io, live, socketId);
+        await conferenceLost(io, live, socketId, store, app.log);
         if (lastOfUser) await realtime.lostOffline(userId);
       } catch (error) {
         realtime.logError('cleanup after a lost node failed', error);

@@ -126,6 +126,16 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ALTER COLUMN last_used_at SET NOT NULL;
   CREATE UNIQUE INDEX sessions_id ON sessions(id);
   `,
+  // Who may edit a group's info: every member (as before) or only its admin.
+  `
+  ALTER TABLE groups ADD COLUMN edit_info TEXT NOT NULL DEFAULT 'all';
+  `,
+  // Conference entries: one per participant, naming the group and who started the conference.
+  `
+  ALTER TABLE calls ADD COLUMN conference_started_by TEXT;
+  ALTER TABLE calls ADD COLUMN group_id TEXT;
+  ALTER TABLE calls ADD COLUMN group_name TEXT;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type {
+  CallConference,
   CallRecord,
   ConversationEntryRecord,
   GroupRecord,
@@ -17,6 +18,8 @@ import { migratePg } from './pg_schema.ts';
 import { newId } from './sqlite_store.ts';
 import type {
   Credentials,
+  GroupInfoChanges,
+  GroupSettings,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -94,6 +97,7 @@ interface GroupRow {
   description: string;
   avatar: string;
   admin_id: string;
+  edit_info: string;
   created_at: string;
   a_username: string;
   a_display_name: string;
@@ -107,7 +111,15 @@ interface CallRow {
   is_video: boolean;
   status: string;
   duration_seconds: number;
+  conference_started_by: string | null;
+  group_id: string | null;
+  group_name: string | null;
   created_at: string;
+}
+
+function conferenceOf(row: CallRow): CallConference | null {
+  if (row.conference_started_by === null) return null;
+  return { groupId: row.group_id, groupName: row.group_name, startedBy: row.conference_started_by };
 }
 
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
@@ -115,7 +127,7 @@ const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
   m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar`;
 const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.sender_id`;
-const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.created_at,
+const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
 const INSERT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, group_id, text, media_url, media_type,
@@ -801,6 +813,7 @@ export class PgStore implements Store {
         avatar: row.a_avatar,
       } satisfies UserSummary,
       members: members.map(toUser),
+      editInfo: row.edit_info === 'admins' ? 'admins' : 'all',
       createdAt: row.created_at,
     };
   }
@@ -922,6 +935,19 @@ export class PgStore implements Store {
 
   async updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
     await this.pool.query('UPDATE groups SET avatar = $1 WHERE id = $2', [avatar, groupId]);
+    return this.groupById(groupId);
+  }
+
+  async updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null> {
+    await this.pool.query(
+      'UPDATE groups SET name = COALESCE($1, name), description = COALESCE($2, description) WHERE id = $3',
+      [changes.name ?? null, changes.description ?? null, groupId],
+    );
+    return this.groupById(groupId);
+  }
+
+  async updateGroupSettings(groupId: string, settings: GroupSettings): Promise<GroupRecord | null> {
+    await this.pool.query('UPDATE groups SET edit_info = $1 WHERE id = $2', [settings.editInfo, groupId]);
     return this.groupById(groupId);
   }
 
@@ -1102,6 +1128,7 @@ export class PgStore implements Store {
           isVideo: row.is_video,
           status: row.status,
           durationSeconds: row.duration_seconds,
+          conference: conferenceOf(row),
           createdAt: row.created_at,
         },
       ];
@@ -1110,8 +1137,9 @@ export class PgStore implements Store {
 
   async logCall(call: NewCall): Promise<CallRecord> {
     const row = await this.row<CallRow>(
-      `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
+      `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds,
+       conference_started_by, group_id, group_name, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
       [
         newId(),
         call.callerId,
@@ -1119,6 +1147,9 @@ export class PgStore implements Store {
         call.isVideo,
         call.status,
         call.durationSeconds,
+        call.conference?.startedBy ?? null,
+        call.conference?.groupId ?? null,
+        call.conference?.groupName ?? null,
         new Date().toISOString(),
       ],
     );

@@ -170,6 +170,16 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET id = lower(hex(randomblob(12))), last_used_at = created_at;
   CREATE UNIQUE INDEX sessions_id ON sessions(id);
   `,
+  // Who may edit a group's info: every member (as before) or only its admin.
+  `
+  ALTER TABLE groups ADD COLUMN edit_info TEXT NOT NULL DEFAULT 'all';
+  `,
+  // Conference entries: one per participant, naming the group and who started the conference.
+  `
+  ALTER TABLE calls ADD COLUMN conference_started_by TEXT;
+  ALTER TABLE calls ADD COLUMN group_id TEXT;
+  ALTER TABLE calls ADD COLUMN group_name TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type {
+  CallConference,
   CallRecord,
   ConversationEntryRecord,
   GroupRecord,
@@ -19,6 +20,8 @@ import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
 import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
+  GroupInfoChanges,
+  GroupSettings,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -132,6 +135,7 @@ interface GroupRow {
   description: string;
   avatar: string;
   admin_id: string;
+  edit_info: string;
   created_at: string;
   a_username: string;
   a_display_name: string;
@@ -145,7 +149,15 @@ interface CallRow {
   is_video: number;
   status: string;
   duration_seconds: number;
+  conference_started_by: string | null;
+  group_id: string | null;
+  group_name: string | null;
   created_at: string;
+}
+
+function conferenceOf(row: CallRow): CallConference | null {
+  if (row.conference_started_by === null) return null;
+  return { groupId: row.group_id, groupName: row.group_name, startedBy: row.conference_started_by };
 }
 
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
@@ -159,7 +171,7 @@ const INSERT_DIRECT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id,
 const INSERT_GROUP_MESSAGE = `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type,
   file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
-const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.created_at,
+const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
 
@@ -968,6 +980,7 @@ export class SqliteStore implements Store {
         avatar: row.a_avatar,
       },
       members: members.map(toUser),
+      editInfo: row.edit_info === 'admins' ? 'admins' : 'all',
       createdAt: row.created_at,
     };
   }
@@ -1088,6 +1101,22 @@ export class SqliteStore implements Store {
   updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null> {
     return this.write(() => {
       this.q('UPDATE groups SET avatar = ? WHERE id = ?').run(avatar, groupId);
+      return this.groupById(groupId);
+    });
+  }
+
+  updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null> {
+    return this.write(() => {
+      this.q(
+        'UPDATE groups SET name = COALESCE(?, name), description = COALESCE(?, description) WHERE id = ?',
+      ).run(changes.name ?? null, changes.description ?? null, groupId);
+      return this.groupById(groupId);
+    });
+  }
+
+  updateGroupSettings(groupId: string, settings: GroupSettings): Promise<GroupRecord | null> {
+    return this.write(() => {
+      this.q('UPDATE groups SET edit_info = ? WHERE id = ?').run(settings.editInfo, groupId);
       return this.groupById(groupId);
     });
   }
@@ -1255,6 +1284,7 @@ export class SqliteStore implements Store {
           isVideo: row.is_video === 1,
           status: row.status,
           durationSeconds: row.duration_seconds,
+          conference: conferenceOf(row),
           createdAt: row.created_at,
         },
       ];
@@ -1265,8 +1295,8 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const id = newId();
       this.q(
-        `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO calls (id, caller_id, receiver_id, is_video, status, duration_seconds,
+         conference_started_by, group_id, group_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         call.callerId,
@@ -1274,6 +1304,9 @@ export class SqliteStore implements Store {
         call.isVideo ? 1 : 0,
         call.status,
         call.durationSeconds,
+        call.conference?.startedBy ?? null,
+        call.conference?.groupId ?? null,
+        call.conference?.groupName ?? null,
         now(),
       );
       const row = this.q('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;

@@ -1,6 +1,8 @@
 import type {
+  CallConference,
   CallRecord,
   ConversationEntryRecord,
+  GroupEditInfo,
   GroupRecord,
   MediaType,
   MessageInfoRecord,
@@ -86,12 +88,23 @@ export interface StatusChange {
   status: MessageStatus;
 }
 
+export interface GroupInfoChanges {
+  name?: string;
+  description?: string;
+}
+
+export interface GroupSettings {
+  editInfo: GroupEditInfo;
+}
+
 export interface NewCall {
   callerId: string;
   receiverId: string;
   isVideo: boolean;
   status: string;
   durationSeconds: number;
+  /** A conference entry: its caller and receiver are the one participant it belongs to. */
+  conference?: CallConference | null;
 }
 
 /**
@@ -185,6 +198,8 @@ export interface Store {
   getGroupMemberIds(groupId: string): Promise<string[]>;
   getGroupAdminId(groupId: string): Promise<string | null>;
   updateGroupAvatar(groupId: string, avatar: string): Promise<GroupRecord | null>;
+  updateGroupSettings(groupId: string, settings: GroupSettings): Promise<GroupRecord | null>;
+  updateGroupInfo(groupId: string, changes: GroupInfoChanges): Promise<GroupRecord | null>;
   /** Adds the existing users among `userIds`; returns the group and the ids actually added. */
   addGroupMembers(
     groupId: string,

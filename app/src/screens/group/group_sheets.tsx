@@ -303,7 +303,7 @@ export type GroupProfileChoice = 'voice' | 'video' | 'info' | 'avatar';
  */
 export function _showGroupProfileDialog(
   group: GroupModel,
-  options: { calls: boolean },
+  options: { calls: boolean; editInfo: boolean },
 ): Promise<GroupProfileChoice | undefined> {
   const avatarUrl = group.avatar ? AppConfig.formatMediaUrl(group.avatar) : null;
   return showDialog<GroupProfileChoice>(
@@ -312,14 +312,16 @@ export function _showGroupProfileDialog(
         <div className="k-profile">
           <div className="k-group-avatar-wrap">
             <Avatar name={group.name || 'G'} imageUrl={avatarUrl} size={92} />
-            <IconButton
-              label="Change group photo"
-              size="small"
-              variant="filled"
-              onClick={() => close('avatar')}
-            >
-              <Camera size={16} />
-            </IconButton>
+            {options.editInfo ? (
+              <IconButton
+                label="Change group photo"
+                size="small"
+                variant="filled"
+                onClick={() => close('avatar')}
+              >
+                <Camera size={16} />
+              </IconButton>
+            ) : null}
           </div>
           <div className="k-profile-name">{group.name}</div>
           {group.description ? <div className="k-group-description-short">{group.description}</div> : null}

@@ -19,12 +19,22 @@ const RED = '#EF4444';
 const CYAN = '#06B6D4';
 const GREEN = '#10B981';
 
-/** "Missed call", "{s}s duration" up to 59 seconds, "{m}m {s}s" from a minute on. */
-export function callDetailText(call: CallModel): string {
-  if (call.status === 'missed' || call.status === 'declined') return 'Missed call';
+/**
+ * "Missed call"; a declined call reads "Declined" to whoever declined it and "No answer" to its caller;
+ * "{s}s duration" up to 59 seconds, "{m}m {s}s" from a minute on.
+ */
+export function callDetailText(call: CallModel, currentUserId: string): string {
+  if (call.status === 'declined') return call.isOutgoing(currentUserId) ? 'No answer' : 'Declined';
+  if (call.status === 'missed') return 'Missed call';
   const seconds = call.durationSeconds;
   if (seconds <= 59) return `${seconds}s duration`;
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
+}
+
+/** The name a call entry shows: the other party, or a conference's group ("Conference call" without one). */
+export function callTitle(call: CallModel, currentUserId: string): string {
+  if (call.conference) return call.conference.groupName ?? 'Conference call';
+  return call.getOtherUser(currentUserId).displayName;
 }
 
 interface Props {
@@ -131,7 +141,7 @@ export function CallHistoryList(props: Props) {
           : outgoing
             ? PhoneOutgoing
             : PhoneIncoming;
-        const other = call.getOtherUser(currentUserId);
+        const title = callTitle(call, currentUserId);
         const selected = selectedIds.has(call.id);
         return (
           <>
@@ -159,7 +169,7 @@ export function CallHistoryList(props: Props) {
                   <input
                     type="checkbox"
                     className="ko-row-check"
-                    aria-label={`Select call with ${other.displayName}`}
+                    aria-label={`Select call with ${title}`}
                     checked={selected}
                     onClick={(e) => e.stopPropagation()}
                     onChange={(e) => toggle(call.id, e.target.checked)}
@@ -177,15 +187,16 @@ export function CallHistoryList(props: Props) {
                 </span>
                 <div className="main">
                   <div className="title-line">
-                    <span className="title">{other.displayName}</span>
+                    <span className="title">{title}</span>
                   </div>
                   <div className="sub-line" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <Direction size={14} color={color} aria-hidden />
-                    <span style={{ color }}>{callDetailText(call)}</span>
+                    <span style={{ color }}>{callDetailText(call, currentUserId)}</span>
                     <span>{formatCallTime(call.createdAt)}</span>
                   </div>
                 </div>
-                {!selectionMode && (
+                {/* A conference is called back from its group, not from here. */}
+                {!selectionMode && !call.conference && (
                   <button
                     type="button"
                     className="ko-icon-btn"

@@ -1,6 +1,7 @@
 // Brings a cache database of any stored version to the current schema, in one transaction.
 import type { SqlDatabase, SqlTransaction } from '../../platform/sql_database.ts';
 import {
+  COLUMNS_ADDED_IN_5,
   INDEXES,
   MESSAGE_COLUMNS_ADDED_IN_3,
   SCHEMA_VERSION,
@@ -44,6 +45,16 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
     for (const table of TABLES_ADDED_IN_4) await tx.execute(createTable(table, true));
   } catch {
     // Same: the upgrade never fails the open.
+  }
+  for (const [table, column] of COLUMNS_ADDED_IN_5) {
+    const present = (await tx.query(`PRAGMA table_info(${table})`)).map((row) => String(row.name));
+    // A table the step above could not create stays missing; one created just now has the column.
+    if (present.length === 0 || present.includes(column)) continue;
+    try {
+      await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    } catch {
+      // Same: the upgrade never fails the open.
+    }
   }
   for (const index of INDEXES) {
     try {

@@ -1,7 +1,7 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export type TableName = 'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile';
 
@@ -70,7 +70,8 @@ const columns: Record<TableName, string> = {
     isVideo INTEGER DEFAULT 0,
     status TEXT,
     durationSeconds INTEGER DEFAULT 0,
-    createdAt TEXT NOT NULL`,
+    createdAt TEXT NOT NULL,
+    conferenceJson TEXT`,
   groups: `
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -80,7 +81,8 @@ const columns: Record<TableName, string> = {
     adminName TEXT,
     adminAvatar TEXT,
     membersJson TEXT,
-    createdAt TEXT NOT NULL`,
+    createdAt TEXT NOT NULL,
+    editInfo TEXT`,
   my_profile: `
     id TEXT PRIMARY KEY,
     username TEXT NOT NULL,
@@ -95,6 +97,12 @@ export function createTable(table: TableName, ifNotExists = false): string {
 
 /** Tables added in version 4, created on upgrade from versions 2 and 3. */
 export const TABLES_ADDED_IN_4: readonly TableName[] = ['call_history', 'groups', 'my_profile'];
+
+/** Columns added in version 5: a call entry's conference, and who may edit a group's info. */
+export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
+  ['call_history', 'conferenceJson'],
+  ['groups', 'editInfo'],
+];
 
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
@@ -144,6 +152,7 @@ export const GROUP_COLUMNS: readonly string[] = [
   'adminAvatar',
   'membersJson',
   'createdAt',
+  'editInfo',
 ];
 
 export const CALL_COLUMNS: readonly string[] = [
@@ -160,4 +169,5 @@ export const CALL_COLUMNS: readonly string[] = [
   'status',
   'durationSeconds',
   'createdAt',
+  'conferenceJson',
 ];
