@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
-import { migrate, SCHEMA_VERSION } from '../src/store/schema.ts';
+import { migrate, MIGRATIONS } from '../src/store/schema.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { hashToken } from '../src/tokens.ts';
 import { eventually, request, startServer, type Json, type TestServer } from './helpers.ts';
@@ -126,7 +126,11 @@ describe('session schema step', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korimo-migrate-'));
     const file = join(dir, 'korimo.db');
     const old = new Database(file);
-    migrate(old, SCHEMA_VERSION - 1);
+    // The database as it was just before the step that gave sessions their id.
+    migrate(
+      old,
+      MIGRATIONS.findIndex((step) => step.includes('ALTER TABLE sessions ADD COLUMN id')),
+    );
     old
       .prepare(
         `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 // Numbered schema steps; `user_version` records how many have run.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     seq INTEGER PRIMARY KEY,

@@ -125,7 +125,13 @@ beforeAll(async () => {
   bob = await (await server.register('fuzzbob')).connect();
   const message = await alice.send(bob, 'hello');
   const group = (await alice.api('POST', '/api/groups', { name: 'G', memberIds: [bob.id] })).body.group;
-  const call = (await alice.api('POST', '/api/calls/log', { receiverId: bob.id })).body.call;
+  const call = await server.store.logCall({
+    callerId: alice.id,
+    receiverId: bob.id,
+    isVideo: false,
+    status: 'completed',
+    durationSeconds: 5,
+  });
   ids = { user: bob.id, message: message._id, group: group._id, call: call._id };
 });
 afterAll(async () => {
