@@ -60,6 +60,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** How long an answered call waits for a party whose connection dropped (milliseconds). */
+  callGraceMs?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -137,9 +139,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await cluster?.close();
   });
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_DAYS * 24 * 3600_000;
-  const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits, {
-    maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
-  });
+  const realtime = attachSocket(
+    app,
+    store,
+    live,
+    sessionIdleMs,
+    cluster?.adapter,
+    options.socketLimits,
+    {
+      maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
+    },
+    options.callGraceMs,
+  );
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,

@@ -9,6 +9,7 @@ import {
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { DEFAULT_CALL_GRACE_MS } from './socket/call_resume.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -35,6 +36,8 @@ export interface ServerConfig {
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
+  /** How long an answered call waits for a party whose connection dropped. */
+  callGraceMs: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -107,5 +110,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       2,
       64,
     ),
+    callGraceMs: integerSetting(env, 'KORIMO_CALL_GRACE_S', DEFAULT_CALL_GRACE_MS / 1000, 1, 600) * 1000,
   };
 }

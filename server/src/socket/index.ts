@@ -5,6 +5,7 @@ import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../l
 import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
+import { CallGrace } from './call_resume.ts';
 import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
 import {
   conferenceHandlersFor,
@@ -28,7 +29,9 @@ export function attachSocket(
   adapter?: ServerOptions['adapter'],
   limits: Partial<SocketLimitRules> = {},
   conference?: ConferenceSettings,
+  callGraceMs?: number,
 ): Realtime {
+  const grace = new CallGrace(callGraceMs);
   const conferenceHandlers = conferenceHandlersFor(conference);
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const io: KorimoServer = new Server(app.server, {
@@ -44,7 +47,7 @@ export function attachSocket(
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
         const deps = { store, calls: live.calls, log: app.log };
-        await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
+        await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId), grace);
         await conferenceLost(io, live, socketId);
         if (lastOfUser) await realtime.lostOffline(userId);
       } catch (error) {
@@ -100,7 +103,7 @@ export function attachSocket(
       new SocketBudget(rules),
     );
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
-    registerCallHandlers(ctx);
+    registerCallHandlers(ctx, grace);
     registerConferenceHandlers(ctx, conferenceHandlers);
     socket.on('disconnect', () => {
       realtime
@@ -116,6 +119,7 @@ export function attachSocket(
     done();
   });
   app.addHook('onClose', (_instance, done) => {
+    grace.close();
     void io.close();
     done();
   });
