@@ -14,7 +14,7 @@ import {
 import type { CallState } from './call/call_status.ts';
 import { announceSenders, attachCapturedTracks } from './call/early_answer.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
-import { ReconnectWatch } from './call/reconnect_watch.ts';
+import { ReconnectWatch, SIGNALLING_GRACE_MS } from './call/reconnect_watch.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { SocketService } from './socket_service.ts';
@@ -29,6 +29,8 @@ export interface CallSignalling {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): boolean;
+  /** Called with true each time the connection to the server comes up, false each time it drops. */
+  addConnectionListener?(listener: (connected: boolean) => void): () => void;
 }
 
 /** Sounds, notifications and the foreground service around a call. */
@@ -151,6 +153,11 @@ export class WebRtcService extends ChangeNotifier {
 
   private readonly pending = new PendingCandidates();
   private readonly reconnect = new ReconnectWatch(() => this._finish(DROPPED, true));
+  /** The connection to the server is down: the server keeps the call this long, and so do we. */
+  private readonly signallingAway = new ReconnectWatch(
+    () => this._finish(DROPPED, false),
+    SIGNALLING_GRACE_MS,
+  );
   private unsubscribers: (() => void)[] = [];
   /** While reconnecting, the caller offers a fresh ICE restart now and then (the network may be back). */
   private restartTimer: ReturnType<typeof setInterval> | null = null;
@@ -244,7 +251,7 @@ export class WebRtcService extends ChangeNotifier {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish(this._remoteEnd(), false);
+      if (from(payload)) this._finish(payload.reason === 'dropped' ? DROPPED : this._remoteEnd(), false);
     });
     this._listen('call-rejected', (payload) => {
       if (!from(payload)) return;
@@ -312,7 +319,7 @@ export class WebRtcService extends ChangeNotifier {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish(this._remoteEnd(), false);
+      if (from(payload)) this._finish(payload.reason === 'dropped' ? DROPPED : this._remoteEnd(), false);
     });
     this._listen('call-signal', (payload) => {
       if (from(payload)) void this._onInCallSignal(payload.signal);
@@ -376,8 +383,27 @@ export class WebRtcService extends ChangeNotifier {
     this.lastEnd = null;
     this.remoteDescriptionSet = false;
     this.pending.clear();
+    const off = this.deps.signalling().addConnectionListener?.((up) => this._onSignallingConnection(up));
+    if (off) this.unsubscribers.push(off);
     this.notifyListeners();
     return generation;
+  }
+
+  /**
+   * The connection to the server dropped or came back during a one-to-one call. Media does not go
+   * through the server and keeps flowing; once back, the call is taken up on the new connection and
+   * ICE restarts over it (candidates sent meanwhile went to the old one).
+   */
+  private _onSignallingConnection(connected: boolean): void {
+    const to = this.remoteUserId;
+    if (this.isConference || !to || !this.isBusy) return;
+    if (!connected) {
+      this.signallingAway.start();
+      return;
+    }
+    this.signallingAway.stop();
+    this._signal('call-resume', { to });
+    if (this.remoteDescriptionSet) void this._restartIce();
   }
 
   /** Captures local media for the call; false when the call ended meanwhile (the capture is released). */
@@ -595,6 +621,7 @@ export class WebRtcService extends ChangeNotifier {
     alerts.cancelCallNotification();
     alerts.stopService();
     this.reconnect.stop();
+    this.signallingAway.stop();
     this._stopRestarts();
     this._cleanSocketListeners();
     this._leaveConference();
@@ -708,6 +735,7 @@ export class WebRtcService extends ChangeNotifier {
       // The one-to-one call's own signalling is done with; its media goes on until the peer is in the room.
       this._cleanSocketListeners();
       this.reconnect.stop();
+      this.signallingAway.stop();
       this._stopRestarts();
       if (this.peerConnection) this.peerConnection.onconnectionstatechange = null;
     } else {

@@ -1,4 +1,4 @@
-import type { ServerToClientEvents, SessionDescription } from '@korimo/protocol';
+import type { CallPartyEvent, SessionDescription } from '@korimo/protocol';
 import { NotificationService } from '../services/notification_service.ts';
 import type { JsonMap } from '../services/socket/payload.ts';
 import { SocketService } from '../services/socket_service.ts';
@@ -137,7 +137,7 @@ export class IncomingCalls {
     this.deps = deps;
     const { socket, hooks } = deps;
     this.unsubscribers.push(socket.on('incomingCall', (payload) => this._onIncoming(payload)));
-    const cancelled: ServerToClientEvents['call-ended'] = (payload) => {
+    const cancelled = (payload: CallPartyEvent) => {
       const entry = this.ringing.find((r) => r.call.callerId === payload?.from);
       if (entry) this._settle(entry);
     };
