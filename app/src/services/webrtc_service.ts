@@ -33,12 +33,12 @@ export interface CallSignalling {
   addConnectionListener?(listener: (connected: boolean) => void): () => void;
 }
 
-/** Sounds, notifications and the foreground service around a call. */
+/** Sounds, notifications and the foreground service around a call (rings are the ring queue's). */
 export interface CallAlerts {
   playOutgoingRingback(): void;
   stopOutgoingRingback(): void;
-  stopIncomingRingtone(): void;
   showOngoingCallNotification(name: string): void;
+  /** The ongoing call's notification only. */
   cancelCallNotification(): void;
   startCallService(isVideo: boolean, name: string): void;
   stopService(): void;
@@ -58,9 +58,8 @@ export interface WebRtcDeps {
 const defaultAlerts: CallAlerts = {
   playOutgoingRingback: () => void SoundService.instance.playOutgoingRingback(),
   stopOutgoingRingback: () => void SoundService.instance.stopOutgoingRingback(),
-  stopIncomingRingtone: () => void SoundService.instance.stopIncomingRingtone(),
   showOngoingCallNotification: (name) => void NotificationService.instance.showOngoingCallNotification(name),
-  cancelCallNotification: () => void NotificationService.instance.cancelCallNotification(),
+  cancelCallNotification: () => void NotificationService.instance.cancelOngoingCallNotification(),
   startCallService: (isVideo, name) => void ForegroundService.startCallService(isVideo, name),
   stopService: () => void ForegroundService.stopService(),
 };
@@ -78,6 +77,9 @@ const defaultDeps: WebRtcDeps = {
 let sharedPeerAudio: PeerAudio | null = null;
 
 const ICE_RESTART_RETRY_MS = 3000;
+
+/** Told to one side when the other hung up. */
+export const CALL_ENDED = 'Call Ended';
 
 /** Told to whoever answers a ring of a call that is over. */
 export const CALL_HAS_ENDED = 'This call has ended';
@@ -311,8 +313,6 @@ export class WebRtcService extends ChangeNotifier {
     void ownName;
     if (this.isBusy) return false;
     const generation = this._begin(callerId, callerName, ownUserId, isVideo, false);
-    this.deps.alerts.stopIncomingRingtone();
-    this.deps.alerts.cancelCallNotification();
     // Before the offer is applied: the server flushes the caller's early candidates as soon as we answer.
     const from = (payload: { from?: unknown }) => payload?.from === callerId;
     this._listen('receive-ice-candidate', (payload) => {
@@ -466,7 +466,6 @@ export class WebRtcService extends ChangeNotifier {
       if (first) {
         const name = this.remoteUserName ?? 'Contact';
         this.deps.alerts.stopOutgoingRingback();
-        this.deps.alerts.stopIncomingRingtone();
         this.deps.alerts.showOngoingCallNotification(name);
         this.deps.alerts.startCallService(!this.isAudioOnly, name);
       }
@@ -495,7 +494,7 @@ export class WebRtcService extends ChangeNotifier {
 
   /** The other side hung up, or gave up on a connection that dropped for both. */
   private _remoteEnd(): CallEnd {
-    return this.isReconnecting ? DROPPED : { reason: 'remote', message: null };
+    return this.isReconnecting ? DROPPED : { reason: 'remote', message: CALL_ENDED };
   }
 
   private _stopRestarts(): void {
@@ -617,7 +616,6 @@ export class WebRtcService extends ChangeNotifier {
     this.generation++;
     const alerts = this.deps.alerts;
     alerts.stopOutgoingRingback();
-    alerts.stopIncomingRingtone();
     alerts.cancelCallNotification();
     alerts.stopService();
     this.reconnect.stop();
@@ -725,7 +723,6 @@ export class WebRtcService extends ChangeNotifier {
     options: { answering?: boolean; grow?: boolean } = {},
   ): Promise<boolean> {
     const alerts = this.deps.alerts;
-    alerts.stopIncomingRingtone();
     alerts.stopOutgoingRingback();
     alerts.cancelCallNotification();
     const grow = options.grow === true && !this.isConference && this.peerConnection !== null && this.isBusy;
