@@ -13,6 +13,7 @@ import {
 } from './call/conference_mesh.ts';
 import type { CallState } from './call/call_status.ts';
 import { announceSenders, attachCapturedTracks } from './call/early_answer.ts';
+import { MediaStateChannel, UNKNOWN_MEDIA_STATE, type MediaState } from './call/media_state_channel.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
 import { ReconnectWatch, SIGNALLING_GRACE_MS } from './call/reconnect_watch.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -90,6 +91,11 @@ export function conferenceFullMessage(max: number | null): string {
     : `This call is full: at most ${max} people can be in one call`;
 }
 
+/** How long the last one left in a conference stays before the call ends for them too. */
+export const ALONE_GRACE_MS = 10_000;
+
+export const EVERYONE_LEFT = 'Everyone left the call';
+
 const DROPPED = {
   reason: 'dropped',
   message: 'Call dropped: the connection could not be restored',
@@ -155,6 +161,15 @@ export class WebRtcService extends ChangeNotifier {
 
   private readonly pending = new PendingCandidates();
   private readonly reconnect = new ReconnectWatch(() => this._finish(DROPPED, true));
+  /** Everyone else left the conference: it ends for this side too unless someone comes. */
+  private readonly alone = new ReconnectWatch(
+    () => this._finish({ reason: 'remote', message: EVERYONE_LEFT }, false),
+    ALONE_GRACE_MS,
+  );
+  /** Someone else was in the conference since this side entered it. */
+  private hadCompany = false;
+  /** The one-to-one peer's mute and camera state. */
+  private stateChannel: MediaStateChannel | null = null;
   /** The connection to the server is down: the server keeps the call this long, and so do we. */
   private readonly signallingAway = new ReconnectWatch(
     () => this._finish(DROPPED, false),
@@ -173,6 +188,21 @@ export class WebRtcService extends ChangeNotifier {
   get pendingCandidates(): readonly RTCIceCandidateInit[] {
     return this.pending.items;
   }
+
+  /** Whether the one-to-one peer is muted or has its camera off, as it last told. */
+  get remoteMediaState(): MediaState {
+    return this.stateChannel?.remote ?? UNKNOWN_MEDIA_STATE;
+  }
+
+  /** A conference participant's mute and camera state, by socket id. */
+  participantMediaState(socketId: string): MediaState {
+    return this.mesh.mediaStateOf(socketId);
+  }
+
+  private readonly _localMediaState = (): MediaState => ({
+    muted: this.isMuted,
+    cameraOff: this.isCameraOff || this.isAudioOnly,
+  });
 
   /** A call is being set up, rings or runs: a new one is refused and an incoming one is busy. */
   get isBusy(): boolean {
@@ -423,6 +453,11 @@ export class WebRtcService extends ChangeNotifier {
   private _setupPeerConnection(generation: number): RTCPeerConnection {
     const pc = this.deps.rtc().createPeerConnection(this.deps.configuration());
     this.peerConnection = pc;
+    this.stateChannel?.close();
+    // Before the offer, so the offer carries the channel.
+    this.stateChannel = new MediaStateChannel(pc, this.isCaller, this._localMediaState, () => {
+      if (generation === this.generation) this.notifyListeners();
+    });
     const local = this.localStream;
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
     pc.ontrack = (event) => {
@@ -557,6 +592,7 @@ export class WebRtcService extends ChangeNotifier {
     if (!this.localStream) return;
     this.isMuted = !this.isMuted;
     for (const track of this.localStream.getAudioTracks()) track.enabled = !this.isMuted;
+    this._sendMediaState();
     this.notifyListeners();
   }
 
@@ -564,6 +600,7 @@ export class WebRtcService extends ChangeNotifier {
     if (!this.localStream) return;
     this.isCameraOff = !this.isCameraOff;
     for (const track of this.localStream.getVideoTracks()) track.enabled = !this.isCameraOff;
+    this._sendMediaState();
     this.notifyListeners();
   }
 
@@ -594,6 +631,11 @@ export class WebRtcService extends ChangeNotifier {
     }
   }
 
+  private _sendMediaState(): void {
+    this.stateChannel?.send();
+    this.mesh.sendMediaState();
+  }
+
   minimizeCall(): void {
     this.isMinimized = true;
     this.notifyListeners();
@@ -620,6 +662,10 @@ export class WebRtcService extends ChangeNotifier {
     alerts.stopService();
     this.reconnect.stop();
     this.signallingAway.stop();
+    this.alone.stop();
+    this.hadCompany = false;
+    this.stateChannel?.close();
+    this.stateChannel = null;
     this._stopRestarts();
     this._cleanSocketListeners();
     this._leaveConference();
@@ -665,9 +711,13 @@ export class WebRtcService extends ChangeNotifier {
       rtc: () => this.deps.rtc(),
       configuration: () => this.deps.configuration(),
       audio: () => this.deps.peerAudio(),
+      mediaState: this._localMediaState,
     },
     {
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        this._checkCompany();
+        this.notifyListeners();
+      },
       entered: () => this._conferenceEntered(),
       refused: (reason, max) =>
         this._finish(
@@ -813,6 +863,17 @@ export class WebRtcService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The last one left: the call ends for them after a while, unless someone comes (back). */
+  private _checkCompany(): void {
+    if (!this.isConference) return;
+    if (this.mesh.participantInfo.size > 0) {
+      this.hadCompany = true;
+      this.alone.stop();
+    } else if (this.hadCompany && this.callState === 'connected') {
+      this.alone.start();
+    }
+  }
+
   /** The grown call's peer is connected in the room: their one-to-one connection goes. */
   private _closeGrownCall(userId: string): void {
     const pc = this.peerConnection;
@@ -824,6 +885,8 @@ export class WebRtcService extends ChangeNotifier {
     pc.close();
     // Ends the one-to-one call on the server (and in its history); the peer no longer listens for it.
     this._signal('end-call', { to: userId });
+    this.stateChannel?.close();
+    this.stateChannel = null;
     stopStream(this.remoteStream);
     this.remoteStream = null;
     this.remoteRenderer.srcObject = null;
