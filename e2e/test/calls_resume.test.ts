@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // A call outlives a short drop of one side's connection to the server: media goes on peer to peer,
-// both screens keep the call, and once back the call is taken up on the new connection.
+// both screens keep the call, and once back the call is taken up on the new connection. A side that
+// stays away past the server's grace period ends the call on both screens alike.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness, type TestUser } from '../harness.ts';
@@ -98,4 +99,29 @@ describe('a call whose side loses the server for a moment', () => {
     },
     90_000,
   );
+
+  it('ends on both screens with the same message once the callee stays away past the grace period', async () => {
+    await callFromSearch(alice, bobUser, false);
+    await answer(bob);
+    await connected(alice);
+    await connected(bob);
+    await bob.context.setOffline(true);
+    try {
+      // Both at once: each message shows only for a few seconds.
+      await Promise.all(
+        [alice, bob].map(async (p) => {
+          await callScreen(p).waitFor({ state: 'detached', timeout: 40_000 });
+          await p.page
+            .locator('.k-snack')
+            .filter({ hasText: 'Call dropped: the connection could not be restored' })
+            .waitFor();
+        }),
+      );
+      await expect.poll(() => openPeerConnections(alice.page)).toBe(0);
+      await expect.poll(() => openPeerConnections(bob.page)).toBe(0);
+    } finally {
+      await bob.context.setOffline(false);
+    }
+    await expect.poll(() => isOnline(bobUser, aliceUser), { timeout: 15_000 }).toBe(true);
+  }, 90_000);
 });
