@@ -25,7 +25,10 @@ export class CallGrace {
 
   constructor(readonly graceMs: number = DEFAULT_CALL_GRACE_MS) {}
 
-  /** The user's socket in an answered call went away: the call waits for it to be taken up again. */
+  /**
+   * The user's socket in an answered call went away: the call waits for it to be taken up again. False
+   * once the server is shutting down: its own sockets are going, and their calls end as they go.
+   */
   hold(
     io: KorimoServer,
     deps: CallLogDeps,
@@ -33,9 +36,8 @@ export class CallGrace {
     userId: string,
     socketId: string,
     tellLogged: TellLogged,
-  ): void {
-    // A server shutting down drops its own sockets; the calls go with it.
-    if (this.closed) return;
+  ): boolean {
+    if (this.closed) return false;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.expire(io, deps, call, userId, socketId, tellLogged).catch((error: unknown) => {
@@ -44,6 +46,7 @@ export class CallGrace {
     }, this.graceMs);
     timer.unref();
     this.timers.add(timer);
+    return true;
   }
 
   private async expire(

@@ -177,10 +177,7 @@ export async function endCallsOfSocket(
     const ringingElsewhere =
       call.calleeId === userId && call.calleeSocketId === null && userSocketIds.some((id) => id !== socketId);
     if (!isPartySocket(call, userId, socketId) || ringingElsewhere) continue;
-    if (grace && call.calleeSocketId !== null) {
-      grace.hold(io, deps, call, userId, socketId, tellLogged);
-      continue;
-    }
+    if (call.calleeSocketId !== null && grace?.hold(io, deps, call, userId, socketId, tellLogged)) continue;
     const ended = await endAndRecord(deps, call);
     if (!ended) continue;
     void tellLogged(io, ended.record);

@@ -115,11 +115,11 @@ export function attachSocket(
 
   // Sockets go first so that closing the HTTP server is not held open by them.
   app.addHook('preClose', (done) => {
+    grace.close();
     io.local.disconnectSockets(true);
     done();
   });
   app.addHook('onClose', (_instance, done) => {
-    grace.close();
     void io.close();
     done();
   });
