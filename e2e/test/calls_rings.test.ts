@@ -7,6 +7,7 @@ import { Harness, type TestUser } from '../harness.ts';
 import {
   answer,
   callFromSearch,
+  callHistoryRows,
   callScreen,
   connected,
   incomingDialog,
@@ -111,6 +112,8 @@ describe('a group ring during a one-to-one call', () => {
     await banner(bob).waitFor({ state: 'detached' });
     await callScreen(alice).waitFor({ state: 'detached' });
     await alice.page.locator('.k-snack').filter({ hasText: 'Call Ended' }).waitFor();
+    // Ended properly: its history entry is there beside the two calls before it.
+    await expect.poll(async () => (await callHistoryRows(alice)).length).toBe(3);
     await tileOf(bob, carolUser).waitFor();
     await connected(bob);
     expect(await bob.page.getByTestId('call-screen').count()).toBe(1);
