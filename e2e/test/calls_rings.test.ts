@@ -3,7 +3,7 @@
 // call is a quiet banner that declining leaves the call (and its notification) alone; joining it ends
 // the running call properly and leaves exactly one call screen.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Harness, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type TestUser } from '../harness.ts';
 import {
   answer,
   callFromSearch,
@@ -25,6 +25,7 @@ let h: Harness;
 let aliceUser: TestUser;
 let bobUser: TestUser;
 let carolUser: TestUser;
+let daveUser: TestUser;
 let alice: Person;
 let bob: Person;
 let carol: Person;
@@ -34,6 +35,7 @@ beforeAll(async () => {
   aliceUser = await h.registerUser({ displayName: 'Alice Caller' });
   bobUser = await h.registerUser({ displayName: 'Bob Callee' });
   carolUser = await h.registerUser({ displayName: 'Carol Crew' });
+  daveUser = await h.registerUser({ displayName: 'Dave Fourth' });
   await createGroup(h, carolUser, [aliceUser, bobUser], CREW);
   [alice, bob, carol] = await Promise.all([
     signInForCalls(h, aliceUser),
@@ -124,5 +126,45 @@ describe('a group ring during a one-to-one call', () => {
     await callScreen(bob).waitFor({ state: 'detached' });
     await callScreen(carol).getByRole('button', { name: 'End Call' }).click();
     await callScreen(carol).waitFor({ state: 'detached' });
+  });
+
+  it('an invitation into another call: the banner joins it, ending the running call for the other side', async () => {
+    const dave = await signInForCalls(h, daveUser);
+    await alice.page.getByRole('tab', { name: /Chats/ }).click();
+    await callFromSearch(alice, bobUser, false);
+    await answer(bob);
+    await connected(alice);
+    await connected(bob);
+    // Carol is back on the home screen from the group chat of the call before.
+    await screenOf(carol.page, 'group-chat-screen').getByRole('button', { name: 'Back' }).click();
+    await screenOf(carol.page, 'group-chat-screen').waitFor({ state: 'detached' });
+    await callFromSearch(carol, daveUser, false);
+    await answer(dave);
+    await connected(carol);
+
+    await callScreen(carol).getByRole('button', { name: 'Add Person to Call' }).click();
+    const sheet = carol.page.getByRole('dialog', { name: 'Add Person to Call (Conference)' });
+    await sheet
+      .getByTestId('add-participant-row')
+      .filter({ hasText: 'Alice Caller' })
+      .getByRole('button', { name: 'Add' })
+      .click();
+    await banner(alice).waitFor();
+    expect(await banner(alice).innerText()).toContain('Carol Crew');
+    expect(await alice.page.getByTestId('invite-call-dialog').count()).toBe(0);
+    expect(await loopingSounds(alice.page)).toBe(0);
+
+    await banner(alice).getByRole('button', { name: 'Join' }).click();
+    await callScreen(bob).waitFor({ state: 'detached' });
+    await bob.page.locator('.k-snack').filter({ hasText: 'Call Ended' }).waitFor();
+    await tileOf(alice, carolUser).waitFor();
+    await tileOf(alice, daveUser).waitFor();
+    expect(await alice.page.getByTestId('call-screen').count()).toBe(1);
+
+    for (const p of [alice, carol, dave]) {
+      await callScreen(p).getByRole('button', { name: 'End Call' }).click();
+      await callScreen(p).waitFor({ state: 'detached' });
+    }
+    await dave.context.close();
   });
 });
