@@ -82,7 +82,7 @@ describe('a call minimised while it rings', () => {
   });
 });
 
-describe('a group ring during a one-to-one call', () => {
+describe('a ring of another call during a one-to-one call', () => {
   it('is a quiet banner; declining it leaves the call and its notification; joining ends the call for the other side', async () => {
     await h.waitForServiceWorker(alice.page);
     await h.waitForServiceWorker(bob.page);
