@@ -14,6 +14,7 @@ import {
   type IncomingCallEngine,
   type IncomingCallPresenter,
 } from '../src/state/incoming_calls';
+import { RingQueue } from '../src/state/ring_queue';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
 
@@ -114,12 +115,12 @@ function start() {
     socket,
     engine,
     hooks: NotificationService.instance,
-    alerts: {
+    rings: new RingQueue({
       playIncomingRingtone: () => void alerts.ringtone++,
       stopIncomingRingtone: () => void alerts.stops++,
       showIncomingCallNotification: (id, name) => void alerts.shown.push(`${id}:${name}`),
-      cancelCallNotification: () => void alerts.cancels++,
-    },
+      cancelIncomingCallNotification: () => void alerts.cancels++,
+    }),
   });
 }
 

@@ -14,6 +14,7 @@ import {
   type ConferenceRingEngine,
   type ConferenceRingPresenter,
 } from '../src/state/incoming_conferences';
+import { RingQueue } from '../src/state/ring_queue';
 
 class RecordingPresenter implements ConferenceRingPresenter {
   readonly shown: ConferenceRing[] = [];
@@ -59,7 +60,7 @@ const alerts = {
     this.ringing = 0;
   },
   showIncomingCallNotification() {},
-  cancelCallNotification() {},
+  cancelIncomingCallNotification() {},
 };
 
 interface Device {
@@ -94,7 +95,11 @@ async function device(account: Account): Promise<Device> {
   const rings = new IncomingConferences();
   const presenter = new RecordingPresenter();
   const engine = new RecordingEngine();
-  rings.start({ userId: account.id, displayName: 'Ben Birch' }, presenter, { socket, engine, alerts });
+  rings.start({ userId: account.id, displayName: 'Ben Birch' }, presenter, {
+    socket,
+    engine,
+    rings: new RingQueue(alerts),
+  });
   const d = { socket, rings, presenter, engine };
   devices.push(d);
   return d;

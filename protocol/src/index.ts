@@ -578,6 +578,11 @@ export interface CallPartyEvent {
   from: string;
 }
 
+/** "call-ended": `reason` "dropped" when a party's connection stayed away past the grace period. */
+export interface CallEndedEvent extends CallPartyEvent {
+  reason?: 'dropped';
+}
+
 export interface CallRejectedEvent extends CallPartyEvent {
   reason?: 'busy';
 }
@@ -654,6 +659,7 @@ export const ClientEvents = {
   rejectCall: 'reject-call',
   endCall: 'end-call',
   callSignal: 'call-signal',
+  callResume: 'call-resume',
   joinConference: 'join-conference',
   leaveConference: 'leave-conference',
   conferenceSignal: 'conference-signal',
@@ -727,6 +733,8 @@ export interface ClientToServerEvents {
   'reject-call': (payload: RejectCallPayload) => void;
   'end-call': (payload: CallTargetPayload) => void;
   'call-signal': (payload: CallSignalPayload) => void;
+  /** After a reconnection: this new socket takes up the user's side of the call with `to`. */
+  'call-resume': (payload: CallTargetPayload) => void;
   'join-conference': (payload: JoinConferencePayload) => void;
   'leave-conference': (payload: LeaveConferencePayload) => void;
   'conference-signal': (payload: ConferenceSignalPayload) => void;
@@ -760,7 +768,7 @@ export interface ServerToClientEvents {
   'call-accepted': (payload: CallAcceptedEvent) => void;
   'receive-ice-candidate': (payload: ReceiveIceCandidateEvent) => void;
   'call-rejected': (payload: CallRejectedEvent) => void;
-  'call-ended': (payload: CallPartyEvent) => void;
+  'call-ended': (payload: CallEndedEvent) => void;
   'call-failed': (payload: { to: string; reason: string }) => void;
   'call-signal': (payload: CallSignalEvent) => void;
   /** The server recorded a finished call in both parties' history. */

@@ -80,6 +80,8 @@ export interface BuildAppOptions {
   maxConferenceParticipants?: number;
   /** STUN and TURN servers handed to the clients for their calls (default: none). */
   ice?: IceSettings;
+  /** How long an answered call waits for a party whose connection dropped (milliseconds). */
+  callGraceMs?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -183,6 +185,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       authLimits: limits,
       frameBytes: options.frameBytes,
     },
+    options.callGraceMs,
   );
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {

@@ -16,6 +16,7 @@ import {
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { DEFAULT_TURN_TTL_SECONDS, iceUrlList, type IceSettings } from './ice_servers.ts';
+import { DEFAULT_CALL_GRACE_MS } from './socket/call_resume.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -50,6 +51,8 @@ export interface ServerConfig {
   maxConferenceParticipants: number;
   /** STUN and TURN servers for the clients' calls. */
   ice: IceSettings;
+  /** How long an answered call waits for a party whose connection dropped. */
+  callGraceMs: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -157,5 +160,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       turnTtlSeconds:
         integerSetting(env, 'KORIMO_TURN_TTL_MINUTES', DEFAULT_TURN_TTL_SECONDS / 60, 5, 7 * 24 * 60) * 60,
     },
+    callGraceMs: integerSetting(env, 'KORIMO_CALL_GRACE_S', DEFAULT_CALL_GRACE_MS / 1000, 1, 600) * 1000,
   };
 }

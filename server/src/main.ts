@@ -16,6 +16,7 @@ const app = await buildApp({
   groupsPerHour: config.groupsPerHour,
   maxGroupMembers: config.maxGroupMembers,
   maxConferenceParticipants: config.maxConferenceParticipants,
+  callGraceMs: config.callGraceMs,
   sessionIdleMs: config.sessionIdleDays * 24 * 3600_000,
   socketLimits: {
     messages: { capacity: config.messageRate * 10, perSecond: config.messageRate },

@@ -169,7 +169,7 @@ async function createGroup(admin: TestUser, members: TestUser[]): Promise<{ _id:
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'korimo-calls-'));
-  app = await buildApp({ dataDir, passwordCost: 1 << 10, registrationsPerHour: 100_000 });
+  app = await buildApp({ dataDir, passwordCost: 1 << 10, registrationsPerHour: 100_000, callGraceMs: 300 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -297,13 +297,13 @@ describe('one-to-one calls', () => {
     expect(await b2.receive('call-ended')).toEqual({ from: alice.id });
   });
 
-  it('ends the call for the other side when a party disconnects', async () => {
+  it('ends the call for the other side when a party disconnects (an answered one after the grace period)', async () => {
     const { alice, bob, a, b1, b2 } = await placeCall();
     b1.emit('answer-call', { to: alice.id, signal: ANSWER });
     await a.receive('call-accepted');
     await b2.receive('call-ended');
     b1.socket.close();
-    expect(await a.receive('call-ended')).toEqual({ from: bob.id });
+    expect(await a.receive('call-ended')).toEqual({ from: bob.id, reason: 'dropped' });
 
     const second = await placeCall();
     second.a.socket.close();

@@ -19,6 +19,7 @@ beforeAll(async () => {
     KORIMO_DATABASE_URL: await postgres.createDatabase(),
     KORIMO_REDIS_URL: redis.url,
     KORIMO_NODE_TIMEOUT_S: '2',
+    KORIMO_CALL_GRACE_S: '2',
   };
   // The first node migrates; the second finds the schema in place.
   a = await startNode(env);
@@ -119,6 +120,25 @@ describe('two nodes', () => {
     expect(await alice.next('receive-ice-candidate')).toEqual({ from: bob.id, candidate: CANDIDATE });
     bob.emit('end-call', { to: alice.id });
     expect(await alice.next('call-ended')).toEqual({ from: bob.id });
+  });
+
+  it('keeps a call whose callee drops and comes back on the other node, which relays it from then on', async () => {
+    const alice = await online(a);
+    const bob = await online(b);
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'x', isVideo: true });
+    await bob.next('incoming-call');
+    bob.emit('answer-call', { to: alice.id, signal: ANSWER });
+    await alice.next('call-accepted');
+    const back = await moveTo(bob, a).connect();
+    users.push(back);
+    back.emit('call-resume', { to: alice.id });
+    back.emit('call-signal', { to: alice.id, signal: OFFER });
+    expect(await alice.next('call-signal')).toEqual({ from: bob.id, signal: OFFER });
+    // Node b's grace timer finds the call taken up and leaves it be.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(alice.all('call-ended')).toEqual([]);
+    alice.emit('end-call', { to: bob.id });
+    expect(await back.next('call-ended')).toEqual({ from: alice.id });
   });
 
   // The offer is relayed by the caller's node, the answer by the callee's: whichever ends the call
@@ -331,7 +351,10 @@ describe('two nodes', () => {
       expect([...confirmed].filter((id) => !stored.has(id))).toEqual([]);
       expect(confirmed.size).toBeGreaterThanOrEqual(50);
 
-      expect(await caller.next('call-ended', () => true, 10_000)).toEqual({ from: alice.id });
+      expect(await caller.next('call-ended', () => true, 10_000)).toEqual({
+        from: alice.id,
+        reason: 'dropped',
+      });
       // The surviving node writes the entry of the call it found cut off, answered on the dead one.
       expect(await caller.next('call-logged')).toMatchObject({
         caller: { _id: caller.id },

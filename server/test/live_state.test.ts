@@ -166,6 +166,28 @@ describe.each(kinds)('$name', (kind) => {
     expect(await b.calls.ofUser('x')).toEqual([]);
   });
 
+  it('hands a party its side of the call on a new socket, on every node, but never a stranger', async () => {
+    const { call } = await a.calls.place('caller', 'callee', 's1', false);
+    // Ringing: the caller may come back, a callee that never answered may not.
+    expect(await b.calls.reattach(call, 'callee', 'd9')).toBeNull();
+    expect(await b.calls.reattach(call, 'caller', 's2')).toMatchObject({ callerSocketId: 's2' });
+    await a.calls.answer(call, 'd1', 1_000);
+    expect(await b.calls.reattach(call, 'callee', 'd2')).toEqual({
+      ...call,
+      callerSocketId: 's2',
+      calleeSocketId: 'd2',
+      answeredAt: 1_000,
+    });
+    expect(await a.calls.reattach(call, 'stranger', 'x')).toBeNull();
+    expect(await a.calls.between('caller', 'callee')).toMatchObject({
+      callerSocketId: 's2',
+      calleeSocketId: 'd2',
+    });
+    // A later call between the two is not the one a late reattach names.
+    await a.calls.place('caller', 'callee', 's3', false);
+    expect(await b.calls.reattach(call, 'caller', 's4')).toBeNull();
+  });
+
   it("keeps an ended call's entry for every node, for its keeping time only", async () => {
     expect(await a.calls.lastEnded('p', 'q')).toBeNull();
     const { call: first } = await a.calls.place('p', 'q', 's1', false);

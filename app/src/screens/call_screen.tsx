@@ -11,7 +11,7 @@ import {
   VideoOff,
 } from 'lucide-react';
 import { useListenable } from '../core/use_listenable';
-import { callStatusText } from '../services/call/call_status';
+import { callStatusText, formatCallDuration } from '../services/call/call_status';
 import { WebRtcService } from '../services/webrtc_service';
 import { initialOf, showSnackBar, useInterval, usePopGuard, useRoute } from '../ui';
 import { VideoView } from './call/video_view';
@@ -73,7 +73,15 @@ export function CallScreen({
 
   const showGrid = engine.isConference && engine.conferenceRenderers.size > 0;
   const waiting = engine.isConference && engine.conferencePeers.size === 0 && state === 'connected';
-  const showRemoteVideo = !showGrid && isVideo && engine.remoteStream !== null;
+  const peerState = engine.remoteMediaState;
+  // A peer with the camera off shows as its avatar and name, not a black picture.
+  const showRemoteVideo = !showGrid && isVideo && engine.remoteStream !== null && !peerState.cameraOff;
+  // Waiting alone in a conference: never the name of someone who just left.
+  const panelName = waiting && !(engine.roomId ?? '').startsWith('grp_') ? 'Group Call' : remoteUserName;
+  const timer =
+    isVideo && state === 'connected' && engine.callStartTime !== null
+      ? formatCallDuration(Date.now() - engine.callStartTime.getTime())
+      : null;
   const showLocal = isVideo && engine.localStream !== null && !engine.isCameraOff;
   const connected = state === 'connected' && !engine.isReconnecting;
   const hasCamera = (engine.localStream?.getVideoTracks().length ?? 0) > 0;
@@ -92,9 +100,9 @@ export function CallScreen({
       ) : (
         <div className="ko-call-panel">
           <div className="ko-call-avatar" aria-hidden>
-            {initialOf(remoteUserName)}
+            {initialOf(panelName)}
           </div>
-          <div className="ko-call-name">{remoteUserName}</div>
+          <div className="ko-call-name">{panelName}</div>
           <div
             className="ko-call-status"
             data-testid="call-status"
@@ -104,6 +112,12 @@ export function CallScreen({
           </div>
         </div>
       )}
+      {!engine.isConference && peerState.muted && engine.remoteUserId ? (
+        <div className="ko-call-peer-muted" data-testid="peer-muted" role="status">
+          <MicOff size={14} aria-hidden />
+          {remoteUserName} is muted
+        </div>
+      ) : null}
       {engine.notice ? (
         <div className="ko-call-notice" role="status">
           {engine.notice}
@@ -139,9 +153,16 @@ export function CallScreen({
             >
               <ChevronDown size={24} />
             </button>
-            <div className="ko-call-pill">
-              <Lock size={13} color="#10B981" aria-hidden />
-              {engine.isConference ? 'Group Call Encrypted' : 'End-to-End Encrypted'}
+            <div className="ko-call-pill-stack">
+              <div className="ko-call-pill">
+                <Lock size={13} color="#10B981" aria-hidden />
+                {engine.isConference ? 'Group Call Encrypted' : 'End-to-End Encrypted'}
+              </div>
+              {timer !== null ? (
+                <div className="ko-call-timer" data-testid="call-timer">
+                  {timer}
+                </div>
+              ) : null}
             </div>
           </div>
           <div className="ko-call-bar" onClick={(e) => e.stopPropagation()}>

@@ -201,6 +201,24 @@ export class NotificationService {
     }
   }
 
+  /** The incoming-call notification only (the ring queue's); an ongoing call's stays. */
+  async cancelIncomingCallNotification(): Promise<void> {
+    try {
+      await localNotifications().cancel(INCOMING_CALL_NOTIFICATION_ID);
+    } catch (error) {
+      console.log(`[NotificationService] Error cancelling the incoming-call notification: ${String(error)}`);
+    }
+  }
+
+  /** The ongoing-call notification only; rings keep theirs. */
+  async cancelOngoingCallNotification(): Promise<void> {
+    try {
+      await localNotifications().cancel(ONGOING_CALL_NOTIFICATION_ID);
+    } catch (error) {
+      console.log(`[NotificationService] Error cancelling the ongoing-call notification: ${String(error)}`);
+    }
+  }
+
   /** Taps and button presses; public so a native shell can deliver responses the same way. */
   handleResponse(response: NotificationResponse): void {
     const { actionId, payload } = response;

@@ -13,8 +13,9 @@ import {
 import type { CallState } from './call/call_status.ts';
 import { announceSenders, attachCapturedTracks } from './call/early_answer.ts';
 import { IceConfig } from './call/ice_config.ts';
+import { MediaStateChannel, UNKNOWN_MEDIA_STATE, type MediaState } from './call/media_state_channel.ts';
 import { candidateFromWire, PendingCandidates } from './call/pending_candidates.ts';
-import { ReconnectWatch } from './call/reconnect_watch.ts';
+import { ReconnectWatch, SIGNALLING_GRACE_MS } from './call/reconnect_watch.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { NotificationService } from './notification_service.ts';
 import { SocketService } from './socket_service.ts';
@@ -29,14 +30,16 @@ export interface CallSignalling {
     event: E,
     ...args: Parameters<ClientToServerEvents[E]>
   ): boolean;
+  /** Called with true each time the connection to the server comes up, false each time it drops. */
+  addConnectionListener?(listener: (connected: boolean) => void): () => void;
 }
 
-/** Sounds, notifications and the foreground service around a call. */
+/** Sounds, notifications and the foreground service around a call (rings are the ring queue's). */
 export interface CallAlerts {
   playOutgoingRingback(): void;
   stopOutgoingRingback(): void;
-  stopIncomingRingtone(): void;
   showOngoingCallNotification(name: string): void;
+  /** The ongoing call's notification only. */
   cancelCallNotification(): void;
   startCallService(isVideo: boolean, name: string): void;
   stopService(): void;
@@ -58,9 +61,8 @@ export interface WebRtcDeps {
 const defaultAlerts: CallAlerts = {
   playOutgoingRingback: () => void SoundService.instance.playOutgoingRingback(),
   stopOutgoingRingback: () => void SoundService.instance.stopOutgoingRingback(),
-  stopIncomingRingtone: () => void SoundService.instance.stopIncomingRingtone(),
   showOngoingCallNotification: (name) => void NotificationService.instance.showOngoingCallNotification(name),
-  cancelCallNotification: () => void NotificationService.instance.cancelCallNotification(),
+  cancelCallNotification: () => void NotificationService.instance.cancelOngoingCallNotification(),
   startCallService: (isVideo, name) => void ForegroundService.startCallService(isVideo, name),
   stopService: () => void ForegroundService.stopService(),
 };
@@ -80,6 +82,9 @@ let sharedPeerAudio: PeerAudio | null = null;
 
 const ICE_RESTART_RETRY_MS = 3000;
 
+/** Told to one side when the other hung up. */
+export const CALL_ENDED = 'Call Ended';
+
 /** Told to whoever answers a ring of a call that is over. */
 export const CALL_HAS_ENDED = 'This call has ended';
 
@@ -88,6 +93,11 @@ export function conferenceFullMessage(max: number | null): string {
     ? 'This call is full: nobody else can join it'
     : `This call is full: at most ${max} people can be in one call`;
 }
+
+/** How long the last one left in a conference stays before the call ends for them too. */
+export const ALONE_GRACE_MS = 10_000;
+
+export const EVERYONE_LEFT = 'Everyone left the call';
 
 const DROPPED = {
   reason: 'dropped',
@@ -154,6 +164,20 @@ export class WebRtcService extends ChangeNotifier {
 
   private readonly pending = new PendingCandidates();
   private readonly reconnect = new ReconnectWatch(() => this._finish(DROPPED, true));
+  /** Everyone else left the conference: it ends for this side too unless someone comes. */
+  private readonly alone = new ReconnectWatch(
+    () => this._finish({ reason: 'remote', message: EVERYONE_LEFT }, false),
+    ALONE_GRACE_MS,
+  );
+  /** Someone else was in the conference since this side entered it. */
+  private hadCompany = false;
+  /** The one-to-one peer's mute and camera state. */
+  private stateChannel: MediaStateChannel | null = null;
+  /** The connection to the server is down: the server keeps the call this long, and so do we. */
+  private readonly signallingAway = new ReconnectWatch(
+    () => this._finish(DROPPED, false),
+    SIGNALLING_GRACE_MS,
+  );
   private unsubscribers: (() => void)[] = [];
   /** While reconnecting, the caller offers a fresh ICE restart now and then (the network may be back). */
   private restartTimer: ReturnType<typeof setInterval> | null = null;
@@ -167,6 +191,21 @@ export class WebRtcService extends ChangeNotifier {
   get pendingCandidates(): readonly RTCIceCandidateInit[] {
     return this.pending.items;
   }
+
+  /** Whether the one-to-one peer is muted or has its camera off, as it last told. */
+  get remoteMediaState(): MediaState {
+    return this.stateChannel?.remote ?? UNKNOWN_MEDIA_STATE;
+  }
+
+  /** A conference participant's mute and camera state, by socket id. */
+  participantMediaState(socketId: string): MediaState {
+    return this.mesh.mediaStateOf(socketId);
+  }
+
+  private readonly _localMediaState = (): MediaState => ({
+    muted: this.isMuted,
+    cameraOff: this.isCameraOff || this.isAudioOnly,
+  });
 
   /** A call is being set up, rings or runs: a new one is refused and an incoming one is busy. */
   get isBusy(): boolean {
@@ -250,7 +289,7 @@ export class WebRtcService extends ChangeNotifier {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish(this._remoteEnd(), false);
+      if (from(payload)) this._finish(payload.reason === 'dropped' ? DROPPED : this._remoteEnd(), false);
     });
     this._listen('call-rejected', (payload) => {
       if (!from(payload)) return;
@@ -312,15 +351,13 @@ export class WebRtcService extends ChangeNotifier {
     void ownName;
     if (this.isBusy) return false;
     const generation = this._begin(callerId, callerName, ownUserId, isVideo, false);
-    this.deps.alerts.stopIncomingRingtone();
-    this.deps.alerts.cancelCallNotification();
     // Before the offer is applied: the server flushes the caller's early candidates as soon as we answer.
     const from = (payload: { from?: unknown }) => payload?.from === callerId;
     this._listen('receive-ice-candidate', (payload) => {
       if (from(payload)) this._addOrQueueIceCandidate(payload.candidate);
     });
     this._listen('call-ended', (payload) => {
-      if (from(payload)) this._finish(this._remoteEnd(), false);
+      if (from(payload)) this._finish(payload.reason === 'dropped' ? DROPPED : this._remoteEnd(), false);
     });
     this._listen('call-signal', (payload) => {
       if (from(payload)) void this._onInCallSignal(payload.signal);
@@ -386,8 +423,27 @@ export class WebRtcService extends ChangeNotifier {
     this.lastEnd = null;
     this.remoteDescriptionSet = false;
     this.pending.clear();
+    const off = this.deps.signalling().addConnectionListener?.((up) => this._onSignallingConnection(up));
+    if (off) this.unsubscribers.push(off);
     this.notifyListeners();
     return generation;
+  }
+
+  /**
+   * The connection to the server dropped or came back during a one-to-one call. Media does not go
+   * through the server and keeps flowing; once back, the call is taken up on the new connection and
+   * ICE restarts over it (candidates sent meanwhile went to the old one).
+   */
+  private _onSignallingConnection(connected: boolean): void {
+    const to = this.remoteUserId;
+    if (this.isConference || !to || !this.isBusy) return;
+    if (!connected) {
+      this.signallingAway.start();
+      return;
+    }
+    this.signallingAway.stop();
+    this._signal('call-resume', { to });
+    if (this.remoteDescriptionSet) void this._restartIce();
   }
 
   /** Captures local media for the call; false when the call ended meanwhile (the capture is released). */
@@ -407,6 +463,11 @@ export class WebRtcService extends ChangeNotifier {
   private _setupPeerConnection(generation: number): RTCPeerConnection {
     const pc = this.deps.rtc().createPeerConnection(this.deps.configuration());
     this.peerConnection = pc;
+    this.stateChannel?.close();
+    // Before the offer, so the offer carries the channel.
+    this.stateChannel = new MediaStateChannel(pc, this.isCaller, this._localMediaState, () => {
+      if (generation === this.generation) this.notifyListeners();
+    });
     const local = this.localStream;
     if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
     pc.ontrack = (event) => {
@@ -450,7 +511,6 @@ export class WebRtcService extends ChangeNotifier {
       if (first) {
         const name = this.remoteUserName ?? 'Contact';
         this.deps.alerts.stopOutgoingRingback();
-        this.deps.alerts.stopIncomingRingtone();
         this.deps.alerts.showOngoingCallNotification(name);
         this.deps.alerts.startCallService(!this.isAudioOnly, name);
       }
@@ -479,7 +539,7 @@ export class WebRtcService extends ChangeNotifier {
 
   /** The other side hung up, or gave up on a connection that dropped for both. */
   private _remoteEnd(): CallEnd {
-    return this.isReconnecting ? DROPPED : { reason: 'remote', message: null };
+    return this.isReconnecting ? DROPPED : { reason: 'remote', message: CALL_ENDED };
   }
 
   private _stopRestarts(): void {
@@ -542,6 +602,7 @@ export class WebRtcService extends ChangeNotifier {
     if (!this.localStream) return;
     this.isMuted = !this.isMuted;
     for (const track of this.localStream.getAudioTracks()) track.enabled = !this.isMuted;
+    this._sendMediaState();
     this.notifyListeners();
   }
 
@@ -549,6 +610,7 @@ export class WebRtcService extends ChangeNotifier {
     if (!this.localStream) return;
     this.isCameraOff = !this.isCameraOff;
     for (const track of this.localStream.getVideoTracks()) track.enabled = !this.isCameraOff;
+    this._sendMediaState();
     this.notifyListeners();
   }
 
@@ -579,6 +641,11 @@ export class WebRtcService extends ChangeNotifier {
     }
   }
 
+  private _sendMediaState(): void {
+    this.stateChannel?.send();
+    this.mesh.sendMediaState();
+  }
+
   minimizeCall(): void {
     this.isMinimized = true;
     this.notifyListeners();
@@ -601,10 +668,14 @@ export class WebRtcService extends ChangeNotifier {
     this.generation++;
     const alerts = this.deps.alerts;
     alerts.stopOutgoingRingback();
-    alerts.stopIncomingRingtone();
     alerts.cancelCallNotification();
     alerts.stopService();
     this.reconnect.stop();
+    this.signallingAway.stop();
+    this.alone.stop();
+    this.hadCompany = false;
+    this.stateChannel?.close();
+    this.stateChannel = null;
     this._stopRestarts();
     this._cleanSocketListeners();
     this._leaveConference();
@@ -650,9 +721,13 @@ export class WebRtcService extends ChangeNotifier {
       rtc: () => this.deps.rtc(),
       configuration: () => this.deps.configuration(),
       audio: () => this.deps.peerAudio(),
+      mediaState: this._localMediaState,
     },
     {
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        this._checkCompany();
+        this.notifyListeners();
+      },
       entered: () => this._conferenceEntered(),
       refused: (reason, max) =>
         this._finish(
@@ -708,7 +783,6 @@ export class WebRtcService extends ChangeNotifier {
     options: { answering?: boolean; grow?: boolean } = {},
   ): Promise<boolean> {
     const alerts = this.deps.alerts;
-    alerts.stopIncomingRingtone();
     alerts.stopOutgoingRingback();
     alerts.cancelCallNotification();
     const grow = options.grow === true && !this.isConference && this.peerConnection !== null && this.isBusy;
@@ -718,6 +792,7 @@ export class WebRtcService extends ChangeNotifier {
       // The one-to-one call's own signalling is done with; its media goes on until the peer is in the room.
       this._cleanSocketListeners();
       this.reconnect.stop();
+      this.signallingAway.stop();
       this._stopRestarts();
       if (this.peerConnection) this.peerConnection.onconnectionstatechange = null;
     } else {
@@ -800,6 +875,17 @@ export class WebRtcService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The last one left: the call ends for them after a while, unless someone comes (back). */
+  private _checkCompany(): void {
+    if (!this.isConference) return;
+    if (this.mesh.participantInfo.size > 0) {
+      this.hadCompany = true;
+      this.alone.stop();
+    } else if (this.hadCompany && this.callState === 'connected') {
+      this.alone.start();
+    }
+  }
+
   /** The grown call's peer is connected in the room: their one-to-one connection goes. */
   private _closeGrownCall(userId: string): void {
     const pc = this.peerConnection;
@@ -811,6 +897,8 @@ export class WebRtcService extends ChangeNotifier {
     pc.close();
     // Ends the one-to-one call on the server (and in its history); the peer no longer listens for it.
     this._signal('end-call', { to: userId });
+    this.stateChannel?.close();
+    this.stateChannel = null;
     stopStream(this.remoteStream);
     this.remoteStream = null;
     this.remoteRenderer.srcObject = null;

@@ -1,9 +1,9 @@
-import type { ServerToClientEvents, SessionDescription } from '@korimo/protocol';
+import type { CallPartyEvent, SessionDescription } from '@korimo/protocol';
 import { NotificationService } from '../services/notification_service.ts';
 import type { JsonMap } from '../services/socket/payload.ts';
 import { SocketService } from '../services/socket_service.ts';
-import { SoundService } from '../services/sound_service.ts';
 import { WebRtcService, type CallSignalling } from '../services/webrtc_service.ts';
+import { RingQueue, type Ring } from './ring_queue.ts';
 
 /** A one-to-one call that rings on this device. */
 export interface IncomingCall {
@@ -43,13 +43,6 @@ export interface IncomingCallEngine {
   ): Promise<boolean>;
 }
 
-export interface IncomingCallAlerts {
-  playIncomingRingtone(): void;
-  stopIncomingRingtone(): void;
-  showIncomingCallNotification(callerId: string, callerName: string, isVideo: boolean): void;
-  cancelCallNotification(): void;
-}
-
 /** Where the notification's buttons are routed (`NotificationService.instance`). */
 export interface NotificationHooks {
   onCallAcceptAction: ((callerId: string, callerName: string, isVideo: boolean) => void) | null;
@@ -61,25 +54,21 @@ export interface IncomingCallsDeps {
     on(event: 'incomingCall', listener: (payload: JsonMap) => void): () => void;
   };
   engine: IncomingCallEngine;
-  alerts: IncomingCallAlerts;
+  /** Shared with the other kinds of ring: it owns the ringtone and the notification. */
+  rings: RingQueue;
   hooks: NotificationHooks;
 }
 
 const defaultDeps = (): IncomingCallsDeps => ({
   socket: SocketService.instance,
   engine: WebRtcService.instance,
-  alerts: {
-    playIncomingRingtone: () => void SoundService.instance.playIncomingRingtone(),
-    stopIncomingRingtone: () => void SoundService.instance.stopIncomingRingtone(),
-    showIncomingCallNotification: (id, name, video) =>
-      void NotificationService.instance.showIncomingCallNotification(id, name, video),
-    cancelCallNotification: () => void NotificationService.instance.cancelCallNotification(),
-  },
+  rings: RingQueue.instance,
   hooks: NotificationService.instance,
 });
 
 interface Ringing {
   call: IncomingCall;
+  ring: Ring;
   handle: IncomingDialogHandle | null;
   settled: boolean;
 }
@@ -137,7 +126,7 @@ export class IncomingCalls {
     this.deps = deps;
     const { socket, hooks } = deps;
     this.unsubscribers.push(socket.on('incomingCall', (payload) => this._onIncoming(payload)));
-    const cancelled: ServerToClientEvents['call-ended'] = (payload) => {
+    const cancelled = (payload: CallPartyEvent) => {
       const entry = this.ringing.find((r) => r.call.callerId === payload?.from);
       if (entry) this._settle(entry);
     };
@@ -179,12 +168,17 @@ export class IncomingCalls {
     }
     // A redial replaces the caller's earlier ringing call.
     const earlier = this.ringing.find((r) => r.call.callerId === call.callerId);
-    if (earlier) this._settle(earlier, { keepAlerts: true });
-    const entry: Ringing = { call, handle: null, settled: false };
+    if (earlier) this._settle(earlier, { replacedBy: true });
+    const ring: Ring = {
+      notifyId: call.callerId,
+      notifyName: call.callerName,
+      isVideo: call.isVideo,
+      quiet: false,
+    };
+    const entry: Ringing = { call, ring, handle: null, settled: false };
     this.ringing.push(entry);
     deps.engine.notifyCallRinging(call.callerId);
-    deps.alerts.playIncomingRingtone();
-    deps.alerts.showIncomingCallNotification(call.callerId, call.callerName, call.isVideo);
+    deps.rings.add(ring, earlier?.ring);
     const handle = presenter.showIncomingCall(call, {
       accept: () => this.accept(call),
       decline: () => this.decline(call),
@@ -226,21 +220,15 @@ export class IncomingCalls {
     return true;
   }
 
-  /** Takes a call off the ringing list and closes its own dialog; the ringing stops with the last one. */
-  private _settle(entry: Ringing, options: { keepAlerts?: boolean } = {}): void {
+  /** Takes a call off the ringing list and closes its own dialog; the ring queue decides what still sounds. */
+  private _settle(entry: Ringing, options: { replacedBy?: boolean } = {}): void {
     if (entry.settled) return;
     entry.settled = true;
     const index = this.ringing.indexOf(entry);
     if (index >= 0) this.ringing.splice(index, 1);
     entry.handle?.close();
     entry.handle = null;
-    if (options.keepAlerts || !this.deps) return;
-    if (this.ringing.length === 0) {
-      this.deps.alerts.stopIncomingRingtone();
-      this.deps.alerts.cancelCallNotification();
-    } else {
-      const latest = this.ringing.at(-1)!.call;
-      this.deps.alerts.showIncomingCallNotification(latest.callerId, latest.callerName, latest.isVideo);
-    }
+    // A replaced ring leaves the queue with its successor's arrival.
+    if (!options.replacedBy) this.deps?.rings.remove(entry.ring);
   }
 }

@@ -1,10 +1,9 @@
 import type { ServerToClientEvents } from '@korimo/protocol';
-import { NotificationService } from '../services/notification_service.ts';
 import type { JsonMap } from '../services/socket/payload.ts';
 import { SocketService } from '../services/socket_service.ts';
-import { SoundService } from '../services/sound_service.ts';
 import { WebRtcService } from '../services/webrtc_service.ts';
-import type { CallSession, IncomingCallAlerts, IncomingDialogHandle } from './incoming_calls.ts';
+import type { CallSession, IncomingDialogHandle } from './incoming_calls.ts';
+import { RingQueue, type Ring } from './ring_queue.ts';
 
 /** A group call or an invitation into a running call, ringing on this device. */
 export interface ConferenceRing {
@@ -20,7 +19,12 @@ export interface ConferenceRing {
 
 /** The UI side: the dialogs, and the call screen once answered. */
 export interface ConferenceRingPresenter {
-  showRing(ring: ConferenceRing, actions: { accept(): void; decline(): void }): IncomingDialogHandle;
+  /** A dialog; `quiet` (the user is in a call) a banner over the call instead. */
+  showRing(
+    ring: ConferenceRing,
+    actions: { accept(): void; decline(): void },
+    options: { quiet: boolean },
+  ): IncomingDialogHandle;
   /** The ring's call is over: its dialog is closed and the user told so. */
   showEnded(ring: ConferenceRing): void;
   openCallScreen(ring: ConferenceRing, session: CallSession): void;
@@ -48,19 +52,14 @@ export interface IncomingConferencesDeps {
     emitSignal(event: 'decline-conference', payload: { roomId: string }): boolean;
   };
   engine: ConferenceRingEngine;
-  alerts: IncomingCallAlerts;
+  /** Shared with the other kinds of ring: it owns the ringtone and the notification. */
+  rings: RingQueue;
 }
 
 const defaultDeps = (): IncomingConferencesDeps => ({
   socket: SocketService.instance,
   engine: WebRtcService.instance,
-  alerts: {
-    playIncomingRingtone: () => void SoundService.instance.playIncomingRingtone(),
-    stopIncomingRingtone: () => void SoundService.instance.stopIncomingRingtone(),
-    showIncomingCallNotification: (id, name, video) =>
-      void NotificationService.instance.showIncomingCallNotification(id, name, video),
-    cancelCallNotification: () => void NotificationService.instance.cancelCallNotification(),
-  },
+  rings: RingQueue.instance,
 });
 
 function text(value: unknown): string | null {
@@ -99,6 +98,7 @@ export function callNameOf(ring: ConferenceRing): string {
 
 interface Ringing {
   ring: ConferenceRing;
+  queued: Ring;
   handle: IncomingDialogHandle | null;
   settled: boolean;
 }
@@ -186,15 +186,25 @@ export class IncomingConferences {
         return;
       }
     }
-    for (const earlier of this._of(ring.roomId)) this._settle(earlier, { keepAlerts: true });
-    const entry: Ringing = { ring, handle: null, settled: false };
+    const earlier = this._of(ring.roomId);
+    for (const e of earlier) this._settle(e, { replaced: true });
+    // In a call, the ring neither sounds nor notifies: it waits quietly over the call.
+    const quiet = engine.isBusy;
+    const queued: Ring = {
+      notifyId: ring.from,
+      notifyName: notificationName(ring),
+      isVideo: ring.isVideo,
+      quiet,
+    };
+    const entry: Ringing = { ring, queued, handle: null, settled: false };
     this.ringing.push(entry);
-    deps.alerts.playIncomingRingtone();
-    deps.alerts.showIncomingCallNotification(ring.from, notificationName(ring), ring.isVideo);
-    const handle = presenter.showRing(ring, {
-      accept: () => this.accept(ring),
-      decline: () => this.decline(ring),
-    });
+    for (const e of earlier.slice(1)) deps.rings.remove(e.queued);
+    deps.rings.add(queued, earlier[0]?.queued);
+    const handle = presenter.showRing(
+      ring,
+      { accept: () => this.accept(ring), decline: () => this.decline(ring) },
+      { quiet },
+    );
     if (entry.settled) handle.close();
     else entry.handle = handle;
   }
@@ -227,18 +237,16 @@ export class IncomingConferences {
     return true;
   }
 
-  private _settle(entry: Ringing, options: { keepAlerts?: boolean } = {}): void {
+  /** Takes a ring off the list and closes its own dialog; the ring queue decides what still sounds. */
+  private _settle(entry: Ringing, options: { replaced?: boolean } = {}): void {
     if (entry.settled) return;
     entry.settled = true;
     const index = this.ringing.indexOf(entry);
     if (index >= 0) this.ringing.splice(index, 1);
     entry.handle?.close();
     entry.handle = null;
-    if (options.keepAlerts || !this.deps) return;
-    if (this.ringing.length === 0) {
-      this.deps.alerts.stopIncomingRingtone();
-      this.deps.alerts.cancelCallNotification();
-    }
+    // A replaced ring leaves the queue with its successor's arrival.
+    if (!options.replaced) this.deps?.rings.remove(entry.queued);
   }
 }
 

@@ -22,6 +22,7 @@ const CLASS_OF: Record<ClientEventName, EventClass> = {
   'reject-call': 'signalling',
   'end-call': 'signalling',
   'call-signal': 'signalling',
+  'call-resume': 'signalling',
   'join-conference': 'signalling',
   'leave-conference': 'signalling',
   'conference-signal': 'signalling',

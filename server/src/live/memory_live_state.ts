@@ -122,6 +122,15 @@ class MemoryCalls implements CallRegistry {
     return { won: true, calleeSocketId: socketId, candidates };
   }
 
+  async reattach(call: LiveCall, userId: string, socketId: string): Promise<LiveCall | null> {
+    const stored = this.current(call);
+    if (!stored) return null;
+    if (stored.callerId === userId) stored.callerSocketId = socketId;
+    else if (stored.calleeId === userId && stored.calleeSocketId !== null) stored.calleeSocketId = socketId;
+    else return null;
+    return copy(stored);
+  }
+
   async bufferCandidate(call: LiveCall, candidate: IceCandidate, max: number) {
     const stored = this.current(call);
     if (!stored) return null;

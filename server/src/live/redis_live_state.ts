@@ -120,6 +120,16 @@ const SCRIPTS = {
       redis.call('DEL', KEYS[2])
       return out`,
   },
+  // ARGV[2] names the side's socket field; a callee takes up only a call it answered.
+  callReattach: {
+    keys: 1,
+    lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
+      if ARGV[2] == 'calleeSocketId' and redis.call('HGET', KEYS[1], 'calleeSocketId') == '' then
+        return false
+      end
+      redis.call('HSET', KEYS[1], ARGV[2], ARGV[3])
+      return redis.call('HGETALL', KEYS[1])`,
+  },
   callBuffer: {
     keys: 2,
     lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
@@ -489,6 +499,16 @@ class RedisCalls implements CallRegistry {
       calleeSocketId,
       candidates: candidates.map((c) => JSON.parse(c) as IceCandidate),
     };
+  }
+
+  async reattach(call: LiveCall, userId: string, socketId: string): Promise<LiveCall | null> {
+    const field =
+      call.callerId === userId ? 'callerSocketId' : call.calleeId === userId ? 'calleeSocketId' : null;
+    if (field === null) return null;
+    const k = this.keys(call.callerId, call.calleeId);
+    const fields = (await this.scripts.run('callReattach', k.call, call.id, field, socketId)) as
+      string[] | null;
+    return fields ? RedisCalls.parse(fieldsOf(fields)) : null;
   }
 
   async bufferCandidate(call: LiveCall, candidate: IceCandidate, max: number) {

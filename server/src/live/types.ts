@@ -68,6 +68,11 @@ export interface CallRegistry {
     at?: number,
   ): Promise<{ won: boolean; calleeSocketId: string; candidates: IceCandidate[] } | null>;
   /**
+   * Moves the user's side of the call to `socketId`: its party came back on a new socket. Answers the
+   * call as it stands then; null when it is gone, the user is no party, or is a callee that never answered.
+   */
+  reattach(call: LiveCall, userId: string, socketId: string): Promise<LiveCall | null>;
+  /**
    * Keeps a caller's candidate (up to `max`) until the callee answers. When the call was answered
    * meanwhile, answers the socket the candidate must go to instead; null when the call is gone.
    */

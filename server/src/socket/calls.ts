@@ -4,6 +4,7 @@ import type { CallRecord } from '@korimo/protocol';
 import type { LiveCall } from '../live/types.ts';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
 import { endAndRecord, recordEnded, recordUnavailable, type CallLogDeps } from './call_log.ts';
+import { resumeCall, type CallGrace } from './call_resume.ts';
 import {
   parseAnswerCall,
   parseCallTarget,
@@ -143,16 +144,26 @@ export const callHandlers: SignallingHandlerTable = {
     void tellLogged(ctx.io, ended.record);
     notifyEnded(ctx.io, ended.ended, ctx.userId, ctx.socket.id);
   },
+
+  'call-resume': resumeCall,
 };
 
 /** Ends the calls this connection speaks for; run when its socket disconnects. */
-export async function callsDisconnected(ctx: SocketContext): Promise<void> {
-  await endCallsOfSocket(ctx.io, logDeps(ctx), ctx.userId, ctx.socket.id, await ctx.userSockets(ctx.userId));
+export async function callsDisconnected(ctx: SocketContext, grace?: CallGrace): Promise<void> {
+  await endCallsOfSocket(
+    ctx.io,
+    logDeps(ctx),
+    ctx.userId,
+    ctx.socket.id,
+    await ctx.userSockets(ctx.userId),
+    grace,
+  );
 }
 
 /**
  * Ends the calls a socket spoke for, when it disconnects or its node died, and records each. A callee's
- * call keeps ringing while another of the callee's devices is still connected.
+ * call keeps ringing while another of the callee's devices is still connected; with `grace`, an answered
+ * call waits for its party to come back on a new socket.
  */
 export async function endCallsOfSocket(
   io: KorimoServer,
@@ -160,11 +171,13 @@ export async function endCallsOfSocket(
   userId: string,
   socketId: string,
   userSocketIds: string[],
+  grace?: CallGrace,
 ): Promise<void> {
   for (const call of await deps.calls.ofUser(userId)) {
     const ringingElsewhere =
       call.calleeId === userId && call.calleeSocketId === null && userSocketIds.some((id) => id !== socketId);
     if (!isPartySocket(call, userId, socketId) || ringingElsewhere) continue;
+    if (call.calleeSocketId !== null && grace?.hold(io, deps, call, userId, socketId, tellLogged)) continue;
     const ended = await endAndRecord(deps, call);
     if (!ended) continue;
     void tellLogged(io, ended.record);
@@ -173,8 +186,8 @@ export async function endCallsOfSocket(
 }
 
 /** Registers the call events on one connection, for a dispatcher without shared tables. */
-export function registerCallHandlers(ctx: SocketContext): void {
-  registerPerConnection(ctx, callHandlers, callsDisconnected);
+export function registerCallHandlers(ctx: SocketContext, grace?: CallGrace): void {
+  registerPerConnection(ctx, callHandlers, (c) => callsDisconnected(c, grace));
 }
 
 /** Binds a shared table to one connection through `ctx.on`, plus its disconnect cleanup. */

@@ -10,6 +10,7 @@ import type { BucketRule } from '../limits/token_bucket.ts';
 import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { hashToken } from '../tokens.ts';
+import { CallGrace } from './call_resume.ts';
 import { endCallsOfSocket, registerCallHandlers } from './calls.ts';
 import {
   conferenceHandlersFor,
@@ -44,7 +45,9 @@ export function attachSocket(
     authLimits: AuthLimits;
     frameBytes?: BucketRule;
   },
+  callGraceMs: number | undefined,
 ): Realtime {
+  const grace = new CallGrace(callGraceMs);
   const conferenceHandlers = conferenceHandlersFor(conference);
   const rules: SocketLimitRules = { ...DEFAULT_SOCKET_LIMITS, ...limits };
   const budgets = new EventBudgets(live, rules);
@@ -72,7 +75,7 @@ export function attachSocket(
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
         const deps = { store, calls: live.calls, log: app.log, conferenceLog: live.conferenceLog };
-        await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
+        await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId), grace);
         await conferenceLost(io, live, socketId, store, app.log);
         if (lastOfUser) await realtime.lostOffline(userId);
       } catch (error) {
@@ -159,7 +162,7 @@ export function attachSocket(
     void socket.join([userRoom(userId), sessionRoom(socket.data.tokenHash)]);
     const ctx = new Connection(io, socket, userId, store, app.log, realtime, handlers, budgets);
     socket.onAny((event: string, payload: unknown) => ctx.dispatch(event, payload));
-    registerCallHandlers(ctx);
+    registerCallHandlers(ctx, grace);
     registerConferenceHandlers(ctx, conferenceHandlers);
     socket.on('disconnect', () => {
       realtime
@@ -171,6 +174,7 @@ export function attachSocket(
 
   // Sockets go first so that closing the HTTP server is not held open by them.
   app.addHook('preClose', (done) => {
+    grace.close();
     io.local.disconnectSockets(true);
     done();
   });

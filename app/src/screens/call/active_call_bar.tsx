@@ -1,5 +1,6 @@
 import { Phone, PhoneCall, PhoneOff } from 'lucide-react';
 import { useListenable } from '../../core/use_listenable';
+import { callStatusText } from '../../services/call/call_status';
 import { WebRtcService } from '../../services/webrtc_service';
 import { returnToCall } from './start_call';
 import './call.css';
@@ -9,10 +10,22 @@ interface Props {
   currentUserName: string;
 }
 
+/** A minimised call has a bar from the moment it exists: ringing, connecting, connected or reconnecting. */
+function showsBar(engine: WebRtcService): boolean {
+  return engine.isMinimized && engine.isBusy;
+}
+
+/** What the bar says under the name: how far the call is, until it runs. */
+function barLine(engine: WebRtcService): string {
+  return engine.isInCall && !engine.isReconnecting
+    ? 'Tap to return to call'
+    : `${callStatusText(engine)} • Tap to return`;
+}
+
 /** The home screen's bar back to a minimised call; nothing while no call is minimised. */
 export function ActiveCallBanner({ currentUserId, currentUserName }: Props) {
   const engine = useListenable(WebRtcService.instance);
-  if (!engine.isInCall || !engine.isMinimized) return null;
+  if (!showsBar(engine)) return null;
   return (
     <div
       className="ko-active-call"
@@ -28,7 +41,7 @@ export function ActiveCallBanner({ currentUserId, currentUserName }: Props) {
         <span className="ko-active-call-title" style={{ display: 'block' }}>
           Active Call • {engine.remoteUserName ?? 'Call in progress'}
         </span>
-        <span className="ko-active-call-sub">Tap to return to call</span>
+        <span className="ko-active-call-sub">{barLine(engine)}</span>
       </span>
       <EndButton />
     </div>
@@ -38,7 +51,7 @@ export function ActiveCallBanner({ currentUserId, currentUserName }: Props) {
 /** The chat screens' bar back to a minimised call. */
 export function ChatCallBar({ currentUserId, currentUserName }: Props) {
   const engine = useListenable(WebRtcService.instance);
-  if (!engine.isInCall || !engine.isMinimized) return null;
+  if (!showsBar(engine)) return null;
   return (
     <div
       className="ko-chat-call-bar"
@@ -48,7 +61,10 @@ export function ChatCallBar({ currentUserId, currentUserName }: Props) {
       onClick={() => returnToCall(currentUserId, currentUserName)}
     >
       <Phone size={18} color="#10B981" aria-hidden />
-      <span>Call with {engine.remoteUserName ?? 'Contact'} (Tap to return)</span>
+      <span>
+        Call with {engine.remoteUserName ?? 'Contact'}{' '}
+        {engine.isInCall && !engine.isReconnecting ? '(Tap to return)' : `(${callStatusText(engine)})`}
+      </span>
       <EndButton />
     </div>
   );

@@ -8,6 +8,7 @@ import {
 import { CALL_HAS_ENDED } from '../../services/webrtc_service';
 import { showSnackBar } from '../../ui';
 import { RingButtons, RouteCloser, showRingDialog, type Holder } from './incoming_call_dialog';
+import { showQuietRing } from './quiet_ring_banner';
 import { openCallScreen } from './start_call';
 import './call.css';
 
@@ -58,7 +59,8 @@ function RingCard({
 
 /** The UI of group calls and invitations: a dialog a tap outside cannot dismiss, then the call screen. */
 export const conferenceRingPresenter: ConferenceRingPresenter = {
-  showRing(ring, actions): IncomingDialogHandle {
+  showRing(ring, actions, { quiet }): IncomingDialogHandle {
+    if (quiet) return showQuietRing(ring, actions);
     return showRingDialog(
       (holder) => (
         <RingCard ring={ring} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />

@@ -1,4 +1,4 @@
-import { Mic } from 'lucide-react';
+import { Mic, MicOff } from 'lucide-react';
 import type { WebRtcService } from '../../services/webrtc_service';
 import { initialOf } from '../../ui';
 import { VideoView } from './video_view';
@@ -22,8 +22,10 @@ export function ConferenceGrid({ engine, isVideo }: { engine: WebRtcService; isV
         const info = engine.participantInfo.get(socketId);
         const name = participantName(info, index + 1);
         const stream = engine.conferenceStreams.get(socketId);
+        const { muted, cameraOff } = engine.participantMediaState(socketId);
         const hasVideo =
           isVideo &&
+          !cameraOff &&
           stream !== undefined &&
           stream.getVideoTracks().length > 0 &&
           renderer.srcObject !== null;
@@ -34,6 +36,7 @@ export function ConferenceGrid({ engine, isVideo }: { engine: WebRtcService; isV
             data-testid="conference-tile"
             data-user-id={typeof info?._id === 'string' ? info._id : ''}
             data-has-video={hasVideo ? 'true' : 'false'}
+            data-muted={muted ? 'true' : 'false'}
             aria-label={name}
           >
             {hasVideo ? (
@@ -47,7 +50,11 @@ export function ConferenceGrid({ engine, isVideo }: { engine: WebRtcService; isV
               </div>
             )}
             <div className="ko-conf-label">
-              <Mic size={12} color="#10B981" aria-hidden />
+              {muted ? (
+                <MicOff size={12} color="#EF4444" aria-label="Muted" role="img" />
+              ) : (
+                <Mic size={12} color="#10B981" aria-hidden />
+              )}
               <span>{name}</span>
             </div>
           </div>

@@ -1,5 +1,5 @@
 import { WebRtcService } from '../../services/webrtc_service';
-import { push, showSnackBar } from '../../ui';
+import { navigatorStore, push, showSnackBar } from '../../ui';
 import { CallScreen } from '../call_screen';
 
 export interface CallTarget {
@@ -37,6 +37,8 @@ export function openCallScreen(
   currentUserName: string,
   options: { instant?: boolean } = {},
 ): void {
+  // One call at a time, so one call screen: a call that gave way to this one takes its screen along.
+  for (const route of navigatorStore.stack.filter((r) => r.name === 'call')) navigatorStore.remove(route);
   void push(
     <CallScreen
       remoteUserId={remoteUserId}

@@ -1,5 +1,6 @@
 import type { ConferenceSignal, ServerToClientEvents, SessionDescription } from '@korimo/protocol';
 import type { RtcFacility } from '../../platform/webrtc.ts';
+import { MediaStateChannel, UNKNOWN_MEDIA_STATE, type MediaState } from './media_state_channel.ts';
 import { candidateFromWire } from './pending_candidates.ts';
 
 /** The signalling channel of a conference: `SocketService.instance`. */
@@ -20,6 +21,8 @@ export interface MeshDeps {
   rtc: () => RtcFacility;
   configuration: () => RTCConfiguration;
   audio: () => PeerAudio;
+  /** This side's mute and camera state, told to every participant. */
+  mediaState?: () => MediaState;
 }
 
 /** What a tile draws from: the participant's stream. */
@@ -58,6 +61,7 @@ export class ConferenceMesh {
   readonly renderers = new Map<string, MeshRenderer>();
   readonly streams = new Map<string, MediaStream>();
   readonly participantInfo = new Map<string, Record<string, unknown>>();
+  private readonly stateChannels = new Map<string, MediaStateChannel>();
   readonly pendingCandidates = new Map<string, RTCIceCandidateInit[]>();
   readonly remoteDescriptionSet = new Map<string, boolean>();
 
@@ -197,6 +201,13 @@ export class ConferenceMesh {
     const pc = this.deps.rtc().createPeerConnection(this.deps.configuration());
     this.peers.set(socketId, pc);
     this.remoteDescriptionSet.set(socketId, false);
+    const localState = this.deps.mediaState;
+    if (localState) {
+      const channel = new MediaStateChannel(pc, initiator, localState, () => {
+        if (this.peers.get(socketId) === pc) this.events.changed();
+      });
+      this.stateChannels.set(socketId, channel);
+    }
     // Candidates that overtook the offer wait in the queue made for them.
     if (!this.pendingCandidates.has(socketId)) this.pendingCandidates.set(socketId, []);
     const local = this.local;
@@ -303,6 +314,16 @@ export class ConferenceMesh {
     }
   }
 
+  /** A participant's mute and camera state, as it last told. */
+  mediaStateOf(socketId: string): MediaState {
+    return this.stateChannels.get(socketId)?.remote ?? UNKNOWN_MEDIA_STATE;
+  }
+
+  /** Tells every participant this side's mute and camera state now. */
+  sendMediaState(): void {
+    for (const channel of this.stateChannels.values()) channel.send();
+  }
+
   /** Forgets a participant and redraws. */
   private _remove(socketId: string): void {
     this._drop(socketId);
@@ -316,6 +337,8 @@ export class ConferenceMesh {
   private _drop(socketId: string): void {
     const pc = this.peers.get(socketId);
     this.peers.delete(socketId);
+    this.stateChannels.get(socketId)?.close();
+    this.stateChannels.delete(socketId);
     if (pc) {
       pc.ontrack = null;
       pc.onicecandidate = null;
