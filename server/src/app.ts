@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -80,6 +80,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  // An uploads folder made before (or by hand) is narrowed too: it lists every file's address.
+  chmodSync(uploadDir, 0o700);
   const store = options.store ?? new SqliteStore(join(options.dataDir, 'korimo.db'));
   app.addHook('onClose', async () => {
     await store.close();

@@ -80,9 +80,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     const name = safeFileName(part.filename);
     const dir = join(ctx.uploadDir, folder);
     const path = join(dir, name);
-    await mkdir(dir);
+    await mkdir(dir, { mode: 0o700 });
     try {
-      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
     } catch (error) {
       await rm(dir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
+import { makeDatabasePrivate } from './private_files.ts';
 import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
@@ -252,6 +253,7 @@ export class SqliteStore implements Store {
   private readonly walSync: WalSync;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
+    if (file !== ':memory:') makeDatabasePrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // A commit is on disk before anything that depends on it is announced: a confirmed message
