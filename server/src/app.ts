@@ -20,7 +20,12 @@ import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
-import { UploadJanitor } from './services/upload_janitor.ts';
+import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
+import {
+  DEFAULT_STORAGE_RESERVE_BYTES,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  UploadSpace,
+} from './services/upload_space.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
@@ -60,6 +65,14 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** Bytes of stored uploads one user may hold. */
+  uploadQuotaBytes?: number;
+  /** Free bytes on the data folder's disk that uploads never take. */
+  storageReserveBytes?: number;
+  /** An upload nothing refers to this long after it came is removed. */
+  unusedUploadTtlMs?: number;
+  /** How often the server looks for such uploads. */
+  uploadSweepMs?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -142,7 +155,24 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits, {
     maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
   });
-  realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
+  const janitor = new UploadJanitor(store, uploadDir, app.log);
+  realtime.uploads = janitor;
+  const unusedUploadTtlMs = options.unusedUploadTtlMs ?? DEFAULT_UNUSED_UPLOAD_TTL_MS;
+  let sweeping: Promise<unknown> | null = null;
+  const sweeper = setInterval(
+    () => {
+      sweeping ??= janitor
+        .sweep(unusedUploadTtlMs)
+        .catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'))
+        .finally(() => (sweeping = null));
+    },
+    options.uploadSweepMs ?? Math.min(3600_000, unusedUploadTtlMs),
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
   const ctx: RouteContext = {
     store,
     realtime,
@@ -155,6 +185,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }),
     uploadDir,
     uploadLimitBytes,
+    uploadSpace: new UploadSpace(
+      store,
+      options.dataDir,
+      uploadLimitBytes,
+      options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+      options.storageReserveBytes ?? DEFAULT_STORAGE_RESERVE_BYTES,
+    ),
     sessionIdleMs,
     historyReads: new PerUserQueue(),
   };

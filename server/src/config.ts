@@ -17,6 +17,10 @@ export interface ServerConfig {
   dataDir: string;
   staticDir: string;
   uploadLimitBytes: number;
+  /** Stored uploads one user may hold. */
+  uploadQuotaBytes: number;
+  /** Free space on the data folder's disk that uploads never take. */
+  storageReserveBytes: number;
   passwordCost: number;
   trustProxy: boolean;
   logLevel: string;
@@ -76,6 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.KORIMO_DATA_DIR?.trim() || './data'),
     staticDir: resolve(env.KORIMO_STATIC_DIR?.trim() || DEFAULT_STATIC_DIR),
     uploadLimitBytes: integerSetting(env, 'KORIMO_UPLOAD_LIMIT_MB', 100, 1, 100_000) * 1024 * 1024,
+    uploadQuotaBytes: integerSetting(env, 'KORIMO_UPLOAD_QUOTA_MB', 2048, 1, 100_000_000) * 1024 * 1024,
+    storageReserveBytes: integerSetting(env, 'KORIMO_STORAGE_RESERVE_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: ['1', 'true', 'yes'].includes((env.KORIMO_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',

@@ -8,6 +8,8 @@ const app = await buildApp({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
   uploadLimitBytes: config.uploadLimitBytes,
+  uploadQuotaBytes: config.uploadQuotaBytes,
+  storageReserveBytes: config.storageReserveBytes,
   passwordCost: config.passwordCost,
   trustProxy: config.trustProxy,
   signInsPerMinute: config.signInsPerMinute,

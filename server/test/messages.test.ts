@@ -164,7 +164,10 @@ describe('direct messages over the socket', () => {
       '/uploads/0123456789abcdef0123456789abcdef/../../api/auth/me',
       '/uploads/0123456789abcdef0123456789abcdef/photo.jpg?x=1',
       '/uploads/0123456789abcdef0123456789abcdef',
-    ].map((url) => [`the attachment address ${url}`, { receiverId: 'RECEIVER', text: 'x', mediaUrl: url }]),
+    ].map((url): [string, Record<string, unknown>] => [
+      `the attachment address ${url}`,
+      { receiverId: 'RECEIVER', text: 'x', mediaUrl: url },
+    ]),
   ])('drops a message with %s and keeps the connection', async (_case, payload) => {
     const [alice, bob] = await pair();
     const body =

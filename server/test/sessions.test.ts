@@ -126,7 +126,8 @@ describe('session schema step', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korimo-migrate-'));
     const file = join(dir, 'korimo.db');
     const old = new Database(file);
-    migrate(old, SCHEMA_VERSION - 1);
+    // The step before sessions got ids (the uploads table came after it).
+    migrate(old, SCHEMA_VERSION - 2);
     old
       .prepare(
         `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)

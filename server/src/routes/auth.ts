@@ -143,7 +143,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const { userId } = caller(request);
     const media = await store.listUserMediaRefs(userId);
     const outcome = await store.deleteUser(userId);
-    await realtime.uploads?.release(media);
+    await realtime.uploads?.release([...media, ...outcome.deleted.flatMap((d) => d.mediaRefs)]);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
       realtime.memberRemoved(group._id, userId, false);

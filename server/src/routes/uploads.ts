@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import type { UploadPayload } from '@korimo/protocol';
-import { ApiError, fileTooLarge } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import type { UploadAllowance } from '../services/upload_space.ts';
 import { caller, type RouteContext } from './context.ts';
 
 const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp', '.avif']);
@@ -56,12 +57,20 @@ function displayFileName(original: string): string {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/messages/upload', async (request, reply) => {
-    caller(request);
+    const { userId } = caller(request);
     if (!request.isMultipart())
       throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
+    let allowance: UploadAllowance;
+    try {
+      allowance = await ctx.uploadSpace.allowance(userId);
+    } catch (error) {
+      // The body is never read: close the connection instead of leaving it mid-request.
+      reply.header('Connection', 'close');
+      throw error;
+    }
     let part: MultipartFile | undefined;
     try {
-      part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
+      part = await request.file({ limits: { fileSize: allowance.bytes, files: 1 } });
     } catch (error) {
       // A malformed multipart body (no boundary, say) is the client's fault, not ours.
       if ((error as { statusCode?: number }).statusCode === 413) throw error;
@@ -81,19 +90,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     const dir = join(ctx.uploadDir, folder);
     const path = join(dir, name);
     await mkdir(dir, { mode: 0o700 });
+    let size: number;
     try {
       await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
-      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
+      if (part.file.truncated) throw allowance.refusal();
+      size = (await stat(path)).size;
+      await ctx.store.recordUpload(folder, userId, size);
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       if (error instanceof ApiError) throw error;
       // The rest of the body is never read: close the connection instead of leaving it mid-request.
       reply.header('Connection', 'close');
       const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw allowance.refusal();
       if (code === 'ENOSPC' || code === 'EDQUOT') throw new ApiError('STORAGE_FULL');
       throw error;
     }
-    const { size } = await stat(path);
     const payload: UploadPayload = {
       fileUrl: `/uploads/${folder}/${name}`,
       mediaType: mediaTypeOf(name, part.mimetype),

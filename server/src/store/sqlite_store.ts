@@ -613,6 +613,57 @@ export class SqliteStore implements Store {
     return rows.map((r) => r.ref);
   }
 
+  async recordUpload(folder: string, userId: string, size: number): Promise<void> {
+    await this.writeStatement('INSERT INTO uploads (folder, user_id, size, created_at) VALUES (?, ?, ?, ?)', [
+      folder,
+      userId,
+      size,
+      now(),
+    ]);
+  }
+
+  async uploadBytesOf(userId: string): Promise<number> {
+    const row = this.q('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?').get(
+      userId,
+    ) as {
+      bytes: number;
+    };
+    return row.bytes;
+  }
+
+  async listUnsweptUploads(before: string, limit: number): Promise<string[]> {
+    const rows = this.q(
+      'SELECT folder FROM uploads WHERE kept = 0 AND created_at < ? ORDER BY created_at LIMIT ?',
+    ).all(before, limit) as { folder: string }[];
+    return rows.map((r) => r.folder);
+  }
+
+  keepUploads(folders: string[]): Promise<void> {
+    return this.write(() => {
+      const keep = this.q('UPDATE uploads SET kept = 1 WHERE folder = ?');
+      for (const folder of folders) keep.run(folder);
+    });
+  }
+
+  forgetUploads(folders: string[]): Promise<void> {
+    return this.write(() => {
+      const forget = this.q('DELETE FROM uploads WHERE folder = ?');
+      for (const folder of folders) forget.run(folder);
+    });
+  }
+
+  async listGroupMediaRefs(groupId: string): Promise<string[]> {
+    return this.groupMediaRefs(groupId);
+  }
+
+  private groupMediaRefs(groupId: string): string[] {
+    const rows = this.q(
+      `SELECT media_url AS ref FROM messages WHERE group_id = @g AND media_url <> ''
+       UNION SELECT avatar FROM groups WHERE id = @g AND avatar <> ''`,
+    ).all({ g: groupId }) as { ref: string }[];
+    return rows.map((r) => r.ref);
+  }
+
   async isUploadReferenced(folder: string): Promise<boolean> {
     // Folders are random hex: a match anywhere in an address is this folder.
     const pattern = `%/uploads/${escapeLike(folder)}/%`;
@@ -1013,9 +1064,10 @@ export class SqliteStore implements Store {
     if (next) {
       this.q('UPDATE groups SET admin_id = ? WHERE id = ?').run(next.user_id, groupId);
     } else {
+      const mediaRefs = this.groupMediaRefs(groupId);
       this.q('DELETE FROM groups WHERE id = ?').run(groupId);
       outcome.updated = outcome.updated.filter((g) => g._id !== groupId);
-      outcome.deleted.push({ groupId, memberIds: [] });
+      outcome.deleted.push({ groupId, memberIds: [], mediaRefs });
     }
   }
 
