@@ -146,10 +146,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     await realtime.uploads?.release([...media, ...outcome.deleted.flatMap((d) => d.mediaRefs)]);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
-      realtime.memberRemoved(group._id, userId, false);
+      await realtime.memberRemoved(group._id, userId, false);
       realtime.groupUpdated(group);
     }
-    for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
+    for (const { groupId } of outcome.deleted) await realtime.groupDeleted(groupId, []);
     return { success: true, message: 'Account deleted' };
   });
 }
