@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import { loggerOptions } from './logging.ts';
 import { PerUserQueue } from './limits/per_user_queue.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import { PasswordHasher } from './passwords.ts';
@@ -40,6 +41,8 @@ export interface BuildAppOptions {
   uploadLimitBytes?: number;
   logger?: boolean;
   logLevel?: string;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** scrypt's N for new password hashes. */
   passwordCost?: number;
   /** Believe X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
@@ -81,7 +84,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const app = Fastify({
     logger: options.logger
-      ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] }
+      ? loggerOptions({ level: options.logLevel ?? 'info', stream: options.logStream })
       : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
