@@ -17,7 +17,7 @@ import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
-import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
+import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
@@ -30,6 +30,13 @@ import {
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
+import {
+  DEFAULT_SLOW_CLIENT_LIMITS,
+  guardSlowClients,
+  httpServerOptions,
+  trustedPeer,
+  type SlowClientLimits,
+} from './slow_clients.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
@@ -68,6 +75,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** Header and body timeouts, the upload's minimum rate and the connection cap per address. */
+  slowClients?: Partial<SlowClientLimits>;
   /** Bytes of stored uploads one user may hold. */
   uploadQuotaBytes?: number;
   /** Free bytes on the data folder's disk that uploads never take. */
@@ -82,7 +91,9 @@ const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
+  const slowClients = { ...DEFAULT_SLOW_CLIENT_LIMITS, ...options.slowClients };
   const app = Fastify({
+    http: httpServerOptions(slowClients),
     logger: options.logger
       ? loggerOptions({ level: options.logLevel ?? 'info', stream: options.logStream })
       : false,
@@ -91,6 +102,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.decorateRequest('auth', null);
+  guardSlowClients(app, slowClients, UPLOAD_ROUTE, trustedPeer(options.trustProxy));
 
   // The database holds password hashes and session hashes: keep a new data folder private to this user.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });

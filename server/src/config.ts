@@ -7,6 +7,7 @@ import {
   DEFAULT_SIGN_INS_PER_MINUTE,
 } from './limits/auth_limits.ts';
 import { DEFAULT_SOCKET_LIMITS } from './limits/socket_limits.ts';
+import { DEFAULT_SLOW_CLIENT_LIMITS } from './slow_clients.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 
@@ -39,6 +40,8 @@ export interface ServerConfig {
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
+  /** Open HTTP connections (WebSockets included) from one address; a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -106,6 +109,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1_000_000,
     ),
     maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
+    maxConnectionsPerAddress: integerSetting(
+      env,
+      'KORIMO_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_SLOW_CLIENT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     maxConferenceParticipants: integerSetting(
       env,
       'KORIMO_CONFERENCE_MAX_PARTICIPANTS',

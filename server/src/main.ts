@@ -10,6 +10,7 @@ const app = await buildApp({
   uploadLimitBytes: config.uploadLimitBytes,
   uploadQuotaBytes: config.uploadQuotaBytes,
   storageReserveBytes: config.storageReserveBytes,
+  slowClients: { maxConnectionsPerAddress: config.maxConnectionsPerAddress },
   passwordCost: config.passwordCost,
   trustProxy: config.trustProxy,
   signInsPerMinute: config.signInsPerMinute,

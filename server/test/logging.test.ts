@@ -7,7 +7,7 @@ import { eventually, startServer, type Json, type TestServer } from './helpers.t
 /** A log destination that keeps every line, parsed. */
 class Lines extends Writable {
   readonly lines: Json[] = [];
-  _write(chunk: Buffer, _encoding: string, done: () => void): void {
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
     for (const line of chunk.toString().split('\n'))
       if (line.trim() !== '') this.lines.push(JSON.parse(line));
     done();

@@ -72,7 +72,7 @@ describe('unsent uploads', () => {
 });
 
 describe('settings', () => {
-  it('reads the quota and the reserve in MiB, with defaults of 2048 and 1024', () => {
+  it('reads the quota and the reserve in MiB (defaults 2048 and 1024) and the connection cap', () => {
     expect(loadConfig({})).toMatchObject({
       uploadQuotaBytes: 2048 * 1024 * 1024,
       storageReserveBytes: 1024 * 1024 * 1024,
@@ -82,5 +82,7 @@ describe('settings', () => {
       storageReserveBytes: 0,
     });
     expect(() => loadConfig({ KORIMO_UPLOAD_QUOTA_MB: '0' })).toThrow(/KORIMO_UPLOAD_QUOTA_MB/);
+    expect(loadConfig({}).maxConnectionsPerAddress).toBe(2000);
+    expect(loadConfig({ KORIMO_MAX_CONNECTIONS_PER_ADDRESS: '50' }).maxConnectionsPerAddress).toBe(50);
   });
 });

@@ -55,8 +55,10 @@ function displayFileName(original: string): string {
   return (base === '' ? 'file' : base).slice(0, 255);
 }
 
+export const UPLOAD_ROUTE = '/api/messages/upload';
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/api/messages/upload', async (request, reply) => {
+  app.post(UPLOAD_ROUTE, async (request, reply) => {
     const { userId } = caller(request);
     if (!request.isMultipart())
       throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');

@@ -1,0 +1,142 @@
+// Clients that hold connections without finishing their requests: a body dripped one byte at a time,
+// headers that never end, thousands of idle connections from one address. Each holds a file
+// descriptor and memory; enough of them make the server fail for everyone.
+import { BlockList, isIP, type Socket } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface SlowClientLimits {
+  /** All of a request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** Any body but an upload must have arrived in full within this after its headers. */
+  bodyTimeoutMs: number;
+  /** An upload must bring at least this many bytes per second, measured over each `uploadRateWindowMs`. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Open connections from one address (a trusted proxy's connections are not counted). */
+  maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_SLOW_CLIENT_LIMITS: SlowClientLimits = {
+  headersTimeoutMs: 20_000,
+  bodyTimeoutMs: 30_000,
+  minUploadBytesPerSecond: 4096,
+  uploadRateWindowMs: 30_000,
+  maxConnectionsPerAddress: 2000,
+};
+
+/** Node's options for the HTTP server that the header timeout needs (checked often enough to hold). */
+export function httpServerOptions(limits: SlowClientLimits) {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 2))),
+  };
+}
+
+function bare(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+/**
+ * Whether the peer at `address` is a proxy the server was told to trust: every connection a proxy
+ * forwards comes from its address, so a cap per address must not count it. `true` or a hop count
+ * trusts whoever connects; addresses and CIDRs (as a list or comma-separated) trust those.
+ */
+export function trustedPeer(trustProxy: unknown): (address: string) => boolean {
+  if (trustProxy === true || (typeof trustProxy === 'number' && trustProxy > 0)) return () => true;
+  if (typeof trustProxy === 'function') {
+    return (address) => Boolean((trustProxy as (a: string, i: number) => unknown)(address, 0));
+  }
+  const entries =
+    typeof trustProxy === 'string'
+      ? trustProxy.split(',')
+      : Array.isArray(trustProxy)
+        ? trustProxy.map(String)
+        : [];
+  const list = new BlockList();
+  let any = false;
+  for (const raw of entries) {
+    const entry = raw.trim();
+    const named = { loopback: ['127.0.0.0/8', '::1/128'] }[entry] ?? [entry];
+    for (const item of named) {
+      const [host, bits] = item.split('/');
+      const family = isIP(host);
+      if (family === 0) continue;
+      const type = family === 4 ? 'ipv4' : 'ipv6';
+      if (bits === undefined) list.addAddress(host, type);
+      else list.addSubnet(host, Number(bits), type);
+      any = true;
+    }
+  }
+  if (!any) return () => false;
+  return (address) => {
+    const host = bare(address);
+    const family = isIP(host);
+    return family !== 0 && list.check(host, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** Ends a request whose client is too slow, the way Node answers its own request timeout. */
+function cutOff(socket: Socket): void {
+  if (socket.destroyed) return;
+  socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * Cuts off bodies that do not arrive in time (uploads: that come slower than the minimum rate) and
+ * refuses connections past the cap per address. `uploadPath` is the route of uploads.
+ */
+export function guardSlowClients(
+  app: FastifyInstance,
+  limits: SlowClientLimits,
+  uploadPath: string,
+  isTrustedPeer: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isTrustedPeer(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (!hasBody(request)) return;
+    const raw = request.raw;
+    const socket = raw.socket;
+    let timer: NodeJS.Timeout;
+    if (request.routeOptions.url === uploadPath) {
+      // Bytes the connection brought, not the body stream's own events: reading those would take
+      // the body from the multipart parser.
+      const minBytes = (limits.minUploadBytesPerSecond * limits.uploadRateWindowMs) / 1000;
+      let last = socket.bytesRead;
+      timer = setInterval(() => {
+        const now = socket.bytesRead;
+        if (!raw.complete && now - last < minBytes) cutOff(socket);
+        last = now;
+      }, limits.uploadRateWindowMs);
+    } else {
+      timer = setTimeout(() => {
+        if (!raw.complete) cutOff(socket);
+      }, limits.bodyTimeoutMs);
+    }
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    raw.once('close', done);
+  });
+}
