@@ -102,7 +102,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.decorateRequest('auth', null);
-  guardSlowClients(app, slowClients, UPLOAD_ROUTE, trustedPeer(options.trustProxy));
 
   // The database holds password hashes and session hashes: keep a new data folder private to this user.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -170,6 +169,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const realtime = attachSocket(app, store, live, sessionIdleMs, cluster?.adapter, options.socketLimits, {
     maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
   });
+  guardSlowClients(app, slowClients, UPLOAD_ROUTE, trustedPeer(options.trustProxy));
   const janitor = new UploadJanitor(store, uploadDir, app.log);
   realtime.uploads = janitor;
   const unusedUploadTtlMs = options.unusedUploadTtlMs ?? DEFAULT_UNUSED_UPLOAD_TTL_MS;

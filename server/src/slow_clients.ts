@@ -2,7 +2,8 @@
 // headers that never end, thousands of idle connections from one address. Each holds a file
 // descriptor and memory; enough of them make the server fail for everyone.
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 
 export interface SlowClientLimits {
   /** All of a request's headers must arrive within this. */
@@ -75,7 +76,7 @@ export function trustedPeer(trustProxy: unknown): (address: string) => boolean {
   };
 }
 
-function hasBody(request: FastifyRequest): boolean {
+function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
@@ -89,7 +90,8 @@ function cutOff(socket: Socket): void {
 
 /**
  * Cuts off bodies that do not arrive in time (uploads: that come slower than the minimum rate) and
- * refuses connections past the cap per address. `uploadPath` is the route of uploads.
+ * refuses connections past the cap per address. `uploadPath` is the route of uploads. Call it once
+ * Socket.IO is attached, so its requests are guarded too.
  */
 export function guardSlowClients(
   app: FastifyInstance,
@@ -114,12 +116,13 @@ export function guardSlowClients(
     });
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (!hasBody(request)) return;
-    const raw = request.raw;
+  // On the HTTP server itself, ahead of Fastify and of Socket.IO's long-polling requests alike. It
+  // only starts timers: whoever handles the request reads it as before.
+  app.server.prependListener('request', (raw: IncomingMessage) => {
+    if (!hasBody(raw)) return;
     const socket = raw.socket;
     let timer: NodeJS.Timeout;
-    if (request.routeOptions.url === uploadPath) {
+    if ((raw.url ?? '').split('?')[0] === uploadPath) {
       // Bytes the connection brought, not the body stream's own events: reading those would take
       // the body from the multipart parser.
       const minBytes = (limits.minUploadBytesPerSecond * limits.uploadRateWindowMs) / 1000;

@@ -76,6 +76,15 @@ describe('slow clients', () => {
     expect(result.answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  it('cuts off a Socket.IO long-polling body that has not arrived in time', async () => {
+    const body = '4'.repeat(100);
+    const result = await drip(
+      `POST /socket.io/?EIO=4&transport=polling&sid=none HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n`,
+      [...body],
+    );
+    expect(result.sentAll).toBe(false);
+  });
+
   it('cuts off an upload slower than the minimum rate, and takes one at speed', async () => {
     const head =
       `POST /api/messages/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${user.token}\r\n` +
