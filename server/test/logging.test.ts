@@ -73,8 +73,14 @@ describe('repeated warnings', () => {
   it('are limited in the logger the server builds', async () => {
     const lines = new Lines();
     const app = Fastify({ logger: loggerOptions({ level: 'info', stream: lines }) });
+    // A request's own logger counts against the same limit as the server's.
+    app.get('/', async (request) => {
+      for (let i = 0; i < 30; i++) request.log.warn({ i }, 'event refused');
+      return 'ok';
+    });
     await app.ready();
     for (let i = 0; i < 100; i++) app.log.warn({ event: `e${i}` }, 'event refused');
+    await app.inject('/');
     app.log.info('still informative');
     await app.close();
     expect(lines.lines.filter((l) => l.msg === 'event refused')).toHaveLength(10);
