@@ -476,6 +476,11 @@ describe.each(kinds)('$name', (kind) => {
     await store.recordUpload('f3', b._id, 5);
     expect(await store.uploadBytesOf(a._id)).toBe(3_000_001_000);
     expect(await store.uploadBytesOf(b._id)).toBe(5);
+    // Counted in the order they were recorded: the first alone, then both.
+    const [first, second] = (await store.uploadBytesOf(a._id, 'f1')) === 1000 ? ['f1', 'f2'] : ['f2', 'f1'];
+    expect(await store.uploadBytesOf(a._id, first)).toBeLessThan(await store.uploadBytesOf(a._id, second));
+    expect(await store.uploadBytesOf(a._id, second)).toBe(3_000_001_000);
+    expect(await store.uploadBytesOf(a._id, 'none')).toBe(0);
     await expect(store.recordUpload('f1', b._id, 1)).rejects.toThrow();
 
     const later = new Date(Date.now() + 60_000).toISOString();

@@ -29,6 +29,20 @@ describe('upload quota', () => {
     expect((await uploadFile(server, bob, 'e.bin', 'x'.repeat(6 * KIB))).body.success).toBe(true);
   });
 
+  it('holds the quota for uploads that run at once', async () => {
+    server = await startServer({ uploadQuotaBytes: 10 * KIB });
+    const alice = await server.register();
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => uploadFile(server!, alice, `f${i}.bin`, 'x'.repeat(3 * KIB))),
+    );
+    const stored = results.filter((r) => r.body.success === true);
+    // Of uploads that end together, those that fit in the order they were counted stay: three fit.
+    expect(stored).toHaveLength(3);
+    expect(results.filter((r) => r.body.code === 'UPLOAD_QUOTA_EXCEEDED')).toHaveLength(8 - stored.length);
+    // What was refused left nothing behind.
+    expect(await server.store.uploadBytesOf(alice.id)).toBe(3 * 3 * KIB);
+  });
+
   it('gives the quota back when a sent file is deleted for everyone', async () => {
     server = await startServer({ uploadQuotaBytes: 10 * KIB });
     const alice = await (await server.register()).connect();

@@ -98,6 +98,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (part.file.truncated) throw allowance.refusal();
       size = (await stat(path)).size;
       await ctx.store.recordUpload(folder, userId, size);
+      // Uploads of one user that ran at once each fit what was left when they began; together they
+      // may not. Those that no longer fit, in the order they were recorded, go again.
+      if (!(await ctx.uploadSpace.withinQuota(userId, folder))) {
+        await ctx.store.forgetUploads([folder]);
+        throw allowance.overQuota();
+      }
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       if (error instanceof ApiError) throw error;

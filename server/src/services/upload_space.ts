@@ -12,6 +12,8 @@ export interface UploadAllowance {
   bytes: number;
   /** The refusal for an upload that went past `bytes`. */
   refusal(): ApiError;
+  /** The refusal for an upload that took the user past their quota. */
+  overQuota(): ApiError;
 }
 
 function megabytes(bytes: number): string {
@@ -37,6 +39,14 @@ export class UploadSpace {
     return stats.bavail * stats.bsize;
   }
 
+  /**
+   * Whether the user's stored uploads, counted up to this one in the order they were recorded, are
+   * within their quota: of uploads that ran at once, those that fit in that order stay.
+   */
+  async withinQuota(userId: string, folder: string): Promise<boolean> {
+    return (await this.store.uploadBytesOf(userId, folder)) <= this.quotaBytes;
+  }
+
   /** Refuses at once when the disk is at its reserve or the user at their quota. */
   async allowance(userId: string): Promise<UploadAllowance> {
     const room = (await this.freeBytes()) - this.reserveBytes;
@@ -51,6 +61,7 @@ export class UploadSpace {
     const bytes = Math.min(this.limitBytes, left, room);
     return {
       bytes,
+      overQuota,
       refusal: () => {
         if (bytes === this.limitBytes) return new ApiError('FILE_TOO_LARGE', fileTooLarge(this.limitBytes));
         if (bytes === left) return overQuota();

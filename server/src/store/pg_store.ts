@@ -422,11 +422,18 @@ export class PgStore implements Store {
     );
   }
 
-  async uploadBytesOf(userId: string): Promise<number> {
-    const row = await this.row<{ bytes: string }>(
-      'SELECT COALESCE(SUM(size), 0)::text AS bytes FROM uploads WHERE user_id = $1',
-      [userId],
-    );
+  async uploadBytesOf(userId: string, through?: string): Promise<number> {
+    const row =
+      through === undefined
+        ? await this.row<{ bytes: string }>(
+            'SELECT COALESCE(SUM(size), 0)::text AS bytes FROM uploads WHERE user_id = $1',
+            [userId],
+          )
+        : await this.row<{ bytes: string }>(
+            `SELECT COALESCE(SUM(u.size), 0)::text AS bytes FROM uploads u JOIN uploads m ON m.folder = $2
+             WHERE u.user_id = $1 AND (u.created_at, u.folder) <= (m.created_at, m.folder)`,
+            [userId, through],
+          );
     return Number(row?.bytes ?? 0);
   }
 

@@ -622,12 +622,15 @@ export class SqliteStore implements Store {
     ]);
   }
 
-  async uploadBytesOf(userId: string): Promise<number> {
-    const row = this.q('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?').get(
-      userId,
-    ) as {
-      bytes: number;
-    };
+  async uploadBytesOf(userId: string, through?: string): Promise<number> {
+    const row = (
+      through === undefined
+        ? this.q('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?').get(userId)
+        : this.q(
+            `SELECT COALESCE(SUM(u.size), 0) AS bytes FROM uploads u JOIN uploads m ON m.folder = @f
+             WHERE u.user_id = @u AND (u.created_at < m.created_at OR (u.created_at = m.created_at AND u.folder <= m.folder))`,
+          ).get({ u: userId, f: through })
+    ) as { bytes: number };
     return row.bytes;
   }
 

@@ -143,8 +143,11 @@ export interface Store {
   isUploadReferenced(folder: string): Promise<boolean>;
   /** Notes a stored upload: its folder, who uploaded it and its size in bytes. */
   recordUpload(folder: string, userId: string, size: number): Promise<void>;
-  /** Bytes of the user's uploads still stored. */
-  uploadBytesOf(userId: string): Promise<number>;
+  /**
+   * Bytes of the user's uploads still stored; with `through` (a folder of theirs), only of those
+   * recorded up to and including it (uploads are ordered by when they were recorded, then folder).
+   */
+  uploadBytesOf(userId: string, through?: string): Promise<number>;
   /** Up to `limit` folders uploaded before `before` (ISO time) that no sweep has kept yet, oldest first. */
   listUnsweptUploads(before: string, limit: number): Promise<string[]>;
   /** Marks uploads that something refers to: later sweeps pass them by. */
