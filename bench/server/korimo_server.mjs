@@ -17,6 +17,8 @@ const app = await buildApp({
   signInsPerMinute: 1e9,
   registrationsPerHour: 1e9,
   socketLimits: { messages: unlimited, other: unlimited, typing: unlimited },
+  // Its idle phase holds thousands of connections from 127.0.0.1.
+  slowClients: { maxConnectionsPerAddress: 1e9 },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
