@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { fileSystem, setFileSystem } from '../src/platform/file_system';
 import { AppConfig } from '../src/config/constants';
-import { MediaService, formatBytes } from '../src/services/media_service';
+import { MediaService, formatBytes, mediaFileKey } from '../src/services/media_service';
 import { _formatDuration } from '../src/widgets/audio_message_player';
 import { MediaStorageService, mediaTimestamp } from '../src/services/media_storage_service';
 
@@ -89,12 +89,19 @@ describe('MediaService files', () => {
   let server: Server;
   let base: string;
   const hits = new Map<string, number>();
+  const DOC = '/uploads/0d0c0000000000000000000000000001/doc.pdf';
+  const PHOTO = '/uploads/0d0c0000000000000000000000000002/photo.jpg';
+  const STRANGERS = '/uploads/0d0c0000000000000000000000000003/invoice.txt';
+  const FRIENDS = '/uploads/0d0c0000000000000000000000000004/invoice.txt';
   const bodies: Record<string, { status: number; body: string; delayMs?: number }> = {
-    '/uploads/doc.pdf': { status: 200, body: 'PDF-CONTENT', delayMs: 50 },
-    '/uploads/photo.jpg': { status: 200, body: 'JPEG' },
-    '/uploads/empty.bin': { status: 200, body: '' },
-    '/uploads/gone.pdf': { status: 404, body: 'not found' },
+    [DOC]: { status: 200, body: 'PDF-CONTENT', delayMs: 50 },
+    [PHOTO]: { status: 200, body: 'JPEG' },
+    [STRANGERS]: { status: 200, body: 'PAY ME' },
+    [FRIENDS]: { status: 200, body: 'the real invoice' },
+    '/uploads/0d0c0000000000000000000000000005/empty.bin': { status: 200, body: '' },
+    '/uploads/0d0c0000000000000000000000000006/gone.pdf': { status: 404, body: 'not found' },
   };
+  const folder = (path: string) => path.split('/')[2];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -115,6 +122,7 @@ describe('MediaService files', () => {
   beforeEach(() => hits.clear());
 
   const media = MediaService.instance;
+  const text = async (path: string) => new TextDecoder().decode(await fileSystem().readFile(path));
 
   it.each([
     ['image', '/storage/emulated/0/Download/Korimo/Images'],
@@ -128,39 +136,61 @@ describe('MediaService files', () => {
   });
 
   it('downloads once for two cards asking at the same time, and both get the same file', async () => {
-    const url = `${base}/uploads/doc.pdf`;
+    const url = `${base}${DOC}`;
     const [a, b] = await Promise.all([
       media.downloadMediaFile(url, 'Report.pdf', 'document'),
       media.downloadMediaFile(url, 'Report.pdf', 'document'),
     ]);
-    expect(hits.get('/uploads/doc.pdf')).toBe(1);
-    expect(a?.path).toBe('/storage/emulated/0/Download/Korimo/Documents/Report.pdf');
+    expect(hits.get(DOC)).toBe(1);
+    expect(a?.path).toBe(`/storage/emulated/0/Download/Korimo/Documents/${folder(DOC)}/Report.pdf`);
     expect(b?.path).toBe(a?.path);
-    expect(new TextDecoder().decode(await fileSystem().readFile(a!.path))).toBe('PDF-CONTENT');
+    expect(await text(a!.path)).toBe('PDF-CONTENT');
 
-    // Once present, the local copy is used without any request.
+    // Once present, the local copy is used without any request, by its address in any form.
     expect((await media.downloadMediaFile(url, 'Report.pdf', 'document'))?.path).toBe(a?.path);
-    expect((await media.getLocalFile(url, 'Report.pdf', 'document'))?.size).toBe(11);
-    expect(hits.get('/uploads/doc.pdf')).toBe(1);
+    expect((await media.getLocalFile(DOC, 'Report.pdf', 'document'))?.size).toBe(11);
+    expect(hits.get(DOC)).toBe(1);
+  });
+
+  it("never takes a stranger's file of the same name for a friend's", async () => {
+    const strangers = await media.downloadMediaFile(`${base}${STRANGERS}`, 'invoice.txt', 'document');
+    expect(await text(strangers!.path)).toBe('PAY ME');
+    // The friend's card shows nothing saved before it downloads, and its download is the friend's file.
+    expect(await media.getLocalFile(`${base}${FRIENDS}`, 'invoice.txt', 'document')).toBeNull();
+    const friends = await media.downloadMediaFile(`${base}${FRIENDS}`, 'invoice.txt', 'document');
+    expect(friends?.path).not.toBe(strangers?.path);
+    expect(await text(friends!.path)).toBe('the real invoice');
+    expect(await text(strangers!.path)).toBe('PAY ME');
+    expect(hits.get(FRIENDS)).toBe(1);
+  });
+
+  it('keys an address outside /uploads/ by the whole address, not its name', async () => {
+    const a = await mediaFileKey('https://one.example/files/a.pdf');
+    expect(a).toMatch(/^url_[0-9a-f]{32}$/);
+    expect(await mediaFileKey('https://two.example/files/a.pdf')).not.toBe(a);
+    expect(await mediaFileKey('https://one.example/files/a.pdf')).toBe(a);
+    expect(await mediaFileKey(`${base}${DOC}`)).toBe(folder(DOC));
+    expect(await mediaFileKey(`https://old-host.example${DOC}`)).toBe(folder(DOC));
+    expect(await mediaFileKey('  ')).toBeNull();
   });
 
   it('downloads again over a present but empty file', async () => {
-    const path = '/storage/emulated/0/Download/Korimo/Images/photo.jpg';
+    const path = `/storage/emulated/0/Download/Korimo/Images/${folder(PHOTO)}/photo.jpg`;
     await fileSystem().writeFile(path, new Uint8Array());
-    expect(await media.getLocalFile(`${base}/uploads/photo.jpg`, '', 'image')).toBeNull();
-    const file = await media.downloadMediaFile(`${base}/uploads/photo.jpg`, '', 'image');
+    expect(await media.getLocalFile(`${base}${PHOTO}`, '', 'image')).toBeNull();
+    const file = await media.downloadMediaFile(`${base}${PHOTO}`, '', 'image');
     expect(file?.path).toBe(path);
     expect(file?.size).toBe(4);
-    expect(hits.get('/uploads/photo.jpg')).toBe(1);
+    expect(hits.get(PHOTO)).toBe(1);
   });
 
   it.each([
-    ['a 404', '/uploads/gone.pdf'],
-    ['an empty body', '/uploads/empty.bin'],
+    ['a 404', '/uploads/0d0c0000000000000000000000000006/gone.pdf'],
+    ['an empty body', '/uploads/0d0c0000000000000000000000000005/empty.bin'],
   ])('gives nothing and leaves no file for %s', async (_what, path) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await media.downloadMediaFile(`${base}${path}`, 'x.pdf', 'document')).toBeNull();
-    expect(await fileSystem().exists('/storage/emulated/0/Download/Korimo/Documents/x.pdf')).toBe(false);
+    expect(await media.getLocalFile(`${base}${path}`, 'x.pdf', 'document')).toBeNull();
     // The failed entry is gone from the in-flight table: a second try asks the server again.
     await media.downloadMediaFile(`${base}${path}`, 'x.pdf', 'document');
     expect(hits.get(path)).toBe(2);
@@ -178,17 +208,18 @@ describe('MediaService files', () => {
     vi.restoreAllMocks();
   });
 
-  it('finds a photo the camera saved in Pictures/Korimo under the same name without a download', async () => {
+  it('does not take a photo the camera saved under the same name for an attachment', async () => {
     const saved = await MediaStorageService.instance.savePhoto(new Uint8Array([1, 2, 3]), 'SNAP_NONE');
-    const found = await media.downloadMediaFile(`${base}/uploads/photo.jpg`, saved.name, 'image');
-    expect(found?.path).toBe(saved.path);
-    expect(hits.size).toBe(0);
+    expect(await media.getLocalFile(`${base}${PHOTO}`, saved.name, 'image')).toBeNull();
+    const found = await media.downloadMediaFile(`${base}${PHOTO}`, saved.name, 'image');
+    expect(found?.path).not.toBe(saved.path);
+    expect(found?.size).toBe(4);
   });
 
   it('refuses a file name that would leave its folder', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await media.getLocalFile(`${base}/uploads/doc.pdf`, '..', 'document')).toBeNull();
-    expect(await media.downloadMediaFile(`${base}/uploads/doc.pdf`, '..', 'document')).toBeNull();
+    expect(await media.getLocalFile(`${base}${DOC}`, '..', 'document')).toBeNull();
+    expect(await media.downloadMediaFile(`${base}${DOC}`, '..', 'document')).toBeNull();
     expect(await fileSystem().list('/storage/emulated/0/Download/Korimo')).toEqual([
       expect.objectContaining({ name: 'Documents' }),
     ]);
@@ -199,23 +230,26 @@ describe('MediaService files', () => {
   it("keeps the sender's copy of an upload where its download would land, so nothing is fetched", async () => {
     const picked = '/tmp/picked/1/Budget 2026.pdf';
     await fileSystem().writeFile(picked, new TextEncoder().encode('BUDGET'));
-    const url = `${base}/uploads/doc.pdf`;
+    const url = `${base}${DOC}`;
     const kept = await media.keepSentFile(picked, url, 'Budget 2026.pdf', 'document');
-    expect(kept?.path).toBe('/storage/emulated/0/Download/Korimo/Documents/Budget 2026.pdf');
+    expect(kept?.path).toBe(`/storage/emulated/0/Download/Korimo/Documents/${folder(DOC)}/Budget 2026.pdf`);
     expect((await media.downloadMediaFile(url, 'Budget 2026.pdf', 'document'))?.path).toBe(kept?.path);
     expect(hits.size).toBe(0);
-    // A file of that name already there stays as it was.
+    // A copy of that upload already there stays as it was.
     await fileSystem().writeFile(picked, new TextEncoder().encode('OTHER'));
     await media.keepSentFile(picked, url, 'Budget 2026.pdf', 'document');
-    expect(new TextDecoder().decode(await fileSystem().readFile(kept!.path))).toBe('BUDGET');
+    expect(await text(kept!.path)).toBe('BUDGET');
+    // Another upload of the same name is kept beside it, not taken for it.
+    const other = await media.keepSentFile(picked, `${base}${FRIENDS}`, 'Budget 2026.pdf', 'document');
+    expect(other?.path).not.toBe(kept?.path);
+    expect(await text(other!.path)).toBe('OTHER');
   });
 
   it('keeps nothing when the picked file is gone', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(
-      await media.keepSentFile('/tmp/none/x.pdf', `${base}/uploads/x.pdf`, 'x.pdf', 'document'),
-    ).toBeNull();
-    expect(await fileSystem().exists('/storage/emulated/0/Download/Korimo/Documents/x.pdf')).toBe(false);
+    const url = `${base}/uploads/0d0c0000000000000000000000000009/x.pdf`;
+    expect(await media.keepSentFile('/tmp/none/x.pdf', url, 'x.pdf', 'document')).toBeNull();
+    expect(await media.getLocalFile(url, 'x.pdf', 'document')).toBeNull();
     vi.restoreAllMocks();
   });
 

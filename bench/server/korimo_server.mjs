@@ -20,6 +20,8 @@ const app = await buildApp({
   // Thousands of idle connections, all from 127.0.0.1.
   maxSocketsPerAddress: 1e9,
   maxUnauthenticatedPerAddress: 1e9,
+  // Its idle phase holds thousands of connections from 127.0.0.1.
+  slowClients: { maxConnectionsPerAddress: 1e9 },
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();

@@ -272,7 +272,7 @@ describe('home screen', () => {
       receiverId: ann.id,
       text: '',
       mediaType: 'document',
-      mediaUrl: '/uploads/plan.pdf',
+      mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/plan.pdf',
       fileName: 'plan.pdf',
       fileSize: 1200,
     });

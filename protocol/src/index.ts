@@ -163,6 +163,7 @@ export const ERROR_CODES = [
   'TEXT_TOO_LONG',
   'GROUP_FULL',
   'STORAGE_FULL',
+  'UPLOAD_QUOTA_EXCEEDED',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

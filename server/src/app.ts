@@ -1,10 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
 import { ApiError, failure, fileTooLarge } from './errors.ts';
+import { loggerOptions } from './logging.ts';
 import { PerUserQueue } from './limits/per_user_queue.ts';
 import type { SocketLimitRules } from './limits/socket_limits.ts';
 import type { BucketRule } from './limits/token_bucket.ts';
@@ -19,16 +20,28 @@ import { registerCallRoutes } from './routes/calls.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
-import { registerUploadRoutes, serveUploads } from './routes/uploads.ts';
+import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
-import { UploadJanitor } from './services/upload_janitor.ts';
+import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
+import {
+  DEFAULT_STORAGE_RESERVE_BYTES,
+  DEFAULT_UPLOAD_QUOTA_BYTES,
+  UploadSpace,
+} from './services/upload_space.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './socket/admission.ts';
 import { trustFunction, type TrustProxy } from './client_address.ts';
 import { PgStore } from './store/pg_store.ts';
+import {
+  DEFAULT_SLOW_CLIENT_LIMITS,
+  guardSlowClients,
+  httpServerOptions,
+  trustedPeer,
+  type SlowClientLimits,
+} from './slow_clients.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
@@ -40,6 +53,8 @@ export interface BuildAppOptions {
   uploadLimitBytes?: number;
   logger?: boolean;
   logLevel?: string;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** scrypt's N for new password hashes. */
   passwordCost?: number;
   /**
@@ -82,6 +97,16 @@ export interface BuildAppOptions {
   ice?: IceSettings;
   /** How long an answered call waits for a party whose connection dropped (milliseconds). */
   callGraceMs?: number;
+  /** Header and body timeouts, the upload's minimum rate and the connection cap per address. */
+  slowClients?: Partial<SlowClientLimits>;
+  /** Bytes of stored uploads one user may hold. */
+  uploadQuotaBytes?: number;
+  /** Free bytes on the data folder's disk that uploads never take. */
+  storageReserveBytes?: number;
+  /** An upload nothing refers to this long after it came is removed. */
+  unusedUploadTtlMs?: number;
+  /** How often the server looks for such uploads. */
+  uploadSweepMs?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -90,9 +115,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   if ((options.trustProxy as unknown) === true) throw new Error('trustProxy must name the proxies to trust');
   const trust = trustFunction(options.trustProxy ?? false);
+  const slowClients = { ...DEFAULT_SLOW_CLIENT_LIMITS, ...options.slowClients };
   const app = Fastify({
+    http: httpServerOptions(slowClients),
     logger: options.logger
-      ? { level: options.logLevel ?? 'info', redact: ['req.headers.authorization'] }
+      ? loggerOptions({ level: options.logLevel ?? 'info', stream: options.logStream })
       : false,
     trustProxy: trust,
     bodyLimit: 1024 * 1024,
@@ -104,6 +131,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  // An uploads folder made before (or by hand) is narrowed too: it lists every file's address.
+  chmodSync(uploadDir, 0o700);
   const store = options.store ?? new SqliteStore(join(options.dataDir, 'korimo.db'));
   app.addHook('onClose', async () => {
     await store.close();
@@ -187,7 +216,25 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
     options.callGraceMs,
   );
-  realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
+  guardSlowClients(app, slowClients, UPLOAD_ROUTE, trustedPeer(trust));
+  const janitor = new UploadJanitor(store, uploadDir, app.log);
+  realtime.uploads = janitor;
+  const unusedUploadTtlMs = options.unusedUploadTtlMs ?? DEFAULT_UNUSED_UPLOAD_TTL_MS;
+  let sweeping: Promise<unknown> | null = null;
+  const sweeper = setInterval(
+    () => {
+      sweeping ??= janitor
+        .sweep(unusedUploadTtlMs)
+        .catch((error: unknown) => app.log.error({ err: error }, 'sweeping unused uploads failed'))
+        .finally(() => (sweeping = null));
+    },
+    options.uploadSweepMs ?? Math.min(3600_000, unusedUploadTtlMs),
+  );
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
   const ctx: RouteContext = {
     store,
     realtime,
@@ -195,6 +242,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limits,
     uploadDir,
     uploadLimitBytes,
+    uploadSpace: new UploadSpace(
+      store,
+      options.dataDir,
+      uploadLimitBytes,
+      options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+      options.storageReserveBytes ?? DEFAULT_STORAGE_RESERVE_BYTES,
+    ),
     sessionIdleMs,
     historyReads: new PerUserQueue(),
   };

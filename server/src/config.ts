@@ -13,6 +13,7 @@ import {
   DEFAULT_MAX_SOCKETS_PER_USER,
   DEFAULT_MAX_UNAUTHENTICATED_PER_ADDRESS,
 } from './socket/admission.ts';
+import { DEFAULT_SLOW_CLIENT_LIMITS } from './slow_clients.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { DEFAULT_TURN_TTL_SECONDS, iceUrlList, type IceSettings } from './ice_servers.ts';
@@ -25,6 +26,10 @@ export interface ServerConfig {
   dataDir: string;
   staticDir: string;
   uploadLimitBytes: number;
+  /** Stored uploads one user may hold. */
+  uploadQuotaBytes: number;
+  /** Free space on the data folder's disk that uploads never take. */
+  storageReserveBytes: number;
   passwordCost: number;
   /** The proxies whose forwarded headers name the client (addresses, ranges or a hop count); false: none. */
   trustProxy: TrustProxy;
@@ -53,6 +58,8 @@ export interface ServerConfig {
   ice: IceSettings;
   /** How long an answered call waits for a party whose connection dropped. */
   callGraceMs: number;
+  /** Open HTTP connections (WebSockets included) from one address; a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -94,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.KORIMO_DATA_DIR?.trim() || './data'),
     staticDir: resolve(env.KORIMO_STATIC_DIR?.trim() || DEFAULT_STATIC_DIR),
     uploadLimitBytes: integerSetting(env, 'KORIMO_UPLOAD_LIMIT_MB', 100, 1, 100_000) * 1024 * 1024,
+    uploadQuotaBytes: integerSetting(env, 'KORIMO_UPLOAD_QUOTA_MB', 2048, 1, 100_000_000) * 1024 * 1024,
+    storageReserveBytes: integerSetting(env, 'KORIMO_STORAGE_RESERVE_MB', 1024, 0, 100_000_000) * 1024 * 1024,
     passwordCost: integerSetting(env, 'KORIMO_SCRYPT_COST', 1 << 15, 1 << 10, 1 << 20),
     trustProxy: parseTrustProxy(env.KORIMO_TRUST_PROXY),
     logLevel: env.KORIMO_LOG_LEVEL?.trim() || 'info',
@@ -146,6 +155,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       10_000_000,
     ),
     maxGroupMembers: integerSetting(env, 'KORIMO_GROUP_MAX_MEMBERS', DEFAULT_MAX_GROUP_MEMBERS, 2, 100_000),
+    maxConnectionsPerAddress: integerSetting(
+      env,
+      'KORIMO_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_SLOW_CLIENT_LIMITS.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     maxConferenceParticipants: integerSetting(
       env,
       'KORIMO_CONFERENCE_MAX_PARTICIPANTS',

@@ -27,6 +27,7 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   FILE_TOO_LARGE: { status: 413, message: 'The file is too large' },
   RATE_LIMITED: { status: 429, message: 'Too many requests: try again later' },
   STORAGE_FULL: { status: 507, message: "The server's storage is full: the file was not saved" },
+  UPLOAD_QUOTA_EXCEEDED: { status: 413, message: 'Your files on this server have reached the upload quota' },
   GROUP_FULL: { status: 409, message: 'The group is full' },
   TEXT_TOO_LONG: { status: 413, message: 'The text is too long (the limit is 16 KB)' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },

@@ -177,23 +177,40 @@ export function mediaRef(value: unknown, label: string): string {
   throw invalid(`${label} must be an uploaded file path or an http(s) address`);
 }
 
+/** This server's upload addresses: a random folder of 32 hex digits, then the stored file name. */
+export const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
+
+/** The upload path an attachment address names, or null when it names anything else. */
+function uploadPathOf(ref: string): string | null {
+  let path = ref;
+  if (/^https?:\/\//i.test(ref)) {
+    // The address as written, not as URL parsing resolves it: "/uploads/../x" must not become "/x".
+    const match = /^https?:\/\/[^/?#]+(\/[^?#]*)$/i.exec(ref);
+    if (!match) return null;
+    try {
+      new URL(ref);
+    } catch {
+      return null;
+    }
+    path = match[1];
+  }
+  if (!path.startsWith('/')) path = `/${path}`;
+  return UPLOAD_PATH.test(path) ? path : null;
+}
+
 /**
  * A message attachment: a file uploaded to this server, as a path or as an absolute address whose
- * path is under /uploads/ (clients re-home those onto the current server). Other addresses would
- * make every recipient's device fetch from a third party, telling it who read the message.
+ * path is one of this server's upload addresses (clients re-home those onto the current server).
+ * Other addresses would make every recipient's device fetch from a third party, telling it who read
+ * the message, or fetch one of this server's own routes with the reader's session.
  */
 export function attachmentRef(value: unknown): string {
   const ref = mediaRef(value, 'mediaUrl');
-  if (ref === '' || /^\/?uploads\//.test(ref)) return ref;
-  try {
-    if (new URL(ref).pathname.startsWith('/uploads/')) return ref;
-  } catch {
-    // Not an address at all: refused below.
-  }
+  if (ref === '' || uploadPathOf(ref) !== null) return ref;
   throw invalid('mediaUrl must be a file uploaded to this server');
 }
 
-const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]+\/[A-Za-z0-9._-]+$/;
+const PICTURE_PATH = /^\/uploads\/[A-Za-z0-9_-]+\/[A-Za-z0-9._-]+$/;
 
 /**
  * A picture (a user's or a group's): a file uploaded to this server, kept as its path. An address
@@ -218,7 +235,7 @@ export function pictureRef(value: unknown, label: string, ownHost: string): stri
     path = url.pathname;
   }
   if (!path.startsWith('/')) path = `/${path}`;
-  if (!UPLOAD_PATH.test(path)) throw invalid(`${label} must be a picture uploaded to this server`);
+  if (!PICTURE_PATH.test(path)) throw invalid(`${label} must be a picture uploaded to this server`);
   return path;
 }
 

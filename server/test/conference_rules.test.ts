@@ -141,3 +141,97 @@ describe('rings of a room', () => {
     expect(await ben.next('conference-invite-settled')).toEqual({ roomId });
   });
 });
+
+describe('removal from the group', () => {
+  function ring(caller: TestUser, groupId: string, roomId: string, targets: TestUser[]): void {
+    caller.emit('initiate-group-call', {
+      groupId,
+      groupName: 'Rope Team',
+      targetMemberIds: targets.map((t) => t.id),
+      callerName: caller.username,
+      isVideo: false,
+      roomId,
+    });
+  }
+
+  it('calls off the ring of a member removed while it rings, and keeps them out', async () => {
+    const [ann, ben, cat] = await online(3);
+    const groupId = await groupOf(ann, [ben, cat]);
+    const roomId = `grp_${groupId}_${Date.now()}`;
+    ring(ann, groupId, roomId, [ben, cat]);
+    await ben.next('incoming-group-call');
+    await joined(ann, roomId);
+
+    expect((await ann.api('DELETE', `/api/groups/${groupId}/members/${ben.id}`)).body.success).toBe(true);
+    expect(await ben.next('conference-ended')).toEqual({ roomId });
+    join(ben, roomId, true);
+    expect(await ben.quiet('conference-existing-participants')).toEqual([]);
+    expect(await ann.quiet('conference-user-joined')).toEqual([]);
+    // The member still in the group answers as before.
+    expect(await joined(cat, roomId, true)).toHaveLength(1);
+  });
+
+  it('takes a member removed during the call out of it at once; they can no longer signal', async () => {
+    const [ann, ben, cat] = await online(3);
+    const groupId = await groupOf(ann, [ben, cat]);
+    const roomId = `grp_${groupId}_${Date.now()}`;
+    await joined(ann, roomId);
+    await joined(ben, roomId);
+    await joined(cat, roomId);
+    const catSocket = cat.socket!.id;
+
+    await ann.api('DELETE', `/api/groups/${groupId}/members/${cat.id}`);
+    expect(await ann.next('conference-user-left', (p) => p.socketId === catSocket)).toEqual({
+      socketId: catSocket,
+    });
+    expect(await ben.next('conference-user-left', (p) => p.socketId === catSocket)).toBeTruthy();
+    expect(await cat.next('conference-ended')).toEqual({ roomId });
+    cat.emit('conference-signal', { toSocketId: ann.socket!.id, signal: { type: 'offer', sdp: 'x' } });
+    expect(await ann.quiet('conference-peer-signal')).toEqual([]);
+    // Nor may they come back in.
+    join(cat, roomId);
+    expect(await cat.quiet('conference-existing-participants')).toEqual([]);
+  });
+
+  it("ends the group's call for everyone when the group is deleted", async () => {
+    const [ann, ben] = await online(2);
+    const groupId = await groupOf(ann, [ben]);
+    const roomId = `grp_${groupId}_${Date.now()}`;
+    await joined(ann, roomId);
+    await joined(ben, roomId);
+    await ann.api('DELETE', `/api/groups/${groupId}`);
+    expect(await ben.next('conference-ended')).toEqual({ roomId });
+    expect(await ann.next('conference-ended')).toEqual({ roomId });
+    ben.emit('conference-signal', { toSocketId: ann.socket!.id, signal: { type: 'offer', sdp: 'x' } });
+    expect(await ann.quiet('conference-peer-signal')).toEqual([]);
+  });
+});
+
+describe('invitations into a call', () => {
+  it('come only from someone in it: a member who is only rung invites nobody', async () => {
+    const [ann, ben, eve] = await online(3);
+    const groupId = await groupOf(ann, [ben]);
+    const roomId = `grp_${groupId}_${Date.now()}`;
+    ann.emit('initiate-group-call', {
+      groupId,
+      groupName: 'Rope Team',
+      targetMemberIds: [ben.id],
+      callerName: 'Ann',
+      isVideo: false,
+      roomId,
+    });
+    await ben.next('incoming-group-call');
+    await joined(ann, roomId);
+
+    ben.emit('add-participant-to-call', { roomId, userToInvite: eve.id, callerName: 'Ben', isVideo: false });
+    expect(await eve.quiet('invite-to-ongoing-call')).toEqual([]);
+    join(eve, roomId, true);
+    expect(await eve.quiet('conference-existing-participants')).toEqual([]);
+
+    // Once in the call, the same invitation rings, and lets its guest in.
+    await joined(ben, roomId, true);
+    ben.emit('add-participant-to-call', { roomId, userToInvite: eve.id, callerName: 'Ben', isVideo: false });
+    expect(await eve.next('invite-to-ongoing-call')).toMatchObject({ roomId, from: ben.id });
+    expect(await joined(eve, roomId, true)).toHaveLength(2);
+  });
+});

@@ -260,6 +260,26 @@ describe.each(kinds)('$name', (kind) => {
     expect(await b.conferences.enter(room, participant('sb', 'bob'))).toBe(false);
   });
 
+  it("finds a group's rooms on every node, and takes an invitation back", async () => {
+    const room = await a.conferences.create('grp_g1_1', 'alice', 'g1');
+    await a.conferences.create('grp_g2_1', 'alice', 'g2');
+    await a.conferences.create('conf_1', 'alice', null);
+    expect((await b.conferences.ofGroup('g1')).map((r) => r.id)).toEqual(['grp_g1_1']);
+    expect(await b.conferences.ofGroup('g3')).toEqual([]);
+    await b.conferences.invite('grp_g1_1', 'bob', 10);
+    await b.conferences.invite('grp_g1_1', 'carol', 10);
+    await a.conferences.uninvite('grp_g1_1', 'bob');
+    expect((await b.conferences.get('grp_g1_1'))?.invited).toEqual(['carol']);
+    // A room that emptied is gone from its group; one brought back on entering is found again.
+    await a.conferences.enter(room, participant('sa', 'alice'));
+    await a.conferences.exit('sa');
+    expect(await b.conferences.ofGroup('g1')).toEqual([]);
+    await b.conferences.enter(room, participant('sb', 'bob'));
+    expect((await a.conferences.ofGroup('g1')).map((r) => r.participants.map((p) => p._id))).toEqual([
+      ['bob'],
+    ]);
+  });
+
   it('keeps at most sixteen unused rooms per creator', async () => {
     for (let i = 0; i < 17; i++) await a.conferences.create(`room${i}`, 'alice', null);
     expect(await b.conferences.get('room0')).toBeNull();

@@ -138,10 +138,36 @@ describe('direct messages over the socket', () => {
     ],
     [
       'an unknown media type',
-      { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', mediaType: 'exe' },
+      {
+        receiverId: 'RECEIVER',
+        text: 'x',
+        mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/b.png',
+        mediaType: 'exe',
+      },
     ],
-    ['a text file size', { receiverId: 'RECEIVER', text: 'x', mediaUrl: '/uploads/a/b.png', fileSize: '12' }],
+    [
+      'a text file size',
+      {
+        receiverId: 'RECEIVER',
+        text: 'x',
+        mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/b.png',
+        fileSize: '12',
+      },
+    ],
     ['a bad reply', { receiverId: 'RECEIVER', text: 'x', replyTo: 'nope' }],
+    ...[
+      '/uploads/../api/auth/me',
+      'uploads/../api/auth/me',
+      'https://old-host.example/uploads/../api/auth/me',
+      'https://old-host.example/uploads/%2e%2e/api/auth/me',
+      '/uploads/abc/photo.jpg',
+      '/uploads/0123456789abcdef0123456789abcdef/../../api/auth/me',
+      '/uploads/0123456789abcdef0123456789abcdef/photo.jpg?x=1',
+      '/uploads/0123456789abcdef0123456789abcdef',
+    ].map((url): [string, Record<string, unknown>] => [
+      `the attachment address ${url}`,
+      { receiverId: 'RECEIVER', text: 'x', mediaUrl: url },
+    ]),
   ])('drops a message with %s and keeps the connection', async (_case, payload) => {
     const [alice, bob] = await pair();
     const body =
@@ -158,10 +184,10 @@ describe('direct messages over the socket', () => {
   it('accepts an absolute address of an uploaded file', async () => {
     const [alice, bob] = await pair();
     const sent = await alice.send(bob, '', {
-      mediaUrl: 'https://old-host.example/uploads/ab12/photo.jpg',
+      mediaUrl: 'https://old-host.example/uploads/0123456789abcdef0123456789abcdef/photo.jpg',
       mediaType: 'image',
     });
-    expect(sent.mediaUrl).toBe('https://old-host.example/uploads/ab12/photo.jpg');
+    expect(sent.mediaUrl).toBe('https://old-host.example/uploads/0123456789abcdef0123456789abcdef/photo.jpg');
   });
 
   it('keeps media fields and a reply on a media message', async () => {
@@ -169,7 +195,7 @@ describe('direct messages over the socket', () => {
     const original = await bob.send(alice, 'original');
     const reply = { text: 'original', senderName: bob.user.displayName, messageId: original._id };
     const sent = await alice.send(bob, '', {
-      mediaUrl: '/uploads/0123/photo.jpg',
+      mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/photo.jpg',
       mediaType: 'image',
       fileName: 'photo.jpg',
       fileSize: 2048,
@@ -177,7 +203,7 @@ describe('direct messages over the socket', () => {
     });
     expect(sent).toMatchObject({
       text: '',
-      mediaUrl: '/uploads/0123/photo.jpg',
+      mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/photo.jpg',
       mediaType: 'image',
       fileName: 'photo.jpg',
       fileSize: 2048,
@@ -302,7 +328,7 @@ describe('edit and delete for everyone', () => {
   it('keeps a deleted message as a placeholder without media, and refuses to change it again', async () => {
     const [alice, bob] = await pair();
     const sent = await alice.send(bob, 'look', {
-      mediaUrl: '/uploads/0a/cat.png',
+      mediaUrl: '/uploads/0123456789abcdef0123456789abcdef/cat.png',
       mediaType: 'image',
       fileName: 'cat.png',
       fileSize: 10,

@@ -310,7 +310,7 @@ describe.each(kinds)('$name', (kind) => {
     expect(left.updated[0].admin._id).toBe(b._id);
     await store.removeGroupMember(group._id, b._id);
     const last = await store.removeGroupMember(group._id, c._id);
-    expect(last.deleted).toEqual([{ groupId: group._id, memberIds: [c._id] }]);
+    expect(last.deleted).toEqual([{ groupId: group._id, memberIds: [c._id], mediaRefs: [] }]);
     expect(await store.getGroup(group._id)).toBeNull();
   });
 
@@ -478,6 +478,68 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.isUploadReferenced('ddd444')).toBe(false);
     expect(await store.isUploadReferenced('ccc333')).toBe(true);
     expect(await store.isUploadReferenced('eee555')).toBe(true);
+  });
+
+  it("lists a group's media, and hands it over when the group goes with its last member", async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const group = await store.createGroup(a._id, 'G', '', '/uploads/fff666/g.png', [b._id]);
+    const inGroup = (url: string) =>
+      store.createGroupMessage({
+        ...content,
+        mediaUrl: url,
+        mediaType: 'image',
+        senderId: b._id,
+        groupId: group._id,
+        clientMessageId: null,
+        deliveredTo: [],
+      });
+    await inGroup('/uploads/aaa111/photo.png');
+    await inGroup('/uploads/aaa111/photo.png');
+    await inGroup('');
+    await direct(a._id, b._id, { mediaUrl: '/uploads/bbb222/direct.png', mediaType: 'image' });
+    expect((await store.listGroupMediaRefs(group._id)).sort()).toEqual([
+      '/uploads/aaa111/photo.png',
+      '/uploads/fff666/g.png',
+    ]);
+    expect((await store.removeGroupMember(group._id, b._id)).deleted).toEqual([]);
+    const outcome = await store.removeGroupMember(group._id, a._id);
+    expect(outcome.deleted).toHaveLength(1);
+    expect(outcome.deleted[0].groupId).toBe(group._id);
+    expect(outcome.deleted[0].mediaRefs.sort()).toEqual([
+      '/uploads/aaa111/photo.png',
+      '/uploads/fff666/g.png',
+    ]);
+    expect(await store.listGroupMediaRefs(group._id)).toEqual([]);
+    expect(await store.isUploadReferenced('aaa111')).toBe(false);
+  });
+
+  it('counts each user their uploads, and hands the sweep old ones it has not kept', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    expect(await store.uploadBytesOf(a._id)).toBe(0);
+    await store.recordUpload('f1', a._id, 1000);
+    await store.recordUpload('f2', a._id, 3_000_000_000);
+    await store.recordUpload('f3', b._id, 5);
+    expect(await store.uploadBytesOf(a._id)).toBe(3_000_001_000);
+    expect(await store.uploadBytesOf(b._id)).toBe(5);
+    // Counted in the order they were recorded: the first alone, then both.
+    const [first, second] = (await store.uploadBytesOf(a._id, 'f1')) === 1000 ? ['f1', 'f2'] : ['f2', 'f1'];
+    expect(await store.uploadBytesOf(a._id, first)).toBeLessThan(await store.uploadBytesOf(a._id, second));
+    expect(await store.uploadBytesOf(a._id, second)).toBe(3_000_001_000);
+    expect(await store.uploadBytesOf(a._id, 'none')).toBe(0);
+    await expect(store.recordUpload('f1', b._id, 1)).rejects.toThrow();
+
+    const later = new Date(Date.now() + 60_000).toISOString();
+    expect(await store.listUnsweptUploads(new Date(Date.now() - 60_000).toISOString(), 10)).toEqual([]);
+    expect(await store.listUnsweptUploads(later, 10)).toEqual(['f1', 'f2', 'f3']);
+    expect(await store.listUnsweptUploads(later, 2)).toEqual(['f1', 'f2']);
+    await store.keepUploads(['f1']);
+    expect(await store.listUnsweptUploads(later, 10)).toEqual(['f2', 'f3']);
+    await store.forgetUploads(['f1', 'f3', 'none']);
+    expect(await store.listUnsweptUploads(later, 10)).toEqual(['f2']);
+    expect(await store.uploadBytesOf(a._id)).toBe(3_000_000_000);
+    expect(await store.uploadBytesOf(b._id)).toBe(0);
   });
 
   it('logs calls for both parties and hides them per user', async () => {

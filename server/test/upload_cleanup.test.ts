@@ -74,4 +74,46 @@ describe('files without references', () => {
     expect(await served(first)).toBe(404);
     expect(await served(second)).toBe(200);
   });
+
+  describe('a deleted group takes its files and picture with it', () => {
+    async function groupWithFiles() {
+      const admin = await (await server.register()).connect();
+      const member = await (await server.register()).connect();
+      const picture = await upload(admin);
+      const attachment = await upload(member);
+      const alsoDirect = await upload(member);
+      const group = (
+        await admin.api('POST', '/api/groups', { name: 'Shared', memberIds: [member.id], avatar: picture })
+      ).body.group;
+      for (const file of [attachment, alsoDirect]) {
+        await member.sendToGroup(group._id, '', { mediaUrl: file, mediaType: 'image', fileName: 'p.png' });
+      }
+      // The same file sent to someone directly outlives the group.
+      await sendFile(member, admin, alsoDirect);
+      expect(await served(picture)).toBe(200);
+      expect(await served(attachment)).toBe(200);
+      return { admin, member, group, picture, attachment, alsoDirect };
+    }
+
+    it.each([
+      [
+        'deleted by its admin',
+        async ({ admin, group }: { admin: TestUser; group: { _id: string } }) =>
+          admin.api('DELETE', `/api/groups/${group._id}`),
+      ],
+      [
+        'left by its last member',
+        async ({ admin, member, group }: { admin: TestUser; member: TestUser; group: { _id: string } }) => {
+          await member.api('DELETE', `/api/groups/${group._id}/members/${member.id}`);
+          return admin.api('DELETE', `/api/groups/${group._id}/members/${admin.id}`);
+        },
+      ],
+    ])('when %s', async (_how, end) => {
+      const setup = await groupWithFiles();
+      expect((await end(setup)).body.success).toBe(true);
+      expect(await served(setup.picture)).toBe(404);
+      expect(await served(setup.attachment)).toBe(404);
+      expect(await served(setup.alsoDirect)).toBe(200);
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import { formatBytes as formatByteCount } from '../utils/format_bytes';
 import { AppConfig } from '../config/constants';
-import { DEVICE_FOLDERS, fileSystem, joinPath, type FileStat } from '../platform/file_system';
+import { fileSystem, joinPath, type FileStat } from '../platform/file_system';
 import { filePicker, type PickedFile } from '../platform/file_picker';
 import { fileOpener, type OpenFileResult } from '../platform/file_opener';
 
@@ -26,6 +26,44 @@ function lastPathSegment(url: string): string | null {
   }
 }
 
+const UPLOAD_PATH = /^\/uploads\/([A-Za-z0-9_-]{1,64})\/[^/]+$/;
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** FNV-1a, 64 bits: only where no SubtleCrypto exists (a page served over plain HTTP to another host). */
+function fnv1a(text: string): string {
+  let h = 0xcbf29ce484222325n;
+  for (const byte of new TextEncoder().encode(text)) {
+    h ^= BigInt(byte);
+    h = (h * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return h.toString(16).padStart(16, '0');
+}
+
+/**
+ * The key a file is kept under on the device: the server's id of the upload (its random folder), or
+ * for any other address a hash of the whole address. Never the name its sender chose: a stranger's
+ * "invoice.txt" must not stand in for a friend's.
+ */
+export async function mediaFileKey(url: string): Promise<string | null> {
+  const trimmed = url.trim();
+  if (trimmed === '') return null;
+  let path: string;
+  try {
+    path = new URL(trimmed, 'http://relative.invalid').pathname;
+  } catch {
+    return null;
+  }
+  const upload = UPLOAD_PATH.exec(path.startsWith('/') ? path : `/${path}`);
+  if (upload) return upload[1];
+  const address = AppConfig.formatMediaUrl(trimmed);
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return `url_${fnv1a(address)}`;
+  return `url_${hex(await subtle.digest('SHA-256', new TextEncoder().encode(address))).slice(0, 32)}`;
+}
+
 /** Where chat attachments live on the device, found once and downloaded at most once each. */
 export class MediaService {
   private static _instance: MediaService | null = null;
@@ -34,7 +72,7 @@ export class MediaService {
     return MediaService._instance;
   }
 
-  /** Downloads under way, by cleaned file name, so that every caller for a name shares one request. */
+  /** Downloads under way, by file key, so that every caller for a file shares one request. */
   private readonly inFlight = new Map<string, Promise<LocalFile | null>>();
 
   cleanFileName(url: string, fileName: string): string {
@@ -73,21 +111,20 @@ export class MediaService {
     return folder;
   }
 
+  /** Where the file of this address is kept: its type folder, then a folder named by its key. */
+  private async localPath(url: string, fileName: string, mediaType: string): Promise<string | null> {
+    const key = await mediaFileKey(url);
+    if (key === null) return null;
+    return joinPath(await this.getPublicMediaDirectory(mediaType), key, this.cleanFileName(url, fileName));
+  }
+
   async getLocalFile(url: string, fileName: string, mediaType: string): Promise<LocalFile | null> {
     try {
-      const fs = fileSystem();
-      const name = this.cleanFileName(url, fileName);
-      const candidates = [
-        joinPath(await this.getPublicMediaDirectory(mediaType), name),
-        joinPath(DEVICE_FOLDERS.sharedStorage, 'Pictures', 'Korimo', name),
-        joinPath(DEVICE_FOLDERS.sharedStorage, 'Movies', 'Korimo', name),
-      ];
-      for (const path of candidates) {
-        const stat = await fs.stat(path);
-        // An empty file is what an interrupted write leaves behind; it never counts as a copy.
-        if (stat && stat.kind === 'file' && stat.size > 0) return stat;
-      }
-      return null;
+      const path = await this.localPath(url, fileName, mediaType);
+      if (path === null) return null;
+      const stat = await fileSystem().stat(path);
+      // An empty file is what an interrupted write leaves behind; it never counts as a copy.
+      return stat && stat.kind === 'file' && stat.size > 0 ? stat : null;
     } catch {
       return null;
     }
@@ -97,18 +134,24 @@ export class MediaService {
     if (url.trim().length === 0) return null;
     const existing = await this.getLocalFile(url, fileName, mediaType);
     if (existing) return existing;
-    const name = this.cleanFileName(url, fileName);
-    const pending = this.inFlight.get(name);
+    let target: string | null;
+    try {
+      target = await this.localPath(url, fileName, mediaType);
+    } catch {
+      return null;
+    }
+    if (target === null) return null;
+    const pending = this.inFlight.get(target);
     if (pending) return pending;
     // Look-up and insert happen without a wait in between, so two callers cannot both start.
-    const download = this._performDownload(url, name, mediaType);
-    this.inFlight.set(name, download);
+    const download = this._performDownload(url, target);
+    this.inFlight.set(target, download);
     try {
       return await download;
     } catch {
       return null;
     } finally {
-      this.inFlight.delete(name);
+      this.inFlight.delete(target);
     }
   }
 
@@ -116,10 +159,9 @@ export class MediaService {
     return this.downloadMediaFile(url, fileName, 'audio');
   }
 
-  async _performDownload(url: string, cleanedName: string, mediaType: string): Promise<LocalFile | null> {
+  async _performDownload(url: string, target: string): Promise<LocalFile | null> {
     try {
       const fs = fileSystem();
-      const target = joinPath(await this.getPublicMediaDirectory(mediaType), cleanedName);
       const response = await fetch(AppConfig.formatMediaUrl(url));
       if (response.status !== 200) return null;
       const body = new Uint8Array(await response.arrayBuffer());
@@ -135,7 +177,8 @@ export class MediaService {
   /**
    * Keeps the sender's own copy of an uploaded file where a download of it would land, so the sent
    * message shows it as saved and opens it without fetching it back. A file already there under that
-   * name is left as it is. Gives the kept file, or nothing on any failure.
+   * name is left as it is. Gives the kept file, or nothing on any failure. The copy is kept under the
+   * upload's own key, like a download of it.
    */
   async keepSentFile(
     localPath: string,
@@ -147,10 +190,8 @@ export class MediaService {
       const fs = fileSystem();
       const existing = await this.getLocalFile(url, fileName, mediaType);
       if (existing) return existing;
-      const target = joinPath(
-        await this.getPublicMediaDirectory(mediaType),
-        this.cleanFileName(url, fileName),
-      );
+      const target = await this.localPath(url, fileName, mediaType);
+      if (target === null) return null;
       await fs.copy(localPath, target);
       const kept = await fs.stat(target);
       return kept && kept.size > 0 ? kept : null;

@@ -280,6 +280,14 @@ class MemoryConferences implements ConferenceRegistry {
     return true;
   }
 
+  async uninvite(roomId: string, userId: string): Promise<void> {
+    this.rooms.get(roomId)?.invited.delete(userId);
+  }
+
+  async ofGroup(groupId: string): Promise<ConferenceRoom[]> {
+    return [...this.rooms.values()].filter((room) => room.groupId === groupId).map(snapshot);
+  }
+
   private sweep(creatorId: string): void {
     const now = Date.now();
     const unusedOfCreator: Room[] = [];

@@ -166,7 +166,8 @@ const SCRIPTS = {
       redis.call('HSET', KEYS[1], 'written', '1', 'record', ARGV[2])
       return 1`,
   },
-  // KEYS: room, unused rooms of the creator. ARGV: roomId, creatorId, groupId, now, ttl, max, instance, prefix
+  // KEYS: room, unused rooms of the creator.
+  // ARGV: roomId, creatorId, groupId, now, ttl, max, instance, prefix, how long a group's room index lives
   roomCreate: {
     keys: 2,
     lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
@@ -184,16 +185,25 @@ const SCRIPTS = {
       redis.call('PEXPIRE', KEYS[1], ARGV[5])
       redis.call('ZADD', KEYS[2], now, ARGV[1])
       redis.call('PEXPIRE', KEYS[2], ARGV[5])
+      if ARGV[3] ~= '' then
+        local gk = ARGV[8] .. 'confgroup:' .. ARGV[3]
+        redis.call('SADD', gk, ARGV[1])
+        if redis.call('PTTL', gk) < tonumber(ARGV[9]) then redis.call('PEXPIRE', gk, ARGV[9]) end
+      end
       return 1`,
   },
-  // KEYS: room, members, invited, socket's room, unused rooms of the creator.
+  // KEYS: room, members, invited, socket's room, unused rooms of the creator, the group's rooms.
   // ARGV: instance, socketId, participant, creatorId, groupId, createdAt, roomId, ttl
   roomEnter: {
-    keys: 5,
+    keys: 6,
     lua: `local instance = redis.call('HGET', KEYS[1], 'instance')
       if instance and instance ~= ARGV[1] then return 0 end
       if not instance then
         redis.call('HSET', KEYS[1], 'creatorId', ARGV[4], 'groupId', ARGV[5], 'createdAt', ARGV[6], 'instance', ARGV[1])
+      end
+      if ARGV[5] ~= '' then
+        redis.call('SADD', KEYS[6], ARGV[7])
+        if redis.call('PTTL', KEYS[6]) < tonumber(ARGV[8]) then redis.call('PEXPIRE', KEYS[6], ARGV[8]) end
       end
       redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
       redis.call('SET', KEYS[4], ARGV[7], 'PX', ARGV[8])
@@ -578,6 +588,10 @@ class RedisConferences implements ConferenceRegistry {
     return `${PREFIX}confunused:${creatorId}`;
   }
 
+  private group(groupId: string): string {
+    return `${PREFIX}confgroup:${groupId}`;
+  }
+
   async get(roomId: string): Promise<ConferenceRoom | null> {
     const key = this.room(roomId);
     const results =
@@ -614,6 +628,7 @@ class RedisConferences implements ConferenceRegistry {
       MAX_UNUSED_ROOMS_PER_USER,
       randomUUID(),
       PREFIX,
+      ROOM_TTL_MS,
     );
     const room = await this.get(roomId);
     // Dropped again at once only if this user created rooms faster than the cap allows.
@@ -630,6 +645,7 @@ class RedisConferences implements ConferenceRegistry {
       `${key}:invited`,
       this.socket(participant.socketId),
       this.unused(room.creatorId),
+      this.group(room.groupId ?? ''),
       room.instance,
       participant.socketId,
       JSON.stringify(participant),
@@ -654,6 +670,22 @@ class RedisConferences implements ConferenceRegistry {
   async invite(roomId: string, userId: string, max: number): Promise<boolean> {
     const key = this.room(roomId);
     return (await this.scripts.run('roomInvite', key, `${key}:invited`, userId, max)) === 1;
+  }
+
+  async uninvite(roomId: string, userId: string): Promise<void> {
+    await this.redis.srem(`${this.room(roomId)}:invited`, userId);
+  }
+
+  async ofGroup(groupId: string): Promise<ConferenceRoom[]> {
+    const key = this.group(groupId);
+    const rooms: ConferenceRoom[] = [];
+    for (const roomId of await this.redis.smembers(key)) {
+      const room = await this.get(roomId);
+      // Rooms are forgotten on their own; their ids leave the index when it is read.
+      if (room?.groupId === groupId) rooms.push(room);
+      else await this.redis.srem(key, roomId);
+    }
+    return rooms;
   }
 }
 

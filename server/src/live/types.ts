@@ -125,6 +125,10 @@ export interface ConferenceRegistry {
   together(socketId: string, otherSocketId: string): Promise<boolean>;
   /** Invites a user (up to `max` per room); false when the room is gone or full. */
   invite(roomId: string, userId: string, max: number): Promise<boolean>;
+  /** Takes back a user's invitation (they may no longer enter by it). */
+  uninvite(roomId: string, userId: string): Promise<void>;
+  /** The rooms of a group's calls that still exist. */
+  ofGroup(groupId: string): Promise<ConferenceRoom[]>;
 }
 
 /** A socket whose node stopped without saying goodbye. */

@@ -153,13 +153,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const { userId } = caller(request);
     const media = await store.listUserMediaRefs(userId);
     const outcome = await store.deleteUser(userId);
-    await realtime.uploads?.release(media);
+    await realtime.uploads?.release([...media, ...outcome.deleted.flatMap((d) => d.mediaRefs)]);
     realtime.disconnectUser(userId);
     for (const group of outcome.updated) {
-      realtime.memberRemoved(group._id, userId, false);
+      await realtime.memberRemoved(group._id, userId, false);
       realtime.groupUpdated(group);
     }
-    for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
+    for (const { groupId } of outcome.deleted) await realtime.groupDeleted(groupId, []);
     return { success: true, message: 'Account deleted' };
   });
 }

@@ -3,6 +3,7 @@ import { ApiError } from '../errors.ts';
 import type { AuthLimits } from '../limits/auth_limits.ts';
 import type { PerUserQueue } from '../limits/per_user_queue.ts';
 import type { PasswordHasher } from '../passwords.ts';
+import type { UploadSpace } from '../services/upload_space.ts';
 import type { Realtime } from '../socket/realtime.ts';
 import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
@@ -16,6 +17,8 @@ export interface RouteContext {
   limits: AuthLimits;
   uploadDir: string;
   uploadLimitBytes: number;
+  /** What one upload may hold: the limit, the sender's quota and the disk's reserve. */
+  uploadSpace: UploadSpace;
   /** A session unused this long ends. */
   sessionIdleMs: number;
   /** History reads of one user, a few at a time. */

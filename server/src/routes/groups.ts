@@ -148,9 +148,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
       await churn(userId);
     }
     const outcome = await store.removeGroupMember(group._id, targetId);
-    realtime.memberRemoved(group._id, targetId, !leaving);
+    await realtime.memberRemoved(group._id, targetId, !leaving);
     for (const updated of outcome.updated) realtime.groupUpdated(updated);
-    for (const { groupId } of outcome.deleted) realtime.groupDeleted(groupId, []);
+    for (const { groupId } of outcome.deleted) await realtime.groupDeleted(groupId, []);
+    // The last member left: the group went, and with it what it shared.
+    await realtime.uploads?.release(outcome.deleted.flatMap((d) => d.mediaRefs));
     const after = outcome.updated.find((g) => g._id === group._id);
     return {
       success: true,
@@ -163,7 +165,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
     if (group.admin._id !== userId) throw new ApiError('NOT_GROUP_ADMIN');
-    realtime.groupDeleted(group._id, await store.deleteGroup(group._id));
+    // Read before: the messages go with the group. A message that slips in between leaves a file
+    // nothing refers to, which the sweep of unused uploads removes.
+    const media = await store.listGroupMediaRefs(group._id);
+    await realtime.groupDeleted(group._id, await store.deleteGroup(group._id));
+    await realtime.uploads?.release(media);
     return { success: true, message: 'Group deleted' };
   });
 }

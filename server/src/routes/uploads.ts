@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import type { UploadPayload } from '@korimo/protocol';
-import { ApiError, fileTooLarge } from '../errors.ts';
+import { ApiError } from '../errors.ts';
+import type { UploadAllowance } from '../services/upload_space.ts';
 import { caller, type RouteContext } from './context.ts';
 
 const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp', '.avif']);
@@ -54,14 +55,24 @@ function displayFileName(original: string): string {
   return (base === '' ? 'file' : base).slice(0, 255);
 }
 
+export const UPLOAD_ROUTE = '/api/messages/upload';
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/api/messages/upload', async (request, reply) => {
-    caller(request);
+  app.post(UPLOAD_ROUTE, async (request, reply) => {
+    const { userId } = caller(request);
     if (!request.isMultipart())
       throw new ApiError('FILE_MISSING', 'Expected a multipart upload with the field "file"');
+    let allowance: UploadAllowance;
+    try {
+      allowance = await ctx.uploadSpace.allowance(userId);
+    } catch (error) {
+      // The body is never read: close the connection instead of leaving it mid-request.
+      reply.header('Connection', 'close');
+      throw error;
+    }
     let part: MultipartFile | undefined;
     try {
-      part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
+      part = await request.file({ limits: { fileSize: allowance.bytes, files: 1 } });
     } catch (error) {
       // A malformed multipart body (no boundary, say) is the client's fault, not ours.
       if ((error as { statusCode?: number }).statusCode === 413) throw error;
@@ -80,20 +91,29 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     const name = safeFileName(part.filename);
     const dir = join(ctx.uploadDir, folder);
     const path = join(dir, name);
-    await mkdir(dir);
+    await mkdir(dir, { mode: 0o700 });
+    let size: number;
     try {
-      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
-      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw allowance.refusal();
+      size = (await stat(path)).size;
+      await ctx.store.recordUpload(folder, userId, size);
+      // Uploads of one user that ran at once each fit what was left when they began; together they
+      // may not. Those that no longer fit, in the order they were recorded, go again.
+      if (!(await ctx.uploadSpace.withinQuota(userId, folder))) {
+        await ctx.store.forgetUploads([folder]);
+        throw allowance.overQuota();
+      }
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       if (error instanceof ApiError) throw error;
       // The rest of the body is never read: close the connection instead of leaving it mid-request.
       reply.header('Connection', 'close');
       const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw allowance.refusal();
       if (code === 'ENOSPC' || code === 'EDQUOT') throw new ApiError('STORAGE_FULL');
       throw error;
     }
-    const { size } = await stat(path);
     const payload: UploadPayload = {
       fileUrl: `/uploads/${folder}/${name}`,
       mediaType: mediaTypeOf(name, part.mimetype),

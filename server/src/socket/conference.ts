@@ -39,12 +39,17 @@ export function groupIdOfRoom(roomId: string): string | null {
   return groupId || null;
 }
 
-/** A room may be entered by its creator, whoever was invited to it, and the members of its group. */
+/**
+ * A room may be entered by whoever was invited to it, and the members of its group; a room of no
+ * group also by its creator and its participants' other devices. In a group's room, being its
+ * creator or in it counts only while one is a member: removal from the group takes both away.
+ */
 async function mayEnter(ctx: SocketContext, room: ConferenceRoom): Promise<boolean> {
   const { userId } = ctx;
-  if (room.creatorId === userId || room.invited.includes(userId)) return true;
-  if (room.participants.some((participant) => participant._id === userId)) return true;
-  return room.groupId !== null && (await ctx.store.isGroupMember(room.groupId, userId));
+  if (room.invited.includes(userId)) return true;
+  if (room.groupId !== null) return ctx.store.isGroupMember(room.groupId, userId);
+  if (room.creatorId === userId) return true;
+  return room.participants.some((participant) => participant._id === userId);
 }
 
 /**
@@ -94,6 +99,48 @@ async function leaveConference(
 async function leave(ctx: SocketContext): Promise<void> {
   const roomId = await leaveConference(ctx.io, ctx.live, ctx.socket.id, ctx.store, ctx.log);
   if (roomId !== null) await ctx.socket.leave(conferenceRoom(roomId));
+}
+
+/**
+ * Only someone in the call invites into it: being rung (invited) is not enough. The one exception
+ * is a room nobody has entered yet, which its creator fills before entering (a one-to-one call
+ * grows into a conference by inviting its peer first).
+ */
+async function mayInvite(ctx: SocketContext, room: ConferenceRoom): Promise<boolean> {
+  if (room.participants.some((participant) => participant.socketId === ctx.socket.id)) return true;
+  return room.participants.length === 0 && room.creatorId === ctx.userId;
+}
+
+/**
+ * Users removed from a group (or everyone, when the group is gone) leave its calls at once: their sockets are
+ * taken out of its rooms, the others hear they left, their invitations are taken back, and their
+ * devices hear the call ended (which closes its ring and its call screen).
+ */
+export async function leaveGroupCalls(
+  io: KorimoServer,
+  live: LiveState,
+  groupId: string,
+  userIds: readonly string[] | 'everyone',
+  store: Store,
+  log?: FastifyBaseLogger,
+): Promise<void> {
+  const named = new Set(userIds === 'everyone' ? [] : userIds);
+  const leaving = { has: (userId: string) => userIds === 'everyone' || named.has(userId) };
+  for (const room of await live.conferences.ofGroup(groupId)) {
+    const told = new Set<string>();
+    for (const userId of room.invited) {
+      if (!leaving.has(userId)) continue;
+      await live.conferences.uninvite(room.id, userId);
+      told.add(userId);
+    }
+    for (const participant of room.participants) {
+      if (!leaving.has(participant._id)) continue;
+      await leaveConference(io, live, participant.socketId, store, log);
+      io.in(participant.socketId).socketsLeave(conferenceRoom(room.id));
+      told.add(participant._id);
+    }
+    if (told.size > 0) io.to([...told].map(userRoom)).emit('conference-ended', { roomId: room.id });
+  }
 }
 
 /** Conference events, for a dispatcher with a shared handler table. */
@@ -146,6 +193,12 @@ export function conferenceHandlersFor(
         socket.emit('conference-full', full(room.id));
         return;
       }
+      // Removed from the room's group while entering: out again before anyone hears of it.
+      if (entered.groupId !== null && !(await mayEnter(ctx, entered))) {
+        await conferences.exit(socket.id);
+        socket.emit('conference-ended', { roomId: room.id });
+        return;
+      }
       const existing = othersIn(entered, socket.id);
       await noteEntered(ctx.live, entered, me, existing);
       await socket.join(conferenceRoom(room.id));
@@ -182,7 +235,7 @@ export function conferenceHandlersFor(
       const request = parseAddParticipant(payload);
       if (!request || request.userToInvite === ctx.userId) return;
       const room = await openRoom(ctx, request.roomId, null);
-      if (!room) return;
+      if (!room || !(await mayInvite(ctx, room))) return;
       const invitee = await ctx.store.getUser(request.userToInvite);
       if (!invitee) return;
       if (room.participants.length >= maxParticipants) {

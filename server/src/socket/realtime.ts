@@ -3,6 +3,7 @@ import type { GroupRecord, MessageRecord } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import type { StatusChange, Store } from '../store/types.ts';
+import { leaveGroupCalls } from './conference.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
 /**
@@ -93,20 +94,31 @@ export class Realtime {
     if (rooms.length > 0) this.io.to(rooms).emit('group-updated-global', group);
   }
 
-  groupDeleted(groupId: string, memberIds: string[]): void {
+  /** Everyone is told, leaves the group's room and its calls. */
+  async groupDeleted(groupId: string, memberIds: string[]): Promise<void> {
     const room = groupRoom(groupId);
     this.io.to(room).emit('group-deleted', { groupId });
     if (memberIds.length > 0) this.io.to(memberIds.map(userRoom)).emit('group-deleted-globally', { groupId });
     this.io.in(room).socketsLeave(room);
+    await this.leaveGroupCalls(groupId, 'everyone');
   }
 
   /**
    * A member who was removed or left is told so (not that the group was deleted: the group goes on,
-   * and their device keeps what it has) and leaves its room.
+   * and their device keeps what it has), leaves its room, and leaves its calls and rings at once.
    */
-  memberRemoved(groupId: string, userId: string, byAdmin: boolean): void {
+  async memberRemoved(groupId: string, userId: string, byAdmin: boolean): Promise<void> {
     this.io.to(userRoom(userId)).emit('removed-from-group', { groupId, byAdmin });
     this.io.in(userRoom(userId)).socketsLeave(groupRoom(groupId));
+    await this.leaveGroupCalls(groupId, [userId]);
+  }
+
+  private async leaveGroupCalls(groupId: string, userIds: string[] | 'everyone'): Promise<void> {
+    try {
+      await leaveGroupCalls(this.io, this.live, groupId, userIds, this.store, this.log);
+    } catch (error) {
+      this.logError("taking users out of a group's calls failed", error);
+    }
   }
 
   private async messageAudience(message: MessageRecord): Promise<string[]> {

@@ -136,6 +136,19 @@ const MIGRATIONS: string[] = [
   ALTER TABLE calls ADD COLUMN group_id TEXT;
   ALTER TABLE calls ADD COLUMN group_name TEXT;
   `,
+  // Uploads, by folder: whose they are (the quota) and when they came (unsent ones are swept away).
+  // \`kept\`: a message or picture referred to it when the sweep looked; the sweep leaves it alone.
+  `
+  CREATE TABLE uploads (
+    folder TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    kept BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_unkept ON uploads(created_at) WHERE NOT kept;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -427,6 +427,56 @@ export class PgStore implements Store {
     return rows.map((r) => r.ref);
   }
 
+  async recordUpload(folder: string, userId: string, size: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO uploads (folder, user_id, size, created_at) VALUES ($1, $2, $3, now())',
+      [folder, userId, size],
+    );
+  }
+
+  async uploadBytesOf(userId: string, through?: string): Promise<number> {
+    const row =
+      through === undefined
+        ? await this.row<{ bytes: string }>(
+            'SELECT COALESCE(SUM(size), 0)::text AS bytes FROM uploads WHERE user_id = $1',
+            [userId],
+          )
+        : await this.row<{ bytes: string }>(
+            `SELECT COALESCE(SUM(u.size), 0)::text AS bytes FROM uploads u JOIN uploads m ON m.folder = $2
+             WHERE u.user_id = $1 AND (u.created_at, u.folder) <= (m.created_at, m.folder)`,
+            [userId, through],
+          );
+    return Number(row?.bytes ?? 0);
+  }
+
+  async listUnsweptUploads(before: string, limit: number): Promise<string[]> {
+    const rows = await this.rows<{ folder: string }>(
+      'SELECT folder FROM uploads WHERE NOT kept AND created_at < $1 ORDER BY created_at LIMIT $2',
+      [before, limit],
+    );
+    return rows.map((r) => r.folder);
+  }
+
+  async keepUploads(folders: string[]): Promise<void> {
+    if (folders.length === 0) return;
+    await this.pool.query('UPDATE uploads SET kept = TRUE WHERE folder = ANY($1)', [folders]);
+  }
+
+  async forgetUploads(folders: string[]): Promise<void> {
+    if (folders.length === 0) return;
+    await this.pool.query('DELETE FROM uploads WHERE folder = ANY($1)', [folders]);
+  }
+
+  async listGroupMediaRefs(groupId: string, db: Queryable = this.pool): Promise<string[]> {
+    const rows = await this.rows<{ ref: string }>(
+      `SELECT media_url AS ref FROM messages WHERE group_id = $1 AND media_url <> ''
+       UNION SELECT avatar FROM groups WHERE id = $1 AND avatar <> ''`,
+      [groupId],
+      db,
+    );
+    return rows.map((r) => r.ref);
+  }
+
   async isUploadReferenced(folder: string): Promise<boolean> {
     // Folders are random hex: a match anywhere in an address is this folder.
     const pattern = `%/uploads/${escapeLike(folder)}/%`;
@@ -837,9 +887,10 @@ export class PgStore implements Store {
     if (next) {
       await c.query('UPDATE groups SET admin_id = $1 WHERE id = $2', [next.user_id, groupId]);
     } else {
+      const mediaRefs = await this.listGroupMediaRefs(groupId, c);
       await c.query('DELETE FROM groups WHERE id = $1', [groupId]);
       outcome.updated = outcome.updated.filter((g) => g._id !== groupId);
-      outcome.deleted.push({ groupId, memberIds: [] });
+      outcome.deleted.push({ groupId, memberIds: [], mediaRefs });
     }
   }
 

@@ -180,6 +180,19 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE calls ADD COLUMN group_id TEXT;
   ALTER TABLE calls ADD COLUMN group_name TEXT;
   `,
+  // Uploads, by folder: whose they are (the quota) and when they came (unsent ones are swept away).
+  // \`kept\`: a message or picture referred to it when the sweep looked; the sweep leaves it alone.
+  `
+  CREATE TABLE uploads (
+    folder TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    kept INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_unkept ON uploads(created_at) WHERE kept = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

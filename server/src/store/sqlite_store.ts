@@ -17,6 +17,7 @@ import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
+import { makeDatabasePrivate } from './private_files.ts';
 import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
   Credentials,
@@ -264,6 +265,7 @@ export class SqliteStore implements Store {
   private readonly walSync: WalSync;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
+    if (file !== ':memory:') makeDatabasePrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // A commit is on disk before anything that depends on it is announced: a confirmed message
@@ -620,6 +622,60 @@ export class SqliteStore implements Store {
       `SELECT media_url AS ref FROM messages WHERE sender_id = @u AND media_url <> ''
        UNION SELECT avatar FROM users WHERE id = @u AND avatar <> ''`,
     ).all({ u: userId }) as { ref: string }[];
+    return rows.map((r) => r.ref);
+  }
+
+  async recordUpload(folder: string, userId: string, size: number): Promise<void> {
+    await this.writeStatement('INSERT INTO uploads (folder, user_id, size, created_at) VALUES (?, ?, ?, ?)', [
+      folder,
+      userId,
+      size,
+      now(),
+    ]);
+  }
+
+  async uploadBytesOf(userId: string, through?: string): Promise<number> {
+    const row = (
+      through === undefined
+        ? this.q('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?').get(userId)
+        : this.q(
+            `SELECT COALESCE(SUM(u.size), 0) AS bytes FROM uploads u JOIN uploads m ON m.folder = @f
+             WHERE u.user_id = @u AND (u.created_at < m.created_at OR (u.created_at = m.created_at AND u.folder <= m.folder))`,
+          ).get({ u: userId, f: through })
+    ) as { bytes: number };
+    return row.bytes;
+  }
+
+  async listUnsweptUploads(before: string, limit: number): Promise<string[]> {
+    const rows = this.q(
+      'SELECT folder FROM uploads WHERE kept = 0 AND created_at < ? ORDER BY created_at LIMIT ?',
+    ).all(before, limit) as { folder: string }[];
+    return rows.map((r) => r.folder);
+  }
+
+  keepUploads(folders: string[]): Promise<void> {
+    return this.write(() => {
+      const keep = this.q('UPDATE uploads SET kept = 1 WHERE folder = ?');
+      for (const folder of folders) keep.run(folder);
+    });
+  }
+
+  forgetUploads(folders: string[]): Promise<void> {
+    return this.write(() => {
+      const forget = this.q('DELETE FROM uploads WHERE folder = ?');
+      for (const folder of folders) forget.run(folder);
+    });
+  }
+
+  async listGroupMediaRefs(groupId: string): Promise<string[]> {
+    return this.groupMediaRefs(groupId);
+  }
+
+  private groupMediaRefs(groupId: string): string[] {
+    const rows = this.q(
+      `SELECT media_url AS ref FROM messages WHERE group_id = @g AND media_url <> ''
+       UNION SELECT avatar FROM groups WHERE id = @g AND avatar <> ''`,
+    ).all({ g: groupId }) as { ref: string }[];
     return rows.map((r) => r.ref);
   }
 
@@ -1024,9 +1080,10 @@ export class SqliteStore implements Store {
     if (next) {
       this.q('UPDATE groups SET admin_id = ? WHERE id = ?').run(next.user_id, groupId);
     } else {
+      const mediaRefs = this.groupMediaRefs(groupId);
       this.q('DELETE FROM groups WHERE id = ?').run(groupId);
       outcome.updated = outcome.updated.filter((g) => g._id !== groupId);
-      outcome.deleted.push({ groupId, memberIds: [] });
+      outcome.deleted.push({ groupId, memberIds: [], mediaRefs });
     }
   }
 

@@ -122,8 +122,11 @@ export interface Page {
 export interface MembershipOutcome {
   /** Groups that still exist, with their members after the change. */
   updated: GroupRecord[];
-  /** Groups deleted because nobody was left, with the ids of whoever was a member. */
-  deleted: { groupId: string; memberIds: string[] }[];
+  /**
+   * Groups deleted because nobody was left, with the ids of whoever was a member and the media
+   * addresses its messages and picture referred to (their files may go with the group).
+   */
+  deleted: { groupId: string; memberIds: string[]; mediaRefs: string[] }[];
 }
 
 /**
@@ -147,8 +150,23 @@ export interface Store {
   setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
   /** Media addresses the user's messages and picture refer to (their files may go with the account). */
   listUserMediaRefs(userId: string): Promise<string[]>;
+  /** Media addresses the group's messages and picture refer to (their files may go with the group). */
+  listGroupMediaRefs(groupId: string): Promise<string[]>;
   /** Whether any message, picture or group picture still refers to a file in this upload folder. */
   isUploadReferenced(folder: string): Promise<boolean>;
+  /** Notes a stored upload: its folder, who uploaded it and its size in bytes. */
+  recordUpload(folder: string, userId: string, size: number): Promise<void>;
+  /**
+   * Bytes of the user's uploads still stored; with `through` (a folder of theirs), only of those
+   * recorded up to and including it (uploads are ordered by when they were recorded, then folder).
+   */
+  uploadBytesOf(userId: string, through?: string): Promise<number>;
+  /** Up to `limit` folders uploaded before `before` (ISO time) that no sweep has kept yet, oldest first. */
+  listUnsweptUploads(before: string, limit: number): Promise<string[]>;
+  /** Marks uploads that something refers to: later sweeps pass them by. */
+  keepUploads(folders: string[]): Promise<void>;
+  /** Forgets removed uploads. */
+  forgetUploads(folders: string[]): Promise<void>;
   /** Deletes the user with sessions, memberships, messages and calls; hands over or deletes groups. */
   deleteUser(userId: string): Promise<MembershipOutcome>;
 
