@@ -45,9 +45,14 @@ async function serverProfile() {
 }
 
 describe('profile and settings', () => {
-  it('shows the profile with the default status text', async () => {
+  it('shows the profile; an empty bio is only a placeholder, and saving keeps it empty', async () => {
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana Diaz');
-    expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Hey there! I am using Korimo.');
+    const bio = page.getByLabel('Status / Bio');
+    expect(await bio.inputValue()).toBe('');
+    expect(await bio.getAttribute('placeholder')).toBe('Hey there! I am using Korimo.');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await snack('Profile saved successfully! ✅').waitFor();
+    expect((await serverProfile()).bio).toBe('');
     await page.getByTestId('profile-screen').getByText(`@${dana.username}`).first().waitFor();
     await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
     await h.screenshot(page, 'profile');

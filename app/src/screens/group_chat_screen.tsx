@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Camera, Loader2, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
+import { Camera, Images, Loader2, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
 import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { GroupModel } from '../models/group_model';
@@ -378,8 +378,11 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
             <IconButton label="Attach Media" onClick={() => void _showMediaPicker()}>
               <Paperclip size={22} />
             </IconButton>
-            <IconButton label="Snap Camera (100 Filters)" onClick={() => void openChatCamera(mediaTarget)}>
+            <IconButton label="Camera" onClick={() => void openChatCamera(mediaTarget)}>
               <Camera size={22} />
+            </IconButton>
+            <IconButton label="Gallery" onClick={() => void openChatGallery(mediaTarget)}>
+              <Images size={22} />
             </IconButton>
             <textarea
               ref={inputRef}

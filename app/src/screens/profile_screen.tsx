@@ -50,7 +50,7 @@ const DATA_LEFT_BEHIND = 'Signed out, but some data could not be removed from th
 export function ProfileScreen({ currentUserId, currentUsername, currentDisplayName }: ProfileScreenProps) {
   const isShown = useIsShown();
   const [name, setName] = useState(currentDisplayName);
-  const [bio, setBio] = useState(DEFAULT_BIO);
+  const [bio, setBio] = useState('');
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -77,8 +77,8 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
       }
       if (isShown()) {
         setName(user.displayName);
-        // An empty bio never overwrites what the field already shows.
-        if (user.bio !== '') setBio(user.bio);
+        // The server's bio is the one there is; an empty one leaves the field to its placeholder.
+        setBio(user.bio);
         if (user.avatar !== '') setAvatarUrl(user.avatar);
         setLoading(false);
       }
@@ -235,7 +235,14 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
               <UserRound size={18} aria-hidden /> Account Information
             </h2>
             <TextField label="Display Name" value={name} onChange={setName} />
-            <TextField label="Status / Bio" value={bio} onChange={setBio} multiline rows={2} />
+            <TextField
+              label="Status / Bio"
+              value={bio}
+              onChange={setBio}
+              placeholder={DEFAULT_BIO}
+              multiline
+              rows={2}
+            />
             <Button block busy={saving} onClick={() => void saveProfile()}>
               Save Changes
             </Button>
