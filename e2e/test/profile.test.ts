@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
 vi.setConfig({ expect: { poll: { timeout: 5000 } } });
@@ -53,6 +53,7 @@ describe('profile and settings', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await snack('Profile saved successfully! ✅').waitFor();
     expect((await serverProfile()).bio).toBe('');
+    await snack('Profile saved successfully! ✅').waitFor({ state: 'hidden' });
     await page.getByTestId('profile-screen').getByText(`@${dana.username}`).first().waitFor();
     await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
     await h.screenshot(page, 'profile');
@@ -92,6 +93,15 @@ describe('profile and settings', () => {
     await expect
       .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
       .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
+  });
+
+  it('shows the new picture in the home header', async () => {
+    const avatar = await page.locator('.ko-profile-avatar img').getAttribute('src');
+    await page.getByTestId('profile-screen').getByRole('button', { name: 'Back' }).click();
+    const me = page.getByRole('button', { name: 'Profile & Settings' });
+    await expect.poll(() => me.locator('img').getAttribute('src')).toBe(avatar);
+    await me.click();
+    await screenOf(page, 'profile-screen').waitFor();
   });
 
   it('shows the cached profile with the server stopped', async () => {

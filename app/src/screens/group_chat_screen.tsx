@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Camera, Images, Loader2, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
+import {
+  Camera,
+  Images,
+  Loader2,
+  MoreVertical,
+  Paperclip,
+  Phone,
+  SendHorizontal,
+  Video,
+  X,
+} from 'lucide-react';
 import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { GroupModel } from '../models/group_model';

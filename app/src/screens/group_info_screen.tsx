@@ -270,7 +270,12 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
               const memberIsAdmin = member.id === _group.adminId;
               return (
                 <div className="k-group-member" role="listitem" key={member.id} data-testid="group-member">
-                  <Avatar name={member.displayName} size={42} color={memberIsAdmin ? '#F59E0B' : '#6366F1'} />
+                  <Avatar
+                    name={member.displayName}
+                    imageUrl={AppConfig.formatMediaUrl(member.avatar)}
+                    size={42}
+                    color={memberIsAdmin ? '#F59E0B' : '#6366F1'}
+                  />
                   <div className="k-group-member-text">
                     <div className="k-group-member-line">
                       <span className="k-group-member-name">

@@ -299,8 +299,7 @@ const SAVED_HERE = 'Saved in Korimo on this device';
 /** Full-screen picture with pinch zoom (0.5× to 4×). */
 export function _openImageViewer(mediaUrl: string, fileName: string, fileSize: number): Promise<unknown> {
   // The viewer opens a copy already downloaded into the app's own storage, wherever the app runs.
-  const subtitle =
-    fileSize < 1 ? SAVED_HERE : `${MediaService.formatBytes(fileSize)} • ${SAVED_HERE}`;
+  const subtitle = fileSize < 1 ? SAVED_HERE : `${MediaService.formatBytes(fileSize)} • ${SAVED_HERE}`;
   return showDialog(
     (close) => (
       <div

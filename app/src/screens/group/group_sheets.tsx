@@ -129,7 +129,11 @@ export function _showMessageOptionsSheet(
 function ReceiptRow({ entry }: { entry: ReceiptUser }) {
   return (
     <div className="k-receipt-row" data-testid="receipt-row">
-      <Avatar name={entry.user.displayName} size={34} />
+      <Avatar
+        name={entry.user.displayName}
+        imageUrl={AppConfig.formatMediaUrl(entry.user.avatar)}
+        size={34}
+      />
       <div className="k-receipt-names">
         <div className="k-receipt-name">{entry.user.displayName}</div>
         <div className="k-receipt-username">@{entry.user.username}</div>
@@ -254,12 +258,13 @@ function GroupCallBody(props: {
               onChange={() => setSelection(selection.toggle(member.id))}
               aria-label={member.displayName}
             />
-            <span
-              className="k-call-pick-avatar"
-              style={{ background: `${_getColorForUser(member.id)}33`, color: _getColorForUser(member.id) }}
-            >
-              {(member.displayName.charAt(0) || 'U').toUpperCase()}
-            </span>
+            <Avatar
+              name={member.displayName}
+              imageUrl={AppConfig.formatMediaUrl(member.avatar)}
+              size={36}
+              color={`${_getColorForUser(member.id)}33`}
+              style={{ color: _getColorForUser(member.id) }}
+            />
             <span className="k-call-pick-names">
               <span className="k-call-pick-name">{member.displayName}</span>
               <span className="k-call-pick-username">@{member.username}</span>
