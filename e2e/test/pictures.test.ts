@@ -24,7 +24,7 @@ const pictures = new Map<string, string>();
 /** Uploads a picture for `user` and makes it their profile picture; returns its path on the server. */
 async function givePicture(user: TestUser): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([PNG_1PX], { type: 'image/png' }), `${user.username}.png`);
+  form.append('file', new Blob([new Uint8Array(PNG_1PX)], { type: 'image/png' }), `${user.username}.png`);
   const response = await fetch(`${h.baseUrl}/api/messages/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${user.token}` },

@@ -79,12 +79,13 @@ export function CallScreen({
   const hasCamera = (engine.localStream?.getVideoTracks().length ?? 0) > 0;
 
   return (
-    <div
+    <main
       className="ko-call"
       data-testid="call-screen"
       data-call-state={state}
       onClick={() => setControlsVisible((v) => !v)}
     >
+      {showGrid || showRemoteVideo ? <h1 className="k-visually-hidden">{remoteUserName}</h1> : null}
       {showGrid ? (
         <ConferenceGrid engine={engine} isVideo={isVideo} />
       ) : showRemoteVideo ? (
@@ -94,7 +95,7 @@ export function CallScreen({
           <div className="ko-call-avatar" aria-hidden>
             {initialOf(remoteUserName)}
           </div>
-          <div className="ko-call-name">{remoteUserName}</div>
+          <h1 className="ko-call-name">{remoteUserName}</h1>
           <div
             className="ko-call-status"
             data-testid="call-status"
@@ -210,6 +211,6 @@ export function CallScreen({
           </div>
         </>
       ) : null}
-    </div>
+    </main>
   );
 }

@@ -233,18 +233,15 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     <div className="k-chat" data-testid="chat-screen">
       <header className="k-chat-header">
         <BackButton />
-        <button
-          type="button"
-          className="k-chat-peer"
-          onClick={() => void _showProfile()}
-          aria-label="Contact Info"
-        >
+        <button type="button" className="k-chat-peer" onClick={() => void _showProfile()}>
           <Avatar name={otherUser.displayName} imageUrl={avatarUrl} size={38} />
           <span className="k-chat-peer-text">
             <span className="k-chat-peer-name">{otherUser.displayName}</span>
             <span className={`k-chat-peer-state ${stateLine.className}`} data-testid="peer-state">
               {stateLine.text}
             </span>
+            {/* Named by what it shows, so the name a speech user says is the one they see. */}
+            <span className="k-visually-hidden">, Contact Info</span>
           </span>
         </button>
         <IconButton label="Voice Call" onClick={() => _startCall(false)}>

@@ -320,18 +320,14 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     <div className="k-chat" data-testid="group-chat-screen">
       <header className="k-chat-header">
         <BackButton />
-        <button
-          type="button"
-          className="k-chat-peer"
-          onClick={() => void _showGroupProfile()}
-          aria-label="Group profile"
-        >
+        <button type="button" className="k-chat-peer" onClick={() => void _showGroupProfile()}>
           <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={40} />
           <span className="k-chat-peer-text">
             <span className="k-chat-peer-name">{_group.name}</span>
             <span className="k-chat-peer-state k-state-offline" data-testid="group-members-line">
               {_group.members.length} members • Tap for group info
             </span>
+            <span className="k-visually-hidden">, Group profile</span>
           </span>
         </button>
         {isMember ? (

@@ -374,7 +374,9 @@ export function HomeScreen({
           onProfile={() => void openProfile()}
           connectionLine={connectionLine}
         />
-        <TabBar tabs={TABS} index={tab} onChange={selectTab} />
+        <nav aria-label="Sections">
+          <TabBar tabs={TABS} index={tab} onChange={selectTab} />
+        </nav>
       </div>
       <NotificationPrompt />
       <ActiveCallBanner currentUserId={currentUserId} currentUserName={currentDisplayName} />

@@ -214,11 +214,11 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
     <div className="ko-profile" data-testid="profile-screen">
       <AppBar leading={<BackButton />} title="Profile & Settings" />
       {loading ? (
-        <div className="ko-profile-loading">
+        <main className="ko-profile-loading">
           <Spinner label="Loading profile" />
-        </div>
+        </main>
       ) : (
-        <div className="ko-profile-scroll">
+        <main className="ko-profile-scroll">
           <section className="ko-profile-hero">
             <ProfileAvatar
               avatarUrl={avatarUrl}
@@ -311,7 +311,7 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
             Permanently Delete Account
           </Button>
           <div style={{ height: 28 }} />
-        </div>
+        </main>
       )}
     </div>
   );
