@@ -9,10 +9,19 @@ let h: Harness;
 let dana: TestUser;
 let page: Page;
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** An 80×40 picture, drawn in the page. */
+async function widePng(): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 40;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#e11d48';
+    ctx.fillRect(0, 0, 80, 40);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -83,12 +92,31 @@ describe('profile and settings', () => {
     expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
   });
 
-  it('uploads a new profile picture', async () => {
-    const chooser = page.waitForEvent('filechooser');
+  it('uploads a new profile picture, cropped square first', async () => {
+    const wide = await widePng();
+    // Cancelling the crop uploads nothing.
+    let chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change profile picture' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: wide });
+    const crop = page.getByRole('dialog', { name: 'Crop to Square' });
+    await crop.getByTestId('square-picture').waitFor();
+    await crop.getByRole('button', { name: 'Cancel' }).click();
+    await crop.waitFor({ state: 'detached' });
+    expect((await serverProfile()).avatar).toBe('');
+
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: wide });
+    await crop.getByRole('button', { name: 'Use Picture' }).click();
     await snack('Profile picture updated successfully! ✅').waitFor();
     const avatar = (await serverProfile()).avatar;
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, new URL(avatar, h.baseUrl).href);
+    expect(size).toEqual([40, 40]);
     expect(avatar).toMatch(/\/uploads\//);
     await expect
       .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))

@@ -33,6 +33,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
+import { choosePhotosAndVideos } from './chat/photos_videos';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
@@ -154,6 +155,21 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     }
     if (choice === 'gallery') {
       await openChatGallery({ currentUserId, currentUserName, otherUser });
+      return;
+    }
+    if (choice === 'photos') {
+      const chosen = await choosePhotosAndVideos();
+      if (!chosen || !isShown()) return;
+      // Each goes as a message of its own with its caption; a pending reply goes with the first.
+      chosen.forEach(({ file, caption }, index) =>
+        session.send(
+          { text: caption, mediaType: file.mediaType, fileName: file.name, fileSize: file.size },
+          { replyingTo: index === 0 ? replyingTo : null, authorName, localFile: file },
+        ),
+      );
+      void SoundService.instance.playMessageSent();
+      setReplyingTo(null);
+      setScrollRequest((n) => n + 1);
       return;
     }
     if (choice !== 'document') return;

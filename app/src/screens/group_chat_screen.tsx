@@ -50,6 +50,7 @@ import {
   _showMessageOptionsSheet,
 } from './group/group_sheets';
 import { pickGroupMedia } from './group/pick_group_media';
+import { choosePhotosAndVideos } from './chat/photos_videos';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
 import './chat/chat.css';
@@ -167,12 +168,28 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     }
   };
 
+  const _sendPhotosAndVideos = async () => {
+    const chosen = await choosePhotosAndVideos();
+    if (!chosen || !isShown()) return;
+    // Each goes as a message of its own with its caption, through the outbox; a pending reply goes with the first.
+    chosen.forEach(({ file, caption }, index) =>
+      session.send(
+        { text: caption, mediaType: file.mediaType, fileName: file.name, fileSize: file.size },
+        { replyingTo: index === 0 ? _replyingTo : null, authorName: senderNameOf, localFile: file },
+      ),
+    );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setScrollRequest((n) => n + 1);
+  };
+
   const mediaTarget = { currentUserId, currentUserName, group: { id: groupId, name: _group.name } };
 
   const _showMediaPicker = async () => {
     const choice = await _showMediaPickerSheet();
     if (choice === 'camera') await openChatCamera(mediaTarget);
     else if (choice === 'gallery') await openChatGallery(mediaTarget);
+    else if (choice === 'photos') await _sendPhotosAndVideos();
     else if (choice) await _pickAndUploadMedia(choice);
   };
 

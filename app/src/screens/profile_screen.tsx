@@ -12,7 +12,6 @@ import {
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
 import { LocalDbService } from '../services/local_db_service';
-import { MediaService } from '../services/media_service';
 import { SessionService } from '../services/session_service';
 import { fileSystem } from '../platform/file_system';
 import {
@@ -33,6 +32,7 @@ import { showChangePasswordSheet } from './profile/change_password_sheet';
 import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
 import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
+import { pickSquarePicture } from './picture/square_picture';
 import './profile/profile.css';
 
 export interface ProfileScreenProps {
@@ -113,7 +113,7 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
 
   const pickAndUploadAvatar = async () => {
     try {
-      const file = await MediaService.pickImage();
+      const file = await pickSquarePicture();
       if (!file || !file.path) return;
       setUploading(true);
       const upload = await ApiService.uploadFile(await fileSystem().getFile(file.path), file.name);

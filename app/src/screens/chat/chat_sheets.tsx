@@ -11,6 +11,7 @@ import {
   Reply,
   Trash,
   Trash2,
+  ImagePlus,
 } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
@@ -171,7 +172,7 @@ export function _showForwardDialog(
   );
 }
 
-export type AttachmentChoice = 'camera' | 'gallery' | 'document';
+export type AttachmentChoice = 'camera' | 'photos' | 'gallery' | 'document';
 
 function AttachmentOption(props: {
   color: string;
@@ -190,7 +191,7 @@ function AttachmentOption(props: {
 }
 export const _buildAttachmentOption = AttachmentOption;
 
-/** The attachment choices: the app's camera, its device gallery, or a document. */
+/** The attachment choices: the app's camera, the device's photos and videos, the app's gallery, or a document. */
 export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
   return showBottomSheet<AttachmentChoice>(
     (close) => (
@@ -200,6 +201,12 @@ export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
           icon={<Camera size={28} />}
           label="Camera"
           onClick={() => close('camera')}
+        />
+        <AttachmentOption
+          color="#10B981"
+          icon={<ImagePlus size={28} />}
+          label="Photos & Videos"
+          onClick={() => close('photos')}
         />
         <AttachmentOption
           color="#8B5CF6"

@@ -17,6 +17,7 @@ import {
   Trash,
   Trash2,
   Video,
+  ImagePlus,
 } from 'lucide-react';
 import { AppConfig } from '../../config/constants';
 import type { GroupModel } from '../../models/group_model';
@@ -37,7 +38,7 @@ import { _buildAttachmentOption } from '../chat/chat_sheets';
 import { CallSelection } from './call_selection';
 import type { GroupMediaKind } from './pick_group_media';
 
-export type GroupShareChoice = GroupMediaKind | 'camera' | 'gallery';
+export type GroupShareChoice = GroupMediaKind | 'camera' | 'photos' | 'gallery';
 import { _getColorForUser } from './sender_colors';
 
 export type GroupMessageAction =
@@ -378,6 +379,12 @@ export function _showMediaPickerSheet(): Promise<GroupShareChoice | undefined> {
     (close) => (
       <div className="k-attach-sheet">
         <Option color="#EC4899" icon={<Camera size={28} />} label="Camera" onClick={() => close('camera')} />
+        <Option
+          color="#10B981"
+          icon={<ImagePlus size={28} />}
+          label="Photos & Videos"
+          onClick={() => close('photos')}
+        />
         <Option
           color="#8B5CF6"
           icon={<Images size={28} />}
