@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // axe-core over the screens a new user meets first: login, home, a chat holding a saved picture, a
-// document and a voice message, the profile, and the call screen. Serious and critical findings fail,
+// document and a voice message, the profile, the call screen, a group chat with its info, the camera
+// and the photo editor. Serious and critical findings fail,
 // and so do the landmark rules every screen keeps (content in landmarks, one main, one top heading).
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,8 @@ function silentWav(): Buffer {
 
 /** Rules outside serious and critical that every screen is held to as well. */
 const LANDMARK_RULES = new Set(['region', 'landmark-one-main', 'page-has-heading-one']);
+
+const GROUP = 'Readers';
 
 let h: Harness;
 let adaUser: TestUser;
@@ -94,6 +97,15 @@ beforeAll(async () => {
     { name: 'voice.wav', type: 'audio/wav', body: silentWav(), mediaType: 'audio' },
   ];
   for (const file of files) await sendMedia(bobSocket, bobUser, adaUser.id, file);
+  const created = await h.api<{ group: { _id: string } }>('POST', '/api/groups', {
+    token: bobUser.token,
+    body: { name: GROUP, description: '', memberIds: [adaUser.id] },
+  });
+  bobSocket.emit('send-group-message', {
+    groupId: created.body.group._id,
+    text: 'Hello group',
+    mediaType: 'text',
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -139,5 +151,34 @@ describe('accessibility of the first screens', () => {
     await callFromSearch(ada, bobUser, false);
     await callScreen(ada).getByTestId('call-status').waitFor();
     expect(await failures(ada.page)).toEqual([]);
+    await callScreen(ada).getByRole('button', { name: 'End Call' }).click();
+    await ada.page.getByTestId('home-screen').waitFor();
+  });
+
+  it('group chat and group info', async () => {
+    const page = ada.page;
+    await page.getByRole('tab', { name: /Groups/ }).click();
+    await page.getByTestId('group-card').filter({ hasText: GROUP }).first().click();
+    const group = screenOf(page, 'group-chat-screen');
+    await group.getByText('Hello group').waitFor();
+    expect(await failures(page)).toEqual([]);
+    await group.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Group Info' }).click();
+    await screenOf(page, 'group-info-screen').getByTestId('group-member').first().waitFor();
+    expect(await failures(page)).toEqual([]);
+    await screenOf(page, 'group-info-screen').getByRole('button', { name: 'Back' }).click();
+    await group.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: /Chats/ }).click();
+  });
+
+  it('camera and photo editor', async () => {
+    const page = ada.page;
+    await page.getByRole('tab', { name: 'Camera' }).click();
+    const shutter = page.getByRole('button', { name: 'Take Photo' });
+    await shutter.and(page.locator(':enabled')).waitFor();
+    expect(await failures(page)).toEqual([]);
+    await shutter.click();
+    await page.getByTestId('editor-photo').waitFor();
+    expect(await failures(page)).toEqual([]);
   });
 });

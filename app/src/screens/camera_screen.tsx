@@ -282,7 +282,7 @@ export function CameraScreen(props: MediaTargetProps) {
   const previewFiltered = !videoMode && !selectedFilter.isNeutral;
 
   return (
-    <div className="ko-camera" data-testid="camera-screen">
+    <main className="ko-camera" data-testid="camera-screen">
       {previewFiltered ? (
         <ColorMatrixFilter id={PREVIEW_FILTER_ID} values={svgColorMatrixValues(selectedFilter.matrix)} />
       ) : null}
@@ -387,6 +387,6 @@ export function CameraScreen(props: MediaTargetProps) {
           </IconButton>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

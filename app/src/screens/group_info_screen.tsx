@@ -236,11 +236,11 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
         }
       />
       {isLoading ? (
-        <div className="k-group-info-loading">
+        <main className="k-group-info-loading">
           <Spinner label="Working" />
-        </div>
+        </main>
       ) : (
-        <div className="k-group-info-scroll">
+        <main className="k-group-info-scroll">
           <section className="k-group-info-header">
             <div className="k-group-avatar-wrap">
               <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={96} />
@@ -326,7 +326,7 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
               />
             ) : null}
           </section>
-        </div>
+        </main>
       )}
     </div>
   );
