@@ -1,11 +1,11 @@
 /// <reference lib="dom" />
 // Users' own pictures where people are listed: the home header, a group's member list, the add-members
-// sheet, the group call's member picker and the incoming-call dialog. Ada is in the browser; Bob and
+// sheet, the group call's member picker, the forward sheet and the incoming-call dialog. Ada is in the browser; Bob and
 // Cara have pictures of their own, set through the REST interface.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
-import { signIn, type Person } from './chat_helpers.ts';
+import { chat, openChat, signIn, type Person } from './chat_helpers.ts';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -59,6 +59,7 @@ beforeAll(async () => {
     body: { name: GROUP, description: '', memberIds: [bobUser.id] },
   });
   bobSocket = await h.connectSocket(bobUser);
+  await h.seedDirectMessage(bobSocket, adaUser.id, 'Pass this on');
   ada = await signIn(h, adaUser);
 }, 120_000);
 
@@ -105,6 +106,24 @@ describe('pictures of people', () => {
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
     await chat.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('shows pictures in the forward sheet', async () => {
+    const page = ada.page;
+    await page.getByRole('tab', { name: /Chats/ }).click();
+    await openChat(ada, bobUser);
+    await chat(ada)
+      .getByTestId('message-bubble')
+      .filter({ hasText: 'Pass this on' })
+      .click({ button: 'right' });
+    await page.getByRole('button', { name: 'Forward ↗️' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Forward To...' });
+    const row = (name: string) => sheet.locator('.k-forward-row').filter({ hasText: name });
+    await expect.poll(() => pictureIn(row('Cara Clay'))).toBe(pictures.get(caraUser.id));
+    expect(await pictureIn(row('Dan Plain'))).toBeNull();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await chat(ada).getByRole('button', { name: 'Back' }).click();
   });
 
   it("shows the caller's picture in the incoming-call dialog", async () => {

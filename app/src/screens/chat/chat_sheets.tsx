@@ -150,7 +150,7 @@ export function _showForwardDialog(
           <div className="k-forward-list">
             {users.map((user) => (
               <div className="k-forward-row" key={user.id}>
-                <Avatar name={user.displayName} size={38} />
+                <Avatar name={user.displayName} imageUrl={AppConfig.formatMediaUrl(user.avatar)} size={38} />
                 <div className="k-forward-names">
                   <div className="k-forward-name">{user.displayName}</div>
                   <div className="k-forward-username">@{user.username}</div>
