@@ -398,14 +398,14 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
         ) : null}
         {isMember ? (
           <div className="k-input-bar">
-            <IconButton label="Attach Media" onClick={() => void _showMediaPicker()}>
-              <Paperclip size={22} />
-            </IconButton>
             <IconButton label="Camera" onClick={() => void openChatCamera(mediaTarget)}>
               <Camera size={22} />
             </IconButton>
             <IconButton label="Gallery" onClick={() => void openChatGallery(mediaTarget)}>
               <Images size={22} />
+            </IconButton>
+            <IconButton label="Attach Media" onClick={() => void _showMediaPicker()}>
+              <Paperclip size={22} />
             </IconButton>
             <textarea
               ref={inputRef}
