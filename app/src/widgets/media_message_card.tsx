@@ -144,7 +144,7 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
           localUrl && !imageFailed ? (
             <img
               src={localUrl}
-              alt={fileName}
+              alt={fileName || 'Image'}
               className="k-media-img-full"
               onError={() => setImageFailed(true)}
             />
@@ -158,7 +158,7 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
         ) : (
           <img
             src={AppConfig.formatMediaUrl(mediaUrl)}
-            alt={fileName}
+            alt={fileName || 'Image'}
             className="k-media-img-cover"
             onError={() => setImageFailed(true)}
           />
