@@ -9,15 +9,17 @@ let h: Harness;
 let dana: TestUser;
 let page: Page;
 
-/** An 80×40 picture, drawn in the page. */
+/** An 80×40 picture drawn in the page: its left half red, its right half blue. */
 async function widePng(): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 80;
     canvas.height = 40;
     const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#e11d48';
-    ctx.fillRect(0, 0, 80, 40);
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 40, 40);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(40, 0, 40, 40);
     return canvas.toDataURL('image/png');
   });
   return Buffer.from(dataUrl.split(',')[1], 'base64');
@@ -92,7 +94,7 @@ describe('profile and settings', () => {
     expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
   });
 
-  it('uploads a new profile picture, cropped square first', async () => {
+  it('uploads a new profile picture, cropped square where the user placed it', async () => {
     const wide = await widePng();
     // Cancelling the crop uploads nothing.
     let chooser = page.waitForEvent('filechooser');
@@ -107,16 +109,26 @@ describe('profile and settings', () => {
     chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change profile picture' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: wide });
+    // Moved to the right end, the square is the blue half (centred, its left quarter would be red).
+    await crop.getByRole('slider', { name: 'Move left or right' }).fill('1');
     await crop.getByRole('button', { name: 'Use Picture' }).click();
     await snack('Profile picture updated successfully! ✅').waitFor();
     const avatar = (await serverProfile()).avatar;
-    const size = await page.evaluate(async (src) => {
+    const picture = await page.evaluate(async (src) => {
       const img = new Image();
       img.src = src;
       await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const [r, , b] = ctx.getImageData(canvas.width / 4, canvas.height / 2, 1, 1).data;
+      return { size: [img.naturalWidth, img.naturalHeight], red: r, blue: b };
     }, new URL(avatar, h.baseUrl).href);
-    expect(size).toEqual([40, 40]);
+    expect(picture.size).toEqual([40, 40]);
+    expect(picture.blue).toBeGreaterThan(200);
+    expect(picture.red).toBeLessThan(60);
     expect(avatar).toMatch(/\/uploads\//);
     await expect
       .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
