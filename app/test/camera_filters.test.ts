@@ -182,6 +182,18 @@ describe('crop rectangle', () => {
     expect(cropRect(w, h, ratio(label))).toEqual(expected);
   });
 
+  it.each([
+    [4000, 3000, 0, { x: 0, y: 0, width: 3000, height: 3000 }],
+    [4000, 3000, 1, { x: 1000, y: 0, width: 3000, height: 3000 }],
+    [4000, 3000, 0.25, { x: 250, y: 0, width: 3000, height: 3000 }],
+    [3000, 4000, 1, { x: 0, y: 1000, width: 3000, height: 3000 }],
+    // Out of range is held at the ends; no number at all is the middle.
+    [3000, 4000, 7, { x: 0, y: 1000, width: 3000, height: 3000 }],
+    [3000, 4000, Number.NaN, { x: 0, y: 500, width: 3000, height: 3000 }],
+  ])('a square of %i×%i placed at %d', (w, h, position, expected) => {
+    expect(cropRect(w, h, 1, position)).toEqual(expected);
+  });
+
   it('lists the five options in display order', () => {
     expect(CROP_OPTIONS.map((o) => o.label)).toEqual([
       'Original',

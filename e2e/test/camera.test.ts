@@ -125,8 +125,19 @@ describe('camera', () => {
     await chooseFilter(page, 'B&W', 'Classic B&W');
     // The preview shows the filter live.
     expect(await page.locator('.ko-camera-preview').getAttribute('data-filter-id')).toBe('classic_bw');
+    // The preview shows the lens's whole frame, uncropped, so it is what the photo keeps.
+    const preview = await page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => ({
+      fit: getComputedStyle(v).objectFit,
+      ratio: v.videoWidth / v.videoHeight,
+    }));
+    expect(preview.fit).toBe('contain');
     await page.getByRole('button', { name: 'Take Photo' }).dblclick();
     await page.getByTestId('media-editor').waitFor();
+    const shot = await page.getByTestId('editor-photo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return img.naturalWidth / img.naturalHeight;
+    });
+    expect(shot).toBeCloseTo(preview.ratio, 2);
     await expect.poll(() => page.getByRole('heading', { name: 'Photo Editor' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Classic B&W' }).waitFor();
 
@@ -153,6 +164,16 @@ describe('camera', () => {
     const page = ann.page;
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Photo Studio Edit' });
+    // The photo stays in view above the panel while its sliders move.
+    const photoAboveSheet = async () => {
+      const photo = await page.getByTestId('editor-photo').boundingBox();
+      const panel = await sheet.boundingBox();
+      return photo !== null && panel !== null && photo.height > 100 && photo.y + photo.height <= panel.y + 1;
+    };
+    await expect.poll(photoAboveSheet).toBe(true);
+    await sheet.getByRole('slider', { name: 'Brightness' }).fill('1.3');
+    await expect.poll(() => page.getByTestId('editor-busy').count()).toBe(0);
+    await expect.poll(photoAboveSheet).toBe(true);
     await sheet.getByRole('button', { name: '1:1 Square' }).click();
     await expect.poll(() => page.getByTestId('editor-busy').count()).toBe(0);
     const size = () =>
@@ -207,6 +228,22 @@ describe('camera', () => {
     expect(Math.abs((await meanLevel(page, `${PICTURES}/${edited}`)) - once)).toBeLessThan(4);
     await page.getByRole('button', { name: 'Retake' }).click();
     await page.getByTestId('camera-screen').waitFor();
+    await chooseFilter(page, 'Trending', 'Normal');
+  });
+
+  it('says in video mode that filters apply to photos, and previews the video unfiltered', async () => {
+    const page = ann.page;
+    await chooseFilter(page, 'B&W', 'Classic B&W');
+    await page.getByRole('button', { name: 'VIDEO' }).click();
+    await expect
+      .poll(() => page.getByTestId('selected-filter').textContent())
+      .toBe('Filters apply to photos');
+    const preview = page.locator('.ko-camera-preview');
+    expect(await preview.getAttribute('data-filter-id')).toBe('normal');
+    expect(await preview.evaluate((el) => getComputedStyle(el).filter)).toBe('none');
+    await page.getByRole('button', { name: 'PHOTO' }).click();
+    await expect.poll(() => page.getByTestId('selected-filter').textContent()).toBe('Classic B&W');
+    expect(await preview.getAttribute('data-filter-id')).toBe('classic_bw');
     await chooseFilter(page, 'Trending', 'Normal');
   });
 

@@ -132,7 +132,7 @@ describe('attachments', () => {
     await card.getByText(`Download (${png.length} B)`).waitFor();
     await card.click();
     const viewer = ben.page.getByRole('dialog', { name: 'photo.png' });
-    await viewer.getByText(`${png.length} B • Saved in Downloads/Korimo`).waitFor();
+    await viewer.getByText(`${png.length} B • Saved in Korimo on this device`).waitFor();
     const image = viewer.locator('img');
     await image.waitFor();
     const box = (await image.boundingBox())!;

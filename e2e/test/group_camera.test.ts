@@ -65,7 +65,7 @@ afterAll(async () => {
 describe('camera and gallery in a group chat', () => {
   it('camera button → editor → "Send to {group}" reaches another member once', async () => {
     const page = ada.page;
-    await screen().getByRole('button', { name: 'Snap Camera (100 Filters)' }).click();
+    await screen().getByRole('button', { name: 'Camera', exact: true }).click();
     await page.getByTestId('camera-screen').waitFor();
     await page.getByRole('button', { name: 'Take Photo' }).and(page.locator(':enabled')).waitFor();
     await page.getByRole('button', { name: 'Take Photo' }).click();
@@ -96,5 +96,18 @@ describe('camera and gallery in a group chat', () => {
     await page.getByTestId('camera-screen').waitFor();
     await page.getByRole('button', { name: 'Take Photo' }).and(page.locator(':enabled')).waitFor();
     await h.screenshot(page, 'group_camera');
+    await page.getByTestId('camera-screen').getByRole('button', { name: 'Back to Chats' }).click();
+    await screen().waitFor();
+  });
+
+  it('the input bar\'s "Gallery" opens the device gallery, and its photo goes to the group', async () => {
+    const page = ada.page;
+    await screen().getByRole('button', { name: 'Gallery', exact: true }).click();
+    await page.getByTestId('gallery-screen').waitFor();
+    await page.getByRole('tab', { name: /^Photos/ }).click();
+    await page.getByTestId('gallery-tile').first().getByRole('button').first().click();
+    await sendFromEditor();
+    await expect.poll(() => images().length).toBe(3);
+    await screen().waitFor();
   });
 });

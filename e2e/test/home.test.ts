@@ -302,6 +302,10 @@ describe('home screen', () => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Group picture' }).click();
     await (await chooser).setFiles({ name: 'team.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await page
+      .getByRole('dialog', { name: 'Crop to Square' })
+      .getByRole('button', { name: 'Use Picture' })
+      .click();
     await sheet.locator('.ko-picker img').waitFor();
     await sheet.getByLabel('Group Name').fill('Weekend Hikers');
     await sheet.getByLabel('Ben Brooks').check();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
 vi.setConfig({ expect: { poll: { timeout: 5000 } } });
@@ -9,10 +9,21 @@ let h: Harness;
 let dana: TestUser;
 let page: Page;
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** An 80×40 picture drawn in the page: its left half red, its right half blue. */
+async function widePng(): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 40;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 40, 40);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(40, 0, 40, 40);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
 
 beforeAll(async () => {
   h = await Harness.start();
@@ -45,9 +56,15 @@ async function serverProfile() {
 }
 
 describe('profile and settings', () => {
-  it('shows the profile with the default status text', async () => {
+  it('shows the profile; an empty bio is only a placeholder, and saving keeps it empty', async () => {
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana Diaz');
-    expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Hey there! I am using Korimo.');
+    const bio = page.getByLabel('Status / Bio');
+    expect(await bio.inputValue()).toBe('');
+    expect(await bio.getAttribute('placeholder')).toBe('Hey there! I am using Korimo.');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await snack('Profile saved successfully! ✅').waitFor();
+    expect((await serverProfile()).bio).toBe('');
+    await snack('Profile saved successfully! ✅').waitFor({ state: 'hidden' });
     await page.getByTestId('profile-screen').getByText(`@${dana.username}`).first().waitFor();
     await page.getByText(`Current Active URL: ${h.baseUrl}`).waitFor();
     await h.screenshot(page, 'profile');
@@ -77,16 +94,54 @@ describe('profile and settings', () => {
     expect(await serverProfile()).toMatchObject({ displayName: 'Dana D.', bio: 'Out hiking' });
   });
 
-  it('uploads a new profile picture', async () => {
-    const chooser = page.waitForEvent('filechooser');
+  it('uploads a new profile picture, cropped square where the user placed it', async () => {
+    const wide = await widePng();
+    // Cancelling the crop uploads nothing.
+    let chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change profile picture' }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX });
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: wide });
+    const crop = page.getByRole('dialog', { name: 'Crop to Square' });
+    await crop.getByTestId('square-picture').waitFor();
+    await crop.getByRole('button', { name: 'Cancel' }).click();
+    await crop.waitFor({ state: 'detached' });
+    expect((await serverProfile()).avatar).toBe('');
+
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change profile picture' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: wide });
+    // Moved to the right end, the square is the blue half (centred, its left quarter would be red).
+    await crop.getByRole('slider', { name: 'Move left or right' }).fill('1');
+    await crop.getByRole('button', { name: 'Use Picture' }).click();
     await snack('Profile picture updated successfully! ✅').waitFor();
     const avatar = (await serverProfile()).avatar;
+    const picture = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const [r, , b] = ctx.getImageData(canvas.width / 4, canvas.height / 2, 1, 1).data;
+      return { size: [img.naturalWidth, img.naturalHeight], red: r, blue: b };
+    }, new URL(avatar, h.baseUrl).href);
+    expect(picture.size).toEqual([40, 40]);
+    expect(picture.blue).toBeGreaterThan(200);
+    expect(picture.red).toBeLessThan(60);
     expect(avatar).toMatch(/\/uploads\//);
     await expect
       .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
       .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
+  });
+
+  it('shows the new picture in the home header', async () => {
+    const avatar = await page.locator('.ko-profile-avatar img').getAttribute('src');
+    await page.getByTestId('profile-screen').getByRole('button', { name: 'Back' }).click();
+    const me = page.getByRole('button', { name: 'Profile & Settings' });
+    await expect.poll(() => me.locator('img').getAttribute('src')).toBe(avatar);
+    await me.click();
+    await screenOf(page, 'profile-screen').waitFor();
   });
 
   it('shows the cached profile with the server stopped', async () => {

@@ -21,6 +21,8 @@ export interface PickFileOptions {
 export interface FilePicker {
   /** One file, or null when the user cancels. */
   pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
+  /** Several files at once (in the order chosen); none when the user cancels. */
+  pickFiles(options?: PickFileOptions): Promise<PickedFile[]>;
 }
 
 let current: FilePicker | null = null;

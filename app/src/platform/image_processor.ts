@@ -21,8 +21,16 @@ export interface EncodedImage {
 export interface ImageProcessor {
   /** Decodes, rotates, adjusts, filters and encodes as JPEG; null when the bytes are no picture. */
   render(bytes: Uint8Array, request: RenderRequest): Promise<EncodedImage | null>;
-  /** The centred crop of `ratio` (whole picture for null) as JPEG; null when the bytes are no picture. */
-  crop(bytes: Uint8Array, ratio: number | null, quality: number): Promise<EncodedImage | null>;
+  /**
+   * The crop of `ratio` (whole picture for null) as JPEG, centred or at `position` (0..1 along the side
+   * it leaves room on); null when the bytes are no picture.
+   */
+  crop(
+    bytes: Uint8Array,
+    ratio: number | null,
+    quality: number,
+    position?: number,
+  ): Promise<EncodedImage | null>;
   /** A camera frame (taken over by the processor) through `matrix`, as JPEG. */
   encodeFrame(frame: ImageBitmap, matrix: readonly number[] | null, quality: number): Promise<EncodedImage>;
   /** A JPEG of the picture scaled to `width` pixels wide; null when it is no picture. */

@@ -87,12 +87,13 @@ export function CallScreen({
   const hasCamera = (engine.localStream?.getVideoTracks().length ?? 0) > 0;
 
   return (
-    <div
+    <main
       className="ko-call"
       data-testid="call-screen"
       data-call-state={state}
       onClick={() => setControlsVisible((v) => !v)}
     >
+      {showGrid || showRemoteVideo ? <h1 className="k-visually-hidden">{remoteUserName}</h1> : null}
       {showGrid ? (
         <ConferenceGrid engine={engine} isVideo={isVideo} />
       ) : showRemoteVideo ? (
@@ -102,7 +103,7 @@ export function CallScreen({
           <div className="ko-call-avatar" aria-hidden>
             {initialOf(panelName)}
           </div>
-          <div className="ko-call-name">{panelName}</div>
+          <h1 className="ko-call-name">{panelName}</h1>
           <div
             className="ko-call-status"
             data-testid="call-status"
@@ -231,6 +232,6 @@ export function CallScreen({
           </div>
         </>
       ) : null}
-    </div>
+    </main>
   );
 }

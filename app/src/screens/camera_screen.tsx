@@ -278,17 +278,19 @@ export function CameraScreen(props: MediaTargetProps) {
   const SelectedIcon = selectedFilter.icon;
   const showFlash = initialized && (controller?.flashModes.length ?? 0) > 0;
   const strip = filtersInCategory(filters, selectedCategory);
+  // Videos are recorded as the lens sees them: the preview shows what will be recorded.
+  const previewFiltered = !videoMode && !selectedFilter.isNeutral;
 
   return (
-    <div className="ko-camera" data-testid="camera-screen">
-      {!selectedFilter.isNeutral ? (
+    <main className="ko-camera" data-testid="camera-screen">
+      {previewFiltered ? (
         <ColorMatrixFilter id={PREVIEW_FILTER_ID} values={svgColorMatrixValues(selectedFilter.matrix)} />
       ) : null}
       <div
         ref={previewRef}
         className="ko-camera-preview"
-        data-filter-id={selectedFilter.id}
-        style={selectedFilter.isNeutral ? undefined : { filter: `url(#${PREVIEW_FILTER_ID})` }}
+        data-filter-id={previewFiltered ? selectedFilter.id : 'normal'}
+        style={previewFiltered ? { filter: `url(#${PREVIEW_FILTER_ID})` } : undefined}
       />
       {!initialized || !controller ? (
         <div className="ko-camera-waiting">
@@ -313,6 +315,10 @@ export function CameraScreen(props: MediaTargetProps) {
           <div className="ko-camera-badge" data-recording="true" aria-live="polite">
             <span className="ko-rec-dot" />
             <span data-testid="recording-timer">{_formatTimer(recordedSeconds)}</span>
+          </div>
+        ) : videoMode ? (
+          <div className="ko-camera-badge" data-testid="selected-filter">
+            <span>Filters apply to photos</span>
           </div>
         ) : (
           <div className="ko-camera-badge" data-testid="selected-filter">
@@ -381,6 +387,6 @@ export function CameraScreen(props: MediaTargetProps) {
           </IconButton>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -33,6 +33,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
+import { choosePhotosAndVideos } from './chat/photos_videos';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
@@ -156,6 +157,21 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
       await openChatGallery({ currentUserId, currentUserName, otherUser });
       return;
     }
+    if (choice === 'photos') {
+      const chosen = await choosePhotosAndVideos();
+      if (!chosen || !isShown()) return;
+      // Each goes as a message of its own with its caption; a pending reply goes with the first.
+      chosen.forEach(({ file, caption }, index) =>
+        session.send(
+          { text: caption, mediaType: file.mediaType, fileName: file.name, fileSize: file.size },
+          { replyingTo: index === 0 ? replyingTo : null, authorName, localFile: file },
+        ),
+      );
+      void SoundService.instance.playMessageSent();
+      setReplyingTo(null);
+      setScrollRequest((n) => n + 1);
+      return;
+    }
     if (choice !== 'document') return;
     const picked = await pickAttachment();
     if (!picked || !isShown()) return;
@@ -233,18 +249,15 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     <div className="k-chat" data-testid="chat-screen">
       <header className="k-chat-header">
         <BackButton />
-        <button
-          type="button"
-          className="k-chat-peer"
-          onClick={() => void _showProfile()}
-          aria-label="Contact Info"
-        >
+        <button type="button" className="k-chat-peer" onClick={() => void _showProfile()}>
           <Avatar name={otherUser.displayName} imageUrl={avatarUrl} size={38} />
           <span className="k-chat-peer-text">
             <span className="k-chat-peer-name">{otherUser.displayName}</span>
             <span className={`k-chat-peer-state ${stateLine.className}`} data-testid="peer-state">
               {stateLine.text}
             </span>
+            {/* Named by what it shows, so the name a speech user says is the one they see. */}
+            <span className="k-visually-hidden">, Contact Info</span>
           </span>
         </button>
         <IconButton label="Voice Call" onClick={() => _startCall(false)}>

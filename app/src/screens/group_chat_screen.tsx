@@ -1,5 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Camera, Loader2, MoreVertical, Paperclip, Phone, SendHorizontal, Video, X } from 'lucide-react';
+import {
+  Camera,
+  Images,
+  Loader2,
+  MoreVertical,
+  Paperclip,
+  Phone,
+  SendHorizontal,
+  Video,
+  X,
+} from 'lucide-react';
 import { openChatCamera, openChatGallery } from './chat/chat_media_links';
 import { AppConfig } from '../config/constants';
 import type { GroupModel } from '../models/group_model';
@@ -40,6 +50,7 @@ import {
   _showMessageOptionsSheet,
 } from './group/group_sheets';
 import { pickGroupMedia } from './group/pick_group_media';
+import { choosePhotosAndVideos } from './chat/photos_videos';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
 import './chat/chat.css';
@@ -157,12 +168,28 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     }
   };
 
+  const _sendPhotosAndVideos = async () => {
+    const chosen = await choosePhotosAndVideos();
+    if (!chosen || !isShown()) return;
+    // Each goes as a message of its own with its caption, through the outbox; a pending reply goes with the first.
+    chosen.forEach(({ file, caption }, index) =>
+      session.send(
+        { text: caption, mediaType: file.mediaType, fileName: file.name, fileSize: file.size },
+        { replyingTo: index === 0 ? _replyingTo : null, authorName: senderNameOf, localFile: file },
+      ),
+    );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setScrollRequest((n) => n + 1);
+  };
+
   const mediaTarget = { currentUserId, currentUserName, group: { id: groupId, name: _group.name } };
 
   const _showMediaPicker = async () => {
     const choice = await _showMediaPickerSheet();
     if (choice === 'camera') await openChatCamera(mediaTarget);
     else if (choice === 'gallery') await openChatGallery(mediaTarget);
+    else if (choice === 'photos') await _sendPhotosAndVideos();
     else if (choice) await _pickAndUploadMedia(choice);
   };
 
@@ -313,18 +340,14 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     <div className="k-chat" data-testid="group-chat-screen">
       <header className="k-chat-header">
         <BackButton />
-        <button
-          type="button"
-          className="k-chat-peer"
-          onClick={() => void _showGroupProfile()}
-          aria-label="Group profile"
-        >
+        <button type="button" className="k-chat-peer" onClick={() => void _showGroupProfile()}>
           <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={40} />
           <span className="k-chat-peer-text">
             <span className="k-chat-peer-name">{_group.name}</span>
             <span className="k-chat-peer-state k-state-offline" data-testid="group-members-line">
               {_group.members.length} members • Tap for group info
             </span>
+            <span className="k-visually-hidden">, Group profile</span>
           </span>
         </button>
         {isMember ? (
@@ -378,11 +401,14 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
         ) : null}
         {isMember ? (
           <div className="k-input-bar">
+            <IconButton label="Camera" onClick={() => void openChatCamera(mediaTarget)}>
+              <Camera size={22} />
+            </IconButton>
+            <IconButton label="Gallery" onClick={() => void openChatGallery(mediaTarget)}>
+              <Images size={22} />
+            </IconButton>
             <IconButton label="Attach Media" onClick={() => void _showMediaPicker()}>
               <Paperclip size={22} />
-            </IconButton>
-            <IconButton label="Snap Camera (100 Filters)" onClick={() => void openChatCamera(mediaTarget)}>
-              <Camera size={22} />
             </IconButton>
             <textarea
               ref={inputRef}

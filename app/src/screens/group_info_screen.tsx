@@ -268,11 +268,11 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
         }
       />
       {isLoading ? (
-        <div className="k-group-info-loading">
+        <main className="k-group-info-loading">
           <Spinner label="Working" />
-        </div>
+        </main>
       ) : (
-        <div className="k-group-info-scroll">
+        <main className="k-group-info-scroll">
           <section className="k-group-info-header">
             <div className="k-group-avatar-wrap">
               <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={96} />
@@ -315,7 +315,12 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
               const memberIsAdmin = member.id === _group.adminId;
               return (
                 <div className="k-group-member" role="listitem" key={member.id} data-testid="group-member">
-                  <Avatar name={member.displayName} size={42} color={memberIsAdmin ? '#F59E0B' : '#6366F1'} />
+                  <Avatar
+                    name={member.displayName}
+                    imageUrl={AppConfig.formatMediaUrl(member.avatar)}
+                    size={42}
+                    color={memberIsAdmin ? '#F59E0B' : '#6366F1'}
+                  />
                   <div className="k-group-member-text">
                     <div className="k-group-member-line">
                       <span className="k-group-member-name">
@@ -373,7 +378,7 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
               />
             ) : null}
           </section>
-        </div>
+        </main>
       )}
     </div>
   );

@@ -30,6 +30,7 @@ import { deleteConversation } from './home/delete_conversation';
 import { GroupList } from './home/group_list';
 import { loadHomeData } from './home/home_data';
 import { HomeAppBar } from './home/home_app_bar';
+import { useMyPicture } from './home/use_my_picture';
 import { useTabSwipe } from './home/use_tab_swipe';
 import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
@@ -71,6 +72,8 @@ export function HomeScreen({
   const currentDisplayName = signedIn?.userId === currentUserId ? signedIn.displayName : initialName;
   const isShown = useIsShown();
   const connectionLine = useConnectionLine();
+  const [profileClosed, setProfileClosed] = useState(0);
+  const myPicture = useMyPicture(currentUserId, profileClosed);
   const [conversations, setConversations] = useState<ConversationEntry[]>([]);
   const [callHistory, setCallHistory] = useState<CallModel[]>([]);
   const [groups, setGroups] = useState<GroupModel[]>([]);
@@ -260,7 +263,9 @@ export function HomeScreen({
       />,
       { name: 'profile' },
     );
-    if (isShown()) reload();
+    if (!isShown()) return;
+    setProfileClosed((n) => n + 1);
+    reload();
   };
 
   const openChatOptions = async (entry: ConversationEntry, user: UserModel) => {
@@ -362,13 +367,16 @@ export function HomeScreen({
         <HomeAppBar
           username={currentUsername}
           displayName={currentDisplayName}
+          pictureUrl={myPicture}
           onSearch={() => void openSearch()}
           onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}
           connectionLine={connectionLine}
         />
-        <TabBar tabs={TABS} index={tab} onChange={selectTab} />
+        <nav aria-label="Sections">
+          <TabBar tabs={TABS} index={tab} onChange={selectTab} />
+        </nav>
       </div>
       <NotificationPrompt />
       <ActiveCallBanner currentUserId={currentUserId} currentUserName={currentDisplayName} />

@@ -150,7 +150,7 @@ export function LoginScreen() {
           <Settings size={20} />
         </button>
       </div>
-      <div className="ko-login-scroll">
+      <main className="ko-login-scroll">
         <div className="ko-login-column">
           <div className="ko-login-logo">
             <AppLogo size={92} glow />
@@ -181,7 +181,7 @@ export function LoginScreen() {
             Runs on a server you can host yourself
           </footer>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

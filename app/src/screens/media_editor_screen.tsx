@@ -38,6 +38,7 @@ export function MediaEditorScreen(props: MediaEditorScreenProps) {
   const state = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const video = useVideoPreview(filePath, isVideo);
   const [sending, setSending] = useState(false);
+  const [editing, setEditing] = useState(false);
   const guard = useRef(new SendGuard()).current;
   const filterCategory = useRef({ current: 'All' }).current;
   const target = sendTarget(props);
@@ -126,10 +127,16 @@ export function MediaEditorScreen(props: MediaEditorScreenProps) {
     }
   };
 
+  const openEditSheet = async () => {
+    setEditing(true);
+    await _showUnifiedEditSheet(editor);
+    if (isShown()) setEditing(false);
+  };
+
   const busy = sending || (!isVideo && state.processing);
 
   return (
-    <div className="ko-editor" data-testid="media-editor">
+    <div className="ko-editor" data-testid="media-editor" data-editing={editing || undefined}>
       <AppBar
         leading={<BackButton onClick={() => route.close(undefined)} />}
         title={isVideo ? 'Video Preview' : 'Photo Editor'}
@@ -139,7 +146,7 @@ export function MediaEditorScreen(props: MediaEditorScreenProps) {
               <Button
                 variant="text"
                 icon={<SlidersHorizontal size={18} />}
-                onClick={() => void _showUnifiedEditSheet(editor)}
+                onClick={() => void openEditSheet()}
               >
                 Edit
               </Button>

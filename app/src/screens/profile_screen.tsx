@@ -12,7 +12,6 @@ import {
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
 import { LocalDbService } from '../services/local_db_service';
-import { MediaService } from '../services/media_service';
 import { SessionService } from '../services/session_service';
 import { fileSystem } from '../platform/file_system';
 import {
@@ -33,6 +32,7 @@ import { showChangePasswordSheet } from './profile/change_password_sheet';
 import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
 import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
+import { pickSquarePicture } from './picture/square_picture';
 import './profile/profile.css';
 
 export interface ProfileScreenProps {
@@ -50,7 +50,7 @@ const DATA_LEFT_BEHIND = 'Signed out, but some data could not be removed from th
 export function ProfileScreen({ currentUserId, currentUsername, currentDisplayName }: ProfileScreenProps) {
   const isShown = useIsShown();
   const [name, setName] = useState(currentDisplayName);
-  const [bio, setBio] = useState(DEFAULT_BIO);
+  const [bio, setBio] = useState('');
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -77,8 +77,8 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
       }
       if (isShown()) {
         setName(user.displayName);
-        // An empty bio never overwrites what the field already shows.
-        if (user.bio !== '') setBio(user.bio);
+        // The server's bio is the one there is; an empty one leaves the field to its placeholder.
+        setBio(user.bio);
         if (user.avatar !== '') setAvatarUrl(user.avatar);
         setLoading(false);
       }
@@ -113,7 +113,7 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
 
   const pickAndUploadAvatar = async () => {
     try {
-      const file = await MediaService.pickImage();
+      const file = await pickSquarePicture();
       if (!file || !file.path) return;
       setUploading(true);
       const upload = await ApiService.uploadFile(await fileSystem().getFile(file.path), file.name);
@@ -214,11 +214,11 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
     <div className="ko-profile" data-testid="profile-screen">
       <AppBar leading={<BackButton />} title="Profile & Settings" />
       {loading ? (
-        <div className="ko-profile-loading">
+        <main className="ko-profile-loading">
           <Spinner label="Loading profile" />
-        </div>
+        </main>
       ) : (
-        <div className="ko-profile-scroll">
+        <main className="ko-profile-scroll">
           <section className="ko-profile-hero">
             <ProfileAvatar
               avatarUrl={avatarUrl}
@@ -235,7 +235,14 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
               <UserRound size={18} aria-hidden /> Account Information
             </h2>
             <TextField label="Display Name" value={name} onChange={setName} />
-            <TextField label="Status / Bio" value={bio} onChange={setBio} multiline rows={2} />
+            <TextField
+              label="Status / Bio"
+              value={bio}
+              onChange={setBio}
+              placeholder={DEFAULT_BIO}
+              multiline
+              rows={2}
+            />
             <Button block busy={saving} onClick={() => void saveProfile()}>
               Save Changes
             </Button>
@@ -304,7 +311,7 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
             Permanently Delete Account
           </Button>
           <div style={{ height: 28 }} />
-        </div>
+        </main>
       )}
     </div>
   );

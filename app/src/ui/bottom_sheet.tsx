@@ -12,6 +12,11 @@ export interface BottomSheetOptions {
   /** Accessible name when there is no title. */
   ariaLabel?: string;
   name?: string;
+  /**
+   * At most half the height over an undimmed screen: for a sheet whose changes the user watches in what
+   * the screen shows above it (the screen keeps that in its upper half meanwhile).
+   */
+  overContent?: boolean;
 }
 
 function SheetFrame<T>({
@@ -49,11 +54,14 @@ function SheetFrame<T>({
 
   return (
     <>
-      <div className="k-barrier" onClick={dismissible ? () => close(undefined) : undefined} />
+      <div
+        className={options.overContent ? 'k-barrier k-barrier-clear' : 'k-barrier'}
+        onClick={dismissible ? () => close(undefined) : undefined}
+      />
       <div className="k-sheet-wrap">
         <div
           ref={sheet}
-          className={`k-sheet${options.fullHeight ? ' k-sheet-full' : ''}`}
+          className={`k-sheet${options.fullHeight ? ' k-sheet-full' : ''}${options.overContent ? ' k-sheet-half' : ''}`}
           role="dialog"
           aria-modal="true"
           aria-labelledby={options.title ? titleId : undefined}

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -414,9 +415,21 @@ function RouteView({
   covered: false | 'page' | 'modal';
 }) {
   const inert = covered !== false || state === 'exit';
+  const lastFocused = useRef<HTMLElement | null>(null);
+  // Back from a sheet or page over it, the keyboard is where it was (the bubble whose sheet was open),
+  // unless what the route above left behind already moved it somewhere.
+  useLayoutEffect(() => {
+    if (inert) return;
+    const el = lastFocused.current;
+    const active = document.activeElement;
+    if (el?.isConnected && (active === null || active === document.body)) el.focus({ preventScroll: true });
+  }, [inert]);
   return (
     <div className={`k-route k-route-${entry.kind}`} data-state={state} data-route={entry.name || undefined}>
       <div
+        onFocus={(event) => {
+          if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+        }}
         className="k-route-body"
         data-covered={covered || undefined}
         aria-hidden={inert || undefined}

@@ -118,9 +118,11 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
         <div
           className="k-audio-track"
           role="progressbar"
+          aria-label="Playback progress"
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={progress}
+          aria-valuetext={`${_formatDuration(position)} of ${_formatDuration(duration)}`}
         >
           <div className="k-audio-fill" style={{ width: `${progress * 100}%` }} />
         </div>

@@ -50,9 +50,10 @@ export function ChatWallpaper({ children }: { children: ReactNode }) {
           willChange: 'transform',
         }}
       />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* The conversation is the screen's main content. */}
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {children}
-      </div>
+      </main>
     </div>
   );
 }

@@ -50,9 +50,13 @@ function useLocalUrl(file: LocalFile | null): string | null {
   return url;
 }
 
-function Placeholder({ broken }: { broken: boolean }) {
+/** Where the picture is not (yet) shown; `broken` undefined while it loads. */
+function Placeholder({ broken, name }: { broken?: boolean; name: string }) {
   return (
-    <div className="k-media-placeholder">{broken ? <ImageOff size={36} /> : <ImageIcon size={36} />}</div>
+    <div className="k-media-placeholder">
+      {broken === true ? <ImageOff size={36} /> : broken === false ? <ImageIcon size={36} /> : null}
+      <span className="k-visually-hidden">{name}</span>
+    </div>
   );
 }
 
@@ -134,26 +138,27 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
 
   if (mediaType === 'image') {
     return (
-      <div className="k-media-image" {...tapProps} aria-label={fileName || 'Image'}>
+      // Named by its content (the picture's name and what the card says), so what is seen is what is read.
+      <div className="k-media-image" {...tapProps}>
         {present ? (
           localUrl && !imageFailed ? (
             <img
               src={localUrl}
-              alt={fileName}
+              alt={fileName || 'Image'}
               className="k-media-img-full"
               onError={() => setImageFailed(true)}
             />
           ) : imageFailed ? (
-            <Placeholder broken />
+            <Placeholder broken name={fileName || 'Image'} />
           ) : (
-            <div className="k-media-placeholder" />
+            <Placeholder name={fileName || 'Image'} />
           )
         ) : imageFailed ? (
-          <Placeholder broken={false} />
+          <Placeholder broken={false} name={fileName || 'Image'} />
         ) : (
           <img
             src={AppConfig.formatMediaUrl(mediaUrl)}
-            alt={fileName}
+            alt={fileName || 'Image'}
             className="k-media-img-cover"
             onError={() => setImageFailed(true)}
           />
@@ -175,7 +180,7 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
 
   if (mediaType === 'video') {
     return (
-      <div className="k-media-video" {...tapProps} aria-label={fileName || 'Video'}>
+      <div className="k-media-video" {...tapProps}>
         <Video size={84} className="k-video-bg-icon" />
         <div className="k-overlay-center">
           {present || isMe ? (
@@ -196,7 +201,7 @@ export function MediaMessageCard({ message, isMe, onImageTap, onSaved }: MediaMe
   }
 
   return (
-    <div className="k-media-document" {...tapProps} aria-label={fileName || 'Document'}>
+    <div className="k-media-document" {...tapProps}>
       <div className={present ? 'k-doc-tile k-doc-present' : 'k-doc-tile'}>
         {present ? <File size={22} /> : <FileDown size={22} />}
       </div>

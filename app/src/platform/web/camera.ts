@@ -45,7 +45,8 @@ class WebCameraController implements CameraController {
     video.autoplay = true;
     video.srcObject = stream;
     video.dataset.testid = 'camera-preview';
-    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    // The whole frame, as a photo or a recording takes it: a cropped preview would show less than is kept.
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     const track = stream.getVideoTracks()[0];
     this.capture = typeof ImageCapture === 'function' && track ? new ImageCapture(track) : null;
   }

@@ -80,7 +80,7 @@ async function handle(request: ImageRequest): Promise<{ reply: ImageReply; trans
     case 'crop': {
       const bitmap = await decode(request.bytes);
       if (!bitmap) return { reply: { id, ok: true, bytes: null, width: 0, height: 0 }, transfer: [] };
-      const rect = cropRect(bitmap.width, bitmap.height, request.ratio);
+      const rect = cropRect(bitmap.width, bitmap.height, request.ratio, request.position);
       const canvas = new OffscreenCanvas(rect.width, rect.height);
       context(canvas).drawImage(
         bitmap,

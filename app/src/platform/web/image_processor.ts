@@ -62,9 +62,14 @@ export class WorkerImageProcessor implements ImageProcessor {
     return WorkerImageProcessor.encoded(reply);
   }
 
-  async crop(bytes: Uint8Array, ratio: number | null, quality: number): Promise<EncodedImage | null> {
+  async crop(
+    bytes: Uint8Array,
+    ratio: number | null,
+    quality: number,
+    position = 0.5,
+  ): Promise<EncodedImage | null> {
     const buffer = WorkerImageProcessor.buffer(bytes);
-    const reply = await this.run({ op: 'crop', bytes: buffer, ratio, quality }, [buffer]);
+    const reply = await this.run({ op: 'crop', bytes: buffer, ratio, quality, position }, [buffer]);
     return WorkerImageProcessor.encoded(reply);
   }
 

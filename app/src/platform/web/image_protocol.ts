@@ -9,7 +9,7 @@ export type ImageJob =
       matrix: number[] | null;
       quality: number;
     }
-  | { op: 'crop'; bytes: ArrayBuffer; ratio: number | null; quality: number }
+  | { op: 'crop'; bytes: ArrayBuffer; ratio: number | null; quality: number; position: number }
   | { op: 'frame'; frame: ImageBitmap; matrix: number[] | null; quality: number }
   | { op: 'thumbnail'; file: Blob; width: number };
 

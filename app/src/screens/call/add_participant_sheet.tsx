@@ -1,4 +1,5 @@
 import type { UserModel } from '../../models/user_model';
+import { AppConfig } from '../../config/constants';
 import { Avatar, Button, showBottomSheet } from '../../ui';
 import './call.css';
 
@@ -31,7 +32,12 @@ export function _showAddParticipantDialog(users: readonly UserModel[]): Promise<
                 data-testid="add-participant-row"
                 data-online={user.isOnline ? 'true' : 'false'}
               >
-                <Avatar name={user.displayName || 'U'} size={40} online={user.isOnline} />
+                <Avatar
+                  name={user.displayName || 'U'}
+                  imageUrl={AppConfig.formatMediaUrl(user.avatar)}
+                  size={40}
+                  online={user.isOnline}
+                />
                 <span className="ko-add-names">
                   <span className="ko-add-name">{user.displayName}</span>
                   <span className={user.isOnline ? 'ko-add-sub' : 'ko-add-sub ko-add-offline'}>

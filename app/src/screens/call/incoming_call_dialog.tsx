@@ -6,7 +6,8 @@ import type {
   IncomingCallPresenter,
   IncomingDialogHandle,
 } from '../../state/incoming_calls';
-import { showDialog, useRoute } from '../../ui';
+import { NetworkImage, showDialog, useRoute } from '../../ui';
+import { useUserPicture } from './use_user_picture';
 import { openCallScreen } from './start_call';
 import './call.css';
 
@@ -101,6 +102,8 @@ function IncomingCallCard({
   onDecline: () => void;
 }) {
   const kind = call.isVideo ? 'Video' : 'Voice';
+  const picture = useUserPicture(call.callerId);
+  const icon = call.isVideo ? <Video size={34} /> : <PhoneCall size={34} />;
   return (
     <div
       className="ko-incoming"
@@ -112,7 +115,7 @@ function IncomingCallCard({
     >
       <RouteCloser holder={holder} />
       <div className="ko-incoming-avatar" aria-hidden>
-        {call.isVideo ? <Video size={34} /> : <PhoneCall size={34} />}
+        <NetworkImage src={picture} alt="" fallback={icon} />
       </div>
       <div className="ko-incoming-title">Incoming {kind} Call</div>
       <div className="ko-incoming-name">{call.callerName}</div>

@@ -5,6 +5,7 @@ import type { MessageModel } from '../../models/message_model';
 import type { ChatSessionSnapshot } from '../../state/chat_session';
 import { _formatDateSeparator, _isDifferentDay } from './date_separator';
 import { MessageBubble } from './message_bubble';
+import { useRovingBubbles } from './roving_bubbles';
 
 const FIRST_ITEM_INDEX = 1_000_000_000;
 interface ListContext {
@@ -57,6 +58,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
   const listRef = useRef<VirtuosoHandle>(null);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const roving = useRovingBubbles(messages, listRef, containerRef);
+  const { tabbableId } = roving;
   const [atBottom, setAtBottom] = useState(true);
   const atBottomRef = useRef(true);
   // Virtuoso keeps its place when records are added at the top if this index moves down by as many.
@@ -114,6 +118,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
             myName={myName}
             otherName={otherName}
             group={groupLook?.(message)}
+            tabbable={message.id === tabbableId}
           />
         </div>
       );
@@ -130,6 +135,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       groupLook,
       formatSeparator,
       hasOlder,
+      tabbableId,
     ],
   );
 
@@ -164,7 +170,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const context = useMemo(() => ({ loadingOlder }), [loadingOlder]);
 
   return (
-    <div className="k-chat-list">
+    <div className="k-chat-list" ref={containerRef} onKeyDown={roving.onKeyDown} onFocus={roving.onFocus}>
       {messages.length === 0 ? (
         !snapshot.cacheRead ? null : !snapshot.historyKnown ? (
           <div className="k-chat-loading" role="status" aria-label="Loading messages">

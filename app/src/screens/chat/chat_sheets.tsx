@@ -11,6 +11,7 @@ import {
   Reply,
   Trash,
   Trash2,
+  ImagePlus,
 } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import type { UserModel } from '../../models/user_model';
@@ -149,7 +150,7 @@ export function _showForwardDialog(
           <div className="k-forward-list">
             {users.map((user) => (
               <div className="k-forward-row" key={user.id}>
-                <Avatar name={user.displayName} size={38} />
+                <Avatar name={user.displayName} imageUrl={AppConfig.formatMediaUrl(user.avatar)} size={38} />
                 <div className="k-forward-names">
                   <div className="k-forward-name">{user.displayName}</div>
                   <div className="k-forward-username">@{user.username}</div>
@@ -171,7 +172,7 @@ export function _showForwardDialog(
   );
 }
 
-export type AttachmentChoice = 'camera' | 'gallery' | 'document';
+export type AttachmentChoice = 'camera' | 'photos' | 'gallery' | 'document';
 
 function AttachmentOption(props: {
   color: string;
@@ -190,7 +191,7 @@ function AttachmentOption(props: {
 }
 export const _buildAttachmentOption = AttachmentOption;
 
-/** The attachment choices: the app's camera, its device gallery, or a document. */
+/** The attachment choices: the app's camera, the device's photos and videos, the app's gallery, or a document. */
 export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
   return showBottomSheet<AttachmentChoice>(
     (close) => (
@@ -200,6 +201,12 @@ export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
           icon={<Camera size={28} />}
           label="Camera"
           onClick={() => close('camera')}
+        />
+        <AttachmentOption
+          color="#10B981"
+          icon={<ImagePlus size={28} />}
+          label="Photos & Videos"
+          onClick={() => close('photos')}
         />
         <AttachmentOption
           color="#8B5CF6"
@@ -294,12 +301,12 @@ function ZoomableImage({ src, alt }: { src: string; alt: string }) {
   );
 }
 
+const SAVED_HERE = 'Saved in Korimo on this device';
+
 /** Full-screen picture with pinch zoom (0.5× to 4×). */
 export function _openImageViewer(mediaUrl: string, fileName: string, fileSize: number): Promise<unknown> {
-  const subtitle =
-    fileSize < 1
-      ? 'Saved in Downloads/Korimo'
-      : `${MediaService.formatBytes(fileSize)} • Saved in Downloads/Korimo`;
+  // The viewer opens a copy already downloaded into the app's own storage, wherever the app runs.
+  const subtitle = fileSize < 1 ? SAVED_HERE : `${MediaService.formatBytes(fileSize)} • ${SAVED_HERE}`;
   return showDialog(
     (close) => (
       <div

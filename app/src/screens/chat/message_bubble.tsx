@@ -22,6 +22,8 @@ export interface MessageBubbleProps {
   otherName: string;
   /** A group chat's look: the sender's name above others' messages, quotes and names in the sender's colour. */
   group?: { senderName: string; senderColor: string; quoteLabel: string };
+  /** The one bubble of the list in the tab order (the arrow keys move between bubbles). */
+  tabbable?: boolean;
 }
 
 const LONG_PRESS_MS = 450;
@@ -62,11 +64,13 @@ export const MessageBubble = memo(function MessageBubble({
   myName,
   otherName,
   group,
+  tabbable = false,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A long press just opened the sheet: the click that ends it must not also follow a link. */
   const longPressed = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
+  const keyMenu = useRef(false);
   const deleted = message.isDeletedForEveryone;
 
   const cancel = () => {
@@ -76,6 +80,7 @@ export const MessageBubble = memo(function MessageBubble({
   };
   const onPointerDown = (event: React.PointerEvent) => {
     longPressed.current = false;
+    keyMenu.current = false;
     if (event.button !== 0) return;
     start.current = { x: event.clientX, y: event.clientY };
     timer.current = setTimeout(() => {
@@ -106,6 +111,18 @@ export const MessageBubble = memo(function MessageBubble({
         data-testid="message-bubble"
         data-message-id={message.id}
         data-status={failed ? 'failed' : pending ? 'pending' : message.status}
+        role="article"
+        tabIndex={tabbable ? 0 : -1}
+        onKeyDown={(event) => {
+          // Keys on the attachment's own controls are theirs.
+          if (event.target !== event.currentTarget) return;
+          const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+          if (event.key !== 'Enter' && !menuKey) return;
+          event.preventDefault();
+          // The menu key may also send a contextmenu event: that one must not open a second sheet.
+          keyMenu.current = menuKey;
+          onLongPress(message, isMe);
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={cancel}
@@ -124,6 +141,10 @@ export const MessageBubble = memo(function MessageBubble({
         onContextMenu={(event) => {
           // A right click or the long-press of a touch browser opens the sheet at once.
           event.preventDefault();
+          if (keyMenu.current) {
+            keyMenu.current = false;
+            return;
+          }
           // A touch browser sends this after our own long-press timer has already opened the sheet.
           if (longPressed.current) return;
           cancel();

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { UserPlus } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
+import { AppConfig } from '../../config/constants';
 import { Avatar, Button, showBottomSheet } from '../../ui';
 
 function AddParticipantsBody(props: {
@@ -24,7 +25,7 @@ function AddParticipantsBody(props: {
         <div className="k-add-list">
           {props.candidates.map((user) => (
             <label key={user.id} className="k-add-row">
-              <Avatar name={user.displayName} size={36} />
+              <Avatar name={user.displayName} imageUrl={AppConfig.formatMediaUrl(user.avatar)} size={36} />
               <span className="k-add-names">
                 <span className="k-add-name">{user.displayName}</span>
                 <span className="k-add-username">@{user.username}</span>

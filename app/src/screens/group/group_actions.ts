@@ -3,7 +3,7 @@ import { GroupModel } from '../../models/group_model';
 import { isJsonMap } from '../../models/json';
 import { fileSystem } from '../../platform/file_system';
 import { ApiService, type ApiEnvelope } from '../../services/api_service';
-import { MediaService } from '../../services/media_service';
+import { pickSquarePicture } from '../picture/square_picture';
 
 /** The server's own message of a failure answer, or `fallback`. */
 export function failureText(reply: ApiEnvelope | null, fallback: string): string {
@@ -27,7 +27,7 @@ export type AvatarOutcome =
  * picked, before the upload starts.
  */
 export async function changeGroupAvatar(groupId: string, onUploading: () => void): Promise<AvatarOutcome> {
-  const picked = await MediaService.pickImage();
+  const picked = await pickSquarePicture();
   if (!picked || !picked.path) return { kind: 'cancelled' };
   onUploading();
   const upload = await ApiService.uploadFile(await fileSystem().getFile(picked.path), picked.name);

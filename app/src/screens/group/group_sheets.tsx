@@ -17,6 +17,7 @@ import {
   Trash,
   Trash2,
   Video,
+  ImagePlus,
 } from 'lucide-react';
 import { AppConfig } from '../../config/constants';
 import type { GroupModel } from '../../models/group_model';
@@ -37,7 +38,7 @@ import { _buildAttachmentOption } from '../chat/chat_sheets';
 import { CallSelection } from './call_selection';
 import type { GroupMediaKind } from './pick_group_media';
 
-export type GroupShareChoice = GroupMediaKind | 'camera' | 'gallery';
+export type GroupShareChoice = GroupMediaKind | 'camera' | 'photos' | 'gallery';
 import { _getColorForUser } from './sender_colors';
 
 export type GroupMessageAction =
@@ -129,7 +130,11 @@ export function _showMessageOptionsSheet(
 function ReceiptRow({ entry }: { entry: ReceiptUser }) {
   return (
     <div className="k-receipt-row" data-testid="receipt-row">
-      <Avatar name={entry.user.displayName} size={34} />
+      <Avatar
+        name={entry.user.displayName}
+        imageUrl={AppConfig.formatMediaUrl(entry.user.avatar)}
+        size={34}
+      />
       <div className="k-receipt-names">
         <div className="k-receipt-name">{entry.user.displayName}</div>
         <div className="k-receipt-username">@{entry.user.username}</div>
@@ -254,12 +259,13 @@ function GroupCallBody(props: {
               onChange={() => setSelection(selection.toggle(member.id))}
               aria-label={member.displayName}
             />
-            <span
-              className="k-call-pick-avatar"
-              style={{ background: `${_getColorForUser(member.id)}33`, color: _getColorForUser(member.id) }}
-            >
-              {(member.displayName.charAt(0) || 'U').toUpperCase()}
-            </span>
+            <Avatar
+              name={member.displayName}
+              imageUrl={AppConfig.formatMediaUrl(member.avatar)}
+              size={36}
+              color={`${_getColorForUser(member.id)}33`}
+              style={{ color: _getColorForUser(member.id) }}
+            />
             <span className="k-call-pick-names">
               <span className="k-call-pick-name">{member.displayName}</span>
               <span className="k-call-pick-username">@{member.username}</span>
@@ -375,6 +381,12 @@ export function _showMediaPickerSheet(): Promise<GroupShareChoice | undefined> {
     (close) => (
       <div className="k-attach-sheet">
         <Option color="#EC4899" icon={<Camera size={28} />} label="Camera" onClick={() => close('camera')} />
+        <Option
+          color="#10B981"
+          icon={<ImagePlus size={28} />}
+          label="Photos & Videos"
+          onClick={() => close('photos')}
+        />
         <Option
           color="#8B5CF6"
           icon={<Images size={28} />}

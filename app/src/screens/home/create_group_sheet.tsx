@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Camera, ImagePlus, Loader2, Users } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
 import { ApiService } from '../../services/api_service';
-import { MediaService } from '../../services/media_service';
+import { pickSquarePicture } from '../picture/square_picture';
 import { fileSystem } from '../../platform/file_system';
 import type { PickedFile } from '../../platform/file_picker';
 import { showBottomSheet } from '../../ui/bottom_sheet';
@@ -73,7 +73,7 @@ function CreateGroupSheet({
   }, [picture]);
 
   const pick = async () => {
-    const file = await MediaService.pickImage();
+    const file = await pickSquarePicture();
     if (file && isOpen()) setPicture(file);
   };
 

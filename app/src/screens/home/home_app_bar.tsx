@@ -1,10 +1,12 @@
 import { Images, Search, UsersRound } from 'lucide-react';
-import { initialOf } from '../../ui';
+import { initialOf, NetworkImage } from '../../ui';
 import { AppLogo } from '../login/app_logo';
 
 interface Props {
   username: string;
   displayName: string;
+  /** The user's own picture (formatted address), '' for the initial. */
+  pictureUrl?: string;
   onSearch: () => void;
   onGallery: () => void;
   onCreateGroup: () => void;
@@ -16,6 +18,7 @@ interface Props {
 export function HomeAppBar({
   username,
   displayName,
+  pictureUrl = '',
   onSearch,
   onGallery,
   onCreateGroup,
@@ -70,7 +73,7 @@ export function HomeAppBar({
         title="Profile & Settings"
         onClick={onProfile}
       >
-        {initialOf(displayName)}
+        <NetworkImage src={pictureUrl} alt="" fallback={initialOf(displayName)} />
       </button>
     </header>
   );

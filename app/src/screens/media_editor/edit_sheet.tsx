@@ -98,5 +98,6 @@ export function _showUnifiedEditSheet(editor: PhotoEditor): Promise<unknown> {
   return showBottomSheet((close) => <UnifiedEditSheet editor={editor} close={() => close(undefined)} />, {
     ariaLabel: 'Photo Studio Edit',
     name: 'photo-edit',
+    overContent: true,
   });
 }

@@ -70,7 +70,7 @@ export function StorageSettingsCard() {
       <h2>
         <HardDrive size={18} aria-hidden /> Auto Local Storage Active
       </h2>
-      <p>Audio, images, and videos are automatically cached to your phone storage for instant playback.</p>
+      <p>Audio, images, and videos are automatically kept on this device for instant playback.</p>
       {state
         ? storageStateText(state).map((line) => (
             <p key={line} data-testid="storage-state">

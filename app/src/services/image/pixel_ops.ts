@@ -24,9 +24,13 @@ function roundHalfAway(v: number): number {
 
 const clampInt = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
-/** The centred rectangle of ratio `ratio` (width / height) inside a w × h picture; the whole of it for null. */
-export function cropRect(w: number, h: number, ratio: number | null): Rect {
+/**
+ * The rectangle of ratio `ratio` (width / height) inside a w × h picture, the whole of it for null:
+ * `position` places it along the side it leaves room on, from 0 (left or top) to 1, centred by default.
+ */
+export function cropRect(w: number, h: number, ratio: number | null, position = 0.5): Rect {
   if (ratio === null) return { x: 0, y: 0, width: w, height: h };
+  const at = Number.isFinite(position) ? Math.min(1, Math.max(0, position)) : 0.5;
   let width: number;
   let height: number;
   if (ratio >= w / h) {
@@ -37,8 +41,8 @@ export function cropRect(w: number, h: number, ratio: number | null): Rect {
     width = roundHalfAway(h * ratio);
   }
   return {
-    x: clampInt(roundHalfAway((w - width) / 2), 0, w - 1),
-    y: clampInt(roundHalfAway((h - height) / 2), 0, h - 1),
+    x: clampInt(roundHalfAway((w - width) * at), 0, w - 1),
+    y: clampInt(roundHalfAway((h - height) * at), 0, h - 1),
     width,
     height,
   };
