@@ -591,9 +591,9 @@ describe('home screen', () => {
   });
 
   it('shows the cards of a long list at once when scrolled to', async () => {
-    const senders = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => h.registerUser({ displayName: `Sender ${i}` })),
-    );
+    // One after another: one address may keep only a share of the password-hashing queue waiting.
+    const senders = [];
+    for (let i = 0; i < 24; i++) senders.push(await h.registerUser({ displayName: `Sender ${i}` }));
     for (const sender of senders) {
       const socket = await h.connectSocket(sender);
       socket.emit('send-direct-message', { receiverId: ann.id, text: 'hello', mediaType: 'text' });
