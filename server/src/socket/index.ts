@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ConnectRefusal } from '@korimo/protocol';
 import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
 import { DEFAULT_SOCKET_LIMITS, SocketBudget, type SocketLimitRules } from '../limits/socket_limits.ts';
@@ -18,6 +19,11 @@ import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
 import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
+
+/** A handshake refusal the client can tell apart by `data.code`, whatever its message says. */
+function refusal(message: string, code: ConnectRefusal['code']): Error {
+  return Object.assign(new Error(message), { data: { code } satisfies ConnectRefusal });
+}
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
 export function attachSocket(
@@ -58,15 +64,15 @@ export function attachSocket(
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
-      next(new Error('Unauthorized'));
+      next(refusal('Unauthorized', 'SESSION_INVALID'));
       return;
     }
     const tokenHash = hashToken(token);
     resolveSession(store, tokenHash, sessionIdleMs, Date.now(), (expired) =>
-      realtime.disconnectSessions([expired]),
+      realtime.disconnectSessions([expired], 'expired'),
     ).then(
       (userId) => {
-        if (!userId) return next(new Error('Unauthorized'));
+        if (!userId) return next(refusal('Unauthorized', 'SESSION_INVALID'));
         socket.data.userId = userId;
         socket.data.tokenHash = tokenHash;
         // Counted in before the client hears it is connected: whatever it sends next finds it online.
@@ -74,13 +80,14 @@ export function attachSocket(
           () => next(),
           (error: unknown) => {
             app.log.error({ err: error }, 'presence update failed');
-            next(new Error('Unavailable'));
+            next(refusal('Unavailable', 'UNAVAILABLE'));
           },
         );
       },
       (error: unknown) => {
+        // The store failed, not the token: the device must retry, not sign out.
         app.log.error({ err: error }, 'socket authentication failed');
-        next(new Error('Unauthorized'));
+        next(refusal('Unavailable', 'UNAVAILABLE'));
       },
     );
   });
