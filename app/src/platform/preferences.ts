@@ -20,6 +20,8 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Sign-out: removes every stored value (the app's and any other this origin left) but `keep`'s. */
+  removeAllExcept(keep: readonly string[]): Promise<void>;
 }
 
 let instance: Preferences | null = null;

@@ -63,14 +63,28 @@ class NotJsonError extends Error {
   }
 }
 
-async function bearerHeader(): Promise<Record<string, string>> {
-  const token = await ApiService.getToken();
+function bearerHeader(token: string | null): Record<string, string> {
   return token !== null ? { Authorization: `Bearer ${token}` } : {};
+}
+
+const sessionRejectedListeners = new Set<(token: string) => void>();
+
+/** A 401 to a request that carried `token`: the server no longer knows that session. */
+function noteAnswer(response: Response, token: string | null): void {
+  if (response.status !== 401 || token === null) return;
+  for (const listener of [...sessionRejectedListeners]) {
+    try {
+      listener(token);
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 /** Sends one request and decodes its body as JSON; throws on network errors, time-outs and non-JSON. */
 async function requestJson(method: string, path: string, options: RequestOptions): Promise<unknown> {
-  const headers: Record<string, string> = options.headers === 'authenticated' ? await bearerHeader() : {};
+  const token = options.headers === 'authenticated' ? await ApiService.getToken() : null;
+  const headers: Record<string, string> = bearerHeader(token);
   if (options.headers !== 'none') headers['Content-Type'] = 'application/json';
   const response = await fetch(AppConfig.baseUrl + path, {
     method,
@@ -78,6 +92,7 @@ async function requestJson(method: string, path: string, options: RequestOptions
     body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
     signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
   });
+  noteAnswer(response, token);
   const text = await response.text();
   try {
     return JSON.parse(text) as unknown;
@@ -216,6 +231,15 @@ export class ApiService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Called with the token of any request the server answered 401 (its session was revoked, expired or
+   * its account deleted). The token may already be an old one: compare it with the stored token.
+   */
+  static onSessionRejected(listener: (token: string) => void): () => void {
+    sessionRejectedListeners.add(listener);
+    return () => sessionRejectedListeners.delete(listener);
   }
 
   static async saveToken(token: string): Promise<void> {
@@ -420,11 +444,15 @@ export class ApiService {
       const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
       const form = new FormData();
       form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
+      const token = await ApiService.getToken();
       const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
         method: 'POST',
-        headers: await bearerHeader(),
+        headers: bearerHeader(token),
         body: form,
       });
+      noteAnswer(response, token);
+      // A dead session is not a refused file: the entry waits, and sign-out drops it.
+      if (response.status === 401) return null;
       const body: unknown = JSON.parse(await response.text());
       return isJsonMap(body) ? body : null;
     } catch {
