@@ -2,13 +2,14 @@
 // the account left, says why on the login screen, and never sends what waited in its outbox.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import './setup_platform';
+import { testPreferences } from './setup_platform';
 import { RealServer, type Account } from './real_server';
 import { AppConfig } from '../src/config/constants';
 import { MessageModel } from '../src/models/message_model';
 import { setFileSystem } from '../src/platform/file_system';
 import { NodeFileSystem } from '../src/platform/node/file_system';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
+import { PreferenceKeys } from '../src/platform/preferences';
 import { setSqlEngine } from '../src/platform/sql_database';
 import { ApiService } from '../src/services/api_service';
 import { LocalDbService } from '../src/services/local_db_service';
@@ -138,5 +139,26 @@ describe('a session the server ended', () => {
     expect(await SessionService.signIn((await login(username)).answer)).toBe(true);
     expect(SessionService.notice.getSnapshot()).toBeNull();
     await SessionService.signOut();
+  });
+});
+
+describe('a sign-out the page did not finish', () => {
+  it('is finished by the next start, before anything of the session starts', async () => {
+    const username = `ann${++counter}`;
+    const account = await server.register(username);
+    const { token } = await login(username);
+    await ApiService.saveToken(token);
+    await testPreferences.setString(PreferenceKeys.userId, account.id);
+    await testPreferences.setString(PreferenceKeys.username, username);
+    await testPreferences.setString(PreferenceKeys.signOutPending, 'ended-by-server');
+    const started = await SessionService.startUp();
+    expect(started.signedIn).toBe(false);
+    expect(SessionService.current).toBeNull();
+    await vi.waitFor(async () =>
+      expect(await testPreferences.getString(PreferenceKeys.signOutPending)).toBeNull(),
+    );
+    expect(await ApiService.getToken()).toBeNull();
+    expect(await testPreferences.getString(PreferenceKeys.userId)).toBeNull();
+    expect(SessionService.notice.getSnapshot()).toBe(SIGNED_OUT_BY_SERVER);
   });
 });

@@ -11,6 +11,11 @@ export const PreferenceKeys = {
   notificationsEnabled: 'notifications_enabled',
   /** The home screen's "Turn on notifications" prompt was dismissed. */
   notificationPromptDismissed: 'notification_prompt_dismissed',
+  /**
+   * A sign-out began and has not finished clearing the device (the page closed meanwhile): the next
+   * start finishes it. `ended-by-server` or `signed-out`.
+   */
+  signOutPending: 'sign_out_pending',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

@@ -41,7 +41,11 @@ export const SIGNED_OUT_BY_SERVER = 'You were signed out on this device';
 const DEVICE_PREFERENCES: readonly string[] = [
   PreferenceKeys.customServerUrl,
   PreferenceKeys.hasAskedBatteryOptimization,
+  // Removed last, once everything else is gone.
+  PreferenceKeys.signOutPending,
 ];
+
+type PendingSignOut = 'ended-by-server' | 'signed-out';
 
 /** A note for the login screen, or null. */
 class NoticeStore extends ChangeNotifier {
@@ -115,6 +119,12 @@ export class SessionService {
   static async startUp(): Promise<StoredSession> {
     SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
+    const pending = await preferences().getString(PreferenceKeys.signOutPending);
+    if (pending !== null) {
+      // The page closed while a sign-out was clearing the device: it ends here first.
+      void SessionService.signOut({ endedByServer: pending === 'ended-by-server' });
+      return { signedIn: false, userId: null, username: null, displayName: null };
+    }
     const session = await SessionService.readStoredSession();
     if (session.signedIn) {
       SessionService.begin(
@@ -212,6 +222,8 @@ export class SessionService {
     await prefs.setString(PreferenceKeys.userId, userId);
     await prefs.setString(PreferenceKeys.username, username);
     await prefs.setString(PreferenceKeys.displayName, displayName);
+    // A sign-out that could not clear everything is not taken up again over the new session.
+    await prefs.remove(PreferenceKeys.signOutPending);
     SessionService.notice.set(null);
     SessionService.begin({ userId, username, displayName });
     return true;
@@ -295,6 +307,7 @@ export class SessionService {
   }
 
   private static async runSignOut(endedByServer: boolean): Promise<SignOutResult> {
+    await SessionService.markSignOutPending(endedByServer ? 'ended-by-server' : 'signed-out');
     // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
@@ -311,7 +324,18 @@ export class SessionService {
     // Not awaited: signing out works without a server too. A session the server ended needs no word.
     if (token !== null && !endedByServer) void ApiService.logout(token);
     SessionService.end();
+    await SessionService.signOutDone(cacheCleared);
     return { cacheCleared };
+  }
+
+  /** Recorded before anything is cleared, so a page closed halfway finishes the sign-out on its next start. */
+  private static async markSignOutPending(kind: PendingSignOut): Promise<void> {
+    await preferences().setString(PreferenceKeys.signOutPending, kind);
+  }
+
+  /** Only a complete clearing ends the sign-out; otherwise the next start tries again. */
+  private static async signOutDone(cleared: boolean): Promise<void> {
+    if (cleared) await preferences().remove(PreferenceKeys.signOutPending);
   }
 
   /**
@@ -324,10 +348,12 @@ export class SessionService {
     try {
       const deleted = await ApiService.deleteAccount();
       if (!deleted) return null;
+      await SessionService.markSignOutPending('signed-out');
       tabChannel().post({ type: 'session-ended' });
       await SessionService.withRuntime((runtime) => runtime.stopSession());
       const cacheCleared = await SessionService.clearDevice();
       SessionService.end();
+      await SessionService.signOutDone(cacheCleared);
       return { cacheCleared };
     } finally {
       SessionService.deletingAccount = false;
