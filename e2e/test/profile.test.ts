@@ -260,7 +260,15 @@ describe('profile and settings', () => {
     await expect.poll(() => page.getByTestId('home-screen').count()).toBe(0);
     await page.reload();
     await page.getByTestId('login-screen').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('korimo.user_id'))).toBeNull();
+    // A clearing the reload cut short is finished by the new start.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          localStorage.getItem('korimo.user_id'),
+          localStorage.getItem('korimo.sign_out_pending'),
+        ]),
+      )
+      .toEqual([null, null]);
   });
 
   it('deletes the account after confirmation and returns to login', async () => {
