@@ -16,6 +16,8 @@ export const PreferenceKeys = {
    * start finishes it. `ended-by-server` or `signed-out`.
    */
   signOutPending: 'sign_out_pending',
+  /** Deletions for everyone waiting out their undo time, as JSON (they go out even after a reload). */
+  pendingDeletions: 'pending_deletions',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

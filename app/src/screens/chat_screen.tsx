@@ -33,6 +33,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
+import { showDeletedWithUndo } from './chat/undo_delete';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
@@ -126,7 +127,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         reached = await session.deleteForMe(message);
         break;
       case 'deleteForEveryone':
-        reached = await session.deleteForEveryone(message);
+        showDeletedWithUndo(await session.deleteForEveryone(message));
         break;
     }
     if (!reached && isShown()) showSnackBar(NOT_ON_SERVER, { color: 'red' });

@@ -227,11 +227,16 @@ export class ApiService {
 
   static async getToken(): Promise<string | null> {
     try {
-      return await secureStorage().read(AUTH_TOKEN_KEY);
+      const token = await secureStorage().read(AUTH_TOKEN_KEY);
+      ApiService.knownToken = token;
+      return token;
     } catch {
       return null;
     }
   }
+
+  /** The token as last read or saved, for a request that must start before an await (a page closing). */
+  private static knownToken: string | null = null;
 
   /**
    * Called with the token of any request the server answered 401 (its session was revoked, expired or
@@ -243,11 +248,13 @@ export class ApiService {
   }
 
   static async saveToken(token: string): Promise<void> {
+    ApiService.knownToken = token;
     await secureStorage().write(AUTH_TOKEN_KEY, token);
   }
 
   /** Forgets the session; the chosen server and the battery-optimisation flag stay. */
   static async clearSession(): Promise<void> {
+    ApiService.knownToken = null;
     await secureStorage().delete(AUTH_TOKEN_KEY);
     const prefs = preferences();
     await prefs.remove(PreferenceKeys.userId);
@@ -482,6 +489,32 @@ export class ApiService {
 
   static deleteMessageEveryone(messageId: string): Promise<boolean> {
     return flag('DELETE', `/api/messages/${segment(messageId)}/everyone`);
+  }
+
+  /**
+   * Deletes a message for everyone and says how it went: `deleted` (also when it already was),
+   * `refused` (the server said no for good) or `offline`. With `leaving` the request starts at once
+   * with the token known in memory and outlives the page (`keepalive`).
+   */
+  static async deleteMessageEveryoneNow(
+    messageId: string,
+    leaving = false,
+  ): Promise<'deleted' | 'refused' | 'offline'> {
+    const token = leaving ? ApiService.knownToken : await ApiService.getToken();
+    try {
+      const response = await fetch(`${AppConfig.baseUrl}/api/messages/${segment(messageId)}/everyone`, {
+        method: 'DELETE',
+        headers: bearerHeader(token),
+        keepalive: leaving,
+      });
+      noteAnswer(response, token);
+      if (response.status === 401) return 'offline';
+      const body: unknown = JSON.parse(await response.text());
+      if (!isJsonMap(body)) return 'offline';
+      return body.success === true || body.code === 'MESSAGE_DELETED' ? 'deleted' : 'refused';
+    } catch {
+      return 'offline';
+    }
   }
 
   static getMessageInfo(messageId: string): Promise<MessageReceiptDetails | null> {

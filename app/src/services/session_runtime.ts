@@ -3,10 +3,12 @@
 // the call engine, the cache) and a signed-in start paints its first frame before any of it starts.
 import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
 import { AlertService } from '../state/alert_service.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { fileSystem } from '../platform/file_system.ts';
 import { localNotifications } from '../platform/notifications.ts';
 import { sqlEngine } from '../platform/sql_database.ts';
 import { storageManager } from '../platform/storage_manager.ts';
+import { pendingDeletions } from './deletion_service.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
@@ -31,7 +33,22 @@ let stopWatchingSession: (() => void) | null = null;
 
 export async function startSession(user: SessionUser, onEndedByServer: () => void): Promise<void> {
   stopWatchingSession?.();
-  stopWatchingSession = SocketService.instance.addSessionEndedListener(onEndedByServer);
+  const socket = SocketService.instance;
+  const unwatch = [
+    socket.addSessionEndedListener(onEndedByServer),
+    // Deletions written down by a page that closed, or kept while offline, go out once connected.
+    socket.addConnectionListener((connected) => {
+      if (connected) void pendingDeletions.resume(user.userId);
+    }),
+    // A page hidden or closed before "Undo" ran out: the deletion goes now, by a request that outlives it.
+    appLifecycle().listen((state) => {
+      if (state === 'inactive') pendingDeletions.leaving();
+    }),
+  ];
+  stopWatchingSession = () => {
+    for (const stop of unwatch) stop();
+  };
+  void pendingDeletions.resume(user.userId);
   AlertService.instance.start(user.userId);
   await nextTask();
   startCallsForSession(user.userId, user.displayName);
@@ -50,9 +67,15 @@ export async function startSession(user: SessionUser, onEndedByServer: () => voi
 export function stopSession(): void {
   stopWatchingSession?.();
   stopWatchingSession = null;
+  pendingDeletions.stop();
   AlertService.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
+}
+
+/** An explicit sign-out: deletions still in their undo time are sent before the session goes. */
+export async function sendPendingDeletions(): Promise<void> {
+  await pendingDeletions.sendAll();
 }
 
 /** Ends the foreground service a call may have started; failing to is not worth telling the user. */

@@ -312,6 +312,8 @@ export class SessionService {
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
     await SessionService.withRuntime(async (runtime) => {
+      // The user's deletions in their undo time still count; a session the server ended cannot send them.
+      if (!endedByServer) await runtime.sendPendingDeletions();
       runtime.stopSession();
       await runtime.stopForeground();
     });
