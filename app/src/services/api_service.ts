@@ -506,6 +506,8 @@ export class ApiService {
         method: 'DELETE',
         headers: bearerHeader(token),
         keepalive: leaving,
+        // A sign-out waits for it: a server that does not answer must not hold that up.
+        signal: leaving ? undefined : AbortSignal.timeout(SHORT_TIMEOUT_MS),
       });
       noteAnswer(response, token);
       if (response.status === 401) return 'offline';
