@@ -246,7 +246,9 @@ export class ChatSession {
     // A copy read again from the cache or the server must not bring back a message deleted moments ago.
     const { deletions } = this.deps;
     if (deletions.size > 0 && messages.some((m) => !m.isDeletedForEveryone && deletions.isPending(m.id))) {
-      messages = messages.map((m) => (!m.isDeletedForEveryone && deletions.isPending(m.id) ? deletedCopy(m) : m));
+      messages = messages.map((m) =>
+        !m.isDeletedForEveryone && deletions.isPending(m.id) ? deletedCopy(m) : m,
+      );
     }
     if (messages === this.snapshot.messages && prepended === 0) return;
     this.set({ messages, prepended: this.snapshot.prepended + prepended });
