@@ -84,13 +84,20 @@ describe('sign-out', () => {
     expect(before.hits[annUser.id].some((w) => w.startsWith('localStorage:'))).toBe(true);
     expect(before.databases).toContain('korimo_secure');
 
-    // Back in the app, still signed in; sign out.
+    // Back in the app, still signed in, with a message notification on show; sign out.
     await h.openApp(page);
     await page.getByTestId('home-screen').waitFor();
+    await h.waitForServiceWorker(page);
+    await page.evaluate(async (body) => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.showNotification('Ben Brooks', { body, tag: 'left-over' });
+    }, FROM_BEN);
+    await expect.poll(async () => (await h.shownNotifications(page)).map((n) => n.body)).toEqual([FROM_BEN]);
     await page.getByRole('button', { name: 'Profile & Settings' }).click();
     await page.getByRole('button', { name: 'Sign Out' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-screen').waitFor();
+    await expect.poll(async () => (await h.shownNotifications(page)).length).toBe(0);
     // An explicit sign-out needs no note.
     expect(await page.getByText('You were signed out on this device').count()).toBe(0);
     expect(await page.locator('.k-snack[data-color="red"]').count()).toBe(0);
