@@ -114,6 +114,8 @@ describe('Delete for Everyone', () => {
     await expect
       .poll(() => groupBubble('Group oops').last().getAttribute('data-status'))
       .toMatch(/^(sent|delivered|read)$/);
+    // Shown and laid out before time stands still (the list measures its rows in animation frames).
+    await groupBubble('Group oops').last().waitFor();
     await holdClock(page);
     await groupBubble('Group oops').last().click({ button: 'right' });
     await page.getByRole('button', { name: 'Delete for Everyone', exact: true }).click();
