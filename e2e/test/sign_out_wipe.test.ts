@@ -4,7 +4,7 @@
 // IndexedDB, local and session storage) is read, and none of the account's words, files or ids is left.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
-import { bubble, openChat, send, signIn, type Person } from './chat_helpers.ts';
+import { bubble, openChat, plays, send, signIn, type Person } from './chat_helpers.ts';
 import { found, readOriginStorage } from './origin_storage.ts';
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 10_000 } } });
@@ -124,5 +124,27 @@ describe('sign-out', () => {
     await page.getByTestId('gallery-screen').waitFor();
     await page.getByRole('tab', { name: 'All (0)' }).waitFor();
     expect(await page.getByTestId('gallery-tile').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByTestId('gallery-screen').waitFor({ state: 'detached' });
+  });
+
+  it('makes the sounds deleted with every other file again for the next account in the same page', async () => {
+    const page = ann.page;
+    const heard = async (text: string) => {
+      const before = await plays(ann);
+      await h.seedDirectMessage(benSocket, cara.id, text);
+      await page.getByText(text).first().waitFor();
+      await expect.poll(() => plays(ann)).toBeGreaterThan(before);
+    };
+    await heard('Welcome, Cara');
+    await page.getByRole('button', { name: 'Profile & Settings' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    await page.getByLabel('Unique Username (@username)').fill(cara.username);
+    await page.getByLabel('Password', { exact: true }).fill(cara.password);
+    await page.locator('button[type="submit"]').click();
+    await page.getByTestId('home-screen').waitFor();
+    await heard('Welcome back, Cara');
   });
 });

@@ -14,6 +14,7 @@ import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
 import { SocketService } from './socket_service.ts';
+import { SoundService } from './sound_service.ts';
 
 /** Lets the browser handle input and paint between two start-up steps, so none makes a long task. */
 function nextTask(): Promise<void> {
@@ -108,7 +109,10 @@ export async function clearDeviceData(): Promise<boolean> {
       await forgetDatabases();
       await sqlEngine().wipeAll();
     },
-    () => fileSystem().deleteEverything(),
+    async () => {
+      await fileSystem().deleteEverything();
+      SoundService.instance.forgetFiles();
+    },
     () => localNotifications().cancelAll(),
   ];
   let cleared = true;

@@ -59,11 +59,16 @@ async function clearSessionStorage(): Promise<void> {
   sessionStorage.clear();
 }
 
+/** The app's own databases, for a browser that cannot list them. */
+const KNOWN_DATABASES = ['korimo_secure'];
+
 async function clearIndexedDb(): Promise<void> {
   if (typeof indexedDB === 'undefined') return;
-  for (const { name } of await indexedDB.databases()) {
-    if (name) await deleteDatabase(name);
-  }
+  const names =
+    typeof indexedDB.databases === 'function'
+      ? (await indexedDB.databases()).map((info) => info.name ?? '').filter((name) => name !== '')
+      : KNOWN_DATABASES;
+  for (const name of names) await deleteDatabase(name);
 }
 
 async function endPushSubscription(): Promise<void> {
