@@ -147,4 +147,29 @@ describe('sign-out', () => {
     await page.getByTestId('home-screen').waitFor();
     await heard('Welcome back, Cara');
   });
+
+  it('signed out in a second tab, deletes the database the first tab holds', async () => {
+    const dana = await h.registerUser({ displayName: 'Dana Dale' });
+    const secret = `dana-secret-${Date.now().toString(36)}-okapi`;
+    await h.seedDirectMessage(benSocket, dana.id, secret);
+    const first = await signIn(h, dana);
+    // The first tab owns the database; the second reaches it through the first.
+    const second = await h.newPage(first.context);
+    await h.openApp(second);
+    await second.getByTestId('home-screen').waitFor();
+    await second.getByText(secret).first().waitFor();
+    await second.getByRole('button', { name: 'Profile & Settings' }).click();
+    await second.getByRole('button', { name: 'Sign Out' }).first().click();
+    await second.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+    await second.getByTestId('login-screen').waitFor();
+    await first.page.getByTestId('login-screen').waitFor();
+    await expect
+      .poll(() => second.evaluate(() => localStorage.getItem('korimo.sign_out_pending')))
+      .toBeNull();
+    await second.close();
+    await first.page.goto(`${h.baseUrl}/api/health`);
+    const left = await readOriginStorage(first.page, [secret, dana.id, dana.username]);
+    expect(left.unreadable).toEqual([]);
+    expect(found(left)).toEqual({});
+  });
 });
