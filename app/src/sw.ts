@@ -2,13 +2,15 @@
 // The service worker: keeps the app shell in a cache so the app opens with no server, and carries
 // notification taps and action buttons back to the page.
 
+import { SHELL_CACHE_PREFIX } from './platform/web/shell_cache.ts';
+
 declare const __PRECACHE__: string[];
 declare const __SW_VERSION__: string;
 
 // The app's tsconfig also carries the DOM library, so the worker scope is named explicitly.
 const sw = globalThis as unknown as ServiceWorkerGlobalScope;
 
-const CACHE_PREFIX = 'korimo-shell-';
+const CACHE_PREFIX = SHELL_CACHE_PREFIX;
 const CACHE = `${CACHE_PREFIX}${__SW_VERSION__}`;
 const PRECACHE = new Set(__PRECACHE__);
 const NAVIGATION_TIMEOUT_MS = 3000;

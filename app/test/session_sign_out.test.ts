@@ -41,6 +41,11 @@ describe('SessionService.signOut', () => {
     const folder = await MediaService.instance.getPublicMediaDirectory('image');
     const downloaded = joinPath(folder, 'holiday.jpg');
     await fileSystem().writeFile(downloaded, new Uint8Array([1, 2, 3]));
+    const photo = '/storage/emulated/0/Pictures/Korimo/SNAP_20270102_090000.jpg';
+    await fileSystem().writeFile(photo, new Uint8Array([4, 5, 6]));
+    await testPreferences.setString(PreferenceKeys.customServerUrl, server.baseUrl);
+    await testPreferences.setBool(PreferenceKeys.notificationsEnabled, false);
+    await testPreferences.setString('some_other_setting', 'of this account');
 
     const result = await SessionService.signOut();
 
@@ -52,6 +57,9 @@ describe('SessionService.signOut', () => {
     expect(OutboxService.instance.isPending('local_1')).toBe(false);
     expect(await LocalDbService.instance.getMessagesForChat(ann.id, ben.id)).toEqual([]);
     expect(await fileSystem().exists(downloaded)).toBe(false);
+    expect(await fileSystem().exists(photo)).toBe(false);
+    // Only the device's own settings stay: the chosen server, not the account's choices.
+    expect(testPreferences.keys()).toEqual([PreferenceKeys.customServerUrl]);
     expect(await ApiService.getToken()).toBeNull();
     // The server no longer accepts the token.
     const me = () =>

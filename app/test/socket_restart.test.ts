@@ -106,6 +106,8 @@ describe('SocketService and a server that closes the connection', () => {
   it('stays disconnected when the server closed it because the session was revoked', async () => {
     const cleo = await register('cleo');
     const service = SocketService._createForTesting({ baseUrl: baseUrl, getToken: async () => cleo.token });
+    const ended: string[] = [];
+    service.addSessionEndedListener((reason) => ended.push(reason));
     try {
       service.initSocket(cleo.id);
       await vi.waitFor(() => expect(service.isConnected).toBe(true));
@@ -115,9 +117,11 @@ describe('SocketService and a server that closes the connection', () => {
         headers: { Authorization: `Bearer ${cleo.token}` },
       });
       expect(((await response.json()) as { success: boolean }).success).toBe(true);
-      await vi.waitFor(() => expect(service.lastError).toBe('Unauthorized'), { timeout: 10_000 });
-      expect(service.connectionState).toBe('disconnected');
+      // Told why before the close: the session is over, and the connection is not tried again.
+      await vi.waitFor(() => expect(ended).toEqual(['signed-out']), { timeout: 10_000 });
+      expect(service.connectionState).toBe('idle');
       expect(service.isConnected).toBe(false);
+      expect(service._connectionForTesting).toBeNull();
     } finally {
       service.disconnect();
     }

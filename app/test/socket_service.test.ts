@@ -414,16 +414,18 @@ describe('SocketService.instance on the real server', () => {
     offOther();
   });
 
-  it('a token the server refuses leaves a separate service disconnected with the reason', async () => {
+  it('a token the server refuses ends the session: the connection is dropped, not retried', async () => {
     const refused = SocketService._createForTesting({ getToken: async () => 'not-a-token' });
     const ups: boolean[] = [];
+    const ended: string[] = [];
     refused.addConnectionListener((up) => ups.push(up));
+    refused.addSessionEndedListener((reason) => ended.push(reason));
     refused.initSocket(alice.id);
-    await vi.waitFor(() => expect(refused.lastError).toBe('Unauthorized'));
-    expect(refused.connectionState).toBe('disconnected');
-    expect(refused.isConnected).toBe(false);
+    await vi.waitFor(() => expect(ended).toEqual(['revoked']));
+    expect(refused.lastError).toBe('Unauthorized');
+    expect(refused.connectionState).toBe('idle');
+    expect(refused._connectionForTesting).toBeNull();
     expect(ups).toEqual([]);
-    refused.disconnect();
   });
 
   it('disconnect at the end of a session takes the user offline', async () => {

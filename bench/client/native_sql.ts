@@ -89,4 +89,9 @@ export class NativeSqlEngine implements SqlEngine {
     for (const pragma of storedDatabasePragmas) db.exec(pragma);
     return new NativeSqlDatabase(db);
   }
+
+  wipeAll(): Promise<void> {
+    // Benchmarks never sign out; their folder is removed with the run.
+    return Promise.reject(new Error('the benchmark engine does not wipe its databases'));
+  }
 }

@@ -270,44 +270,60 @@ describe('profile and settings', () => {
     await page.getByTestId('login-screen').waitFor();
   });
 
-  it('keeps the account and everything on the device when the server refuses', async () => {
-    const gail = await h.registerUser({ displayName: 'Gail Green' });
+  let gail: TestUser;
+
+  it('keeps the account and everything on the device when the server cannot be reached', async () => {
+    gail = await h.registerUser({ displayName: 'Gail Green' });
     await page.getByLabel('Unique Username (@username)').fill(gail.username);
     await page.getByLabel('Password', { exact: true }).fill(gail.password);
     await page.locator('button[type="submit"]').click();
     await page.getByTestId('home-screen').waitFor();
     await page.getByRole('button', { name: 'Profile & Settings' }).click();
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Gail Green');
-    // A password change from another session revokes this one: the server now refuses it.
-    const { body: changed } = await h.api<{ success: boolean }>('POST', '/api/auth/change-password', {
-      token: gail.token,
-      body: { oldPassword: gail.password, newPassword: 'another-pass-2' },
-    });
-    expect(changed.success).toBe(true);
+    await h.stopServer();
+    try {
+      await page.getByLabel('Status / Bio').fill('Never saved');
+      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await page.locator('.k-snack[data-color="red"]').waitFor();
+      expect(await page.getByText('Profile saved successfully! ✅').count()).toBe(0);
 
-    await page.getByLabel('Status / Bio').fill('Never saved');
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await page.locator('.k-snack[data-color="red"]').waitFor();
-    expect(await page.getByText('Profile saved successfully! ✅').count()).toBe(0);
-
-    await page.getByRole('button', { name: 'Permanently Delete Account' }).click();
-    await page.getByRole('button', { name: 'Permanently Delete', exact: true }).click();
-    await snack('Failed to delete account. Please try again.').waitFor();
-    expect(await page.getByTestId('profile-screen').count()).toBe(1);
-    const { body: login } = await h.api<{ success: boolean }>('POST', '/api/auth/login', {
-      body: { username: gail.username, password: 'another-pass-2' },
-    });
-    expect(login.success).toBe(true);
+      await page.getByRole('button', { name: 'Permanently Delete Account' }).click();
+      await page.getByRole('button', { name: 'Permanently Delete', exact: true }).click();
+      await snack('Failed to delete account. Please try again.').waitFor();
+      expect(await page.getByTestId('profile-screen').count()).toBe(1);
+    } finally {
+      await h.restartServer();
+    }
+    expect((await h.api('GET', '/api/auth/me', { token: gail.token })).status).toBe(200);
     // Still signed in on this device, with the cached profile.
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     await page.getByText(`@${gail.username}`).first().waitFor();
     await page.getByRole('button', { name: 'Profile & Settings' }).click();
     await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Gail Green');
-    // Leave signed out for the next case.
-    await page.getByRole('button', { name: 'Sign Out' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+  });
+
+  it('signs this device out when a password change elsewhere ends its session, and says so', async () => {
+    // Gail is still signed in here from the case above; her registration is another session.
+    const { body: changed } = await h.api<{ success: boolean }>('POST', '/api/auth/change-password', {
+      token: gail.token,
+      body: { oldPassword: gail.password, newPassword: 'another-pass-2' },
+    });
+    expect(changed.success).toBe(true);
     await page.getByTestId('login-screen').waitFor();
+    await page.getByText('You were signed out on this device', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('home-screen').count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor();
+    // A clearing the reload cut short is finished by the new start.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          localStorage.getItem('korimo.user_id'),
+          localStorage.getItem('korimo.sign_out_pending'),
+        ]),
+      )
+      .toEqual([null, null]);
   });
 
   it('deletes the account after confirmation and returns to login', async () => {

@@ -781,6 +781,23 @@ export interface ServerToClientEvents {
   'conference-ended': (payload: ConferenceEndedEvent) => void;
   'conference-full': (payload: ConferenceFullEvent) => void;
   'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
+  /** Sent right before the server closes a connection whose session ended; the device signs out. */
+  'session-ended': (payload: SessionEndedEvent) => void;
+}
+
+/** Why a session ended: signed out on this or another device, a password change, idle expiry, the account's deletion. */
+export type SessionEndReason = 'signed-out' | 'revoked' | 'expired' | 'account-deleted';
+
+export interface SessionEndedEvent {
+  reason: SessionEndReason;
+}
+
+/**
+ * The handshake refusal's `data` (Socket.IO's `connect_error`): `SESSION_INVALID` when the token is
+ * unknown, revoked or expired (the device signs out), anything else is a passing failure worth retrying.
+ */
+export interface ConnectRefusal {
+  code: 'SESSION_INVALID' | 'UNAVAILABLE';
 }
 
 /** The handshake's authentication data: `io(url, { auth: { token } })`. */

@@ -263,7 +263,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(async (scope) => {
     scope.addHook(
       'preHandler',
-      authenticate(store, sessionIdleMs, (tokenHash) => realtime.disconnectSessions([tokenHash])),
+      authenticate(store, sessionIdleMs, (tokenHash) => realtime.disconnectSessions([tokenHash], 'expired')),
     );
     registerAuthRoutes(scope, ctx);
     registerSessionRoutes(scope, ctx);

@@ -249,8 +249,11 @@ describe('two nodes', () => {
       headers: { Authorization: `Bearer ${login.token}` },
     }).then((r) => r.json() as Promise<Json>);
     expect(reply.success).toBe(true);
+    // Told why first, across the nodes, then closed.
+    expect(await other.next('session-ended')).toEqual({ reason: 'signed-out' });
     expect(await closed).toBe('io server disconnect');
     expect(alice.socket!.connected).toBe(true);
+    expect(alice.all('session-ended')).toEqual([]);
   });
 
   it('closes the sockets of a device ended, and of "Sign out other devices", on the other node', async () => {

@@ -58,6 +58,11 @@ export interface FileSystem {
   list(path: string): Promise<FileStat[]>;
   /** Removes a file, or a directory with everything in it; a missing path is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * Sign-out: removes every file and folder the app keeps, in every folder above (the database's own
+   * files are the SQL engine's to delete). The folders are created again when next asked for.
+   */
+  deleteEverything(): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** The file's content as a File (its type guessed from the extension). */
   getFile(path: string): Promise<File>;

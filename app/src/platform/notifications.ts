@@ -66,6 +66,8 @@ export interface LocalNotifications {
     payload?: string | null,
   ): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Closes every notification the app shows (sign-out). */
+  cancelAll(): Promise<void>;
 }
 
 let instance: LocalNotifications | null = null;

@@ -11,6 +11,13 @@ export const PreferenceKeys = {
   notificationsEnabled: 'notifications_enabled',
   /** The home screen's "Turn on notifications" prompt was dismissed. */
   notificationPromptDismissed: 'notification_prompt_dismissed',
+  /**
+   * A sign-out began and has not finished clearing the device (the page closed meanwhile): the next
+   * start finishes it. `ended-by-server` or `signed-out`.
+   */
+  signOutPending: 'sign_out_pending',
+  /** Deletions for everyone waiting out their undo time, as JSON (they go out even after a reload). */
+  pendingDeletions: 'pending_deletions',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */
@@ -20,6 +27,8 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Sign-out: removes every stored value (the app's and any other this origin left) but `keep`'s. */
+  removeAllExcept(keep: readonly string[]): Promise<void>;
 }
 
 let instance: Preferences | null = null;

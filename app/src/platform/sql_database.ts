@@ -42,6 +42,11 @@ export interface SqlDatabase extends SqlExecutor {
 export interface SqlEngine {
   /** Opens (creating when missing) the database of that file name. */
   open(fileName: string): Promise<SqlDatabase>;
+  /**
+   * Closes every database of the app, in every tab, and deletes their files with their journals.
+   * Databases opened before fail from then on; open them again. Rejects when anything may be left.
+   */
+  wipeAll(): Promise<void>;
 }
 
 let current: SqlEngine | null = null;

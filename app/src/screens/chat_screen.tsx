@@ -34,6 +34,7 @@ import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { pickAttachment } from './chat/pick_attachment';
 import { choosePhotosAndVideos } from './chat/photos_videos';
+import { showDeletedWithUndo } from './chat/undo_delete';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
@@ -127,7 +128,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
         reached = await session.deleteForMe(message);
         break;
       case 'deleteForEveryone':
-        reached = await session.deleteForEveryone(message);
+        showDeletedWithUndo(await session.deleteForEveryone(message));
         break;
     }
     if (!reached && isShown()) showSnackBar(NOT_ON_SERVER, { color: 'red' });

@@ -39,6 +39,7 @@ import { ChatWallpaper } from '../widgets/chat_wallpaper';
 import { _openImageViewer, _showForwardDialog } from './chat/chat_sheets';
 import { ChatMessageList, type GroupBubbleLook } from './chat/chat_message_list';
 import { forwardMessage } from './chat/forward';
+import { showDeletedWithUndo } from './chat/undo_delete';
 import { changeGroupAvatar } from './group/group_actions';
 import { ChatCallBar } from './call/active_call_bar';
 import { _initiateGroupCall } from './group/start_group_call';
@@ -234,7 +235,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
         break;
       case 'deleteForEveryone':
       case 'deleteForEveryoneAdmin':
-        reached = await session.deleteForEveryone(message);
+        showDeletedWithUndo(await session.deleteForEveryone(message));
         break;
     }
     if (!reached && isShown()) showSnackBar(NOT_ON_SERVER, { color: 'red' });

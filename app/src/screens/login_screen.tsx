@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Settings } from 'lucide-react';
 import { AppConfig } from '../config/constants';
 import { ApiService } from '../services/api_service';
@@ -59,6 +59,12 @@ function ServerStatus({
 /** Sign-in and sign-up in one form, with the current server's health on top. */
 export function LoginScreen() {
   const isShown = useIsShown();
+  const noticeStore = SessionService.notice;
+  const notice = useSyncExternalStore(
+    noticeStore.subscribe,
+    noticeStore.getSnapshot,
+    noticeStore.getSnapshot,
+  );
   const [signUp, setSignUp] = useState(false);
   const [loading, setLoading] = useState(false);
   const [username, setUsername] = useState('');
@@ -158,6 +164,11 @@ export function LoginScreen() {
           <h1 className="ko-login-title">Korimo</h1>
           <div className="ko-login-subtitle">Next-Gen Private Messaging &amp; HD Conferencing</div>
           <ServerStatus check={statusCheck} isShown={isShown} onTap={openServerSheet} />
+          {notice !== null && (
+            <div className="ko-login-notice" role="status" data-testid="signed-out-notice">
+              {notice}
+            </div>
+          )}
           <AuthForm
             signUp={signUp}
             loading={loading}

@@ -68,14 +68,28 @@ class NotJsonError extends Error {
   }
 }
 
-async function bearerHeader(): Promise<Record<string, string>> {
-  const token = await ApiService.getToken();
+function bearerHeader(token: string | null): Record<string, string> {
   return token !== null ? { Authorization: `Bearer ${token}` } : {};
+}
+
+const sessionRejectedListeners = new Set<(token: string) => void>();
+
+/** A 401 to a request that carried `token`: the server no longer knows that session. */
+function noteAnswer(response: Response, token: string | null): void {
+  if (response.status !== 401 || token === null) return;
+  for (const listener of [...sessionRejectedListeners]) {
+    try {
+      listener(token);
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 /** Sends one request and decodes its body as JSON; throws on network errors, time-outs and non-JSON. */
 async function requestJson(method: string, path: string, options: RequestOptions): Promise<unknown> {
-  const headers: Record<string, string> = options.headers === 'authenticated' ? await bearerHeader() : {};
+  const token = options.headers === 'authenticated' ? await ApiService.getToken() : null;
+  const headers: Record<string, string> = bearerHeader(token);
   if (options.headers !== 'none') headers['Content-Type'] = 'application/json';
   const response = await fetch(AppConfig.baseUrl + path, {
     method,
@@ -83,6 +97,7 @@ async function requestJson(method: string, path: string, options: RequestOptions
     body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
     signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
   });
+  noteAnswer(response, token);
   const text = await response.text();
   try {
     return JSON.parse(text) as unknown;
@@ -225,18 +240,34 @@ export class ApiService {
 
   static async getToken(): Promise<string | null> {
     try {
-      return await secureStorage().read(AUTH_TOKEN_KEY);
+      const token = await secureStorage().read(AUTH_TOKEN_KEY);
+      ApiService.knownToken = token;
+      return token;
     } catch {
       return null;
     }
   }
 
+  /** The token as last read or saved, for a request that must start before an await (a page closing). */
+  private static knownToken: string | null = null;
+
+  /**
+   * Called with the token of any request the server answered 401 (its session was revoked, expired or
+   * its account deleted). The token may already be an old one: compare it with the stored token.
+   */
+  static onSessionRejected(listener: (token: string) => void): () => void {
+    sessionRejectedListeners.add(listener);
+    return () => sessionRejectedListeners.delete(listener);
+  }
+
   static async saveToken(token: string): Promise<void> {
+    ApiService.knownToken = token;
     await secureStorage().write(AUTH_TOKEN_KEY, token);
   }
 
   /** Forgets the session; the chosen server and the battery-optimisation flag stay. */
   static async clearSession(): Promise<void> {
+    ApiService.knownToken = null;
     await secureStorage().delete(AUTH_TOKEN_KEY);
     const prefs = preferences();
     await prefs.remove(PreferenceKeys.userId);
@@ -433,11 +464,15 @@ export class ApiService {
       const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
       const form = new FormData();
       form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
+      const token = await ApiService.getToken();
       const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
         method: 'POST',
-        headers: await bearerHeader(),
+        headers: bearerHeader(token),
         body: form,
       });
+      noteAnswer(response, token);
+      // A dead session is not a refused file: the entry waits, and sign-out drops it.
+      if (response.status === 401) return null;
       const body: unknown = JSON.parse(await response.text());
       return isJsonMap(body) ? body : null;
     } catch {
@@ -467,6 +502,34 @@ export class ApiService {
 
   static deleteMessageEveryone(messageId: string): Promise<boolean> {
     return flag('DELETE', `/api/messages/${segment(messageId)}/everyone`);
+  }
+
+  /**
+   * Deletes a message for everyone and says how it went: `deleted` (also when it already was),
+   * `refused` (the server said no for good) or `offline`. With `leaving` the request starts at once
+   * with the token known in memory and outlives the page (`keepalive`).
+   */
+  static async deleteMessageEveryoneNow(
+    messageId: string,
+    leaving = false,
+  ): Promise<'deleted' | 'refused' | 'offline'> {
+    const token = leaving ? ApiService.knownToken : await ApiService.getToken();
+    try {
+      const response = await fetch(`${AppConfig.baseUrl}/api/messages/${segment(messageId)}/everyone`, {
+        method: 'DELETE',
+        headers: bearerHeader(token),
+        keepalive: leaving,
+        // A sign-out waits for it: a server that does not answer must not hold that up.
+        signal: leaving ? undefined : AbortSignal.timeout(SHORT_TIMEOUT_MS),
+      });
+      noteAnswer(response, token);
+      if (response.status === 401) return 'offline';
+      const body: unknown = JSON.parse(await response.text());
+      if (!isJsonMap(body)) return 'offline';
+      return body.success === true || body.code === 'MESSAGE_DELETED' ? 'deleted' : 'refused';
+    } catch {
+      return 'offline';
+    }
   }
 
   static getMessageInfo(messageId: string): Promise<MessageReceiptDetails | null> {

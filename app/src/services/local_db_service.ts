@@ -338,6 +338,17 @@ export class LocalDbService {
   }
 
   /** Empties every table (the tables stay). */
+  /**
+   * Lets go of the open database (its files are about to be deleted): the next use opens, and so
+   * creates, it afresh. A write still holding the old handle fails rather than refill the new file.
+   */
+  async forgetDatabase(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    const db = await opening?.catch(() => null);
+    await db?.close().catch(() => undefined);
+  }
+
   async clearAllData(): Promise<void> {
     const db = await this.database;
     for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);

@@ -244,6 +244,14 @@ export class OutboxService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** As `LocalDbService.forgetDatabase`: the outbox file is about to be deleted with the others. */
+  async forgetDatabase(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    const db = await opening?.catch(() => null);
+    await db?.close().catch(() => undefined);
+  }
+
   private async loadPendingIds(): Promise<void> {
     try {
       const db = await this.database;

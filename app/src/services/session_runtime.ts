@@ -3,12 +3,18 @@
 // the call engine, the cache) and a signed-in start paints its first frame before any of it starts.
 import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
 import { AlertService } from '../state/alert_service.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import { fileSystem } from '../platform/file_system.ts';
+import { localNotifications } from '../platform/notifications.ts';
+import { sqlEngine } from '../platform/sql_database.ts';
 import { storageManager } from '../platform/storage_manager.ts';
+import { pendingDeletions } from './deletion_service.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
 import { SocketService } from './socket_service.ts';
+import { SoundService } from './sound_service.ts';
 
 /** Lets the browser handle input and paint between two start-up steps, so none makes a long task. */
 function nextTask(): Promise<void> {
@@ -24,7 +30,26 @@ export interface SessionUser {
  * Starts everything a session runs, one step per task. Everything that listens to the socket subscribes
  * before the connection is opened, so nothing that arrives on it (a message, a ring) finds nobody.
  */
-export async function startSession(user: SessionUser): Promise<void> {
+let stopWatchingSession: (() => void) | null = null;
+
+export async function startSession(user: SessionUser, onEndedByServer: () => void): Promise<void> {
+  stopWatchingSession?.();
+  const socket = SocketService.instance;
+  const unwatch = [
+    socket.addSessionEndedListener(onEndedByServer),
+    // Deletions written down by a page that closed, or kept while offline, go out once connected.
+    socket.addConnectionListener((connected) => {
+      if (connected) void pendingDeletions.resume(user.userId);
+    }),
+    // A page hidden or closed before "Undo" ran out: the deletion goes now, by a request that outlives it.
+    appLifecycle().listen((state) => {
+      if (state === 'inactive') pendingDeletions.leaving();
+    }),
+  ];
+  stopWatchingSession = () => {
+    for (const stop of unwatch) stop();
+  };
+  void pendingDeletions.resume(user.userId);
   AlertService.instance.start(user.userId);
   await nextTask();
   startCallsForSession(user.userId, user.displayName);
@@ -41,9 +66,17 @@ export async function startSession(user: SessionUser): Promise<void> {
 
 /** Stops what the session ran: no more alerts or ringing, a running call ends, the connection closes. */
 export function stopSession(): void {
+  stopWatchingSession?.();
+  stopWatchingSession = null;
+  pendingDeletions.stop();
   AlertService.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
+}
+
+/** An explicit sign-out: deletions still in their undo time are sent before the session goes. */
+export async function sendPendingDeletions(): Promise<void> {
+  await pendingDeletions.sendAll();
 }
 
 /** Ends the foreground service a call may have started; failing to is not worth telling the user. */
@@ -56,15 +89,31 @@ export function reconnectSocket(): void {
   SocketService.instance.reinitSocket();
 }
 
+/** Another tab deleted the database files: the next use here opens them afresh. */
+export async function forgetDatabases(): Promise<void> {
+  await LocalDbService.instance.forgetDatabase();
+  await OutboxService.instance.forgetDatabase();
+}
+
 /**
- * Removes what the account left on this device: the cache, the unsent messages and the downloaded
- * media. Every step runs even when an earlier one fails; false when any failed.
+ * Removes what the session left on this device: the unsent messages, the database files (the pool's
+ * files with their journals, not just rows), every file the app keeps (downloaded media, the camera's
+ * photos and videos, recordings) and the notifications shown. Every step runs even when an earlier one
+ * fails; false when any failed.
  */
 export async function clearDeviceData(): Promise<boolean> {
   const steps = [
-    () => LocalDbService.instance.clearAllData(),
     () => OutboxService.instance.clearAll(),
     () => MediaService.instance.clearDownloads(),
+    async () => {
+      await forgetDatabases();
+      await sqlEngine().wipeAll();
+    },
+    async () => {
+      await fileSystem().deleteEverything();
+      SoundService.instance.forgetFiles();
+    },
+    () => localNotifications().cancelAll(),
   ];
   let cleared = true;
   for (const step of steps) {

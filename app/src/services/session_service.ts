@@ -2,6 +2,7 @@ import { AppConfig } from '../config/constants.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { AUTH_TOKEN_KEY, secureStorage } from '../platform/secure_storage.ts';
+import { siteData } from '../platform/site_data.ts';
 import { tabChannel } from '../platform/tab_channel.ts';
 import { ApiService, type ApiEnvelope } from './api_service.ts';
 
@@ -33,6 +34,32 @@ export interface SignOutResult {
   cacheCleared: boolean;
 }
 
+/** The login screen's note after the server ended this device's session. */
+export const SIGNED_OUT_BY_SERVER = 'You were signed out on this device';
+
+/** Preferences that belong to the device, not the account: they outlive a sign-out. */
+const DEVICE_PREFERENCES: readonly string[] = [
+  PreferenceKeys.customServerUrl,
+  PreferenceKeys.hasAskedBatteryOptimization,
+  // Removed last, once everything else is gone.
+  PreferenceKeys.signOutPending,
+];
+
+type PendingSignOut = 'ended-by-server' | 'signed-out';
+
+/** A note for the login screen, or null. */
+class NoticeStore extends ChangeNotifier {
+  private text: string | null = null;
+
+  set(text: string | null): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.notifyListeners();
+  }
+
+  getSnapshot = (): string | null => this.text;
+}
+
 class SessionStore extends ChangeNotifier {
   private user: SignedInUser | null = null;
 
@@ -55,6 +82,8 @@ class SessionStore extends ChangeNotifier {
  */
 export class SessionService {
   static readonly store = new SessionStore();
+  /** Why the login screen is shown, when it was not the user's own doing. */
+  static readonly notice = new NoticeStore();
 
   static get current(): SignedInUser | null {
     return SessionService.store.current;
@@ -90,6 +119,12 @@ export class SessionService {
   static async startUp(): Promise<StoredSession> {
     SessionService.followOtherTabs();
     await SessionService.restoreServerAddress();
+    const pending = await preferences().getString(PreferenceKeys.signOutPending);
+    if (pending !== null) {
+      // The page closed while a sign-out was clearing the device: it ends here first.
+      void SessionService.signOut({ endedByServer: pending === 'ended-by-server' });
+      return { signedIn: false, userId: null, username: null, displayName: null };
+    }
     const session = await SessionService.readStoredSession();
     if (session.signedIn) {
       SessionService.begin(
@@ -145,7 +180,22 @@ export class SessionService {
    */
   private static begin(user: SignedInUser, ready?: () => Promise<void>): void {
     SessionService.store.set(user);
-    void SessionService.withRuntime((runtime) => runtime.startSession(user), ready);
+    void SessionService.withRuntime(
+      (runtime) => runtime.startSession(user, () => void SessionService.endedByServer(null)),
+      ready,
+    );
+  }
+
+  /**
+   * The server said this session is over (a 401 to `token`, or the connection told so or refused):
+   * the device signs out at once, as an explicit sign-out would, and the login screen says why. A
+   * rejected `token` that is not the stored one belongs to an earlier session and changes nothing.
+   */
+  static async endedByServer(token: string | null): Promise<void> {
+    if (SessionService.current === null || SessionService.deletingAccount) return;
+    if (token !== null && token !== (await ApiService.getToken())) return;
+    if (SessionService.current === null) return;
+    await SessionService.signOut({ endedByServer: true });
   }
 
   /** A new server address while signed in: the connection moves to it at once. */
@@ -159,6 +209,8 @@ export class SessionService {
    * Returns false when the answer carries no usable session.
    */
   static async signIn(answer: ApiEnvelope): Promise<boolean> {
+    // A sign-out still clearing the device would otherwise delete the new session's token.
+    await SessionService.signingOut;
     const user = (answer.user ?? {}) as Record<string, unknown>;
     const userId = String(user.id ?? user._id ?? '');
     const username = String(user.username ?? '');
@@ -170,6 +222,9 @@ export class SessionService {
     await prefs.setString(PreferenceKeys.userId, userId);
     await prefs.setString(PreferenceKeys.username, username);
     await prefs.setString(PreferenceKeys.displayName, displayName);
+    // A sign-out that could not clear everything is not taken up again over the new session.
+    await prefs.remove(PreferenceKeys.signOutPending);
+    SessionService.notice.set(null);
     SessionService.begin({ userId, username, displayName });
     return true;
   }
@@ -192,7 +247,11 @@ export class SessionService {
     SessionService.stopFollowing ??= tabChannel().listen((message) => {
       if (message.type !== 'session-ended' || SessionService.current === null) return;
       SessionService.end();
-      void SessionService.withRuntime((runtime) => runtime.stopForeground());
+      void SessionService.withRuntime(async (runtime) => {
+        await runtime.stopForeground();
+        // The tab that ended the session deletes the database files: this tab opens them afresh later.
+        await runtime.forgetDatabases();
+      });
     });
   }
 
@@ -202,34 +261,83 @@ export class SessionService {
     SessionService.store.set(null);
   }
 
-  /** Removes what the account left on this device; false when any of it could not be removed. */
-  private static async clearDeviceData(): Promise<boolean> {
+  /**
+   * Removes everything the account left on this device: the session's own data (database files,
+   * unsent messages, media, notifications), then the stored session, then whatever the browser keeps
+   * beside (preferences, caches, IndexedDB, the push subscription). False when any of it could not be
+   * removed; every step runs regardless.
+   */
+  private static async clearDevice(): Promise<boolean> {
     let cleared = false;
     const ran = await SessionService.withRuntime(async (runtime) => {
       cleared = await runtime.clearDeviceData();
     });
-    return ran && cleared;
+    let rest = true;
+    const steps = [
+      () => ApiService.clearSession(),
+      () => preferences().removeAllExcept(DEVICE_PREFERENCES),
+      // Last: the stored session lives in IndexedDB.
+      () => siteData().clearAccountData(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.warn(`[SessionService] Clearing device data failed: ${String(error)}`);
+        rest = false;
+      }
+    }
+    return ran && cleared && rest;
   }
 
+  private static signingOut: Promise<SignOutResult> | null = null;
+  private static deletingAccount = false;
+
   /**
-   * Sign-out after the user confirmed: the connection first (nothing more lands in the cache), then the
-   * data on this device, the stored session, and the login screen. The user is signed out even when
-   * clearing failed; the result says whether it did.
+   * Sign-out after the user confirmed, or because the server ended the session (`endedByServer`): the
+   * connection first (nothing more lands in the cache or leaves the outbox), then everything on this
+   * device, and the login screen. The user is signed out even when clearing failed; the result says
+   * whether it did. A sign-out asked for while one runs is that one.
    */
-  static async signOut(): Promise<SignOutResult> {
+  static signOut(options: { endedByServer?: boolean } = {}): Promise<SignOutResult> {
+    SessionService.signingOut ??= SessionService.runSignOut(options.endedByServer === true).finally(() => {
+      SessionService.signingOut = null;
+    });
+    return SessionService.signingOut;
+  }
+
+  private static async runSignOut(endedByServer: boolean): Promise<SignOutResult> {
+    await SessionService.markSignOutPending(endedByServer ? 'ended-by-server' : 'signed-out');
     // Other tabs let go of their sockets first, so nothing they receive lands in the cache after it is cleared.
     tabChannel().post({ type: 'session-ended' });
     const token = await ApiService.getToken();
     await SessionService.withRuntime(async (runtime) => {
+      // The user's deletions in their undo time still count; a session the server ended cannot send them.
+      if (!endedByServer) await runtime.sendPendingDeletions();
       runtime.stopSession();
       await runtime.stopForeground();
     });
-    const cacheCleared = await SessionService.clearDeviceData();
-    await ApiService.clearSession();
-    // Not awaited: signing out works without a server too.
-    if (token !== null) void ApiService.logout(token);
+    if (endedByServer) {
+      // The history leaves the screen at once; clearing follows.
+      SessionService.notice.set(SIGNED_OUT_BY_SERVER);
+      SessionService.end();
+    }
+    const cacheCleared = await SessionService.clearDevice();
+    // Not awaited: signing out works without a server too. A session the server ended needs no word.
+    if (token !== null && !endedByServer) void ApiService.logout(token);
     SessionService.end();
+    await SessionService.signOutDone(cacheCleared);
     return { cacheCleared };
+  }
+
+  /** Recorded before anything is cleared, so a page closed halfway finishes the sign-out on its next start. */
+  private static async markSignOutPending(kind: PendingSignOut): Promise<void> {
+    await preferences().setString(PreferenceKeys.signOutPending, kind);
+  }
+
+  /** Only a complete clearing ends the sign-out; otherwise the next start tries again. */
+  private static async signOutDone(cleared: boolean): Promise<void> {
+    if (cleared) await preferences().remove(PreferenceKeys.signOutPending);
   }
 
   /**
@@ -237,13 +345,23 @@ export class SessionService {
    * dropped and the login screen shown. Null when the server did not confirm.
    */
   static async deleteAccount(): Promise<SignOutResult | null> {
-    const deleted = await ApiService.deleteAccount();
-    if (!deleted) return null;
-    tabChannel().post({ type: 'session-ended' });
-    await SessionService.withRuntime((runtime) => runtime.stopSession());
-    const cacheCleared = await SessionService.clearDeviceData();
-    await ApiService.clearSession();
-    SessionService.end();
-    return { cacheCleared };
+    // The server also tells this device's connection the account is gone: this flow clears it.
+    SessionService.deletingAccount = true;
+    try {
+      const deleted = await ApiService.deleteAccount();
+      if (!deleted) return null;
+      await SessionService.markSignOutPending('signed-out');
+      tabChannel().post({ type: 'session-ended' });
+      await SessionService.withRuntime((runtime) => runtime.stopSession());
+      const cacheCleared = await SessionService.clearDevice();
+      SessionService.end();
+      await SessionService.signOutDone(cacheCleared);
+      return { cacheCleared };
+    } finally {
+      SessionService.deletingAccount = false;
+    }
   }
 }
+
+// Any request the server answers 401 ends this device's session, whichever screen made it.
+ApiService.onSessionRejected((token) => void SessionService.endedByServer(token));

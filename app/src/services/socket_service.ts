@@ -1,11 +1,13 @@
 import { io, type Socket } from 'socket.io-client';
 import type {
   ClientToServerEvents,
+  ConnectRefusal,
   MediaType,
   ReplyTo,
   SendDirectMessagePayload,
   SendGroupMessagePayload,
   ServerToClientEvents,
+  SessionEndReason,
 } from '@korimo/protocol';
 import { AppConfig } from '../config/constants';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -97,6 +99,29 @@ const KNOWN_STATUS_LIMIT = 500;
 /** Mean wait before asking a server that closed the connection itself; spread so clients do not arrive at once. */
 const SERVER_CLOSE_RETRY_MS = 1000;
 
+const SESSION_END_REASONS: readonly SessionEndReason[] = [
+  'signed-out',
+  'revoked',
+  'expired',
+  'account-deleted',
+];
+
+function isSessionEndReason(value: unknown): value is SessionEndReason {
+  return (SESSION_END_REASONS as readonly unknown[]).includes(value);
+}
+
+/**
+ * A handshake refused because the token is no good, as opposed to a server that is busy or unreachable.
+ * A server that sends no code refuses a bad token with the message "Unauthorized" alone.
+ */
+export function isSessionRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const data = (error as Error & { data?: unknown }).data;
+  const code = isJsonMap(data) ? (data as Partial<ConnectRefusal>).code : undefined;
+  if (code !== undefined) return code === 'SESSION_INVALID';
+  return error.message === 'Unauthorized';
+}
+
 /**
  * Where Socket.IO should connect for a base URL: the origin (default namespace), with the handshake
  * path under the base URL's own path so a server behind a path prefix still works.
@@ -139,6 +164,7 @@ export class SocketService extends ChangeNotifier {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly sentListeners = new Set<(message: MessageModel, clientMessageId: string | null) => void>();
   private readonly sendFailedListeners = new Set<(clientMessageId: string, reason: string) => void>();
+  private readonly sessionEndedListeners = new Set<(reason: SessionEndReason) => void>();
   /**
    * Cache writes of inbound events (and of our provisional copies) run one after another in arrival
    * order: otherwise a read receipt right behind a confirmation could be overwritten by the
@@ -202,6 +228,16 @@ export class SocketService extends ChangeNotifier {
   addSendFailedListener(listener: (clientMessageId: string, reason: string) => void): () => void {
     this.sendFailedListeners.add(listener);
     return () => this.sendFailedListeners.delete(listener);
+  }
+
+  /**
+   * Called once when the server says the session is over: it said so before closing the connection
+   * (signed out elsewhere, expired, the account deleted), or it refused the token in the handshake.
+   * The connection is closed for good by then; nothing more is sent on it.
+   */
+  addSessionEndedListener(listener: (reason: SessionEndReason) => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
   }
 
   /**
@@ -367,13 +403,40 @@ export class SocketService extends ChangeNotifier {
         );
       }
     });
+    socket.on('session-ended', (payload: unknown) => {
+      if (this._socket !== socket) return;
+      const reason = isJsonMap(payload) ? payload.reason : undefined;
+      this.sessionEnded(socket, isSessionEndReason(reason) ? reason : 'revoked');
+    });
     socket.on('connect_error', (error: Error) => {
       if (this._socket !== socket) return;
+      if (isSessionRefusal(error)) {
+        this._lastError = error.message;
+        this.sessionEnded(socket, 'revoked');
+        return;
+      }
       this._lastError = error?.message ?? String(error);
       const changed = this._connectionState !== 'disconnected';
       this.setState('disconnected');
       if (changed) this.notifyListeners();
     });
+  }
+
+  /** The session is gone: the connection is dropped with whatever it still buffered, then the listeners hear it. */
+  private sessionEnded(socket: KorimoClientSocket, reason: SessionEndReason): void {
+    if (this._socket === socket) {
+      this._socket = null;
+      this.dispose(socket);
+      this.setState('idle');
+      this.notifyListeners();
+    }
+    for (const listener of [...this.sessionEndedListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        console.error(error);
+      }
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -69,6 +69,11 @@ export class SoundService {
     return this._isRingtonePlaying;
   }
 
+  /** Sign-out deleted the generated files with every other one: the next sound makes them again. */
+  forgetFiles(): void {
+    this._initialized = false;
+  }
+
   /** Generates the missing files and prepares the players; a failure leaves the next play to retry. */
   init(): Promise<void> {
     if (this._initialized) return Promise.resolve();

@@ -125,11 +125,20 @@ export interface ChatSessionOutbox {
   removeListener(listener: () => void): void;
 }
 
+/** What a session needs of the deletions waiting out their undo time (`PendingDeletions`). */
+export interface ChatSessionDeletions {
+  schedule(messageId: string, toId: string, userId: string): Promise<void>;
+  undo(messageId: string): boolean;
+  isPending(messageId: string): boolean;
+  readonly size: number;
+}
+
 export interface ChatSessionDeps {
   socket: ChatSessionSocket;
   cache: ChatSessionCache;
   api: ChatSessionApi;
   outbox: ChatSessionOutbox;
+  deletions: ChatSessionDeletions;
   /** Tells the alert service which conversation the user is looking at. */
   setViewing?: (key: string | null, session: ChatSession) => void;
   /** Newest cached messages read first (enough to fill a tall screen several times). */
@@ -234,6 +243,13 @@ export class ChatSession {
   }
 
   private setMessages(messages: readonly MessageModel[], prepended = 0): void {
+    // A copy read again from the cache or the server must not bring back a message deleted moments ago.
+    const { deletions } = this.deps;
+    if (deletions.size > 0 && messages.some((m) => !m.isDeletedForEveryone && deletions.isPending(m.id))) {
+      messages = messages.map((m) =>
+        !m.isDeletedForEveryone && deletions.isPending(m.id) ? deletedCopy(m) : m,
+      );
+    }
     if (messages === this.snapshot.messages && prepended === 0) return;
     this.set({ messages, prepended: this.snapshot.prepended + prepended });
   }
@@ -711,12 +727,21 @@ export class ChatSession {
     return reached;
   }
 
-  async deleteForEveryone(message: MessageModel): Promise<boolean> {
-    const reached = await this.deps.api.deleteMessageEveryone(message.id);
-    this.deps.socket.deleteMessageEveryone(message.id, this.peerOrGroupId);
-    await this.deps.cache.markMessageDeletedEveryone(message.id).catch(() => undefined);
+  /**
+   * Shows the message as deleted at once; the server is told once the undo time has passed (see
+   * `PendingDeletions`). `undo` brings it back and nothing is sent; false once it is too late.
+   */
+  async deleteForEveryone(message: MessageModel): Promise<{ undo: () => boolean }> {
+    const original = this.snapshot.messages.find((m) => m.id === message.id) ?? message;
+    await this.deps.deletions.schedule(message.id, this.peerOrGroupId, this.currentUserId);
     this.setMessages(replaceWhere(this.snapshot.messages, message.id, deletedCopy));
-    return reached;
+    return {
+      undo: () => {
+        if (!this.deps.deletions.undo(message.id)) return false;
+        this.setMessages(replaceWhere(this.snapshot.messages, message.id, () => original));
+        return true;
+      },
+    };
   }
 
   /** Clears the history here and on the server; true only when the server's copy went too. */

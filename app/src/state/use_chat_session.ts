@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { UserModel } from '../models/user_model';
 import { pageVisibility } from '../platform/page_visibility';
 import { ApiService } from '../services/api_service';
+import { pendingDeletions } from '../services/deletion_service';
 import { LocalDbService } from '../services/local_db_service';
 import { OutboxService } from '../services/outbox_service';
 import { SocketService } from '../services/socket_service';
@@ -23,6 +24,7 @@ export function createChatSession(
       cache: LocalDbService.instance,
       api: ApiService,
       outbox: OutboxService.instance,
+      deletions: pendingDeletions,
       setViewing: (key, session) => AlertService.instance.setViewing(key, session),
     },
     peer,

@@ -145,7 +145,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.post('/api/auth/logout', async (request) => {
     const { tokenHash } = caller(request);
     await store.deleteSession(tokenHash);
-    realtime.disconnectSessions([tokenHash]);
+    realtime.disconnectSessions([tokenHash], 'signed-out');
     return { success: true, message: 'Signed out' };
   });
 

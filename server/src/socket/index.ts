@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { ConnectRefusal } from '@korimo/protocol';
 import { Server, type ServerOptions } from 'socket.io';
 import type { LiveState } from '../live/types.ts';
 import type { TrustFunction } from '../client_address.ts';
@@ -30,6 +31,11 @@ const TOO_MANY_FAILURES = 'Too many failed connections: try again later';
 
 /** The largest frame a client may send; a bigger one closes its connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** A handshake refusal the client can tell apart by `data.code`, whatever its message says. */
+function refusal(message: string, code: ConnectRefusal['code']): Error {
+  return Object.assign(new Error(message), { data: { code } satisfies ConnectRefusal });
+}
 
 /** Socket.IO on the Fastify server's port; every connection must authenticate with a bearer token. */
 export function attachSocket(
@@ -100,7 +106,7 @@ export function attachSocket(
   );
 
   /** Authenticates a new socket; answers why it is refused, or null. */
-  async function admit(socket: KorimoSocket): Promise<string | null> {
+  async function admit(socket: KorimoSocket): Promise<Error | null> {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
     const entry = admitted.get(socket.conn);
@@ -108,13 +114,15 @@ export function attachSocket(
     const userId =
       typeof token === 'string' && token.length > 0 && token.length <= 256
         ? await resolveSession(store, hashToken(token), sessionIdleMs, Date.now(), (expired) =>
-            realtime.disconnectSessions([expired]),
+            realtime.disconnectSessions([expired], 'expired'),
           )
         : null;
     if (!userId) {
       // A good token always gets in; bad ones spend the address's budget.
-      if (!(await connections.authLimits.socketAuthFailures.take(address))) return TOO_MANY_FAILURES;
-      return 'Unauthorized';
+      if (!(await connections.authLimits.socketAuthFailures.take(address))) {
+        return refusal(TOO_MANY_FAILURES, 'SESSION_INVALID');
+      }
+      return refusal('Unauthorized', 'SESSION_INVALID');
     }
     const tokenHash = hashToken(token as string);
     socket.data.userId = userId;
@@ -125,25 +133,27 @@ export function attachSocket(
       counted = await realtime.counting(socket, connections.maxSocketsPerUser);
     } catch (error) {
       app.log.error({ err: error }, 'presence update failed');
-      return 'Unavailable';
+      return refusal('Unavailable', 'UNAVAILABLE');
     }
-    if (!counted) return 'Too many connections for this account';
+    // Not the session's fault: the device keeps its session and tries again later.
+    if (!counted) return refusal('Too many connections for this account', 'UNAVAILABLE');
     if (entry) admission.authenticated(entry);
     return null;
   }
 
   io.use((socket, next) => {
     admit(socket).then(
-      (refusal) => {
-        if (!refusal) return next();
-        next(new Error(refusal));
+      (refused) => {
+        if (!refused) return next();
+        next(refused);
         // Past its budget of failures an address does not get to hold the connection until it times
         // out. Socket.IO sends the refusal on the next tick; the connection closes after it.
-        if (refusal === TOO_MANY_FAILURES) setTimeout(() => socket.conn.close(), 0);
+        if (refused.message === TOO_MANY_FAILURES) setTimeout(() => socket.conn.close(), 0);
       },
       (error: unknown) => {
+        // The store failed, not the token: the device must retry, not sign out.
         app.log.error({ err: error }, 'socket authentication failed');
-        next(new Error('Unauthorized'));
+        next(refusal('Unavailable', 'UNAVAILABLE'));
       },
     );
   });

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { GroupRecord, MessageRecord } from '@korimo/protocol';
+import type { GroupRecord, MessageRecord, SessionEndReason } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import type { StatusChange, Store } from '../store/types.ts';
@@ -136,13 +136,21 @@ export class Realtime {
     this.io.to(rooms).emit('message-deleted-everyone', { messageId: message._id });
   }
 
-  /** Sockets that authenticated with a revoked token are closed, on every node. */
-  disconnectSessions(tokenHashes: string[]): void {
+  /**
+   * Sockets that authenticated with a revoked token are told why, then closed, on every node. Should the
+   * notice be lost (it races the close across nodes), the client's next handshake is refused as
+   * `SESSION_INVALID`, which tells it the same.
+   */
+  disconnectSessions(tokenHashes: string[], reason: SessionEndReason = 'revoked'): void {
     if (tokenHashes.length === 0) return;
-    this.io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+    const rooms = tokenHashes.map(sessionRoom);
+    this.io.to(rooms).emit('session-ended', { reason });
+    this.io.in(rooms).disconnectSockets(true);
   }
 
+  /** Every socket of a deleted account. */
   disconnectUser(userId: string): void {
+    this.io.to(userRoom(userId)).emit('session-ended', { reason: 'account-deleted' });
     this.io.in(userRoom(userId)).disconnectSockets(true);
   }
 

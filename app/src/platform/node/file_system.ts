@@ -39,6 +39,12 @@ export class NodeFileSystem implements FileSystem {
     await fs.rm(this.rootDir, { recursive: true, force: true });
   }
 
+  async deleteEverything(): Promise<void> {
+    for (const name of await fs.readdir(this.rootDir)) {
+      await fs.rm(path.join(this.rootDir, name), { recursive: true, force: true });
+    }
+  }
+
   async temporaryDirectory(): Promise<string> {
     await this.createDirectory(DEVICE_FOLDERS.temporary);
     return DEVICE_FOLDERS.temporary;

@@ -26,6 +26,10 @@ export class MemoryPreferences implements Preferences {
     this.values.delete(key);
   }
 
+  async removeAllExcept(keep: readonly string[]): Promise<void> {
+    for (const key of [...this.values.keys()]) if (!keep.includes(key)) this.values.delete(key);
+  }
+
   /** Test helper: every key currently stored. */
   keys(): string[] {
     return [...this.values.keys()];

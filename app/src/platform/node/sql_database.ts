@@ -28,6 +28,11 @@ export class NodeSqlEngine implements SqlEngine {
     return db;
   }
 
+  async wipeAll(): Promise<void> {
+    const wiped = await (await this.hostReady()).handle({ kind: 'wipe', file: '', conn: 'engine' });
+    if (!wiped.ok) throw new Error(wiped.message);
+  }
+
   /** Drops every database of this engine. */
   dispose(): void {
     this.host?.closeAll();

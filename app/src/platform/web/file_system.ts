@@ -10,6 +10,7 @@ import {
   type FileStat,
   type FileSystem,
 } from '../file_system';
+import { sqlPoolDirectory } from './sql_protocol';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -175,6 +176,23 @@ export class WebFileSystem implements FileSystem {
       await parent.removeEntry(segments[segments.length - 1], { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async deleteEverything(): Promise<void> {
+    this.sharedReady = null;
+    const root = await this.root();
+    const names: string[] = [];
+    const entries = (root as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name] of entries) names.push(name);
+    for (const name of names) {
+      // The database worker holds its pool's files open; the SQL engine wipes that folder itself.
+      if (name === sqlPoolDirectory) continue;
+      try {
+        await root.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
     }
   }
 

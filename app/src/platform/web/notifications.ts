@@ -122,6 +122,12 @@ export class WebLocalNotifications implements LocalNotifications {
     await this.close(await this.registration(), id, null);
   }
 
+  async cancelAll(): Promise<void> {
+    // Without a service worker no notification was ever shown.
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    for (const notification of await (await this.registration()).getNotifications()) notification.close();
+  }
+
   private async close(
     registration: ServiceWorkerRegistration,
     id: number,

@@ -2,7 +2,7 @@ import type { Preferences } from '../preferences.ts';
 
 const PREFIX = 'korimo.';
 
-type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
 /** localStorage when the browser grants it (it throws when storage is blocked for the site). */
 function browserStorage(): KeyValueStorage | null {
@@ -69,6 +69,19 @@ export class WebPreferences implements Preferences {
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.write(key, value);
+  }
+
+  async removeAllExcept(keep: readonly string[]): Promise<void> {
+    for (const key of [...this.unsaved.keys()]) if (!keep.includes(key)) this.unsaved.delete(key);
+    const storage = this.storage;
+    if (!storage) return;
+    const kept = new Set(keep.map((key) => PREFIX + key));
+    const names: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name !== null && !kept.has(name)) names.push(name);
+    }
+    for (const name of names) storage.removeItem(name);
   }
 
   async remove(key: string): Promise<void> {

@@ -79,6 +79,8 @@ export class WebSecureStorage implements SecureStorage {
         db.onversionchange = () => {
           db.close();
           this.dbPromise = null;
+          // The database may be going away with the key in it (sign-out deletes it): read it afresh.
+          this.keyPromise = null;
         };
         resolve(db);
       };

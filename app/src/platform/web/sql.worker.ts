@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import { SqlHost, quietFailedStepWarnings, type SqlRequest, type SqlResult } from './sql_host.ts';
 import {
   sqlChannelName,
+  sqlPoolDirectory,
   storedDatabasePragmas,
   type SqlChannelMessage,
   type SqlWorkerInbound,
@@ -73,7 +74,7 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: 'korimo-pool',
-        directory: '.korimo-sqlite',
+        directory: sqlPoolDirectory,
         // A failed attempt must not wipe the pool (the default would delete the stored files).
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
@@ -86,17 +87,39 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   throw lastError;
 }
 
+/**
+ * `removeVfs` logs rather than throws when it cannot delete the folder: deleting it again here either
+ * finds it gone, as it should be, or fails loudly.
+ */
+async function removePoolFolder(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry(sqlPoolDirectory, { recursive: true });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
+}
+
 async function start(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   quietFailedStepWarnings(sqlite3);
   let openFile: (file: string) => Database;
+  let deleteFiles: (() => Promise<void>) | undefined;
   let persistent = true;
   try {
-    const pool = await installPool(sqlite3);
+    let pool = await installPool(sqlite3);
     openFile = (file) => {
       const db = new pool.OpfsSAHPoolDb(`/${file}`);
       for (const pragma of storedDatabasePragmas) db.exec(pragma);
       return db;
+    };
+    deleteFiles = async () => {
+      // The pool keeps each file (its -wal and journals too) in a slot file of its own folder, whose
+      // bytes outlive an unlinked database: the whole folder goes, and a fresh, empty pool takes its place.
+      await pool.removeVfs();
+      await removePoolFolder();
+      pool = await installPool(sqlite3);
     };
   } catch (error) {
     // Without the origin-private file system (an insecure origin, an old browser) the app still
@@ -105,7 +128,7 @@ async function start(): Promise<void> {
     persistent = false;
     openFile = () => new sqlite3.oo1.DB(':memory:', 'c');
   }
-  host = new SqlHost({ sqlite3, openFile });
+  host = new SqlHost({ sqlite3, openFile, deleteFiles });
   post({ type: 'ready', persistent });
   for (const message of early.splice(0)) serve(message);
 }

@@ -175,4 +175,11 @@ export class WebSqlEngine implements SqlEngine {
     if (!opened.ok) throw new Error(opened.message);
     return db;
   }
+
+  async wipeAll(): Promise<void> {
+    link ??= new SqlLink();
+    // The owning tab's worker runs it, whichever tab asks.
+    const wiped = await link.send({ kind: 'wipe', file: '', conn: 'engine' });
+    if (!wiped.ok) throw new Error(`the local database could not be deleted: ${wiped.message}`);
+  }
 }

@@ -27,6 +27,8 @@ export type SqlRequest = Addressed &
     | { readonly kind: 'begin' }
     | { readonly kind: 'commit' }
     | { readonly kind: 'rollback' }
+    /** Closes every database of the host and deletes their files (journals included); `file` is ignored. */
+    | { readonly kind: 'wipe' }
   );
 
 export type SqlResult =
@@ -78,6 +80,11 @@ export interface SqlHostOptions {
   readonly openFile: (file: string) => Database;
   /** A transaction that sees no request for this long is rolled back (its tab may be gone). */
   readonly idleTransactionMs?: number;
+  /**
+   * Deletes every database file once all are closed, and makes `openFile` usable again afterwards.
+   * Absent where closing is all it takes (in-memory databases).
+   */
+  readonly deleteFiles?: () => Promise<void>;
 }
 
 /**
@@ -104,8 +111,16 @@ export class SqlHost {
     this.binder = new Binder(options.sqlite3);
   }
 
+  /** Set while a wipe runs: every request waits for it, so none reaches a file being deleted. */
+  private wiping: Promise<SqlResult> | null = null;
+
   /** Answers a request; never throws (failures come back as `ok: false`). */
   handle(request: SqlRequest): Promise<SqlResult> {
+    if (this.wiping) {
+      const wiping = this.wiping;
+      return wiping.then(() => this.handle(request));
+    }
+    if (request.kind === 'wipe') return this.wipe();
     let file: OpenFile;
     try {
       file = this.fileFor(request.file);
@@ -125,9 +140,34 @@ export class SqlHost {
     for (const file of this.files.values()) {
       if (file.active?.timer) clearTimeout(file.active.timer);
       for (const statement of file.statements.values()) statement.finalize();
+      // Whoever waited on a transaction that is gone now gets an answer instead of waiting forever.
+      for (const waiting of file.waiting.splice(0)) {
+        waiting.resolve(failure(new SqlError('the database was closed')));
+      }
       file.db.close();
     }
     this.files.clear();
+  }
+
+  /**
+   * Sign-out: every database closed, open transactions dropped, then the files deleted. A file opened
+   * afterwards starts empty.
+   */
+  private wipe(): Promise<SqlResult> {
+    // Started on the next tick, so `wiping` is set before any of it runs (and before it is cleared).
+    const run = Promise.resolve().then(async (): Promise<SqlResult> => {
+      try {
+        this.closeAll();
+        await this.options.deleteFiles?.();
+        return success(null);
+      } catch (error) {
+        return failure(error);
+      } finally {
+        this.wiping = null;
+      }
+    });
+    this.wiping = run;
+    return run;
   }
 
   private fileFor(name: string): OpenFile {
@@ -167,6 +207,9 @@ export class SqlHost {
           return success(null);
         case 'begin':
           return success(this.begin(file, request.conn));
+        case 'wipe':
+          // Answered by `handle` before a file is looked up.
+          return failure(new SqlError('wipe is not addressed to a file'));
         case 'commit':
         case 'rollback':
           if (request.tx === undefined) throw new SqlError(`${request.kind} outside a transaction`);

@@ -19,6 +19,8 @@ export type SqlChannelMessage =
 
 export const sqlChannelName = 'korimo-sql';
 export const sqlLeaderLock = 'korimo-sql-owner';
+/** The origin-private folder the pool VFS keeps every database file in. */
+export const sqlPoolDirectory = '.korimo-sqlite';
 
 /**
  * Run on every open of a stored database, in this order. The pool VFS has no shared memory, so WAL

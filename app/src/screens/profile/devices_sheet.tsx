@@ -3,7 +3,15 @@ import { LogOut, MonitorSmartphone } from 'lucide-react';
 import type { SessionRecord } from '@korimo/protocol';
 import { ApiService } from '../../services/api_service';
 import { formatCallTime } from '../../utils/date_format';
-import { Button, IconButton, showBottomSheet, showSnackBar, Spinner, useIsShown } from '../../ui';
+import {
+  Button,
+  IconButton,
+  showBottomSheet,
+  showConfirmDialog,
+  showSnackBar,
+  Spinner,
+  useIsShown,
+} from '../../ui';
 
 /** Opens the list of signed-in devices; resolves when it closes. */
 export async function showDevicesSheet(isCallerShown: () => boolean): Promise<void> {
@@ -45,7 +53,17 @@ function DevicesSheet({ isCallerShown }: { isCallerShown: () => boolean }) {
     await load();
   };
 
-  const signOutOthers = async () => {
+  const signOutOthers = async (count: number) => {
+    const confirmed = await showConfirmDialog({
+      title: 'Sign out other devices?',
+      message:
+        count === 1
+          ? 'The other device where your account is signed in will be signed out and its chats and files removed from it.'
+          : `The ${count} other devices where your account is signed in will be signed out and their chats and files removed from them.`,
+      confirmText: 'Sign out',
+      destructive: true,
+    });
+    if (!confirmed || !isOpen()) return;
     setBusy(true);
     const result = await ApiService.signOutOtherDevices();
     if (isOpen()) setBusy(false);
@@ -100,7 +118,7 @@ function DevicesSheet({ isCallerShown }: { isCallerShown: () => boolean }) {
         icon={<LogOut size={18} />}
         busy={busy}
         disabled={busy || others.length === 0}
-        onClick={() => void signOutOthers()}
+        onClick={() => void signOutOthers(others.length)}
         style={{ marginTop: 8 }}
       >
         Sign out other devices
