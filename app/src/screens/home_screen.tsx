@@ -284,9 +284,13 @@ export function HomeScreen({
     startCallWithUser(user, isVideo, currentUserId, currentDisplayName);
 
   const openCreateGroup = async () => {
-    await showCreateGroupSheet(currentUserId, isShown, () => {
+    const created = await showCreateGroupSheet(currentUserId, isShown, () => {
       if (isShown()) reload();
     });
+    if (created && isShown()) {
+      setTab(GROUPS_TAB);
+      await openGroup(created);
+    }
   };
 
   const openProfile = async () => {
