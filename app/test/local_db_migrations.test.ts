@@ -51,8 +51,10 @@ const version1 = [
   "INSERT INTO users VALUES ('b', 'bee')",
 ];
 
-// Version 3 is version 4 without the three newer tables; version 2 also lacks the sender columns.
-const version3Messages = createTable('messages');
+// Version 4 is version 5 without the forwarded mark; version 3 also lacks the three newer tables;
+// version 2 also lacks the sender columns.
+const version4Messages = createTable('messages').replace(/,\s*isForwarded INTEGER DEFAULT 0/, '');
+const version3Messages = version4Messages;
 const version2Messages = version3Messages.replace(/\s*senderName TEXT,\s*senderAvatar TEXT,/, '');
 const version3 = [
   version3Messages,
@@ -74,10 +76,10 @@ async function openedCache(): Promise<{ cache: LocalDbService; db: SqlDatabase }
 }
 
 describe('opening the cache', () => {
-  it('creates all six tables on a fresh install and stores version 4', async () => {
+  it('creates all six tables on a fresh install and stores version 5', async () => {
     const { db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
     expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
   });
 
@@ -89,7 +91,7 @@ describe('opening the cache', () => {
     for (const table of ['messages', 'conversations', 'users']) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it('upgrades version 2: keeps messages, adds the sender columns and the three tables', async () => {
@@ -103,7 +105,7 @@ describe('opening the cache', () => {
       new MessageModel({ id: 'new', senderId: 'a', receiverId: 'b', senderName: 'Ann' }),
     );
     expect((await cache.getMessagesForChat('a', 'b')).map((m) => m.senderName)).toEqual([undefined, 'Ann']);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it.each([
@@ -130,18 +132,37 @@ describe('opening the cache', () => {
     expect(await cache.getCachedMyProfile('a')).toMatchObject({ displayName: 'Ann' });
   });
 
+  it('upgrades version 4: keeps its messages and adds the forwarded mark', async () => {
+    await fixture(4, [
+      version4Messages,
+      ...TABLES.filter((t) => t !== 'messages').map((table) => createTable(table)),
+      "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'older', '2025-01-01T00:00:00.000Z')",
+    ]);
+    const { cache, db } = await openedCache();
+    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    await cache.saveMessage(
+      new MessageModel({ id: 'fwd', senderId: 'a', receiverId: 'b', text: 'copy', isForwarded: true }),
+    );
+    const read = await cache.getMessagesForChat('a', 'b');
+    expect(read.map((m) => [m.id, m.isForwarded])).toEqual([
+      ['kept', false],
+      ['fwd', true],
+    ]);
+    expect(await db.getUserVersion()).toBe(5);
+  });
+
   it('still opens a version-3 database whose new tables cannot be created', async () => {
     // An index already holds the name of the first new table, so the step fails and stops there.
     await fixture(3, [...version3, 'CREATE INDEX call_history ON messages (text)']);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
     expect(await tableNames(db)).toEqual(['conversations', 'messages', 'users']);
     await expect(cache.getCachedCallHistory()).rejects.toThrow(/no such table/);
   });
 
-  it('opens a database of a newer version unchanged and marks it 4', async () => {
-    await fixture(5, [
+  it('opens a database of a newer version unchanged and marks it 5', async () => {
+    await fixture(6, [
       ...TABLES.map((table) => createTable(table)),
       'ALTER TABLE messages ADD COLUMN reactionsJson TEXT',
       'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT)',
@@ -151,7 +172,7 @@ describe('opening the cache', () => {
     const { db } = await openedCache();
     expect(await schemaText(db)).toEqual(before);
     expect(await db.query('SELECT * FROM drafts')).toEqual([{ chatId: 'b', text: 'unsent' }]);
-    expect(await db.getUserVersion()).toBe(4);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it('fails the asking operation when creation fails, leaves nothing half made, and retries next time', async () => {

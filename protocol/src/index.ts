@@ -57,6 +57,8 @@ export interface MessageRecord {
   isEdited: boolean;
   isDeletedForEveryone: boolean;
   replyTo: ReplyTo | null;
+  /** Present (true) only on a forwarded copy. */
+  isForwarded?: boolean;
   createdAt: IsoDateTime;
 }
 
@@ -326,6 +328,8 @@ export interface SendDirectMessagePayload {
   fileName?: string;
   fileSize?: number;
   replyTo?: ReplyTo | null;
+  /** A copy of another message, marked "Forwarded" on every device. */
+  isForwarded?: boolean;
   /** The sender's provisional id; a repeat with the same id is stored once. */
   clientMessageId?: string;
 }
@@ -339,6 +343,7 @@ export interface SendGroupMessagePayload {
   fileName?: string;
   fileSize?: number;
   replyTo?: ReplyTo | null;
+  isForwarded?: boolean;
   clientMessageId?: string;
 }
 

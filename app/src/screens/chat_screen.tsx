@@ -92,7 +92,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     const target = await _showForwardDialog(users);
     if (!target || !isShown()) return;
     // A forward into this very chat is one of its messages like any other.
-    if (target.id === otherId) session.send(message, {});
+    if (target.id === otherId) session.send(message.copyWith({ isForwarded: true }), {});
     else await forwardMessage(message, currentUserId, target);
     if (isShown()) showSnackBar(`Message forwarded to ${target.displayName} ↗️`, { color: 'green' });
   };

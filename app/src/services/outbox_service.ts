@@ -79,6 +79,7 @@ function draftOf(entry: OutboxEntry): OutgoingDraft {
     fileName: m.fileName,
     fileSize: m.fileSize,
     replyTo: entry.replyTo,
+    ...(m.isForwarded ? { isForwarded: true } : {}),
   };
 }
 

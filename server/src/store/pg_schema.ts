@@ -126,6 +126,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ALTER COLUMN last_used_at SET NOT NULL;
   CREATE UNIQUE INDEX sessions_id ON sessions(id);
   `,
+  // A forwarded copy says so on every device.
+  `
+  ALTER TABLE messages ADD COLUMN is_forwarded BOOLEAN NOT NULL DEFAULT FALSE;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -170,6 +170,10 @@ const MIGRATIONS: string[] = [
   UPDATE sessions SET id = lower(hex(randomblob(12))), last_used_at = created_at;
   CREATE UNIQUE INDEX sessions_id ON sessions(id);
   `,
+  // A forwarded copy says so on every device.
+  `
+  ALTER TABLE messages ADD COLUMN is_forwarded INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

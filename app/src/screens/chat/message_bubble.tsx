@@ -2,6 +2,7 @@ import { memo, useRef } from 'react';
 import { Ban, Check, CheckCheck, CircleAlert, Clock, Paperclip } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
+import { ForwardedLabel } from './forwarded_label';
 import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
@@ -136,6 +137,7 @@ export const MessageBubble = memo(function MessageBubble({
             {group.senderName}
           </div>
         ) : null}
+        {!deleted && message.isForwarded ? <ForwardedLabel /> : null}
         {!deleted && message.replyToText ? (
           <div className="k-quote" style={group ? { borderLeftColor: group.senderColor } : undefined}>
             <div className="k-quote-sender">

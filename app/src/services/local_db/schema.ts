@@ -1,7 +1,7 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export type TableName = 'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile';
 
@@ -36,7 +36,8 @@ const columns: Record<TableName, string> = {
     replyToId TEXT,
     localPath TEXT,
     isDownloaded INTEGER DEFAULT 0,
-    createdAt TEXT NOT NULL`,
+    createdAt TEXT NOT NULL,
+    isForwarded INTEGER DEFAULT 0`,
   conversations: `
     otherUserId TEXT PRIMARY KEY,
     username TEXT NOT NULL,
@@ -99,6 +100,11 @@ export const TABLES_ADDED_IN_4: readonly TableName[] = ['call_history', 'groups'
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
 
+/** Columns added to `messages` in version 5, with their definitions. */
+export const MESSAGE_COLUMNS_ADDED_IN_5: readonly (readonly [string, string])[] = [
+  ['isForwarded', 'INTEGER DEFAULT 0'],
+];
+
 /**
  * Indexes for the reads and deletions that pick messages of one chat or one group out of the whole
  * cache; they change no stored data, so they need no version of their own.
@@ -132,6 +138,7 @@ export const MESSAGE_COLUMNS: readonly string[] = [
   'localPath',
   'isDownloaded',
   'createdAt',
+  'isForwarded',
 ];
 
 export const GROUP_COLUMNS: readonly string[] = [
