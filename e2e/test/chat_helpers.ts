@@ -39,7 +39,8 @@ export const plays = (p: Person) => p.page.evaluate(() => (window as unknown as 
 export async function openChat(p: Person, other: TestUser): Promise<void> {
   await p.page.getByTestId('conversation-card').filter({ hasText: other.displayName }).first().click();
   await chat(p).waitFor();
-  await p.page.getByTestId('peer-state').waitFor();
+  // The screen on top: a chat just closed may still be leaving with its own header.
+  await chat(p).getByTestId('peer-state').waitFor();
 }
 
 export const chat = (p: Person) => screenOf(p.page, 'chat-screen');

@@ -153,6 +153,8 @@ export interface ApiFailure {
   success: false;
   code: ErrorCode;
   message: string;
+  /** With FILE_TOO_LARGE: the server's upload limit in bytes, for the client's own words. */
+  limitBytes?: number;
 }
 export type ApiResponse<T extends object = object> = ApiSuccess<T> | ApiFailure;
 

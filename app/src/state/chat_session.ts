@@ -65,7 +65,20 @@ export interface ChatSessionSnapshot {
   readonly hasOlder: boolean;
   /** A page of older messages is on its way. */
   readonly loadingOlder: boolean;
+  /**
+   * The messages that were unread when the conversation was opened (or came to the front): the oldest
+   * of them, where the view opens with an "N unread messages" line, and how many. Null when none were.
+   */
+  readonly unreadMarker: UnreadMarker | null;
 }
+
+export interface UnreadMarker {
+  readonly firstId: string;
+  readonly count: number;
+}
+
+/** At most this many older pages are fetched on opening to reach the first unread message. */
+const UNREAD_PAGES_LIMIT = 5;
 
 /** The part of `SocketService` a session uses. */
 export interface ChatSessionSocket {
@@ -170,6 +183,8 @@ export class ChatSession {
   private snapshot: ChatSessionSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
+  /** Messages that were unread when they were first shown here, for `unreadMarker`. */
+  private readonly unreadAtOpen = new Set<string>();
   /** Records added here (sent or received live): a history read meanwhile must not drop them. */
   private readonly liveIds = new Set<string>();
   /** Receipts for server ids not on screen yet: the reader can answer before our confirmation came. */
@@ -201,6 +216,7 @@ export class ChatSession {
       failedIds: new Set(),
       hasOlder: false,
       loadingOlder: false,
+      unreadMarker: null,
     };
   }
 
@@ -304,7 +320,7 @@ export class ChatSession {
     if (this.inFront === inFront || (inFront && this.closed)) return;
     this.inFront = inFront;
     this.deps.setViewing?.(inFront ? this.key : null, this);
-    if (inFront) this.markShownRead();
+    if (inFront) void this.readFromFirstUnread();
     else this.stopTyping();
   }
 
@@ -398,7 +414,34 @@ export class ChatSession {
     this.showList([...older, ...merged, ...pending.filter((m) => !olderIds.has(m.id))]);
     this.refreshOutboxState();
     await this.cacheFetched(merged);
-    if (this.inFront) this.markShownRead();
+    if (this.inFront) await this.readFromFirstUnread();
+  }
+
+  /** Reports what is shown read, once the first unread message (and its marker) is in the list. */
+  private async readFromFirstUnread(): Promise<void> {
+    try {
+      await this.reachFirstUnread();
+    } catch (error) {
+      // Without the older pages the marker starts at the oldest one shown; nothing else changes.
+      console.warn(`[ChatSession] Reading back to the first unread failed: ${String(error)}`);
+    }
+    if (!this.closed && this.inFront) this.markShownRead();
+  }
+
+  /** Fetches older pages while the oldest one shown is still unread, so the view can open at the first. */
+  private async reachFirstUnread(): Promise<void> {
+    for (let page = 0; page < UNREAD_PAGES_LIMIT; page++) {
+      const oldest = this.snapshot.messages[0];
+      const wasUnread = oldest && (this.isUnread(oldest) || this.unreadAtOpen.has(oldest.id));
+      if (this.closed || !this.snapshot.hasOlder || !wasUnread) return;
+      const before = this.snapshot.messages.length;
+      await this.loadOlder();
+      if (this.snapshot.messages.length === before) return;
+    }
+  }
+
+  private isUnread(message: MessageModel): boolean {
+    return message.senderId !== this.currentUserId && message.status !== 'read';
   }
 
   /**
@@ -601,7 +644,14 @@ export class ChatSession {
   // ---- read receipts ----------------------------------------------------------------------------
 
   private markShownRead(): void {
-    this.markRead(this.snapshot.messages);
+    const messages = this.snapshot.messages;
+    const unread = messages.filter((m) => this.isUnread(m));
+    if (unread.length > 0) {
+      for (const m of unread) this.unreadAtOpen.add(m.id);
+      const first = messages.find((m) => this.unreadAtOpen.has(m.id));
+      if (first) this.set({ unreadMarker: { firstId: first.id, count: this.unreadAtOpen.size } });
+    }
+    this.markRead(messages);
   }
 
   /** Reports the other side's unread messages among `candidates` read, on screen and in the cache. */

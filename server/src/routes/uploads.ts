@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { MultipartFile } from '@fastify/multipart';
 import type { UploadPayload } from '@korimo/protocol';
-import { ApiError, fileTooLarge } from '../errors.ts';
+import { ApiError, uploadTooLarge } from '../errors.ts';
 import { caller, type RouteContext } from './context.ts';
 
 const IMAGE = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp', '.avif']);
@@ -83,7 +83,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     await mkdir(dir);
     try {
       await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
-      if (part.file.truncated) throw new ApiError('FILE_TOO_LARGE', fileTooLarge(ctx.uploadLimitBytes));
+      if (part.file.truncated) throw uploadTooLarge(ctx.uploadLimitBytes);
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       if (error instanceof ApiError) throw error;

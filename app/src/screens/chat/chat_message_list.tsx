@@ -5,6 +5,8 @@ import type { MessageModel } from '../../models/message_model';
 import type { ChatSessionSnapshot } from '../../state/chat_session';
 import { _formatDateSeparator, _isDifferentDay } from './date_separator';
 import { MessageBubble } from './message_bubble';
+import { unreadLineText } from './unread_line';
+import './unread_line.css';
 
 const FIRST_ITEM_INDEX = 1_000_000_000;
 interface ListContext {
@@ -67,7 +69,15 @@ export function ChatMessageList(props: ChatMessageListProps) {
   messagesRef.current = messages;
   /** How many received messages had been seen the last time the list was at the bottom. */
   const [seenReceived, setSeenReceived] = useState(snapshot.received);
-  const unseen = atBottom ? 0 : snapshot.received - seenReceived;
+  const marker = snapshot.unreadMarker;
+  // The unread the chat opened with count on the jump button until the reader has been to the bottom.
+  const [markerSeen, setMarkerSeen] = useState(false);
+  const unseen =
+    (atBottom ? 0 : snapshot.received - seenReceived) +
+    (marker && !markerSeen && !atBottom ? marker.count : 0);
+  const markerRef = useRef(marker);
+  markerRef.current = marker;
+  const openedAt = useRef<string | null>(null);
 
   const scrollToBottom = useCallback((onlyIfAtBottom = false) => {
     requestAnimationFrame(() => {
@@ -87,6 +97,21 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (atBottom) setSeenReceived(snapshot.received);
   }, [atBottom, snapshot.received]);
 
+  // The chat opens at its first unread message, the "N unread messages" line above it at the top.
+  const markerId = marker?.firstId ?? null;
+  useEffect(() => {
+    if (!markerId || openedAt.current === markerId) return;
+    openedAt.current = markerId;
+    setMarkerSeen(false);
+    requestAnimationFrame(() => {
+      const at = messagesRef.current.findIndex((m) => m.id === markerId);
+      if (at < 0) return;
+      atBottomRef.current = false;
+      // The imperative index counts from the first record, whatever `firstItemIndex` is.
+      listRef.current?.scrollToIndex({ index: at, align: 'start' });
+    });
+  }, [markerId]);
+
   const { hasOlder, loadingOlder } = snapshot;
   const itemContent = useCallback(
     (index: number, message: MessageModel) => {
@@ -96,11 +121,17 @@ export function ChatMessageList(props: ChatMessageListProps) {
       // label would go again when the page before lands on the same day, moving what the reader is reading.
       const separator = previous ? _isDifferentDay(message.createdAt, previous.createdAt) : !hasOlder;
       const isMe = message.senderId === currentUserId;
+      const unreadLine = marker?.firstId === message.id ? marker.count : 0;
       return (
         <div className="k-chat-item">
           {separator ? (
             <div className="k-date-separator">
               <span>{formatSeparator(message.createdAt)}</span>
+            </div>
+          ) : null}
+          {unreadLine > 0 ? (
+            <div className="k-unread-line" data-testid="unread-line">
+              <span>{unreadLineText(unreadLine)}</span>
             </div>
           ) : null}
           <MessageBubble
@@ -130,12 +161,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
       groupLook,
       formatSeparator,
       hasOlder,
+      marker,
     ],
   );
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;
     setAtBottom(isAtBottom);
+    if (isAtBottom && markerRef.current) setMarkerSeen(true);
   }, []);
   const listStyle = useMemo(() => ({ height: '100%' }), []);
   const { onReachTop } = props;
@@ -204,7 +237,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         <button
           type="button"
           className="k-jump-bottom"
-          aria-label="Jump to the newest message"
+          aria-label="Scroll to newest"
           onClick={() => {
             atBottomRef.current = true;
             scrollToBottom();
