@@ -142,6 +142,9 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     void _openImageViewer(url, fileName, fileSize);
   }, []);
 
+  // A cancelled upload leaves nothing queued: the message goes with its file.
+  const cancelUpload = useCallback((message: MessageModel) => void session.deleteForMe(message), [session]);
+
   const onSaved = useCallback((fileName: string) => {
     showSnackBar(`Saved to Device: ${fileName} ✅`, { color: 'green', durationMs: 2000 });
   }, []);
@@ -270,6 +273,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           onSaved={onSaved}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
+          onCancelUpload={cancelUpload}
         />
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">

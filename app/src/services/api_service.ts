@@ -205,6 +205,39 @@ function baseName(name: string): string {
  * The chat server's REST interface. Static and stateless: every call reads `AppConfig.baseUrl` and the
  * stored token at the moment it is made. No operation throws; failures come back as values.
  */
+export interface UploadOptions {
+  /** The share of the file sent so far, 0 to 1 (only where the platform reports upload progress). */
+  onProgress?: (fraction: number) => void;
+  /** Aborting cancels the upload; `uploadFile` then answers null. */
+  signal?: AbortSignal;
+}
+
+/** A POST whose upload progress is reported: fetch cannot tell how much of a body has gone out. */
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  options: UploadOptions,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [key, value] of Object.entries(headers)) request.setRequestHeader(key, value);
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded / event.total);
+    };
+    request.onload = () => resolve(request.responseText);
+    request.onerror = () => reject(new Error('upload failed'));
+    request.onabort = () => reject(new Error('upload cancelled'));
+    if (options.signal?.aborted) {
+      reject(new Error('upload cancelled'));
+      return;
+    }
+    options.signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(body);
+  });
+}
+
 export class ApiService {
   private constructor() {}
 
@@ -408,7 +441,11 @@ export class ApiService {
    * is used) or a `Blob` with a `fileName`. Unreadable bytes (a file that has gone away) give null without
    * sending anything.
    */
-  static async uploadFile(file: Blob, fileName?: string): Promise<UploadResponse | null> {
+  static async uploadFile(
+    file: Blob,
+    fileName?: string,
+    options: UploadOptions = {},
+  ): Promise<UploadResponse | null> {
     try {
       // Reading one byte tells a file that has gone away from one that can be sent, without loading a
       // whole video into memory: the body below is streamed from the file itself.
@@ -420,14 +457,16 @@ export class ApiService {
       const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
       const form = new FormData();
       form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
-      const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
-        method: 'POST',
-        headers: await bearerHeader(),
-        body: form,
-      });
-      const body: unknown = JSON.parse(await response.text());
+      const url = `${AppConfig.baseUrl}/api/messages/upload`;
+      const headers = await bearerHeader();
+      const text =
+        options.onProgress && typeof XMLHttpRequest !== 'undefined'
+          ? await sendWithProgress(url, headers, form, options)
+          : await (await fetch(url, { method: 'POST', headers, body: form, signal: options.signal })).text();
+      const body: unknown = JSON.parse(text);
       return isJsonMap(body) ? body : null;
     } catch {
+      // Unreachable, or cancelled: nothing was stored on the server that anything refers to.
       return null;
     }
   }

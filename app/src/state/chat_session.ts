@@ -134,6 +134,8 @@ export interface ChatSessionOutbox {
   isPending(id: string): boolean;
   isFailed(id: string): boolean;
   addConfirmedListener(listener: (clientMessageId: string, message: MessageModel) => void): () => void;
+  /** Messages put in the outbox elsewhere (the camera, the gallery) show here at once. */
+  addEnqueuedListener?(listener: (message: MessageModel) => void): () => void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -286,6 +288,8 @@ export class ChatSession {
         this.onConfirmed(clientMessageId, confirmed),
       ),
     );
+    const stopEnqueued = outbox.addEnqueuedListener?.((message) => this.onEnqueued(message));
+    if (stopEnqueued) this.cleanups.push(stopEnqueued);
     this.cleanups.push(
       this.deps.socket.addConnectionListener((connected) => {
         if (!connected) return;
@@ -641,6 +645,20 @@ export class ChatSession {
     this.refreshOutboxState();
   }
 
+  /** A message of ours for this conversation that did not go through `send` (a photo from the camera). */
+  private onEnqueued(message: MessageModel): void {
+    if (this.closed || message.senderId !== this.currentUserId) return;
+    const c = this.conversation;
+    const ours =
+      c.kind === 'direct'
+        ? !message.groupId && message.receiverId === c.otherUserId
+        : message.groupId === c.groupId;
+    if (!ours || this.snapshot.messages.some((m) => m.id === message.id)) return;
+    this.liveIds.add(message.id);
+    this.setMessages([...this.snapshot.messages, message]);
+    this.refreshOutboxState();
+  }
+
   // ---- read receipts ----------------------------------------------------------------------------
 
   private markShownRead(): void {
@@ -692,13 +710,18 @@ export class ChatSession {
    */
   send(content: DraftContent, options: SendOptions = {}): MessageModel | null {
     if (content.text.trim() === '' && !content.mediaUrl && !options.localFile) return null;
-    const { message, replyTo } = buildProvisionalMessage({
+    const built = buildProvisionalMessage({
       conversation: this.conversation,
       currentUserId: this.currentUserId,
       authorName: options.authorName ?? ((m) => m.senderName ?? ''),
       content: { ...content, text: content.text.trim() },
       replyingTo: options.replyingTo ?? null,
     });
+    const { replyTo } = built;
+    // An attachment shows its own file until the server has it.
+    const message = options.localFile
+      ? built.message.copyWith({ localPath: options.localFile.path })
+      : built.message;
     this.liveIds.add(message.id);
     this.setMessages([...this.snapshot.messages, message]);
     void this.deps.outbox

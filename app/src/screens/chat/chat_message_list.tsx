@@ -45,6 +45,8 @@ export interface ChatMessageListProps {
   formatSeparator?: (date: Date) => string;
   /** A group chat's look of each bubble. */
   groupLook?: (message: MessageModel) => GroupBubbleLook;
+  /** Cancels the upload of a waiting attachment. */
+  onCancelUpload?: (message: MessageModel) => void;
 }
 
 export interface GroupBubbleLook {
@@ -56,6 +58,7 @@ export interface GroupBubbleLook {
 /** The virtualized message list with its date separators, empty and loading states, and jump button. */
 export function ChatMessageList(props: ChatMessageListProps) {
   const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved, groupLook } = props;
+  const { onCancelUpload } = props;
   const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
   const listRef = useRef<VirtuosoHandle>(null);
@@ -145,6 +148,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
             myName={myName}
             otherName={otherName}
             group={groupLook?.(message)}
+            onCancelUpload={onCancelUpload}
           />
         </div>
       );
@@ -159,6 +163,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       onImageTap,
       onSaved,
       groupLook,
+      onCancelUpload,
       formatSeparator,
       hasOlder,
       marker,

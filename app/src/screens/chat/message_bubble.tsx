@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Ban, Check, CheckCheck, CircleAlert, Clock, Paperclip } from 'lucide-react';
+import { Ban, Check, CheckCheck, CircleAlert, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
 import { ForwardedLabel } from './forwarded_label';
@@ -7,6 +7,7 @@ import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
 import { MediaMessageCard } from '../../widgets/media_message_card';
+import { PendingAttachment } from './pending_attachment';
 
 export interface MessageBubbleProps {
   message: MessageModel;
@@ -23,6 +24,8 @@ export interface MessageBubbleProps {
   otherName: string;
   /** A group chat's look: the sender's name above others' messages, quotes and names in the sender's colour. */
   group?: { senderName: string; senderColor: string; quoteLabel: string };
+  /** Cancels the upload of an attachment still waiting (and drops its message). */
+  onCancelUpload?: (message: MessageModel) => void;
 }
 
 const LONG_PRESS_MS = 450;
@@ -63,6 +66,7 @@ export const MessageBubble = memo(function MessageBubble({
   myName,
   otherName,
   group,
+  onCancelUpload,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A long press just opened the sheet: the click that ends it must not also follow a link. */
@@ -167,10 +171,12 @@ export const MessageBubble = memo(function MessageBubble({
               </div>
             ) : message.fileName ? (
               // An attachment still waiting to be uploaded.
-              <div className="k-bubble-file">
-                <Paperclip size={16} aria-hidden />
-                <span>{message.fileName}</span>
-              </div>
+              <PendingAttachment
+                message={message}
+                pending={pending}
+                failed={failed}
+                onCancel={onCancelUpload}
+              />
             ) : null}
             {message.text ? <div className="k-bubble-text">{withLinks(message.text)}</div> : null}
           </>
