@@ -46,6 +46,8 @@ export interface HarnessOptions {
   staticDir?: string;
   /** Start without a browser (REST/socket-only tests). */
   browser?: boolean;
+  /** A lower upload limit, for tests of refused uploads. */
+  uploadLimitBytes?: number;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -83,6 +85,7 @@ export class Harness {
     readonly staticDir: string,
     public port: number,
     readonly browser: Browser | null,
+    private readonly uploadLimitBytes?: number,
   ) {}
 
   /** Starts the server on 127.0.0.1 (an ephemeral port) and, unless told otherwise, chromium. */
@@ -97,7 +100,7 @@ export class Harness {
             headless: true,
             args: CHROMIUM_ARGS,
           });
-    const harness = new Harness(dataDir, staticDir, 0, browser);
+    const harness = new Harness(dataDir, staticDir, 0, browser, options.uploadLimitBytes);
     harness.ownsDataDir = options.dataDir === undefined;
     await harness.startServer(0);
     return harness;
@@ -112,7 +115,12 @@ export class Harness {
   }
 
   private async startServer(port: number): Promise<void> {
-    const app = await buildApp({ dataDir: this.dataDir, staticDir: this.staticDir, logger: false });
+    const app = await buildApp({
+      dataDir: this.dataDir,
+      staticDir: this.staticDir,
+      logger: false,
+      ...(this.uploadLimitBytes ? { uploadLimitBytes: this.uploadLimitBytes } : {}),
+    });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;
     this.port = (app.server.address() as AddressInfo).port;
