@@ -16,11 +16,16 @@ const benReceived: { text: string; fileName: string }[] = [];
 
 const LIMIT = 64 * 1024;
 
-async function attach(name: string, buffer: Buffer): Promise<void> {
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function attach(name: string, buffer: Buffer, mimeType = 'application/octet-stream'): Promise<void> {
   await chat(ann).getByRole('button', { name: 'Attachment Options' }).click();
   const chooser = ann.page.waitForEvent('filechooser');
   await ann.page.getByRole('button', { name: 'Document' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
 beforeAll(async () => {
@@ -76,6 +81,30 @@ describe('uploads', () => {
     await expect.poll(() => bubble.getByRole('alert').textContent()).toBe('Too large: the limit is 64 KB');
     await bubble.getByRole('img', { name: 'Not sent' }).waitFor();
     expect(benReceived.filter((m) => m.fileName === 'huge.bin')).toEqual([]);
+  });
+
+  it('shows a picture attached while the server is away as itself, pending, then sends it', async () => {
+    await h.stopServer();
+    let restarted = false;
+    try {
+      await attach('dot.png', PNG_1PX, 'image/png');
+      const bubble = bubbles(ann).filter({ has: ann.page.getByAltText('dot.png') });
+      await bubble.getByRole('img', { name: 'Pending' }).waitFor();
+      await expect
+        .poll(() =>
+          bubble
+            .getByAltText('dot.png')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        )
+        .toBe(true);
+      await h.restartServer();
+      restarted = true;
+    } finally {
+      if (!restarted) await h.restartServer();
+    }
+    await expect
+      .poll(() => benReceived.some((m) => m.fileName === 'dot.png'), { timeout: 20_000 })
+      .toBe(true);
   });
 
   it('sends an attachment under the limit', async () => {
