@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appModule, buildTestPage, type TestPage } from '../harness.ts';
+import { SCHEMA_VERSION } from '../../app/src/services/local_db/schema.ts';
 
 // A page that exposes the app's own cache service, built the way the app is built.
 const entry = `
@@ -114,7 +115,7 @@ describe('the cache in the browser', () => {
       await page.reload();
       await page.waitForFunction(() => 'korimoCache' in window);
       cache = cacheOf(page);
-      expect(await cache.version()).toBe(4);
+      expect(await cache.version()).toBe(SCHEMA_VERSION);
       expect(await cache.chat()).toEqual([{ id: 'm1', text: 'before reload' }]);
       await cache.saveMessage('m2', 'after reload', '2026-01-01T10:05:00.000Z');
 
@@ -163,7 +164,7 @@ describe('the cache in the browser', () => {
       );
       for (const page of pages) {
         const cache = cacheOf(page);
-        expect(await cache.version()).toBe(4);
+        expect(await cache.version()).toBe(SCHEMA_VERSION);
         expect((await cache.chat()).map((m) => m.id)).toEqual(['b0', 'b1', 'b2']);
       }
     } finally {
