@@ -66,8 +66,9 @@ export interface ChatSessionSnapshot {
   /** A page of older messages is on its way. */
   readonly loadingOlder: boolean;
   /**
-   * The messages that were unread when the conversation was opened (or came to the front): the oldest
-   * of them, where the view opens with an "N unread messages" line, and how many. Null when none were.
+   * The messages that were unread when a direct conversation was opened (or came to the front): the
+   * oldest of them, where the view opens with an "N unread messages" line, and how many. Null when none
+   * were, and always in a group.
    */
   readonly unreadMarker: UnreadMarker | null;
 }
@@ -444,8 +445,16 @@ export class ChatSession {
     }
   }
 
+  /**
+   * Only a direct message's status says whether this user read it: a group message's is the whole
+   * group's (read once everyone has), so a group chat keeps opening at its newest message.
+   */
   private isUnread(message: MessageModel): boolean {
-    return message.senderId !== this.currentUserId && message.status !== 'read';
+    return (
+      this.conversation.kind === 'direct' &&
+      message.senderId !== this.currentUserId &&
+      message.status !== 'read'
+    );
   }
 
   /**
