@@ -12,6 +12,7 @@ let ann: Person;
 let ben: TestUser;
 let cal: TestUser;
 let benSocket: KorimoSocket;
+let deeSocket: KorimoSocket;
 
 const home = () => screenOf(ann.page, 'home-screen');
 const cardOf = (name: string) => home().getByTestId('conversation-card').filter({ hasText: name });
@@ -23,6 +24,9 @@ beforeAll(async () => {
   cal = await h.registerUser({ displayName: 'Cal Cooper' });
   benSocket = await h.connectSocket(ben);
   await h.seedDirectMessage(benSocket, annUser.id, 'Morning!');
+  // Dee's chat is never opened here: its unread count only grows.
+  deeSocket = await h.connectSocket(await h.registerUser({ displayName: 'Dee Dalton' }));
+  await h.seedDirectMessage(deeSocket, annUser.id, 'Hello from Dee');
   ann = await signIn(h, annUser);
   await cardOf('Ben Brooks').waitFor();
 });
@@ -59,8 +63,8 @@ describe('home list', () => {
       if (path.startsWith('/api/')) requests.push(path);
     });
     const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
-    for (const text of texts) await h.seedDirectMessage(benSocket, ann.user.id, text);
-    const card = cardOf('Ben Brooks');
+    for (const text of texts) await h.seedDirectMessage(deeSocket, ann.user.id, text);
+    const card = cardOf('Dee Dalton');
     await card.getByText('six', { exact: true }).waitFor();
     await card.getByLabel(`${texts.length + 1} unread`).waitFor();
     // The spaced reconciliation of the conversations list may follow; nothing else is asked for.
