@@ -80,7 +80,6 @@ export function ChatMessageList(props: ChatMessageListProps) {
     (marker && !markerSeen && !atBottom ? marker.count : 0);
   const markerRef = useRef(marker);
   markerRef.current = marker;
-  const openedAt = useRef<string | null>(null);
 
   const scrollToBottom = useCallback((onlyIfAtBottom = false) => {
     requestAnimationFrame(() => {
@@ -100,19 +99,20 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (atBottom) setSeenReceived(snapshot.received);
   }, [atBottom, snapshot.received]);
 
-  // The chat opens at its first unread message, the "N unread messages" line above it at the top.
+  // The chat opens at its first unread message, the "N unread messages" line above it at the top. The
+  // list is drawn afresh when that message becomes known (once per opening, as older pages reach it):
+  // a scroll asked for while the list still settles at its newest message would be undone.
   const markerId = marker?.firstId ?? null;
+  const markerAt = markerId ? messages.findIndex((m) => m.id === markerId) : -1;
+  // Read by the list only when it is drawn: later changes of the index do not move the reader.
+  const initialTopMostItemIndex =
+    markerAt >= 0
+      ? { index: markerAt, align: 'start' as const }
+      : { index: 'LAST' as const, align: 'end' as const };
   useEffect(() => {
-    if (!markerId || openedAt.current === markerId) return;
-    openedAt.current = markerId;
+    if (!markerId) return;
     setMarkerSeen(false);
-    requestAnimationFrame(() => {
-      const at = messagesRef.current.findIndex((m) => m.id === markerId);
-      if (at < 0) return;
-      atBottomRef.current = false;
-      // The imperative index counts from the first record, whatever `firstItemIndex` is.
-      listRef.current?.scrollToIndex({ index: at, align: 'start' });
-    });
+    atBottomRef.current = false;
   }, [markerId]);
 
   const { hasOlder, loadingOlder } = snapshot;
@@ -229,7 +229,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
           firstItemIndex={firstItemIndex}
           computeItemKey={(_, m) => m.id}
           itemContent={itemContent}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          key={markerId ?? 'newest'}
+          initialTopMostItemIndex={initialTopMostItemIndex}
           followOutput={(isAtBottom) => (isAtBottom ? 'smooth' : false)}
           atBottomStateChange={onAtBottomChange}
           components={LIST_COMPONENTS}
