@@ -51,6 +51,8 @@ export interface HarnessOptions {
   browser?: boolean;
   /** STUN and TURN servers the server hands the clients (default: none). */
   ice?: IceSettings;
+  /** A lower upload limit, for tests of refused uploads. */
+  uploadLimitBytes?: number;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -90,6 +92,7 @@ export class Harness {
     public port: number,
     readonly browser: Browser | null,
     private readonly ice: IceSettings | undefined,
+    private readonly uploadLimitBytes?: number,
   ) {}
 
   /** Starts the server on 127.0.0.1 (an ephemeral port) and, unless told otherwise, chromium. */
@@ -104,7 +107,7 @@ export class Harness {
             headless: true,
             args: CHROMIUM_ARGS,
           });
-    const harness = new Harness(dataDir, staticDir, 0, browser, options.ice);
+    const harness = new Harness(dataDir, staticDir, 0, browser, options.ice, options.uploadLimitBytes);
     harness.ownsDataDir = options.dataDir === undefined;
     await harness.startServer(0);
     return harness;
@@ -126,6 +129,7 @@ export class Harness {
       logger: false,
       store,
       ice: this.ice,
+      ...(this.uploadLimitBytes ? { uploadLimitBytes: this.uploadLimitBytes } : {}),
     });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;

@@ -58,8 +58,10 @@ const version1 = [
   "INSERT INTO users VALUES ('b', 'bee')",
 ];
 
-// Version 3 is version 4 without the three newer tables; version 2 also lacks the sender columns.
-const version3Messages = createTable('messages');
+// Version 4 is version 5 without the forwarded mark; version 3 also lacks the three newer tables;
+// version 2 also lacks the sender columns.
+const version4Messages = createTable('messages').replace(/,\s*isForwarded INTEGER DEFAULT 0/, '');
+const version3Messages = version4Messages;
 const version2Messages = version3Messages.replace(/\s*senderName TEXT,\s*senderAvatar TEXT,/, '');
 const version3 = [
   version3Messages,
@@ -154,6 +156,25 @@ describe('opening the cache', () => {
     const [old] = await cache.getCachedCallHistory();
     expect(old).toMatchObject({ id: 'c1', status: 'declined', conference: null });
     expect((await cache.getCachedGroups())[0]).toMatchObject({ id: 'g1', editInfo: 'all' });
+  });
+
+  it('upgrades version 4: keeps its messages and adds the forwarded mark', async () => {
+    await fixture(4, [
+      version4Messages,
+      ...TABLES.filter((t) => t !== 'messages').map((table) => createTable(table)),
+      "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'older', '2025-01-01T00:00:00.000Z')",
+    ]);
+    const { cache, db } = await openedCache();
+    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    await cache.saveMessage(
+      new MessageModel({ id: 'fwd', senderId: 'a', receiverId: 'b', text: 'copy', isForwarded: true }),
+    );
+    const read = await cache.getMessagesForChat('a', 'b');
+    expect(read.map((m) => [m.id, m.isForwarded])).toEqual([
+      ['kept', false],
+      ['fwd', true],
+    ]);
+    expect(await db.getUserVersion()).toBe(5);
   });
 
   it('still opens a version-3 database whose new tables cannot be created', async () => {

@@ -81,7 +81,7 @@ describe('sendMediaMessage', () => {
     expect(await files.exists(path)).toBe(true);
   });
 
-  it('reports a refused upload with the server message after "Exception: " and sends nothing', async () => {
+  it('reports a refused upload in the app\'s words with the server\'s limit after "Exception: " and sends nothing', async () => {
     const path = await photo(20_000);
     const sending = sendMediaMessage({
       currentUserId: alice.id,
@@ -90,7 +90,7 @@ describe('sendMediaMessage', () => {
       target: { kind: 'direct', userId: bob.id },
       uploadFailedText: 'Failed to upload media.',
     });
-    await expect(sending).rejects.toThrow(/^Exception: (?!Failed to upload media\.).+/);
+    await expect(sending).rejects.toThrow('Exception: Too large: the limit is 4 KB');
     expect(received).toHaveLength(1);
   });
 

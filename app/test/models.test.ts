@@ -423,6 +423,7 @@ describe('MessageModel rows', () => {
       isDownloaded: 0,
       localPath: '',
       createdAt: '2025-03-05T21:05:00.000Z',
+      isForwarded: 0,
     });
   });
 

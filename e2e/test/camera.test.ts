@@ -331,6 +331,24 @@ describe('camera', () => {
       await chat(ann).waitFor();
       expect(await page.getByTestId('gallery-screen').count()).toBe(0);
       expect(benReceived.filter((m) => m.mediaType === 'image')).toHaveLength(1);
+      // It shows at once in the chat: its own picture, with the clock tick.
+      const waiting = () =>
+        chat(ann)
+          .getByTestId('message-bubble')
+          .filter({ has: page.getByTestId('pending-attachment') });
+      await waiting().locator('img.k-pending-preview').waitFor();
+      await waiting().getByRole('img', { name: 'Pending' }).waitFor();
+      // And again after a reload, still offline (the shell comes from the service worker).
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await openChat(ann, benUser);
+      await waiting().locator('img.k-pending-preview').waitFor();
+      await waiting().getByRole('img', { name: 'Pending' }).waitFor();
+      expect(
+        await waiting()
+          .locator('img.k-pending-preview')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      ).toBe(true);
     } finally {
       await ann.context.setOffline(false);
     }

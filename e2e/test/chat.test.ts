@@ -192,6 +192,31 @@ describe('direct chat between two browsers', () => {
     expect(stored).toHaveLength(2);
   });
 
+  it('marks the forward "Forwarded" on every device, and not the original', async () => {
+    for (const p of [ann, ben]) {
+      await expect
+        .poll(() => bubble(p, 'Are you there?').last().getByTestId('forwarded-label').textContent())
+        .toBe('Forwarded');
+      expect(await bubble(p, 'Are you there?').first().getByTestId('forwarded-label').count()).toBe(0);
+    }
+    const { body } = await h.api<{ messages: { text: string; isForwarded?: boolean }[] }>(
+      'GET',
+      `/api/messages/${annUser.id}`,
+      { token: benUser.token },
+    );
+    const stored = body.messages.filter((m) => m.text === 'Are you there?');
+    expect(stored.map((m) => m.isForwarded === true)).toEqual([false, true]);
+    // A device that was not there when it came reads the mark from the server.
+    const tablet = await signIn(h, benUser);
+    try {
+      await openChat(tablet, annUser);
+      await bubble(tablet, 'Are you there?').last().getByTestId('forwarded-label').waitFor();
+      expect(await bubble(tablet, 'Are you there?').first().getByTestId('forwarded-label').count()).toBe(0);
+    } finally {
+      await tablet.context.close();
+    }
+  });
+
   it('edits a message on both sides', async () => {
     await act(ann, 'Live from Ann', 'Edit Message');
     const field = ann.page.getByRole('textbox', { name: 'Edit your message...' });

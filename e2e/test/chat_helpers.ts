@@ -39,6 +39,7 @@ export const plays = (p: Person) => p.page.evaluate(() => (window as unknown as 
 export async function openChat(p: Person, other: TestUser): Promise<void> {
   await p.page.getByTestId('conversation-card').filter({ hasText: other.displayName }).first().click();
   await chat(p).waitFor();
+  // The screen on top: a chat just closed may still be leaving with its own header.
   await chat(p).getByTestId('peer-state').waitFor();
 }
 

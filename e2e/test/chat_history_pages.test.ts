@@ -20,9 +20,13 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   benSocket = await h.connectSocket(benUser);
+  const ids: string[] = [];
   for (let i = 1; i <= TOTAL; i++) {
     const confirmed = new Promise<void>((resolve) =>
-      benSocket.once('message-sent-confirmation', () => resolve()),
+      benSocket.once('message-sent-confirmation', (m: { _id: string }) => {
+        ids.push(m._id);
+        resolve();
+      }),
     );
     benSocket.emit('send-direct-message', {
       receiverId: annUser.id,
@@ -31,6 +35,12 @@ beforeAll(async () => {
     });
     await confirmed;
   }
+  // Read on another device: a chat with unread messages would open at the first of them instead.
+  const annSocket = await h.connectSocket(annUser);
+  const read = new Promise<void>((resolve) => benSocket.once('messages-read-update', () => resolve()));
+  annSocket.emit('mark-messages-read', { senderId: benUser.id, messageIds: ids });
+  await read;
+  annSocket.disconnect();
   ann = await signIn(h, annUser);
 }, 120_000);
 

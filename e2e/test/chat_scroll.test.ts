@@ -34,6 +34,24 @@ beforeAll(async () => {
     },
     { timeout: 10_000 },
   );
+  // Read already (on another device): a chat with unread messages opens at the first of them instead.
+  const { body } = await h.api<{ messages: { _id: string }[] }>('GET', `/api/messages/${benUser.id}`, {
+    token: annUser.token,
+  });
+  const annSocket = await h.connectSocket(annUser);
+  annSocket.emit('mark-messages-read', { senderId: benUser.id, messageIds: body.messages.map((m) => m._id) });
+  await vi.waitFor(
+    async () => {
+      const { body: after } = await h.api<{ messages: { status: string }[] }>(
+        'GET',
+        `/api/messages/${benUser.id}`,
+        { token: annUser.token },
+      );
+      expect(after.messages.every((m) => m.status === 'read')).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
+  annSocket.disconnect();
   ann = await signIn(h, annUser);
   await openChat(ann, benUser);
 }, 60_000);
@@ -75,7 +93,7 @@ describe('a long conversation', () => {
 
   it('leaves a reader further up in place when a message arrives, and offers a way down', async () => {
     await scroller().evaluate((el) => el.scrollBy(0, -1500));
-    await chat(ann).getByRole('button', { name: 'Jump to the newest message' }).waitFor();
+    await chat(ann).getByRole('button', { name: 'Scroll to newest' }).waitFor();
     const before = await scroller().evaluate((el) => el.scrollTop);
     await fromBen('While you read the old ones');
     await chat(ann).getByTestId('unseen-count').getByText('1', { exact: true }).waitFor();
@@ -83,11 +101,9 @@ describe('a long conversation', () => {
     expect(Math.abs((await scroller().evaluate((el) => el.scrollTop)) - before)).toBeLessThan(5);
     expect(await inView('While you read the old ones')).toBe(false);
 
-    await chat(ann).getByRole('button', { name: 'Jump to the newest message' }).click();
+    await chat(ann).getByRole('button', { name: 'Scroll to newest' }).click();
     await expect.poll(() => inView('While you read the old ones'), { timeout: 5_000 }).toBe(true);
-    await chat(ann)
-      .getByRole('button', { name: 'Jump to the newest message' })
-      .waitFor({ state: 'detached' });
+    await chat(ann).getByRole('button', { name: 'Scroll to newest' }).waitFor({ state: 'detached' });
   });
 
   it('follows a new message when the newest one is in view', async () => {
@@ -100,7 +116,7 @@ describe('a long conversation', () => {
 
   it('keeps the input focused after sending, and goes to the bottom from further up', async () => {
     await scroller().evaluate((el) => el.scrollBy(0, -1500));
-    await chat(ann).getByRole('button', { name: 'Jump to the newest message' }).waitFor();
+    await chat(ann).getByRole('button', { name: 'Scroll to newest' }).waitFor();
     const input = chat(ann).getByRole('textbox', { name: /^Message @/ });
     await input.click();
     await send(ann, 'My own answer');

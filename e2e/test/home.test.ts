@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
+import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
@@ -294,9 +294,10 @@ describe('home screen', () => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/groups') creations.push(r.url());
     };
     page.on('request', countCreation);
-    // A blank name does nothing: the only creation request is the one with a name, below.
+    // A blank name is refused on the device: the only creation request is the one with a name, below.
     await sheet.getByLabel('Group Name').fill('   ');
     await sheet.getByRole('button', { name: 'Create Group' }).click();
+    await sheet.getByRole('alert').filter({ hasText: 'Enter a group name' }).waitFor();
     expect(await sheet.count()).toBe(1);
 
     const chooser = page.waitForEvent('filechooser');
@@ -315,6 +316,10 @@ describe('home screen', () => {
     await expect.poll(() => sheet.count()).toBe(0);
     page.off('request', countCreation);
     expect(creations).toHaveLength(1);
+    // The new group opens; back on home it is listed.
+    await screenOf(page, 'group-chat-screen').getByText('Weekend Hikers', { exact: true }).waitFor();
+    await page.goBack();
+    await screenOf(page, 'home-screen').waitFor();
 
     await page.getByRole('tab', { name: 'Groups' }).click();
     const card = page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' });

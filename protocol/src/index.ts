@@ -57,6 +57,8 @@ export interface MessageRecord {
   isEdited: boolean;
   isDeletedForEveryone: boolean;
   replyTo: ReplyTo | null;
+  /** Present (true) only on a forwarded copy. */
+  isForwarded?: boolean;
   createdAt: IsoDateTime;
 }
 
@@ -173,6 +175,8 @@ export interface ApiFailure {
   success: false;
   code: ErrorCode;
   message: string;
+  /** With FILE_TOO_LARGE: the server's upload limit in bytes, for the client's own words. */
+  limitBytes?: number;
 }
 export type ApiResponse<T extends object = object> = ApiSuccess<T> | ApiFailure;
 
@@ -368,6 +372,8 @@ export interface SendDirectMessagePayload {
   fileName?: string;
   fileSize?: number;
   replyTo?: ReplyTo | null;
+  /** A copy of another message, marked "Forwarded" on every device. */
+  isForwarded?: boolean;
   /** The sender's provisional id; a repeat with the same id is stored once. */
   clientMessageId?: string;
 }
@@ -381,6 +387,7 @@ export interface SendGroupMessagePayload {
   fileName?: string;
   fileSize?: number;
   replyTo?: ReplyTo | null;
+  isForwarded?: boolean;
   clientMessageId?: string;
 }
 

@@ -151,13 +151,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(failure(error.code, error.message));
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send(failure(error.code, error.message, error.extra));
+    }
     const code = (error as FastifyError).code;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send(failure('BAD_REQUEST', 'The request body is too large'));
     }
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send(failure('FILE_TOO_LARGE', fileTooLarge(uploadLimitBytes)));
+      return reply
+        .status(413)
+        .send(failure('FILE_TOO_LARGE', fileTooLarge(uploadLimitBytes), { limitBytes: uploadLimitBytes }));
     }
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       return reply.status(415).send(failure('BAD_REQUEST', 'Unsupported content type'));

@@ -36,16 +36,24 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
 export class ApiError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
+  /** Fields the answer carries beside the code and the message. */
+  readonly extra: Partial<ApiFailure>;
 
-  constructor(code: ErrorCode, message?: string) {
+  constructor(code: ErrorCode, message?: string, extra: Partial<ApiFailure> = {}) {
     super(message ?? ERRORS[code].message);
     this.code = code;
     this.status = ERRORS[code].status;
+    this.extra = extra;
   }
 }
 
-export function failure(code: ErrorCode, message?: string): ApiFailure {
-  return { success: false, code, message: message ?? ERRORS[code].message };
+export function failure(code: ErrorCode, message?: string, extra: Partial<ApiFailure> = {}): ApiFailure {
+  return { ...extra, success: false, code, message: message ?? ERRORS[code].message };
+}
+
+/** The refusal of an upload over the limit: the limit as text and in bytes. */
+export function uploadTooLarge(limitBytes: number): ApiError {
+  return new ApiError('FILE_TOO_LARGE', fileTooLarge(limitBytes), { limitBytes });
 }
 
 export function invalid(message: string): ApiError {

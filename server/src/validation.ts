@@ -280,6 +280,7 @@ export interface MessageInput {
   fileName: string;
   fileSize: number;
   replyTo: ReplyTo | null;
+  isForwarded: boolean;
   clientMessageId: string | null;
 }
 
@@ -303,6 +304,7 @@ export function messageInput(payload: Fields): MessageInput {
       url === '' ? '' : (optionalText(payload.fileName, { label: 'fileName', max: LIMITS.fileName }) ?? ''),
     fileSize: url === '' ? 0 : fileSize(payload.fileSize),
     replyTo: replyTo(payload.replyTo),
+    isForwarded: payload.isForwarded === true,
     clientMessageId,
   };
 }

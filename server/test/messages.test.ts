@@ -53,6 +53,26 @@ describe('direct messages over the socket', () => {
     ).toEqual(['Hi Bob']);
   });
 
+  it('keeps the forwarded mark a sender gives, and only a real true: older callers send none', async () => {
+    const [alice, bob] = await pair();
+    const cases = [
+      ['a forward', { isForwarded: true }, true],
+      ['an older caller', {}, false],
+      ['a mark that is not true', { isForwarded: 'yes' }, false],
+    ] as const;
+    for (const [text, extra, forwarded] of cases) {
+      const confirmation = await alice.send(bob, text, extra);
+      expect(confirmation.isForwarded === true).toBe(forwarded);
+      const received = await bob.next('receive-direct-message', (m) => m.text === text);
+      expect(received.isForwarded === true).toBe(forwarded);
+    }
+    const history = (await bob.get(`/api/messages/${alice.id}`)).messages as {
+      text: string;
+      isForwarded?: boolean;
+    }[];
+    expect(history.map((m) => [m.text, m.isForwarded === true])).toEqual(cases.map(([t, , f]) => [t, f]));
+  });
+
   it('stores a resent message once and confirms it again', async () => {
     const [alice, bob] = await pair();
     const first = await alice.send(bob, 'only once', { clientMessageId: 'local_42' });

@@ -122,6 +122,31 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.listDirectMessages(a._id, b._id)).toHaveLength(1);
   });
 
+  it('keeps the forwarded mark of direct and group messages, and leaves it off everything else', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const plain = await direct(a._id, b._id);
+    const forwarded = await direct(a._id, b._id, { isForwarded: true, clientMessageId: 'f1' });
+    expect(plain.message.isForwarded).toBeUndefined();
+    expect(forwarded.message.isForwarded).toBe(true);
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id]);
+    const inGroup = await store.createGroupMessage({
+      ...content,
+      isForwarded: true,
+      senderId: a._id,
+      groupId: group._id,
+      clientMessageId: 'f2',
+      deliveredTo: [],
+    });
+    expect(inGroup.message.isForwarded).toBe(true);
+    // Read back, as history and as the message itself.
+    const history = await store.listDirectMessages(b._id, a._id);
+    expect(history.map((m) => m.isForwarded ?? false)).toEqual([false, true]);
+    expect(await store.getMessage(forwarded.message._id)).toEqual(forwarded.message);
+    const groupHistory = await store.listGroupMessages(group._id, b._id);
+    expect(groupHistory.map((m) => m.isForwarded)).toEqual([true]);
+  });
+
   it('refuses a second account under the same username in any case', async () => {
     await user('alice');
     expect(

@@ -86,6 +86,8 @@ describe('uploads', () => {
     expect(status).toBe(413);
     expect(body).toMatchObject({ success: false, code: 'FILE_TOO_LARGE' });
     expect(body.message).toBe('The file is too large (the limit is 64 KB)');
+    // The figure itself, for the client's own words.
+    expect(body.limitBytes).toBe(64 * 1024);
   });
 
   it.each([

@@ -39,6 +39,8 @@ export interface MessageModelFields {
   readonly replyToId?: string;
   readonly isDownloaded: boolean;
   readonly localPath?: string;
+  /** A copy of another message, marked "Forwarded" wherever it is shown. */
+  readonly isForwarded: boolean;
   readonly createdAt: Date;
 }
 
@@ -67,6 +69,7 @@ export type MessageRow = {
   isDownloaded: 0 | 1;
   localPath: string;
   createdAt: string;
+  isForwarded: 0 | 1;
 };
 
 function idOf(value: unknown): string | undefined {
@@ -94,6 +97,7 @@ export class MessageModel implements MessageModelFields {
   readonly replyToId?: string;
   readonly isDownloaded: boolean;
   readonly localPath?: string;
+  readonly isForwarded: boolean;
   readonly createdAt: Date;
 
   constructor(init: MessageModelInit) {
@@ -116,6 +120,7 @@ export class MessageModel implements MessageModelFields {
     this.replyToId = init.replyToId;
     this.isDownloaded = init.isDownloaded ?? false;
     this.localPath = init.localPath;
+    this.isForwarded = init.isForwarded ?? false;
     this.createdAt = init.createdAt ?? new Date();
     Object.freeze(this);
   }
@@ -168,6 +173,7 @@ export class MessageModel implements MessageModelFields {
       replyToId: textOrNone(reply.id),
       isDownloaded: isOneOrTrue(map.isDownloaded),
       localPath: firstText(map.localFilePath, map.localPath),
+      isForwarded: isOneOrTrue(map.isForwarded),
       createdAt: parseIsoDate(map.createdAt) ?? new Date(),
     });
   }
@@ -194,6 +200,7 @@ export class MessageModel implements MessageModelFields {
       replyToId: textOrNone(row.replyToId),
       isDownloaded: isOneOrTrue(row.isDownloaded),
       localPath: textOrNone(row.localPath),
+      isForwarded: isOneOrTrue(row.isForwarded),
       createdAt: parseIsoDate(row.createdAt) ?? new Date(),
     });
   }
@@ -221,6 +228,7 @@ export class MessageModel implements MessageModelFields {
       isDownloaded: this.isDownloaded ? 1 : 0,
       localPath: this.localPath ?? '',
       createdAt: toIsoText(this.createdAt),
+      isForwarded: this.isForwarded ? 1 : 0,
     };
   }
 
@@ -246,6 +254,7 @@ export class MessageModel implements MessageModelFields {
       replyToId: this.replyToId ?? null,
       isDownloaded: this.isDownloaded,
       localPath: this.localPath ?? null,
+      isForwarded: this.isForwarded,
       createdAt: toIsoText(this.createdAt),
     };
   }
@@ -281,6 +290,7 @@ export class MessageModel implements MessageModelFields {
       replyToId: this.replyToId,
       isDownloaded: this.isDownloaded,
       localPath: this.localPath,
+      isForwarded: this.isForwarded,
       createdAt: this.createdAt,
     };
   }

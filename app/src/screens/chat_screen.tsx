@@ -94,7 +94,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     const target = await _showForwardDialog(users);
     if (!target || !isShown()) return;
     // A forward into this very chat is one of its messages like any other.
-    if (target.id === otherId) session.send(message, {});
+    if (target.id === otherId) session.send(message.copyWith({ isForwarded: true }), {});
     else await forwardMessage(message, currentUserId, target);
     if (isShown()) showSnackBar(`Message forwarded to ${target.displayName} ↗️`, { color: 'green' });
   };
@@ -143,6 +143,9 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const onImageTap = useCallback((url: string, fileName: string, fileSize: number) => {
     void _openImageViewer(url, fileName, fileSize);
   }, []);
+
+  // A cancelled upload leaves nothing queued: the message goes with its file.
+  const cancelUpload = useCallback((message: MessageModel) => void session.deleteForMe(message), [session]);
 
   const onSaved = useCallback((fileName: string) => {
     showSnackBar(`Saved to Device: ${fileName} ✅`, { color: 'green', durationMs: 2000 });
@@ -284,6 +287,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           onSaved={onSaved}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
+          onCancelUpload={cancelUpload}
         />
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">

@@ -18,6 +18,7 @@ import { clipboard } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { SoundService } from '../services/sound_service';
+import { useConnectionLine } from '../state/connection_line';
 import { useChatSession } from '../state/use_chat_session';
 import { formatGroupDateSeparator } from '../utils/date_format';
 import {
@@ -331,6 +332,8 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   );
 
   const avatarUrl = _group.avatar ? AppConfig.formatMediaUrl(_group.avatar) : null;
+  // Offline, the line says so in place of the members, as the direct chat's does.
+  const connectionLine = useConnectionLine();
   const replyTitle = _replyingTo
     ? _replyingTo.senderId === currentUserId
       ? 'You'
@@ -345,9 +348,15 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           <Avatar name={_group.name || 'G'} imageUrl={avatarUrl} size={40} />
           <span className="k-chat-peer-text">
             <span className="k-chat-peer-name">{_group.name}</span>
-            <span className="k-chat-peer-state k-state-offline" data-testid="group-members-line">
-              {_group.members.length} members • Tap for group info
-            </span>
+            {connectionLine ? (
+              <span className="k-chat-peer-state k-state-offline" data-testid="group-connection-line">
+                {connectionLine}
+              </span>
+            ) : (
+              <span className="k-chat-peer-state k-state-offline" data-testid="group-members-line">
+                {_group.members.length} members • Tap for group info
+              </span>
+            )}
             <span className="k-visually-hidden">, Group profile</span>
           </span>
         </button>

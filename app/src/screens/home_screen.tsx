@@ -28,7 +28,9 @@ import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
 import { deleteConversation } from './home/delete_conversation';
 import { GroupList } from './home/group_list';
-import { loadHomeData } from './home/home_data';
+import { loadHomeData, refreshHomeList, type HomeList } from './home/home_data';
+import { withDirectMessage } from './home/home_live';
+import { ListRefetcher } from './home/list_refetcher';
 import { HomeAppBar } from './home/home_app_bar';
 import { useMyPicture } from './home/use_my_picture';
 import { useTabSwipe } from './home/use_tab_swipe';
@@ -84,6 +86,8 @@ export function HomeScreen({
   // Socket callbacks outlive renders; they read the latest list from here.
   const conversationsRef = useRef(conversations);
   conversationsRef.current = conversations;
+  const groupsRef = useRef(groups);
+  groupsRef.current = groups;
 
   const showConversations = useCallback((list: ConversationEntry[]) => {
     conversationsRef.current = list;
@@ -103,6 +107,24 @@ export function HomeScreen({
   );
 
   const reload = useCallback(() => void loadData(), [loadData]);
+
+  // Live events refetch one list at a time, spaced; a full reload is for start-up, a reconnect and a return.
+  const [refetcher] = useState(
+    () =>
+      new ListRefetcher<HomeList>((list) =>
+        refreshHomeList(
+          {
+            isShown,
+            showConversations,
+            showCalls: setCallHistory,
+            showGroups: setGroups,
+            endLoading: () => setLoading(false),
+          },
+          list,
+        ),
+      ),
+  );
+  useEffect(() => () => refetcher.dispose(), [refetcher]);
 
   // A reload never removes shown rows (offline the server answers nothing), so deletions drop their card here.
   const dropConversation = useCallback(
@@ -145,14 +167,27 @@ export function HomeScreen({
   // behind a chat stay current, so going back shows them as they are.
   useEffect(() => {
     const socket = SocketService.instance;
-    const reloadIfShown = () => {
-      if (isShown()) reload();
-    };
     const stops = [
-      socket.on('directMessage', reloadIfShown),
-      socket.on('groupMessage', reloadIfShown),
-      // Read here or on another device: the unread counts change.
-      socket.on('messagesRead', reloadIfShown),
+      // The row shows the message at once; the server's list follows, spaced, for what only it counts.
+      socket.on('directMessage', (message) => {
+        if (!isShown()) return;
+        const next = withDirectMessage(conversationsRef.current, message, currentUserId);
+        if (next) {
+          showConversations(next);
+          refetcher.soon('conversations');
+        } else {
+          refetcher.immediately('conversations');
+        }
+      }),
+      // The group cards show no messages: only a group this list lacks needs the server.
+      socket.on('groupMessage', (message) => {
+        if (!isShown() || !message.groupId) return;
+        if (!groupsRef.current.some((g) => g.id === message.groupId)) refetcher.immediately('groups');
+      }),
+      // Read on another device: the unread counts change. Reads by the other party change no card.
+      socket.on('messagesRead', (readerId) => {
+        if (isShown() && readerId === currentUserId) refetcher.soon('conversations');
+      }),
       socket.on('userStatus', (userId, online) => {
         if (!isShown()) return;
         showConversations(
@@ -183,7 +218,7 @@ export function HomeScreen({
     return () => {
       for (const stop of stops) stop();
     };
-  }, [isShown, reload, showConversations]);
+  }, [isShown, showConversations, refetcher, currentUserId]);
 
   // Banners are drawn over any screen; tapping one opens the sender's chat.
   useEffect(
@@ -227,7 +262,10 @@ export function HomeScreen({
   }, [reload]);
 
   // The server writes a finished call into both parties' history and says so.
-  useEffect(() => SocketService.instance.onServer('call-logged', () => reload()), [reload]);
+  useEffect(
+    () => SocketService.instance.onServer('call-logged', () => refetcher.immediately('calls')),
+    [refetcher],
+  );
 
   const openSearch = async () => {
     const choice = await openSearchSheet(currentUserId);
@@ -249,9 +287,13 @@ export function HomeScreen({
     startCallWithUser(user, isVideo, currentUserId, currentDisplayName);
 
   const openCreateGroup = async () => {
-    await showCreateGroupSheet(currentUserId, isShown, () => {
+    const created = await showCreateGroupSheet(currentUserId, isShown, () => {
       if (isShown()) reload();
     });
+    if (created && isShown()) {
+      setTab(GROUPS_TAB);
+      await openGroup(created);
+    }
   };
 
   const openProfile = async () => {

@@ -76,7 +76,11 @@ const sessionRejectedListeners = new Set<(token: string) => void>();
 
 /** A 401 to a request that carried `token`: the server no longer knows that session. */
 function noteAnswer(response: Response, token: string | null): void {
-  if (response.status !== 401 || token === null) return;
+  noteStatus(response.status, token);
+}
+
+function noteStatus(status: number, token: string | null): void {
+  if (status !== 401 || token === null) return;
   for (const listener of [...sessionRejectedListeners]) {
     try {
       listener(token);
@@ -233,6 +237,39 @@ function baseName(name: string): string {
  * The chat server's REST interface. Static and stateless: every call reads `AppConfig.baseUrl` and the
  * stored token at the moment it is made. No operation throws; failures come back as values.
  */
+export interface UploadOptions {
+  /** The share of the file sent so far, 0 to 1 (only where the platform reports upload progress). */
+  onProgress?: (fraction: number) => void;
+  /** Aborting cancels the upload; `uploadFile` then answers null. */
+  signal?: AbortSignal;
+}
+
+/** A POST whose upload progress is reported: fetch cannot tell how much of a body has gone out. */
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  options: UploadOptions,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [key, value] of Object.entries(headers)) request.setRequestHeader(key, value);
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded / event.total);
+    };
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(new Error('upload failed'));
+    request.onabort = () => reject(new Error('upload cancelled'));
+    if (options.signal?.aborted) {
+      reject(new Error('upload cancelled'));
+      return;
+    }
+    options.signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(body);
+  });
+}
+
 export class ApiService {
   private constructor() {}
 
@@ -452,7 +489,11 @@ export class ApiService {
    * is used) or a `Blob` with a `fileName`. Unreadable bytes (a file that has gone away) give null without
    * sending anything.
    */
-  static async uploadFile(file: Blob, fileName?: string): Promise<UploadResponse | null> {
+  static async uploadFile(
+    file: Blob,
+    fileName?: string,
+    options: UploadOptions = {},
+  ): Promise<UploadResponse | null> {
     try {
       // Reading one byte tells a file that has gone away from one that can be sent, without loading a
       // whole video into memory: the body below is streamed from the file itself.
@@ -464,18 +505,22 @@ export class ApiService {
       const name = baseName(fileName ?? (file instanceof File ? file.name : 'file'));
       const form = new FormData();
       form.append('file', new Blob([file], { type: 'application/octet-stream' }), name);
+      const url = `${AppConfig.baseUrl}/api/messages/upload`;
       const token = await ApiService.getToken();
-      const response = await fetch(`${AppConfig.baseUrl}/api/messages/upload`, {
-        method: 'POST',
-        headers: bearerHeader(token),
-        body: form,
-      });
-      noteAnswer(response, token);
+      const headers = bearerHeader(token);
+      const answer =
+        options.onProgress && typeof XMLHttpRequest !== 'undefined'
+          ? await sendWithProgress(url, headers, form, options)
+          : await fetch(url, { method: 'POST', headers, body: form, signal: options.signal }).then(
+              async (response) => ({ status: response.status, text: await response.text() }),
+            );
+      noteStatus(answer.status, token);
       // A dead session is not a refused file: the entry waits, and sign-out drops it.
-      if (response.status === 401) return null;
-      const body: unknown = JSON.parse(await response.text());
+      if (answer.status === 401) return null;
+      const body: unknown = JSON.parse(answer.text);
       return isJsonMap(body) ? body : null;
     } catch {
+      // Unreachable, or cancelled: nothing was stored on the server that anything refers to.
       return null;
     }
   }

@@ -19,6 +19,8 @@ import { LocalDbService } from './local_db_service';
 import { MediaService } from './media_service';
 import { OUTBOX_DATABASE_FILE, migrateOutbox } from './outbox_schema';
 import { SocketService, type OutgoingDraft } from './socket_service';
+import { uploadRefusalText } from './upload_refusal';
+import { UploadStates } from '../state/upload_state';
 
 /** How long one entry may wait for its confirmation before the next one goes out. */
 const CONFIRM_TIMEOUT_MS = 10_000;
@@ -79,6 +81,7 @@ function draftOf(entry: OutboxEntry): OutgoingDraft {
     fileName: m.fileName,
     fileSize: m.fileSize,
     replyTo: entry.replyTo,
+    ...(m.isForwarded ? { isForwarded: true } : {}),
   };
 }
 
@@ -94,7 +97,10 @@ export class OutboxService extends ChangeNotifier {
   private flushing = false;
   private flushAgain = false;
   private readonly waiters = new Map<string, () => void>();
+  /** Uploads on their way, by message, so a cancel can stop them. */
+  private readonly uploads = new Map<string, AbortController>();
   private readonly confirmedListeners = new Set<ConfirmedListener>();
+  private readonly enqueuedListeners = new Set<(message: MessageModel) => void>();
   /** Entries the server did not confirm on this connection; they wait for the next one. */
   private readonly unanswered = new Set<string>();
   /** Ids known to be waiting, for a quick "is this pending?" while rendering. */
@@ -134,6 +140,12 @@ export class OutboxService extends ChangeNotifier {
   addConfirmedListener(listener: ConfirmedListener): () => void {
     this.confirmedListeners.add(listener);
     return () => this.confirmedListeners.delete(listener);
+  }
+
+  /** Hears every message put in the outbox (from a chat, the camera, the gallery), once it is cached. */
+  addEnqueuedListener(listener: (message: MessageModel) => void): () => void {
+    this.enqueuedListeners.add(listener);
+    return () => this.enqueuedListeners.delete(listener);
   }
 
   isPending(id: string): boolean {
@@ -189,6 +201,13 @@ export class OutboxService extends ChangeNotifier {
       throw error;
     }
     await LocalDbService.instance.saveMessage(message);
+    for (const listener of [...this.enqueuedListeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        console.error(error);
+      }
+    }
     this.notifyListeners();
     void this.flush();
   }
@@ -211,6 +230,9 @@ export class OutboxService extends ChangeNotifier {
 
   /** Gives up on an unsent message (the user deleted it before it went out). */
   async cancel(clientMessageId: string): Promise<void> {
+    // An upload on its way stops, and its file is not sent afterwards.
+    this.uploads.get(clientMessageId)?.abort();
+    UploadStates.instance.clear(clientMessageId);
     const db = await this.database;
     const rows = await db.query('SELECT localFile FROM outbox WHERE clientMessageId = ?', [clientMessageId]);
     await db.execute('DELETE FROM outbox WHERE clientMessageId = ?', [clientMessageId]);
@@ -338,10 +360,26 @@ export class OutboxService extends ChangeNotifier {
       await this.fail(entry.clientMessageId, 'the attached file is gone');
       return null;
     }
-    const reply = await ApiService.uploadFile(blob, file.name);
-    if (reply === null) return null;
+    const id = entry.clientMessageId;
+    const abort = new AbortController();
+    this.uploads.set(id, abort);
+    const states = UploadStates.instance;
+    states.progress(id, 0);
+    let reply: Awaited<ReturnType<typeof ApiService.uploadFile>>;
+    try {
+      reply = await ApiService.uploadFile(blob, file.name, {
+        signal: abort.signal,
+        onProgress: (fraction) => states.progress(id, fraction),
+      });
+    } finally {
+      this.uploads.delete(id);
+      states.clear(id);
+    }
+    if (reply === null || abort.signal.aborted) return null;
     if (reply.success !== true || typeof reply.fileUrl !== 'string' || reply.fileUrl === '') {
-      await this.fail(entry.clientMessageId, String(reply.message ?? 'upload refused'));
+      const reason = uploadRefusalText(reply, 'upload refused');
+      states.refused(id, reason);
+      await this.fail(id, reason);
       return null;
     }
     const message = entry.message.copyWith({
@@ -398,6 +436,8 @@ export class OutboxService extends ChangeNotifier {
               continue;
             }
             entry = uploaded;
+            // Cancelled while its upload finished: nothing of it goes out.
+            if (!this.pendingIds.has(entry.clientMessageId)) continue;
           }
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
           if (!service.send(draftOf(entry))) return;

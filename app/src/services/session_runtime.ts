@@ -7,6 +7,7 @@ import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { fileSystem } from '../platform/file_system.ts';
 import { localNotifications } from '../platform/notifications.ts';
 import { sqlEngine } from '../platform/sql_database.ts';
+import { PresenceBook } from '../state/presence_book.ts';
 import { storageManager } from '../platform/storage_manager.ts';
 import { pendingDeletions } from './deletion_service.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -51,6 +52,7 @@ export async function startSession(user: SessionUser, onEndedByServer: () => voi
   };
   void pendingDeletions.resume(user.userId);
   AlertService.instance.start(user.userId);
+  PresenceBook.instance.start();
   await nextTask();
   startCallsForSession(user.userId, user.displayName);
   await nextTask();
@@ -70,6 +72,7 @@ export function stopSession(): void {
   stopWatchingSession = null;
   pendingDeletions.stop();
   AlertService.instance.stop();
+  PresenceBook.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
 }

@@ -91,6 +91,8 @@ export interface OutgoingDraft {
   fileName: string;
   fileSize: number;
   replyTo: ReplyTo | null;
+  /** A copy of another message. */
+  isForwarded?: boolean;
 }
 
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
@@ -735,6 +737,8 @@ export class SocketService extends ChangeNotifier {
       fileName: draft.fileName,
       fileSize: draft.fileSize,
       replyTo: draft.replyTo,
+      // Only a forward says so: an older server never sees a field it does not know on anything else.
+      ...(draft.isForwarded ? { isForwarded: true } : {}),
       clientMessageId: draft.clientMessageId,
     };
     if (draft.groupId) {

@@ -65,7 +65,21 @@ export interface ChatSessionSnapshot {
   readonly hasOlder: boolean;
   /** A page of older messages is on its way. */
   readonly loadingOlder: boolean;
+  /**
+   * The messages that were unread when a direct conversation was opened (or came to the front): the
+   * oldest of them, where the view opens with an "N unread messages" line, and how many. Null when none
+   * were, and always in a group.
+   */
+  readonly unreadMarker: UnreadMarker | null;
 }
+
+export interface UnreadMarker {
+  readonly firstId: string;
+  readonly count: number;
+}
+
+/** At most this many older pages are fetched on opening to reach the first unread message. */
+const UNREAD_PAGES_LIMIT = 5;
 
 /** The part of `SocketService` a session uses. */
 export interface ChatSessionSocket {
@@ -121,6 +135,8 @@ export interface ChatSessionOutbox {
   isPending(id: string): boolean;
   isFailed(id: string): boolean;
   addConfirmedListener(listener: (clientMessageId: string, message: MessageModel) => void): () => void;
+  /** Messages put in the outbox elsewhere (the camera, the gallery) show here at once. */
+  addEnqueuedListener?(listener: (message: MessageModel) => void): () => void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -179,6 +195,8 @@ export class ChatSession {
   private snapshot: ChatSessionSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
+  /** Messages that were unread when they were first shown here, for `unreadMarker`. */
+  private readonly unreadAtOpen = new Set<string>();
   /** Records added here (sent or received live): a history read meanwhile must not drop them. */
   private readonly liveIds = new Set<string>();
   /** Receipts for server ids not on screen yet: the reader can answer before our confirmation came. */
@@ -210,6 +228,7 @@ export class ChatSession {
       failedIds: new Set(),
       hasOlder: false,
       loadingOlder: false,
+      unreadMarker: null,
     };
   }
 
@@ -286,6 +305,8 @@ export class ChatSession {
         this.onConfirmed(clientMessageId, confirmed),
       ),
     );
+    const stopEnqueued = outbox.addEnqueuedListener?.((message) => this.onEnqueued(message));
+    if (stopEnqueued) this.cleanups.push(stopEnqueued);
     this.cleanups.push(
       this.deps.socket.addConnectionListener((connected) => {
         if (!connected) return;
@@ -320,7 +341,7 @@ export class ChatSession {
     if (this.inFront === inFront || (inFront && this.closed)) return;
     this.inFront = inFront;
     this.deps.setViewing?.(inFront ? this.key : null, this);
-    if (inFront) this.markShownRead();
+    if (inFront) void this.readFromFirstUnread();
     else this.stopTyping();
   }
 
@@ -414,7 +435,42 @@ export class ChatSession {
     this.showList([...older, ...merged, ...pending.filter((m) => !olderIds.has(m.id))]);
     this.refreshOutboxState();
     await this.cacheFetched(merged);
-    if (this.inFront) this.markShownRead();
+    if (this.inFront) await this.readFromFirstUnread();
+  }
+
+  /** Reports what is shown read, once the first unread message (and its marker) is in the list. */
+  private async readFromFirstUnread(): Promise<void> {
+    try {
+      await this.reachFirstUnread();
+    } catch (error) {
+      // Without the older pages the marker starts at the oldest one shown; nothing else changes.
+      console.warn(`[ChatSession] Reading back to the first unread failed: ${String(error)}`);
+    }
+    if (!this.closed && this.inFront) this.markShownRead();
+  }
+
+  /** Fetches older pages while the oldest one shown is still unread, so the view can open at the first. */
+  private async reachFirstUnread(): Promise<void> {
+    for (let page = 0; page < UNREAD_PAGES_LIMIT; page++) {
+      const oldest = this.snapshot.messages[0];
+      const wasUnread = oldest && (this.isUnread(oldest) || this.unreadAtOpen.has(oldest.id));
+      if (this.closed || !this.snapshot.hasOlder || !wasUnread) return;
+      const before = this.snapshot.messages.length;
+      await this.loadOlder();
+      if (this.snapshot.messages.length === before) return;
+    }
+  }
+
+  /**
+   * Only a direct message's status says whether this user read it: a group message's is the whole
+   * group's (read once everyone has), so a group chat keeps opening at its newest message.
+   */
+  private isUnread(message: MessageModel): boolean {
+    return (
+      this.conversation.kind === 'direct' &&
+      message.senderId !== this.currentUserId &&
+      message.status !== 'read'
+    );
   }
 
   /**
@@ -614,10 +670,31 @@ export class ChatSession {
     this.refreshOutboxState();
   }
 
+  /** A message of ours for this conversation that did not go through `send` (a photo from the camera). */
+  private onEnqueued(message: MessageModel): void {
+    if (this.closed || message.senderId !== this.currentUserId) return;
+    const c = this.conversation;
+    const ours =
+      c.kind === 'direct'
+        ? !message.groupId && message.receiverId === c.otherUserId
+        : message.groupId === c.groupId;
+    if (!ours || this.snapshot.messages.some((m) => m.id === message.id)) return;
+    this.liveIds.add(message.id);
+    this.setMessages([...this.snapshot.messages, message]);
+    this.refreshOutboxState();
+  }
+
   // ---- read receipts ----------------------------------------------------------------------------
 
   private markShownRead(): void {
-    this.markRead(this.snapshot.messages);
+    const messages = this.snapshot.messages;
+    const unread = messages.filter((m) => this.isUnread(m));
+    if (unread.length > 0) {
+      for (const m of unread) this.unreadAtOpen.add(m.id);
+      const first = messages.find((m) => this.unreadAtOpen.has(m.id));
+      if (first) this.set({ unreadMarker: { firstId: first.id, count: this.unreadAtOpen.size } });
+    }
+    this.markRead(messages);
   }
 
   /** Reports the other side's unread messages among `candidates` read, on screen and in the cache. */
@@ -658,13 +735,18 @@ export class ChatSession {
    */
   send(content: DraftContent, options: SendOptions = {}): MessageModel | null {
     if (content.text.trim() === '' && !content.mediaUrl && !options.localFile) return null;
-    const { message, replyTo } = buildProvisionalMessage({
+    const built = buildProvisionalMessage({
       conversation: this.conversation,
       currentUserId: this.currentUserId,
       authorName: options.authorName ?? ((m) => m.senderName ?? ''),
       content: { ...content, text: content.text.trim() },
       replyingTo: options.replyingTo ?? null,
     });
+    const { replyTo } = built;
+    // An attachment shows its own file until the server has it.
+    const message = options.localFile
+      ? built.message.copyWith({ localPath: options.localFile.path })
+      : built.message;
     this.liveIds.add(message.id);
     this.setMessages([...this.snapshot.messages, message]);
     void this.deps.outbox

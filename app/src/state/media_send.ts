@@ -5,6 +5,7 @@ import { fileSystem, baseName, joinPath } from '../platform/file_system';
 import { ApiService } from '../services/api_service';
 import { MediaService } from '../services/media_service';
 import { OutboxService } from '../services/outbox_service';
+import { uploadRefusalText } from '../services/upload_refusal';
 import { buildProvisionalMessage, type Conversation } from './message_draft';
 
 export type MediaSendTarget = { kind: 'direct'; userId: string } | { kind: 'group'; groupId: string };
@@ -35,9 +36,7 @@ export async function sendMediaMessage(request: MediaSendRequest): Promise<Media
   const text = (request.caption ?? '').trim();
   const reply = await ApiService.uploadFile(file, name);
   if (reply && reply.success !== true) {
-    const message =
-      typeof reply.message === 'string' && reply.message ? reply.message : request.uploadFailedText;
-    throw new Error(`Exception: ${message}`);
+    throw new Error(`Exception: ${uploadRefusalText(reply, request.uploadFailedText)}`);
   }
   const outbox = OutboxService.instance;
   const conversation: Conversation =
@@ -55,7 +54,12 @@ export async function sendMediaMessage(request: MediaSendRequest): Promise<Media
       content: { text, mediaType, fileName: name, fileSize: file.size },
       replyingTo: null,
     });
-    await outbox.enqueue({ message, replyTo: null, localFile: { path: copy, name, size: file.size } });
+    // The chat shows it at once from the outbox's copy, with the clock tick, also after a reload.
+    await outbox.enqueue({
+      message: message.copyWith({ localPath: copy }),
+      replyTo: null,
+      localFile: { path: copy, name, size: file.size },
+    });
     return 'queued';
   }
   const mediaUrl = typeof reply.fileUrl === 'string' ? reply.fileUrl : '';

@@ -32,6 +32,8 @@ export interface DraftContent {
   mediaType?: string;
   fileName?: string;
   fileSize?: number;
+  /** A copy of another message. */
+  isForwarded?: boolean;
 }
 
 /**
@@ -65,6 +67,7 @@ export function buildProvisionalMessage(args: {
     mediaType: content.mediaType ?? 'text',
     fileName: content.fileName ?? '',
     fileSize: content.fileSize ?? 0,
+    isForwarded: content.isForwarded === true,
     status: 'sent',
     replyToText: replyToText || undefined,
     replyToSender,

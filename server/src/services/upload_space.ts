@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { ApiError, fileTooLarge } from '../errors.ts';
+import { ApiError, uploadTooLarge } from '../errors.ts';
 import type { Store } from '../store/types.ts';
 
 /** Stored uploads one user may hold, by default: 2 GiB. */
@@ -63,7 +63,7 @@ export class UploadSpace {
       bytes,
       overQuota,
       refusal: () => {
-        if (bytes === this.limitBytes) return new ApiError('FILE_TOO_LARGE', fileTooLarge(this.limitBytes));
+        if (bytes === this.limitBytes) return uploadTooLarge(this.limitBytes);
         if (bytes === left) return overQuota();
         return new ApiError('STORAGE_FULL');
       },

@@ -31,6 +31,7 @@ function confirmationOf(m: MessageRecord, clientMessageId: string | null): SentM
     isEdited: m.isEdited,
     isDeletedForEveryone: m.isDeletedForEveryone,
     replyTo: m.replyTo,
+    ...(m.isForwarded ? { isForwarded: true } : {}),
     createdAt: m.createdAt,
     clientMessageId,
   };
@@ -60,6 +61,7 @@ export const messagingHandlers: HandlerTable = {
       fileName: input.fileName,
       fileSize: input.fileSize,
       replyTo: input.replyTo,
+      isForwarded: input.isForwarded,
       clientMessageId: input.clientMessageId,
       senderId: userId,
       receiverId,

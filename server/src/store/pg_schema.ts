@@ -149,6 +149,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_unkept ON uploads(created_at) WHERE NOT kept;
   `,
+  // A forwarded copy says so on every device.
+  `
+  ALTER TABLE messages ADD COLUMN is_forwarded BOOLEAN NOT NULL DEFAULT FALSE;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

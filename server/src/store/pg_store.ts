@@ -85,6 +85,7 @@ interface MessageRow {
   reply_text: string | null;
   reply_sender: string | null;
   reply_id: string | null;
+  is_forwarded?: boolean;
   created_at: string;
   s_username: string;
   s_display_name: string;
@@ -125,14 +126,15 @@ function conferenceOf(row: CallRow): CallConference | null {
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
 const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type,
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
-  m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar`;
+  m.is_forwarded, m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar`;
 const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.sender_id`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
 const INSERT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, group_id, text, media_url, media_type,
-  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) ON CONFLICT DO NOTHING`;
+  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at,
+  is_forwarded) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+  ON CONFLICT DO NOTHING`;
 
 function toUser(row: UserRow): UserRecord {
   return {
@@ -170,6 +172,7 @@ function toMessage(row: MessageRow): MessageRecord {
       : null,
     createdAt: row.created_at,
   };
+  if (row.is_forwarded === true) message.isForwarded = true;
   if (row.receiver_id !== null) message.receiver = row.receiver_id;
   if (row.group_id !== null) message.group = row.group_id;
   return message;
@@ -627,10 +630,10 @@ export class PgStore implements Store {
     const rows = await this.rows<MessageRow>(
       `WITH m AS (
          INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
-           status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
+           status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at, is_forwarded)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
            $7::text[], $8::bigint[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
-           $14::timestamptz[], $15::timestamptz[])
+           $14::timestamptz[], $15::timestamptz[], $16::boolean[])
          ON CONFLICT DO NOTHING RETURNING *
        ) SELECT ${MESSAGE_COLUMNS} FROM m JOIN users s ON s.id = m.sender_id`,
       [
@@ -649,6 +652,7 @@ export class PgStore implements Store {
         column((m) => m.clientMessageId),
         column((m, op) => (m.delivered ? op.createdAt : null)),
         column((_, op) => op.createdAt),
+        column((m) => m.isForwarded === true),
       ],
       this.pool,
       'korimo_insert_direct',
@@ -1066,6 +1070,7 @@ export class PgStore implements Store {
           m.clientMessageId,
           null,
           at,
+          m.isForwarded === true,
         ],
         c,
       );

@@ -193,6 +193,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_unkept ON uploads(created_at) WHERE kept = 0;
   `,
+  // A forwarded copy says so on every device.
+  `
+  ALTER TABLE messages ADD COLUMN is_forwarded INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

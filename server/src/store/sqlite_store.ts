@@ -124,6 +124,8 @@ interface MessageRow {
   reply_text: string | null;
   reply_sender: string | null;
   reply_id: string | null;
+  /** Absent from selects that need no content flags (the conversation list). */
+  is_forwarded?: number;
   created_at: string;
   s_username: string;
   s_display_name: string;
@@ -164,14 +166,14 @@ function conferenceOf(row: CallRow): CallConference | null {
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
 const MESSAGE_SELECT = `SELECT m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type,
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
-  m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
+  m.is_forwarded, m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
   FROM messages m JOIN users s ON s.id = m.sender_id`;
 const INSERT_DIRECT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type,
-  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+  file_name, file_size, status, reply_text, reply_sender, reply_id, is_forwarded, client_message_id, delivered_at,
+  created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const INSERT_GROUP_MESSAGE = `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type,
-  file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+  file_name, file_size, status, reply_text, reply_sender, reply_id, is_forwarded, client_message_id, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
@@ -213,6 +215,7 @@ function toMessage(row: MessageRow): MessageRecord {
       : null,
     createdAt: row.created_at,
   };
+  if (row.is_forwarded === 1) message.isForwarded = true;
   if (row.receiver_id !== null) message.receiver = row.receiver_id;
   if (row.group_id !== null) message.group = row.group_id;
   return message;
@@ -802,6 +805,7 @@ export class SqliteStore implements Store {
       replyTo?.text ?? null,
       replyTo?.senderName ?? null,
       replyTo?.messageId ?? null,
+      m.isForwarded ? 1 : 0,
       m.clientMessageId,
       m.delivered ? createdAt : null,
       createdAt,
@@ -828,6 +832,7 @@ export class SqliteStore implements Store {
         : null,
       createdAt,
     };
+    if (m.isForwarded) message.isForwarded = true;
     return { message, created: true };
   }
 
@@ -1250,6 +1255,7 @@ export class SqliteStore implements Store {
         replyTo?.text ?? null,
         replyTo?.senderName ?? null,
         replyTo?.messageId ?? null,
+        m.isForwarded ? 1 : 0,
         m.clientMessageId,
         at,
       ],
@@ -1287,6 +1293,7 @@ export class SqliteStore implements Store {
         : null,
       createdAt: at,
     };
+    if (m.isForwarded) message.isForwarded = true;
     return { message, created: true };
   }
 

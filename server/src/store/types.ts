@@ -49,6 +49,8 @@ export interface MessageContent {
   fileName: string;
   fileSize: number;
   replyTo: ReplyTo | null;
+  /** A copy of another message, shown as "Forwarded" (absent: false, for callers that predate it). */
+  isForwarded?: boolean;
 }
 
 export interface NewDirectMessage extends MessageContent {

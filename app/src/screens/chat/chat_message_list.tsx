@@ -6,6 +6,8 @@ import type { ChatSessionSnapshot } from '../../state/chat_session';
 import { _formatDateSeparator, _isDifferentDay } from './date_separator';
 import { MessageBubble } from './message_bubble';
 import { useRovingBubbles } from './roving_bubbles';
+import { unreadLineText } from './unread_line';
+import './unread_line.css';
 
 const FIRST_ITEM_INDEX = 1_000_000_000;
 interface ListContext {
@@ -44,6 +46,8 @@ export interface ChatMessageListProps {
   formatSeparator?: (date: Date) => string;
   /** A group chat's look of each bubble. */
   groupLook?: (message: MessageModel) => GroupBubbleLook;
+  /** Cancels the upload of a waiting attachment. */
+  onCancelUpload?: (message: MessageModel) => void;
 }
 
 export interface GroupBubbleLook {
@@ -55,6 +59,7 @@ export interface GroupBubbleLook {
 /** The virtualized message list with its date separators, empty and loading states, and jump button. */
 export function ChatMessageList(props: ChatMessageListProps) {
   const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved, groupLook } = props;
+  const { onCancelUpload } = props;
   const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
   const listRef = useRef<VirtuosoHandle>(null);
@@ -71,7 +76,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
   messagesRef.current = messages;
   /** How many received messages had been seen the last time the list was at the bottom. */
   const [seenReceived, setSeenReceived] = useState(snapshot.received);
-  const unseen = atBottom ? 0 : snapshot.received - seenReceived;
+  const marker = snapshot.unreadMarker;
+  // The unread the chat opened with count on the jump button until the reader has been to the bottom.
+  const [markerSeen, setMarkerSeen] = useState(false);
+  const unseen =
+    (atBottom ? 0 : snapshot.received - seenReceived) +
+    (marker && !markerSeen && !atBottom ? marker.count : 0);
+  const markerRef = useRef(marker);
+  markerRef.current = marker;
 
   const scrollToBottom = useCallback((onlyIfAtBottom = false) => {
     requestAnimationFrame(() => {
@@ -91,6 +103,22 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (atBottom) setSeenReceived(snapshot.received);
   }, [atBottom, snapshot.received]);
 
+  // The chat opens at its first unread message, the "N unread messages" line above it at the top. The
+  // list is drawn afresh when that message becomes known (once per opening, as older pages reach it):
+  // a scroll asked for while the list still settles at its newest message would be undone.
+  const markerId = marker?.firstId ?? null;
+  const markerAt = markerId ? messages.findIndex((m) => m.id === markerId) : -1;
+  // Read by the list only when it is drawn: later changes of the index do not move the reader.
+  const initialTopMostItemIndex =
+    markerAt >= 0
+      ? { index: markerAt, align: 'start' as const }
+      : { index: 'LAST' as const, align: 'end' as const };
+  useEffect(() => {
+    if (!markerId) return;
+    setMarkerSeen(false);
+    atBottomRef.current = false;
+  }, [markerId]);
+
   const { hasOlder, loadingOlder } = snapshot;
   const itemContent = useCallback(
     (index: number, message: MessageModel) => {
@@ -100,11 +128,17 @@ export function ChatMessageList(props: ChatMessageListProps) {
       // label would go again when the page before lands on the same day, moving what the reader is reading.
       const separator = previous ? _isDifferentDay(message.createdAt, previous.createdAt) : !hasOlder;
       const isMe = message.senderId === currentUserId;
+      const unreadLine = marker?.firstId === message.id ? marker.count : 0;
       return (
         <div className="k-chat-item">
           {separator ? (
             <div className="k-date-separator">
               <span>{formatSeparator(message.createdAt)}</span>
+            </div>
+          ) : null}
+          {unreadLine > 0 ? (
+            <div className="k-unread-line" data-testid="unread-line">
+              <span>{unreadLineText(unreadLine)}</span>
             </div>
           ) : null}
           <MessageBubble
@@ -119,6 +153,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
             otherName={otherName}
             group={groupLook?.(message)}
             tabbable={message.id === tabbableId}
+            onCancelUpload={onCancelUpload}
           />
         </div>
       );
@@ -133,15 +168,18 @@ export function ChatMessageList(props: ChatMessageListProps) {
       onImageTap,
       onSaved,
       groupLook,
+      onCancelUpload,
       formatSeparator,
       hasOlder,
       tabbableId,
+      marker,
     ],
   );
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;
     setAtBottom(isAtBottom);
+    if (isAtBottom && markerRef.current) setMarkerSeen(true);
   }, []);
   const listStyle = useMemo(() => ({ height: '100%' }), []);
   const { onReachTop } = props;
@@ -197,7 +235,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
           firstItemIndex={firstItemIndex}
           computeItemKey={(_, m) => m.id}
           itemContent={itemContent}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          key={markerId ?? 'newest'}
+          initialTopMostItemIndex={initialTopMostItemIndex}
           followOutput={(isAtBottom) => (isAtBottom ? 'smooth' : false)}
           atBottomStateChange={onAtBottomChange}
           components={LIST_COMPONENTS}
@@ -210,7 +249,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         <button
           type="button"
           className="k-jump-bottom"
-          aria-label="Jump to the newest message"
+          aria-label="Scroll to newest"
           onClick={() => {
             atBottomRef.current = true;
             scrollToBottom();

@@ -13,7 +13,7 @@ export async function forwardMessage(
     conversation: { kind: 'direct', otherUserId: target.id },
     currentUserId,
     authorName: () => target.displayName,
-    content: message,
+    content: message.copyWith({ isForwarded: true }),
     replyingTo: null,
   });
   try {

@@ -1,11 +1,13 @@
 import { memo, useRef } from 'react';
-import { Ban, Check, CheckCheck, CircleAlert, Clock, Paperclip } from 'lucide-react';
+import { Ban, Check, CheckCheck, CircleAlert, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
+import { ForwardedLabel } from './forwarded_label';
 import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
 import { MediaMessageCard } from '../../widgets/media_message_card';
+import { PendingAttachment } from './pending_attachment';
 
 export interface MessageBubbleProps {
   message: MessageModel;
@@ -24,6 +26,8 @@ export interface MessageBubbleProps {
   group?: { senderName: string; senderColor: string; quoteLabel: string };
   /** The one bubble of the list in the tab order (the arrow keys move between bubbles). */
   tabbable?: boolean;
+  /** Cancels the upload of an attachment still waiting (and drops its message). */
+  onCancelUpload?: (message: MessageModel) => void;
 }
 
 const LONG_PRESS_MS = 450;
@@ -65,6 +69,7 @@ export const MessageBubble = memo(function MessageBubble({
   otherName,
   group,
   tabbable = false,
+  onCancelUpload,
 }: MessageBubbleProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A long press just opened the sheet: the click that ends it must not also follow a link. */
@@ -157,6 +162,7 @@ export const MessageBubble = memo(function MessageBubble({
             {group.senderName}
           </div>
         ) : null}
+        {!deleted && message.isForwarded ? <ForwardedLabel /> : null}
         {!deleted && message.replyToText ? (
           <div className="k-quote" style={group ? { borderLeftColor: group.senderColor } : undefined}>
             <div className="k-quote-sender">
@@ -186,10 +192,12 @@ export const MessageBubble = memo(function MessageBubble({
               </div>
             ) : message.fileName ? (
               // An attachment still waiting to be uploaded.
-              <div className="k-bubble-file">
-                <Paperclip size={16} aria-hidden />
-                <span>{message.fileName}</span>
-              </div>
+              <PendingAttachment
+                message={message}
+                pending={pending}
+                failed={failed}
+                onCancel={onCancelUpload}
+              />
             ) : null}
             {message.text ? <div className="k-bubble-text">{withLinks(message.text)}</div> : null}
           </>

@@ -9,12 +9,27 @@ export interface PickedAttachment {
   mediaType: string;
 }
 
+/**
+ * A picture or a video shows as itself while it waits (the server's classification replaces this once
+ * it is uploaded); anything else as a document.
+ */
+function shownMediaType(mime: string): string {
+  if (/^image\/(jpeg|png|gif|webp)$/.test(mime)) return 'image';
+  if (/^video\/(mp4|webm|quicktime)$/.test(mime)) return 'video';
+  return 'document';
+}
+
 /** Lets the user choose a file to attach; null when cancelled or when the platform gave no local copy. */
 export async function pickAttachment(): Promise<PickedAttachment | null> {
   try {
     const picked = await filePicker().pickFile();
     if (!picked || !picked.path) return null;
-    return { path: picked.path, name: picked.name, size: picked.size, mediaType: 'document' };
+    return {
+      path: picked.path,
+      name: picked.name,
+      size: picked.size,
+      mediaType: shownMediaType(picked.type),
+    };
   } catch (error) {
     console.log(`Pick file error: ${String(error)}`);
     return null;

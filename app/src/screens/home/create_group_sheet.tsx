@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Camera, ImagePlus, Loader2, Users } from 'lucide-react';
+import { GroupModel } from '../../models/group_model';
+import { isJsonMap } from '../../models/json';
 import type { UserModel } from '../../models/user_model';
 import { ApiService } from '../../services/api_service';
 import { pickSquarePicture } from '../picture/square_picture';
@@ -8,25 +10,29 @@ import type { PickedFile } from '../../platform/file_picker';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { useIsShown } from '../../ui/navigator';
 import { initialOf } from '../../ui/theme';
+import './create_group.css';
+
+export const ENTER_GROUP_NAME = 'Enter a group name';
 
 /**
- * Fetches the candidates, then shows the "Create New Secure Group" sheet; resolves when it closes.
- * `onCreated` runs once a creation has been answered, also when the sheet was dismissed meanwhile.
+ * Fetches the candidates, then shows the "Create New Secure Group" sheet; resolves when it closes, with
+ * the new group when it closed on the creation (to be opened). `onCreated` runs once a creation has
+ * succeeded, also when the sheet was dismissed meanwhile.
  */
 export async function showCreateGroupSheet(
   currentUserId: string,
   isCallerShown: () => boolean,
   onCreated: () => void,
-): Promise<void> {
+): Promise<GroupModel | null> {
   const users = await ApiService.getAllUsers();
   const candidates = users.filter((u) => u.id !== currentUserId);
-  if (!isCallerShown()) return;
-  await showBottomSheet<void>(
+  if (!isCallerShown()) return null;
+  const created = await showBottomSheet<GroupModel>(
     (close) => (
       <CreateGroupSheet
         candidates={candidates}
-        onCreated={(isOpen) => {
-          if (isOpen) close();
+        onCreated={(group, isOpen) => {
+          if (isOpen) close(group);
           onCreated();
         }}
       />
@@ -37,6 +43,7 @@ export async function showCreateGroupSheet(
       name: 'create-group',
     },
   );
+  return created ?? null;
 }
 
 function CreateGroupSheet({
@@ -44,7 +51,7 @@ function CreateGroupSheet({
   onCreated,
 }: {
   candidates: UserModel[];
-  onCreated: (sheetOpen: boolean) => void;
+  onCreated: (group: GroupModel, sheetOpen: boolean) => void;
 }) {
   const isOpen = useIsShown();
   const [name, setName] = useState('');
@@ -53,6 +60,7 @@ function CreateGroupSheet({
   const [creating, setCreating] = useState(false);
   const [picture, setPicture] = useState<PickedFile | null>(null);
   const [previewUrl, setPreviewUrl] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     if (!picture?.path) return;
@@ -88,7 +96,11 @@ function CreateGroupSheet({
 
   const create = async () => {
     const groupName = name.trim();
-    if (groupName === '') return;
+    if (groupName === '') {
+      setError(ENTER_GROUP_NAME);
+      return;
+    }
+    setError(null);
     setCreating(true);
     let avatar = '';
     if (picture?.path) {
@@ -98,9 +110,16 @@ function CreateGroupSheet({
         .catch(() => null);
       if (upload?.success === true && typeof upload.fileUrl === 'string') avatar = upload.fileUrl;
     }
-    // The answer is not examined: the reload shows whatever the server now has.
-    await ApiService.createGroup(groupName, description.trim(), [...selected], avatar);
-    onCreated(isOpen());
+    const answer = await ApiService.createGroup(groupName, description.trim(), [...selected], avatar);
+    if (answer.success === true && isJsonMap(answer.group)) {
+      onCreated(GroupModel.fromJson(answer.group), isOpen());
+      return;
+    }
+    if (!isOpen()) return;
+    setCreating(false);
+    setError(
+      typeof answer.message === 'string' && answer.message ? answer.message : 'Group creation failed.',
+    );
   };
 
   return (
@@ -121,7 +140,15 @@ function CreateGroupSheet({
       <div className="ko-field">
         <label htmlFor="ko-group-name">Group Name</label>
         <div className="box">
-          <input id="ko-group-name" value={name} onChange={(e) => setName(e.target.value)} />
+          <input
+            id="ko-group-name"
+            value={name}
+            aria-invalid={error === ENTER_GROUP_NAME}
+            onChange={(e) => {
+              setName(e.target.value);
+              if (error === ENTER_GROUP_NAME) setError(null);
+            }}
+          />
         </div>
       </div>
       <div className="ko-field">
@@ -163,6 +190,11 @@ function CreateGroupSheet({
           ))
         )}
       </div>
+      {error && (
+        <p className="ko-create-group-error" role="alert">
+          {error}
+        </p>
+      )}
       <button type="button" className="ko-wide-button" disabled={creating} onClick={() => void create()}>
         {creating ? (
           <Loader2 size={20} className="ko-spin" color="#fff" aria-label="Creating" />

@@ -4,6 +4,7 @@ import {
   COLUMNS_ADDED_IN_5,
   INDEXES,
   MESSAGE_COLUMNS_ADDED_IN_3,
+  MESSAGE_COLUMNS_ADDED_IN_5,
   SCHEMA_VERSION,
   TABLES,
   TABLES_ADDED_IN_4,
@@ -54,6 +55,16 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
       await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
     } catch {
       // Same: the upgrade never fails the open.
+    }
+  }
+  const present = new Set((await tx.query('PRAGMA table_info(messages)')).map((row) => String(row.name)));
+  for (const [column, definition] of MESSAGE_COLUMNS_ADDED_IN_5) {
+    if (present.has(column)) continue;
+    try {
+      await tx.execute(`ALTER TABLE messages ADD COLUMN ${column} ${definition}`);
+    } catch {
+      // As above: the table keeps working without the new column's content.
+      break;
     }
   }
   for (const index of INDEXES) {

@@ -36,7 +36,8 @@ const columns: Record<TableName, string> = {
     replyToId TEXT,
     localPath TEXT,
     isDownloaded INTEGER DEFAULT 0,
-    createdAt TEXT NOT NULL`,
+    createdAt TEXT NOT NULL,
+    isForwarded INTEGER DEFAULT 0`,
   conversations: `
     otherUserId TEXT PRIMARY KEY,
     username TEXT NOT NULL,
@@ -107,6 +108,11 @@ export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
 
+/** Columns added to `messages` in version 5, with their definitions. */
+export const MESSAGE_COLUMNS_ADDED_IN_5: readonly (readonly [string, string])[] = [
+  ['isForwarded', 'INTEGER DEFAULT 0'],
+];
+
 /**
  * Indexes for the reads and deletions that pick messages of one chat or one group out of the whole
  * cache; they change no stored data, so they need no version of their own.
@@ -140,6 +146,7 @@ export const MESSAGE_COLUMNS: readonly string[] = [
   'localPath',
   'isDownloaded',
   'createdAt',
+  'isForwarded',
 ];
 
 export const GROUP_COLUMNS: readonly string[] = [

@@ -1,0 +1,45 @@
+import {
+  conversationIsPinned,
+  conversationLastMessageTime,
+  conversationUserId,
+  type ConversationEntry,
+} from '../../models/conversation_entry';
+import { toIsoText } from '../../models/json';
+import type { MessageModel } from '../../models/message_model';
+
+/** Pinned rows first, then the newest conversation first: the cache's own order. */
+function byPinThenNewest(a: ConversationEntry, b: ConversationEntry): number {
+  const pinned = Number(conversationIsPinned(b)) - Number(conversationIsPinned(a));
+  if (pinned !== 0) return pinned;
+  return (conversationLastMessageTime(b)?.getTime() ?? 0) - (conversationLastMessageTime(a)?.getTime() ?? 0);
+}
+
+/**
+ * The list after a direct message arrived (from the other party, or sent by `me` on another device):
+ * its conversation shows it last and, when it came in, one more unread. Null when the list has no row
+ * for it (a new conversation): only the server knows that row.
+ */
+export function withDirectMessage(
+  list: readonly ConversationEntry[],
+  message: MessageModel,
+  me: string,
+): ConversationEntry[] | null {
+  const incoming = message.senderId !== me;
+  const other = incoming ? message.senderId : (message.receiverId ?? '');
+  const index = list.findIndex((entry) => conversationUserId(entry) === other);
+  if (!other || index < 0) return null;
+  const entry = list[index];
+  const updated: ConversationEntry = {
+    ...entry,
+    lastMessage: {
+      ...entry.lastMessage,
+      text: message.text,
+      mediaType: message.mediaType,
+      createdAt: toIsoText(message.createdAt),
+    },
+    unreadCount: incoming ? entry.unreadCount + 1 : entry.unreadCount,
+  };
+  const next = [...list];
+  next[index] = updated;
+  return next.sort(byPinThenNewest);
+}
