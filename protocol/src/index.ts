@@ -142,6 +142,9 @@ export const ERROR_CODES = [
   'TEXT_TOO_LONG',
   'GROUP_FULL',
   'STORAGE_FULL',
+  'PUSH_ENDPOINT_NOT_ALLOWED',
+  'PUSH_KEYS_INVALID',
+  'PUSH_SUBSCRIPTIONS_FULL',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -162,6 +165,39 @@ export interface HealthResponse {
   status: 'ok';
   time: IsoDateTime;
 }
+
+/** `GET /api/push/vapid-public-key`: the server's VAPID key, base64url of the 65-byte P-256 point. */
+export interface VapidPublicKeyPayload {
+  publicKey: string;
+}
+/** `POST /api/push/subscriptions`: `PushSubscription.toJSON()` as the browser makes it. */
+export interface PushSubscriptionRequest {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+/** `DELETE /api/push/subscriptions`. */
+export interface PushUnsubscribeRequest {
+  endpoint: string;
+}
+
+/**
+ * What a push carries to the service worker: only what the server routes by, never a message's text.
+ * `title` is the sender's display name, or the group's name for group messages and group calls.
+ */
+export type PushPayload =
+  | { kind: 'message'; conversation: 'direct'; userId: string; title: string; messageId: string }
+  | { kind: 'message'; conversation: 'group'; groupId: string; title: string; messageId: string }
+  | { kind: 'call'; userId: string; title: string; callId: string; isVideo: boolean }
+  | {
+      kind: 'group-call';
+      roomId: string;
+      groupId: string | null;
+      userId: string;
+      title: string;
+      callerName: string;
+      isVideo: boolean;
+    };
 
 export interface LoginRequest {
   username: string;

@@ -22,6 +22,8 @@ import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { UploadJanitor } from './services/upload_janitor.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { registerPublicPushRoutes, registerPushRoutes } from './push/routes.ts';
+import { startPush, type PushOptions } from './push/index.ts';
 import { attachSocket } from './socket/index.ts';
 import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
@@ -60,6 +62,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** Web Push: allowed push services, VAPID keys (made and kept in the store when not given). */
+  push?: PushOptions;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -141,6 +145,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
   });
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
+  const push = await startPush(app, { io: realtime.io, store, live, redisUrl: options.redisUrl }, options.push);
+  realtime.push = push.notifier;
   const ctx: RouteContext = {
     store,
     realtime,
@@ -164,6 +170,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     time: new Date().toISOString(),
   }));
   registerPublicAuthRoutes(app, ctx);
+  registerPublicPushRoutes(app, push.publicKey);
   await app.register(async (scope) => {
     scope.addHook(
       'preHandler',
@@ -176,6 +183,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerGroupRoutes(scope, ctx);
     registerCallRoutes(scope, ctx);
     registerUploadRoutes(scope, ctx);
+    registerPushRoutes(scope, store, push.allowedHosts);
   });
   await serveUploads(app, uploadDir);
 

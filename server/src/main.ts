@@ -1,8 +1,10 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { loadPushSettings } from './push/settings.ts';
 import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
+const pushSettings = loadPushSettings();
 const store = config.databaseUrl ? await PgStore.open(config.databaseUrl) : undefined;
 const app = await buildApp({
   dataDir: config.dataDir,
@@ -23,6 +25,7 @@ const app = await buildApp({
   redisUrl: config.redisUrl ?? undefined,
   nodeTimeoutMs: config.nodeTimeoutMs,
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
+  push: pushSettings,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

@@ -186,6 +186,15 @@ export function conferenceHandlersFor(
         isVideo: request.isVideo,
         from: ctx.userId,
       });
+      ctx.push?.groupRinging({
+        roomId: room.id,
+        groupId: room.groupId,
+        title: callerName,
+        callerName,
+        isVideo: request.isVideo,
+        from: ctx.userId,
+        userIds: [invitee._id],
+      });
     },
 
     'initiate-group-call': async (ctx, payload) => {
@@ -209,6 +218,15 @@ export function conferenceHandlersFor(
         callerName,
         isVideo: request.isVideo,
         from: userId,
+      });
+      ctx.push?.groupRinging({
+        roomId: room.id,
+        groupId: group._id,
+        title: group.name,
+        callerName,
+        isVideo: request.isVideo,
+        from: userId,
+        userIds: targets,
       });
     },
   };

@@ -1,0 +1,217 @@
+// Sends pushes off the request path: a bounded queue drained by a bounded number of requests at a
+// time, each with a deadline, so a slow or hanging push service costs memory and sockets up to a
+// limit and never holds anything else up. 404 and 410 mean the subscription is gone: it is removed.
+// 429 and 5xx are tried again a few times, after a growing pause (or the service's Retry-After).
+import { request as httpsRequest, Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { FastifyBaseLogger } from 'fastify';
+import { generateRequestDetails } from 'web-push';
+import type { PushPayload } from '@korimo/protocol';
+import type { PushSubscriptionRecord, Store } from '../store/types.ts';
+import { allowedEndpoint } from './subscription_input.ts';
+import type { VapidKeys } from './vapid.ts';
+
+export type PushOutcome = 'sent' | 'gone' | 'failed' | 'dropped';
+
+export interface PushJob {
+  subscription: PushSubscriptionRecord;
+  payload: PushPayload;
+  /** Seconds the push service may hold the push for a device that is not reachable now. */
+  ttl: number;
+  urgency: 'normal' | 'high';
+  /** A later push with the same topic replaces one the service still holds. */
+  topic: string;
+  /** Hears once how the push ended. */
+  done?: (outcome: PushOutcome) => void;
+}
+
+export interface PushSenderOptions {
+  store: Store;
+  vapid: VapidKeys;
+  allowedHosts: readonly string[];
+  log: FastifyBaseLogger;
+  /** Requests in flight at once. */
+  concurrency?: number;
+  /** Pushes waiting beyond these are dropped (and logged). */
+  maxQueued?: number;
+  /** A request that has not been answered within this is abandoned. */
+  timeoutMs?: number;
+  /** Further attempts after a 429 or 5xx. */
+  maxRetries?: number;
+  /** The first pause before another attempt; it doubles each time. */
+  retryBaseMs?: number;
+  /** Certificates to trust besides the system's (a push service of one's own). */
+  ca?: string[];
+}
+
+interface Attempt {
+  job: PushJob;
+  tries: number;
+}
+
+const MAX_RETRY_DELAY_MS = 60_000;
+const MAX_RESPONSE_BYTES = 16 * 1024;
+
+export class PushSender {
+  private readonly queue: Attempt[] = [];
+  private inFlight = 0;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly agent: Agent;
+  private closed = false;
+  private readonly concurrency: number;
+  private readonly maxQueued: number;
+  private readonly timeoutMs: number;
+  private readonly maxRetries: number;
+  private readonly retryBaseMs: number;
+
+  constructor(private readonly options: PushSenderOptions) {
+    this.concurrency = options.concurrency ?? 32;
+    this.maxQueued = options.maxQueued ?? 10_000;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.maxRetries = options.maxRetries ?? 3;
+    this.retryBaseMs = options.retryBaseMs ?? 1000;
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: this.concurrency,
+      ...(options.ca ? { ca: [...rootCertificates, ...options.ca] } : {}),
+    });
+  }
+
+  /** Queues one push; false (and `done('dropped')`) when the queue is full or the sender closed. */
+  send(job: PushJob): boolean {
+    if (this.closed || this.queue.length >= this.maxQueued) {
+      if (!this.closed) this.options.log.warn('push queue full: a push was dropped');
+      job.done?.('dropped');
+      return false;
+    }
+    this.queue.push({ job, tries: 0 });
+    this.pump();
+    return true;
+  }
+
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const attempt of this.queue.splice(0)) attempt.job.done?.('dropped');
+    this.agent.destroy();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.inFlight < this.concurrency && this.queue.length > 0) {
+      const attempt = this.queue.shift()!;
+      this.inFlight += 1;
+      void this.attempt(attempt).finally(() => {
+        this.inFlight -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async attempt(attempt: Attempt): Promise<void> {
+    const { job } = attempt;
+    const { subscription } = job;
+    // The allowed hosts may have changed since the subscription was stored.
+    const url = allowedEndpoint(subscription.endpoint, this.options.allowedHosts);
+    if (!url) {
+      await this.remove(subscription.endpoint);
+      job.done?.('gone');
+      return;
+    }
+    let status: number;
+    let retryAfter: string | undefined;
+    try {
+      ({ status, retryAfter } = await this.post(url, job));
+    } catch (error) {
+      this.options.log.warn({ err: error, host: url.host }, 'push request failed');
+      job.done?.('failed');
+      return;
+    }
+    if (status >= 200 && status < 300) {
+      job.done?.('sent');
+    } else if (status === 404 || status === 410) {
+      await this.remove(subscription.endpoint);
+      job.done?.('gone');
+    } else if ((status === 429 || status >= 500) && attempt.tries < this.maxRetries && !this.closed) {
+      this.retryLater({ job, tries: attempt.tries + 1 }, retryAfter);
+    } else {
+      this.options.log.warn({ status, host: url.host }, 'push refused by the push service');
+      job.done?.('failed');
+    }
+  }
+
+  private retryLater(attempt: Attempt, retryAfter: string | undefined): void {
+    const asked = retryAfter !== undefined ? Number(retryAfter) * 1000 : NaN;
+    const backoff = this.retryBaseMs * 2 ** (attempt.tries - 1) * (0.5 + Math.random() / 2);
+    const delay = Math.min(MAX_RETRY_DELAY_MS, Number.isFinite(asked) && asked > 0 ? asked : backoff);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.closed || this.queue.length >= this.maxQueued) {
+        attempt.job.done?.('dropped');
+        return;
+      }
+      this.queue.push(attempt);
+      this.pump();
+    }, delay);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  private async remove(endpoint: string): Promise<void> {
+    try {
+      await this.options.store.deletePushSubscriptionByEndpoint(endpoint);
+    } catch (error) {
+      this.options.log.error({ err: error }, 'removing a push subscription failed');
+    }
+  }
+
+  private post(url: URL, job: PushJob): Promise<{ status: number; retryAfter: string | undefined }> {
+    const { vapid } = this;
+    const details = generateRequestDetails(
+      { endpoint: url.href, keys: { p256dh: job.subscription.p256dh, auth: job.subscription.auth } },
+      JSON.stringify(job.payload),
+      { vapidDetails: vapid, TTL: job.ttl, urgency: job.urgency, topic: job.topic, contentEncoding: 'aes128gcm' },
+    );
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(url, {
+        method: details.method,
+        headers: details.headers,
+        agent: this.agent,
+        timeout: this.timeoutMs,
+      });
+      // The whole exchange has a deadline, not only each silence on the socket.
+      const deadline = setTimeout(() => req.destroy(new Error('push service timed out')), this.timeoutMs);
+      deadline.unref();
+      req.on('timeout', () => req.destroy(new Error('push service timed out')));
+      req.on('error', (error) => {
+        clearTimeout(deadline);
+        reject(error);
+      });
+      req.on('response', (response) => {
+        let read = 0;
+        response.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read > MAX_RESPONSE_BYTES) response.destroy();
+        });
+        const settle = () => {
+          clearTimeout(deadline);
+          const header = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter: Array.isArray(header) ? header[0] : header });
+        };
+        response.on('end', settle);
+        response.on('close', settle);
+        response.on('error', settle);
+      });
+      req.end(details.body ?? undefined);
+    });
+  }
+
+  private get vapid() {
+    const { publicKey, privateKey, subject } = this.options.vapid;
+    return { publicKey, privateKey, subject };
+  }
+}
