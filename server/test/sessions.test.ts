@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
-import { migrate, SCHEMA_VERSION } from '../src/store/schema.ts';
+import { migrate } from '../src/store/schema.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { hashToken } from '../src/tokens.ts';
 import { eventually, request, startServer, type Json, type TestServer } from './helpers.ts';
@@ -126,7 +126,8 @@ describe('session schema step', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korimo-migrate-'));
     const file = join(dir, 'korimo.db');
     const old = new Database(file);
-    migrate(old, SCHEMA_VERSION - 1);
+    // Up to the step before the one that gave sessions their id (later steps may follow it).
+    migrate(old, 3);
     old
       .prepare(
         `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)

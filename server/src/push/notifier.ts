@@ -195,7 +195,8 @@ export class PushNotifier {
     }
     io.to(userRoom(call.calleeId)).emit('call-ended', { from: call.callerId });
     const record = await ended.record;
-    if (record) io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
+    if (record)
+      io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
   }
 
   /** The subscriptions of these users whose session has no connected socket. */

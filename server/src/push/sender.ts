@@ -174,7 +174,13 @@ export class PushSender {
     const details = generateRequestDetails(
       { endpoint: url.href, keys: { p256dh: job.subscription.p256dh, auth: job.subscription.auth } },
       JSON.stringify(job.payload),
-      { vapidDetails: vapid, TTL: job.ttl, urgency: job.urgency, topic: job.topic, contentEncoding: 'aes128gcm' },
+      {
+        vapidDetails: vapid,
+        TTL: job.ttl,
+        urgency: job.urgency,
+        topic: job.topic,
+        contentEncoding: 'aes128gcm',
+      },
     );
     return new Promise((resolve, reject) => {
       const req = httpsRequest(url, {
@@ -200,7 +206,10 @@ export class PushSender {
         const settle = () => {
           clearTimeout(deadline);
           const header = response.headers['retry-after'];
-          resolve({ status: response.statusCode ?? 0, retryAfter: Array.isArray(header) ? header[0] : header });
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: Array.isArray(header) ? header[0] : header,
+          });
         };
         response.on('end', settle);
         response.on('close', settle);
