@@ -145,7 +145,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
   });
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
-  const push = await startPush(app, { io: realtime.io, store, live, redisUrl: options.redisUrl }, options.push);
+  const push = await startPush(
+    app,
+    { io: realtime.io, store, live, redisUrl: options.redisUrl },
+    options.push,
+  );
   realtime.push = push.notifier;
   const ctx: RouteContext = {
     store,

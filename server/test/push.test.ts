@@ -13,7 +13,7 @@ import {
 import { hostAllowed } from '../src/push/subscription_input.ts';
 import { loadPushSettings } from '../src/push/settings.ts';
 import { PushSender } from '../src/push/sender.ts';
-import { generateVAPIDKeys } from 'web-push';
+import { loadWebPush } from '../src/push/web_push_lib.ts';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
 const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n' };
@@ -359,9 +359,11 @@ describe('pushes', () => {
     const [record] = (await server.store.listPushSubscriptions([bob.id])).filter(
       (r) => r.endpoint === failing.endpoint,
     );
+    const lib = await loadWebPush();
     const sender = new PushSender({
+      lib,
       store: server.store,
-      vapid: { ...generateVAPIDKeys(), subject: 'mailto:test@example.org' },
+      vapid: { ...lib.generateVAPIDKeys(), subject: 'mailto:test@example.org' },
       allowedHosts: ['127.0.0.1'],
       log: server.app.log,
       ca: [service.ca],

@@ -8,6 +8,7 @@ import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
+import { PushService } from './push_service.ts';
 import { SocketService } from './socket_service.ts';
 
 /** Lets the browser handle input and paint between two start-up steps, so none makes a long task. */
@@ -33,6 +34,8 @@ export async function startSession(user: SessionUser): Promise<void> {
   OutboxService.instance.start();
   await nextTask();
   SocketService.instance.initSocket(user.userId);
+  await nextTask();
+  PushService.instance.start();
   // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
   void storageManager()
     .persist()
@@ -44,6 +47,7 @@ export function stopSession(): void {
   AlertService.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
+  void PushService.instance.stop();
 }
 
 /** Ends the foreground service a call may have started; failing to is not worth telling the user. */

@@ -9,6 +9,7 @@ import { MemoryPendingRings, RedisPendingRings } from './pending_rings.ts';
 import { PushSender } from './sender.ts';
 import { DEFAULT_PUSH_ALLOWED_HOSTS, DEFAULT_VAPID_SUBJECT, type PushSettings } from './settings.ts';
 import { vapidKeys } from './vapid.ts';
+import { loadWebPush } from './web_push_lib.ts';
 
 export interface PushOptions extends Partial<PushSettings> {
   /** Certificates to trust for push services besides the system's. */
@@ -34,13 +35,15 @@ export async function startPush(
   options: PushOptions = {},
 ): Promise<Push> {
   const allowedHosts = options.allowedHosts ?? DEFAULT_PUSH_ALLOWED_HOSTS;
-  const vapid = await vapidKeys(deps.store, {
+  const lib = await loadWebPush();
+  const vapid = await vapidKeys(lib, deps.store, {
     allowedHosts,
     vapidPublicKey: options.vapidPublicKey ?? null,
     vapidPrivateKey: options.vapidPrivateKey ?? null,
     vapidSubject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
   });
   const sender = new PushSender({
+    lib,
     store: deps.store,
     vapid,
     allowedHosts,

@@ -5,11 +5,11 @@
 import { request as httpsRequest, Agent } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateRequestDetails } from 'web-push';
 import type { PushPayload } from '@korimo/protocol';
 import type { PushSubscriptionRecord, Store } from '../store/types.ts';
 import { allowedEndpoint } from './subscription_input.ts';
 import type { VapidKeys } from './vapid.ts';
+import type { WebPushLib } from './web_push_lib.ts';
 
 export type PushOutcome = 'sent' | 'gone' | 'failed' | 'dropped';
 
@@ -26,6 +26,7 @@ export interface PushJob {
 }
 
 export interface PushSenderOptions {
+  lib: WebPushLib;
   store: Store;
   vapid: VapidKeys;
   allowedHosts: readonly string[];
@@ -171,7 +172,7 @@ export class PushSender {
 
   private post(url: URL, job: PushJob): Promise<{ status: number; retryAfter: string | undefined }> {
     const { vapid } = this;
-    const details = generateRequestDetails(
+    const details = this.options.lib.generateRequestDetails(
       { endpoint: url.href, keys: { p256dh: job.subscription.p256dh, auth: job.subscription.auth } },
       JSON.stringify(job.payload),
       {

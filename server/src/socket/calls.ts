@@ -47,7 +47,12 @@ export const callHandlers: SignallingHandlerTable = {
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
     // Redialling replaces the earlier call between the two, which gets its own entry.
-    const { call, replaced } = await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id, request.isVideo);
+    const { call, replaced } = await ctx.live.calls.place(
+      ctx.userId,
+      calleeId,
+      ctx.socket.id,
+      request.isVideo,
+    );
     if (replaced) void tellLogged(ctx.io, recordEnded(logDeps(ctx), replaced));
     const ring = { from: ctx.userId, callerName, isVideo: request.isVideo, signal: request.signal };
     ctx.io.to(userRoom(calleeId)).emit('incoming-call', ring);

@@ -1217,11 +1217,13 @@ export class PgStore implements Store {
   }
 
   async claimServerSetting(name: string, value: string): Promise<string> {
-    await this.pool.query('INSERT INTO server_settings (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+    await this.pool.query(
+      'INSERT INTO server_settings (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [name, value],
+    );
+    const row = await this.row<{ value: string }>('SELECT value FROM server_settings WHERE name = $1', [
       name,
-      value,
     ]);
-    const row = await this.row<{ value: string }>('SELECT value FROM server_settings WHERE name = $1', [name]);
     if (!row) throw new Error(`server setting ${name} is missing`);
     return row.value;
   }

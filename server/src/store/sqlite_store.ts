@@ -1353,8 +1353,10 @@ export class SqliteStore implements Store {
   deletePushSubscription(tokenHash: string, endpoint: string): Promise<boolean> {
     return this.write(
       () =>
-        this.q('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint = ?').run(tokenHash, endpoint)
-          .changes > 0,
+        this.q('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint = ?').run(
+          tokenHash,
+          endpoint,
+        ).changes > 0,
     );
   }
 
@@ -1376,7 +1378,8 @@ export class SqliteStore implements Store {
   claimServerSetting(name: string, value: string): Promise<string> {
     return this.write(() => {
       this.q('INSERT OR IGNORE INTO server_settings (name, value) VALUES (?, ?)').run(name, value);
-      return (this.q('SELECT value FROM server_settings WHERE name = ?').get(name) as { value: string }).value;
+      return (this.q('SELECT value FROM server_settings WHERE name = ?').get(name) as { value: string })
+        .value;
     });
   }
 
