@@ -2,19 +2,20 @@
 // reaches the push service, at a fixed rate; and the delivery latency to online users while a push
 // service never answers, beside the same load without push. The server, the push service and the
 // clients share this process; every phase is bounded in messages and time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { buildApp } from '../../server/src/app.ts';
-import { decryptPush, TestPushService, type BrowserSubscription } from '../../server/test/push_service.ts';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const RATE = Number(process.env.BENCH_PUSH_RATE ?? 100);
 const SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? 8);
 const OFFLINE_USERS = 100;
 const ONLINE_PAIRS = 20;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_PUSH_ROUNDS ?? 3);
 
 interface User {
   id: string;
@@ -32,8 +33,65 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-async function startKorimo(service: TestPushService) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korimo-bench-push-'));
+/** The push service's process, and what it tells. */
+class PushServiceProcess {
+  readonly arrivals = new Map<string, number>();
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly ca: string,
+  ) {
+    child.on('message', (m: { type: string; messageId?: string; at?: number }) => {
+      if (m.type === 'push') this.arrivals.set(m.messageId!, m.at!);
+    });
+  }
+
+  static async start(): Promise<PushServiceProcess> {
+    const child = fork(fileURLToPath(new URL('./push_service_child.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+    });
+    const ca = await new Promise<string>((resolve) =>
+      child.on('message', (m: { type: string; ca?: string }) => m.type === 'ready' && resolve(m.ca!)),
+    );
+    return new PushServiceProcess(child, ca);
+  }
+
+  private ask<T>(message: object, answer: string): Promise<T> {
+    return new Promise((resolve) => {
+      const listener = (m: { type: string }) => {
+        if (m.type !== answer) return;
+        this.child.off('message', listener);
+        resolve(m as T);
+      };
+      this.child.on('message', listener);
+      this.child.send(message);
+    });
+  }
+
+  async subscriptions(count: number): Promise<{ endpoint: string; keys: object }[]> {
+    return (
+      await this.ask<{ list: { endpoint: string; keys: object }[] }>(
+        { type: 'subscribe', count },
+        'subscriptions',
+      )
+    ).list;
+  }
+
+  async hang(): Promise<void> {
+    await this.ask({ type: 'hang' }, 'hanging');
+  }
+
+  stop(): void {
+    this.child.send({ type: 'stop' });
+  }
+}
+
+/** A clock both processes share. */
+const now = () => performance.timeOrigin + performance.now();
+
+async function startKorimo(service: PushServiceProcess) {
+  // In memory where the machine has it: the disk's flush times (shared with whatever else runs) would
+  // drown the difference push makes, which is what this part measures.
+  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'korimo-bench-push-'));
   const app = await buildApp({
     dataDir,
     logger: false,
@@ -112,7 +170,7 @@ async function paced(
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const [from, to] = pairs[i % pairs.length];
     const clientMessageId = `b${i}_${Math.random().toString(36).slice(2)}`;
-    sent(clientMessageId, performance.now());
+    sent(clientMessageId, now());
     from.socket!.emit('send-direct-message', {
       receiverId: to.id,
       text: `bench message ${i}`,
@@ -121,21 +179,16 @@ async function paced(
   }
 }
 
-const service = await TestPushService.start();
+const service = await PushServiceProcess.start();
 const korimo = await startKorimo(service);
 try {
   // Offline receivers with one subscription each; online senders.
   const senders = await registerMany(korimo.url, 10);
   for (const s of senders) await connect(korimo.url, s);
   const offline = await registerMany(korimo.url, OFFLINE_USERS);
-  const subscriptions = new Map<string, BrowserSubscription>();
-  for (const user of offline) {
-    const subscription = service.subscription();
-    subscriptions.set(new URL(subscription.endpoint).pathname, subscription);
-    await post(korimo.url, '/api/push/subscriptions', user.token, {
-      endpoint: subscription.endpoint,
-      keys: subscription.keys,
-    });
+  const subscriptions = await service.subscriptions(offline.length);
+  for (const [i, user] of offline.entries()) {
+    await post(korimo.url, '/api/push/subscriptions', user.token, subscriptions[i]);
   }
   // Offline receivers without any subscription: the same load, no push.
   const unsubscribed = await registerMany(korimo.url, OFFLINE_USERS);
@@ -150,22 +203,23 @@ try {
   }
   const total = RATE * SECONDS;
   const pushPairs = offline.map((u, i) => [senders[i % senders.length], u] as [User, User]);
-  const before = service.requests.length;
+  // One second of warm-up (connections to the push service, compiled code), not measured.
+  await paced(RATE, RATE, pushPairs, () => undefined);
+  while (service.arrivals.size < RATE) await new Promise((r) => setTimeout(r, 50));
+  const before = service.arrivals.size;
   await paced(total, RATE, pushPairs, (id, at) => sentAt.set(id, at));
   const deadline = Date.now() + 15_000;
-  while (service.requests.length - before < total && Date.now() < deadline)
+  while (service.arrivals.size - before < total && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 50));
   const pushLatencies: number[] = [];
-  for (const request of service.requests.slice(before)) {
-    const subscription = subscriptions.get(request.path);
-    if (!subscription) continue;
-    const { messageId } = JSON.parse(decryptPush(request.body, subscription)) as { messageId: string };
+  for (const [messageId, at] of service.arrivals) {
     const start = sentAt.get(idOf.get(messageId) ?? '');
-    if (start !== undefined) pushLatencies.push(request.at - start);
+    if (start !== undefined) pushLatencies.push(at - start);
   }
   console.log(
     `message -> push request at ${RATE} msg/s to offline users: ${pushLatencies.length}/${total} pushes, ` +
-      `p50 ${fmt(percentile(pushLatencies, 50))}, p99 ${fmt(percentile(pushLatencies, 99))} (goal p50 <= 50 ms, p99 <= 250 ms)`,
+      `p50 ${fmt(percentile(pushLatencies, 50))}, p90 ${fmt(percentile(pushLatencies, 90))}, ` +
+      `p99 ${fmt(percentile(pushLatencies, 99))} (goal p50 <= 50 ms, p99 <= 250 ms)`,
   );
 
   // 2. Delivery to online users with a push service that never answers, beside the same load without push.
@@ -181,7 +235,7 @@ try {
       deliveredAt.set(m.text, performance.now()),
     );
   }
-  for (const subscription of subscriptions.values()) service.answer(subscription, 'hang');
+  await service.hang();
 
   async function deliveryRun(offlineTargets: User[]): Promise<number[]> {
     const sent = new Map<string, number>();
@@ -217,12 +271,13 @@ try {
   const base = percentile(withoutPush, 99);
   const hanging = percentile(withHangingPush, 99);
   console.log(
-    `delivery to online users at ${RATE} msg/s (plus ${RATE} msg/s to offline users), p99: ` +
-      `without push ${fmt(base)} (${withoutPush.length} msgs), ` +
-      `push service never answering ${fmt(hanging)} (${withHangingPush.length} msgs): ${(hanging / base).toFixed(2)}x (goal <= 1.1x)`,
+    `delivery to online users at ${RATE} msg/s (plus ${RATE} msg/s to offline users), ${ROUNDS} rounds each: ` +
+      `without push p50 ${fmt(percentile(withoutPush, 50))} p99 ${fmt(base)} (${withoutPush.length} msgs); ` +
+      `push service never answering p50 ${fmt(percentile(withHangingPush, 50))} p99 ${fmt(hanging)} ` +
+      `(${withHangingPush.length} msgs): p99 ${(hanging / base).toFixed(2)}x (goal <= 1.1x)`,
   );
 } finally {
   await korimo.app.close();
-  await service.close();
+  service.stop();
   rmSync(korimo.dataDir, { recursive: true, force: true });
 }

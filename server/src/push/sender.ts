@@ -3,7 +3,7 @@
 // limit and never holds anything else up. 404 and 410 mean the subscription is gone: it is removed.
 // 429 and 5xx are tried again a few times, after a growing pause (or the service's Retry-After).
 import { request as httpsRequest, Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPayload } from '@korimo/protocol';
 import type { PushSubscriptionRecord, Store } from '../store/types.ts';
@@ -51,6 +51,10 @@ interface Attempt {
 }
 
 const MAX_RETRY_DELAY_MS = 60_000;
+/** A VAPID token is signed once per push service and lasts this long (the most allowed is 24 h). */
+const VAPID_TOKEN_S = 12 * 3600;
+/** ... and is signed anew this long before it runs out. */
+const VAPID_RENEW_S = 3600;
 const MAX_RESPONSE_BYTES = 16 * 1024;
 
 export class PushSender {
@@ -58,6 +62,8 @@ export class PushSender {
   private inFlight = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly agent: Agent;
+  /** Signing costs more than encrypting: one token per push service origin, reused until near its end. */
+  private readonly vapidTokens = new Map<string, { header: string; renewAt: number }>();
   private closed = false;
   private readonly concurrency: number;
   private readonly maxQueued: number;
@@ -74,7 +80,10 @@ export class PushSender {
     this.agent = new Agent({
       keepAlive: true,
       maxSockets: this.concurrency,
-      ...(options.ca ? { ca: [...rootCertificates, ...options.ca] } : {}),
+      // Built once: a `ca` list given per connection would be parsed again for every handshake.
+      ...(options.ca
+        ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...options.ca] }) }
+        : {}),
     });
   }
 
@@ -102,15 +111,27 @@ export class PushSender {
     this.agent.destroy();
   }
 
+  private pumping = false;
+
+  /**
+   * Starts waiting pushes up to the concurrency, one per turn of the event loop: each costs a key
+   * agreement and often a TLS handshake, and a batch of them at once (when a hanging service's
+   * requests time out together) would hold up everything else the server does in that turn.
+   */
   private pump(): void {
-    while (!this.closed && this.inFlight < this.concurrency && this.queue.length > 0) {
+    if (this.pumping) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      if (this.closed || this.inFlight >= this.concurrency || this.queue.length === 0) return;
       const attempt = this.queue.shift()!;
       this.inFlight += 1;
       void this.attempt(attempt).finally(() => {
         this.inFlight -= 1;
         this.pump();
       });
-    }
+      this.pump();
+    });
   }
 
   private async attempt(attempt: Attempt): Promise<void> {
@@ -171,18 +192,12 @@ export class PushSender {
   }
 
   private post(url: URL, job: PushJob): Promise<{ status: number; retryAfter: string | undefined }> {
-    const { vapid } = this;
     const details = this.options.lib.generateRequestDetails(
       { endpoint: url.href, keys: { p256dh: job.subscription.p256dh, auth: job.subscription.auth } },
       JSON.stringify(job.payload),
-      {
-        vapidDetails: vapid,
-        TTL: job.ttl,
-        urgency: job.urgency,
-        topic: job.topic,
-        contentEncoding: 'aes128gcm',
-      },
+      { TTL: job.ttl, urgency: job.urgency, topic: job.topic, contentEncoding: 'aes128gcm' },
     );
+    details.headers.Authorization = this.vapidHeader(url.origin);
     return new Promise((resolve, reject) => {
       const req = httpsRequest(url, {
         method: details.method,
@@ -220,8 +235,24 @@ export class PushSender {
     });
   }
 
-  private get vapid() {
+  /** `Authorization: vapid t=<JWT for the push service's origin>, k=<our public key>`. */
+  private vapidHeader(origin: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const kept = this.vapidTokens.get(origin);
+    if (kept && kept.renewAt > now) return kept.header;
     const { publicKey, privateKey, subject } = this.options.vapid;
-    return { publicKey, privateKey, subject };
+    const expiration = now + VAPID_TOKEN_S;
+    const header = this.options.lib.getVapidHeaders(
+      origin,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      expiration,
+    ).Authorization;
+    // Push services are few; the map stays small, but is bounded all the same.
+    if (this.vapidTokens.size >= 64) this.vapidTokens.clear();
+    this.vapidTokens.set(origin, { header, renewAt: expiration - VAPID_RENEW_S });
+    return header;
   }
 }

@@ -8,7 +8,7 @@ export interface PushRequestDetails {
 }
 
 export interface PushRequestOptions {
-  vapidDetails: { subject: string; publicKey: string; privateKey: string };
+  vapidDetails?: { subject: string; publicKey: string; privateKey: string };
   TTL?: number;
   urgency?: 'very-low' | 'low' | 'normal' | 'high';
   topic?: string;
@@ -23,6 +23,15 @@ export interface WebPushLib {
     options: PushRequestOptions,
   ): PushRequestDetails;
   generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  /** The VAPID `Authorization` header for one push service origin, valid until `expiration` (seconds). */
+  getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm',
+    expiration: number,
+  ): { Authorization: string };
 }
 
 // A name in a variable: the compiler does not look for the missing declarations.
