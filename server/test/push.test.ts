@@ -19,15 +19,18 @@ const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n'
 const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n' };
 
 let service: TestPushService;
+/** Another push service (another origin), for one that hangs. */
+let stuck: TestPushService;
 let server: TestServer;
 const RING_MS = 1500;
 
 beforeAll(async () => {
   service = await TestPushService.start();
+  stuck = await TestPushService.start();
   server = await startServer({
     push: {
       allowedHosts: ['127.0.0.1'],
-      ca: [service.ca],
+      ca: [service.ca, stuck.ca],
       retryBaseMs: 20,
       timeoutMs: 2000,
       ringMs: RING_MS,
@@ -37,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await service.close();
+  await stuck.close();
 });
 
 function subscribe(user: TestUser, subscription: { endpoint: string; keys: object }) {
@@ -390,16 +394,28 @@ describe('pushes', () => {
     }
   });
 
-  it('delivers to connected users while the push service hangs', async () => {
-    const [alice, bob, carol] = [await server.register(), await server.register(), await server.register()];
-    const hanging = await subscribed(bob);
-    service.answer(hanging, 'hang');
+  it('delivers to connected users, and pushes to other push services, while one hangs', async () => {
+    const [alice, bob, carol, dan] = [
+      await server.register(),
+      await server.register(),
+      await server.register(),
+      await server.register(),
+    ];
+    const hanging = stuck.subscription();
+    expect((await subscribe(bob, hanging)).status).toBe(200);
+    stuck.answer(hanging, 'hang');
+    const elsewhere = await subscribed(dan);
     await online(alice);
     await online(carol);
+    // More than the sender sends to one service at once: the rest wait behind the hanging ones.
     for (let i = 0; i < 40; i++) alice.emit('send-direct-message', { receiverId: bob.id, text: `m${i}` });
-    await service.waitFor(hanging, 1);
+    await stuck.waitFor(hanging, 1);
     await alice.send(carol, 'still here');
     expect((await carol.next('receive-direct-message')).text).toBe('still here');
+    await alice.send(dan, 'for another service');
+    await service.waitFor(elsewhere, 1);
+    // All of that while the hanging service has answered none of its requests.
+    expect(stuck.to(hanging).length).toBeLessThan(40);
   });
 });
 

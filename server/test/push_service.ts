@@ -44,12 +44,16 @@ export class TestPushService {
   ) {}
 
   static async start(): Promise<TestPushService> {
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    } as Parameters<typeof generate>[1]);
+    // A name of its own: two test services trusted at once must not look like one issuer.
+    const pems = await generate(
+      [{ name: 'commonName', value: `korimo-test-push-${randomBytes(4).toString('hex')}` }],
+      {
+        keyType: 'ec',
+        curve: 'P-256',
+        algorithm: 'sha256',
+        extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+      } as Parameters<typeof generate>[1],
+    );
     let service: TestPushService | null = null;
     const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
       const chunks: Buffer[] = [];

@@ -1,5 +1,5 @@
 // Sends pushes off the request path: a bounded queue drained by a bounded number of requests at a
-// time, each with a deadline, so a slow or hanging push service costs memory and sockets up to a
+// time (fewer to any one push service, so one that hangs holds up only its own), each with a deadline, so a slow or hanging push service costs memory and sockets up to a
 // limit and never holds anything else up. 404 and 410 mean the subscription is gone: it is removed.
 // 429 and 5xx are tried again a few times, after a growing pause (or the service's Retry-After).
 import { request as httpsRequest, Agent } from 'node:https';
@@ -31,8 +31,10 @@ export interface PushSenderOptions {
   vapid: VapidKeys;
   allowedHosts: readonly string[];
   log: FastifyBaseLogger;
-  /** Requests in flight at once. */
+  /** Requests in flight at once, in all. */
   concurrency?: number;
+  /** Requests in flight at once to one push service, so one that hangs cannot hold up the others. */
+  perServiceConcurrency?: number;
   /** Pushes waiting beyond these are dropped (and logged). */
   maxQueued?: number;
   /** A request that has not been answered within this is abandoned. */
@@ -48,6 +50,16 @@ export interface PushSenderOptions {
 interface Attempt {
   job: PushJob;
   tries: number;
+  /** The push service's origin. */
+  origin: string;
+}
+
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
 }
 
 const MAX_RETRY_DELAY_MS = 60_000;
@@ -58,28 +70,33 @@ const VAPID_RENEW_S = 3600;
 const MAX_RESPONSE_BYTES = 16 * 1024;
 
 export class PushSender {
-  private readonly queue: Attempt[] = [];
+  /** Waiting pushes by push service, served in turn. */
+  private readonly queues = new Map<string, Attempt[]>();
+  private waiting = 0;
   private inFlight = 0;
+  private readonly active = new Map<string, number>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly agent: Agent;
   /** Signing costs more than encrypting: one token per push service origin, reused until near its end. */
   private readonly vapidTokens = new Map<string, { header: string; renewAt: number }>();
   private closed = false;
   private readonly concurrency: number;
+  private readonly perService: number;
   private readonly maxQueued: number;
   private readonly timeoutMs: number;
   private readonly maxRetries: number;
   private readonly retryBaseMs: number;
 
   constructor(private readonly options: PushSenderOptions) {
-    this.concurrency = options.concurrency ?? 32;
+    this.concurrency = options.concurrency ?? 64;
+    this.perService = Math.min(this.concurrency, options.perServiceConcurrency ?? 16);
     this.maxQueued = options.maxQueued ?? 10_000;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.maxRetries = options.maxRetries ?? 3;
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.agent = new Agent({
       keepAlive: true,
-      maxSockets: this.concurrency,
+      maxSockets: this.perService,
       // Built once: a `ca` list given per connection would be parsed again for every handshake.
       ...(options.ca
         ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...options.ca] }) }
@@ -89,25 +106,54 @@ export class PushSender {
 
   /** Queues one push; false (and `done('dropped')`) when the queue is full or the sender closed. */
   send(job: PushJob): boolean {
-    if (this.closed || this.queue.length >= this.maxQueued) {
+    const origin = originOf(job.subscription.endpoint);
+    const full =
+      this.waiting >= this.maxQueued || (this.queues.get(origin)?.length ?? 0) >= this.maxQueued / 2;
+    if (this.closed || full) {
       if (!this.closed) this.options.log.warn('push queue full: a push was dropped');
       job.done?.('dropped');
       return false;
     }
-    this.queue.push({ job, tries: 0 });
-    this.pump();
+    this.enqueue({ job, tries: 0, origin });
     return true;
   }
 
   get queued(): number {
-    return this.queue.length;
+    return this.waiting;
+  }
+
+  private enqueue(attempt: Attempt): void {
+    let queue = this.queues.get(attempt.origin);
+    if (!queue) {
+      queue = [];
+      this.queues.set(attempt.origin, queue);
+    }
+    queue.push(attempt);
+    this.waiting += 1;
+    this.pump();
+  }
+
+  /** The next push of a service with room, taking the services in turn. */
+  private next(): Attempt | null {
+    for (const [origin, queue] of this.queues) {
+      if ((this.active.get(origin) ?? 0) >= this.perService) continue;
+      const attempt = queue.shift()!;
+      this.waiting -= 1;
+      // Served: to the back of the turn (or gone when it has nothing left).
+      this.queues.delete(origin);
+      if (queue.length > 0) this.queues.set(origin, queue);
+      return attempt;
+    }
+    return null;
   }
 
   close(): void {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    for (const attempt of this.queue.splice(0)) attempt.job.done?.('dropped');
+    for (const queue of this.queues.values()) for (const attempt of queue) attempt.job.done?.('dropped');
+    this.queues.clear();
+    this.waiting = 0;
     this.agent.destroy();
   }
 
@@ -123,11 +169,16 @@ export class PushSender {
     this.pumping = true;
     setImmediate(() => {
       this.pumping = false;
-      if (this.closed || this.inFlight >= this.concurrency || this.queue.length === 0) return;
-      const attempt = this.queue.shift()!;
+      if (this.closed || this.inFlight >= this.concurrency) return;
+      const attempt = this.next();
+      if (!attempt) return;
       this.inFlight += 1;
+      this.active.set(attempt.origin, (this.active.get(attempt.origin) ?? 0) + 1);
       void this.attempt(attempt).finally(() => {
         this.inFlight -= 1;
+        const left = (this.active.get(attempt.origin) ?? 1) - 1;
+        if (left > 0) this.active.set(attempt.origin, left);
+        else this.active.delete(attempt.origin);
         this.pump();
       });
       this.pump();
@@ -159,7 +210,7 @@ export class PushSender {
       await this.remove(subscription.endpoint);
       job.done?.('gone');
     } else if ((status === 429 || status >= 500) && attempt.tries < this.maxRetries && !this.closed) {
-      this.retryLater({ job, tries: attempt.tries + 1 }, retryAfter);
+      this.retryLater({ ...attempt, tries: attempt.tries + 1 }, retryAfter);
     } else {
       this.options.log.warn({ status, host: url.host }, 'push refused by the push service');
       job.done?.('failed');
@@ -172,12 +223,11 @@ export class PushSender {
     const delay = Math.min(MAX_RETRY_DELAY_MS, Number.isFinite(asked) && asked > 0 ? asked : backoff);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.closed || this.queue.length >= this.maxQueued) {
+      if (this.closed || this.waiting >= this.maxQueued) {
         attempt.job.done?.('dropped');
         return;
       }
-      this.queue.push(attempt);
-      this.pump();
+      this.enqueue(attempt);
     }, delay);
     timer.unref();
     this.timers.add(timer);
