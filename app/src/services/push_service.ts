@@ -22,11 +22,22 @@ export type PushState =
 /** Errors a browser gives when it has no push service to subscribe with. */
 const NO_PUSH_SERVICE = new Set(['AbortError', 'NotSupportedError']);
 
+/** Whether the user wants notifications and the device allows them. */
+async function notificationsWanted(): Promise<boolean> {
+  const settings = NotificationSettings.instance;
+  const state = settings.state ?? (await settings.refresh());
+  return state.enabled && state.permission === 'granted';
+}
+
 export class PushService extends ChangeNotifier {
   private static _instance: PushService | null = null;
   static get instance(): PushService {
     PushService._instance ??= new PushService();
     return PushService._instance;
+  }
+
+  constructor(private readonly wanted: () => Promise<boolean> = notificationsWanted) {
+    super();
   }
 
   private _state: PushState = 'idle';
@@ -145,9 +156,7 @@ export class PushService extends ChangeNotifier {
       this.setState('unsupported');
       return;
     }
-    const settings = NotificationSettings.instance;
-    const state = settings.state ?? (await settings.refresh());
-    const wanted = state.enabled && state.permission === 'granted';
+    const wanted = await this.wanted();
     try {
       const current = await messaging.current();
       if (!wanted) {
