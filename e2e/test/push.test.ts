@@ -135,6 +135,37 @@ describe('a push with the app open', () => {
     await expect.poll(() => shown(tag)).toEqual([]);
   });
 
+  it('keeps a chat muted on this device silent', async () => {
+    const cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
+    const socket = await h.connectSocket(cleo);
+    socket.emit('send-direct-message', { receiverId: ann.user.id, text: 'hello', mediaType: 'text' });
+    const card = ann.page.getByTestId('conversation-card').filter({ hasText: 'Cleo Cruz' });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Chat Options' }).click();
+    await ann.page.getByRole('button', { name: 'Mute Notifications 🔕' }).click();
+    await card.getByLabel('Muted').waitFor();
+    socket.disconnect();
+
+    const tag = `chat:${cleo.id}`;
+    // The app writes the muted chats down for the worker just after the switch: the push waits for it.
+    await expect
+      .poll(async () => {
+        await deliver({
+          kind: 'message',
+          conversation: 'direct',
+          userId: cleo.id,
+          title: 'Cleo Cruz',
+          messageId: 'x',
+        });
+        return (await shown(tag)).map((n) => n.silent);
+      })
+      .toEqual([true]);
+    await press(tag);
+    await chat(ann).waitFor();
+    await ann.page.goBack();
+    await screenOf(ann.page, 'home-screen').waitFor();
+  });
+
   it('tells in settings that this browser has no push service', async () => {
     await ann.page.getByRole('button', { name: 'Profile & Settings' }).click();
     await ann.page
