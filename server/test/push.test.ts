@@ -13,6 +13,7 @@ import {
 import { hostAllowed } from '../src/push/subscription_input.ts';
 import { loadPushSettings } from '../src/push/settings.ts';
 import { PushSender } from '../src/push/sender.ts';
+import { hashToken } from '../src/tokens.ts';
 import { loadWebPush } from '../src/push/web_push_lib.ts';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
@@ -254,6 +255,15 @@ describe('subscriptions', () => {
     const kept = await subscribed(other);
     expect((await end(alice, other)).status).toBe(200);
     expect(await endpointsOf(alice)).toEqual([kept.endpoint]);
+  });
+
+  it('goes when its session expires unused', async () => {
+    const alice = await server.register();
+    await subscribed(alice);
+    // Last used longer ago than the idle limit: the next use ends the session.
+    await server.store.touchSession(hashToken(alice.token), '2000-01-01T00:00:00.000Z');
+    expect((await alice.api('GET', '/api/auth/me')).status).toBe(401);
+    expect(await endpointsOf(alice)).toEqual([]);
   });
 
   it('goes with the account', async () => {
