@@ -201,6 +201,29 @@ describe('two nodes', () => {
     await alice.next('call-ended');
   });
 
+  it('hands a group call pushed from one node to the device that wakes on the other', async () => {
+    const alice = await online(a);
+    const bob = await registerOn(a);
+    const created = await alice.api('POST', '/api/groups', { name: 'Band', memberIds: [bob.id] });
+    const groupId = created.body.group._id as string;
+    const subscription = pushService.subscription();
+    await bob.api('POST', '/api/push/subscriptions', {
+      endpoint: subscription.endpoint,
+      keys: subscription.keys,
+    });
+    alice.emit('initiate-group-call', {
+      roomId: `room-${groupId}`,
+      groupId,
+      targetMemberIds: [bob.id],
+      callerName: 'A',
+      isVideo: false,
+    });
+    await pushService.waitFor(subscription, 1);
+    const woken = await moveTo(bob, b).connect();
+    users.push(woken);
+    expect(await woken.next('incoming-group-call')).toMatchObject({ roomId: `room-${groupId}`, groupId });
+  });
+
   it('holds a conference whose participants sit on both nodes', async () => {
     const ann = await online(a);
     const ben = await online(b);

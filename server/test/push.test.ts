@@ -503,5 +503,13 @@ describe('a call to a closed app', () => {
       userId: alice.id,
       isVideo: false,
     });
+    // The device it woke gets the ring when it connects, while the room still rings for it.
+    await online(bob);
+    expect(await bob.next('incoming-group-call')).toMatchObject({
+      roomId: `room-${group._id}`,
+      groupId: group._id,
+      groupName: 'Band',
+      from: alice.id,
+    });
   });
 });

@@ -8,7 +8,7 @@ import { endAndRecord } from '../socket/call_log.ts';
 import type { LiveCall, LiveState } from '../live/types.ts';
 import { userRoom, type KorimoServer, type KorimoSocket } from '../socket/context.ts';
 import type { PushSubscriptionRecord, Store } from '../store/types.ts';
-import type { PendingRings } from './pending_rings.ts';
+import type { HeldInvite, PendingRings } from './pending_rings.ts';
 import type { PushOutcome, PushSender } from './sender.ts';
 
 const MESSAGE_TTL_S = 24 * 3600;
@@ -123,28 +123,34 @@ export class PushNotifier {
     });
   }
 
-  /** A group call or an invitation into a call, rung on the invitees' devices without a socket. */
-  groupRinging(ring: {
-    roomId: string;
-    groupId: string | null;
-    title: string;
-    callerName: string;
-    isVideo: boolean;
-    from: string;
-    userIds: string[];
-  }): void {
+  /**
+   * A group call or an invitation into a call, rung on the invitees' devices without a socket, and
+   * kept for whichever of them connects while the room still rings for them.
+   */
+  groupRinging(
+    invite: HeldInvite,
+    shown: { groupId: string | null; title: string },
+    userIds: string[],
+  ): void {
     this.background(async () => {
-      const targets = await this.unconnected(ring.userIds.filter((id) => id !== ring.from));
+      const from = invite.payload.from;
+      const receivers = userIds.filter((id) => id !== from);
+      const targets = await this.unconnected(receivers);
+      if (targets.length === 0) return;
+      for (const userId of new Set(targets.map((t) => t.userId))) {
+        await this.deps.rings.holdInvite(userId, invite, this.ringMs);
+      }
+      const { roomId, callerName, isVideo } = invite.payload;
       const payload: PushPayload = {
         kind: 'group-call',
-        roomId: ring.roomId,
-        groupId: ring.groupId,
-        userId: ring.from,
-        title: ring.title,
-        callerName: ring.callerName,
-        isVideo: ring.isVideo,
+        roomId,
+        groupId: shown.groupId,
+        userId: from,
+        title: shown.title,
+        callerName,
+        isVideo,
       };
-      const topic = topicOf(`room:${ring.roomId}`);
+      const topic = topicOf(`room:${roomId}`);
       for (const subscription of targets) this.queue(subscription, payload, RING_TTL_S, 'high', topic);
     });
   }
@@ -157,6 +163,15 @@ export class PushNotifier {
         if (call.calleeId !== userId || call.calleeSocketId !== null) continue;
         const ring = await this.deps.rings.get(call.id);
         if (ring && socket.connected) socket.emit('incoming-call', ring);
+      }
+      for (const invite of await this.deps.rings.invitesOf(userId)) {
+        // Only while the room still rings for this user: it exists, and they are invited and not in it.
+        const room = await this.deps.live.conferences.get(invite.payload.roomId);
+        if (!room || !room.invited.includes(userId) || room.participants.some((p) => p._id === userId))
+          continue;
+        if (!socket.connected) return;
+        if (invite.event === 'incoming-group-call') socket.emit('incoming-group-call', invite.payload);
+        else socket.emit('invite-to-ongoing-call', invite.payload);
       }
     });
   }
