@@ -16,6 +16,7 @@ import {
   PUSH_STATE_CACHE,
   PUSH_MUTED_KEY,
   PUSH_CHANGED_MESSAGE,
+  PUSH_SERVER_KEY,
 } from './services/push/push_channel';
 
 declare const __PRECACHE__: string[];
@@ -164,7 +165,7 @@ async function showPush(event: PushEvent): Promise<void> {
       actions: view.actions,
       icon: '/icons/icon-192.png',
       badge: '/icons/favicon-64.png',
-      data: { push: view.target },
+      data: { push: view.target, decline: view.decline ?? null },
     };
   await sw.registration.showNotification(view.title, options);
 }
@@ -195,6 +196,21 @@ sw.addEventListener('pushsubscriptionchange', (event: Event) => {
   );
 });
 
+/** Decline on a pushed ring with the app closed: the server ends the call with the token the push carried. */
+async function declinePushedCall(decline: unknown): Promise<void> {
+  const d = decline as { callId?: unknown; token?: unknown } | null;
+  if (typeof d?.callId !== 'string' || typeof d.token !== 'string') return;
+  const cache = await caches.open(PUSH_STATE_CACHE);
+  const kept = await cache.match(PUSH_SERVER_KEY);
+  const server = kept ? ((await kept.json()) as unknown) : null;
+  if (typeof server !== 'string') return;
+  await fetch(`${server}/api/push/calls/${encodeURIComponent(d.callId)}/decline`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: d.token }),
+  });
+}
+
 /** A tap on a push notification: the open app goes to the chat or call, or the app opens there. */
 async function openPushTarget(target: PushTarget): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -216,8 +232,17 @@ sw.addEventListener('notificationclick', (event: NotificationEvent) => {
   const pushTarget = readPushTarget((notification.data as { push?: unknown } | null)?.push);
   if (pushTarget) {
     notification.close();
-    // Decline only silences this device; the caller hears no answer when the ring times out.
-    if (event.action === PUSH_DECLINE_ACTION) return;
+    if (event.action === PUSH_DECLINE_ACTION) {
+      const declining = declinePushedCall((notification.data as { decline?: unknown }).decline).catch(
+        () => undefined,
+      );
+      try {
+        event.waitUntil(declining);
+      } catch {
+        // dispatched by script: cannot be extended
+      }
+      return;
+    }
     const target =
       pushTarget.kind === 'call'
         ? { ...pushTarget, answer: event.action === PUSH_ANSWER_ACTION }

@@ -46,6 +46,16 @@ describe('what a push shows', () => {
     expect(pushNotificationView(readPushPayload(direct)!, new Set()).actions).toEqual([]);
   });
 
+  it('carries what declines a ring without the app, only when the push gave it', () => {
+    expect(
+      pushNotificationView(readPushPayload({ ...call, declineToken: 't1' })!, new Set()).decline,
+    ).toEqual({
+      callId: 'c1',
+      token: 't1',
+    });
+    expect(pushNotificationView(readPushPayload(call)!, new Set()).decline).toBeUndefined();
+  });
+
   it('keeps a muted chat silent', () => {
     expect(pushNotificationView(readPushPayload(direct)!, new Set(['u1'])).silent).toBe(true);
     expect(pushNotificationView(readPushPayload(direct)!, new Set(['u9'])).silent).toBe(false);

@@ -115,7 +115,14 @@ describe('a push with the app open', () => {
   });
 
   it('rings for a call with Decline and Answer', async () => {
-    await deliver({ kind: 'call', userId: ben.id, title: 'Ben Brooks', callId: 'c1', isVideo: true });
+    await deliver({
+      kind: 'call',
+      userId: ben.id,
+      title: 'Ben Brooks',
+      callId: 'c1',
+      isVideo: true,
+      declineToken: 'tok1',
+    });
     const tag = `call:${ben.id}`;
     await expect
       .poll(() => shown(tag))
@@ -224,9 +231,39 @@ describe('a push with the app closed', () => {
     await expect.poll(() => new URL(page.url()).search).toBe('');
   });
 
+  it('declines a call from its Decline button through the server, with the token the push carried', async () => {
+    const declines: { url: string; body: string | null }[] = [];
+    ann.context.on('request', (request) => {
+      if (request.url().includes('/api/push/calls/'))
+        declines.push({ url: request.url(), body: request.postData() });
+    });
+    await deliver({
+      kind: 'call',
+      userId: ben.id,
+      title: 'Ben Brooks',
+      callId: 'c9',
+      isVideo: false,
+      declineToken: 'tok9',
+    });
+    const tag = `call:${ben.id}`;
+    await expect.poll(() => shown(tag).then((list) => list.length)).toBe(1);
+    await press(tag, 'decline_call');
+    await expect
+      .poll(() => declines)
+      .toEqual([{ url: `${h.baseUrl}/api/push/calls/c9/decline`, body: JSON.stringify({ token: 'tok9' }) }]);
+    await expect.poll(() => shown(tag)).toEqual([]);
+  });
+
   it('opens the app to answer a call from its Answer button', async () => {
     await page.close();
-    await deliver({ kind: 'call', userId: ben.id, title: 'Ben Brooks', callId: 'c2', isVideo: false });
+    await deliver({
+      kind: 'call',
+      userId: ben.id,
+      title: 'Ben Brooks',
+      callId: 'c2',
+      isVideo: false,
+      declineToken: 'tok2',
+    });
     const tag = `call:${ben.id}`;
     await expect
       .poll(() => shown(tag).then((list) => list.map((n) => n.body)))

@@ -176,6 +176,10 @@ export interface PushSubscriptionRequest {
   expirationTime?: number | null;
   keys: { p256dh: string; auth: string };
 }
+/** `POST /api/push/calls/:callId/decline`: Decline pressed on a pushed ring, with the token it carried. */
+export interface PushDeclineRequest {
+  token: string;
+}
 /** `DELETE /api/push/subscriptions`. */
 export interface PushUnsubscribeRequest {
   endpoint: string;
@@ -188,7 +192,8 @@ export interface PushUnsubscribeRequest {
 export type PushPayload =
   | { kind: 'message'; conversation: 'direct'; userId: string; title: string; messageId: string }
   | { kind: 'message'; conversation: 'group'; groupId: string; title: string; messageId: string }
-  | { kind: 'call'; userId: string; title: string; callId: string; isVideo: boolean }
+  /** `declineToken` lets the device decline from the notification without its session. */
+  | { kind: 'call'; userId: string; title: string; callId: string; isVideo: boolean; declineToken: string }
   | {
       kind: 'group-call';
       roomId: string;

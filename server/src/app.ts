@@ -174,7 +174,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     time: new Date().toISOString(),
   }));
   registerPublicAuthRoutes(app, ctx);
-  registerPublicPushRoutes(app, push.publicKey);
+  registerPublicPushRoutes(app, push.publicKey, push.notifier);
   await app.register(async (scope) => {
     scope.addHook(
       'preHandler',

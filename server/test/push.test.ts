@@ -460,6 +460,26 @@ describe('a call to a closed app', () => {
     expect(await alice.next('call-accepted')).toEqual({ from: bob.id, signal: ANSWER });
   });
 
+  it('is declined from the notification with the token its push carried, and only with it', async () => {
+    const [alice, bob] = [await server.register(), await server.register()];
+    const s = await subscribed(bob);
+    await online(alice);
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'A', isVideo: false });
+    const [request] = await service.waitFor(s, 1);
+    const payload = payloadOf(request, s);
+    if (payload.kind !== 'call') throw new Error(`not a ring: ${payload.kind}`);
+    expect(payload.declineToken).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const decline = (token: unknown) =>
+      server.anonymous('POST', `/api/push/calls/${payload.callId}/decline`, { token });
+    expect((await decline('A'.repeat(22))).status).toBe(404);
+    expect((await decline(42)).status).toBe(400);
+    expect(alice.all('call-rejected')).toEqual([]);
+    expect((await decline(payload.declineToken)).body).toEqual({ success: true });
+    expect(await alice.next('call-rejected')).toEqual({ from: bob.id });
+    expect(await alice.next('call-logged')).toMatchObject({ status: 'declined' });
+    expect((await decline(payload.declineToken)).status).toBe(404);
+  });
+
   it('ends as unanswered when no device answers in time', async () => {
     const [alice, bob] = [await server.register(), await server.register()];
     await subscribed(bob);

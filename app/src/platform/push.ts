@@ -23,6 +23,8 @@ export interface PushMessaging {
   unsubscribe(): Promise<void>;
   /** Writes down the muted direct chats for the service worker, which shows pushes without the app. */
   setMutedUserIds(ids: readonly string[]): Promise<void>;
+  /** Writes down the server's address for the service worker (a Decline pressed with the app closed). */
+  setServerUrl(url: string | null): Promise<void>;
   /** The chat or call the app was opened at from a push notification, once. */
   takeLaunchTarget(): PushTarget | null;
   /** Taps on push notifications while the app runs, and changes of the subscription. */

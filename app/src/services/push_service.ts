@@ -2,6 +2,7 @@
 // and the subscription is handed to the server for this session. It is handed over again at every
 // start and whenever the key or the subscription changed, so the server always holds the current one.
 import { ChangeNotifier } from '../core/change_notifier.ts';
+import { AppConfig } from '../config/constants.ts';
 import { pushMessaging } from '../platform/push.ts';
 import { conversationIsMuted, conversationUserId } from '../models/conversation_entry.ts';
 import { NotificationSettings } from '../state/notification_settings.ts';
@@ -93,6 +94,9 @@ export class PushService extends ChangeNotifier {
       await pushMessaging()
         .setMutedUserIds([])
         .catch(() => undefined);
+      await pushMessaging()
+        .setServerUrl(null)
+        .catch(() => undefined);
     }
     if (this._state !== 'unsupported') this.setState('idle');
   }
@@ -157,6 +161,7 @@ export class PushService extends ChangeNotifier {
       return;
     }
     const wanted = await this.wanted();
+    await messaging.setServerUrl(AppConfig.baseUrl).catch(() => undefined);
     try {
       const current = await messaging.current();
       if (!wanted) {

@@ -1,7 +1,7 @@
 // Who gets a push, and what it says. A push goes to each subscribed device (session) of a receiver
 // that has no connected socket: a device whose app is open alerts by itself. It carries only what
 // the server routes by (kind, ids, a display name); never a message's text.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingCallEvent, MessageRecord, PushPayload } from '@korimo/protocol';
 import { endAndRecord } from '../socket/call_log.ts';
@@ -96,7 +96,8 @@ export class PushNotifier {
       const { io } = this.deps;
       const targets = await this.unconnected([call.calleeId]);
       if (targets.length === 0 && calleeOnline) return;
-      await this.deps.rings.hold(call.id, ring, this.ringMs);
+      const declineToken = randomBytes(16).toString('base64url');
+      await this.deps.rings.hold(call.id, { ring, calleeId: call.calleeId, declineToken }, this.ringMs);
       if (!calleeOnline) this.endUnansweredLater(call);
       const payload: PushPayload = {
         kind: 'call',
@@ -104,6 +105,7 @@ export class PushNotifier {
         title: ring.callerName,
         callId: call.id,
         isVideo: call.isVideo,
+        declineToken,
       };
       const topic = topicOf(`call:${[call.callerId, call.calleeId].sort().join(':')}`);
       let waiting = targets.length;
@@ -161,8 +163,8 @@ export class PushNotifier {
       const userId = socket.data.userId;
       for (const call of await this.deps.live.calls.ofUser(userId)) {
         if (call.calleeId !== userId || call.calleeSocketId !== null) continue;
-        const ring = await this.deps.rings.get(call.id);
-        if (ring && socket.connected) socket.emit('incoming-call', ring);
+        const held = await this.deps.rings.get(call.id);
+        if (held && socket.connected) socket.emit('incoming-call', held.ring);
       }
       for (const invite of await this.deps.rings.invitesOf(userId)) {
         // Only while the room still rings for this user: it exists, and they are invited and not in it.
@@ -174,6 +176,27 @@ export class PushNotifier {
         else socket.emit('invite-to-ongoing-call', invite.payload);
       }
     });
+  }
+
+  /**
+   * Decline pressed on a pushed ring: with the token the push carried, the call ends as declined while
+   * it still rings (the caller hears so, as from the open app). False when there is no such ring.
+   */
+  async declineByPush(callId: string, token: string): Promise<boolean> {
+    const { io, live, store, log } = this.deps;
+    const held = await this.deps.rings.get(callId);
+    if (!held || !sameText(held.declineToken, token)) return false;
+    const call = await live.calls.between(held.ring.from, held.calleeId);
+    if (!call || call.id !== callId || call.calleeSocketId !== null) return false;
+    const ended = await endAndRecord({ store, calls: live.calls, log }, call, 'declined');
+    if (!ended) return false;
+    await this.deps.rings.drop(callId);
+    io.to(call.callerSocketId).emit('call-rejected', { from: call.calleeId });
+    io.to(userRoom(call.calleeId)).emit('call-ended', { from: call.callerId });
+    const record = await ended.record;
+    if (record)
+      io.to([userRoom(record.caller._id), userRoom(record.receiver._id)]).emit('call-logged', record);
+    return true;
   }
 
   close(): void {
@@ -252,4 +275,10 @@ export class PushNotifier {
         this.lookups -= 1;
       });
   }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -9,12 +9,20 @@ export type HeldInvite =
   | { event: 'incoming-group-call'; payload: IncomingGroupCallEvent }
   | { event: 'invite-to-ongoing-call'; payload: CallInviteEvent };
 
+/** A one-to-one ring pushed to a closed app. */
+export interface HeldRing {
+  ring: IncomingCallEvent;
+  calleeId: string;
+  /** Carried by the push: whoever holds it may decline this call (the device, without its session). */
+  declineToken: string;
+}
+
 /** Invitations one user holds at once; older ones make room. */
 const MAX_INVITES_PER_USER = 16;
 
 export interface PendingRings {
-  hold(callId: string, ring: IncomingCallEvent, ttlMs: number): Promise<void>;
-  get(callId: string): Promise<IncomingCallEvent | null>;
+  hold(callId: string, held: HeldRing, ttlMs: number): Promise<void>;
+  get(callId: string): Promise<HeldRing | null>;
   drop(callId: string): Promise<void>;
   /** Keeps a room's ring for the user's devices that connect within `ttlMs`. */
   holdInvite(userId: string, invite: HeldInvite, ttlMs: number): Promise<void>;
@@ -23,17 +31,17 @@ export interface PendingRings {
 }
 
 export class MemoryPendingRings implements PendingRings {
-  private readonly rings = new Map<string, { ring: IncomingCallEvent; until: number }>();
+  private readonly rings = new Map<string, { held: HeldRing; until: number }>();
 
-  async hold(callId: string, ring: IncomingCallEvent, ttlMs: number): Promise<void> {
+  async hold(callId: string, held: HeldRing, ttlMs: number): Promise<void> {
     const now = Date.now();
-    for (const [id, held] of this.rings) if (held.until <= now) this.rings.delete(id);
-    this.rings.set(callId, { ring, until: now + ttlMs });
+    for (const [id, entry] of this.rings) if (entry.until <= now) this.rings.delete(id);
+    this.rings.set(callId, { held, until: now + ttlMs });
   }
 
-  async get(callId: string): Promise<IncomingCallEvent | null> {
-    const held = this.rings.get(callId);
-    return held && held.until > Date.now() ? held.ring : null;
+  async get(callId: string): Promise<HeldRing | null> {
+    const entry = this.rings.get(callId);
+    return entry && entry.until > Date.now() ? entry.held : null;
   }
 
   async drop(callId: string): Promise<void> {
@@ -78,13 +86,13 @@ export class RedisPendingRings implements PendingRings {
     return `korimo:push-ring:${callId}`;
   }
 
-  async hold(callId: string, ring: IncomingCallEvent, ttlMs: number): Promise<void> {
-    await this.redis.set(this.key(callId), JSON.stringify(ring), 'PX', ttlMs);
+  async hold(callId: string, held: HeldRing, ttlMs: number): Promise<void> {
+    await this.redis.set(this.key(callId), JSON.stringify(held), 'PX', ttlMs);
   }
 
-  async get(callId: string): Promise<IncomingCallEvent | null> {
+  async get(callId: string): Promise<HeldRing | null> {
     const raw = await this.redis.get(this.key(callId));
-    return raw ? (JSON.parse(raw) as IncomingCallEvent) : null;
+    return raw ? (JSON.parse(raw) as HeldRing) : null;
   }
 
   async drop(callId: string): Promise<void> {

@@ -9,6 +9,7 @@ import type { PushTarget } from '../../services/push/push_display.ts';
 export class NodePushMessaging implements PushMessaging {
   private subscription: CurrentPushSubscription | null = null;
   mutedUserIds: readonly string[] = [];
+  serverUrl: string | null = null;
 
   constructor(private readonly endpointBase: string) {}
 
@@ -48,6 +49,10 @@ export class NodePushMessaging implements PushMessaging {
 
   async setMutedUserIds(ids: readonly string[]): Promise<void> {
     this.mutedUserIds = [...ids];
+  }
+
+  async setServerUrl(url: string | null): Promise<void> {
+    this.serverUrl = url;
   }
 
   takeLaunchTarget(): PushTarget | null {

@@ -3,6 +3,7 @@ import {
   PUSH_CHANGED_MESSAGE,
   PUSH_MUTED_KEY,
   PUSH_OPEN_MESSAGE,
+  PUSH_SERVER_KEY,
   PUSH_STATE_CACHE,
 } from '../../services/push/push_channel.ts';
 import { pushTargetOf, readPushTarget, type PushTarget } from '../../services/push/push_display.ts';
@@ -80,6 +81,13 @@ export class WebPushMessaging implements PushMessaging {
       PUSH_MUTED_KEY,
       new Response(JSON.stringify(ids), { headers: { 'Content-Type': 'application/json' } }),
     );
+  }
+
+  async setServerUrl(url: string | null): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const cache = await caches.open(PUSH_STATE_CACHE);
+    if (url === null) await cache.delete(PUSH_SERVER_KEY);
+    else await cache.put(PUSH_SERVER_KEY, new Response(JSON.stringify(url)));
   }
 
   takeLaunchTarget(): PushTarget | null {

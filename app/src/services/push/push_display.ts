@@ -22,6 +22,8 @@ export interface PushNotificationView {
   requireInteraction: boolean;
   actions: { action: string; title: string }[];
   target: PushTarget;
+  /** For a ring: what declines it from the notification, without the app. */
+  decline?: { callId: string; token: string };
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -58,6 +60,7 @@ export function readPushPayload(data: unknown): PushPayload | null {
       title: text(p.title, 'Unknown Caller'),
       callId: String(p.callId ?? ''),
       isVideo: p.isVideo === true,
+      declineToken: typeof p.declineToken === 'string' ? p.declineToken : '',
     };
   }
   if (p.kind === 'group-call' && isId(p.userId) && typeof p.roomId === 'string') {
@@ -113,6 +116,9 @@ export function pushNotificationView(
           { action: PUSH_ANSWER_ACTION, title: 'Answer' },
         ],
         target: { kind: 'call', userId: payload.userId, answer: false },
+        ...(payload.callId && payload.declineToken
+          ? { decline: { callId: payload.callId, token: payload.declineToken } }
+          : {}),
       };
     case 'group-call':
       return {
