@@ -52,7 +52,12 @@ interface Attempt {
   tries: number;
   /** The push service's origin. */
   origin: string;
+  /** When the push was asked for (ms): past its TTL it is worth nothing. */
+  queuedAt: number;
 }
+
+/** A push service that failed this many times in a row gets one request at a time until it answers. */
+const FAILURES_BEFORE_SLOWING = 3;
 
 function originOf(endpoint: string): string {
   try {
@@ -75,6 +80,8 @@ export class PushSender {
   private waiting = 0;
   private inFlight = 0;
   private readonly active = new Map<string, number>();
+  /** Failures in a row (timeouts, refused connections) by push service. */
+  private readonly failing = new Map<string, number>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly agent: Agent;
   /** Signing costs more than encrypting: one token per push service origin, reused until near its end. */
@@ -114,7 +121,7 @@ export class PushSender {
       job.done?.('dropped');
       return false;
     }
-    this.enqueue({ job, tries: 0, origin });
+    this.enqueue({ job, tries: 0, origin, queuedAt: Date.now() });
     return true;
   }
 
@@ -136,7 +143,10 @@ export class PushSender {
   /** The next push of a service with room, taking the services in turn. */
   private next(): Attempt | null {
     for (const [origin, queue] of this.queues) {
-      if ((this.active.get(origin) ?? 0) >= this.perService) continue;
+      // A service that keeps failing (one that hangs) is tried one request at a time: every timeout
+      // costs a new connection, and a batch of them at once would cost the rest of the server.
+      const limit = (this.failing.get(origin) ?? 0) >= FAILURES_BEFORE_SLOWING ? 1 : this.perService;
+      if ((this.active.get(origin) ?? 0) >= limit) continue;
       const attempt = queue.shift()!;
       this.waiting -= 1;
       // Served: to the back of the turn (or gone when it has nothing left).
@@ -188,6 +198,10 @@ export class PushSender {
   private async attempt(attempt: Attempt): Promise<void> {
     const { job } = attempt;
     const { subscription } = job;
+    if (Date.now() - attempt.queuedAt > job.ttl * 1000) {
+      job.done?.('dropped');
+      return;
+    }
     // The allowed hosts may have changed since the subscription was stored.
     const url = allowedEndpoint(subscription.endpoint, this.options.allowedHosts);
     if (!url) {
@@ -201,9 +215,12 @@ export class PushSender {
       ({ status, retryAfter } = await this.post(url, job));
     } catch (error) {
       this.options.log.warn({ err: error, host: url.host }, 'push request failed');
+      if (this.failing.size >= 1000) this.failing.clear();
+      this.failing.set(attempt.origin, (this.failing.get(attempt.origin) ?? 0) + 1);
       job.done?.('failed');
       return;
     }
+    this.failing.delete(attempt.origin);
     if (status >= 200 && status < 300) {
       job.done?.('sent');
     } else if (status === 404 || status === 410) {
