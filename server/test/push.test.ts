@@ -404,6 +404,51 @@ describe('pushes', () => {
     }
   });
 
+  it('sends one request at a time to a push service that keeps timing out, and drops pushes past their TTL', async () => {
+    const slow = await TestPushService.start();
+    const lib = await loadWebPush();
+    const sender = new PushSender({
+      lib,
+      store: server.store,
+      vapid: { ...lib.generateVAPIDKeys(), subject: 'mailto:test@example.org' },
+      allowedHosts: ['127.0.0.1'],
+      log: server.app.log,
+      ca: [slow.ca],
+      timeoutMs: 100,
+    });
+    try {
+      const s = slow.subscription();
+      slow.answer(s, 'hang');
+      const record = { ...s, ...s.keys, userId: 'u', tokenHash: 't', createdAt: '' };
+      const push = (ttl: number) =>
+        new Promise((resolve) => {
+          sender.send({
+            subscription: record,
+            payload: { kind: 'message', conversation: 'direct', userId: 'u', title: 'A', messageId: 'm' },
+            ttl,
+            urgency: 'normal',
+            topic: 't',
+            done: resolve,
+          });
+        });
+      // Three time out together; after them the service gets one request at a time.
+      expect(await Promise.all([push(60), push(60), push(60)])).toEqual(['failed', 'failed', 'failed']);
+      expect(slow.mostOpen).toBe(3);
+      await expect.poll(() => slow.open).toBe(0);
+      slow.mostOpen = 0;
+      expect(await Promise.all([push(60), push(60), push(60), push(0)])).toEqual([
+        'failed',
+        'failed',
+        'failed',
+        'dropped',
+      ]);
+      expect(slow.mostOpen).toBe(1);
+    } finally {
+      sender.close();
+      await slow.close();
+    }
+  });
+
   it('delivers to connected users, and pushes to other push services, while one hangs', async () => {
     const [alice, bob, carol, dan] = [
       await server.register(),

@@ -37,6 +37,9 @@ export class TestPushService {
   private readonly answers = new Map<string, Answer[]>();
   private readonly waiters = new Set<() => void>();
   private readonly hanging = new Set<() => void>();
+  /** Requests held open now, and the most held at once since `resetOpen`. */
+  open = 0;
+  mostOpen = 0;
 
   private constructor(
     private readonly server: Server,
@@ -66,7 +69,14 @@ export class TestPushService {
         const queue = s.answers.get(path);
         const answer: Answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? { status: 201 };
         if (answer === 'hang') {
-          s.hanging.add(() => res.destroy());
+          const end = () => res.destroy();
+          s.hanging.add(end);
+          s.open += 1;
+          s.mostOpen = Math.max(s.mostOpen, s.open);
+          res.on('close', () => {
+            s.open -= 1;
+            s.hanging.delete(end);
+          });
           return;
         }
         res.writeHead(answer.status, answer.headers ?? {});
