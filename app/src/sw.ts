@@ -1,6 +1,23 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell in a cache so the app opens with no server, and carries
-// notification taps and action buttons back to the page.
+// The service worker: keeps the app shell in a cache so the app opens with no server, carries
+// notification taps and action buttons back to the page, and shows the server's pushes while the app
+// is closed (they carry no message text, only who wrote or calls).
+import {
+  PUSH_ANSWER_ACTION,
+  PUSH_DECLINE_ACTION,
+  pushNotificationView,
+  pushTargetUrl,
+  readPushPayload,
+  readPushTarget,
+  type PushTarget,
+} from './services/push/push_display';
+import {
+  PUSH_OPEN_MESSAGE,
+  PUSH_STATE_CACHE,
+  PUSH_MUTED_KEY,
+  PUSH_CHANGED_MESSAGE,
+  PUSH_SERVER_KEY,
+} from './services/push/push_channel';
 
 import { SHELL_CACHE_PREFIX } from './platform/web/shell_cache.ts';
 
@@ -118,8 +135,128 @@ async function deliverResponse(actionId: string, data: NotificationData): Promis
   await sw.clients.openWindow('/');
 }
 
+/** Direct chats muted on this device, as the app last wrote them down for this worker. */
+async function mutedUserIds(): Promise<Set<string>> {
+  try {
+    const cache = await caches.open(PUSH_STATE_CACHE);
+    const kept = await cache.match(PUSH_MUTED_KEY);
+    const ids = kept ? ((await kept.json()) as unknown) : [];
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+async function showPush(event: PushEvent): Promise<void> {
+  let data: unknown = null;
+  try {
+    data = event.data?.json();
+  } catch {
+    // not ours
+  }
+  const payload = readPushPayload(data);
+  if (!payload) return;
+  const view = pushNotificationView(payload, await mutedUserIds());
+  const options: NotificationOptions & { renotify?: boolean; actions?: { action: string; title: string }[] } =
+    {
+      body: view.body,
+      tag: view.tag,
+      renotify: view.renotify,
+      silent: view.silent,
+      requireInteraction: view.requireInteraction,
+      actions: view.actions,
+      icon: '/icons/icon-192.png',
+      badge: '/icons/favicon-64.png',
+      data: { push: view.target, decline: view.decline ?? null },
+    };
+  await sw.registration.showNotification(view.title, options);
+}
+
+sw.addEventListener('push', (event: PushEvent) => {
+  event.waitUntil(showPush(event));
+});
+
+interface SubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+  readonly newSubscription: PushSubscription | null;
+}
+
+// The push service replaced or dropped the subscription: subscribe again with the same server key.
+// The app, which holds the session, hands the new one to the server when it next runs.
+sw.addEventListener('pushsubscriptionchange', (event: Event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil(
+    (async () => {
+      const key = change.oldSubscription?.options.applicationServerKey ?? null;
+      if (!change.newSubscription && key) {
+        await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      }
+      for (const client of await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+        client.postMessage({ type: PUSH_CHANGED_MESSAGE });
+      }
+    })().catch(() => undefined),
+  );
+});
+
+/** Decline on a pushed ring with the app closed: the server ends the call with the token the push carried. */
+async function declinePushedCall(decline: unknown): Promise<void> {
+  const d = decline as { callId?: unknown; token?: unknown } | null;
+  if (typeof d?.callId !== 'string' || typeof d.token !== 'string') return;
+  const cache = await caches.open(PUSH_STATE_CACHE);
+  const kept = await cache.match(PUSH_SERVER_KEY);
+  const server = kept ? ((await kept.json()) as unknown) : null;
+  if (typeof server !== 'string') return;
+  await fetch(`${server}/api/push/calls/${encodeURIComponent(d.callId)}/decline`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: d.token }),
+  });
+}
+
+/** A tap on a push notification: the open app goes to the chat or call, or the app opens there. */
+async function openPushTarget(target: PushTarget): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((c) => c.focused) ?? windows[0];
+  if (client) {
+    client.postMessage({ type: PUSH_OPEN_MESSAGE, target });
+    try {
+      await client.focus();
+    } catch {
+      // focusing may be refused; the app still goes there
+    }
+    return;
+  }
+  await sw.clients.openWindow(pushTargetUrl(target));
+}
+
 sw.addEventListener('notificationclick', (event: NotificationEvent) => {
   const notification = event.notification;
+  const pushTarget = readPushTarget((notification.data as { push?: unknown } | null)?.push);
+  if (pushTarget) {
+    notification.close();
+    if (event.action === PUSH_DECLINE_ACTION) {
+      const declining = declinePushedCall((notification.data as { decline?: unknown }).decline).catch(
+        () => undefined,
+      );
+      try {
+        event.waitUntil(declining);
+      } catch {
+        // dispatched by script: cannot be extended
+      }
+      return;
+    }
+    const target =
+      pushTarget.kind === 'call'
+        ? { ...pushTarget, answer: event.action === PUSH_ANSWER_ACTION }
+        : pushTarget;
+    const opening = openPushTarget(target);
+    try {
+      event.waitUntil(opening);
+    } catch {
+      // dispatched by script: cannot be extended
+    }
+    return;
+  }
   const data = (notification.data ?? {}) as NotificationData;
   // Action buttons always dismiss; a tap on the body dismisses only auto-cancelling notifications.
   if (event.action || data.autoCancel) notification.close();

@@ -154,6 +154,20 @@ describe('incoming calls', () => {
     expect(alerts.cancels).toBe(1);
   });
 
+  it('answers a call from a pushed ring once it rings here, and only that caller’s', async () => {
+    start();
+    // "Answer" pressed on the push while the app was closed: the ring arrives after the app started.
+    incoming.answerWhenRinging(alice.id);
+    ring(carolSocket);
+    await until(() => presenter.shown.length === 1);
+    expect(engine.answered).toEqual([]);
+    ring(aliceSocket);
+    await until(() => engine.answered.length === 1);
+    expect(engine.answered).toEqual([alice.id]);
+    carolSocket.emit('end-call', { to: bob.id });
+    aliceSocket.emit('end-call', { to: bob.id });
+  });
+
   it('declining tells the caller once; a second decline or accept does nothing', async () => {
     start();
     ring(aliceSocket);

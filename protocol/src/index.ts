@@ -166,6 +166,9 @@ export const ERROR_CODES = [
   'GROUP_FULL',
   'STORAGE_FULL',
   'UPLOAD_QUOTA_EXCEEDED',
+  'PUSH_ENDPOINT_NOT_ALLOWED',
+  'PUSH_KEYS_INVALID',
+  'PUSH_SUBSCRIPTIONS_FULL',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -188,6 +191,44 @@ export interface HealthResponse {
   status: 'ok';
   time: IsoDateTime;
 }
+
+/** `GET /api/push/vapid-public-key`: the server's VAPID key, base64url of the 65-byte P-256 point. */
+export interface VapidPublicKeyPayload {
+  publicKey: string;
+}
+/** `POST /api/push/subscriptions`: `PushSubscription.toJSON()` as the browser makes it. */
+export interface PushSubscriptionRequest {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+/** `POST /api/push/calls/:callId/decline`: Decline pressed on a pushed ring, with the token it carried. */
+export interface PushDeclineRequest {
+  token: string;
+}
+/** `DELETE /api/push/subscriptions`. */
+export interface PushUnsubscribeRequest {
+  endpoint: string;
+}
+
+/**
+ * What a push carries to the service worker: only what the server routes by, never a message's text.
+ * `title` is the sender's display name, or the group's name for group messages and group calls.
+ */
+export type PushPayload =
+  | { kind: 'message'; conversation: 'direct'; userId: string; title: string; messageId: string }
+  | { kind: 'message'; conversation: 'group'; groupId: string; title: string; messageId: string }
+  /** `declineToken` lets the device decline from the notification without its session. */
+  | { kind: 'call'; userId: string; title: string; callId: string; isVideo: boolean; declineToken: string }
+  | {
+      kind: 'group-call';
+      roomId: string;
+      groupId: string | null;
+      userId: string;
+      title: string;
+      callerName: string;
+      isVideo: boolean;
+    };
 
 export interface LoginRequest {
   username: string;

@@ -31,6 +31,8 @@ import {
   UploadSpace,
 } from './services/upload_space.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { registerPublicPushRoutes, registerPushRoutes } from './push/routes.ts';
+import { startPush, type PushOptions } from './push/index.ts';
 import { attachSocket } from './socket/index.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './socket/admission.ts';
 import { trustFunction, type TrustProxy } from './client_address.ts';
@@ -107,6 +109,8 @@ export interface BuildAppOptions {
   unusedUploadTtlMs?: number;
   /** How often the server looks for such uploads. */
   uploadSweepMs?: number;
+  /** Web Push: allowed push services, VAPID keys (made and kept in the store when not given). */
+  push?: PushOptions;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -239,6 +243,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     clearInterval(sweeper);
     await sweeping;
   });
+  const push = await startPush(
+    app,
+    { io: realtime.io, store, live, redisUrl: options.redisUrl },
+    options.push,
+  );
+  realtime.push = push.notifier;
   const ctx: RouteContext = {
     store,
     realtime,
@@ -264,6 +274,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     time: new Date().toISOString(),
   }));
   registerPublicAuthRoutes(app, ctx);
+  registerPublicPushRoutes(app, push.publicKey, push.notifier);
   await app.register(async (scope) => {
     scope.addHook(
       'preHandler',
@@ -277,6 +288,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerCallRoutes(scope, ctx);
     registerIceRoutes(scope, options.ice ?? NO_ICE_SETTINGS);
     registerUploadRoutes(scope, ctx);
+    registerPushRoutes(scope, store, push.allowedHosts);
   });
   await serveUploads(app, uploadDir);
 

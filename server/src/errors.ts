@@ -30,6 +30,15 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   UPLOAD_QUOTA_EXCEEDED: { status: 413, message: 'Your files on this server have reached the upload quota' },
   GROUP_FULL: { status: 409, message: 'The group is full' },
   TEXT_TOO_LONG: { status: 413, message: 'The text is too long (the limit is 16 KB)' },
+  PUSH_ENDPOINT_NOT_ALLOWED: {
+    status: 400,
+    message: 'The push endpoint must be an https: address of an allowed push service',
+  },
+  PUSH_KEYS_INVALID: {
+    status: 400,
+    message: 'The subscription keys must be a 65-byte p256dh key and a 16-byte auth secret, base64url',
+  },
+  PUSH_SUBSCRIPTIONS_FULL: { status: 409, message: 'Too many push subscriptions: remove one first' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
 };
 

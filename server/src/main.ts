@@ -1,9 +1,11 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { iceWarnings } from './ice_servers.ts';
+import { loadPushSettings } from './push/settings.ts';
 import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
+const pushSettings = loadPushSettings();
 const store = config.databaseUrl ? await PgStore.open(config.databaseUrl) : undefined;
 const app = await buildApp({
   dataDir: config.dataDir,
@@ -35,6 +37,7 @@ const app = await buildApp({
   nodeTimeoutMs: config.nodeTimeoutMs,
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
   ice: config.ice,
+  push: pushSettings,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

@@ -272,7 +272,7 @@ describe('one-to-one calls', () => {
     expect(c.signalling()).toEqual([]);
   });
 
-  it('tells the caller when the callee has no connected socket', async () => {
+  it('tells the caller at once when the callee has no connected socket and no device to push to', async () => {
     const [alice, bob] = await users(2);
     const a = await online(alice);
     a.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'A', isVideo: false });

@@ -1,25 +1,40 @@
 // Two server processes on one PostgreSQL and one Redis: whoever sits on which node, everything
 // arrives as if there were one.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type Json, type TestUser } from './helpers.ts';
 import { moveTo, registerOn, startNode, type NodeProcess } from './cluster_helpers.ts';
 import { startPostgres, startRedis, type PostgresService, type RedisService } from './services.ts';
+import { TestPushService, verifiedVapidClaims } from './push_service.ts';
 
 let postgres: PostgresService;
 let redis: RedisService;
 let env: Record<string, string>;
 let a: NodeProcess;
 let b: NodeProcess;
+let pushService: TestPushService;
+let caDir: string;
 const users: TestUser[] = [];
 
 beforeAll(async () => {
-  [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  [postgres, redis, pushService] = await Promise.all([
+    startPostgres(),
+    startRedis(),
+    TestPushService.start(),
+  ]);
+  // The nodes trust the loopback push service as production nodes trust a private one.
+  caDir = mkdtempSync(join(tmpdir(), 'korimo-push-ca-'));
+  writeFileSync(join(caDir, 'ca.pem'), pushService.ca);
   env = {
     KORIMO_DATABASE_URL: await postgres.createDatabase(),
     KORIMO_REDIS_URL: redis.url,
     KORIMO_NODE_TIMEOUT_S: '2',
     KORIMO_CALL_GRACE_S: '2',
+    KORIMO_PUSH_ALLOWED_HOSTS: '127.0.0.1',
+    NODE_EXTRA_CA_CERTS: join(caDir, 'ca.pem'),
   };
   // The first node migrates; the second finds the schema in place.
   a = await startNode(env);
@@ -29,7 +44,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const user of users) user.disconnect();
   await Promise.allSettled([a?.stop(), b?.stop()]);
-  await Promise.allSettled([postgres?.stop(), redis?.stop()]);
+  await Promise.allSettled([postgres?.stop(), redis?.stop(), pushService?.close()]);
+  if (caDir) rmSync(caDir, { recursive: true, force: true });
 });
 
 async function online(node: NodeProcess): Promise<TestUser> {
@@ -177,6 +193,56 @@ describe('two nodes', () => {
       }
     },
   );
+
+  it('share one VAPID key; a call pushed from one node is answered by the device that wakes on the other', async () => {
+    const keyA = (await fetch(`${a.url}/api/push/vapid-public-key`).then((r) => r.json())) as Json;
+    const keyB = (await fetch(`${b.url}/api/push/vapid-public-key`).then((r) => r.json())) as Json;
+    expect(keyB).toEqual(keyA);
+    const alice = await online(a);
+    const bob = await registerOn(a);
+    const subscription = pushService.subscription();
+    const saved = await bob.api('POST', '/api/push/subscriptions', {
+      endpoint: subscription.endpoint,
+      keys: subscription.keys,
+    });
+    expect(saved.status).toBe(200);
+
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'A', isVideo: false });
+    const [push] = await pushService.waitFor(subscription, 1);
+    expect(verifiedVapidClaims(push).publicKey).toBe(keyA.publicKey);
+    expect(await alice.next('call-ringing')).toEqual({ from: bob.id });
+
+    const woken = await moveTo(bob, b).connect();
+    users.push(woken);
+    expect(await woken.next('incoming-call')).toMatchObject({ from: alice.id, signal: OFFER });
+    woken.emit('answer-call', { to: alice.id, signal: ANSWER });
+    expect(await alice.next('call-accepted')).toEqual({ from: bob.id, signal: ANSWER });
+    woken.emit('end-call', { to: alice.id });
+    await alice.next('call-ended');
+  });
+
+  it('hands a group call pushed from one node to the device that wakes on the other', async () => {
+    const alice = await online(a);
+    const bob = await registerOn(a);
+    const created = await alice.api('POST', '/api/groups', { name: 'Band', memberIds: [bob.id] });
+    const groupId = created.body.group._id as string;
+    const subscription = pushService.subscription();
+    await bob.api('POST', '/api/push/subscriptions', {
+      endpoint: subscription.endpoint,
+      keys: subscription.keys,
+    });
+    alice.emit('initiate-group-call', {
+      roomId: `room-${groupId}`,
+      groupId,
+      targetMemberIds: [bob.id],
+      callerName: 'A',
+      isVideo: false,
+    });
+    await pushService.waitFor(subscription, 1);
+    const woken = await moveTo(bob, b).connect();
+    users.push(woken);
+    expect(await woken.next('incoming-group-call')).toMatchObject({ roomId: `room-${groupId}`, groupId });
+  });
 
   it('holds a conference whose participants sit on both nodes', async () => {
     const ann = await online(a);

@@ -593,6 +593,63 @@ describe.each(kinds)('$name', (kind) => {
     expect((await store.searchUsers('BOB', a._id)).map((u) => u.username)).toEqual(['bob_100', 'bobby']);
   });
 
+  it('keeps push subscriptions per session, ten per user, and drops them with their session', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await store.createSession(a._id, 't-alice-2');
+    const sub = (n: number, tokenHash = 't-alice') => ({
+      endpoint: `https://push.example/${n}`,
+      userId: a._id,
+      tokenHash,
+      p256dh: `p${n}`,
+      auth: `a${n}`,
+    });
+    for (let n = 0; n < 9; n++) expect(await store.savePushSubscription(sub(n), 10)).toBe('saved');
+    expect(await store.savePushSubscription(sub(9, 't-alice-2'), 10)).toBe('saved');
+    expect(await store.savePushSubscription(sub(10), 10)).toBe('full');
+    // A known endpoint is updated in place, not counted again.
+    expect(await store.savePushSubscription({ ...sub(3), p256dh: 'new' }, 10)).toBe('saved');
+    const listed = await store.listPushSubscriptions([a._id, b._id]);
+    expect(listed).toHaveLength(10);
+    expect(listed.find((s) => s.endpoint.endsWith('/3'))).toMatchObject({
+      p256dh: 'new',
+      tokenHash: 't-alice',
+    });
+    expect(Date.parse(listed[0].createdAt)).not.toBeNaN();
+
+    // Only the owning session removes one on request.
+    expect(await store.deletePushSubscription('t-alice-2', sub(0).endpoint)).toBe(false);
+    expect(await store.deletePushSubscription('t-alice', sub(0).endpoint)).toBe(true);
+    await store.deletePushSubscriptionByEndpoint(sub(1).endpoint);
+    expect(await store.listPushSubscriptions([a._id])).toHaveLength(8);
+
+    // The same browser signed in as someone else: the endpoint moves to that session.
+    expect(await store.savePushSubscription({ ...sub(2), userId: b._id, tokenHash: 't-bob' }, 10)).toBe(
+      'saved',
+    );
+    expect((await store.listPushSubscriptions([b._id])).map((s) => s.endpoint)).toEqual([sub(2).endpoint]);
+
+    await store.deleteSession('t-alice');
+    expect((await store.listPushSubscriptions([a._id])).map((s) => s.tokenHash)).toEqual(['t-alice-2']);
+    await store.deleteUser(a._id);
+    expect(await store.listPushSubscriptions([a._id])).toEqual([]);
+    expect(await store.listPushSubscriptions([])).toEqual([]);
+  });
+
+  it('keeps the first value claimed for a server setting', async () => {
+    expect(await store.claimServerSetting('vapid-keys', 'first')).toBe('first');
+    const [x, y] = await Promise.all([
+      store.claimServerSetting('other', 'x'),
+      store.claimServerSetting('other', 'y'),
+    ]);
+    expect(x).toBe(y);
+    store = await (async () => {
+      await store.close();
+      return reopen();
+    })();
+    expect(await store.claimServerSetting('vapid-keys', 'second')).toBe('first');
+  });
+
   it('keeps what it stored across a reopen', async () => {
     const a = await user('alice');
     const b = await user('bob');

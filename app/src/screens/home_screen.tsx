@@ -10,11 +10,14 @@ import {
 } from '../models/conversation_entry';
 import type { GroupModel } from '../models/group_model';
 import type { UserModel } from '../models/user_model';
+import { ApiService } from '../services/api_service';
 import { ForegroundService } from '../services/foreground_service';
 import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
+import { PushService } from '../services/push_service';
 import { SocketService } from '../services/socket_service';
 import { AlertService } from '../state/alert_service';
+import { IncomingCalls } from '../state/incoming_calls';
 import { useConnectionLine } from '../state/connection_line';
 import { useSignedInUser } from '../state/use_signed_in_user';
 import { PreferenceKeys, preferences } from '../platform/preferences';
@@ -261,6 +264,27 @@ export function HomeScreen({
     reload();
   }, [reload]);
 
+  // A tap on a push notification: its chat opens over home (a call rings by itself once connected).
+  useEffect(
+    () =>
+      PushService.instance.onTarget((target) => {
+        void (async () => {
+          if (target.kind === 'call') {
+            if (target.answer) IncomingCalls.instance.answerWhenRinging(target.userId);
+            return;
+          }
+          if (target.kind === 'chat') {
+            const user = await ApiService.getUser(target.userId);
+            if (user && isShown()) void openChat(user);
+            return;
+          }
+          const group = await ApiService.getGroupDetails(target.groupId);
+          if (group && isShown()) void openGroup(group);
+        })();
+      }),
+    [openChat, openGroup, isShown],
+  );
+
   // The server writes a finished call into both parties' history and says so.
   useEffect(
     () => SocketService.instance.onServer('call-logged', () => refetcher.immediately('calls')),
@@ -324,6 +348,7 @@ export function HomeScreen({
     } else if (choice === 'mute') {
       const muted = conversationIsMuted(entry);
       await db.toggleMuteConversation(user.id, !muted);
+      void PushService.instance.mirrorMuted();
       reload();
       if (isShown()) {
         showSnackBar(muted ? 'Notifications unmuted 🔔' : 'Notifications muted 🔕', {

@@ -11,6 +11,7 @@ import type {
   LogCallRequest,
   LoginRequest,
   PageQuery,
+  PushSubscriptionRequest,
   RegisterRequest,
   SessionRecord,
   UpdateGroupAvatarRequest,
@@ -428,6 +429,30 @@ export class ApiService {
 
   static deleteAccount(): Promise<boolean> {
     return flag('DELETE', '/api/auth/delete-account');
+  }
+
+  // Push ----------------------------------------------------------------------------------------
+
+  /** The server's VAPID key (base64url); null when it could not be had. */
+  static async getVapidPublicKey(): Promise<string | null> {
+    try {
+      const body = await requestEnvelope('GET', '/api/push/vapid-public-key', {
+        headers: 'none',
+        timeoutMs: SHORT_TIMEOUT_MS,
+      });
+      return typeof body.publicKey === 'string' ? body.publicKey : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Hands this browser's push subscription to the server, for this session. */
+  static savePushSubscription(subscription: PushSubscriptionRequest): Promise<boolean> {
+    return flag('POST', '/api/push/subscriptions', subscription);
+  }
+
+  static deletePushSubscription(endpoint: string): Promise<boolean> {
+    return flag('DELETE', '/api/push/subscriptions', { endpoint });
   }
 
   // Signed-in devices ---------------------------------------------------------------------------

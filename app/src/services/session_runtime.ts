@@ -14,6 +14,7 @@ import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
+import { PushService } from './push_service.ts';
 import { SocketService } from './socket_service.ts';
 import { SoundService } from './sound_service.ts';
 
@@ -60,6 +61,8 @@ export async function startSession(user: SessionUser, onEndedByServer: () => voi
   OutboxService.instance.start();
   await nextTask();
   SocketService.instance.initSocket(user.userId);
+  await nextTask();
+  PushService.instance.start();
   // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
   void storageManager()
     .persist()
@@ -75,6 +78,7 @@ export function stopSession(): void {
   PresenceBook.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
+  void PushService.instance.stop();
 }
 
 /** An explicit sign-out: deletions still in their undo time are sent before the session goes. */

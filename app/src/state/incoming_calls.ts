@@ -104,6 +104,8 @@ export class IncomingCalls {
   private presenter: IncomingCallPresenter | null = null;
   private deps: IncomingCallsDeps | null = null;
   private unsubscribers: (() => void)[] = [];
+  /** "Answer" pressed on a pushed ring while the app was closed: that call is answered when it rings. */
+  private answerNext: { callerId: string; until: number } | null = null;
 
   get isStarted(): boolean {
     return this.session !== null;
@@ -151,6 +153,7 @@ export class IncomingCalls {
   stop(): void {
     for (const off of this.unsubscribers.splice(0)) off();
     for (const entry of [...this.ringing]) this._settle(entry);
+    this.answerNext = null;
     this.session = null;
     this.presenter = null;
     this.deps = null;
@@ -185,6 +188,21 @@ export class IncomingCalls {
     });
     if (entry.settled) handle.close();
     else entry.handle = handle;
+    const answer = this.answerNext;
+    if (answer && answer.callerId === call.callerId) {
+      this.answerNext = null;
+      if (answer.until >= Date.now()) this.accept(call);
+    }
+  }
+
+  /** Answers the caller's call now if it rings, or when it starts ringing within `withinMs`. */
+  answerWhenRinging(callerId: string, withinMs = 30_000): void {
+    const entry = this.ringing.find((r) => r.call.callerId === callerId && !r.settled);
+    if (entry) {
+      this.accept(entry.call);
+      return;
+    }
+    this.answerNext = { callerId, until: Date.now() + withinMs };
   }
 
   /** Answers a ringing call (once; a second accept, or one after the call ended, does nothing). */

@@ -38,7 +38,9 @@ export const callHandlers: SignallingHandlerTable = {
     const request = parseCallUser(payload);
     if (!request || request.userToCall === ctx.userId) return;
     const calleeId = request.userToCall;
-    if (!(await ctx.isOnline(calleeId))) {
+    // A callee without a connected socket is rung through push when a device of theirs can be.
+    const calleeOnline = await ctx.isOnline(calleeId);
+    if (!calleeOnline && !(await ctx.push?.canRing(calleeId))) {
       ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
       void tellLogged(ctx.io, recordUnavailable(logDeps(ctx), ctx.userId, calleeId, request.isVideo));
       return;
@@ -46,14 +48,16 @@ export const callHandlers: SignallingHandlerTable = {
     const callerName = await displayNameOf(ctx, request.callerName, 'Unknown Caller');
     if (!ctx.socket.connected) return;
     // Redialling replaces the earlier call between the two, which gets its own entry.
-    const { replaced } = await ctx.live.calls.place(ctx.userId, calleeId, ctx.socket.id, request.isVideo);
+    const { call, replaced } = await ctx.live.calls.place(
+      ctx.userId,
+      calleeId,
+      ctx.socket.id,
+      request.isVideo,
+    );
     if (replaced) void tellLogged(ctx.io, recordEnded(logDeps(ctx), replaced));
-    ctx.io.to(userRoom(calleeId)).emit('incoming-call', {
-      from: ctx.userId,
-      callerName,
-      isVideo: request.isVideo,
-      signal: request.signal,
-    });
+    const ring = { from: ctx.userId, callerName, isVideo: request.isVideo, signal: request.signal };
+    ctx.io.to(userRoom(calleeId)).emit('incoming-call', ring);
+    ctx.push?.ringing(call, ring, calleeOnline);
   },
 
   'call-ringing': async (ctx, payload) => {

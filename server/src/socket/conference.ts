@@ -244,12 +244,13 @@ export function conferenceHandlersFor(
       }
       if (!(await ctx.live.conferences.invite(room.id, invitee._id, MAX_INVITED_PER_ROOM))) return;
       const callerName = await displayNameOf(ctx, request.callerName, 'Contact');
-      ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', {
-        roomId: room.id,
-        callerName,
-        isVideo: request.isVideo,
-        from: ctx.userId,
-      });
+      const invite = { roomId: room.id, callerName, isVideo: request.isVideo, from: ctx.userId };
+      ctx.io.to(userRoom(invitee._id)).emit('invite-to-ongoing-call', invite);
+      ctx.push?.groupRinging(
+        { event: 'invite-to-ongoing-call', payload: invite },
+        { groupId: room.groupId, title: callerName },
+        [invitee._id],
+      );
     },
 
     'initiate-group-call': async (ctx, payload) => {
@@ -266,14 +267,20 @@ export function conferenceHandlersFor(
       // Remembered as invited, so their rings are called off when the room ends.
       for (const id of targets) await ctx.live.conferences.invite(room.id, id, MAX_INVITED_PER_ROOM);
       const callerName = await displayNameOf(ctx, request.callerName, 'Member');
-      ctx.io.to(targets.map(userRoom)).emit('incoming-group-call', {
+      const ring = {
         roomId: room.id,
         groupId: group._id,
         groupName: group.name,
         callerName,
         isVideo: request.isVideo,
         from: userId,
-      });
+      };
+      ctx.io.to(targets.map(userRoom)).emit('incoming-group-call', ring);
+      ctx.push?.groupRinging(
+        { event: 'incoming-group-call', payload: ring },
+        { groupId: group._id, title: group.name },
+        targets,
+      );
     },
   };
 }

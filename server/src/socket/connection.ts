@@ -6,6 +6,7 @@ import type { Store } from '../store/types.ts';
 import { isPlainObject } from '../validation.ts';
 import type { ClientEventName, KorimoServer, KorimoSocket, SocketContext } from './context.ts';
 import type { Realtime } from './realtime.ts';
+import type { PushNotifier } from '../push/notifier.ts';
 
 type Handler = (payload: unknown) => void | Promise<void>;
 export type EventHandler = (conn: Connection, payload: unknown) => void | Promise<void>;
@@ -37,6 +38,10 @@ export class Connection implements SocketContext {
 
   get live(): LiveState {
     return this.realtime.live;
+  }
+
+  get push(): PushNotifier | null {
+    return this.realtime.push;
   }
 
   userSockets(userId: string): Promise<string[]> {

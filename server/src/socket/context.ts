@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
+import type { PushNotifier } from '../push/notifier.ts';
 import type { Store } from '../store/types.ts';
 
 export interface SocketData {
@@ -45,6 +46,8 @@ export interface SocketContext {
   log: FastifyBaseLogger;
   /** State shared by every server node: presence, calls, conferences. */
   live: LiveState;
+  /** Web Push to the devices of a user that have no connected socket; null when not set up. */
+  readonly push: PushNotifier | null;
   /** Ids of the connected sockets of a user, on every node. */
   userSockets(userId: string): Promise<string[]>;
   /** True while the user has at least one connected socket on any node. */

@@ -32,7 +32,10 @@ export const groupHandlers: HandlerTable = {
       groupId,
       deliveredTo: await realtime.live.presence.onlineAmong(others),
     });
-    if (created) io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);
+    if (created) {
+      io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);
+      realtime.push?.message(message, memberIds);
+    }
     // The confirmation carries the stored status, and the sender's other devices got the message
     // with it: a message every member got at once needs no status update of its own.
     socket.emit('message-sent-confirmation', {

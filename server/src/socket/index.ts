@@ -179,6 +179,7 @@ export function attachSocket(
         .disconnected(socket)
         .catch((error: unknown) => realtime.logError('presence update failed', error));
     });
+    realtime.push?.connected(socket);
     realtime.connected(socket).catch((error: unknown) => realtime.logError('presence update failed', error));
   });
 

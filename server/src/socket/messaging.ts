@@ -72,6 +72,7 @@ export const messagingHandlers: HandlerTable = {
       io.to([userRoom(receiverId), userRoom(userId)])
         .except(socket.id)
         .emit('receive-direct-message', message);
+      realtime.push?.message(message);
     }
     // The confirmation carries the stored status: a message the receiver got at once is confirmed as
     // "delivered", with no status update of its own.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { GroupRecord, MessageRecord, SessionEndReason } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
+import type { PushNotifier } from '../push/notifier.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { leaveGroupCalls } from './conference.ts';
@@ -13,6 +14,8 @@ import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket 
 export class Realtime {
   /** Removes files nothing refers to any more; set by the app when it has an upload folder. */
   uploads: UploadJanitor | null = null;
+  /** Pushes to devices without a connected socket; set by the app. */
+  push: PushNotifier | null = null;
 
   constructor(
     readonly io: KorimoServer,

@@ -25,9 +25,11 @@ import type {
   NewCall,
   NewDirectMessage,
   NewGroupMessage,
+  NewPushSubscription,
   NewUser,
   Page,
   ProfileChanges,
+  PushSubscriptionRecord,
   SessionInfo,
   StatusChange,
   Store,
@@ -1240,6 +1242,77 @@ export class PgStore implements Store {
       [userId],
     );
     return result.rowCount ?? 0;
+  }
+
+  // ----- push subscriptions --------------------------------------------------------------------
+
+  async savePushSubscription(sub: NewPushSubscription, maxPerUser: number): Promise<'saved' | 'full'> {
+    return this.tx(async (c) => {
+      // The user's row is the lock: two subscriptions posted at once cannot both pass the count.
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [sub.userId]);
+      const counted = await this.row<{ n: string }>(
+        'SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = $1 AND endpoint <> $2',
+        [sub.userId, sub.endpoint],
+        c,
+      );
+      if (Number(counted?.n ?? 0) >= maxPerUser) return 'full';
+      await c.query(
+        `INSERT INTO push_subscriptions (endpoint, user_id, token_hash, p256dh, auth, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+        [sub.endpoint, sub.userId, sub.tokenHash, sub.p256dh, sub.auth, new Date().toISOString()],
+      );
+      return 'saved';
+    });
+  }
+
+  async deletePushSubscription(tokenHash: string, endpoint: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM push_subscriptions WHERE token_hash = $1 AND endpoint = $2',
+      [tokenHash, endpoint],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async deletePushSubscriptionByEndpoint(endpoint: string): Promise<void> {
+    await this.pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async listPushSubscriptions(userIds: string[]): Promise<PushSubscriptionRecord[]> {
+    if (userIds.length === 0) return [];
+    const rows = await this.rows<{
+      endpoint: string;
+      user_id: string;
+      token_hash: string;
+      p256dh: string;
+      auth: string;
+      created_at: Date;
+    }>(
+      `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+       WHERE user_id = ANY($1::text[]) ORDER BY created_at, endpoint`,
+      [userIds],
+    );
+    return rows.map((row) => ({
+      endpoint: row.endpoint,
+      userId: row.user_id,
+      tokenHash: row.token_hash,
+      p256dh: row.p256dh,
+      auth: row.auth,
+      createdAt: new Date(row.created_at).toISOString(),
+    }));
+  }
+
+  async claimServerSetting(name: string, value: string): Promise<string> {
+    await this.pool.query(
+      'INSERT INTO server_settings (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [name, value],
+    );
+    const row = await this.row<{ value: string }>('SELECT value FROM server_settings WHERE name = $1', [
+      name,
+    ]);
+    if (!row) throw new Error(`server setting ${name} is missing`);
+    return row.value;
   }
 
   async close(): Promise<void> {

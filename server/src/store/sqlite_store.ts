@@ -28,9 +28,11 @@ import type {
   NewCall,
   NewDirectMessage,
   NewGroupMessage,
+  NewPushSubscription,
   NewUser,
   Page,
   ProfileChanges,
+  PushSubscriptionRecord,
   SessionInfo,
   StatusChange,
   Store,
@@ -254,6 +256,26 @@ function toSession(row: SessionRow): SessionInfo {
     device: row.device,
     createdAt: row.created_at,
     lastUsedAt: row.last_used_at ?? row.created_at,
+  };
+}
+
+interface PushSubscriptionRow {
+  endpoint: string;
+  user_id: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    userId: row.user_id,
+    tokenHash: row.token_hash,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    createdAt: row.created_at,
   };
 }
 
@@ -1404,6 +1426,57 @@ export class SqliteStore implements Store {
         `INSERT OR IGNORE INTO call_hidden (call_id, user_id)
          SELECT id, @u FROM calls WHERE caller_id = @u OR receiver_id = @u`,
       ).run({ u: userId }).changes;
+    });
+  }
+
+  // ----- push subscriptions --------------------------------------------------------------------
+
+  savePushSubscription(sub: NewPushSubscription, maxPerUser: number): Promise<'saved' | 'full'> {
+    return this.write(() => {
+      const { n } = this.q(
+        'SELECT COUNT(*) AS n FROM push_subscriptions WHERE user_id = ? AND endpoint <> ?',
+      ).get(sub.userId, sub.endpoint) as { n: number };
+      if (n >= maxPerUser) return 'full';
+      this.q(
+        `INSERT INTO push_subscriptions (endpoint, user_id, token_hash, p256dh, auth, created_at)
+         VALUES (@endpoint, @userId, @tokenHash, @p256dh, @auth, @at)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      ).run({ ...sub, at: now() });
+      return 'saved';
+    });
+  }
+
+  deletePushSubscription(tokenHash: string, endpoint: string): Promise<boolean> {
+    return this.write(
+      () =>
+        this.q('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint = ?').run(
+          tokenHash,
+          endpoint,
+        ).changes > 0,
+    );
+  }
+
+  deletePushSubscriptionByEndpoint(endpoint: string): Promise<void> {
+    return this.write(() => {
+      this.q('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+    });
+  }
+
+  async listPushSubscriptions(userIds: string[]): Promise<PushSubscriptionRecord[]> {
+    if (userIds.length === 0) return [];
+    const rows = this.q(
+      `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, endpoint`,
+    ).all(jsonList(userIds)) as PushSubscriptionRow[];
+    return rows.map(toPushSubscription);
+  }
+
+  claimServerSetting(name: string, value: string): Promise<string> {
+    return this.write(() => {
+      this.q('INSERT OR IGNORE INTO server_settings (name, value) VALUES (?, ?)').run(name, value);
+      return (this.q('SELECT value FROM server_settings WHERE name = ?').get(name) as { value: string })
+        .value;
     });
   }
 

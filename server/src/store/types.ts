@@ -131,6 +131,20 @@ export interface MembershipOutcome {
   deleted: { groupId: string; memberIds: string[]; mediaRefs: string[] }[];
 }
 
+/** A browser's push subscription, owned by the session that posted it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  userId: string;
+  /** The session it belongs to: it goes when that session ends. */
+  tokenHash: string;
+  /** The browser's P-256 public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  createdAt: string;
+}
+
+export type NewPushSubscription = Omit<PushSubscriptionRecord, 'createdAt'>;
+
 /**
  * All persistence goes through this interface so a networked database can replace the embedded one.
  * Every multi-row change is atomic.
@@ -246,6 +260,22 @@ export interface Store {
   listCalls(userId: string, page?: Page): Promise<CallRecord[]>;
   hideCalls(userId: string, callIds: string[]): Promise<number>;
   clearCalls(userId: string): Promise<number>;
+
+  // Push subscriptions (they go with their session, through the schema)
+  /**
+   * Stores the subscription for its session; an endpoint already known moves to this one (the browser
+   * signed in again). 'full' when the user already holds `maxPerUser` others; nothing is stored then.
+   */
+  savePushSubscription(subscription: NewPushSubscription, maxPerUser: number): Promise<'saved' | 'full'>;
+  /** Removes the session's subscription with this endpoint; false when it held none. */
+  deletePushSubscription(tokenHash: string, endpoint: string): Promise<boolean>;
+  /** Removes a subscription the push service says is gone. */
+  deletePushSubscriptionByEndpoint(endpoint: string): Promise<void>;
+  /** The subscriptions of these users, oldest first. */
+  listPushSubscriptions(userIds: string[]): Promise<PushSubscriptionRecord[]>;
+
+  /** A server-wide value kept once: the first value claimed under `name` stays and is answered. */
+  claimServerSetting(name: string, value: string): Promise<string>;
 
   close(): Promise<void>;
 }

@@ -3,11 +3,13 @@ import { Bell, HardDrive } from 'lucide-react';
 import { useListenable } from '../../core/use_listenable';
 import { storageManager, type StorageState } from '../../platform/storage_manager';
 import { MediaService } from '../../services/media_service';
+import { PushService } from '../../services/push_service';
 import { NotificationSettings, notificationStateText } from '../../state/notification_settings';
 
 /** The settings card for message notifications: a switch, and what the device allows. */
 export function NotificationSettingsCard() {
   const settings = useListenable(NotificationSettings.instance);
+  const push = useListenable(PushService.instance);
   useEffect(() => {
     void settings.refresh();
   }, [settings]);
@@ -31,6 +33,9 @@ export function NotificationSettingsCard() {
         />
       </label>
       <p data-testid="notification-state">{state ? notificationStateText(state) : ''}</p>
+      {push.state === 'unsupported' ? (
+        <p data-testid="push-state">Notifications while Korimo is closed are not available in this browser</p>
+      ) : null}
     </section>
   );
 }
