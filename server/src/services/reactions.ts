@@ -18,8 +18,7 @@ export function reactionEmoji(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw invalid('emoji must be an emoji');
   if (value.length > MAX_REACTION_LENGTH)
     throw invalid(`emoji may be at most ${MAX_REACTION_LENGTH} characters`);
-  if (!PICTOGRAPH.test(value) || !EMOJI_PARTS.test(value))
-    throw invalid('emoji must be an emoji');
+  if (!PICTOGRAPH.test(value) || !EMOJI_PARTS.test(value)) throw invalid('emoji must be an emoji');
   return value;
 }
 

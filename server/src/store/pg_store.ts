@@ -788,7 +788,12 @@ export class PgStore implements Store {
 
   async listReactions(messageIds: string[]): Promise<StoredReaction[]> {
     if (messageIds.length === 0) return [];
-    const rows = await this.rows<{ message_id: string; user_id: string; display_name: string; emoji: string }>(
+    const rows = await this.rows<{
+      message_id: string;
+      user_id: string;
+      display_name: string;
+      emoji: string;
+    }>(
       `SELECT r.message_id, r.user_id, u.display_name, r.emoji FROM message_reactions r
        JOIN users u ON u.id = r.user_id
        WHERE r.message_id = ANY($1::text[])
