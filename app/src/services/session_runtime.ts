@@ -8,6 +8,7 @@ import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
+import { ReactionService } from './reaction_service.ts';
 import { SocketService } from './socket_service.ts';
 
 /** Lets the browser handle input and paint between two start-up steps, so none makes a long task. */
@@ -31,6 +32,7 @@ export async function startSession(user: SessionUser): Promise<void> {
   await nextTask();
   // The outbox sends what waits as soon as the connection below is up.
   OutboxService.instance.start();
+  ReactionService.instance.start(user);
   await nextTask();
   SocketService.instance.initSocket(user.userId);
   // The cache and saved media must not be evicted under storage pressure; a refusal changes nothing else.
@@ -43,6 +45,7 @@ export async function startSession(user: SessionUser): Promise<void> {
 export function stopSession(): void {
   AlertService.instance.stop();
   stopCallsForSession();
+  ReactionService.instance.stop();
   SocketService.instance.disconnect();
 }
 

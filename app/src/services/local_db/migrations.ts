@@ -7,6 +7,7 @@ import {
   SCHEMA_VERSION,
   TABLES,
   TABLES_ADDED_IN_4,
+  TABLES_ADDED_IN_6,
   createTable,
 } from './schema.ts';
 
@@ -55,6 +56,11 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
     } catch {
       // Same: the upgrade never fails the open.
     }
+  }
+  try {
+    for (const table of TABLES_ADDED_IN_6) await tx.execute(createTable(table, true));
+  } catch {
+    // Same: the upgrade never fails the open.
   }
   for (const index of INDEXES) {
     try {
