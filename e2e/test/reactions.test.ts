@@ -2,6 +2,8 @@
 // Reactions between people: in a direct chat a reaction shows on the other side live with its count
 // and goes again when taken back; in a group two members' reactions show as one chip naming both; a
 // reaction made while the server is away waits, across a reload, and arrives when it is back.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
 import { bubble, openChat, signIn, type Person } from './chat_helpers.ts';
@@ -23,6 +25,14 @@ const chipsOf = (p: Person, text: string) =>
   bubble(p, text)
     .getByTestId('reaction-chip')
     .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+
+/** Serious and critical axe findings on the page, as "rule: target" lines. */
+async function axeFailures(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
+}
 
 /** Opens the action sheet of the last bubble with `text` and picks a quick reaction. */
 async function quickReact(p: Person, text: string, emoji: string): Promise<void> {
@@ -106,6 +116,7 @@ describe('reactions', () => {
       .click();
     const picker = ann.page.getByRole('dialog', { name: 'Choose a reaction' });
     await picker.getByRole('tab', { name: 'Things' }).click();
+    expect(await axeFailures(ann.page)).toEqual([]);
     await picker.getByRole('button', { name: 'React with 🎉', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await groupBubble(ben)
@@ -126,6 +137,15 @@ describe('reactions', () => {
         .getByRole('button', { name: '🎉 2, reacted by Ann Archer, Cat Cole', exact: true })
         .waitFor();
     }
+    expect(await axeFailures(ben.page)).toEqual([]);
+    await groupBubble(ben).click({ button: 'right' });
+    await ben.page
+      .getByRole('dialog', { name: 'Message actions' })
+      .getByRole('button', { name: 'More reactions' })
+      .waitFor();
+    expect(await axeFailures(ben.page)).toEqual([]);
+    await ben.page.keyboard.press('Escape');
+    await ben.page.getByRole('dialog', { name: 'Message actions' }).waitFor({ state: 'detached' });
     await screenOf(ben.page, 'group-chat-screen').getByRole('button', { name: 'Back' }).first().click();
   });
 
