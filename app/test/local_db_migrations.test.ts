@@ -165,7 +165,13 @@ describe('opening the cache', () => {
     const { cache, db } = await openedCache();
     expect(await db.getUserVersion()).toBe(6);
     expect(await tableNames(db)).toEqual(allTables);
-    expect(await columnsOf(db, 'reactions')).toEqual(['messageId', 'userId', 'emoji', 'displayName', 'position']);
+    expect(await columnsOf(db, 'reactions')).toEqual([
+      'messageId',
+      'userId',
+      'emoji',
+      'displayName',
+      'position',
+    ]);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
   });
 

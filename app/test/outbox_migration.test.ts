@@ -69,7 +69,9 @@ describe('outbox schema', () => {
     await migrateOutbox(db);
     expect(await db.getUserVersion()).toBe(OUTBOX_SCHEMA_VERSION);
     expect(await db.query('SELECT clientMessageId FROM outbox')).toEqual([{ clientMessageId: 'local_1' }]);
-    await db.execute("INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES ('me', 'm1', '👍', 1)");
+    await db.execute(
+      "INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES ('me', 'm1', '👍', 1)",
+    );
     // One wish per user, message and emoji.
     await expect(
       db.execute("INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES ('me', 'm1', '👍', 0)"),

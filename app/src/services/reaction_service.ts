@@ -30,19 +30,17 @@ const wishKey = (messageId: string, emoji: string): string => `${messageId}\u000
 
 function recordsOf(value: unknown): ReactionRecord[] | null {
   if (!Array.isArray(value)) return null;
-  return value
-    .filter(isJsonMap)
-    .flatMap((r) =>
-      typeof r.emoji === 'string' && typeof r.userId === 'string'
-        ? [
-            {
-              emoji: r.emoji,
-              userId: r.userId,
-              displayName: typeof r.displayName === 'string' ? r.displayName : '',
-            },
-          ]
-        : [],
-    );
+  return value.filter(isJsonMap).flatMap((r) =>
+    typeof r.emoji === 'string' && typeof r.userId === 'string'
+      ? [
+          {
+            emoji: r.emoji,
+            userId: r.userId,
+            displayName: typeof r.displayName === 'string' ? r.displayName : '',
+          },
+        ]
+      : [],
+  );
 }
 
 export class ReactionService extends ChangeNotifier {
