@@ -55,6 +55,8 @@ export class ReactionService extends ChangeNotifier {
   /** The user's own changes the server has not announced back: add (true) or remove (false). */
   private readonly wishes = new Map<string, { messageId: string; emoji: string; add: boolean }>();
   private readonly wanted = new Set<string>();
+  /** Messages not read yet that a live change reached while a cache read was running. */
+  private readonly changedWhileReading = new Set<string>();
   private reading: Promise<void> | null = null;
   private unsubscribe: (() => void)[] = [];
   /** Cache writes in arrival order: a removal never lands before the addition it undoes. */
@@ -93,6 +95,7 @@ export class ReactionService extends ChangeNotifier {
     this.known.clear();
     this.wishes.clear();
     this.wanted.clear();
+    this.changedWhileReading.clear();
   }
 
   /** What shows under a message, in the order the emoji were first given. */
@@ -147,7 +150,10 @@ export class ReactionService extends ChangeNotifier {
     }
     this.write(async (db) => applyReaction(db, event.messageId, record, event.add));
     // A message not read yet is read from the cache after the write: it then holds this change.
-    if (!list) this.want(event.messageId);
+    if (!list) {
+      this.changedWhileReading.add(event.messageId);
+      this.want(event.messageId);
+    }
     this.notifyListeners();
   }
 
@@ -171,10 +177,12 @@ export class ReactionService extends ChangeNotifier {
   private want(messageId: string): void {
     this.wanted.add(messageId);
     this.reading ??= Promise.resolve()
-      .then(() => this.writes)
       .then(async () => {
         const ids = [...this.wanted];
         this.wanted.clear();
+        for (const id of ids) this.changedWhileReading.delete(id);
+        // Every change announced for these so far is written before they are read.
+        await this.writes;
         let cached: Map<string, ReactionRecord[]>;
         try {
           cached = await readReactions(await LocalDbService.instance.database, ids);
@@ -182,10 +190,15 @@ export class ReactionService extends ChangeNotifier {
           // Without a cache the server's next history load tells; until then there are none to show.
           cached = new Map(ids.map((id) => [id, []]));
         }
-        for (const [id, list] of cached) if (!this.known.has(id)) this.known.set(id, list);
+        // A change announced meanwhile may be missing from what was read: that message is read again.
+        for (const [id, list] of cached)
+          if (!this.known.has(id) && !this.changedWhileReading.has(id)) this.known.set(id, list);
       })
       .finally(() => {
         this.reading = null;
+        const again = [...this.wanted];
+        this.wanted.clear();
+        for (const id of again) this.want(id);
         this.notifyListeners();
       });
   }
