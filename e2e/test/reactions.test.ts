@@ -138,12 +138,14 @@ describe('reactions', () => {
         .waitFor();
     }
     expect(await axeFailures(ben.page)).toEqual([]);
+    await h.screenshot(ben.page, 'reactions_group');
     await groupBubble(ben).click({ button: 'right' });
     await ben.page
       .getByRole('dialog', { name: 'Message actions' })
       .getByRole('button', { name: 'More reactions' })
       .waitFor();
     expect(await axeFailures(ben.page)).toEqual([]);
+    await h.screenshot(ben.page, 'reactions_sheet');
     await ben.page.keyboard.press('Escape');
     await ben.page.getByRole('dialog', { name: 'Message actions' }).waitFor({ state: 'detached' });
     await screenOf(ben.page, 'group-chat-screen').getByRole('button', { name: 'Back' }).first().click();
