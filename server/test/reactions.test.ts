@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_REACTIONS_PER_USER } from '../src/services/reactions.ts';
 import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import type { Store } from '../src/store/types.ts';
@@ -118,6 +119,28 @@ describe.each(kinds)('reactions on $name', (kind) => {
     react(bob, id, emoji);
     expect(await bob.next('reaction-failed')).toMatchObject({ messageId: id, code });
     expect(await history(bob, `/api/messages/${alice.id}`, (await alice.send(bob, 'next'))._id)).toEqual([]);
+  });
+
+  it('keeps a bounded number of different reactions per user on one message', async () => {
+    const alice = await user();
+    const bob = await user();
+    const message = await alice.send(bob, 'so many feelings');
+    const emoji = [...'😀😃😄😁😆😅🤣😂🙂😉😊😇🥰😍🤩😘😋😛😜🤪🤗'];
+    expect(emoji).toHaveLength(MAX_REACTIONS_PER_USER + 1);
+    for (const e of emoji.slice(0, MAX_REACTIONS_PER_USER)) {
+      react(bob, message._id, e);
+      await reactionOf(bob, message._id, e, true);
+    }
+    react(bob, message._id, emoji[MAX_REACTIONS_PER_USER]);
+    expect(await bob.next('reaction-failed')).toMatchObject({ code: 'VALIDATION_FAILED' });
+    // One already given may still be given again, and another user is not held back.
+    react(bob, message._id, emoji[0]);
+    await reactionOf(bob, message._id, emoji[0], true);
+    react(alice, message._id, emoji[MAX_REACTIONS_PER_USER]);
+    await reactionOf(alice, message._id, emoji[MAX_REACTIONS_PER_USER], true);
+    expect(await history(alice, `/api/messages/${bob.id}`, message._id)).toHaveLength(
+      MAX_REACTIONS_PER_USER + 1,
+    );
   });
 
   it('accepts emoji sequences: skin tones, flags, keycaps, joined families', async () => {
