@@ -87,11 +87,21 @@ describe('reactions', () => {
     await expect.poll(() => chipsOf(ann, text)).toEqual(['👍 1, reacted by Ben Baker']);
     expect(await chip(ann, '👍 1, reacted by Ben Baker').getAttribute('aria-pressed')).toBe('false');
 
+    // From the keyboard: the focused bubble's Enter opens the sheet, whose quick emoji take Enter too.
+    await bubble(ben, text).last().focus();
+    await ben.page.keyboard.press('Enter');
+    const sheet = ben.page.getByRole('dialog', { name: 'Message actions' });
+    await sheet.getByRole('button', { name: 'React with ❤️', exact: true }).focus();
+    await ben.page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    const both = ['👍 1, reacted by Ben Baker', '❤️ 1, reacted by Ben Baker'];
+    await expect.poll(() => chipsOf(ann, text)).toEqual(both);
+
     // History loads carry them: a reload shows what the server holds.
     await ann.page.reload();
     await ann.page.getByTestId('home-screen').waitFor();
     await openChat(ann, benUser);
-    await expect.poll(() => chipsOf(ann, text)).toEqual(['👍 1, reacted by Ben Baker']);
+    await expect.poll(() => chipsOf(ann, text)).toEqual(both);
     await screenOf(ann.page, 'chat-screen').getByRole('button', { name: 'Back' }).click();
     await screenOf(ben.page, 'chat-screen').getByRole('button', { name: 'Back' }).click();
   });
