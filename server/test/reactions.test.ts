@@ -80,6 +80,12 @@ describe.each(kinds)('reactions on $name', (kind) => {
     expect(await history(bob, `/api/messages/${alice.id}`, message._id)).toEqual([
       { emoji: '👍', userId: alice.id, displayName: alice.user.displayName },
     ]);
+    // Deleted for everyone: its reactions go from history, and no new one is taken.
+    alice.emit('delete-message-everyone', { messageId: message._id });
+    await bob.next('message-deleted-everyone');
+    expect(await history(bob, `/api/messages/${alice.id}`, message._id)).toEqual([]);
+    react(bob, message._id, '😮');
+    expect((await bob.next('reaction-failed')).code).toBe('MESSAGE_DELETED');
   });
 
   it('lets group members react and refuses anyone outside the conversation', async () => {

@@ -31,7 +31,11 @@ export async function withReactions(store: Store, messages: MessageRecord[]): Pr
     if (!list) byMessage.set(r.messageId, (list = []));
     list.push({ emoji: r.emoji, userId: r.userId, displayName: r.displayName });
   }
-  return messages.map((m) => ({ ...m, reactions: byMessage.get(m._id) ?? [] }));
+  // A message deleted for everyone keeps nothing of itself, its reactions included.
+  return messages.map((m) => ({
+    ...m,
+    reactions: m.isDeletedForEveryone ? [] : (byMessage.get(m._id) ?? []),
+  }));
 }
 
 /**
