@@ -8,6 +8,7 @@ import {
   DATABASE_FILE,
   GROUP_COLUMNS,
   MESSAGE_COLUMNS,
+  SCHEMA_VERSION,
   TABLES,
   createTable,
 } from '../src/services/local_db/schema.ts';
@@ -83,10 +84,10 @@ async function openedCache(): Promise<{ cache: LocalDbService; db: SqlDatabase }
 }
 
 describe('opening the cache', () => {
-  it('creates all six tables on a fresh install and stores version 5', async () => {
+  it('creates every table on a fresh install and stores the current version', async () => {
     const { db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
   });
 
@@ -98,7 +99,7 @@ describe('opening the cache', () => {
     for (const table of ['messages', 'conversations', 'users']) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 
   it('upgrades version 2: keeps messages, adds the sender columns and the three tables', async () => {
@@ -112,7 +113,7 @@ describe('opening the cache', () => {
       new MessageModel({ id: 'new', senderId: 'a', receiverId: 'b', senderName: 'Ann' }),
     );
     expect((await cache.getMessagesForChat('a', 'b')).map((m) => m.senderName)).toEqual([undefined, 'Ann']);
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 
   it.each([
@@ -150,7 +151,7 @@ describe('opening the cache', () => {
       "INSERT INTO groups (id, name, adminId, createdAt) VALUES ('g1', 'G', 'a', '2025-01-01T00:00:00.000Z')",
     ]);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await columnsOf(db, 'call_history')).toEqual(CALL_COLUMNS);
     expect(await columnsOf(db, 'groups')).toEqual(GROUP_COLUMNS);
     const [old] = await cache.getCachedCallHistory();
@@ -174,21 +175,39 @@ describe('opening the cache', () => {
       ['kept', false],
       ['fwd', true],
     ]);
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+  });
+
+  it('upgrades version 5: keeps the messages and adds the reactions table', async () => {
+    await fixture(5, [
+      ...TABLES.filter((t) => t !== 'reactions').map((t) => createTable(t)),
+      "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
+    ]);
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await tableNames(db)).toEqual(allTables);
+    expect(await columnsOf(db, 'reactions')).toEqual([
+      'messageId',
+      'userId',
+      'emoji',
+      'displayName',
+      'position',
+    ]);
+    expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
   });
 
   it('still opens a version-3 database whose new tables cannot be created', async () => {
     // An index already holds the name of the first new table, so the step fails and stops there.
     await fixture(3, [...version3, 'CREATE INDEX call_history ON messages (text)']);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
-    expect(await tableNames(db)).toEqual(['conversations', 'messages', 'users']);
+    expect(await tableNames(db)).toEqual(['conversations', 'messages', 'reactions', 'users']);
     await expect(cache.getCachedCallHistory()).rejects.toThrow(/no such table/);
   });
 
-  it('opens a database of a newer version unchanged and marks it 5', async () => {
-    await fixture(6, [
+  it('opens a database of a newer version unchanged and marks it the current one', async () => {
+    await fixture(SCHEMA_VERSION + 1, [
       ...TABLES.map((table) => createTable(table)),
       'ALTER TABLE messages ADD COLUMN reactionsJson TEXT',
       'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT)',
@@ -198,7 +217,7 @@ describe('opening the cache', () => {
     const { db } = await openedCache();
     expect(await schemaText(db)).toEqual(before);
     expect(await db.query('SELECT * FROM drafts')).toEqual([{ chatId: 'b', text: 'unsent' }]);
-    expect(await db.getUserVersion()).toBe(5);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
   });
 
   it('fails the asking operation when creation fails, leaves nothing half made, and retries next time', async () => {

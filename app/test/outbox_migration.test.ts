@@ -57,6 +57,27 @@ describe('outbox schema', () => {
     ).toEqual(['local_1', 'local_grp_2']);
   });
 
+  it('adds the reactions table to a version 3 outbox, keeping its messages', async () => {
+    const db = await new NodeSqlEngine().open('outbox-v3.db');
+    await db.execute(VERSION_2);
+    await db.execute('ALTER TABLE outbox ADD COLUMN groupId TEXT');
+    await db.execute(
+      `INSERT INTO outbox (clientMessageId, senderId, receiverId, message, createdAt)
+       VALUES ('local_1', 'me', 'you', '{}', '2025-03-05T12:00:00.000Z')`,
+    );
+    await db.setUserVersion(3);
+    await migrateOutbox(db);
+    expect(await db.getUserVersion()).toBe(OUTBOX_SCHEMA_VERSION);
+    expect(await db.query('SELECT clientMessageId FROM outbox')).toEqual([{ clientMessageId: 'local_1' }]);
+    await db.execute(
+      "INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES ('me', 'm1', '👍', 1)",
+    );
+    // One wish per user, message and emoji.
+    await expect(
+      db.execute("INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES ('me', 'm1', '👍', 0)"),
+    ).rejects.toThrow(/UNIQUE/);
+  });
+
   it.each([0, 1])('builds the current layout from version %i', async (from) => {
     const db = await new NodeSqlEngine().open(`outbox-from-${from}.db`);
     if (from === 1) {

@@ -60,7 +60,19 @@ export interface MessageRecord {
   /** Present (true) only on a forwarded copy. */
   isForwarded?: boolean;
   createdAt: IsoDateTime;
+  /** Who reacted with what, oldest first; history loads carry it, live messages start without. */
+  reactions?: ReactionRecord[];
 }
+
+/** One user's reaction to a message. */
+export interface ReactionRecord {
+  emoji: string;
+  userId: string;
+  displayName: string;
+}
+
+/** The longest emoji text a reaction may be (UTF-16 units): a family or a flag with modifiers fits. */
+export const MAX_REACTION_LENGTH = 32;
 
 /**
  * What "message-sent-confirmation" carries: the stored message, with the sender's provisional id echoed.
@@ -462,6 +474,13 @@ export interface DeleteMessageEveryonePayload {
   toUserId?: string;
 }
 
+/** "react-message": adds or removes the user's reaction; a repeat of either changes nothing. */
+export interface ReactMessagePayload {
+  messageId: string;
+  emoji: string;
+  add: boolean;
+}
+
 export interface InitiateGroupCallPayload {
   groupId: string;
   groupName: string;
@@ -571,6 +590,28 @@ export interface MessageEditedEvent {
 
 export interface MessageDeletedEvent {
   messageId: string;
+}
+
+/**
+ * "message-reaction": a reaction was added or removed; everyone in the conversation hears it, the
+ * reactor's own devices too (the sending one takes it as the confirmation).
+ */
+export interface MessageReactionEvent extends ReactionRecord {
+  messageId: string;
+  add: boolean;
+  /** The conversation: the group of a group message, else the two parties of the direct one. */
+  groupId: string | null;
+  senderId: string;
+  receiverId: string | null;
+}
+
+/** "reaction-failed": the server refused a reaction for good (the sender stops retrying it). */
+export interface ReactionFailedEvent {
+  messageId: string;
+  emoji: string;
+  add: boolean;
+  code: string;
+  message: string;
 }
 
 export interface UserStatusChanged {
@@ -700,6 +741,7 @@ export const ClientEvents = {
   leaveGroupRoom: 'leave-group-room',
   editMessage: 'edit-message',
   deleteMessageEveryone: 'delete-message-everyone',
+  reactMessage: 'react-message',
   initiateGroupCall: 'initiate-group-call',
   callUser: 'call-user',
   callRinging: 'call-ringing',
@@ -724,6 +766,8 @@ export const ServerEvents = {
   messagesReadUpdate: 'messages-read-update',
   messageEdited: 'message-edited',
   messageDeletedEveryone: 'message-deleted-everyone',
+  messageReaction: 'message-reaction',
+  reactionFailed: 'reaction-failed',
   userStatusChanged: 'user-status-changed',
   userTyping: 'user-typing',
   userStoppedTyping: 'user-stopped-typing',
@@ -774,6 +818,7 @@ export interface ClientToServerEvents {
   'leave-group-room': (groupId: string) => void;
   'edit-message': (payload: EditMessagePayload) => void;
   'delete-message-everyone': (payload: DeleteMessageEveryonePayload) => void;
+  'react-message': (payload: ReactMessagePayload) => void;
   'initiate-group-call': (payload: InitiateGroupCallPayload) => void;
   'call-user': (payload: CallUserPayload) => void;
   'call-ringing': (payload: CallTargetPayload) => void;
@@ -799,6 +844,8 @@ export interface ServerToClientEvents {
   'messages-read-update': (payload: MessagesReadUpdate) => void;
   'message-edited': (payload: MessageEditedEvent) => void;
   'message-deleted-everyone': (payload: MessageDeletedEvent) => void;
+  'message-reaction': (payload: MessageReactionEvent) => void;
+  'reaction-failed': (payload: ReactionFailedEvent) => void;
   'user-status-changed': (payload: UserStatusChanged) => void;
   'user-typing': (payload: TypingEvent) => void;
   'user-stopped-typing': (payload: TypingEvent) => void;

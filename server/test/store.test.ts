@@ -214,6 +214,36 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.listConversations(b._id)).toEqual([]);
   });
 
+  it('keeps one reaction per user, emoji and message, and drops them with their message or reactor', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const { message } = await direct(a._id, b._id);
+    const { message: other } = await direct(b._id, a._id);
+    expect(await store.setReaction(message._id, b._id, '👍', true)).toBe(true);
+    expect(await store.setReaction(message._id, b._id, '👍', true)).toBe(false);
+    expect(await store.setReaction(message._id, a._id, '👍', true)).toBe(true);
+    expect(await store.setReaction(message._id, a._id, '❤️', true)).toBe(true);
+    expect(await store.setReaction(other._id, c._id, '😂', true)).toBe(true);
+    expect(await store.listReactions([message._id])).toEqual([
+      { messageId: message._id, userId: b._id, displayName: 'bob', emoji: '👍' },
+      { messageId: message._id, userId: a._id, displayName: 'alice', emoji: '👍' },
+      { messageId: message._id, userId: a._id, displayName: 'alice', emoji: '❤️' },
+    ]);
+    expect(await store.setReaction(message._id, a._id, '👍', false)).toBe(true);
+    expect(await store.setReaction(message._id, a._id, '👍', false)).toBe(false);
+    expect((await store.listReactions([message._id, other._id])).map((r) => [r.userId, r.emoji])).toEqual([
+      [b._id, '👍'],
+      [a._id, '❤️'],
+      [c._id, '😂'],
+    ]);
+    expect(await store.listReactions([])).toEqual([]);
+    await store.deleteUser(c._id);
+    expect(await store.listReactions([other._id])).toEqual([]);
+    await store.deleteUser(b._id);
+    expect(await store.listReactions([message._id])).toEqual([]);
+  });
+
   it('keeps group receipts per member and derives the overall status from them', async () => {
     const a = await user('alice');
     const b = await user('bob');

@@ -131,6 +131,19 @@ async function list<T>(path: string, key: string, read: (item: unknown) => T | u
   }
 }
 
+/** Sees every message record a history load brings (reactions ride along; the model leaves them out). */
+let historyObserver: ((record: unknown) => void) | null = null;
+
+/** Installs the one observer of history records (the session's reactions); null removes it. */
+export function observeMessageHistory(observer: ((record: unknown) => void) | null): void {
+  historyObserver = observer;
+}
+
+function historyMessage(value: unknown): MessageModel {
+  historyObserver?.(value);
+  return MessageModel.fromJson(value);
+}
+
 /** One page of a growing list; null when the request failed (nothing is known about the list). */
 export interface ListPage<T> {
   items: T[];
@@ -497,16 +510,12 @@ export class ApiService {
 
   /** The latest page of the history, oldest first; with `before` (a message id), the page older than it. */
   static getMessages(otherUserId: string, query?: PageQuery): Promise<MessageModel[]> {
-    return list(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', (v) =>
-      MessageModel.fromJson(v),
-    );
+    return list(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', historyMessage);
   }
 
   /** As `getMessages`, telling whether older messages remain on the server. */
   static getMessagesPage(otherUserId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null> {
-    return page(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', (v) =>
-      MessageModel.fromJson(v),
-    );
+    return page(withPage(`/api/messages/${segment(otherUserId)}`, query), 'messages', historyMessage);
   }
 
   /**
@@ -637,15 +646,11 @@ export class ApiService {
 
   /** The latest page of the group's history, oldest first; with `before` (a message id), the page older than it. */
   static getGroupMessages(groupId: string, query?: PageQuery): Promise<MessageModel[]> {
-    return list(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', (v) =>
-      MessageModel.fromJson(v),
-    );
+    return list(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', historyMessage);
   }
 
   static getGroupMessagesPage(groupId: string, query?: PageQuery): Promise<ListPage<MessageModel> | null> {
-    return page(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', (v) =>
-      MessageModel.fromJson(v),
-    );
+    return page(withPage(`/api/groups/${segment(groupId)}/messages`, query), 'messages', historyMessage);
   }
 
   static clearGroupChat(groupId: string): Promise<boolean> {

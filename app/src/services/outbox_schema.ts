@@ -2,7 +2,7 @@
 import type { SqlDatabase } from '../platform/sql_database';
 
 export const OUTBOX_DATABASE_FILE = 'korimo_outbox.db';
-export const OUTBOX_SCHEMA_VERSION = 3;
+export const OUTBOX_SCHEMA_VERSION = 4;
 
 /** Brings the outbox database of any stored version to the current layout; unsent entries stay. */
 export async function migrateOutbox(db: SqlDatabase): Promise<void> {
@@ -25,5 +25,18 @@ export async function migrateOutbox(db: SqlDatabase): Promise<void> {
   if (version < 2) await db.execute('ALTER TABLE outbox ADD COLUMN localFile TEXT');
   // 3: group messages wait here too, addressed to their group (receiverId is then empty).
   if (version < 3) await db.execute('ALTER TABLE outbox ADD COLUMN groupId TEXT');
+  // 4: reactions wait here too, one row per message and emoji holding the latest wish (add or remove).
+  if (version < 4) {
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS reactions (
+         seq INTEGER PRIMARY KEY AUTOINCREMENT,
+         senderId TEXT NOT NULL,
+         messageId TEXT NOT NULL,
+         emoji TEXT NOT NULL,
+         addIt INTEGER NOT NULL,
+         UNIQUE (senderId, messageId, emoji)
+       )`,
+    );
+  }
   await db.setUserVersion(OUTBOX_SCHEMA_VERSION);
 }

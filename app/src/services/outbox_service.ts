@@ -7,6 +7,8 @@
 // The outbox is the only caller of `SocketService.send`. To queue a message:
 //   await OutboxService.instance.enqueue({ message, replyTo, localFile? });
 // where `message` is a provisional record (`buildProvisionalMessage`) and `localFile` a picked file.
+// A reaction waits here too (`enqueueReaction`), behind the messages, as the latest wish per message
+// and emoji: adding and removing it while offline sends only what the user ended with.
 import type { MediaType, ReplyTo } from '@korimo/protocol';
 import { MEDIA_TYPES } from '@korimo/protocol';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -49,6 +51,15 @@ interface OutboxEntry {
   replyTo: ReplyTo | null;
   localFile: OutboxFile | null;
 }
+
+/** The user's wish for one reaction, kept until the server announces it back. */
+export interface OutgoingReaction {
+  messageId: string;
+  emoji: string;
+  add: boolean;
+}
+
+const reactionKey = (messageId: string, emoji: string): string => `reaction:${messageId}:${emoji}`;
 
 export type ConfirmedListener = (clientMessageId: string, message: MessageModel) => void;
 
@@ -134,6 +145,16 @@ export class OutboxService extends ChangeNotifier {
       if (clientMessageId) void this.confirm(clientMessageId, message);
     });
     socket.addSendFailedListener((clientMessageId, reason) => void this.fail(clientMessageId, reason));
+    // The server announces a reaction to every device of the reactor, this one too: that is its
+    // confirmation. A refused one would be refused again.
+    socket.onServer('message-reaction', (event) => {
+      if (event.userId === socket.currentUserId)
+        void this.settleReaction(event.userId, event.messageId, event.emoji, event.add);
+    });
+    socket.onServer('reaction-failed', (event) => {
+      const userId = socket.currentUserId;
+      if (userId) void this.settleReaction(userId, event.messageId, event.emoji, event.add);
+    });
     void this.loadPendingIds().then(() => this.flush());
   }
 
@@ -212,6 +233,56 @@ export class OutboxService extends ChangeNotifier {
     void this.flush();
   }
 
+  /** Keeps the user's reaction wish (replacing an earlier one for the same emoji) and sends it. */
+  async enqueueReaction(senderId: string, reaction: OutgoingReaction): Promise<void> {
+    this.start();
+    const db = await this.database;
+    await db.batch([
+      {
+        sql: 'DELETE FROM reactions WHERE senderId = ? AND messageId = ? AND emoji = ?',
+        params: [senderId, reaction.messageId, reaction.emoji],
+      },
+      {
+        sql: 'INSERT INTO reactions (senderId, messageId, emoji, addIt) VALUES (?, ?, ?, ?)',
+        params: [senderId, reaction.messageId, reaction.emoji, reaction.add ? 1 : 0],
+      },
+    ]);
+    void this.flush();
+  }
+
+  /** The user's reaction wishes the server has not announced back yet, oldest first. */
+  async pendingReactions(senderId: string): Promise<OutgoingReaction[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT messageId, emoji, addIt FROM reactions WHERE senderId = ? ORDER BY seq',
+      [senderId],
+    );
+    return rows.map((row) => ({
+      messageId: String(row.messageId),
+      emoji: String(row.emoji),
+      add: row.addIt === 1,
+    }));
+  }
+
+  /** The server took (or refused) this wish: it is dropped, unless the user changed it meanwhile. */
+  private async settleReaction(
+    senderId: string,
+    messageId: string,
+    emoji: string,
+    add: boolean,
+  ): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.execute(
+        'DELETE FROM reactions WHERE senderId = ? AND messageId = ? AND emoji = ? AND addIt = ?',
+        [senderId, messageId, emoji, add ? 1 : 0],
+      );
+    } catch (error) {
+      console.warn(`[Outbox] Removing a reaction failed: ${String(error)}`);
+    }
+    this.waiters.get(reactionKey(messageId, emoji))?.();
+  }
+
   /** Unsent messages from `userId` in the conversation, oldest first. */
   async pendingFor(userId: string, conversation: Conversation): Promise<MessageModel[]> {
     const db = await this.database;
@@ -252,6 +323,7 @@ export class OutboxService extends ChangeNotifier {
     const db = await this.database;
     const files = await db.query('SELECT localFile FROM outbox WHERE localFile IS NOT NULL');
     await db.execute('DELETE FROM outbox');
+    await db.execute('DELETE FROM reactions');
     for (const row of files) {
       const file = parseLocalFile(row.localFile);
       if (file)
@@ -444,6 +516,15 @@ export class OutboxService extends ChangeNotifier {
           // A message the server never answers must not hold back every later one: go on after a
           // while, and try it again on the next connection.
           if (!(await confirmed)) this.unanswered.add(entry.clientMessageId);
+        }
+        // Reactions go behind the messages: none of them can be to a message still waiting here.
+        for (const reaction of await this.pendingReactions(userId)) {
+          if (!service.isConnected || service.currentUserId !== userId) return;
+          const key = reactionKey(reaction.messageId, reaction.emoji);
+          if (this.unanswered.has(key)) continue;
+          const confirmed = this.waitForConfirmation(key);
+          if (!service.sendReaction(reaction)) return;
+          if (!(await confirmed)) this.unanswered.add(key);
         }
       } while (this.flushAgain);
     } catch (error) {

@@ -15,6 +15,7 @@ import { LocalDbService } from './local_db_service.ts';
 import { MediaService } from './media_service.ts';
 import { OutboxService } from './outbox_service.ts';
 import { PushService } from './push_service.ts';
+import { ReactionService } from './reaction_service.ts';
 import { SocketService } from './socket_service.ts';
 import { SoundService } from './sound_service.ts';
 
@@ -59,6 +60,7 @@ export async function startSession(user: SessionUser, onEndedByServer: () => voi
   await nextTask();
   // The outbox sends what waits as soon as the connection below is up.
   OutboxService.instance.start();
+  ReactionService.instance.start(user);
   await nextTask();
   SocketService.instance.initSocket(user.userId);
   await nextTask();
@@ -77,6 +79,7 @@ export function stopSession(): void {
   AlertService.instance.stop();
   PresenceBook.instance.stop();
   stopCallsForSession();
+  ReactionService.instance.stop();
   SocketService.instance.disconnect();
   void PushService.instance.stop();
 }

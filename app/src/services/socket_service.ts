@@ -749,6 +749,16 @@ export class SocketService extends ChangeNotifier {
     return this.emit('send-direct-message', payload);
   }
 
+  /** Emits one reaction wish ("react-message"). The outbox is its only caller. */
+  sendReaction(reaction: { messageId: string; emoji: string; add: boolean }): boolean {
+    if (!this.socket?.connected || this.currentUserId === null) return false;
+    return this.emit('react-message', {
+      messageId: reaction.messageId,
+      emoji: reaction.emoji,
+      add: reaction.add,
+    });
+  }
+
   sendTyping(receiverId: string): void {
     if (this.currentUserId === null) return;
     this.emit('typing', { senderId: this.currentUserId, receiverId });

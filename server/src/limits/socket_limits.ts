@@ -10,6 +10,7 @@ const CLASS_OF: Record<ClientEventName, EventClass> = {
   'send-group-message': 'messages',
   'edit-message': 'messages',
   'delete-message-everyone': 'messages',
+  'react-message': 'messages',
   typing: 'typing',
   'stop-typing': 'typing',
   // Each of these rings someone's phone.

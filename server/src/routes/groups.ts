@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
+import { withReactions } from '../services/reactions.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -62,7 +63,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
       fitText(await paged(page, (p) => store.listGroupMessages(group._id, userId, p), 'start')),
     );
-    return { success: true, messages: items, hasMore };
+    return { success: true, messages: await withReactions(store, items), hasMore };
   });
 
   app.post('/api/groups/:groupId/clear', async (request) => {

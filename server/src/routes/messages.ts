@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import { assertCanSee, deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
+import { withReactions } from '../services/reactions.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -26,7 +27,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
     const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
       fitText(await paged(page, (p) => store.listDirectMessages(userId, otherUserId, p), 'start')),
     );
-    return { success: true, messages: items, hasMore };
+    return { success: true, messages: await withReactions(store, items), hasMore };
   });
 
   app.delete('/api/messages/conversation/:otherUserId', async (request) => {

@@ -24,6 +24,7 @@ import { Connection, type HandlerTable } from './connection.ts';
 import { sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 import { groupHandlers } from './groups.ts';
 import { messagingHandlers } from './messaging.ts';
+import { reactionHandlers } from './reactions.ts';
 import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
 
@@ -89,7 +90,7 @@ export function attachSocket(
       }
     }
   });
-  const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
+  const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers, ...reactionHandlers };
 
   // Every raw connection is counted per address from its first request, before it authenticates.
   io.engine.on(

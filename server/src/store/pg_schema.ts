@@ -171,6 +171,19 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Reactions: one row per user, emoji and message, in the order given; they go with the message or
+  // the account.
+  `
+  CREATE TABLE message_reactions (
+    seq BIGSERIAL PRIMARY KEY,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    UNIQUE (message_id, user_id, emoji)
+  );
+  CREATE INDEX message_reactions_user ON message_reactions(user_id);
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,6 +27,7 @@ import type {
   NewGroupMessage,
   NewPushSubscription,
   NewUser,
+  StoredReaction,
   Page,
   ProfileChanges,
   PushSubscriptionRecord,
@@ -775,6 +776,42 @@ export class PgStore implements Store {
       [at, readerId, senderId, messageIds],
     );
     return rows.map((r) => r.id);
+  }
+
+  async setReaction(messageId: string, userId: string, emoji: string, add: boolean): Promise<boolean> {
+    const result = add
+      ? await this.pool.query(
+          `INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES ($1, $2, $3, now())
+           ON CONFLICT DO NOTHING`,
+          [messageId, userId, emoji],
+        )
+      : await this.pool.query(
+          'DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2 AND emoji = $3',
+          [messageId, userId, emoji],
+        );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async listReactions(messageIds: string[]): Promise<StoredReaction[]> {
+    if (messageIds.length === 0) return [];
+    const rows = await this.rows<{
+      message_id: string;
+      user_id: string;
+      display_name: string;
+      emoji: string;
+    }>(
+      `SELECT r.message_id, r.user_id, u.display_name, r.emoji FROM message_reactions r
+       JOIN users u ON u.id = r.user_id
+       WHERE r.message_id = ANY($1::text[])
+       ORDER BY r.message_id, r.seq`,
+      [messageIds],
+    );
+    return rows.map((row) => ({
+      messageId: row.message_id,
+      userId: row.user_id,
+      displayName: row.display_name,
+      emoji: row.emoji,
+    }));
   }
 
   async hideMessage(messageId: string, userId: string): Promise<void> {

@@ -30,6 +30,7 @@ import type {
   NewGroupMessage,
   NewPushSubscription,
   NewUser,
+  StoredReaction,
   Page,
   ProfileChanges,
   PushSubscriptionRecord,
@@ -969,6 +970,40 @@ export class SqliteStore implements Store {
           true,
         ));
     return rows.map((r) => r.id);
+  }
+
+  async setReaction(messageId: string, userId: string, emoji: string, add: boolean): Promise<boolean> {
+    const changes = add
+      ? await this.writeStatement<number>(
+          'INSERT OR IGNORE INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+          [messageId, userId, emoji, now()],
+        )
+      : await this.writeStatement<number>(
+          'DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?',
+          [messageId, userId, emoji],
+        );
+    return changes > 0;
+  }
+
+  async listReactions(messageIds: string[]): Promise<StoredReaction[]> {
+    if (messageIds.length === 0) return [];
+    const rows = this.q(
+      `SELECT r.message_id, r.user_id, u.display_name, r.emoji FROM message_reactions r
+       JOIN users u ON u.id = r.user_id
+       WHERE r.message_id IN (SELECT value FROM json_each(?))
+       ORDER BY r.message_id, r.seq`,
+    ).all(JSON.stringify(messageIds)) as {
+      message_id: string;
+      user_id: string;
+      display_name: string;
+      emoji: string;
+    }[];
+    return rows.map((row) => ({
+      messageId: row.message_id,
+      userId: row.user_id,
+      displayName: row.display_name,
+      emoji: row.emoji,
+    }));
   }
 
   async hideMessage(messageId: string, userId: string): Promise<void> {

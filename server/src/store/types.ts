@@ -120,6 +120,14 @@ export interface Page {
   limit: number;
 }
 
+/** One user's reaction to a message, with the name shown beside it. */
+export interface StoredReaction {
+  messageId: string;
+  userId: string;
+  displayName: string;
+  emoji: string;
+}
+
 /** What changed in groups when a member left or an account was deleted. */
 export interface MembershipOutcome {
   /** Groups that still exist, with their members after the change. */
@@ -217,6 +225,12 @@ export interface Store {
   editMessage(messageId: string, text: string): Promise<MessageRecord | null>;
   deleteMessageForEveryone(messageId: string): Promise<MessageRecord | null>;
   getMessageInfo(messageId: string): Promise<MessageInfoRecord>;
+
+  // Reactions
+  /** Adds or removes one reaction; true when that changed anything (a repeat changes nothing). */
+  setReaction(messageId: string, userId: string, emoji: string, add: boolean): Promise<boolean>;
+  /** The reactions to these messages, each message's in the order they were given. */
+  listReactions(messageIds: string[]): Promise<StoredReaction[]>;
 
   // Groups
   createGroup(

@@ -27,6 +27,7 @@ import {
 } from '../../ui';
 import { AppConfig } from '../../config/constants';
 import { MediaService } from '../../services/media_service';
+import { QuickReactions } from './message_reactions';
 
 export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
 
@@ -68,6 +69,9 @@ export function _showMessageActionSheet(
   return showBottomSheet<MessageAction>(
     (close) => (
       <div className="k-action-sheet">
+        {pending || message.isDeletedForEveryone ? null : (
+          <QuickReactions messageId={message.id} close={() => close(undefined)} />
+        )}
         {messageActions(message, isMe, pending).map((action) => {
           const look = ACTION_LOOK[action];
           return (

@@ -3,6 +3,7 @@ import { Ban, Check, CheckCheck, CircleAlert, Clock } from 'lucide-react';
 import type { MessageModel } from '../../models/message_model';
 import { formatMessageTime } from '../../utils/date_format';
 import { ForwardedLabel } from './forwarded_label';
+import { MessageReactions } from './message_reactions';
 import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
@@ -207,6 +208,7 @@ export const MessageBubble = memo(function MessageBubble({
           <span className="k-time">{formatMessageTime(message.createdAt)}</span>
           {isMe && !deleted ? <Tick status={message.status} pending={pending} failed={failed} /> : null}
         </div>
+        {deleted || pending ? null : <MessageReactions messageId={message.id} />}
       </div>
     </div>
   );

@@ -23,6 +23,7 @@ import { AppConfig } from '../../config/constants';
 import type { GroupModel } from '../../models/group_model';
 import type { MessageModel, MessageReceiptDetails, ReceiptUser } from '../../models/message_model';
 import { formatReceiptTime } from '../../utils/date_format';
+import { QuickReactions } from '../chat/message_reactions';
 import {
   Avatar,
   Button,
@@ -105,6 +106,9 @@ export function _showMessageOptionsSheet(
   return showBottomSheet<GroupMessageAction>(
     (close) => (
       <div className="k-action-sheet">
+        {pending || message.isDeletedForEveryone ? null : (
+          <QuickReactions messageId={message.id} close={() => close(undefined)} />
+        )}
         {groupMessageActions(message, isMe, isAdmin, pending).map((action) => {
           const look = ACTION_LOOK[action];
           return (

@@ -8,6 +8,7 @@ import {
   SCHEMA_VERSION,
   TABLES,
   TABLES_ADDED_IN_4,
+  TABLES_ADDED_IN_6,
   createTable,
 } from './schema.ts';
 
@@ -66,6 +67,11 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
       // As above: the table keeps working without the new column's content.
       break;
     }
+  }
+  try {
+    for (const table of TABLES_ADDED_IN_6) await tx.execute(createTable(table, true));
+  } catch {
+    // Same: the upgrade never fails the open.
   }
   for (const index of INDEXES) {
     try {

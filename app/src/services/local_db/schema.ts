@@ -1,9 +1,10 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
-export type TableName = 'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile';
+export type TableName =
+  'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile' | 'reactions';
 
 /** Creation order, also the order the whole cache is cleared in. */
 export const TABLES: readonly TableName[] = [
@@ -13,6 +14,7 @@ export const TABLES: readonly TableName[] = [
   'call_history',
   'groups',
   'my_profile',
+  'reactions',
 ];
 
 const columns: Record<TableName, string> = {
@@ -90,6 +92,14 @@ const columns: Record<TableName, string> = {
     displayName TEXT NOT NULL,
     avatar TEXT,
     bio TEXT`,
+  // One row per reaction the server announced; `position` keeps a message's reactions in their order.
+  reactions: `
+    messageId TEXT NOT NULL,
+    userId TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    displayName TEXT,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (messageId, userId, emoji)`,
 };
 
 export function createTable(table: TableName, ifNotExists = false): string {
@@ -104,6 +114,9 @@ export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
   ['call_history', 'conferenceJson'],
   ['groups', 'editInfo'],
 ];
+
+/** Tables added in version 6: the reactions to messages. */
+export const TABLES_ADDED_IN_6: readonly TableName[] = ['reactions'];
 
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
