@@ -46,8 +46,12 @@ describe.each(kinds)('reactions on $name', (kind) => {
   const user = async () => (await server.register()).connect();
   const react = (who: TestUser, messageId: string, emoji: string, add = true) =>
     who.emit('react-message', { messageId, emoji, add });
-  const reactionOf = (who: TestUser, messageId: string, emoji: string, add: boolean) =>
-    who.next('message-reaction', (e) => e.messageId === messageId && e.emoji === emoji && e.add === add);
+  // The announcement of `by`'s reaction as `who` hears it (another's with the same emoji may come first).
+  const reactionOf = (who: TestUser, messageId: string, emoji: string, add: boolean, by?: TestUser) =>
+    who.next(
+      'message-reaction',
+      (e) => e.messageId === messageId && e.emoji === emoji && e.add === add && (!by || e.userId === by.id),
+    );
   const history = async (who: TestUser, path: string, messageId: string) =>
     ((await who.get(path)).messages as Json[]).find((m) => m._id === messageId).reactions;
 
@@ -70,7 +74,7 @@ describe.each(kinds)('reactions on $name', (kind) => {
     react(bob, message._id, '👍');
     await reactionOf(bob, message._id, '👍', true);
     react(alice, message._id, '👍');
-    await reactionOf(alice, message._id, '👍', true);
+    await reactionOf(alice, message._id, '👍', true, alice);
     expect(await history(alice, `/api/messages/${bob.id}`, message._id)).toEqual([
       { emoji: '👍', userId: bob.id, displayName: bob.user.displayName },
       { emoji: '👍', userId: alice.id, displayName: alice.user.displayName },
@@ -93,10 +97,11 @@ describe.each(kinds)('reactions on $name', (kind) => {
     const created = await admin.api('POST', '/api/groups', { name: 'Team', memberIds: [member.id] });
     const groupId = created.body.group._id as string;
     const message = await admin.sendToGroup(groupId, 'standup at 10');
+    // One after the other: history lists reactions in the order the server took them.
     react(member, message._id, '🎉');
+    await reactionOf(member, message._id, '🎉', true, member);
     react(admin, message._id, '🎉');
-    await reactionOf(member, message._id, '🎉', true);
-    expect(await reactionOf(admin, message._id, '🎉', true)).toMatchObject({ groupId });
+    expect(await reactionOf(admin, message._id, '🎉', true, admin)).toMatchObject({ groupId });
     react(stranger, message._id, '🎉');
     expect(await stranger.next('reaction-failed')).toMatchObject({
       messageId: message._id,
