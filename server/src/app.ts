@@ -30,6 +30,9 @@ import { PgStore } from './store/pg_store.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
+import { Metrics, portOf, serveMetrics } from './ops/metrics.ts';
+import { Readiness, registerReadiness } from './ops/ready.ts';
+import './ops/ops.ts';
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -76,6 +79,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** Serves Prometheus metrics on this port of 127.0.0.1 (0: any free port); none when unset. */
+  metricsPort?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -148,6 +153,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       })
     : null;
   const live = cluster?.live ?? new MemoryLiveState();
+  const readiness = new Readiness(store, cluster?.clients ?? []);
+  const metrics = new Metrics();
   // SQLite does the same when it opens; PostgreSQL is shared, so only the cluster's first node may.
   if (store instanceof PgStore && (!cluster || cluster.live.firstNode)) await store.resetPresence();
   app.addHook('onClose', async () => {
@@ -178,8 +185,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       trust,
       authLimits: limits,
       frameBytes: options.frameBytes,
+      isDraining: () => readiness.draining,
+      instrument: (socket) => metrics.instrument(socket),
     },
   );
+  metrics.watch(realtime.io, store, readiness);
+  let metricsPort: number | null = null;
+  if (options.metricsPort !== undefined) {
+    const server = await serveMetrics(metrics, options.metricsPort);
+    metricsPort = portOf(server);
+    app.addHook('onClose', (_instance, done) => void server.close(() => done()));
+  }
+  const drain = { io: realtime.io, readiness, work: realtime.work };
+  app.decorate('ops', { readiness, metrics, metricsPort, drain });
   realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
   const ctx: RouteContext = {
     store,
@@ -198,6 +216,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     status: 'ok',
     time: new Date().toISOString(),
   }));
+  registerReadiness(app, readiness);
   registerPublicAuthRoutes(app, ctx);
   await app.register(async (scope) => {
     scope.addHook(

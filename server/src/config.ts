@@ -15,6 +15,7 @@ import {
 } from './socket/admission.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { DEFAULT_DRAIN_S } from './ops/drain.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -47,6 +48,10 @@ export interface ServerConfig {
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
+  /** Prometheus metrics on this port of 127.0.0.1; null: not served. */
+  metricsPort: number | null;
+  /** A graceful stop hands sockets over and closes within this many seconds. */
+  drainSeconds: number;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -147,5 +152,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       2,
       64,
     ),
+    metricsPort: env.KORIMO_METRICS_PORT?.trim()
+      ? integerSetting(env, 'KORIMO_METRICS_PORT', 0, 1, 65535)
+      : null,
+    drainSeconds: integerSetting(env, 'KORIMO_DRAIN_S', DEFAULT_DRAIN_S, 1, 3600),
   };
 }

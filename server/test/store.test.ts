@@ -94,6 +94,16 @@ describe.each(kinds)('$name', (kind) => {
     });
   }
 
+  it('answers a ping and reports its queue and connections', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+    const pending = direct((await user('pinger')).id, (await user('pinged')).id);
+    const stats = store.stats();
+    expect(stats.connections).toBeGreaterThanOrEqual(1);
+    expect(stats.idleConnections).toBeLessThanOrEqual(stats.connections);
+    await pending;
+    expect(store.stats().writeQueue).toBe(0);
+  });
+
   it('commits writes made together, and a failing write rolls back alone', async () => {
     const a = await user('alice');
     const b = await user('bob');

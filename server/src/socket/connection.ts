@@ -47,6 +47,10 @@ export class Connection implements SocketContext {
     return this.realtime.isOnline(userId);
   }
 
+  track(work: Promise<unknown>): void {
+    this.realtime.work.track(work);
+  }
+
   on(event: ClientEventName, handler: Handler): void {
     this.extra ??= new Map();
     const list = this.extra.get(event);
@@ -105,7 +109,9 @@ export class Connection implements SocketContext {
     try {
       const result = call();
       if (result instanceof Promise)
-        return result.catch((error: unknown) => this.dropped(event, error, payload));
+        return this.realtime.work.track(
+          result.catch((error: unknown) => this.dropped(event, error, payload)),
+        );
     } catch (error) {
       this.dropped(event, error, payload);
     }

@@ -26,6 +26,7 @@ import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
 
 const TOO_MANY_FAILURES = 'Too many failed connections: try again later';
+const STOPPING = 'Server is stopping';
 
 /** The largest frame a client may send; a bigger one closes its connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -43,6 +44,10 @@ export function attachSocket(
     trust: TrustFunction | false;
     authLimits: AuthLimits;
     frameBytes?: BucketRule;
+    /** While true (a graceful stop), new connections are refused; the client retries elsewhere. */
+    isDraining?: () => boolean;
+    /** Times sends and counts deliveries per socket. */
+    instrument?: (socket: KorimoSocket) => void;
   },
 ): Realtime {
   const conferenceHandlers = conferenceHandlersFor(conference);
@@ -60,7 +65,8 @@ export function attachSocket(
     // A connection that has not authenticated by then is closed.
     connectTimeout: connections.authTimeoutMs,
     allowRequest: (request, answer) => {
-      if (admission.allows(request)) answer(null, true);
+      if (connections.isDraining?.()) answer(STOPPING, false);
+      else if (admission.allows(request)) answer(null, true);
       else answer('Too many connections', false);
     },
     // Several nodes: every broadcast to a room reaches the room's sockets on every node.
@@ -98,6 +104,7 @@ export function attachSocket(
 
   /** Authenticates a new socket; answers why it is refused, or null. */
   async function admit(socket: KorimoSocket): Promise<string | null> {
+    if (connections.isDraining?.()) return STOPPING;
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
     const entry = admitted.get(socket.conn);
@@ -136,7 +143,7 @@ export function attachSocket(
         next(new Error(refusal));
         // Past its budget of failures an address does not get to hold the connection until it times
         // out. Socket.IO sends the refusal on the next tick; the connection closes after it.
-        if (refusal === TOO_MANY_FAILURES) setTimeout(() => socket.conn.close(), 0);
+        if (refusal === TOO_MANY_FAILURES || refusal === STOPPING) setTimeout(() => socket.conn.close(), 0);
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'socket authentication failed');
@@ -148,6 +155,7 @@ export function attachSocket(
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     coalesceWrites(socket);
+    connections.instrument?.(socket);
     // Every frame's weight counts, before it is even looked at; beyond the budget the socket closes.
     socket.conn.on('data', (data: string | Buffer) => {
       // Characters for a text frame: close enough to its bytes, and free to read.
@@ -162,9 +170,11 @@ export function attachSocket(
     registerCallHandlers(ctx);
     registerConferenceHandlers(ctx, conferenceHandlers);
     socket.on('disconnect', () => {
-      realtime
-        .disconnected(socket)
-        .catch((error: unknown) => realtime.logError('presence update failed', error));
+      realtime.work.track(
+        realtime
+          .disconnected(socket)
+          .catch((error: unknown) => realtime.logError('presence update failed', error)),
+      );
     });
     realtime.connected(socket).catch((error: unknown) => realtime.logError('presence update failed', error));
   });

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { GroupRecord, MessageRecord } from '@korimo/protocol';
 import type { LiveState } from '../live/types.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
+import { WorkTracker } from '../ops/drain.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
@@ -12,6 +13,8 @@ import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket 
 export class Realtime {
   /** Removes files nothing refers to any more; set by the app when it has an upload folder. */
   uploads: UploadJanitor | null = null;
+  /** Handlers and disconnect cleanups in flight: a graceful stop waits for them. */
+  readonly work = new WorkTracker();
 
   constructor(
     readonly io: KorimoServer,

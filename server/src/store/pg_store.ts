@@ -29,6 +29,7 @@ import type {
   StatusChange,
   Store,
   StoredMessage,
+  StoreStats,
 } from './types.ts';
 
 // Timestamps leave the database as the ISO texts the SQLite store gives; counts are cast to int.
@@ -1153,6 +1154,19 @@ export class PgStore implements Store {
       [userId],
     );
     return result.rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  stats(): StoreStats {
+    return {
+      writeQueue: this.pool.waitingCount,
+      connections: this.pool.totalCount,
+      idleConnections: this.pool.idleCount,
+      waitingForConnection: this.pool.waitingCount,
+    };
   }
 
   async close(): Promise<void> {

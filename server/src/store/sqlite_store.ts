@@ -31,6 +31,7 @@ import type {
   StatusChange,
   Store,
   StoredMessage,
+  StoreStats,
 } from './types.ts';
 
 // Ids are 96 bits laid out like MongoDB's ObjectId: 32 of seconds since the epoch, 40 drawn at
@@ -1308,6 +1309,19 @@ export class SqliteStore implements Store {
          SELECT id, @u FROM calls WHERE caller_id = @u OR receiver_id = @u`,
       ).run({ u: userId }).changes;
     });
+  }
+
+  async ping(): Promise<void> {
+    this.q('SELECT 1 FROM users LIMIT 1').get();
+  }
+
+  stats(): StoreStats {
+    return {
+      writeQueue: this.pending.length + this.writer.inFlight,
+      connections: 1,
+      idleConnections: this.db.inTransaction ? 0 : 1,
+      waitingForConnection: 0,
+    };
   }
 
   async close(): Promise<void> {

@@ -212,5 +212,19 @@ export interface Store {
   hideCalls(userId: string, callIds: string[]): Promise<number>;
   clearCalls(userId: string): Promise<number>;
 
+  /** Settles once the database answers a query; rejects while it cannot. */
+  ping(): Promise<void>;
+  /** Figures for monitoring, read without touching the database. */
+  stats(): StoreStats;
+
   close(): Promise<void>;
+}
+
+export interface StoreStats {
+  /** Writes waiting to be committed. */
+  writeQueue: number;
+  /** Connections to the database, those idle among them, and queries waiting for one. */
+  connections: number;
+  idleConnections: number;
+  waitingForConnection: number;
 }
