@@ -1,0 +1,120 @@
+// Nodes on PostgreSQL and Redis run as a service: readiness follows the database and Redis, metrics
+// are on their own port, and a stopped node hands its users over cleanly.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, type TestUser } from './helpers.ts';
+import { registerOn, startNode, type NodeProcess } from './cluster_helpers.ts';
+import { freePort, startPostgres, startRedis, type PostgresService, type RedisService } from './services.ts';
+
+let postgres: PostgresService;
+let redis: RedisService;
+let env: Record<string, string>;
+let a: NodeProcess;
+let b: NodeProcess;
+let metricsPort: number;
+const users: TestUser[] = [];
+
+beforeAll(async () => {
+  [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  env = {
+    KORIMO_DATABASE_URL: await postgres.createDatabase(),
+    KORIMO_REDIS_URL: redis.url,
+    KORIMO_NODE_TIMEOUT_S: '2',
+  };
+  metricsPort = await freePort();
+  a = await startNode({ ...env, KORIMO_METRICS_PORT: String(metricsPort) });
+  b = await startNode(env);
+}, 60_000);
+
+afterAll(async () => {
+  for (const user of users) user.disconnect();
+  await Promise.allSettled([a?.stop(), b?.stop()]);
+  await Promise.allSettled([postgres?.stop(), redis?.stop()]);
+});
+
+async function online(node: NodeProcess): Promise<TestUser> {
+  const user = await (await registerOn(node)).connect();
+  users.push(user);
+  return user;
+}
+
+async function readiness(node: NodeProcess): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await fetch(`${node.url}/api/ready`);
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+async function becomes(node: NodeProcess, status: number, body: Record<string, unknown>): Promise<void> {
+  await eventually(async () => {
+    const now = await readiness(node);
+    return now.status === status && Object.entries(body).every(([k, v]) => now.body[k] === v);
+  }, 15_000);
+}
+
+async function metric(name: string): Promise<number | undefined> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+}
+
+describe('a node as a service', () => {
+  it('is ready only while PostgreSQL and Redis answer, and says so in its metrics', async () => {
+    expect(await readiness(a)).toEqual({
+      status: 200,
+      body: { ready: true, draining: false, store: 'up', redis: 'up' },
+    });
+    expect(await metric('korimo_redis_up')).toBe(1);
+    expect(await metric('korimo_store_connections{state="waiting"}')).toBe(0);
+    // Never on the public port.
+    expect((await fetch(`${a.url}/metrics`)).status).toBe(404);
+
+    await postgres.down();
+    try {
+      await becomes(a, 503, { store: 'down', redis: 'up' });
+      // Liveness is not readiness: the process still serves.
+      expect((await fetch(`${a.url}/api/health`)).status).toBe(200);
+    } finally {
+      await postgres.up();
+    }
+    await becomes(a, 200, { store: 'up' });
+
+    await redis.down();
+    try {
+      await becomes(a, 503, { redis: 'down' });
+      expect(await metric('korimo_redis_up')).toBe(0);
+    } finally {
+      await redis.up();
+    }
+    await becomes(a, 200, { redis: 'up' });
+    await becomes(b, 200, { store: 'up', redis: 'up' });
+  }, 90_000);
+
+  it('on SIGTERM hands its users over: every contact hears they went offline, their calls end', async () => {
+    const c = await startNode({ ...env, KORIMO_DRAIN_S: '10' });
+    const alice = await (await registerOn(c)).connect();
+    const contacts = await Promise.all(Array.from({ length: 5 }, () => online(b)));
+    for (const contact of contacts) await contact.send(alice, 'hello');
+    const [bob] = contacts;
+    alice.emit('call-user', {
+      userToCall: bob.id,
+      signalData: { type: 'offer', sdp: 'v=0\r\n' },
+      callerName: 'x',
+      isVideo: false,
+    });
+    expect(await bob.next('incoming-call')).toMatchObject({ from: alice.id });
+    const lost = new Promise<string>((resolve) => alice.socket!.once('disconnect', resolve));
+
+    c.signal('SIGTERM');
+    // Told to reconnect: the transport closes under the client, which retries on its own.
+    expect(await lost).toBe('transport close');
+    for (const contact of contacts) {
+      expect(await contact.next('user-status-changed', (p) => p.userId === alice.id)).toMatchObject({
+        isOnline: false,
+      });
+    }
+    expect(await bob.next('call-ended')).toEqual({ from: alice.id });
+    expect(await c.exited()).toBe(0);
+    expect(c.log()).not.toMatch(/Cannot use a pool|presence update failed|cleanup on disconnect failed/);
+    // The other node's view agrees.
+    const listed = (await bob.get('/api/users/all')).users.find((u: { _id: string }) => u._id === alice.id);
+    expect(listed).toMatchObject({ isOnline: false });
+  }, 60_000);
+});
