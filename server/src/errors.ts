@@ -25,6 +25,7 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   STORAGE_FULL: { status: 507, message: "The server's storage is full: the file was not saved" },
   GROUP_FULL: { status: 409, message: 'The group is full' },
   TEXT_TOO_LONG: { status: 413, message: 'The text is too long (the limit is 16 KB)' },
+  UNAVAILABLE: { status: 503, message: 'The server cannot store this right now: try again shortly' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
 };
 

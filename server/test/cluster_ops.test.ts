@@ -87,6 +87,38 @@ describe('a node as a service', () => {
     await becomes(b, 200, { store: 'up', redis: 'up' });
   }, 90_000);
 
+  it('through a PostgreSQL restart: sends are answered retryable, handshakes unavailable, resends stored once', async () => {
+    const alice = await online(a);
+    const bob = await online(b);
+    await alice.send(bob, 'before');
+    await bob.next('receive-direct-message');
+    const carol = await registerOn(a);
+    users.push(carol);
+
+    await postgres.down();
+    try {
+      alice.emit('send-direct-message', { receiverId: bob.id, text: 'during', clientMessageId: 'outage-1' });
+      expect(await alice.next('message-send-failed')).toMatchObject({
+        clientMessageId: 'outage-1',
+        code: 'UNAVAILABLE',
+        retryable: true,
+      });
+      // Her session cannot be read now, which is no reason to sign her out.
+      await expect(carol.connect()).rejects.toThrow('Unavailable');
+    } finally {
+      await postgres.up();
+    }
+    await becomes(a, 200, { store: 'up' });
+    const resent = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    expect(await bob.next('receive-direct-message')).toMatchObject({ _id: resent._id, text: 'during' });
+    // Sent once more, as after a lost confirmation: still one message.
+    const again = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    expect(again._id).toBe(resent._id);
+    const history = await bob.get(`/api/messages/${alice.id}`);
+    expect(history.messages.map((m: { text: string }) => m.text)).toEqual(['before', 'during']);
+    await carol.connect();
+  }, 60_000);
+
   it('on SIGTERM hands its users over: every contact hears they went offline, their calls end', async () => {
     const c = await startNode({ ...env, KORIMO_DRAIN_S: '10' });
     const alice = await (await registerOn(c)).connect();

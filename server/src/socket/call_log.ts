@@ -51,6 +51,8 @@ export interface CallLogDeps {
   store: Store;
   calls: CallRegistry;
   log?: FastifyBaseLogger;
+  /** Keeps a write that runs detached from its handler in view of a graceful stop. */
+  track?: (work: Promise<unknown>) => void;
 }
 
 /**
@@ -109,7 +111,13 @@ export async function recordUnavailable(
   return write(deps, id, facts);
 }
 
-async function write(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
+function write(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
+  const writing = writeNow(deps, callId, facts);
+  deps.track?.(writing);
+  return writing;
+}
+
+async function writeNow(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
   let stored: CallRecord | null = null;
   try {
     stored = await deps.store.logCall(callLogEntry(facts));

@@ -202,7 +202,7 @@ export function registerPerConnection(
 }
 
 function logDeps(ctx: SocketContext): CallLogDeps {
-  return { store: ctx.store, calls: ctx.live.calls, log: ctx.log };
+  return { store: ctx.store, calls: ctx.live.calls, log: ctx.log, track: ctx.track?.bind(ctx) };
 }
 
 /** Both parties' devices hear of the call's one entry once it is written. */

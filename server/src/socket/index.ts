@@ -27,6 +27,7 @@ import { coalesceWrites } from './write_coalescing.ts';
 
 const TOO_MANY_FAILURES = 'Too many failed connections: try again later';
 const STOPPING = 'Server is stopping';
+const UNAVAILABLE = 'Unavailable';
 
 /** The largest frame a client may send; a bigger one closes its connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -77,7 +78,12 @@ export function attachSocket(
   live.onSocketsLost(async (lost) => {
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
-        const deps = { store, calls: live.calls, log: app.log };
+        const deps = {
+          store,
+          calls: live.calls,
+          log: app.log,
+          track: (w: Promise<unknown>) => realtime.work.track(w),
+        };
         await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId));
         await conferenceLost(io, live, socketId);
         if (lastOfUser) await realtime.lostOffline(userId);
@@ -129,7 +135,7 @@ export function attachSocket(
       counted = await realtime.counting(socket, connections.maxSocketsPerUser);
     } catch (error) {
       app.log.error({ err: error }, 'presence update failed');
-      return 'Unavailable';
+      return UNAVAILABLE;
     }
     if (!counted) return 'Too many connections for this account';
     if (entry) admission.authenticated(entry);
@@ -146,8 +152,9 @@ export function attachSocket(
         if (refusal === TOO_MANY_FAILURES || refusal === STOPPING) setTimeout(() => socket.conn.close(), 0);
       },
       (error: unknown) => {
+        // The session could not be read (the database is down): not a refusal, the client retries.
         app.log.error({ err: error }, 'socket authentication failed');
-        next(new Error('Unauthorized'));
+        next(new Error(UNAVAILABLE));
       },
     );
   });
