@@ -119,6 +119,36 @@ describe('a node as a service', () => {
     await carol.connect();
   }, 60_000);
 
+  it('a node stalled past the node timeout disconnects its sockets when it finds it was taken for dead', async () => {
+    const c = await startNode(env);
+    try {
+      const alice = await (await registerOn(c)).connect();
+      users.push(alice);
+      const bob = await online(b);
+      await alice.send(bob, 'hello');
+      const lost = new Promise<string>((resolve) => alice.socket!.once('disconnect', resolve));
+      c.signal('SIGSTOP');
+      try {
+        // The other node takes the silent one for dead and tells Alice's contacts she is gone.
+        expect(
+          await bob.next('user-status-changed', (p) => p.userId === alice.id && !p.isOnline, 20_000),
+        ).toMatchObject({ isOnline: false });
+      } finally {
+        c.signal('SIGCONT');
+      }
+      // Back, the node finds out and lets its clients reconnect, so both sides agree again.
+      expect(await lost).toBe('transport close');
+      await alice.connect();
+      expect(
+        await bob.next('user-status-changed', (p) => p.userId === alice.id && p.isOnline, 20_000),
+      ).toMatchObject({ isOnline: true });
+      const listed = (await bob.get('/api/users/all')).users.find((u: { _id: string }) => u._id === alice.id);
+      expect(listed).toMatchObject({ isOnline: true });
+    } finally {
+      await c.stop();
+    }
+  }, 60_000);
+
   it('on SIGTERM hands its users over: every contact hears they went offline, their calls end', async () => {
     const c = await startNode({ ...env, KORIMO_DRAIN_S: '10' });
     const alice = await (await registerOn(c)).connect();

@@ -729,6 +729,9 @@ export class RedisLiveState implements LiveState {
   private readonly nodeTimeoutMs: number;
   private timer: NodeJS.Timeout | null = null;
   private lostHandler: ((sockets: LostSocket[]) => Promise<void>) | null = null;
+  private deadHandler: (() => void) | null = null;
+  /** When this node last told Redis it was alive. */
+  private lastBeat = 0;
   private beating: Promise<void> | null = null;
 
   private constructor(
@@ -794,14 +797,25 @@ export class RedisLiveState implements LiveState {
     this.lostHandler = handler;
   }
 
+  onDeclaredDead(handler: () => void): void {
+    this.deadHandler = handler;
+  }
+
   /** Says this node is alive and takes over the sockets of nodes that stopped saying so. */
   private async beat(): Promise<void> {
     try {
       const now = Date.now();
       const nodes = `${PREFIX}nodes`;
       const isNew = await this.redis.zadd(nodes, now, this.nodeId);
-      // Taken for dead while we were stalled: our sockets are still here, put them back.
-      if (Number(isNew) === 1 && this.presence.local.size > 0) await this.presence.restore();
+      const silentFor = now - this.lastBeat;
+      this.lastBeat = now;
+      if (Number(isNew) === 1 && this.presence.local.size > 0) {
+        // Silent past the timeout (stalled): another node may have taken us for dead, ended our users'
+        // calls and announced them offline. Our clients reconnect and start clean, here or elsewhere.
+        if (silentFor > this.nodeTimeoutMs && this.deadHandler) this.deadHandler();
+        // Redis forgot us (it restarted) but nobody else acted: our sockets are still here, put them back.
+        else await this.presence.restore();
+      }
       const dead = await this.redis.zrangebyscore(nodes, '-inf', now - this.nodeTimeoutMs);
       for (const nodeId of dead) {
         if (nodeId === this.nodeId) continue;

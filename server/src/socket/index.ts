@@ -92,6 +92,12 @@ export function attachSocket(
       }
     }
   });
+  // Taken for dead by the others after a stall: every client reconnects (a lost transport, which
+  // Socket.IO clients retry at once) and is counted in again as it comes back.
+  live.onDeclaredDead(() => {
+    app.log.warn('this node was taken for dead by the others: disconnecting its sockets');
+    for (const socket of io.of('/').sockets.values()) socket.conn.close();
+  });
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers };
 
   // Every raw connection is counted per address from its first request, before it authenticates.
