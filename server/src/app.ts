@@ -32,6 +32,7 @@ import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
 import { Metrics, portOf, serveMetrics } from './ops/metrics.ts';
 import { Readiness, registerReadiness } from './ops/ready.ts';
+import { RedisRecovery } from './ops/redis_recovery.ts';
 import './ops/ops.ts';
 
 export interface BuildAppOptions {
@@ -190,6 +191,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   );
   metrics.watch(realtime.io, store, readiness);
+  if (cluster) {
+    const restore = () => cluster.live.presence.restore();
+    const recovery = new RedisRecovery(cluster.clients, realtime.io, store, realtime, restore, app.log);
+    realtime.liveDown = () => recovery.down;
+  }
   let metricsPort: number | null = null;
   if (options.metricsPort !== undefined) {
     const server = await serveMetrics(metrics, options.metricsPort);

@@ -119,6 +119,40 @@ describe('a node as a service', () => {
     await carol.connect();
   }, 60_000);
 
+  it('through a Redis restart: sends go on, and what the other node missed reaches its users after', async () => {
+    const alice = await online(a);
+    const bob = await online(b);
+    const first = await alice.send(bob, 'before');
+    expect(first.status).toBe('delivered');
+    await bob.next('receive-direct-message');
+
+    await redis.down();
+    let during: Record<string, unknown>;
+    try {
+      await becomes(a, 503, { redis: 'down' });
+      // Confirmed while Redis is down, and not "delivered": Bob's socket is on the other node.
+      during = await alice.send(bob, 'during the outage');
+      expect(during.status).toBe('sent');
+    } finally {
+      await redis.up();
+    }
+    // Bob stayed connected to his node; once it reaches Redis again it hands him what he missed.
+    expect(await bob.next('receive-direct-message', (m) => m._id === during._id, 20_000)).toMatchObject({
+      text: 'during the outage',
+    });
+    await eventually(async () => {
+      const history = await alice.get(`/api/messages/${bob.id}`);
+      return history.messages.find((m: { _id: string }) => m._id === during._id)?.status === 'delivered';
+    }, 20_000);
+    // Redis came back empty: both nodes put their users back, so a new message is delivered at once.
+    await becomes(b, 200, { redis: 'up' });
+    await eventually(async () => {
+      const next = await alice.send(bob, 'after');
+      await bob.next('receive-direct-message', (m) => m._id === next._id);
+      return next.status === 'delivered';
+    }, 20_000);
+  }, 90_000);
+
   it('a node stalled past the node timeout disconnects its sockets when it finds it was taken for dead', async () => {
     const c = await startNode(env);
     try {

@@ -94,6 +94,32 @@ describe.each(kinds)('$name', (kind) => {
     });
   }
 
+  it('lists the messages since a moment, direct and group, oldest first', async () => {
+    const [a, b] = [await user('since_a'), await user('since_b')];
+    const group = await store.createGroup(a.id, 'G', '', '', [b.id]);
+    const old = (await direct(a.id, b.id, { text: 'old' })).message;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const since = new Date().toISOString();
+    const first = (await direct(b.id, a.id, { text: 'new 1' })).message;
+    const second = (
+      await store.createGroupMessage({
+        ...content,
+        text: 'new 2',
+        senderId: a.id,
+        groupId: group._id,
+        clientMessageId: null,
+        deliveredTo: [],
+      })
+    ).message;
+    const gone = (await direct(a.id, b.id, { text: 'deleted' })).message;
+    await store.deleteMessageForEveryone(gone._id);
+    const listed = await store.listMessagesSince(since, 100);
+    expect(listed.map((m) => m._id)).toEqual([first._id, second._id]);
+    expect(listed[1]).toMatchObject({ group: group._id, text: 'new 2' });
+    expect(listed.map((m) => m._id)).not.toContain(old._id);
+    expect((await store.listMessagesSince(since, 1)).map((m) => m._id)).toEqual([first._id]);
+  });
+
   it('answers a ping and reports its queue and connections', async () => {
     await expect(store.ping()).resolves.toBeUndefined();
     const pending = direct((await user('pinger')).id, (await user('pinged')).id);

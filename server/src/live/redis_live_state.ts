@@ -752,7 +752,13 @@ export class RedisLiveState implements LiveState {
     options: RedisLiveStateOptions = {},
     onError: (error: unknown) => void = () => undefined,
   ): Promise<RedisLiveState> {
-    const redis = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
+    // While Redis is down a command fails at once instead of waiting in a queue: a send goes on
+    // without the shared budget and presence, and a handshake is refused as unavailable, not held.
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+    });
     redis.on('error', onError);
     await redis.connect();
     const state = new RedisLiveState(redis, options, onError);

@@ -33,6 +33,28 @@ export class Realtime {
     return this.live.presence.isOnline(userId);
   }
 
+  /** True while this node cannot reach the other nodes (Redis is down); set by the app. */
+  liveDown: () => boolean = () => false;
+
+  /**
+   * Whether a delivery to the user's room reaches one of their sockets now. Without Redis only this
+   * node's sockets are reached; what the others missed goes out when Redis is back.
+   */
+  async reachable(userId: string): Promise<boolean> {
+    if (this.liveDown()) return this.hasLocalSocket(userId);
+    return this.isOnline(userId);
+  }
+
+  /** The users among `userIds` a delivery reaches now (see `reachable`). */
+  async reachableAmong(userIds: string[]): Promise<string[]> {
+    if (this.liveDown()) return userIds.filter((id) => this.hasLocalSocket(id));
+    return this.live.presence.onlineAmong(userIds);
+  }
+
+  private hasLocalSocket(userId: string): boolean {
+    return (this.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
+  }
+
   /** Sockets counted in that made their user online, until their connection is announced. */
   private readonly firstSockets = new Set<string>();
 

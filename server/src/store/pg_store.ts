@@ -1156,6 +1156,18 @@ export class PgStore implements Store {
     return result.rowCount ?? 0;
   }
 
+  async listMessagesSince(since: string, limit: number): Promise<MessageRecord[]> {
+    // Walks the primary key back from the newest row to the first one older than `since`.
+    const rows = await this.rows<MessageRow>(
+      `${MESSAGE_SELECT}
+       WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < $1 ORDER BY seq DESC LIMIT 1), 0)
+       AND m.created_at >= $1 AND NOT m.is_deleted
+       ORDER BY m.seq LIMIT $2`,
+      [since, limit],
+    );
+    return rows.map(toMessage);
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }

@@ -1311,6 +1311,17 @@ export class SqliteStore implements Store {
     });
   }
 
+  async listMessagesSince(since: string, limit: number): Promise<MessageRecord[]> {
+    // Walks back from the newest row to the first one older than `since`: only recent rows are read.
+    const rows = this.q(
+      `${MESSAGE_SELECT}
+       WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < @since ORDER BY seq DESC LIMIT 1), 0)
+       AND m.created_at >= @since AND m.is_deleted = 0
+       ORDER BY m.seq LIMIT @limit`,
+    ).all({ since, limit }) as MessageRow[];
+    return rows.map(toMessage);
+  }
+
   async ping(): Promise<void> {
     this.q('SELECT 1 FROM users LIMIT 1').get();
   }

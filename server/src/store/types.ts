@@ -212,6 +212,11 @@ export interface Store {
   hideCalls(userId: string, callIds: string[]): Promise<number>;
   clearCalls(userId: string): Promise<number>;
 
+  /**
+   * Direct and group messages (not deleted) created at or after `since`, oldest first, at most
+   * `limit`: what may have missed its receivers while the nodes could not reach one another.
+   */
+  listMessagesSince(since: string, limit: number): Promise<MessageRecord[]>;
   /** Settles once the database answers a query; rejects while it cannot. */
   ping(): Promise<void>;
   /** Figures for monitoring, read without touching the database. */
