@@ -187,12 +187,29 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       authLimits: limits,
       frameBytes: options.frameBytes,
       isDraining: () => readiness.draining,
-      instrument: (socket) => metrics.instrument(socket),
+      instrument: (socket) => {
+        metrics.instrument(socket);
+        // A call this node keeps for after a Redis restart is over once its party here hears so.
+        if (cluster) {
+          socket.onAnyOutgoing((event: string, payload: { from?: unknown }) => {
+            if (typeof payload?.from !== 'string') return;
+            if (event === 'call-ended')
+              cluster.live.calls.forget(socket.data.userId, payload.from, socket.id);
+            if (event === 'call-accepted') {
+              cluster.live.calls.refresh(socket.data.userId, payload.from).catch(() => undefined);
+            }
+          });
+        }
+      },
     },
   );
   metrics.watch(realtime.io, store, readiness);
   if (cluster) {
-    const restore = () => cluster.live.presence.restore();
+    const restore = async () => {
+      await cluster.live.presence.restore();
+      const sockets = realtime.io.of('/').sockets;
+      await cluster.live.calls.restore((socketId) => sockets.has(socketId));
+    };
     const recovery = new RedisRecovery(cluster.clients, realtime.io, store, realtime, restore, app.log);
     realtime.liveDown = () => recovery.down;
   }

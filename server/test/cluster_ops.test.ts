@@ -31,6 +31,9 @@ afterAll(async () => {
   await Promise.allSettled([postgres?.stop(), redis?.stop()]);
 });
 
+const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
+const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n' };
+
 async function online(node: NodeProcess): Promise<TestUser> {
   const user = await (await registerOn(node)).connect();
   users.push(user);
@@ -125,6 +128,11 @@ describe('a node as a service', () => {
     const first = await alice.send(bob, 'before');
     expect(first.status).toBe('delivered');
     await bob.next('receive-direct-message');
+    // A call answered before the outage.
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'x', isVideo: false });
+    await bob.next('incoming-call');
+    bob.emit('answer-call', { to: alice.id, signal: ANSWER });
+    await alice.next('call-accepted');
 
     await redis.down();
     let during: Record<string, unknown>;
@@ -144,8 +152,17 @@ describe('a node as a service', () => {
       const history = await alice.get(`/api/messages/${bob.id}`);
       return history.messages.find((m: { _id: string }) => m._id === during._id)?.status === 'delivered';
     }, 20_000);
-    // Redis came back empty: both nodes put their users back, so a new message is delivered at once.
+    // Redis came back empty: both nodes put their users and calls back. The call still relays and
+    // can be hung up.
+    await becomes(a, 200, { redis: 'up' });
     await becomes(b, 200, { redis: 'up' });
+    await eventually(async () => {
+      bob.emit('call-signal', { to: alice.id, signal: OFFER });
+      return (await alice.quiet('call-signal')).length > 0;
+    }, 20_000);
+    bob.emit('end-call', { to: alice.id });
+    expect(await alice.next('call-ended')).toEqual({ from: bob.id });
+    // And a new message is delivered at once.
     await eventually(async () => {
       const next = await alice.send(bob, 'after');
       await bob.next('receive-direct-message', (m) => m._id === next._id);

@@ -108,6 +108,20 @@ const SCRIPTS = {
       end
       return replaced`,
   },
+  // Puts back a call that Redis forgot (it restarted empty), unless a call between the two exists.
+  // KEYS: call, caller's calls, callee's calls. ARGV: fields of the call, ttl, pair.
+  callRestore: {
+    keys: 3,
+    lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+      redis.call('HSET', KEYS[1], 'id', ARGV[1], 'callerId', ARGV[2], 'calleeId', ARGV[3],
+        'callerSocketId', ARGV[4], 'calleeSocketId', ARGV[5], 'isVideo', ARGV[6], 'answeredAt', ARGV[7])
+      redis.call('PEXPIRE', KEYS[1], ARGV[8])
+      for i = 2, 3 do
+        redis.call('SADD', KEYS[i], ARGV[9])
+        redis.call('PEXPIRE', KEYS[i], ARGV[8])
+      end
+      return 1`,
+  },
   callAnswer: {
     keys: 2,
     lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
@@ -397,10 +411,63 @@ function fieldsOf(flat: string[] | null): Record<string, string> {
 }
 
 class RedisCalls implements CallRegistry {
+  /**
+   * The calls this node placed or answered, by pair, as it last saw them: what it puts back should
+   * Redis come back empty. A pair Redis no longer knows is dropped as it is looked up.
+   */
+  private readonly mine = new Map<string, LiveCall>();
+
   constructor(
     private readonly redis: Redis,
     private readonly scripts: Scripts,
   ) {}
+
+  /** Reads the call between the two again into this node's copy (it was answered on another node). */
+  async refresh(a: string, b: string): Promise<void> {
+    const k = this.keys(a, b);
+    const call = RedisCalls.parse(await this.redis.hgetall(k.call));
+    if (call && this.mine.get(k.pair)?.id === call.id) this.mine.set(k.pair, call);
+  }
+
+  /** A party's socket here heard its call with `b` end (ended on another node, say). */
+  forget(a: string, b: string, socketId: string): void {
+    const pair = this.keys(a, b).pair;
+    const call = this.mine.get(pair);
+    if (call && (call.callerSocketId === socketId || call.calleeSocketId === socketId))
+      this.mine.delete(pair);
+  }
+
+  /** Puts back this node's calls whose own socket is still connected; answers how many were missing. */
+  async restore(isLocalSocket: (socketId: string) => boolean): Promise<number> {
+    let restored = 0;
+    for (const [pair, call] of this.mine) {
+      const ours =
+        isLocalSocket(call.callerSocketId) ||
+        (call.calleeSocketId !== null && isLocalSocket(call.calleeSocketId));
+      if (!ours) {
+        this.mine.delete(pair);
+        continue;
+      }
+      const k = this.keys(call.callerId, call.calleeId);
+      const added = await this.scripts.run(
+        'callRestore',
+        k.call,
+        k.callerCalls,
+        k.calleeCalls,
+        call.id,
+        call.callerId,
+        call.calleeId,
+        call.callerSocketId,
+        call.calleeSocketId ?? '',
+        call.isVideo ? '1' : '0',
+        call.answeredAt === null ? '' : String(call.answeredAt),
+        CALL_TTL_MS,
+        k.pair,
+      );
+      if (added === 1) restored++;
+    }
+    return restored;
+  }
 
   private keys(a: string, b: string): CallKeys {
     const pair = a < b ? `${a}:${b}` : `${b}:${a}`;
@@ -428,7 +495,10 @@ class RedisCalls implements CallRegistry {
   }
 
   async between(a: string, b: string): Promise<LiveCall | null> {
-    return RedisCalls.parse(await this.redis.hgetall(this.keys(a, b).call));
+    const k = this.keys(a, b);
+    const call = RedisCalls.parse(await this.redis.hgetall(k.call));
+    if (!call || this.mine.get(k.pair)?.id !== call.id) this.mine.delete(k.pair);
+    return call;
   }
 
   async ofUser(userId: string): Promise<LiveCall[]> {
@@ -474,6 +544,7 @@ class RedisCalls implements CallRegistry {
       k.pair,
       isVideo ? '1' : '0',
     )) as string[];
+    this.mine.set(k.pair, call);
     return { call, replaced: RedisCalls.parse(fieldsOf(replaced)) };
   }
 
@@ -483,6 +554,7 @@ class RedisCalls implements CallRegistry {
       [number, string, ...string[]] | null;
     if (!reply) return null;
     const [won, calleeSocketId, ...candidates] = reply;
+    if (won === 1) this.mine.set(k.pair, { ...call, calleeSocketId, answeredAt: at });
     return {
       won: won === 1,
       calleeSocketId,
@@ -518,6 +590,7 @@ class RedisCalls implements CallRegistry {
       k.pair,
       keepMs,
     )) as string[] | null;
+    if (this.mine.get(k.pair)?.id === call.id) this.mine.delete(k.pair);
     return fields ? RedisCalls.parse(fieldsOf(fields)) : null;
   }
 

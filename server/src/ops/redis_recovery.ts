@@ -16,7 +16,7 @@ const MAX_REDELIVERED = 50_000;
 /**
  * What a node does when its Redis connections come back after an outage: deliveries between nodes
  * went through Redis and some were lost, and Redis may have lost its data too. The node puts its own
- * sockets back into the shared presence, hands its connected users every message stored for them
+ * sockets and calls back into the shared state, hands its connected users every message stored for them
  * since the outage began (clients keep one copy per id), and records those as delivered.
  */
 export class RedisRecovery {
@@ -28,7 +28,7 @@ export class RedisRecovery {
     private readonly io: KorimoServer,
     private readonly store: Store,
     private readonly realtime: Realtime,
-    private readonly restorePresence: () => Promise<void>,
+    private readonly restoreLive: () => Promise<void>,
     private readonly log: FastifyBaseLogger,
   ) {
     for (const client of clients) {
@@ -65,7 +65,7 @@ export class RedisRecovery {
   }
 
   private async recover(since: number): Promise<void> {
-    await this.restorePresence();
+    await this.restoreLive();
     const local = new Set<string>();
     for (const socket of this.io.of('/').sockets.values()) local.add(socket.data.userId);
     if (local.size === 0) return;
