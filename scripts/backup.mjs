@@ -38,6 +38,36 @@ function run(command, args, env) {
   if (result.status !== 0) fail(`${command} failed: ${result.stderr.trim()}`);
 }
 
+async function bucketListing() {
+  const { S3Client, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+  const env = process.env;
+  const client = new S3Client({
+    endpoint: env.KORIMO_S3_ENDPOINT,
+    region: env.KORIMO_S3_REGION || 'us-east-1',
+    credentials: {
+      accessKeyId: env.KORIMO_S3_ACCESS_KEY ?? '',
+      secretAccessKey: env.KORIMO_S3_SECRET_KEY ?? '',
+    },
+    forcePathStyle: true,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const objects = [];
+  let token;
+  try {
+    do {
+      const listed = await client.send(
+        new ListObjectsV2Command({ Bucket: env.KORIMO_S3_BUCKET, ContinuationToken: token }),
+      );
+      for (const o of listed.Contents ?? []) objects.push({ key: o.Key, size: o.Size });
+      token = listed.IsTruncated ? listed.NextContinuationToken : undefined;
+    } while (token);
+  } finally {
+    client.destroy();
+  }
+  return objects;
+}
+
 async function backup(folder, dataDir, databaseUrl) {
   if (!isEmptyFolder(folder)) fail(`${folder} is not empty: a backup goes into a new folder`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -70,6 +100,13 @@ async function backup(folder, dataDir, databaseUrl) {
       copy.close();
     }
   }
+  if (process.env.KORIMO_S3_ENDPOINT?.trim()) {
+    // The bucket is the upload store then: the backup lists what it held, for a copy by the bucket's
+    // own tools (versioning or replication) to be checked against.
+    manifest.objects = await bucketListing();
+    writeFileSync(join(folder, 'objects.txt'), manifest.objects.map((o) => `${o.key}\t${o.size}\n`).join(''));
+    manifest.objects = manifest.objects.length;
+  }
   // Files are written once under a random folder and never changed, so a copy after the database's
   // snapshot holds every file that snapshot refers to (unless deleted meanwhile, with its message).
   const uploads = join(dataDir, 'uploads');
@@ -77,7 +114,10 @@ async function backup(folder, dataDir, databaseUrl) {
   if (existsSync(uploads))
     cpSync(uploads, join(folder, 'uploads'), { recursive: true, preserveTimestamps: true });
   writeFileSync(join(folder, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
-  console.log(`Backup of the ${manifest.store} store and ${manifest.uploads} uploads written to ${folder}`);
+  const objects = manifest.objects === undefined ? '' : `, a listing of ${manifest.objects} objects`;
+  console.log(
+    `Backup of the ${manifest.store} store${objects} and ${manifest.uploads} uploads written to ${folder}`,
+  );
 }
 
 async function restore(folder, dataDir, databaseUrl) {

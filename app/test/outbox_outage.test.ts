@@ -58,7 +58,7 @@ beforeAll(async () => {
   await ApiService.saveToken(alice.token);
   bobSocket = io(baseUrl, { auth: { token: bob.token }, transports: ['websocket'], forceNew: true });
   bobSocket.on('receive-direct-message', (m: { text: string }) => received.push(m.text));
-  await new Promise((resolve) => bobSocket.once('connect', resolve));
+  await new Promise<void>((resolve) => bobSocket.once('connect', () => resolve()));
 }, 60_000);
 
 afterAll(async () => {

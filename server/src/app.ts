@@ -22,6 +22,8 @@ import { registerUserRoutes } from './routes/users.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { UploadJanitor } from './services/upload_janitor.ts';
+import { ObjectStorage, type ObjectStorageSettings } from './services/object_storage.ts';
+import { serveObjectUploads } from './routes/object_uploads.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { attachSocket } from './socket/index.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './socket/admission.ts';
@@ -80,6 +82,8 @@ export interface BuildAppOptions {
   maxGroupMembers?: number;
   /** Most participants of one conference call (a full mesh). */
   maxConferenceParticipants?: number;
+  /** Uploads in an S3-compatible bucket shared by every node instead of the local folder. */
+  objectStorage?: ObjectStorageSettings;
   /** Serves Prometheus metrics on this port of 127.0.0.1 (0: any free port); none when unset. */
   metricsPort?: number;
 }
@@ -221,13 +225,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
   const drain = { io: realtime.io, readiness, work: realtime.work };
   app.decorate('ops', { readiness, metrics, metricsPort, drain });
-  realtime.uploads = new UploadJanitor(store, uploadDir, app.log);
+  const objects = options.objectStorage ? new ObjectStorage(options.objectStorage) : null;
+  if (objects) {
+    await objects.check();
+    app.addHook('onClose', async () => objects.close());
+  }
+  realtime.uploads = new UploadJanitor(store, uploadDir, app.log, objects);
   const ctx: RouteContext = {
     store,
     realtime,
     passwords: new PasswordHasher(options.passwordCost),
     limits,
     uploadDir,
+    objects,
     uploadLimitBytes,
     sessionIdleMs,
     historyReads: new PerUserQueue(),
@@ -254,7 +264,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerCallRoutes(scope, ctx);
     registerUploadRoutes(scope, ctx);
   });
-  await serveUploads(app, uploadDir);
+  if (objects) serveObjectUploads(app, objects);
+  else await serveUploads(app, uploadDir);
 
   const hasClient = await serveClient(app, options.staticDir);
 

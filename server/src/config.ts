@@ -16,6 +16,7 @@ import {
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { DEFAULT_DRAIN_S } from './ops/drain.ts';
+import type { ObjectStorageSettings } from './services/object_storage.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -52,6 +53,25 @@ export interface ServerConfig {
   metricsPort: number | null;
   /** A graceful stop hands sockets over and closes within this many seconds. */
   drainSeconds: number;
+  /** An S3-compatible bucket for uploads (KORIMO_S3_*); null: the local upload folder. */
+  objectStorage: ObjectStorageSettings | null;
+}
+
+function objectStorageSettings(env: NodeJS.ProcessEnv): ObjectStorageSettings | null {
+  const endpoint = urlSetting(env, 'KORIMO_S3_ENDPOINT', ['http:', 'https:']);
+  if (!endpoint) return null;
+  const read = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`${name} must be set with KORIMO_S3_ENDPOINT`);
+    return value;
+  };
+  return {
+    endpoint,
+    bucket: read('KORIMO_S3_BUCKET'),
+    accessKey: read('KORIMO_S3_ACCESS_KEY'),
+    secretKey: read('KORIMO_S3_SECRET_KEY'),
+    region: env.KORIMO_S3_REGION?.trim() || 'us-east-1',
+  };
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -156,5 +176,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? integerSetting(env, 'KORIMO_METRICS_PORT', 0, 1, 65535)
       : null,
     drainSeconds: integerSetting(env, 'KORIMO_DRAIN_S', DEFAULT_DRAIN_S, 1, 3600),
+    objectStorage: objectStorageSettings(env),
   };
 }

@@ -31,6 +31,7 @@ const app = await buildApp({
   nodeTimeoutMs: config.nodeTimeoutMs,
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
   metricsPort: config.metricsPort ?? undefined,
+  objectStorage: config.objectStorage ?? undefined,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

@@ -8,6 +8,7 @@ import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { bearerToken, hashToken } from '../tokens.ts';
 import { isPlainObject, type Fields } from '../validation.ts';
+import type { ObjectStorage } from '../services/object_storage.ts';
 
 export interface RouteContext {
   store: Store;
@@ -15,6 +16,8 @@ export interface RouteContext {
   passwords: PasswordHasher;
   limits: AuthLimits;
   uploadDir: string;
+  /** The shared bucket uploads go to instead of `uploadDir`, when one is configured. */
+  objects?: ObjectStorage | null;
   uploadLimitBytes: number;
   /** A session unused this long ends. */
   sessionIdleMs: number;

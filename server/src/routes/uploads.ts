@@ -94,6 +94,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
       throw error;
     }
     const { size } = await stat(path);
+    // With a shared bucket the local file was only a way to learn the size; the object is the upload.
+    if (ctx.objects) {
+      try {
+        await ctx.objects.putFile(`${folder}/${name}`, path, size);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
     const payload: UploadPayload = {
       fileUrl: `/uploads/${folder}/${name}`,
       mediaType: mediaTypeOf(name, part.mimetype),

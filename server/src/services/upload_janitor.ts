@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.ts';
+import type { ObjectStorage } from './object_storage.ts';
 
 const UPLOAD_PATH = /\/uploads\/([A-Za-z0-9_-]+)\/[A-Za-z0-9._-]+$/;
 
@@ -28,6 +29,7 @@ export class UploadJanitor {
     private readonly store: Store,
     private readonly uploadDir: string,
     private readonly log: FastifyBaseLogger,
+    private readonly objects: ObjectStorage | null = null,
   ) {}
 
   async release(refs: readonly string[]): Promise<void> {
@@ -35,7 +37,8 @@ export class UploadJanitor {
     for (const folder of folders) {
       try {
         if (await this.store.isUploadReferenced(folder)) continue;
-        await rm(join(this.uploadDir, folder), { recursive: true, force: true });
+        if (this.objects) await this.objects.deleteFolder(folder);
+        else await rm(join(this.uploadDir, folder), { recursive: true, force: true });
       } catch (error) {
         this.log.error({ err: error, folder }, 'removing an unused upload failed');
       }
