@@ -213,6 +213,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await cluster.live.presence.restore();
       const sockets = realtime.io.of('/').sockets;
       await cluster.live.calls.restore((socketId) => sockets.has(socketId));
+      await cluster.live.conferences.restore((socketId) => sockets.has(socketId));
     };
     const recovery = new RedisRecovery(cluster.clients, realtime.io, store, realtime, restore, app.log);
     realtime.liveDown = () => recovery.down;

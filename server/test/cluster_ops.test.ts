@@ -133,6 +133,17 @@ describe('a node as a service', () => {
     await bob.next('incoming-call');
     bob.emit('answer-call', { to: alice.id, signal: ANSWER });
     await alice.next('call-accepted');
+    // And a conference room with a participant on each node.
+    const carol = await online(a);
+    const dave = await online(b);
+    const roomId = `room_${Date.now()}`;
+    carol.emit('join-conference', { roomId, user: {}, isVideo: false });
+    await carol.next('conference-existing-participants');
+    carol.emit('add-participant-to-call', { roomId, userToInvite: dave.id, callerName: 'C', isVideo: false });
+    await dave.next('invite-to-ongoing-call');
+    dave.emit('join-conference', { roomId, user: {}, isVideo: false });
+    await dave.next('conference-existing-participants');
+    await carol.next('conference-user-joined');
 
     await redis.down();
     let during: Record<string, unknown>;
@@ -162,6 +173,12 @@ describe('a node as a service', () => {
     }, 20_000);
     bob.emit('end-call', { to: alice.id });
     expect(await alice.next('call-ended')).toEqual({ from: bob.id });
+    // The room is remembered: its participants still reach each other.
+    dave.emit('conference-signal', { toSocketId: carol.socket!.id, signal: OFFER });
+    expect(await carol.next('conference-peer-signal')).toEqual({
+      fromSocketId: dave.socket!.id,
+      signal: OFFER,
+    });
     // And a new message is delivered at once.
     await eventually(async () => {
       const next = await alice.send(bob, 'after');

@@ -613,10 +613,21 @@ class RedisCalls implements CallRegistry {
 }
 
 class RedisConferences implements ConferenceRegistry {
+  /** This node's participants by socket, with their room: what it puts back should Redis come back empty. */
+  private readonly mine = new Map<string, { room: ConferenceRoom; participant: ConferenceParticipant }>();
+
   constructor(
     private readonly redis: Redis,
     private readonly scripts: Scripts,
   ) {}
+
+  /** Puts this node's participants whose socket is still connected back into their rooms. */
+  async restore(isLocalSocket: (socketId: string) => boolean): Promise<void> {
+    for (const [socketId, { room, participant }] of this.mine) {
+      if (!isLocalSocket(socketId)) this.mine.delete(socketId);
+      else await this.enter(room, participant);
+    }
+  }
 
   private room(roomId: string): string {
     return `${PREFIX}conf:${roomId}`;
@@ -691,10 +702,12 @@ class RedisConferences implements ConferenceRegistry {
       room.id,
       ROOM_TTL_MS,
     );
+    if (entered === 1) this.mine.set(participant.socketId, { room, participant });
     return entered === 1;
   }
 
   async exit(socketId: string): Promise<string | null> {
+    this.mine.delete(socketId);
     return (await this.scripts.run('roomExit', this.socket(socketId), socketId, PREFIX)) as string | null;
   }
 
