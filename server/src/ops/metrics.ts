@@ -75,7 +75,7 @@ export class Metrics {
     });
     new Gauge({
       name: 'korimo_redis_up',
-      help: '1 while every Redis connection of this node is up (absent without Redis)',
+      help: '1 while every Redis connection of this node is up (always 1 without Redis)',
       registers,
       collect() {
         this.set(readiness.redisUp() ? 1 : 0);
