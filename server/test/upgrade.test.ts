@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../src/store/schema.ts';
-import { PG_SCHEMA_VERSION } from '../src/store/pg_schema.ts';
+import { migrate, SCHEMA_VERSION } from '../src/store/schema.ts';
+import { migratePg, PG_SCHEMA_VERSION } from '../src/store/pg_schema.ts';
 import { PgStore } from '../src/store/pg_store.ts';
 import { request, startServer, TestUser, type Json, type TestServer } from './helpers.ts';
 import { startPostgres, type PostgresService } from './services.ts';
@@ -155,4 +155,45 @@ describe.each(kinds)('an upgrade from the previous release on $name', (kind) => 
       await cleanup();
     }
   }, 60_000);
+});
+
+describe('a rollback onto an upgraded database', () => {
+  const N = SCHEMA_VERSION;
+  const P = PG_SCHEMA_VERSION;
+
+  it.each([
+    ['refuses an older server after a step it cannot run on', new Set<number>(), true],
+    ['lets an older server run when every newer step is compatible with it', new Set([N]), false],
+  ])('SQLite %s', (_case, compatible, refused) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korimo-rollback-'));
+    const db = new Database(join(dir, 'korimo.db'));
+    try {
+      migrate(db, N, N, compatible);
+      // The server of the release before knows one step fewer.
+      const older = () => migrate(db, N - 1, N - 1);
+      if (refused) expect(older).toThrow(/restore the backup/);
+      else expect(older).not.toThrow();
+      // Either way the database stays as the newer release left it.
+      expect(db.pragma('user_version', { simple: true })).toBe(N);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['refuses an older server after a step it cannot run on', new Set<number>(), true],
+    ['lets an older server run when every newer step is compatible with it', new Set([P]), false],
+  ])('PostgreSQL %s', async (_case, compatible, refused) => {
+    const pool = new pg.Pool({ connectionString: await postgres.createDatabase() });
+    try {
+      await migratePg(pool, P, P, compatible);
+      const older = migratePg(pool, P - 1, P - 1);
+      if (refused) await expect(older).rejects.toThrow(/restore the backup/);
+      else await expect(older).resolves.toBeUndefined();
+      expect((await pool.query('SELECT version FROM korimo_schema')).rows[0].version).toBe(P);
+    } finally {
+      await pool.end();
+    }
+  });
 });
