@@ -634,7 +634,9 @@ describe.each(kinds)('$name', (kind) => {
     it('refuses to open a database written by a newer server', async () => {
       await store.close();
       const db = new Database(location);
+      // As a newer server whose steps this one cannot run on leaves it.
       db.pragma('user_version = 99');
+      db.exec('UPDATE korimo_schema_compat SET oldest = 99');
       db.close();
       expect(() => new SqliteStore(location)).toThrow(/newer/);
       store = new SqliteStore(`${location}-other.db`);
@@ -680,7 +682,7 @@ describe.each(kinds)('$name', (kind) => {
     it('refuses to open a database written by a newer server', async () => {
       const client = new pg.Client({ connectionString: location });
       await client.connect();
-      await client.query('UPDATE korimo_schema SET version = 99');
+      await client.query('UPDATE korimo_schema SET version = 99, oldest = 99');
       await client.end();
       await expect(PgStore.open(location)).rejects.toThrow(/newer/);
     });
