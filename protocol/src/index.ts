@@ -181,6 +181,7 @@ export const ERROR_CODES = [
   'PUSH_ENDPOINT_NOT_ALLOWED',
   'PUSH_KEYS_INVALID',
   'PUSH_SUBSCRIPTIONS_FULL',
+  'UNAVAILABLE',
   'INTERNAL',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -567,7 +568,7 @@ export interface MessageStatusUpdate {
   status: MessageStatus;
 }
 
-/** A message the server refused for good; the sender's app shows it as not sent. */
+/** A message the server refused for good (the sender's app shows it as not sent), or could not store yet. */
 export interface MessageSendFailed {
   /** The provisional id the message was sent with, when it had one. */
   clientMessageId: string | null;
@@ -576,6 +577,11 @@ export interface MessageSendFailed {
   /** From the server's error catalogue, e.g. "USER_NOT_FOUND". */
   code: string;
   message: string;
+  /**
+   * True when the server could not store it for now (its database is unreachable): the message is
+   * not refused, and the app sends it again after a while.
+   */
+  retryable?: boolean;
 }
 
 export interface MessagesReadUpdate {

@@ -30,6 +30,8 @@ import {
   DEFAULT_UPLOAD_QUOTA_BYTES,
   UploadSpace,
 } from './services/upload_space.ts';
+import { ObjectStorage, type ObjectStorageSettings } from './services/object_storage.ts';
+import { serveObjectUploads } from './routes/object_uploads.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { registerPublicPushRoutes, registerPushRoutes } from './push/routes.ts';
 import { startPush, type PushOptions } from './push/index.ts';
@@ -47,6 +49,10 @@ import {
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
+import { Metrics, portOf, serveMetrics } from './ops/metrics.ts';
+import { Readiness, registerReadiness } from './ops/ready.ts';
+import { RedisRecovery } from './ops/redis_recovery.ts';
+import './ops/ops.ts';
 
 export interface BuildAppOptions {
   dataDir: string;
@@ -111,6 +117,10 @@ export interface BuildAppOptions {
   uploadSweepMs?: number;
   /** Web Push: allowed push services, VAPID keys (made and kept in the store when not given). */
   push?: PushOptions;
+  /** Uploads in an S3-compatible bucket shared by every node instead of the local folder. */
+  objectStorage?: ObjectStorageSettings;
+  /** Serves Prometheus metrics on this port of 127.0.0.1 (0: any free port); none when unset. */
+  metricsPort?: number;
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -191,6 +201,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       })
     : null;
   const live = cluster?.live ?? new MemoryLiveState();
+  const readiness = new Readiness(store, cluster?.clients ?? []);
+  const metrics = new Metrics();
   // SQLite does the same when it opens; PostgreSQL is shared, so only the cluster's first node may.
   if (store instanceof PgStore && (!cluster || cluster.live.firstNode)) await store.resetPresence();
   app.addHook('onClose', async () => {
@@ -221,11 +233,50 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       trust,
       authLimits: limits,
       frameBytes: options.frameBytes,
+      isDraining: () => readiness.draining,
+      instrument: (socket) => {
+        metrics.instrument(socket);
+        // A call this node keeps for after a Redis restart is over once its party here hears so.
+        if (cluster) {
+          socket.onAnyOutgoing((event: string, payload: { from?: unknown }) => {
+            if (typeof payload?.from !== 'string') return;
+            if (event === 'call-ended')
+              cluster.live.calls.forget(socket.data.userId, payload.from, socket.id);
+            if (event === 'call-accepted') {
+              cluster.live.calls.refresh(socket.data.userId, payload.from).catch(() => undefined);
+            }
+          });
+        }
+      },
     },
     options.callGraceMs,
   );
   guardSlowClients(app, slowClients, UPLOAD_ROUTE, trustedPeer(trust));
-  const janitor = new UploadJanitor(store, uploadDir, app.log);
+  metrics.watch(realtime.io, store, readiness);
+  if (cluster) {
+    const restore = async () => {
+      await cluster.live.presence.restore();
+      const sockets = realtime.io.of('/').sockets;
+      await cluster.live.calls.restore((socketId) => sockets.has(socketId));
+      await cluster.live.conferences.restore((socketId) => sockets.has(socketId));
+    };
+    const recovery = new RedisRecovery(cluster.clients, realtime.io, store, realtime, restore, app.log);
+    realtime.liveDown = () => recovery.down;
+  }
+  let metricsPort: number | null = null;
+  if (options.metricsPort !== undefined) {
+    const server = await serveMetrics(metrics, options.metricsPort);
+    metricsPort = portOf(server);
+    app.addHook('onClose', (_instance, done) => void server.close(() => done()));
+  }
+  const drain = { io: realtime.io, readiness, work: realtime.work };
+  app.decorate('ops', { readiness, metrics, metricsPort, drain });
+  const objects = options.objectStorage ? new ObjectStorage(options.objectStorage) : null;
+  if (objects) {
+    await objects.check();
+    app.addHook('onClose', async () => objects.close());
+  }
+  const janitor = new UploadJanitor(store, uploadDir, app.log, objects);
   realtime.uploads = janitor;
   const unusedUploadTtlMs = options.unusedUploadTtlMs ?? DEFAULT_UNUSED_UPLOAD_TTL_MS;
   let sweeping: Promise<unknown> | null = null;
@@ -255,6 +306,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     passwords: new PasswordHasher(options.passwordCost),
     limits,
     uploadDir,
+    objects,
     uploadLimitBytes,
     uploadSpace: new UploadSpace(
       store,
@@ -273,6 +325,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     status: 'ok',
     time: new Date().toISOString(),
   }));
+  registerReadiness(app, readiness);
   registerPublicAuthRoutes(app, ctx);
   registerPublicPushRoutes(app, push.publicKey, push.notifier);
   await app.register(async (scope) => {
@@ -290,7 +343,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerUploadRoutes(scope, ctx);
     registerPushRoutes(scope, store, push.allowedHosts);
   });
-  await serveUploads(app, uploadDir);
+  if (objects) serveObjectUploads(app, objects);
+  else await serveUploads(app, uploadDir);
 
   const hasClient = await serveClient(app, options.staticDir);
 

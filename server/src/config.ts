@@ -18,6 +18,8 @@ import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { DEFAULT_TURN_TTL_SECONDS, iceUrlList, type IceSettings } from './ice_servers.ts';
 import { DEFAULT_CALL_GRACE_MS } from './socket/call_resume.ts';
+import { DEFAULT_DRAIN_S } from './ops/drain.ts';
+import type { ObjectStorageSettings } from './services/object_storage.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
@@ -60,6 +62,29 @@ export interface ServerConfig {
   callGraceMs: number;
   /** Open HTTP connections (WebSockets included) from one address; a trusted proxy's are not counted. */
   maxConnectionsPerAddress: number;
+  /** Prometheus metrics on this port of 127.0.0.1; null: not served. */
+  metricsPort: number | null;
+  /** A graceful stop hands sockets over and closes within this many seconds. */
+  drainSeconds: number;
+  /** An S3-compatible bucket for uploads (KORIMO_S3_*); null: the local upload folder. */
+  objectStorage: ObjectStorageSettings | null;
+}
+
+function objectStorageSettings(env: NodeJS.ProcessEnv): ObjectStorageSettings | null {
+  const endpoint = urlSetting(env, 'KORIMO_S3_ENDPOINT', ['http:', 'https:']);
+  if (!endpoint) return null;
+  const read = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`${name} must be set with KORIMO_S3_ENDPOINT`);
+    return value;
+  };
+  return {
+    endpoint,
+    bucket: read('KORIMO_S3_BUCKET'),
+    accessKey: read('KORIMO_S3_ACCESS_KEY'),
+    secretKey: read('KORIMO_S3_SECRET_KEY'),
+    region: env.KORIMO_S3_REGION?.trim() || 'us-east-1',
+  };
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -177,5 +202,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         integerSetting(env, 'KORIMO_TURN_TTL_MINUTES', DEFAULT_TURN_TTL_SECONDS / 60, 5, 7 * 24 * 60) * 60,
     },
     callGraceMs: integerSetting(env, 'KORIMO_CALL_GRACE_S', DEFAULT_CALL_GRACE_MS / 1000, 1, 600) * 1000,
+    metricsPort: env.KORIMO_METRICS_PORT?.trim()
+      ? integerSetting(env, 'KORIMO_METRICS_PORT', 0, 1, 65535)
+      : null,
+    drainSeconds: integerSetting(env, 'KORIMO_DRAIN_S', DEFAULT_DRAIN_S, 1, 3600),
+    objectStorage: objectStorageSettings(env),
   };
 }

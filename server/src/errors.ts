@@ -39,6 +39,7 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
     message: 'The subscription keys must be a 65-byte p256dh key and a 16-byte auth secret, base64url',
   },
   PUSH_SUBSCRIPTIONS_FULL: { status: 409, message: 'Too many push subscriptions: remove one first' },
+  UNAVAILABLE: { status: 503, message: 'The server cannot store this right now: try again shortly' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
 };
 

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { iceWarnings } from './ice_servers.ts';
 import { loadPushSettings } from './push/settings.ts';
+import { stopGracefully } from './ops/drain.ts';
 import { PgStore } from './store/pg_store.ts';
 
 const config = loadConfig();
@@ -38,19 +39,20 @@ const app = await buildApp({
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
   ice: config.ice,
   push: pushSettings,
+  metricsPort: config.metricsPort ?? undefined,
+  objectStorage: config.objectStorage ?? undefined,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the
 // server for everyone.
 process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
 
+// Every deploy stops a node: its clients move to another node and their presence and calls are
+// settled before the store and Redis close.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app.log.info(`${signal}: draining (at most ${config.drainSeconds} s)`);
+    void stopGracefully(app, app.ops.drain, config.drainSeconds).then((code) => process.exit(code));
   });
 }
 
@@ -59,6 +61,7 @@ try {
   const storage = store ? 'PostgreSQL store' : `data in ${config.dataDir}`;
   app.log.info(`Korimo server: ${storage}${config.redisUrl ? ', live state in Redis' : ''}`);
   for (const warning of iceWarnings(config.ice)) app.log.warn(warning);
+  if (config.metricsPort !== null) app.log.info(`metrics on http://127.0.0.1:${config.metricsPort}/metrics`);
 } catch (error) {
   app.log.error(error);
   process.exit(1);

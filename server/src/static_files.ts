@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Paths that belong to the server itself and never fall back to the client's index.html. */
-const SERVER_PATHS = /^\/(api|uploads|socket\.io)(\/|$)/;
+// Never the client's page: a monitoring probe that hits the public port must see a 404.
+const SERVER_PATHS = /^\/(api|uploads|socket\.io|metrics|healthz)(\/|$)/;
 /** Vite names everything under assets/ after a hash of its content, so a copy never goes stale. */
 const HASHED_ASSET = /^assets\/[^/]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';

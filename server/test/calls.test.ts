@@ -365,13 +365,27 @@ describe('one-to-one calls', () => {
     await a.receive('call-accepted');
     b2.emit('answer-call', { to: alice.id, signal: ANSWER });
     b2.emit('ice-candidate', { to: alice.id, candidate: CANDIDATE });
-    b2.emit('end-call', { to: alice.id });
     await settle();
     expect(a.signalling()).toEqual(['call-accepted']);
     // The late device is told the call is taken.
     expect(b2.count('call-ended')).toBeGreaterThanOrEqual(1);
     b1.emit('end-call', { to: alice.id });
     expect(await a.receive('call-ended')).toEqual({ from: bob.id });
+  });
+
+  it("takes a hang-up from any device of a party, and tells the party's device in the call", async () => {
+    const { alice, bob, a, b1, b2 } = await placeCall();
+    b1.emit('answer-call', { to: alice.id, signal: ANSWER });
+    await a.receive('call-accepted');
+    // The caller is back on a new socket (the first one's node stopped, say) and hangs up from there.
+    const a2 = await online(alice);
+    a2.emit('end-call', { to: bob.id });
+    expect(await b1.receive('call-ended')).toEqual({ from: alice.id });
+    expect(await a.receive('call-ended')).toEqual({ from: bob.id });
+    // The call is over: the callee's own hang-up finds nothing more to end.
+    b1.emit('end-call', { to: alice.id });
+    await settle();
+    expect(b2.count('call-ended')).toBe(1);
   });
 
   it.each([

@@ -17,6 +17,10 @@ export interface NodeProcess {
   /** Stops it without a chance to clean up. */
   kill(): Promise<void>;
   stop(): Promise<void>;
+  /** Sends a signal without waiting (SIGTERM: a graceful stop; SIGSTOP/SIGCONT: a stall). */
+  signal(signal: NodeJS.Signals): void;
+  /** The exit code once the process has ended (null when a signal ended it). */
+  exited(): Promise<number | null>;
   log(): string;
 }
 
@@ -49,7 +53,7 @@ export async function startNode(env: Record<string, string>, execArgv: string[] 
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const deadline = Date.now() + 20_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`node exited (${child.exitCode}): ${output}`);
@@ -73,6 +77,14 @@ export async function startNode(env: Record<string, string>, execArgv: string[] 
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    signal(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+    async exited() {
+      const code = await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+      return code;
     },
     log: () => output,
   };

@@ -53,6 +53,10 @@ function run(command: string, args: string[]): void {
 export interface PostgresService {
   /** A new, empty database on this server. */
   createDatabase(): Promise<string>;
+  /** Stops the server (an outage: every connection drops) and keeps its data for `up`. */
+  down(): Promise<void>;
+  /** Starts it again on the same port. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -65,16 +69,18 @@ export async function startPostgres(): Promise<PostgresService> {
   const data = join(dir, 'data');
   const port = await freePort();
   run(join(bin, 'initdb'), ['-D', data, '-U', 'korimo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run(join(bin, 'pg_ctl'), [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-    'start',
-  ]);
+  const start = () =>
+    run(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+      'start',
+    ]);
+  start();
   const base = `postgres://korimo@127.0.0.1:${port}`;
   return {
     async createDatabase() {
@@ -87,6 +93,12 @@ export async function startPostgres(): Promise<PostgresService> {
         await admin.end();
       }
       return `${base}/${name}`;
+    },
+    async down() {
+      run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    async up() {
+      start();
     },
     async stop() {
       try {
@@ -101,6 +113,10 @@ export async function startPostgres(): Promise<PostgresService> {
 
 export interface RedisService {
   url: string;
+  /** Stops the server (an outage: its data is gone, as after a restart without persistence). */
+  down(): Promise<void>;
+  /** Starts a new, empty server on the same port. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -112,6 +128,24 @@ export async function startRedis(): Promise<RedisService> {
     );
   }
   const port = await freePort();
+  let child = await spawnRedis(binary, port);
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    down: stop,
+    async up() {
+      child = await spawnRedis(binary, port);
+    },
+    stop,
+  };
+}
+
+async function spawnRedis(binary: string, port: number): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -133,13 +167,5 @@ export async function startRedis(): Promise<RedisService> {
     });
   });
   child.stdout!.resume();
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return child;
 }

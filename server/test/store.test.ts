@@ -94,6 +94,42 @@ describe.each(kinds)('$name', (kind) => {
     });
   }
 
+  it('lists the messages since a moment, direct and group, oldest first', async () => {
+    const [a, b] = [await user('since_a'), await user('since_b')];
+    const group = await store.createGroup(a.id, 'G', '', '', [b.id]);
+    const old = (await direct(a.id, b.id, { text: 'old' })).message;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const since = new Date().toISOString();
+    const first = (await direct(b.id, a.id, { text: 'new 1' })).message;
+    const second = (
+      await store.createGroupMessage({
+        ...content,
+        text: 'new 2',
+        senderId: a.id,
+        groupId: group._id,
+        clientMessageId: null,
+        deliveredTo: [],
+      })
+    ).message;
+    const gone = (await direct(a.id, b.id, { text: 'deleted' })).message;
+    await store.deleteMessageForEveryone(gone._id);
+    const listed = await store.listMessagesSince(since, 100);
+    expect(listed.map((m) => m._id)).toEqual([first._id, second._id]);
+    expect(listed[1]).toMatchObject({ group: group._id, text: 'new 2' });
+    expect(listed.map((m) => m._id)).not.toContain(old._id);
+    expect((await store.listMessagesSince(since, 1)).map((m) => m._id)).toEqual([first._id]);
+  });
+
+  it('answers a ping and reports its queue and connections', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+    const pending = direct((await user('pinger')).id, (await user('pinged')).id);
+    const stats = store.stats();
+    expect(stats.connections).toBeGreaterThanOrEqual(1);
+    expect(stats.idleConnections).toBeLessThanOrEqual(stats.connections);
+    await pending;
+    expect(store.stats().writeQueue).toBe(0);
+  });
+
   it('commits writes made together, and a failing write rolls back alone', async () => {
     const a = await user('alice');
     const b = await user('bob');
@@ -819,7 +855,9 @@ describe.each(kinds)('$name', (kind) => {
     it('refuses to open a database written by a newer server', async () => {
       await store.close();
       const db = new Database(location);
+      // As a newer server whose steps this one cannot run on leaves it.
       db.pragma('user_version = 99');
+      db.exec('UPDATE korimo_schema_compat SET oldest = 99');
       db.close();
       expect(() => new SqliteStore(location)).toThrow(/newer/);
       store = new SqliteStore(`${location}-other.db`);
@@ -865,7 +903,7 @@ describe.each(kinds)('$name', (kind) => {
     it('refuses to open a database written by a newer server', async () => {
       const client = new pg.Client({ connectionString: location });
       await client.connect();
-      await client.query('UPDATE korimo_schema SET version = 99');
+      await client.query('UPDATE korimo_schema SET version = 99, oldest = 99');
       await client.end();
       await expect(PgStore.open(location)).rejects.toThrow(/newer/);
     });

@@ -26,6 +26,9 @@ import { UploadStates } from '../state/upload_state';
 
 /** How long one entry may wait for its confirmation before the next one goes out. */
 const CONFIRM_TIMEOUT_MS = 10_000;
+/** After a send the server could not store (its database is down): the first wait, and the longest. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
 
 /** A file on this device that is uploaded before its message goes out. */
 export interface OutboxFile {
@@ -118,6 +121,10 @@ export class OutboxService extends ChangeNotifier {
   private readonly pendingIds = new Set<string>();
   /** Ids the server refused for good (e.g. the receiver's account is gone). */
   private readonly failedIds = new Set<string>();
+  /** The entry the server could not store yet; the flush stops there until it is sent again. */
+  private readonly retrying = new Set<string>();
+  private retryAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private get database(): Promise<SqlDatabase> {
     this.opening ??= (async () => {
@@ -144,7 +151,10 @@ export class OutboxService extends ChangeNotifier {
     socket.addMessageSentListener((message, clientMessageId) => {
       if (clientMessageId) void this.confirm(clientMessageId, message);
     });
-    socket.addSendFailedListener((clientMessageId, reason) => void this.fail(clientMessageId, reason));
+    socket.addSendFailedListener((clientMessageId, reason, retryable) => {
+      if (retryable) this.retryLater(clientMessageId);
+      else void this.fail(clientMessageId, reason);
+    });
     // The server announces a reaction to every device of the reactor, this one too: that is its
     // confirmation. A refused one would be refused again.
     socket.onServer('message-reaction', (event) => {
@@ -406,6 +416,25 @@ export class OutboxService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The server could not store the message for now: it keeps its place at the head of the queue and
+   * the flush starts again after a wait that doubles up to half a minute, with some jitter so that
+   * every client does not come back at the same moment.
+   */
+  private retryLater(clientMessageId: string): void {
+    if (!this.pendingIds.has(clientMessageId)) return;
+    this.retrying.add(clientMessageId);
+    this.waiters.get(clientMessageId)?.();
+    if (this.retryTimer !== null) return;
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.retryAttempts) * (0.5 + Math.random());
+    this.retryAttempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retrying.clear();
+      void this.flush();
+    }, wait);
+  }
+
   private waitForConfirmation(clientMessageId: string): Promise<boolean> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -511,11 +540,16 @@ export class OutboxService extends ChangeNotifier {
             // Cancelled while its upload finished: nothing of it goes out.
             if (!this.pendingIds.has(entry.clientMessageId)) continue;
           }
+          // Waiting to be sent again: it and every later one keep their order.
+          if (this.retrying.has(entry.clientMessageId)) return;
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
           if (!service.send(draftOf(entry))) return;
+          const answered = await confirmed;
+          if (this.retrying.has(entry.clientMessageId)) return;
           // A message the server never answers must not hold back every later one: go on after a
           // while, and try it again on the next connection.
-          if (!(await confirmed)) this.unanswered.add(entry.clientMessageId);
+          if (!answered) this.unanswered.add(entry.clientMessageId);
+          else if (!this.pendingIds.has(entry.clientMessageId)) this.retryAttempts = 0;
         }
         // Reactions go behind the messages: none of them can be to a message still waiting here.
         for (const reaction of await this.pendingReactions(userId)) {

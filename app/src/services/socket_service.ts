@@ -100,6 +100,10 @@ const KNOWN_STATUS_LIMIT = 500;
 
 /** Mean wait before asking a server that closed the connection itself; spread so clients do not arrive at once. */
 const SERVER_CLOSE_RETRY_MS = 1000;
+/** The longest wait between two handshakes refused for a passing reason. */
+const REFUSED_RETRY_MAX_MS = 30_000;
+/** The server's answer to a handshake whose token it does not accept: no point in asking again. */
+const REFUSED_FOR_GOOD = 'Unauthorized';
 
 const SESSION_END_REASONS: readonly SessionEndReason[] = [
   'signed-out',
@@ -163,9 +167,13 @@ export class SocketService extends ChangeNotifier {
   private connectionUserId: string | null = null;
   private _connectionState: ConnectionState = 'idle';
   private _lastError: string | null = null;
+  /** Handshakes refused in a row for a reason other than authentication. */
+  private refusedAttempts = 0;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly sentListeners = new Set<(message: MessageModel, clientMessageId: string | null) => void>();
-  private readonly sendFailedListeners = new Set<(clientMessageId: string, reason: string) => void>();
+  private readonly sendFailedListeners = new Set<
+    (clientMessageId: string, reason: string, retryable: boolean) => void
+  >();
   private readonly sessionEndedListeners = new Set<(reason: SessionEndReason) => void>();
   /**
    * Cache writes of inbound events (and of our provisional copies) run one after another in arrival
@@ -227,7 +235,10 @@ export class SocketService extends ChangeNotifier {
   }
 
   /** Called when the server refuses one of our messages for good, with its provisional id and why. */
-  addSendFailedListener(listener: (clientMessageId: string, reason: string) => void): () => void {
+  /** `retryable`: not refused, the server could not store it for now (send it again later). */
+  addSendFailedListener(
+    listener: (clientMessageId: string, reason: string, retryable: boolean) => void,
+  ): () => void {
     this.sendFailedListeners.add(listener);
     return () => this.sendFailedListeners.delete(listener);
   }
@@ -385,6 +396,7 @@ export class SocketService extends ChangeNotifier {
     socket.on('connect', () => {
       if (this._socket !== socket) return;
       this._lastError = null;
+      this.refusedAttempts = 0;
       socket.emit('register-user', userId);
       this.setState('connected');
       this.notifyListeners();
@@ -421,6 +433,17 @@ export class SocketService extends ChangeNotifier {
       const changed = this._connectionState !== 'disconnected';
       this.setState('disconnected');
       if (changed) this.notifyListeners();
+      // A refusal in the handshake ends Socket.IO's own retries (`active` turns false). Only a real
+      // authentication refusal is final: a server whose database is down, or that is stopping, is
+      // asked again after a wait that doubles up to half a minute.
+      if (socket.active || this._lastError === REFUSED_FOR_GOOD) return;
+      const wait =
+        Math.min(REFUSED_RETRY_MAX_MS, SERVER_CLOSE_RETRY_MS * 2 ** this.refusedAttempts) *
+        (0.5 + Math.random());
+      this.refusedAttempts++;
+      setTimeout(() => {
+        if (this._socket === socket && !socket.connected && !socket.active) socket.connect();
+      }, wait);
     });
   }
 
@@ -543,9 +566,10 @@ export class SocketService extends ChangeNotifier {
         await this.serially(() => cache().markAccountDeleted(receiverId));
       }
       if (!clientMessageId) return;
+      const retryable = payload.retryable === true;
       for (const listener of [...this.sendFailedListeners]) {
         try {
-          listener(clientMessageId, reason);
+          listener(clientMessageId, reason, retryable);
         } catch (error) {
           console.error(error);
         }

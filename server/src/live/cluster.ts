@@ -12,6 +12,8 @@ export interface ClusterOptions {
 export interface Cluster {
   live: RedisLiveState;
   adapter: ServerOptions['adapter'];
+  /** Every Redis connection of this node, for readiness and metrics. */
+  clients: Redis[];
   close(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ export async function connectCluster(url: string, options: ClusterOptions): Prom
     // where that user is connected. The classic adapter sends every broadcast to every node, so each
     // node decodes the whole cluster's traffic and a second node adds little.
     adapter: createShardedAdapter(pub, sub, { channelPrefix: 'korimo:io', subscriptionMode: 'dynamic' }),
+    clients: [live.redis, pub, sub],
     async close() {
       pub.disconnect();
       sub.disconnect();

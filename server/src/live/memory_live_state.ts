@@ -333,5 +333,7 @@ export class MemoryLiveState implements LiveState {
   // One process has no other node that could die under it.
   onSocketsLost(): void {}
 
+  onDeclaredDead(): void {}
+
   async close(): Promise<void> {}
 }

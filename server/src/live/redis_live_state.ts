@@ -109,6 +109,20 @@ const SCRIPTS = {
       end
       return replaced`,
   },
+  // Puts back a call that Redis forgot (it restarted empty), unless a call between the two exists.
+  // KEYS: call, caller's calls, callee's calls. ARGV: fields of the call, ttl, pair.
+  callRestore: {
+    keys: 3,
+    lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+      redis.call('HSET', KEYS[1], 'id', ARGV[1], 'callerId', ARGV[2], 'calleeId', ARGV[3],
+        'callerSocketId', ARGV[4], 'calleeSocketId', ARGV[5], 'isVideo', ARGV[6], 'answeredAt', ARGV[7])
+      redis.call('PEXPIRE', KEYS[1], ARGV[8])
+      for i = 2, 3 do
+        redis.call('SADD', KEYS[i], ARGV[9])
+        redis.call('PEXPIRE', KEYS[i], ARGV[8])
+      end
+      return 1`,
+  },
   callAnswer: {
     keys: 2,
     lua: `if redis.call('HGET', KEYS[1], 'id') ~= ARGV[1] then return false end
@@ -418,10 +432,63 @@ function fieldsOf(flat: string[] | null): Record<string, string> {
 }
 
 class RedisCalls implements CallRegistry {
+  /**
+   * The calls this node placed or answered, by pair, as it last saw them: what it puts back should
+   * Redis come back empty. A pair Redis no longer knows is dropped as it is looked up.
+   */
+  private readonly mine = new Map<string, LiveCall>();
+
   constructor(
     private readonly redis: Redis,
     private readonly scripts: Scripts,
   ) {}
+
+  /** Reads the call between the two again into this node's copy (it was answered on another node). */
+  async refresh(a: string, b: string): Promise<void> {
+    const k = this.keys(a, b);
+    const call = RedisCalls.parse(await this.redis.hgetall(k.call));
+    if (call && this.mine.get(k.pair)?.id === call.id) this.mine.set(k.pair, call);
+  }
+
+  /** A party's socket here heard its call with `b` end (ended on another node, say). */
+  forget(a: string, b: string, socketId: string): void {
+    const pair = this.keys(a, b).pair;
+    const call = this.mine.get(pair);
+    if (call && (call.callerSocketId === socketId || call.calleeSocketId === socketId))
+      this.mine.delete(pair);
+  }
+
+  /** Puts back this node's calls whose own socket is still connected; answers how many were missing. */
+  async restore(isLocalSocket: (socketId: string) => boolean): Promise<number> {
+    let restored = 0;
+    for (const [pair, call] of this.mine) {
+      const ours =
+        isLocalSocket(call.callerSocketId) ||
+        (call.calleeSocketId !== null && isLocalSocket(call.calleeSocketId));
+      if (!ours) {
+        this.mine.delete(pair);
+        continue;
+      }
+      const k = this.keys(call.callerId, call.calleeId);
+      const added = await this.scripts.run(
+        'callRestore',
+        k.call,
+        k.callerCalls,
+        k.calleeCalls,
+        call.id,
+        call.callerId,
+        call.calleeId,
+        call.callerSocketId,
+        call.calleeSocketId ?? '',
+        call.isVideo ? '1' : '0',
+        call.answeredAt === null ? '' : String(call.answeredAt),
+        CALL_TTL_MS,
+        k.pair,
+      );
+      if (added === 1) restored++;
+    }
+    return restored;
+  }
 
   private keys(a: string, b: string): CallKeys {
     const pair = a < b ? `${a}:${b}` : `${b}:${a}`;
@@ -449,7 +516,10 @@ class RedisCalls implements CallRegistry {
   }
 
   async between(a: string, b: string): Promise<LiveCall | null> {
-    return RedisCalls.parse(await this.redis.hgetall(this.keys(a, b).call));
+    const k = this.keys(a, b);
+    const call = RedisCalls.parse(await this.redis.hgetall(k.call));
+    if (!call || this.mine.get(k.pair)?.id !== call.id) this.mine.delete(k.pair);
+    return call;
   }
 
   async ofUser(userId: string): Promise<LiveCall[]> {
@@ -495,6 +565,7 @@ class RedisCalls implements CallRegistry {
       k.pair,
       isVideo ? '1' : '0',
     )) as string[];
+    this.mine.set(k.pair, call);
     return { call, replaced: RedisCalls.parse(fieldsOf(replaced)) };
   }
 
@@ -504,6 +575,7 @@ class RedisCalls implements CallRegistry {
       [number, string, ...string[]] | null;
     if (!reply) return null;
     const [won, calleeSocketId, ...candidates] = reply;
+    if (won === 1) this.mine.set(k.pair, { ...call, calleeSocketId, answeredAt: at });
     return {
       won: won === 1,
       calleeSocketId,
@@ -549,6 +621,7 @@ class RedisCalls implements CallRegistry {
       k.pair,
       keepMs,
     )) as string[] | null;
+    if (this.mine.get(k.pair)?.id === call.id) this.mine.delete(k.pair);
     return fields ? RedisCalls.parse(fieldsOf(fields)) : null;
   }
 
@@ -571,10 +644,21 @@ class RedisCalls implements CallRegistry {
 }
 
 class RedisConferences implements ConferenceRegistry {
+  /** This node's participants by socket, with their room: what it puts back should Redis come back empty. */
+  private readonly mine = new Map<string, { room: ConferenceRoom; participant: ConferenceParticipant }>();
+
   constructor(
     private readonly redis: Redis,
     private readonly scripts: Scripts,
   ) {}
+
+  /** Puts this node's participants whose socket is still connected back into their rooms. */
+  async restore(isLocalSocket: (socketId: string) => boolean): Promise<void> {
+    for (const [socketId, { room, participant }] of this.mine) {
+      if (!isLocalSocket(socketId)) this.mine.delete(socketId);
+      else await this.enter(room, participant);
+    }
+  }
 
   private room(roomId: string): string {
     return `${PREFIX}conf:${roomId}`;
@@ -655,10 +739,12 @@ class RedisConferences implements ConferenceRegistry {
       room.id,
       ROOM_TTL_MS,
     );
+    if (entered === 1) this.mine.set(participant.socketId, { room, participant });
     return entered === 1;
   }
 
   async exit(socketId: string): Promise<string | null> {
+    this.mine.delete(socketId);
     return (await this.scripts.run('roomExit', this.socket(socketId), socketId, PREFIX)) as string | null;
   }
 
@@ -783,6 +869,9 @@ export class RedisLiveState implements LiveState {
   private readonly nodeTimeoutMs: number;
   private timer: NodeJS.Timeout | null = null;
   private lostHandler: ((sockets: LostSocket[]) => Promise<void>) | null = null;
+  private deadHandler: (() => void) | null = null;
+  /** When this node last told Redis it was alive. */
+  private lastBeat = 0;
   private beating: Promise<void> | null = null;
 
   private constructor(
@@ -804,7 +893,13 @@ export class RedisLiveState implements LiveState {
     options: RedisLiveStateOptions = {},
     onError: (error: unknown) => void = () => undefined,
   ): Promise<RedisLiveState> {
-    const redis = new Redis(url, { lazyConnect: true, enableAutoPipelining: true });
+    // While Redis is down a command fails at once instead of waiting in a queue: a send goes on
+    // without the shared budget and presence, and a handshake is refused as unavailable, not held.
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+    });
     redis.on('error', onError);
     await redis.connect();
     const state = new RedisLiveState(redis, options, onError);
@@ -849,14 +944,25 @@ export class RedisLiveState implements LiveState {
     this.lostHandler = handler;
   }
 
+  onDeclaredDead(handler: () => void): void {
+    this.deadHandler = handler;
+  }
+
   /** Says this node is alive and takes over the sockets of nodes that stopped saying so. */
   private async beat(): Promise<void> {
     try {
       const now = Date.now();
       const nodes = `${PREFIX}nodes`;
       const isNew = await this.redis.zadd(nodes, now, this.nodeId);
-      // Taken for dead while we were stalled: our sockets are still here, put them back.
-      if (Number(isNew) === 1 && this.presence.local.size > 0) await this.presence.restore();
+      const silentFor = now - this.lastBeat;
+      this.lastBeat = now;
+      if (Number(isNew) === 1 && this.presence.local.size > 0) {
+        // Silent past the timeout (stalled): another node may have taken us for dead, ended our users'
+        // calls and announced them offline. Our clients reconnect and start clean, here or elsewhere.
+        if (silentFor > this.nodeTimeoutMs && this.deadHandler) this.deadHandler();
+        // Redis forgot us (it restarted) but nobody else acted: our sockets are still here, put them back.
+        else await this.presence.restore();
+      }
       const dead = await this.redis.zrangebyscore(nodes, '-inf', now - this.nodeTimeoutMs);
       for (const nodeId of dead) {
         if (nodeId === this.nodeId) continue;

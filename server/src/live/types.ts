@@ -151,6 +151,11 @@ export interface LiveState {
   rateLimiter(name: string, rule: BucketRule | BucketRule[]): RateLimiter;
   /** Called on one surviving node with the sockets of a node that died. */
   onSocketsLost(handler: (sockets: LostSocket[]) => Promise<void>): void;
+  /**
+   * Called when this node finds the others took it for dead (it stalled past the node timeout): they
+   * have ended its users' calls and announced them offline, so its sockets must go.
+   */
+  onDeclaredDead(handler: () => void): void;
   close(): Promise<void>;
 }
 

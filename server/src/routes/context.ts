@@ -9,6 +9,7 @@ import { resolveSession } from '../sessions.ts';
 import type { Store } from '../store/types.ts';
 import { bearerToken, hashToken } from '../tokens.ts';
 import { isPlainObject, type Fields } from '../validation.ts';
+import type { ObjectStorage } from '../services/object_storage.ts';
 
 export interface RouteContext {
   store: Store;
@@ -16,6 +17,8 @@ export interface RouteContext {
   passwords: PasswordHasher;
   limits: AuthLimits;
   uploadDir: string;
+  /** The shared bucket uploads go to instead of `uploadDir`, when one is configured. */
+  objects?: ObjectStorage | null;
   uploadLimitBytes: number;
   /** What one upload may hold: the limit, the sender's quota and the disk's reserve. */
   uploadSpace: UploadSpace;

@@ -114,6 +114,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (code === 'ENOSPC' || code === 'EDQUOT') throw new ApiError('STORAGE_FULL');
       throw error;
     }
+    // With a shared bucket the local file was only a way to learn the size; the object is the upload.
+    if (ctx.objects) {
+      try {
+        await ctx.objects.putFile(`${folder}/${name}`, path, size);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
     const payload: UploadPayload = {
       fileUrl: `/uploads/${folder}/${name}`,
       mediaType: mediaTypeOf(name, part.mimetype),

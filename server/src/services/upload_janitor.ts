@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.ts';
+import type { ObjectStorage } from './object_storage.ts';
 
 const UPLOAD_PATH = /\/uploads\/([A-Za-z0-9_-]+)\/[A-Za-z0-9._-]+$/;
 
@@ -32,6 +33,7 @@ export class UploadJanitor {
     private readonly store: Store,
     private readonly uploadDir: string,
     private readonly log: FastifyBaseLogger,
+    private readonly objects: ObjectStorage | null = null,
   ) {}
 
   async release(refs: readonly string[]): Promise<void> {
@@ -69,7 +71,8 @@ export class UploadJanitor {
   }
 
   private async remove(folder: string): Promise<void> {
-    await rm(join(this.uploadDir, folder), { recursive: true, force: true });
+    if (this.objects) await this.objects.deleteFolder(folder);
+    else await rm(join(this.uploadDir, folder), { recursive: true, force: true });
     await this.store.forgetUploads([folder]);
   }
 }

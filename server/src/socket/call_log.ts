@@ -54,6 +54,8 @@ export interface CallLogDeps {
   log?: FastifyBaseLogger;
   /** Knows the calls that grew into a conference: their time is in the conference's entries. */
   conferenceLog?: ConferenceLog;
+  /** Keeps a write that runs detached from its handler in view of a graceful stop. */
+  track?: (work: Promise<unknown>) => void;
 }
 
 /**
@@ -134,7 +136,13 @@ async function keptUnwritten(deps: CallLogDeps, call: LiveCall): Promise<void> {
   }
 }
 
-async function write(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
+function write(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
+  const writing = writeNow(deps, callId, facts);
+  deps.track?.(writing);
+  return writing;
+}
+
+async function writeNow(deps: CallLogDeps, callId: string, facts: CallFacts): Promise<CallRecord | null> {
   let stored: CallRecord | null = null;
   try {
     stored = await deps.store.logCall(callLogEntry(facts));

@@ -141,12 +141,19 @@ export const callHandlers: SignallingHandlerTable = {
   'end-call': async (ctx, payload) => {
     const request = parseCallTarget(payload);
     if (!request) return;
+    // Any device of a party may hang up: the one that placed or answered may be gone with its node,
+    // and its user back on another socket.
     const call = await ctx.live.calls.between(ctx.userId, request.to);
-    if (!call || !isPartySocket(call, ctx.userId, ctx.socket.id)) return;
+    if (!call) return;
     const ended = await endAndRecord(logDeps(ctx), call);
     if (!ended) return;
     void tellLogged(ctx.io, ended.record);
     notifyEnded(ctx.io, ended.ended, ctx.userId, ctx.socket.id);
+    const ownSocket = call.callerId === ctx.userId ? call.callerSocketId : call.calleeSocketId;
+    if (ownSocket !== null && ownSocket !== ctx.socket.id) {
+      const other = call.callerId === ctx.userId ? call.calleeId : call.callerId;
+      ctx.io.to(ownSocket).emit('call-ended', { from: other });
+    }
   },
 
   'call-resume': resumeCall,
@@ -204,14 +211,21 @@ export function registerPerConnection(
     ctx.on(event, (payload) => handler(ctx, payload));
   }
   ctx.socket.on('disconnect', () => {
-    disconnected(ctx).catch((error: unknown) => {
+    const cleanup = disconnected(ctx).catch((error: unknown) => {
       ctx.log.error({ err: error }, 'signalling cleanup on disconnect failed');
     });
+    ctx.track?.(cleanup);
   });
 }
 
 function logDeps(ctx: SocketContext): CallLogDeps {
-  return { store: ctx.store, calls: ctx.live.calls, log: ctx.log, conferenceLog: ctx.live.conferenceLog };
+  return {
+    store: ctx.store,
+    calls: ctx.live.calls,
+    log: ctx.log,
+    conferenceLog: ctx.live.conferenceLog,
+    track: ctx.track?.bind(ctx),
+  };
 }
 
 /** Both parties' devices hear of the call's one entry once it is written. */

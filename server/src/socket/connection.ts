@@ -52,6 +52,10 @@ export class Connection implements SocketContext {
     return this.realtime.isOnline(userId);
   }
 
+  track(work: Promise<unknown>): void {
+    this.realtime.work.track(work);
+  }
+
   on(event: ClientEventName, handler: Handler): void {
     this.extra ??= new Map();
     const list = this.extra.get(event);
@@ -110,7 +114,9 @@ export class Connection implements SocketContext {
     try {
       const result = call();
       if (result instanceof Promise)
-        return result.catch((error: unknown) => this.dropped(event, error, payload));
+        return this.realtime.work.track(
+          result.catch((error: unknown) => this.dropped(event, error, payload)),
+        );
     } catch (error) {
       this.dropped(event, error, payload);
     }
@@ -118,16 +124,19 @@ export class Connection implements SocketContext {
   }
 
   private dropped(event: string, error: unknown, payload?: unknown): void {
-    // A refused message would be refused again: tell the sender so it stops retrying.
-    if (error instanceof ApiError && (event === 'send-direct-message' || event === 'send-group-message')) {
+    // A refused message would be refused again: tell the sender so it stops retrying. One that failed
+    // for any other reason (the database is unreachable) is not refused: the sender retries it.
+    if (event === 'send-direct-message' || event === 'send-group-message') {
       const clientMessageId = isPlainObject(payload) ? payload.clientMessageId : undefined;
       if (typeof clientMessageId === 'string' && clientMessageId !== '' && clientMessageId.length <= 128) {
         const receiverId = isPlainObject(payload) ? payload.receiverId : undefined;
+        const reason = error instanceof ApiError ? error : new ApiError('UNAVAILABLE');
         this.socket.emit('message-send-failed', {
           clientMessageId,
           receiverId: event === 'send-direct-message' && typeof receiverId === 'string' ? receiverId : null,
-          code: error.code,
-          message: error.message,
+          code: reason.code,
+          message: reason.message,
+          ...(reason === error ? {} : { retryable: true }),
         });
       }
     }

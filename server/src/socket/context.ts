@@ -57,4 +57,6 @@ export interface SocketContext {
    * event dropped. The payload arrives untyped; validate it before use.
    */
   on(event: ClientEventName, handler: (payload: unknown) => void | Promise<void>): void;
+  /** Work a graceful stop waits for before the store closes (a disconnect cleanup). */
+  track?(work: Promise<unknown>): void;
 }

@@ -30,7 +30,7 @@ export const groupHandlers: HandlerTable = {
       ...input,
       senderId: userId,
       groupId,
-      deliveredTo: await realtime.live.presence.onlineAmong(others),
+      deliveredTo: await realtime.reachableAmong(others),
     });
     if (created) {
       io.to(memberIds.map(userRoom)).except(socket.id).emit('receive-group-message', message);

@@ -29,6 +29,8 @@ import { Realtime } from './realtime.ts';
 import { coalesceWrites } from './write_coalescing.ts';
 
 const TOO_MANY_FAILURES = 'Too many failed connections: try again later';
+const STOPPING = 'Server is stopping';
+const UNAVAILABLE = 'Unavailable';
 
 /** The largest frame a client may send; a bigger one closes its connection. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -51,6 +53,10 @@ export function attachSocket(
     trust: TrustFunction | false;
     authLimits: AuthLimits;
     frameBytes?: BucketRule;
+    /** While true (a graceful stop), new connections are refused; the client retries elsewhere. */
+    isDraining?: () => boolean;
+    /** Times sends and counts deliveries per socket. */
+    instrument?: (socket: KorimoSocket) => void;
   },
   callGraceMs: number | undefined,
 ): Realtime {
@@ -70,7 +76,8 @@ export function attachSocket(
     // A connection that has not authenticated by then is closed.
     connectTimeout: connections.authTimeoutMs,
     allowRequest: (request, answer) => {
-      if (admission.allows(request)) answer(null, true);
+      if (connections.isDraining?.()) answer(STOPPING, false);
+      else if (admission.allows(request)) answer(null, true);
       else answer('Too many connections', false);
     },
     // Several nodes: every broadcast to a room reaches the room's sockets on every node.
@@ -81,7 +88,13 @@ export function attachSocket(
   live.onSocketsLost(async (lost) => {
     for (const { userId, socketId, lastOfUser } of lost) {
       try {
-        const deps = { store, calls: live.calls, log: app.log, conferenceLog: live.conferenceLog };
+        const deps = {
+          store,
+          calls: live.calls,
+          log: app.log,
+          conferenceLog: live.conferenceLog,
+          track: (w: Promise<unknown>) => realtime.work.track(w),
+        };
         await endCallsOfSocket(io, deps, userId, socketId, await live.presence.socketsOf(userId), grace);
         await conferenceLost(io, live, socketId, store, app.log);
         if (lastOfUser) await realtime.lostOffline(userId);
@@ -89,6 +102,12 @@ export function attachSocket(
         realtime.logError('cleanup after a lost node failed', error);
       }
     }
+  });
+  // Taken for dead by the others after a stall: every client reconnects (a lost transport, which
+  // Socket.IO clients retry at once) and is counted in again as it comes back.
+  live.onDeclaredDead(() => {
+    app.log.warn('this node was taken for dead by the others: disconnecting its sockets');
+    for (const socket of io.of('/').sockets.values()) socket.conn.close();
   });
   const handlers: HandlerTable = { ...messagingHandlers, ...groupHandlers, ...reactionHandlers };
 
@@ -108,6 +127,7 @@ export function attachSocket(
 
   /** Authenticates a new socket; answers why it is refused, or null. */
   async function admit(socket: KorimoSocket): Promise<Error | null> {
+    if (connections.isDraining?.()) return refusal(STOPPING, 'UNAVAILABLE');
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
     const entry = admitted.get(socket.conn);
@@ -134,7 +154,7 @@ export function attachSocket(
       counted = await realtime.counting(socket, connections.maxSocketsPerUser);
     } catch (error) {
       app.log.error({ err: error }, 'presence update failed');
-      return refusal('Unavailable', 'UNAVAILABLE');
+      return refusal(UNAVAILABLE, 'UNAVAILABLE');
     }
     // Not the session's fault: the device keeps its session and tries again later.
     if (!counted) return refusal('Too many connections for this account', 'UNAVAILABLE');
@@ -149,12 +169,14 @@ export function attachSocket(
         next(refused);
         // Past its budget of failures an address does not get to hold the connection until it times
         // out. Socket.IO sends the refusal on the next tick; the connection closes after it.
-        if (refused.message === TOO_MANY_FAILURES) setTimeout(() => socket.conn.close(), 0);
+        if (refused.message === TOO_MANY_FAILURES || refused.message === STOPPING) {
+          setTimeout(() => socket.conn.close(), 0);
+        }
       },
       (error: unknown) => {
-        // The store failed, not the token: the device must retry, not sign out.
+        // The session could not be read (the database is down): not a refusal, the client retries.
         app.log.error({ err: error }, 'socket authentication failed');
-        next(refusal('Unavailable', 'UNAVAILABLE'));
+        next(refusal(UNAVAILABLE, 'UNAVAILABLE'));
       },
     );
   });
@@ -162,6 +184,7 @@ export function attachSocket(
   io.on('connection', (socket) => {
     const { userId } = socket.data;
     coalesceWrites(socket);
+    connections.instrument?.(socket);
     // Every frame's weight counts, before it is even looked at; beyond the budget the socket closes.
     socket.conn.on('data', (data: string | Buffer) => {
       // Characters for a text frame: close enough to its bytes, and free to read.
@@ -176,9 +199,11 @@ export function attachSocket(
     registerCallHandlers(ctx, grace);
     registerConferenceHandlers(ctx, conferenceHandlers);
     socket.on('disconnect', () => {
-      realtime
-        .disconnected(socket)
-        .catch((error: unknown) => realtime.logError('presence update failed', error));
+      realtime.work.track(
+        realtime
+          .disconnected(socket)
+          .catch((error: unknown) => realtime.logError('presence update failed', error)),
+      );
     });
     realtime.push?.connected(socket);
     realtime.connected(socket).catch((error: unknown) => realtime.logError('presence update failed', error));

@@ -53,7 +53,7 @@ export const messagingHandlers: HandlerTable = {
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
     input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
-    const delivered = await realtime.isOnline(receiverId);
+    const delivered = await realtime.reachable(receiverId);
     const { message, created } = await store.createDirectMessage({
       text: input.text,
       mediaUrl: input.mediaUrl,

@@ -3,6 +3,7 @@ import type { GroupRecord, MessageRecord, SessionEndReason } from '@korimo/proto
 import type { LiveState } from '../live/types.ts';
 import type { PushNotifier } from '../push/notifier.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
+import { WorkTracker } from '../ops/drain.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { leaveGroupCalls } from './conference.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
@@ -16,6 +17,8 @@ export class Realtime {
   uploads: UploadJanitor | null = null;
   /** Pushes to devices without a connected socket; set by the app. */
   push: PushNotifier | null = null;
+  /** Handlers and disconnect cleanups in flight: a graceful stop waits for them. */
+  readonly work = new WorkTracker();
 
   constructor(
     readonly io: KorimoServer,
@@ -32,6 +35,28 @@ export class Realtime {
   /** True while the user has a connected socket on any node. */
   isOnline(userId: string): Promise<boolean> {
     return this.live.presence.isOnline(userId);
+  }
+
+  /** True while this node cannot reach the other nodes (Redis is down); set by the app. */
+  liveDown: () => boolean = () => false;
+
+  /**
+   * Whether a delivery to the user's room reaches one of their sockets now. Without Redis only this
+   * node's sockets are reached; what the others missed goes out when Redis is back.
+   */
+  async reachable(userId: string): Promise<boolean> {
+    if (this.liveDown()) return this.hasLocalSocket(userId);
+    return this.isOnline(userId);
+  }
+
+  /** The users among `userIds` a delivery reaches now (see `reachable`). */
+  async reachableAmong(userIds: string[]): Promise<string[]> {
+    if (this.liveDown()) return userIds.filter((id) => this.hasLocalSocket(id));
+    return this.live.presence.onlineAmong(userIds);
+  }
+
+  private hasLocalSocket(userId: string): boolean {
+    return (this.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
   }
 
   /** Sockets counted in that made their user online, until their connection is announced. */

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { checkNewerSchema, oldestCompatible } from './schema_compat.ts';
 
 // Numbered schema steps for PostgreSQL; `korimo_schema.version` records how many have run. The
 // tables mirror the SQLite ones, so both stores answer alike.
@@ -188,26 +189,38 @@ const MIGRATIONS: string[] = [
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** As the SQLite steps' list: the steps a server of the version before can still run on. */
+export const PG_COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>();
+
 /** Any constant shared by every node: the lock that keeps two nodes from migrating at once. */
 const MIGRATION_LOCK = 0x6b6f72696d6f;
 
 /** Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas). */
-export async function migratePg(pool: Pool, target = PG_SCHEMA_VERSION): Promise<void> {
+export async function migratePg(
+  pool: Pool,
+  target = PG_SCHEMA_VERSION,
+  known = PG_SCHEMA_VERSION,
+  compatible: ReadonlySet<number> = PG_COMPATIBLE_STEPS,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS korimo_schema (version INTEGER NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM korimo_schema');
+    await client.query('ALTER TABLE korimo_schema ADD COLUMN IF NOT EXISTS oldest INTEGER');
+    const { rows } = await client.query<{ version: number; oldest: number | null }>(
+      'SELECT version, oldest FROM korimo_schema',
+    );
     if (rows.length === 0) await client.query('INSERT INTO korimo_schema (version) VALUES (0)');
     const current = rows[0]?.version ?? 0;
-    if (current > PG_SCHEMA_VERSION) {
-      throw new Error(`Database schema ${current} is newer than this server (${PG_SCHEMA_VERSION})`);
-    }
+    checkNewerSchema(current, known, rows[0]?.oldest ?? null);
     for (let step = current; step < target; step++) {
       await client.query('BEGIN');
       try {
         await client.query(MIGRATIONS[step]);
-        await client.query('UPDATE korimo_schema SET version = $1', [step + 1]);
+        await client.query('UPDATE korimo_schema SET version = $1, oldest = $2', [
+          step + 1,
+          oldestCompatible(step + 1, compatible),
+        ]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK');

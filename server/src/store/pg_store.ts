@@ -35,6 +35,7 @@ import type {
   StatusChange,
   Store,
   StoredMessage,
+  StoreStats,
 } from './types.ts';
 
 // Timestamps leave the database as the ISO texts the SQLite store gives; counts are cast to int.
@@ -1350,6 +1351,31 @@ export class PgStore implements Store {
     ]);
     if (!row) throw new Error(`server setting ${name} is missing`);
     return row.value;
+  }
+
+  async listMessagesSince(since: string, limit: number): Promise<MessageRecord[]> {
+    // Walks the primary key back from the newest row to the first one older than `since`.
+    const rows = await this.rows<MessageRow>(
+      `${MESSAGE_SELECT}
+       WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < $1 ORDER BY seq DESC LIMIT 1), 0)
+       AND m.created_at >= $1 AND NOT m.is_deleted
+       ORDER BY m.seq LIMIT $2`,
+      [since, limit],
+    );
+    return rows.map(toMessage);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  stats(): StoreStats {
+    return {
+      writeQueue: this.pool.waitingCount,
+      connections: this.pool.totalCount,
+      idleConnections: this.pool.idleCount,
+      waitingForConnection: this.pool.waitingCount,
+    };
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { checkNewerSchema, oldestCompatible } from './schema_compat.ts';
 
 // Numbered schema steps; `user_version` records how many have run.
 export const MIGRATIONS: readonly string[] = [
@@ -232,16 +233,36 @@ export const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas). */
-export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
+/**
+ * The steps (by the version they reach) that a server of the version before can still run on. A
+ * step belongs here only if it adds what older code never reads and needs nothing older code
+ * would not write; any other step makes older servers refuse the database.
+ */
+export const COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>();
+
+/**
+ * Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas).
+ * A database newer than `known` is run on as it is if its newer steps are all compatible.
+ */
+export function migrate(
+  db: Database.Database,
+  target = SCHEMA_VERSION,
+  known = SCHEMA_VERSION,
+  compatible: ReadonlySet<number> = COMPATIBLE_STEPS,
+): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
-  }
+  db.exec('CREATE TABLE IF NOT EXISTS korimo_schema_compat (oldest INTEGER NOT NULL)');
+  const recorded = db.prepare('SELECT oldest FROM korimo_schema_compat').get() as
+    { oldest: number } | undefined;
+  checkNewerSchema(current, known, recorded?.oldest ?? null);
   for (let step = current; step < target; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);
+      db.exec('DELETE FROM korimo_schema_compat');
+      db.prepare('INSERT INTO korimo_schema_compat (oldest) VALUES (?)').run(
+        oldestCompatible(step + 1, compatible),
+      );
     })();
   }
 }

@@ -38,6 +38,7 @@ import type {
   StatusChange,
   Store,
   StoredMessage,
+  StoreStats,
 } from './types.ts';
 
 // Ids are 96 bits laid out like MongoDB's ObjectId: 32 of seconds since the epoch, 40 drawn at
@@ -1513,6 +1514,30 @@ export class SqliteStore implements Store {
       return (this.q('SELECT value FROM server_settings WHERE name = ?').get(name) as { value: string })
         .value;
     });
+  }
+
+  async listMessagesSince(since: string, limit: number): Promise<MessageRecord[]> {
+    // Walks back from the newest row to the first one older than `since`: only recent rows are read.
+    const rows = this.q(
+      `${MESSAGE_SELECT}
+       WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < @since ORDER BY seq DESC LIMIT 1), 0)
+       AND m.created_at >= @since AND m.is_deleted = 0
+       ORDER BY m.seq LIMIT @limit`,
+    ).all({ since, limit }) as MessageRow[];
+    return rows.map(toMessage);
+  }
+
+  async ping(): Promise<void> {
+    this.q('SELECT 1 FROM users LIMIT 1').get();
+  }
+
+  stats(): StoreStats {
+    return {
+      writeQueue: this.pending.length + this.writer.inFlight,
+      connections: 1,
+      idleConnections: this.db.inTransaction ? 0 : 1,
+      waitingForConnection: 0,
+    };
   }
 
   async close(): Promise<void> {

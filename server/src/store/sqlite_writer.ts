@@ -250,6 +250,11 @@ export class SqliteWriter {
     });
   }
 
+  /** Batches posted to the thread and not yet answered. */
+  get inFlight(): number {
+    return this.waiting.size;
+  }
+
   /** Closes the worker's connection once the batches already posted have committed. */
   async stop(): Promise<void> {
     if (this.gone) return;

@@ -291,5 +291,24 @@ export interface Store {
   /** A server-wide value kept once: the first value claimed under `name` stays and is answered. */
   claimServerSetting(name: string, value: string): Promise<string>;
 
+  /**
+   * Direct and group messages (not deleted) created at or after `since`, oldest first, at most
+   * `limit`: what may have missed its receivers while the nodes could not reach one another.
+   */
+  listMessagesSince(since: string, limit: number): Promise<MessageRecord[]>;
+  /** Settles once the database answers a query; rejects while it cannot. */
+  ping(): Promise<void>;
+  /** Figures for monitoring, read without touching the database. */
+  stats(): StoreStats;
+
   close(): Promise<void>;
+}
+
+export interface StoreStats {
+  /** Writes waiting to be committed. */
+  writeQueue: number;
+  /** Connections to the database, those idle among them, and queries waiting for one. */
+  connections: number;
+  idleConnections: number;
+  waitingForConnection: number;
 }
