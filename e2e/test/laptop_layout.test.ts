@@ -56,8 +56,32 @@ const currentCard = (page: Page) =>
     .locator('.title')
     .allTextContents();
 const box = async (page: Page, testId: string) => (await screenOf(page, testId).boundingBox())!;
+/** Where the chat list's column ends, its border included. */
+const listEdge = async (page: Page) => {
+  const list = (await page.locator('.k-route[data-route="home"]').boundingBox())!;
+  return list.x + list.width;
+};
+
+/** The list's scroller (the list draws only the cards in view). */
+const scroller = (page: Page) => page.getByTestId('home-screen').locator('[data-virtuoso-scroller="true"]');
+
+/** Scrolls the list half a screen at a time (from the top again at its end) until `name`'s card is drawn. */
+async function scrollToCard(page: Page, name: string): Promise<void> {
+  await page.getByTestId('conversation-card').first().waitFor();
+  await expect
+    .poll(async () => {
+      if ((await card(page, name).count()) > 0) return true;
+      await scroller(page).evaluate((e) => {
+        const atEnd = e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
+        e.scrollTo({ top: atEnd ? 0 : e.scrollTop + e.clientHeight / 2 });
+      });
+      return false;
+    })
+    .toBe(true);
+}
 
 async function openChat(page: Page, name: string): Promise<void> {
+  await scrollToCard(page, name);
   await card(page, name).click();
   await expect.poll(() => peerName(page)).toBe(name);
   await chat(page).getByTestId('peer-state').waitFor();
@@ -146,7 +170,7 @@ describe('at 1280×800', () => {
 
   beforeAll(async () => {
     page = await signIn(ann, LAPTOP, false);
-    await card(page, 'Crowd 00').waitFor();
+    await page.getByTestId('conversation-card').first().waitFor();
   });
 
   it('shows the chat list on the left and a note on the right while no chat is open', async () => {
@@ -160,7 +184,7 @@ describe('at 1280×800', () => {
   });
 
   it('opens a chat beside the list, both live, the open one marked in the list', async () => {
-    const listWidth = (await box(page, 'home-screen')).width;
+    const listWidth = await listEdge(page);
     await openChat(page, 'Ben Brooks');
     const pane = await box(page, 'chat-screen');
     expect(pane.x).toBeCloseTo(listWidth, 0);
@@ -183,26 +207,41 @@ describe('at 1280×800', () => {
   });
 
   it('switches chats from the list and keeps the list where it was scrolled', async () => {
-    const scroller = page.getByTestId('home-screen').locator('[data-virtuoso-scroller="true"]');
-    await scroller.evaluate((e) => e.scrollTo({ top: 200 }));
-    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBe(200);
-    await openChat(page, 'Cat Cole');
-    await expect.poll(() => currentCard(page)).toEqual(['Cat Cole']);
+    const list = scroller(page);
+    const room = await list.evaluate((e) => e.scrollHeight - e.clientHeight);
+    expect(room).toBeGreaterThan(100);
+    await list.evaluate((e) => e.scrollTo({ top: 100 }));
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(100);
+    // A card wholly in view, so clicking it scrolls nothing.
+    const other = await list.evaluate((e) => {
+      const view = e.getBoundingClientRect();
+      const cards = [...e.querySelectorAll('[data-testid="conversation-card"]')];
+      const inView = cards.filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top >= view.top && r.bottom <= view.bottom;
+      });
+      return inView.map((c) => c.querySelector('.title')!.textContent!).find((n) => n !== 'Ben Brooks')!;
+    });
+    await openChat(page, other);
+    await expect.poll(() => currentCard(page)).toEqual([other]);
     expect(await chat(page).count()).toBe(1);
-    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(200);
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(100);
+    // New messages change the list's rows, not where it stands.
     await h.seedDirectMessage(benSocket, ann.id, 'The list moves under you');
-    await card(page, 'Ben Brooks').filter({ hasText: 'The list moves under you' }).waitFor();
-    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(200);
-    expect(await peerName(page)).toBe('Cat Cole');
-    await scroller.evaluate((e) => e.scrollTo({ top: 0 }));
+    await chat(page).locator('.k-bubble-text').first().waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.body.innerText.includes('The list moves under you')))
+      .toBe(true);
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(100);
+    expect(await peerName(page)).toBe(other);
+    await list.evaluate((e) => e.scrollTo({ top: 0 }));
   });
 
   it('moves to the previous and next chat with Alt+Up and Alt+Down', async () => {
-    const order = (await page.getByTestId('conversation-card').locator('.title').allTextContents()).slice(
-      0,
-      3,
-    );
-    expect(order.slice(0, 2)).toEqual(['Ben Brooks', 'Cat Cole']);
+    await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBe(0);
+    const titles = page.getByTestId('conversation-card').locator('.title');
+    const order = (await titles.allTextContents()).slice(0, 3);
+    expect(new Set(order).size).toBe(3);
     await openChat(page, order[1]);
     await page.keyboard.press('Alt+ArrowUp');
     await expect.poll(() => peerName(page)).toBe(order[0]);
@@ -240,7 +279,10 @@ describe('at 1280×800', () => {
     await openChat(page, 'Ben Brooks');
     await field(page).fill('half-typed');
     await page.setViewportSize({ width: 899, height: 800 });
-    await expect.poll(async () => (await box(page, 'chat-screen')).x).toBe(0);
+    // The phone column, centred: the chat covers it whole.
+    const column = async () => (await page.locator('.k-app').boundingBox())!;
+    await expect.poll(async () => (await column()).width).toBeLessThanOrEqual(480);
+    await expect.poll(async () => (await box(page, 'chat-screen')).x).toBe((await column()).x + 1);
     expect(await peerName(page)).toBe('Ben Brooks');
     expect(await emptyPane(page).count()).toBe(0);
     // The list is covered by the chat, as on a phone.
@@ -257,7 +299,7 @@ describe('at 1280×800', () => {
     await page.getByTestId('group-card').filter({ hasText: GROUP }).click();
     await groupChat(page).waitFor();
     await expect.poll(() => page.getByTestId('group-card').first().getAttribute('aria-current')).toBe('true');
-    const listWidth = (await box(page, 'home-screen')).width;
+    const listWidth = await listEdge(page);
     expect((await box(page, 'group-chat-screen')).x).toBeCloseTo(listWidth, 0);
     await groupChat(page).getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Group Info' }).click();
