@@ -405,6 +405,20 @@ describe('at 1280×800', () => {
       await chat(page).getByTestId('message-bubble').filter({ hasText: 'plan.txt' }).waitFor();
     });
 
+    it('keeps a file dropped on the list beside the chat from taking the tab away', async () => {
+      const taken = await page.getByTestId('home-screen').evaluate((element) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(['x'], 'stray.txt', { type: 'text/plain' }));
+        return !element.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      });
+      // Cancelled: the browser does not open the file in place of the app.
+      expect(taken).toBe(true);
+      await frames(page);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    });
+
     it('sends nothing when the preview is cancelled', async () => {
       const got = receivedByBen();
       await dropFiles(page, 'chat-screen', [{ name: 'draft.txt', type: 'text/plain', text: 'no' }]);

@@ -41,7 +41,21 @@ export function useFileDrop(onFiles: (files: File[]) => void, enabled = true) {
     if (!enabled) {
       depth.current = 0;
       setDragging(false);
+      return;
     }
+    // A file let go beside the conversation (on the chat list) would make the browser leave the app to show it.
+    const refuse = (event: globalThis.DragEvent) => {
+      if (!event.defaultPrevented && event.dataTransfer?.types.includes('Files')) {
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'none';
+      }
+    };
+    window.addEventListener('dragover', refuse);
+    window.addEventListener('drop', refuse);
+    return () => {
+      window.removeEventListener('dragover', refuse);
+      window.removeEventListener('drop', refuse);
+    };
   }, [enabled]);
   const handlers = {
     onDragEnter: (event: DragEvent) => {
