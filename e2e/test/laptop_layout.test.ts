@@ -215,7 +215,7 @@ describe('at 1280×800', () => {
     // A card wholly in view, so clicking it scrolls nothing.
     const other = await list.evaluate((e) => {
       const view = e.getBoundingClientRect();
-      const cards = [...e.querySelectorAll('[data-testid="conversation-card"]')];
+      const cards = Array.from(e.querySelectorAll('[data-testid="conversation-card"]'));
       const inView = cards.filter((c) => {
         const r = c.getBoundingClientRect();
         return r.top >= view.top && r.bottom <= view.bottom;
