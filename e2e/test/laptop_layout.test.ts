@@ -309,6 +309,13 @@ describe('at 1280×800', () => {
     // The list beside it stays live and reachable.
     await page.getByRole('tab', { name: /Chats/ }).click();
     await h.screenshot(page, 'laptop_group_info');
+    // Esc closes the info back to the group, then opens again.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screenOf(page, 'group-info-screen').count()).toBe(0);
+    expect(await groupChat(page).count()).toBe(1);
+    await groupChat(page).getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Group Info' }).click();
+    await screenOf(page, 'group-info-screen').waitFor();
     // A chat picked from the list takes the place of the group and its info.
     await openChat(page, 'Cat Cole');
     await expect.poll(() => screenOf(page, 'group-info-screen').count()).toBe(0);

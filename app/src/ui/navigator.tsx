@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { CONVERSATION_ROUTES, EmptyPane, LIST_ROUTE, PANE_ROUTES, useTwoPane } from './two_pane';
+import { EmptyPane, LIST_ROUTE, PANE_ROUTES, useTwoPane } from './two_pane';
 
 /** What a route looks like on screen: pages cover what is below; the others float over it. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'menu';
@@ -239,8 +239,8 @@ class NavigatorStore {
     const top = this.top;
     if (!top) return false;
     if (top.kind === 'page') {
-      // Of the pages, only a conversation closes on Escape (after whatever floated over it).
-      if (!CONVERSATION_ROUTES.has(top.name) || this.routes.length <= 1) return false;
+      // Of the pages, only a conversation and what opens over it in its pane close on Escape.
+      if (!PANE_ROUTES.has(top.name) || this.routes.length <= 1) return false;
       event.preventDefault();
       this.maybePop();
       return true;

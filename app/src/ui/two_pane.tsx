@@ -4,10 +4,13 @@ import './two_pane.css';
 
 // Which routes take part in the two-pane layout of a wide window, by their route names.
 
-/** The conversation screens: Escape closes them, and a wide window shows them beside the chat list. */
+/** The conversation screens: a wide window shows them beside the chat list. */
 export const CONVERSATION_ROUTES: ReadonlySet<string> = new Set(['chat', 'group-chat']);
 
-/** Pages a wide window shows in the right pane; every other page covers the whole window. */
+/**
+ * Pages a wide window shows in the right pane (every other page covers the whole window); Escape closes
+ * them like an overlay.
+ */
 export const PANE_ROUTES: ReadonlySet<string> = new Set([...CONVERSATION_ROUTES, 'group-info']);
 
 /** The first route that becomes the left pane (the chat list). */
