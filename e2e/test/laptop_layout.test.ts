@@ -500,6 +500,7 @@ describe('at 412×915 on a touch phone', () => {
     expect(await emptyPane(page).count()).toBe(0);
     expect((await box(page, 'home-screen')).width).toBe(PHONE.width);
     await openChat(page, 'Ben Brooks');
+    await bubbleText(page).filter({ hasText: 'Ben here' }).waitFor();
     await h.settle(page);
     const pane = await box(page, 'chat-screen');
     expect(pane.x).toBe(0);
