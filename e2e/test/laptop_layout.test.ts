@@ -240,6 +240,8 @@ describe('at 1280×800', () => {
   it('moves to the previous and next chat with Alt+Up and Alt+Down', async () => {
     await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBe(0);
     const titles = page.getByTestId('conversation-card').locator('.title');
+    // Newest first: Ben wrote last, so the list has taken in his message once he is on top.
+    await expect.poll(() => titles.first().textContent()).toBe('Ben Brooks');
     const order = (await titles.allTextContents()).slice(0, 3);
     expect(new Set(order).size).toBe(3);
     await openChat(page, order[1]);
@@ -336,7 +338,8 @@ describe('at 1280×800', () => {
     it('sends on Enter and starts a new line on Shift+Enter', async () => {
       const got = receivedByBen();
       await openChat(page, 'Ben Brooks');
-      await field(page).focus();
+      // With a mouse and keyboard the field is ready to type into as the chat opens.
+      await expect.poll(() => field(page).evaluate((e) => e === document.activeElement)).toBe(true);
       await page.keyboard.type('First line');
       await page.keyboard.press('Shift+Enter');
       await page.keyboard.type('second line');

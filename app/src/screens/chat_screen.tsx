@@ -33,7 +33,7 @@ import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { attachmentFromFile, pickAttachment } from './chat/pick_attachment';
-import { composerKeyHandler, lastEditableMessage } from './chat/composer_keys';
+import { composerKeyHandler, useComposerFocus, lastEditableMessage } from './chat/composer_keys';
 import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
 import { messageActions } from './chat/chat_sheets';
 import { NOT_ON_SERVER } from './shared_texts';
@@ -195,6 +195,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     setInput('');
     setScrollRequest((n) => n + 1);
   };
+  useComposerFocus(inputRef);
   const drop = useFileDrop((files) => void _sendFiles(files), inFront);
 
   const onComposerKeyDown = composerKeyHandler({

@@ -41,7 +41,7 @@ import {
 } from './group/group_sheets';
 import { pickGroupMedia, uploadGroupFile } from './group/pick_group_media';
 import { attachmentFromFile } from './chat/pick_attachment';
-import { composerKeyHandler } from './chat/composer_keys';
+import { composerKeyHandler, useComposerFocus } from './chat/composer_keys';
 import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
@@ -190,6 +190,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
       setScrollRequest((n) => n + 1);
     }
   };
+  useComposerFocus(inputRef);
   const drop = useFileDrop((files) => void _sendFiles(files), inFront && isMember);
 
   const mediaTarget = { currentUserId, currentUserName, group: { id: groupId, name: _group.name } };

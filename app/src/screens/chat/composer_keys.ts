@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { useEffect, type KeyboardEvent, type RefObject } from 'react';
 
 export interface ComposerKeyActions {
   send: () => void;
@@ -61,4 +61,11 @@ export function composerKeyHandler({ send, editLast }: ComposerKeyActions) {
       editLast();
     }
   };
+}
+
+/** With a mouse and a keyboard the message field takes the focus when the conversation opens; a phone's keyboard stays down. */
+export function useComposerFocus(field: RefObject<HTMLTextAreaElement | null>): void {
+  useEffect(() => {
+    if (finePointer()) field.current?.focus({ preventScroll: true });
+  }, [field]);
 }
