@@ -198,7 +198,6 @@ class NavigatorStore {
       this.retire(removed, undefined);
     } else {
       for (const old of removed) old.shown = false;
-      this.exiting = this.exiting.filter((e) => !removed.includes(e));
       this.emit();
       for (const old of removed) old.resolve(undefined);
     }
@@ -232,7 +231,8 @@ class NavigatorStore {
 
   /**
    * Escape closes the topmost dialog, sheet or menu the way a back press would (its guards asked, the
-   * history entry given back). A page never leaves on Escape, nor does an overlay that cannot be dismissed.
+   * history entry given back). Of the pages only the right-pane ones (a conversation, group info) leave on
+   * Escape; an overlay that cannot be dismissed stays.
    */
   closeTopOnEscape(event: KeyboardEvent): boolean {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing) return false;
