@@ -34,7 +34,7 @@ async function openGroup(p: Person): Promise<void> {
 
 async function send(p: Person, text: string): Promise<void> {
   await screen(p).getByRole('textbox', { name: 'Type a message...' }).fill(text);
-  await screen(p).getByRole('textbox', { name: 'Type a message...' }).press('Enter');
+  await screen(p).getByRole('button', { name: 'Send', exact: true }).click();
   await bubble(p, text).last().waitFor();
 }
 

@@ -32,7 +32,10 @@ import {
 import { ChatMessageList } from './chat/chat_message_list';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
-import { pickAttachment } from './chat/pick_attachment';
+import { attachmentFromFile, pickAttachment } from './chat/pick_attachment';
+import { composerKeyHandler, useComposerFocus, lastEditableMessage } from './chat/composer_keys';
+import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
+import { messageActions } from './chat/chat_sheets';
 import { choosePhotosAndVideos } from './chat/photos_videos';
 import { showDeletedWithUndo } from './chat/undo_delete';
 import { NOT_ON_SERVER } from './shared_texts';
@@ -193,6 +196,39 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     setScrollRequest((n) => n + 1);
   };
 
+  // Dropped or pasted files go the way of a picked document, with the caption the dialog gives.
+  const _sendFiles = async (files: File[]) => {
+    const choice = await showSendFilesDialog(files, inputRef.current?.value.trim() ?? '');
+    if (!choice || !isShown()) return;
+    for (const [index, file] of files.entries()) {
+      const picked = await attachmentFromFile(file);
+      if (!isShown()) return;
+      const { mediaType, name, size } = picked;
+      const text = index === 0 ? choice.caption : '';
+      session.send(
+        { text, mediaType, fileName: name, fileSize: size },
+        { replyingTo, authorName, localFile: picked },
+      );
+    }
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setInput('');
+    setScrollRequest((n) => n + 1);
+  };
+  useComposerFocus(inputRef);
+  const drop = useFileDrop((files) => void _sendFiles(files), inFront);
+
+  const onComposerKeyDown = composerKeyHandler({
+    send: _sendMessage,
+    editLast: () => {
+      const pending = (m: MessageModel) => snapshot.pendingIds.has(m.id) || snapshot.failedIds.has(m.id);
+      const last = lastEditableMessage(snapshot.messages, currentUserId, (m) =>
+        messageActions(m, true, pending(m)).includes('edit'),
+      );
+      if (last) void _showEdit(last);
+    },
+  });
+
   const _clearChat = async () => {
     const ok = await showConfirmDialog({
       title: 'Clear Chat History?',
@@ -250,7 +286,8 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const avatarUrl = otherUser.avatar ? AppConfig.formatMediaUrl(otherUser.avatar) : null;
 
   return (
-    <div className="k-chat" data-testid="chat-screen">
+    <div className="k-chat" data-testid="chat-screen" {...drop.handlers}>
+      {drop.dragging ? <DropHint /> : null}
       <header className="k-chat-header">
         <BackButton />
         <button type="button" className="k-chat-peer" onClick={() => void _showProfile()}>
@@ -323,6 +360,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             placeholder={`Message @${otherUser.username}...`}
             aria-label={`Message @${otherUser.username}...`}
             onChange={(event) => onInputChange(event.target.value)}
+            onKeyDown={onComposerKeyDown}
           />
           <IconButton
             label="Send"

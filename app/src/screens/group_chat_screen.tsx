@@ -51,7 +51,10 @@ import {
   _showMessageInfoSheet,
   _showMessageOptionsSheet,
 } from './group/group_sheets';
-import { pickGroupMedia } from './group/pick_group_media';
+import { pickGroupMedia, uploadGroupFile } from './group/pick_group_media';
+import { attachmentFromFile } from './chat/pick_attachment';
+import { composerKeyHandler, useComposerFocus } from './chat/composer_keys';
+import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
 import { choosePhotosAndVideos } from './chat/photos_videos';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
@@ -184,6 +187,38 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
+  // Dropped or pasted files are uploaded one by one like a picked document, the caption on the first.
+  const _sendFiles = async (files: File[]) => {
+    const choice = await showSendFilesDialog(files, inputRef.current?.value.trim() ?? '');
+    if (!choice || !isShown()) return;
+    setIsUploading(true);
+    let sent = 0;
+    try {
+      for (const file of files) {
+        const outcome = await uploadGroupFile(await attachmentFromFile(file), 'document');
+        if (!isShown()) return;
+        if (outcome.kind !== 'uploaded') {
+          showSnackBar('File upload failed. Check connection.', { color: 'red' });
+          break;
+        }
+        const text = sent === 0 ? choice.caption : '';
+        session.send({ text, ...outcome.media }, { replyingTo: _replyingTo, authorName: senderNameOf });
+        sent++;
+      }
+    } catch (error) {
+      if (isShown()) showSnackBar(`Upload error: ${String(error)}`, { color: 'red' });
+    }
+    if (!isShown()) return;
+    setIsUploading(false);
+    if (sent > 0) {
+      void SoundService.instance.playMessageSent();
+      setReplyingTo(null);
+      setInput('');
+      setScrollRequest((n) => n + 1);
+    }
+  };
+  useComposerFocus(inputRef);
+  const drop = useFileDrop((files) => void _sendFiles(files), inFront && isMember);
 
   const mediaTarget = { currentUserId, currentUserName, group: { id: groupId, name: _group.name } };
 
@@ -277,6 +312,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
         group={_group}
         onGroupChanged={() => void _refetchGroup()}
       />,
+      { name: 'group-info' },
     );
 
   const _pickAndChangeGroupAvatar = async () => {
@@ -341,7 +377,8 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     : '';
 
   return (
-    <div className="k-chat" data-testid="group-chat-screen">
+    <div className="k-chat" data-testid="group-chat-screen" {...drop.handlers}>
+      {drop.dragging ? <DropHint /> : null}
       <header className="k-chat-header">
         <BackButton />
         <button type="button" className="k-chat-peer" onClick={() => void _showGroupProfile()}>
@@ -426,16 +463,10 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
               rows={1}
               value={input}
               autoCapitalize="sentences"
-              enterKeyHint="send"
               placeholder="Type a message..."
               aria-label="Type a message..."
               onChange={(event) => setInput(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  _sendMessage();
-                }
-              }}
+              onKeyDown={composerKeyHandler({ send: () => _sendMessage() })}
             />
             <IconButton
               label="Send"

@@ -25,7 +25,15 @@ import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
 import { clearAllCalls, deleteSelectedCalls, deleteSingleCall } from './home/call_history_actions';
 import { CallHistoryList } from './home/call_history_list';
-import { openChatScreen, openGroupChatScreen } from './home/chat_link';
+import {
+  directSubject,
+  groupSubject,
+  openChatScreen,
+  openGroupChatScreen,
+  subjectId,
+  useOpenConversation,
+  type OpenOptions,
+} from './home/chat_link';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
 import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
@@ -37,6 +45,7 @@ import { ListRefetcher } from './home/list_refetcher';
 import { HomeAppBar } from './home/home_app_bar';
 import { useMyPicture } from './home/use_my_picture';
 import { useTabSwipe } from './home/use_tab_swipe';
+import { useChatSwitchKeys } from './home/use_chat_switch_keys';
 import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
 import { NOT_ON_SERVER } from './shared_texts';
@@ -139,8 +148,8 @@ export function HomeScreen({
   );
 
   const openChat = useCallback(
-    async (user: UserModel) => {
-      await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user });
+    async (user: UserModel, options?: OpenOptions) => {
+      await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user }, options);
       if (!isShown()) return;
       // The chat may have deleted the conversation; its card must not outlive it.
       const cached = await LocalDbService.instance.getCachedConversations().catch(() => null);
@@ -153,8 +162,8 @@ export function HomeScreen({
   );
 
   const openGroup = useCallback(
-    async (group: GroupModel) => {
-      await openGroupChatScreen({ currentUserId, currentUserName: currentDisplayName, group });
+    async (group: GroupModel, options?: OpenOptions) => {
+      await openGroupChatScreen({ currentUserId, currentUserName: currentDisplayName, group }, options);
       if (!isShown()) return;
       // Exiting with the history deleted, or deleting the group, leaves no card behind.
       const cached = await LocalDbService.instance.getCachedGroups().catch(() => null);
@@ -428,6 +437,20 @@ export function HomeScreen({
 
   const swipe = useTabSwipe(tab, TABS.length, selectTab);
 
+  // The conversation open beside the list (a wide window) is marked in it; Alt+Up/Down walks the list.
+  const openSubject = useOpenConversation();
+  const switchList =
+    tab === GROUPS_TAB
+      ? groups.map((group) => ({
+          subject: groupSubject(group.id),
+          open: () => void openGroup(group, { replace: true }),
+        }))
+      : conversations.map((entry) => {
+          const user = conversationUser(entry);
+          return { subject: directSubject(user.id), open: () => void openChat(user, { replace: true }) };
+        });
+  useChatSwitchKeys(switchList, openSubject);
+
   return (
     <div className="ko-home" data-testid="home-screen">
       <div className="ko-home-top">
@@ -462,6 +485,7 @@ export function HomeScreen({
                 onAvatar={(user) => void openUserProfile(user)}
                 onOptions={(entry, user) => void openChatOptions(entry, user)}
                 onFind={() => void openSearch()}
+                selectedUserId={subjectId(openSubject, 'direct')}
               />
             )}
             {tab === CALLS_TAB && (
@@ -490,6 +514,7 @@ export function HomeScreen({
                 groups={groups}
                 onOpen={(group) => void openGroup(group)}
                 onCreate={() => void openCreateGroup()}
+                selectedGroupId={subjectId(openSubject, 'group')}
               />
             )}
           </div>

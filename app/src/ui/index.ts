@@ -41,6 +41,7 @@
  * Theme values: colors, spacing, radius, durations, brandGradient, initialOf(name). Icons: import from 'lucide-react'.
  */
 export * from './navigator';
+export * from './two_pane';
 export * from './dialogs';
 export * from './bottom_sheet';
 export * from './snack_bar';

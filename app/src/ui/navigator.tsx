@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { EmptyPane, LIST_ROUTE, PANE_ROUTES, useTwoPane } from './two_pane';
 
 /** What a route looks like on screen: pages cover what is below; the others float over it. */
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'menu';
@@ -21,6 +22,8 @@ export interface RouteOptions {
   name?: string;
   /** Slide/fade in (default true; the very first screen appears without). */
   animate?: boolean;
+  /** What the route shows, for screens that mark it elsewhere (the open conversation in the chat list). */
+  subject?: string;
 }
 
 export interface RouteEntry {
@@ -30,6 +33,7 @@ export interface RouteEntry {
   readonly barrierDismissible: boolean;
   readonly name: string;
   readonly animate: boolean;
+  readonly subject: string;
   /** False from the moment the route leaves the stack (its exit animation may still run). */
   shown: boolean;
   readonly popGuards: Set<() => boolean>;
@@ -101,6 +105,7 @@ class NavigatorStore {
       barrierDismissible: options.barrierDismissible ?? true,
       name: options.name ?? '',
       animate: options.animate ?? true,
+      subject: options.subject ?? '',
       shown: true,
       popGuards: new Set(),
       resolve,
@@ -175,6 +180,31 @@ class NavigatorStore {
     return promise;
   }
 
+  /**
+   * Puts `element` in place of the route at `index` and everything above it, in one step (so the
+   * browser's history depth moves at most once). A route that appears at once takes the old ones along
+   * without their exit animation.
+   */
+  replaceFrom<T = unknown>(
+    index: number,
+    element: ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    if (index < 1 || index > this.routes.length) return this.push<T>(element, options);
+    const { entry, result } = this.create<T>(element, options);
+    const removed = this.routes.splice(index).reverse();
+    this.routes.push(entry);
+    if (entry.animate) {
+      this.emit();
+      this.retire(removed, undefined);
+    } else {
+      for (const old of removed) old.shown = false;
+      this.emit();
+      for (const old of removed) old.resolve(undefined);
+    }
+    return result;
+  }
+
   /** Replaces the whole stack with one route. */
   resetTo<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     const { entry, result } = this.create<T>(element, options);
@@ -202,12 +232,20 @@ class NavigatorStore {
 
   /**
    * Escape closes the topmost dialog, sheet or menu the way a back press would (its guards asked, the
-   * history entry given back). A page never leaves on Escape, nor does an overlay that cannot be dismissed.
+   * history entry given back). Of the pages only the right-pane ones (a conversation, group info) leave on
+   * Escape; an overlay that cannot be dismissed stays.
    */
   closeTopOnEscape(event: KeyboardEvent): boolean {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat || event.isComposing) return false;
     const top = this.top;
-    if (!top || top.kind === 'page') return false;
+    if (!top) return false;
+    if (top.kind === 'page') {
+      // Of the pages, only a conversation and what opens over it in its pane close on Escape.
+      if (!PANE_ROUTES.has(top.name) || this.routes.length <= 1) return false;
+      event.preventDefault();
+      this.maybePop();
+      return true;
+    }
     // Taken even when the overlay stays, so Escape never reaches what lies beneath it.
     event.preventDefault();
     if (top.barrierDismissible) this.maybePop();
@@ -446,11 +484,14 @@ export function NavigatorHost() {
   const { routes, exiting } = useSyncExternalStore(navigatorStore.subscribe, navigatorStore.getSnapshot);
   useEffect(() => navigatorStore.attachHistory(), []);
   useEffect(() => navigatorStore.attachKeyboard(), []);
+  // A wide window keeps the chat list live beside the right pane's pages.
+  const listBeside = useTwoPane() && routes[0]?.name === LIST_ROUTE;
 
   // Draw order: live routes bottom to top, with leaving routes above the route they were pushed over.
   const live = routes.map((entry, index) => {
     let covered: false | 'page' | 'modal' = false;
     for (let i = index + 1; i < routes.length; i++) {
+      if (listBeside && index === 0 && PANE_ROUTES.has(routes[i].name)) continue;
       if (routes[i].kind === 'page') {
         covered = 'page';
         break;
@@ -466,6 +507,7 @@ export function NavigatorHost() {
   ));
   return (
     <>
+      {listBeside ? <EmptyPane /> : null}
       {live}
       {leaving}
     </>

@@ -1,4 +1,5 @@
 import { filePicker } from '../../platform/file_picker';
+import { fileSystem, joinPath } from '../../platform/file_system';
 
 export interface PickedAttachment {
   /** The picker's local copy; the outbox uploads it and removes it once sent. */
@@ -34,4 +35,17 @@ export async function pickAttachment(): Promise<PickedAttachment | null> {
     console.log(`Pick file error: ${String(error)}`);
     return null;
   }
+}
+
+let dropCount = 0;
+
+/** Gives a dropped or pasted file the local copy a picked one has. */
+export async function attachmentFromFile(file: File): Promise<PickedAttachment> {
+  const fs = fileSystem();
+  // One folder per file keeps two files of the same name apart.
+  const folder = joinPath(await fs.temporaryDirectory(), 'dropped', `${Date.now()}-${++dropCount}`);
+  const name = file.name || `pasted-${Date.now()}.${file.type.split('/')[1] || 'png'}`;
+  const path = joinPath(folder, name.replace(/[\\/:*?"<>|]/g, '_').replace(/^\.+$/, '_'));
+  await fs.writeFile(path, file);
+  return { path, name, size: file.size, mediaType: 'document' };
 }

@@ -26,6 +26,14 @@ export async function pickGroupMedia(
   const picked = await filePicker().pickFile(kind === 'audio' ? { accept: 'audio/*' } : undefined);
   if (!picked || !picked.path) return { kind: 'cancelled' };
   onUploading();
+  return uploadGroupFile({ path: picked.path, name: picked.name, size: picked.size }, kind);
+}
+
+/** Uploads the local copy at `picked.path` for a group message, then removes the copy. */
+export async function uploadGroupFile(
+  picked: { path: string; name: string; size: number },
+  kind: GroupMediaKind,
+): Promise<GroupMediaOutcome> {
   try {
     const reply = await ApiService.uploadFile(await fileSystem().getFile(picked.path), picked.name);
     if (!reply || reply.success !== true) return { kind: 'failed' };

@@ -41,9 +41,18 @@ interface ListProps {
   onAvatar: (user: UserModel) => void;
   onOptions: (entry: ConversationEntry, user: UserModel) => void;
   onFind: () => void;
+  /** The user whose chat is open beside the list (wide window), marked as the current one. */
+  selectedUserId?: string;
 }
 
-export function ConversationList({ conversations, onOpen, onAvatar, onOptions, onFind }: ListProps) {
+export function ConversationList({
+  conversations,
+  onOpen,
+  onAvatar,
+  onOptions,
+  onFind,
+  selectedUserId,
+}: ListProps) {
   const entrance = useEntrance();
   if (conversations.length === 0) {
     return (
@@ -74,6 +83,7 @@ export function ConversationList({ conversations, onOpen, onAvatar, onOptions, o
           <ConversationCard
             entry={entry}
             entrance={entrance(index)}
+            selected={!!selectedUserId && conversationUserId(entry) === selectedUserId}
             onOpen={onOpen}
             onAvatar={onAvatar}
             onOptions={onOptions}
@@ -96,6 +106,7 @@ export function ListBottomGap() {
 interface CardProps {
   entry: ConversationEntry;
   entrance: ReturnType<ReturnType<typeof useEntrance>>;
+  selected: boolean;
   onOpen: (user: UserModel) => void;
   onAvatar: (user: UserModel) => void;
   onOptions: (entry: ConversationEntry, user: UserModel) => void;
@@ -103,7 +114,7 @@ interface CardProps {
 
 const LONG_PRESS_MS = 500;
 
-function ConversationCard({ entry, entrance, onOpen, onAvatar, onOptions }: CardProps) {
+function ConversationCard({ entry, entrance, selected, onOpen, onAvatar, onOptions }: CardProps) {
   const user = conversationUser(entry);
   const pinned = conversationIsPinned(entry);
   const muted = conversationIsMuted(entry);
@@ -126,7 +137,7 @@ function ConversationCard({ entry, entrance, onOpen, onAvatar, onOptions }: Card
 
   return (
     <div
-      className={`ko-card-row${pinned ? ' pinned' : ''}${entrance.className}`}
+      className={`ko-card-row${pinned ? ' pinned' : ''}${selected ? ' selected' : ''}${entrance.className}`}
       data-testid="conversation-card"
       style={entrance.style}
       onPointerDown={startPress}
@@ -151,7 +162,12 @@ function ConversationCard({ entry, entrance, onOpen, onAvatar, onOptions }: Card
         label={`${user.displayName} profile`}
       />
       {/* The card's keyboard and screen-reader target; a tap anywhere on the card does the same. */}
-      <button type="button" className="main" data-testid="open-chat">
+      <button
+        type="button"
+        className="main"
+        data-testid="open-chat"
+        aria-current={selected ? 'true' : undefined}
+      >
         <span className="title-line">
           <span className="title">{user.displayName}</span>
           {pinned && <Pin size={14} color="#06B6D4" aria-label="Pinned" />}

@@ -17,9 +17,11 @@ interface Props {
   /** Absent while the group chat screen is not available. */
   onOpen?: (group: GroupModel) => void;
   onCreate: () => void;
+  /** The group whose chat is open beside the list (wide window), marked as the current one. */
+  selectedGroupId?: string;
 }
 
-export function GroupList({ groups, onOpen, onCreate }: Props) {
+export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) {
   const entrance = useEntrance();
   if (groups.length === 0) {
     return (
@@ -44,8 +46,9 @@ export function GroupList({ groups, onOpen, onCreate }: Props) {
       itemContent={(index, group) => (
         <div className="ko-card-slot">
           <div
-            className={`ko-card-row${onOpen ? '' : ' group'}${entrance(index).className}`}
+            className={`ko-card-row${onOpen ? '' : ' group'}${group.id === selectedGroupId ? ' selected' : ''}${entrance(index).className}`}
             data-testid="group-card"
+            aria-current={group.id === selectedGroupId ? 'true' : undefined}
             style={{ ...entrance(index).style, cursor: onOpen ? 'pointer' : 'default' }}
             onClick={onOpen ? () => onOpen(group) : undefined}
           >
