@@ -369,8 +369,10 @@ describe('uploads', () => {
 
   it('is refused without a token', async () => {
     await ApiService.clearSession();
+    // Refused as a session the server does not know, not as a bad file: the outbox entry waits, and
+    // the sign-out that follows a 401 drops it.
     const result = await ApiService.uploadFile(new File(['x'], 'x.txt'));
-    expect(result).toMatchObject({ success: false });
+    expect(result).toBeNull();
   });
 });
 

@@ -106,7 +106,7 @@ describe('Delete for Everyone', () => {
     await group.waitFor();
     const input = group.getByRole('textbox', { name: 'Type a message...' });
     await input.fill('Group oops');
-    await input.press('Enter');
+    await group.getByRole('button', { name: 'Send', exact: true }).click();
     const groupBubble = (text: string) =>
       group
         .getByTestId('message-bubble')

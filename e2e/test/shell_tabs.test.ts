@@ -133,7 +133,10 @@ describe('several tabs', () => {
     // Connection failures while the server was stopped (refused, or a socket cut as it went down) are
     // the browser's own network errors.
     const networkDown = /net::ERR_(CONNECTION_REFUSED|SOCKET_NOT_CONNECTED|CONNECTION_RESET)\b/;
-    expect(problems.filter((line) => !networkDown.test(line))).toEqual([]);
+    // The test browser's profile is incognito, where Chromium itself says it has no Push API (the
+    // app then goes on without it).
+    const noPushInIncognito = /does not support the Push API in incognito mode/;
+    expect(problems.filter((line) => !networkDown.test(line) && !noPushInIncognito.test(line))).toEqual([]);
   });
 
   it('signs every tab out when one of them signs out, and the server forgets the token', async () => {

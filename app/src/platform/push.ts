@@ -25,6 +25,8 @@ export interface PushMessaging {
   setMutedUserIds(ids: readonly string[]): Promise<void>;
   /** Writes down the server's address for the service worker (a Decline pressed with the app closed). */
   setServerUrl(url: string | null): Promise<void>;
+  /** Sign-out: removes everything written down for the service worker. */
+  forget(): Promise<void>;
   /** The chat or call the app was opened at from a push notification, once. */
   takeLaunchTarget(): PushTarget | null;
   /** Taps on push notifications while the app runs, and changes of the subscription. */

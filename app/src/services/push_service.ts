@@ -92,10 +92,7 @@ export class PushService extends ChangeNotifier {
         .unsubscribe()
         .catch(() => undefined);
       await pushMessaging()
-        .setMutedUserIds([])
-        .catch(() => undefined);
-      await pushMessaging()
-        .setServerUrl(null)
+        .forget()
         .catch(() => undefined);
     }
     if (this._state !== 'unsupported') this.setState('idle');

@@ -55,6 +55,11 @@ export class NodePushMessaging implements PushMessaging {
     this.serverUrl = url;
   }
 
+  async forget(): Promise<void> {
+    this.mutedUserIds = [];
+    this.serverUrl = null;
+  }
+
   takeLaunchTarget(): PushTarget | null {
     return null;
   }

@@ -90,6 +90,11 @@ export class WebPushMessaging implements PushMessaging {
     else await cache.put(PUSH_SERVER_KEY, new Response(JSON.stringify(url)));
   }
 
+  async forget(): Promise<void> {
+    // The whole cache goes: writing an empty list would leave the account's store behind.
+    if (typeof caches !== 'undefined') await caches.delete(PUSH_STATE_CACHE);
+  }
+
   takeLaunchTarget(): PushTarget | null {
     if (this.launchTaken || typeof location === 'undefined') return null;
     this.launchTaken = true;
