@@ -1,7 +1,7 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export type TableName = 'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile';
 
@@ -103,6 +103,34 @@ export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
   ['call_history', 'conferenceJson'],
   ['groups', 'editInfo'],
 ];
+
+/**
+ * Version 6: the full-text index of message text. External content (the text stays only in `messages`),
+ * kept by triggers. `INSERT OR REPLACE` deletes the old row without firing delete triggers, so the old
+ * entry leaves the index in the BEFORE INSERT trigger instead.
+ */
+export const MESSAGE_SEARCH_INDEX: readonly string[] = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
+    text, content='messages', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2')`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_before_insert BEFORE INSERT ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text)
+      SELECT 'delete', rowid, text FROM messages WHERE id = new.id AND text IS NOT NULL;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages WHEN new.text IS NOT NULL BEGIN
+    INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages WHEN old.text IS NOT NULL BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text)
+      SELECT 'delete', old.rowid, old.text WHERE old.text IS NOT NULL;
+    INSERT INTO messages_fts (rowid, text) SELECT new.rowid, new.text WHERE new.text IS NOT NULL;
+  END`,
+];
+
+/** Indexes the messages stored before the index existed, in one pass over the table. */
+export const REBUILD_MESSAGE_SEARCH_INDEX = "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')";
 
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
