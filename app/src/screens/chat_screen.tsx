@@ -36,16 +36,19 @@ import { pickAttachment } from './chat/pick_attachment';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
+import { useChatSearch } from './search/use_chat_search';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
   currentUserId: string;
   currentUserName: string;
   otherUser: UserModel;
+  /** A message to scroll to and mark on opening (a search result). */
+  jumpTo?: string;
 }
 
 /** The one-to-one conversation with `otherUser`: a view of its `ChatSession`. */
-export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
+export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }: ChatScreenProps) {
   const isShown = useIsShown();
   const route = useRoute();
   const inFront = useIsFrontPage();
@@ -61,6 +64,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const loadOlder = useCallback(() => void session.loadOlder(), [session]);
+  const search = useChatSearch(
+    currentUserId,
+    { kind: 'direct', userId: currentUserId, otherUserId: otherId },
+    snapshot,
+    loadOlder,
+    jumpTo,
+  );
 
   const authorName = useCallback(() => otherUser.displayName, [otherUser.displayName]);
 
@@ -214,10 +224,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
       { value: 'info', label: 'Contact Info' },
+      { value: 'search', label: 'Search' },
       { value: 'clear', label: 'Clear Chat' },
       { value: 'delete', label: 'Delete Conversation', danger: true },
     ]);
     if (choice === 'info') await _showProfile();
+    else if (choice === 'search') search.openSearch();
     else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
   };
@@ -257,6 +269,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      {search.searchBar}
       <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
@@ -270,6 +283,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           onSaved={onSaved}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
+          {...search.listProps}
         />
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">

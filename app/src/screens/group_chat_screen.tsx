@@ -42,6 +42,7 @@ import {
 import { pickGroupMedia } from './group/pick_group_media';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
+import { useChatSearch } from './search/use_chat_search';
 import './chat/chat.css';
 import './group/group.css';
 
@@ -49,6 +50,8 @@ export interface GroupChatScreenProps {
   currentUserId: string;
   currentUserName: string;
   group: GroupModel;
+  /** A message to scroll to and mark on opening (a search result). */
+  jumpTo?: string;
 }
 
 /** Said when a change was made here but the server could not be told. */
@@ -66,7 +69,7 @@ function senderNameOf(message: MessageModel): string {
 }
 
 /** One group's conversation: a view of its `ChatSession`. */
-export function GroupChatScreen({ currentUserId, currentUserName, group }: GroupChatScreenProps) {
+export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo }: GroupChatScreenProps) {
   const isShown = useIsShown();
   const inFront = useIsFrontPage();
   const groupId = group.id;
@@ -78,6 +81,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const loadOlder = useCallback(() => void session.loadOlder(), [session]);
+  const search = useChatSearch(currentUserId, { kind: 'group', groupId }, snapshot, loadOlder, jumpTo);
   const isMember = _group.members.some((m) => m.id === currentUserId);
   const isAdmin = _group.isAdmin(currentUserId);
 
@@ -287,9 +291,11 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
       { value: 'info', label: 'Group Info' },
+      { value: 'search', label: 'Search' },
       { value: 'clear', label: 'Clear Chat' },
     ]);
     if (choice === 'info') await _openGroupInfo();
+    else if (choice === 'search') search.openSearch();
     else if (choice === 'clear') await _clearGroupChat();
   };
 
@@ -341,6 +347,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      {search.searchBar}
       <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
@@ -357,6 +364,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           onSaved={onSaved}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
+          {...search.listProps}
         />
         {_isUploading ? (
           <div className="k-group-uploading" role="status">

@@ -22,7 +22,8 @@ import { push, showSnackBar, Spinner, TabBar, useIsShown } from '../ui';
 import { InAppNotificationBanner } from '../widgets/in_app_notification_banner';
 import { clearAllCalls, deleteSelectedCalls, deleteSingleCall } from './home/call_history_actions';
 import { CallHistoryList } from './home/call_history_list';
-import { openChatScreen, openGroupChatScreen } from './home/chat_link';
+import { openChatScreen, openGroupChatScreen, openMessageSearch } from './home/chat_link';
+import { listenForMessageSearchKey } from './search/message_search_field';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
 import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
@@ -226,6 +227,12 @@ export function HomeScreen({
   // The server writes a finished call into both parties' history and says so.
   useEffect(() => SocketService.instance.onServer('call-logged', () => reload()), [reload]);
 
+  const searchMessages = useCallback(async () => {
+    await openMessageSearch(currentUserId, currentDisplayName);
+    if (isShown()) reload();
+  }, [currentUserId, currentDisplayName, isShown, reload]);
+  useEffect(() => listenForMessageSearchKey(() => void searchMessages()), [searchMessages]);
+
   const openSearch = async () => {
     const choice = await openSearchSheet(currentUserId);
     if (!choice || !isShown()) return;
@@ -363,6 +370,7 @@ export function HomeScreen({
           username={currentUsername}
           displayName={currentDisplayName}
           onSearch={() => void openSearch()}
+          onSearchMessages={() => void searchMessages()}
           onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}

@@ -43,6 +43,9 @@ export interface ChatMessageListProps {
   formatSeparator?: (date: Date) => string;
   /** A group chat's look of each bubble. */
   groupLook?: (message: MessageModel) => GroupBubbleLook;
+  /** A shown message to scroll to (`useMessageJump`), and the one marked as found. */
+  jumpTo?: { id: string; seq: number } | null;
+  markedId?: string | null;
 }
 
 export interface GroupBubbleLook {
@@ -56,6 +59,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const { snapshot, currentUserId, myName, otherName, onLongPress, onImageTap, onSaved, groupLook } = props;
   const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
+  const markedId = props.markedId ?? null;
   const listRef = useRef<VirtuosoHandle>(null);
   const [atBottom, setAtBottom] = useState(true);
   const atBottomRef = useRef(true);
@@ -96,8 +100,12 @@ export function ChatMessageList(props: ChatMessageListProps) {
       // label would go again when the page before lands on the same day, moving what the reader is reading.
       const separator = previous ? _isDifferentDay(message.createdAt, previous.createdAt) : !hasOlder;
       const isMe = message.senderId === currentUserId;
+      const found = message.id === markedId;
       return (
-        <div className="k-chat-item">
+        <div
+          className={found ? 'k-chat-item k-chat-item-found' : 'k-chat-item'}
+          data-found={found || undefined}
+        >
           {separator ? (
             <div className="k-date-separator">
               <span>{formatSeparator(message.createdAt)}</span>
@@ -130,8 +138,31 @@ export function ChatMessageList(props: ChatMessageListProps) {
       groupLook,
       formatSeparator,
       hasOlder,
+      markedId,
     ],
   );
+
+  const { jumpTo } = props;
+  const listBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!jumpTo) return;
+    // The list may still be settling its first scroll to the bottom or a page just put above: asked
+    // again each frame until the message is drawn.
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const index = messagesRef.current.findIndex((m) => m.id === jumpTo.id);
+      if (index < 0 || tries++ > 30) return;
+      const drawn = listBox.current?.querySelector(`[data-message-id="${CSS.escape(jumpTo.id)}"]`);
+      const box = listBox.current?.getBoundingClientRect();
+      const at = drawn?.getBoundingClientRect();
+      if (box && at && at.bottom > box.top && at.top < box.bottom) return;
+      listRef.current?.scrollToIndex({ index, align: 'center' });
+      frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, [jumpTo]);
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;
@@ -164,7 +195,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const context = useMemo(() => ({ loadingOlder }), [loadingOlder]);
 
   return (
-    <div className="k-chat-list">
+    <div className="k-chat-list" ref={listBox}>
       {messages.length === 0 ? (
         !snapshot.cacheRead ? null : !snapshot.historyKnown ? (
           <div className="k-chat-loading" role="status" aria-label="Loading messages">

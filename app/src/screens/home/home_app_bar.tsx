@@ -1,4 +1,4 @@
-import { Images, Search, UsersRound } from 'lucide-react';
+import { Images, Search, UserSearch, UsersRound } from 'lucide-react';
 import { initialOf } from '../../ui';
 import { AppLogo } from '../login/app_logo';
 
@@ -6,6 +6,7 @@ interface Props {
   username: string;
   displayName: string;
   onSearch: () => void;
+  onSearchMessages: () => void;
   onGallery: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
@@ -17,6 +18,7 @@ export function HomeAppBar({
   username,
   displayName,
   onSearch,
+  onSearchMessages,
   onGallery,
   onCreateGroup,
   onProfile,
@@ -48,11 +50,20 @@ export function HomeAppBar({
       <button
         type="button"
         className="ko-icon-btn"
+        aria-label="Search Messages"
+        title="Search Messages"
+        onClick={onSearchMessages}
+      >
+        <Search size={22} />
+      </button>
+      <button
+        type="button"
+        className="ko-icon-btn"
         aria-label="Search Username"
         title="Search Username"
         onClick={onSearch}
       >
-        <Search size={22} />
+        <UserSearch size={22} />
       </button>
       <button
         type="button"
