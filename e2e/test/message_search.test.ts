@@ -64,9 +64,13 @@ const field = () => searchScreen().getByRole('searchbox', { name: 'Search messag
 const results = () => searchScreen().getByTestId('message-search-result');
 
 async function backHome(): Promise<void> {
-  while (!(await ann.page.getByTestId('home-screen').isVisible())) {
+  const routes = ann.page.locator('.k-route:not([data-state="exit"])');
+  while ((await routes.count()) > 1) {
+    const before = await routes.count();
     await ann.page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => routes.count()).toBeLessThan(before);
   }
+  await ann.page.getByRole('button', { name: 'Search Messages' }).waitFor();
 }
 
 describe.each([

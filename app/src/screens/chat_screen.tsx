@@ -37,6 +37,8 @@ import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
 import { useChatSearch } from './search/use_chat_search';
+import { VoiceRecordButton } from './voice/voice_record_button';
+import type { VoiceClip } from '../platform/voice_recorder';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
@@ -81,6 +83,16 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }
     void SoundService.instance.playMessageSent();
     setReplyingTo(null);
     setInput('');
+    setScrollRequest((n) => n + 1);
+  };
+
+  const _sendVoice = (clip: VoiceClip) => {
+    session.send(
+      { text: '', mediaType: 'audio', fileName: clip.name, fileSize: clip.size },
+      { replyingTo, authorName, localFile: clip },
+    );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
 
@@ -320,16 +332,20 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }
             aria-label={`Message @${otherUser.username}...`}
             onChange={(event) => onInputChange(event.target.value)}
           />
-          <IconButton
-            label="Send"
-            variant="filled"
-            // Keeps the keyboard up: the input stays focused for the next message.
-            onPointerDown={(event) => event.preventDefault()}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => _sendMessage()}
-          >
-            <SendHorizontal size={20} />
-          </IconButton>
+          {input.trim() === '' ? (
+            <VoiceRecordButton onRecorded={_sendVoice} />
+          ) : (
+            <IconButton
+              label="Send"
+              variant="filled"
+              // Keeps the keyboard up: the input stays focused for the next message.
+              onPointerDown={(event) => event.preventDefault()}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => _sendMessage()}
+            >
+              <SendHorizontal size={20} />
+            </IconButton>
+          )}
         </div>
       </ChatWallpaper>
     </div>

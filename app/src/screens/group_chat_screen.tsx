@@ -43,6 +43,8 @@ import { pickGroupMedia } from './group/pick_group_media';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
 import { useChatSearch } from './search/use_chat_search';
+import { VoiceRecordButton } from './voice/voice_record_button';
+import type { VoiceClip } from '../platform/voice_recorder';
 import './chat/chat.css';
 import './group/group.css';
 
@@ -140,6 +142,17 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
     void SoundService.instance.playMessageSent();
     setReplyingTo(null);
     setInput('');
+    setScrollRequest((n) => n + 1);
+  };
+
+  const _sendVoice = (clip: VoiceClip) => {
+    const sent = session.send(
+      { text: '', mediaType: 'audio', fileName: clip.name, fileSize: clip.size },
+      { replyingTo: _replyingTo, authorName: senderNameOf, localFile: clip },
+    );
+    if (!sent) return;
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
 
@@ -409,15 +422,19 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
                 }
               }}
             />
-            <IconButton
-              label="Send"
-              variant="filled"
-              onPointerDown={(event) => event.preventDefault()}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => _sendMessage()}
-            >
-              <SendHorizontal size={20} />
-            </IconButton>
+            {input.trim() === '' ? (
+              <VoiceRecordButton onRecorded={_sendVoice} />
+            ) : (
+              <IconButton
+                label="Send"
+                variant="filled"
+                onPointerDown={(event) => event.preventDefault()}
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => _sendMessage()}
+              >
+                <SendHorizontal size={20} />
+              </IconButton>
+            )}
           </div>
         ) : (
           <div className="k-group-readonly" data-testid="group-read-only">
