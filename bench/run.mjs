@@ -1,6 +1,6 @@
 // `npm run bench`: runs each benchmark part present under bench/, one after another, each in its own
-// process: server/run.mjs, then cluster/run.mjs, groups/run.mjs, client/run.mjs, chat/run.mjs,
-// camera/run.mjs, calls/run.mjs, conference/run.mjs and lighthouse/run.mjs when they exist.
+// process: server/run.mjs, then cluster/run.mjs, groups/run.mjs, client/run.mjs, search/run.mjs,
+// chat/run.mjs, camera/run.mjs, calls/run.mjs, conference/run.mjs and lighthouse/run.mjs when they exist.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ const PARTS = [
   'cluster',
   'groups',
   'client',
+  'search',
   'chat',
   'camera',
   'calls',

@@ -19,7 +19,23 @@ const CHATS = 200;
 // A fixed pseudo-random stream, so every run searches the same data.
 let seed = 7;
 const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
-const syllables = ['ka', 'lo', 'mi', 'ru', 'sen', 'ta', 'vo', 'ne', 'shi', 'pa', 'dor', 'é', 'li', 'qu', 'ber'];
+const syllables = [
+  'ka',
+  'lo',
+  'mi',
+  'ru',
+  'sen',
+  'ta',
+  'vo',
+  'ne',
+  'shi',
+  'pa',
+  'dor',
+  'é',
+  'li',
+  'qu',
+  'ber',
+];
 const vocabulary = Array.from({ length: 3000 }, () =>
   Array.from({ length: 2 + (next() % 3) }, () => syllables[next() % syllables.length]).join(''),
 );
@@ -88,7 +104,9 @@ async function main(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const format = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`search: ${MESSAGES.toLocaleString('en-US')} cached messages (sqlite-wasm ${engine.constructor.name})`);
+  console.log(
+    `search: ${MESSAGES.toLocaleString('en-US')} cached messages (sqlite-wasm ${engine.constructor.name})`,
+  );
   console.log(`  indexing the stored messages (upgrade to schema 6): ${format(indexMs)} (goal ≤ 5000 ms)`);
   console.log(
     `  ${QUERIES} queries: p50 ${format(percentile(times, 50))}, p95 ${format(percentile(times, 95))}` +

@@ -371,8 +371,8 @@ export class LocalDbService {
           ? [scope.groupId]
           : [];
     const rows = await db.query(SEARCH_SQL[scope.kind], [
-      userId,
       match,
+      userId,
       ...scopeParams,
       MESSAGE_SEARCH_LIMIT,
     ]);

@@ -43,22 +43,31 @@ export type MessageSearchScope =
 
 export const MESSAGE_SEARCH_LIMIT = 100;
 
-const selectMatches = (where: string) => `SELECT m.*,
+// Bound in order: the MATCH expression (?1), the signed-in user (?2), the scope's values, the limit.
+// The newest matches are picked first with the cheap columns only; the snippet and names are then made
+// for those rows alone, not for every message a common word matches.
+const selectMatches = (where: string, limit: string) => `WITH newest AS (
+    SELECT m.rowid AS at, m.createdAt AS createdAt
+    FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid
+    WHERE messages_fts MATCH ?1 AND m.isDeleted = 0${where}
+    ORDER BY m.createdAt DESC
+    LIMIT ${limit})
+  SELECT m.*,
     snippet(messages_fts, 0, char(2), char(3), '…', 12) AS snippet,
     COALESCE(g.name, c.displayName) AS chatName
-  FROM messages_fts
-  JOIN messages m ON m.rowid = messages_fts.rowid
+  FROM newest
+  JOIN messages_fts ON messages_fts.rowid = newest.at AND messages_fts MATCH ?1
+  JOIN messages m ON m.rowid = newest.at
   LEFT JOIN groups g ON m.groupId IS NOT NULL AND m.groupId != '' AND g.id = m.groupId
   LEFT JOIN conversations c ON (m.groupId IS NULL OR m.groupId = '')
-    AND c.otherUserId = (CASE WHEN m.senderId = ? THEN m.receiverId ELSE m.senderId END)
-  WHERE messages_fts MATCH ? AND m.isDeleted = 0${where}
-  ORDER BY m.createdAt DESC
-  LIMIT ?`;
+    AND c.otherUserId = (CASE WHEN m.senderId = ?2 THEN m.receiverId ELSE m.senderId END)
+  ORDER BY newest.createdAt DESC`;
 
 export const SEARCH_SQL = {
-  all: selectMatches(''),
+  all: selectMatches('', '?3'),
   direct: selectMatches(
-    ' AND ((m.senderId = ? AND m.receiverId = ?) OR (m.senderId = ? AND m.receiverId = ?))',
+    ' AND ((m.senderId = ?3 AND m.receiverId = ?4) OR (m.senderId = ?5 AND m.receiverId = ?6))',
+    '?7',
   ),
-  group: selectMatches(' AND m.groupId = ?'),
+  group: selectMatches(' AND m.groupId = ?3', '?4'),
 } as const;

@@ -107,11 +107,13 @@ export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
 /**
  * Version 6: the full-text index of message text. External content (the text stays only in `messages`),
  * kept by triggers. `INSERT OR REPLACE` deletes the old row without firing delete triggers, so the old
- * entry leaves the index in the BEFORE INSERT trigger instead.
+ * entry leaves the index in the BEFORE INSERT trigger instead. Prefix indexes keep a search of the first
+ * letters of a word as fast as one of a whole word.
  */
 export const MESSAGE_SEARCH_INDEX: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
-    text, content='messages', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2')`,
+    text, content='messages', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2',
+    prefix='2 3')`,
   `CREATE TRIGGER IF NOT EXISTS messages_fts_before_insert BEFORE INSERT ON messages BEGIN
     INSERT INTO messages_fts (messages_fts, rowid, text)
       SELECT 'delete', rowid, text FROM messages WHERE id = new.id AND text IS NOT NULL;
