@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, Harness, PHONE, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
-import { bubbles, chat, openChat, signIn, type Person } from './chat_helpers.ts';
+import { bubbles, chat, signIn, type Person } from './chat_helpers.ts';
 
 // Voice messages from Chromium's fake microphone (a steady beep) to the other side, direct and in a group.
 let h: Harness;
@@ -13,6 +13,9 @@ let ben: Person;
 let benSocket: KorimoSocket;
 
 const GROUP = 'Choir';
+// Voice messages sent so far, so each step first waits for the list to hold what came before.
+let directSent = 0;
+let groupSent = 0;
 const LAPTOP = { width: 1280, height: 800 } as const;
 
 beforeAll(async () => {
@@ -45,10 +48,19 @@ afterAll(async () => {
 const mic = (scope: ReturnType<typeof chat>) => scope.getByRole('button', { name: 'Record Voice Message' });
 const elapsed = (page: Page) => page.getByTestId('voice-elapsed');
 
+/** Opens the chat with `other` from its card, waiting on the chat route itself. */
+async function openChat(p: Person, other: TestUser): Promise<void> {
+  await p.page.getByTestId('conversation-card').filter({ hasText: other.displayName }).first().click();
+  await chat(p).getByTestId('peer-state').waitFor();
+}
+
 /** Back to the home screen, once the screen left has gone. */
 async function leave(p: Person): Promise<void> {
   await p.page.getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => p.page.locator('.k-route').count()).toBe(1);
+  await expect
+    .poll(() => p.page.locator('[data-testid="chat-screen"], [data-testid="group-chat-screen"]').count())
+    .toBe(0);
+  await p.page.getByRole('button', { name: 'Search Messages' }).waitFor();
 }
 
 /** Seconds of the audio message's length as its player shows it ("00:00 / 00:02"). */
@@ -81,7 +93,8 @@ describe.each([
 
   it('holding the microphone records, releasing sends, and the other side plays it with its length', async () => {
     await openChat(ann, benUser);
-    const before = await bubbles(ann).getByTestId('audio-message').count();
+    const before = directSent;
+    await expect.poll(() => bubbles(ann).getByTestId('audio-message').count()).toBe(before);
     // The microphone takes the send button's place only while the field is empty.
     await chat(ann)
       .getByRole('textbox', { name: /^Message @/ })
@@ -92,6 +105,7 @@ describe.each([
       .fill('');
     await holdAndRecord(ann.page, mic(chat(ann)), (page) => page.mouse.up());
     await expect.poll(() => bubbles(ann).getByTestId('audio-message').count()).toBe(before + 1);
+    directSent++;
     await expect
       .poll(() => bubbles(ann).last().getAttribute('data-status'), { timeout: 15_000 })
       .toMatch(/^(sent|delivered|read)$/);
@@ -114,11 +128,13 @@ describe.each([
   it('sliding up locks the recording; sliding left, Esc and a short tap send nothing', async () => {
     await openChat(ann, benUser);
     const sent = () => bubbles(ann).getByTestId('audio-message').count();
-    const before = await sent();
+    const before = directSent;
+    await expect.poll(sent).toBe(before);
 
     // Slide left cancels.
+    // Hovering waits for the route's entrance to settle, so the box is where the button stays.
+    await mic(chat(ann)).hover();
     let box = (await mic(chat(ann)).boundingBox())!;
-    await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ann.page.mouse.down();
     await elapsed(ann.page).waitFor();
     await ann.page.mouse.move(box.x - 150, box.y + box.height / 2, { steps: 5 });
@@ -140,8 +156,8 @@ describe.each([
     expect(await sent()).toBe(before);
 
     // Slide up locks: the pointer lets go and the recording goes on until sent.
+    await mic(chat(ann)).hover();
     box = (await mic(chat(ann)).boundingBox())!;
-    await ann.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ann.page.mouse.down();
     await elapsed(ann.page).waitFor();
     await ann.page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
@@ -150,6 +166,7 @@ describe.each([
     await expect.poll(() => elapsed(ann.page).textContent(), { timeout: 10_000 }).toMatch(/^00:0[1-9]$/);
     await chat(ann).getByRole('button', { name: 'Send Voice Message' }).click();
     await expect.poll(sent).toBe(before + 1);
+    directSent++;
     await leave(ann);
   });
 
@@ -162,11 +179,13 @@ describe.each([
     };
     await open(ben);
     await open(ann);
-    const before = await group(ben).getByTestId('audio-message').count();
+    const before = groupSent;
+    await expect.poll(() => group(ben).getByTestId('audio-message').count()).toBe(before);
     await holdAndRecord(ann.page, mic(group(ann)), (page) => page.mouse.up());
     const player = group(ben).getByTestId('audio-message').nth(before);
     await player.waitFor({ timeout: 20_000 });
     await expect.poll(() => shownSeconds(player), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    groupSent++;
     for (const p of [ann, ben]) {
       await leave(p);
       await p.page.getByRole('tab', { name: /Chats/ }).click();

@@ -35,10 +35,13 @@ interface Props {
 
 /** "Record Voice Message": hold to record, release to send, slide left (or Esc) to cancel, slide up to lock. */
 export function VoiceRecordButton({ onRecorded }: Props) {
-  const [state, setState] = useState<Phase>({ phase: 'idle' });
+  const [state, setShownState] = useState<Phase>({ phase: 'idle' });
+  // Kept in step at once, not at the next render: the microphone may open right after a cancel.
   const stateRef = useRef(state);
-  stateRef.current = state;
-  const origin = useRef<{ x: number; y: number } | null>(null);
+  const setState = (next: Phase) => {
+    stateRef.current = next;
+    setShownState(next);
+  };
   const [elapsed, setElapsed] = useState(0);
   const [level, setLevel] = useState(0);
   const onRecordedRef = useRef(onRecorded);
@@ -48,7 +51,6 @@ export function VoiceRecordButton({ onRecorded }: Props) {
   const cancel = () => {
     const current = stateRef.current;
     if (current.phase === 'recording') current.recording.cancel();
-    origin.current = null;
     setState({ phase: 'idle' });
   };
 
@@ -60,7 +62,6 @@ export function VoiceRecordButton({ onRecorded }: Props) {
       return;
     }
     if (current.phase !== 'recording') return;
-    origin.current = null;
     setState({ phase: 'idle' });
     if (performance.now() - current.startedAt < MIN_CLIP_MS) {
       current.recording.cancel();
@@ -111,7 +112,7 @@ export function VoiceRecordButton({ onRecorded }: Props) {
     setState({ phase: 'recording', recording, startedAt: performance.now(), locked: current.locked });
   };
 
-  // The clock, the meter, the length limit and Esc, while recording.
+  // The clock, the meter and the length limit, while recording.
   const recording = state.phase === 'recording' ? state : null;
   useEffect(() => {
     if (!recording) return;
@@ -127,18 +128,23 @@ export function VoiceRecordButton({ onRecorded }: Props) {
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [recording]);
+
+  // Esc cancels from the press on, also while the microphone is still opening.
+  const pressed = state.phase !== 'idle';
+  useEffect(() => {
+    if (!pressed) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();
+      stopFollowing.current?.();
       cancelRef.current();
     };
     window.addEventListener('keydown', onKey, true);
-    return () => {
-      cancelAnimationFrame(frame);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, [recording]);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [pressed]);
 
   useEffect(
     () => () => {
@@ -148,6 +154,44 @@ export function VoiceRecordButton({ onRecorded }: Props) {
     },
     [],
   );
+
+  // The press is followed on the window: the finger leaves the button as it slides.
+  const stopFollowing = useRef<(() => void) | null>(null);
+  const follow = (pointerId: number, x: number, y: number) => {
+    stopFollowing.current?.();
+    const end = () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onCancel);
+      stopFollowing.current = null;
+    };
+    const onMove = (event: PointerEvent) => {
+      const current = stateRef.current;
+      if (event.pointerId !== pointerId || current.phase === 'idle') return;
+      if (x - event.clientX > SLIDE_PX) {
+        end();
+        cancelRef.current();
+      } else if (y - event.clientY > SLIDE_PX) {
+        end();
+        setState({ ...current, locked: true });
+      }
+    };
+    const onUp = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      end();
+      if (stateRef.current.phase !== 'idle' && !stateRef.current.locked) void finishRef.current();
+    };
+    const onCancel = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      end();
+      cancelRef.current();
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onCancel);
+    stopFollowing.current = end;
+  };
+  useEffect(() => () => stopFollowing.current?.(), []);
 
   const locked = state.phase !== 'idle' && state.locked;
   const active = state.phase !== 'idle';
@@ -187,27 +231,8 @@ export function VoiceRecordButton({ onRecorded }: Props) {
           onPointerDown={(event) => {
             if (event.button !== 0) return;
             event.preventDefault();
-            event.currentTarget.setPointerCapture(event.pointerId);
-            origin.current = { x: event.clientX, y: event.clientY };
+            follow(event.pointerId, event.clientX, event.clientY);
             void start(false);
-          }}
-          onPointerMove={(event) => {
-            const from = origin.current;
-            const current = stateRef.current;
-            if (!from || current.phase === 'idle' || current.locked) return;
-            if (from.x - event.clientX > SLIDE_PX) cancel();
-            else if (from.y - event.clientY > SLIDE_PX) {
-              origin.current = null;
-              setState({ ...current, locked: true });
-            }
-          }}
-          onPointerUp={() => {
-            const current = stateRef.current;
-            if (!origin.current || current.phase === 'idle' || current.locked) return;
-            void finish();
-          }}
-          onPointerCancel={() => {
-            if (origin.current) cancel();
           }}
           onKeyDown={(event) => {
             // From the keyboard the recording starts locked, with its stop and send buttons.
