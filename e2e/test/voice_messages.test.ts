@@ -193,6 +193,38 @@ describe.each([
   });
 });
 
+describe('offline', () => {
+  it('a clip recorded offline waits in the outbox and is sent once the connection is back', async () => {
+    await ann.page.setViewportSize(PHONE);
+    await ben.page.setViewportSize(PHONE);
+    await openChat(ann, benUser);
+    await expect.poll(() => bubbles(ann).getByTestId('audio-message').count()).toBe(directSent);
+    await ann.context.setOffline(true);
+    try {
+      await holdAndRecord(ann.page, mic(chat(ann)), (page) => page.mouse.up());
+      // Shown at once as an attachment waiting for its upload.
+      await bubbles(ann)
+        .filter({ has: ann.page.locator('.k-bubble-file') })
+        .last()
+        .waitFor();
+      expect(await bubbles(ann).last().getAttribute('data-status')).toBe('pending');
+    } finally {
+      await ann.context.setOffline(false);
+    }
+    await expect
+      .poll(() => bubbles(ann).last().getAttribute('data-status'), { timeout: 20_000 })
+      .toMatch(/^(sent|delivered|read)$/);
+    directSent++;
+    await expect.poll(() => bubbles(ann).getByTestId('audio-message').count()).toBe(directSent);
+    await openChat(ben, annUser);
+    const player = bubbles(ben).getByTestId('audio-message');
+    await expect.poll(() => player.count(), { timeout: 15_000 }).toBe(directSent);
+    await expect.poll(() => shownSeconds(player.last()), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await leave(ben);
+    await leave(ann);
+  });
+});
+
 describe('a refused microphone', () => {
   let browser: Browser;
   beforeAll(async () => {
