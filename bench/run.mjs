@@ -1,7 +1,7 @@
 // `npm run bench`: runs each benchmark part present under bench/, one after another, each in its own
-// process: server/run.mjs, then cluster/run.mjs, groups/run.mjs, client/run.mjs, chat/run.mjs,
-// home/run.mjs, camera/run.mjs, calls/run.mjs, conference/run.mjs, push/run.mjs and lighthouse/run.mjs when
-// they exist.
+// process: server/run.mjs, then cluster/run.mjs, groups/run.mjs, client/run.mjs, search/run.mjs,
+// chat/run.mjs, home/run.mjs, camera/run.mjs, calls/run.mjs, conference/run.mjs, push/run.mjs and
+// lighthouse/run.mjs when they exist.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ const PARTS = [
   'cluster',
   'groups',
   'client',
+  'search',
   'chat',
   'home',
   'camera',

@@ -35,7 +35,10 @@ async function fixture(version: number, statements: string[]): Promise<void> {
 }
 
 async function tableNames(db: SqlDatabase): Promise<string[]> {
-  const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  // The search index's own tables are checked by the tests of the step that adds them.
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'messages_fts%' ORDER BY name",
+  );
   return rows.map((row) => String(row.name));
 }
 
@@ -241,6 +244,68 @@ describe('opening the cache', () => {
     const db = await raw();
     expect(await columnsOf(db, 'messages')).toEqual(expect.arrayContaining(['senderName', 'senderAvatar']));
     expect(await second.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
+  });
+});
+
+describe('the message search index (version 6)', () => {
+  // Version 5 is the current table layout without the full-text index.
+  const version5 = (rows: number) => [
+    ...TABLES.map((table) => createTable(table)),
+    ...Array.from(
+      { length: rows },
+      (_, i) =>
+        `INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('m${i}', 'a', 'b', 'stored word${i} before', '2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z')`,
+    ),
+    "INSERT INTO messages (id, senderId, groupId, text, createdAt) VALUES ('g', 'a', 'g1', NULL, '2025-01-02T00:00:00.000Z')",
+  ];
+
+  it('indexes the messages stored before the upgrade and keeps the index up from then on', async () => {
+    await fixture(5, version5(120));
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(6);
+    expect((await cache.searchMessages('a', 'before')).length).toBe(100);
+    expect((await cache.searchMessages('a', 'word7')).map((hit) => hit.message.id)).toEqual(
+      expect.arrayContaining(['m7', 'm70', 'm71']),
+    );
+    expect((await cache.searchMessages('a', 'word119')).map((hit) => hit.message.id)).toEqual(['m119']);
+    await cache.updateMessageText('m119', 'changed after');
+    expect(await cache.searchMessages('a', 'word119')).toEqual([]);
+    expect((await cache.searchMessages('a', 'changed')).map((hit) => hit.message.id)).toEqual(['m119']);
+    await db.execute("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)");
+  });
+
+  it('builds the same index objects on a fresh install as on an upgrade', async () => {
+    const objects = async (db: SqlDatabase) =>
+      (
+        await db.query("SELECT type, name FROM sqlite_master WHERE name LIKE 'messages_fts%' ORDER BY name")
+      ).map((row) => `${String(row.type)} ${String(row.name)}`);
+    const fresh = await objects((await openedCache()).db);
+    expect(fresh).toEqual(
+      expect.arrayContaining([
+        'table messages_fts',
+        'trigger messages_fts_before_insert',
+        'trigger messages_fts_insert',
+        'trigger messages_fts_delete',
+        'trigger messages_fts_update',
+      ]),
+    );
+    engine.dispose();
+    engine = new NodeSqlEngine();
+    await fixture(5, version5(1));
+    expect(await objects((await openedCache()).db)).toEqual(fresh);
+  });
+
+  it('still opens a version-5 database whose index cannot be made', async () => {
+    // A table already holds the index's name, so the step fails; the chats stay readable.
+    await fixture(5, [...version5(1), 'CREATE TABLE messages_fts (x TEXT)']);
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(6);
+    expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'm0' }]);
+    await expect(cache.searchMessages('a', 'stored')).rejects.toThrow();
+    await cache.saveMessage(new MessageModel({ id: 'later', senderId: 'a', receiverId: 'b', text: 'saved' }));
+    expect(await cache.getMessagesForChat('a', 'b')).toHaveLength(2);
+    await cache.clearAllData();
+    expect(await cache.getMessagesForChat('a', 'b')).toEqual([]);
   });
 });
 

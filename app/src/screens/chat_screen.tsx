@@ -41,16 +41,21 @@ import { showDeletedWithUndo } from './chat/undo_delete';
 import { NOT_ON_SERVER } from './shared_texts';
 import { ChatCallBar } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
+import { useChatSearch } from './search/use_chat_search';
+import { VoiceRecordButton } from './voice/voice_record_button';
+import type { VoiceClip } from '../platform/voice_recorder';
 import './chat/chat.css';
 
 export interface ChatScreenProps {
   currentUserId: string;
   currentUserName: string;
   otherUser: UserModel;
+  /** A message to scroll to and mark on opening (a search result). */
+  jumpTo?: string;
 }
 
 /** The one-to-one conversation with `otherUser`: a view of its `ChatSession`. */
-export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatScreenProps) {
+export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }: ChatScreenProps) {
   const isShown = useIsShown();
   const route = useRoute();
   const inFront = useIsFrontPage();
@@ -66,6 +71,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const loadOlder = useCallback(() => void session.loadOlder(), [session]);
+  const search = useChatSearch(
+    currentUserId,
+    { kind: 'direct', userId: currentUserId, otherUserId: otherId },
+    snapshot,
+    loadOlder,
+    jumpTo,
+  );
 
   const authorName = useCallback(() => otherUser.displayName, [otherUser.displayName]);
 
@@ -76,6 +88,16 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
     void SoundService.instance.playMessageSent();
     setReplyingTo(null);
     setInput('');
+    setScrollRequest((n) => n + 1);
+  };
+
+  const _sendVoice = (clip: VoiceClip) => {
+    session.send(
+      { text: '', mediaType: 'audio', fileName: clip.name, fileSize: clip.size },
+      { replyingTo, authorName, localFile: clip },
+    );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
 
@@ -270,10 +292,12 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
       { value: 'info', label: 'Contact Info' },
+      { value: 'search', label: 'Search' },
       { value: 'clear', label: 'Clear Chat' },
       { value: 'delete', label: 'Delete Conversation', danger: true },
     ]);
     if (choice === 'info') await _showProfile();
+    else if (choice === 'search') search.openSearch();
     else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
   };
@@ -311,6 +335,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      {search.searchBar}
       <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
@@ -325,6 +350,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
           onCancelUpload={cancelUpload}
+          {...search.listProps}
         />
         {replyingTo ? (
           <div className="k-reply-bar" data-testid="reply-bar">
@@ -362,16 +388,20 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser }: ChatSc
             onChange={(event) => onInputChange(event.target.value)}
             onKeyDown={onComposerKeyDown}
           />
-          <IconButton
-            label="Send"
-            variant="filled"
-            // Keeps the keyboard up: the input stays focused for the next message.
-            onPointerDown={(event) => event.preventDefault()}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => _sendMessage()}
-          >
-            <SendHorizontal size={20} />
-          </IconButton>
+          {input.trim() === '' ? (
+            <VoiceRecordButton onRecorded={_sendVoice} />
+          ) : (
+            <IconButton
+              label="Send"
+              variant="filled"
+              // Keeps the keyboard up: the input stays focused for the next message.
+              onPointerDown={(event) => event.preventDefault()}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => _sendMessage()}
+            >
+              <SendHorizontal size={20} />
+            </IconButton>
+          )}
         </div>
       </ChatWallpaper>
     </div>

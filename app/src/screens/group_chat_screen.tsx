@@ -58,6 +58,9 @@ import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
 import { choosePhotosAndVideos } from './chat/photos_videos';
 import { _getColorForUser } from './group/sender_colors';
 import { GroupInfoScreen } from './group_info_screen';
+import { useChatSearch } from './search/use_chat_search';
+import { VoiceRecordButton } from './voice/voice_record_button';
+import type { VoiceClip } from '../platform/voice_recorder';
 import './chat/chat.css';
 import './group/group.css';
 
@@ -65,6 +68,8 @@ export interface GroupChatScreenProps {
   currentUserId: string;
   currentUserName: string;
   group: GroupModel;
+  /** A message to scroll to and mark on opening (a search result). */
+  jumpTo?: string;
 }
 
 /** Said when a change was made here but the server could not be told. */
@@ -82,7 +87,7 @@ function senderNameOf(message: MessageModel): string {
 }
 
 /** One group's conversation: a view of its `ChatSession`. */
-export function GroupChatScreen({ currentUserId, currentUserName, group }: GroupChatScreenProps) {
+export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo }: GroupChatScreenProps) {
   const isShown = useIsShown();
   const inFront = useIsFrontPage();
   const groupId = group.id;
@@ -94,6 +99,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const [scrollRequest, setScrollRequest] = useState(0);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const loadOlder = useCallback(() => void session.loadOlder(), [session]);
+  const search = useChatSearch(currentUserId, { kind: 'group', groupId }, snapshot, loadOlder, jumpTo);
   const isMember = _group.members.some((m) => m.id === currentUserId);
   const isAdmin = _group.isAdmin(currentUserId);
 
@@ -152,6 +158,17 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
     void SoundService.instance.playMessageSent();
     setReplyingTo(null);
     setInput('');
+    setScrollRequest((n) => n + 1);
+  };
+
+  const _sendVoice = (clip: VoiceClip) => {
+    const sent = session.send(
+      { text: '', mediaType: 'audio', fileName: clip.name, fileSize: clip.size },
+      { replyingTo: _replyingTo, authorName: senderNameOf, localFile: clip },
+    );
+    if (!sent) return;
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
 
@@ -352,9 +369,11 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
   const openMenu = async (anchor: Element) => {
     const choice = await showMenu(anchor, [
       { value: 'info', label: 'Group Info' },
+      { value: 'search', label: 'Search' },
       { value: 'clear', label: 'Clear Chat' },
     ]);
     if (choice === 'info') await _openGroupInfo();
+    else if (choice === 'search') search.openSearch();
     else if (choice === 'clear') await _clearGroupChat();
   };
 
@@ -411,6 +430,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           <MoreVertical size={22} />
         </IconButton>
       </header>
+      {search.searchBar}
       <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
       <ChatWallpaper>
         <ChatMessageList
@@ -427,6 +447,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
           onSaved={onSaved}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
+          {...search.listProps}
         />
         {_isUploading ? (
           <div className="k-group-uploading" role="status">
@@ -468,15 +489,19 @@ export function GroupChatScreen({ currentUserId, currentUserName, group }: Group
               onChange={(event) => setInput(event.target.value)}
               onKeyDown={composerKeyHandler({ send: () => _sendMessage() })}
             />
-            <IconButton
-              label="Send"
-              variant="filled"
-              onPointerDown={(event) => event.preventDefault()}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => _sendMessage()}
-            >
-              <SendHorizontal size={20} />
-            </IconButton>
+            {input.trim() === '' ? (
+              <VoiceRecordButton onRecorded={_sendVoice} />
+            ) : (
+              <IconButton
+                label="Send"
+                variant="filled"
+                onPointerDown={(event) => event.preventDefault()}
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => _sendMessage()}
+              >
+                <SendHorizontal size={20} />
+              </IconButton>
+            )}
           </div>
         ) : (
           <div className="k-group-readonly" data-testid="group-read-only">

@@ -30,10 +30,12 @@ import {
   groupSubject,
   openChatScreen,
   openGroupChatScreen,
+  openMessageSearch,
   subjectId,
   useOpenConversation,
   type OpenOptions,
 } from './home/chat_link';
+import { listenForMessageSearchKey } from './search/message_search_field';
 import { showChatOptionsSheet } from './home/chat_options_sheet';
 import { ConversationList } from './home/conversation_list';
 import { showCreateGroupSheet } from './home/create_group_sheet';
@@ -300,6 +302,12 @@ export function HomeScreen({
     [refetcher],
   );
 
+  const searchMessages = useCallback(async () => {
+    await openMessageSearch(currentUserId, currentDisplayName);
+    if (isShown()) reload();
+  }, [currentUserId, currentDisplayName, isShown, reload]);
+  useEffect(() => listenForMessageSearchKey(() => void searchMessages()), [searchMessages]);
+
   const openSearch = async () => {
     const choice = await openSearchSheet(currentUserId);
     if (!choice || !isShown()) return;
@@ -459,6 +467,7 @@ export function HomeScreen({
           displayName={currentDisplayName}
           pictureUrl={myPicture}
           onSearch={() => void openSearch()}
+          onSearchMessages={() => void searchMessages()}
           onGallery={openGallery}
           onCreateGroup={() => void openCreateGroup()}
           onProfile={() => void openProfile()}

@@ -5,6 +5,7 @@ import type { ChatScreenProps } from './chat_screen.tsx';
 import type { GroupChatScreenProps } from './group_chat_screen.tsx';
 import type { HomeScreenProps } from './home_screen.tsx';
 import type { ProfileScreenProps } from './profile_screen.tsx';
+import type { MessageSearchScreenProps } from './search/message_search_screen.tsx';
 
 /** Longer than a page takes to load and fail on its own, so a failing first load never reloads in a loop. */
 const STALE_BUILD_AFTER_MS = 10_000;
@@ -46,4 +47,8 @@ export const GroupChatScreen = lazyScreen<GroupChatScreenProps>(() =>
 export const ProfileScreen = lazyScreen<ProfileScreenProps>(() =>
   import('./profile_screen.tsx').then((m) => m.ProfileScreen),
 );
+export const MessageSearchScreen = lazyScreen<MessageSearchScreenProps>(() =>
+  import('./search/message_search_screen.tsx').then((m) => m.MessageSearchScreen),
+);
+export type { MessageSearchScreenProps };
 export type { ChatScreenProps, GroupChatScreenProps, HomeScreenProps, ProfileScreenProps };

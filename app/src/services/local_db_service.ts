@@ -20,6 +20,21 @@ import {
 import { migrate } from './local_db/migrations.ts';
 import { CALL_COLUMNS, DATABASE_FILE, GROUP_COLUMNS, MESSAGE_COLUMNS, TABLES } from './local_db/schema.ts';
 import { SQL, betweenUsersParams } from './local_db/statements.ts';
+import {
+  MESSAGE_SEARCH_LIMIT,
+  SEARCH_SQL,
+  buildMessageSearchQuery,
+  type MessageSearchScope,
+} from './local_db/message_search.ts';
+
+/** One message a search found, with where it is. */
+export interface MessageSearchHit {
+  message: MessageModel;
+  /** The text around the match, the matched words between `MATCH_START` and `MATCH_END`. */
+  snippet: string;
+  /** The group's or the other party's name as cached; null when the cache has no entry for it. */
+  chatName: string | null;
+}
 
 /** The signed-in user's own profile as cached. */
 export interface CachedMyProfile {
@@ -337,6 +352,37 @@ export class LocalDbService {
     };
   }
 
+  /**
+   * The messages whose text holds every word of `input` (the last one as a prefix), newest first.
+   * `userId` is the signed-in user, whose direct chats are named after the other party.
+   */
+  async searchMessages(
+    userId: string,
+    input: string,
+    scope: MessageSearchScope = { kind: 'all' },
+  ): Promise<MessageSearchHit[]> {
+    const match = buildMessageSearchQuery(input);
+    if (match === null) return [];
+    const db = await this.database;
+    const scopeParams =
+      scope.kind === 'direct'
+        ? betweenUsersParams(scope.userId, scope.otherUserId)
+        : scope.kind === 'group'
+          ? [scope.groupId]
+          : [];
+    const rows = await db.query(SEARCH_SQL[scope.kind], [
+      match,
+      userId,
+      ...scopeParams,
+      MESSAGE_SEARCH_LIMIT,
+    ]);
+    return rows.map((row) => ({
+      message: MessageModel.fromMap(row),
+      snippet: String(row.snippet ?? ''),
+      chatName: firstText(row.chatName) ?? null,
+    }));
+  }
+
   /** Empties every table (the tables stay). */
   /**
    * Lets go of the open database (its files are about to be deleted): the next use opens, and so
@@ -352,6 +398,9 @@ export class LocalDbService {
   async clearAllData(): Promise<void> {
     const db = await this.database;
     for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);
+    // Erased words must not linger in the index's pages either. An old cache whose upgrade could not
+    // add the index has nothing there to erase.
+    await db.execute("INSERT INTO messages_fts (messages_fts) VALUES ('delete-all')").catch(() => undefined);
   }
 
   private async runInList(

@@ -8,6 +8,7 @@ import {
   type PlayerState,
 } from '../platform/audio_player';
 import { AppConfig } from '../config/constants';
+import { audioWaveform } from '../platform/audio_waveform';
 import { fileSystem } from '../platform/file_system';
 import type { LocalFile } from '../services/media_service';
 import { formatBytes } from '../utils/format_bytes';
@@ -19,6 +20,9 @@ export interface AudioMessagePlayerProps {
   fileName: string;
   fileSize: number;
 }
+
+/** Bars of the outline drawn from the saved file. */
+const WAVE_BARS = 40;
 
 /** The one voice message playing: starting another pauses it, as in every messenger. */
 let playingNow: AudioPlayer | null = null;
@@ -42,6 +46,7 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
   const [position, setPosition] = useState(0);
   const [downloading, setDownloading] = useState(false);
   const [localFile, setLocalFile] = useState<LocalFile | null>(null);
+  const [peaks, setPeaks] = useState<number[] | null>(null);
 
   useEffect(() => {
     shownRef.current = true;
@@ -68,6 +73,12 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
       setLocalFile(file);
       // Loading the saved file tells its length before it is played.
       if (file) await player.setSource(fileSource(file.path)).catch(() => undefined);
+      if (!file || !shownRef.current) return;
+      // Without a decodable file the plain bar stays.
+      const outline = await audioWaveform()
+        .peaks(file.path, WAVE_BARS)
+        .catch(() => null);
+      if (shownRef.current) setPeaks(outline);
     })();
     return () => {
       shownRef.current = false;
@@ -116,7 +127,7 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
       <div className="k-audio-body">
         <div className="k-audio-title">{fileName || 'Audio Message'}</div>
         <div
-          className="k-audio-track"
+          className={peaks ? 'k-audio-track k-has-wave' : 'k-audio-track'}
           role="progressbar"
           aria-label="Playback progress"
           aria-valuemin={0}
@@ -124,7 +135,19 @@ export function AudioMessagePlayer({ mediaUrl, fileName, fileSize }: AudioMessag
           aria-valuenow={progress}
           aria-valuetext={`${_formatDuration(position)} of ${_formatDuration(duration)}`}
         >
-          <div className="k-audio-fill" style={{ width: `${progress * 100}%` }} />
+          {peaks ? (
+            <div className="k-audio-wave" data-testid="audio-waveform">
+              {peaks.map((peak, i) => (
+                <span
+                  key={i}
+                  className={i / peaks.length < progress ? 'k-played' : undefined}
+                  style={{ height: `${Math.max(12, peak * 100)}%` }}
+                />
+              ))}
+            </div>
+          ) : (
+            <div className="k-audio-fill" style={{ width: `${progress * 100}%` }} />
+          )}
         </div>
         <div className="k-audio-meta">
           <span className="k-audio-times">

@@ -48,6 +48,9 @@ export interface ChatMessageListProps {
   groupLook?: (message: MessageModel) => GroupBubbleLook;
   /** Cancels the upload of a waiting attachment. */
   onCancelUpload?: (message: MessageModel) => void;
+  /** A shown message to scroll to (`useMessageJump`), and the one marked as found. */
+  jumpTo?: { id: string; seq: number } | null;
+  markedId?: string | null;
 }
 
 export interface GroupBubbleLook {
@@ -62,6 +65,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const { onCancelUpload } = props;
   const formatSeparator = props.formatSeparator ?? _formatDateSeparator;
   const { messages, pendingIds, failedIds } = snapshot;
+  const markedId = props.markedId ?? null;
   const listRef = useRef<VirtuosoHandle>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const roving = useRovingBubbles(messages, listRef, containerRef);
@@ -129,8 +133,12 @@ export function ChatMessageList(props: ChatMessageListProps) {
       const separator = previous ? _isDifferentDay(message.createdAt, previous.createdAt) : !hasOlder;
       const isMe = message.senderId === currentUserId;
       const unreadLine = marker?.firstId === message.id ? marker.count : 0;
+      const found = message.id === markedId;
       return (
-        <div className="k-chat-item">
+        <div
+          className={found ? 'k-chat-item k-chat-item-found' : 'k-chat-item'}
+          data-found={found || undefined}
+        >
           {separator ? (
             <div className="k-date-separator">
               <span>{formatSeparator(message.createdAt)}</span>
@@ -173,8 +181,30 @@ export function ChatMessageList(props: ChatMessageListProps) {
       hasOlder,
       tabbableId,
       marker,
+      markedId,
     ],
   );
+
+  const { jumpTo } = props;
+  useEffect(() => {
+    if (!jumpTo) return;
+    // The list may still be settling its first scroll to the bottom or a page just put above: asked
+    // again each frame until the message is drawn.
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const index = messagesRef.current.findIndex((m) => m.id === jumpTo.id);
+      if (index < 0 || tries++ > 30) return;
+      const drawn = containerRef.current?.querySelector(`[data-message-id="${CSS.escape(jumpTo.id)}"]`);
+      const box = containerRef.current?.getBoundingClientRect();
+      const at = drawn?.getBoundingClientRect();
+      if (box && at && at.bottom > box.top && at.top < box.bottom) return;
+      listRef.current?.scrollToIndex({ index, align: 'center' });
+      frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, [jumpTo]);
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;

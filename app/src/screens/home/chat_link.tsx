@@ -4,12 +4,14 @@ import {
   isTwoPane,
   navigatorStore,
   PANE_ROUTES,
+  push,
   type RouteEntry,
   type RouteOptions,
 } from '../../ui';
 import {
   ChatScreen,
   GroupChatScreen,
+  MessageSearchScreen,
   type ChatScreenProps,
   type GroupChatScreenProps,
 } from '../lazy_screens';
@@ -87,4 +89,11 @@ const openSubjectOf = (): string => {
 /** The subject of the conversation open over the chat list ('' for none); re-renders when it changes. */
 export function useOpenConversation(): string {
   return useSyncExternalStore(navigatorStore.subscribe, openSubjectOf, () => '');
+}
+
+/** Pushes the search over every cached chat and group. */
+export async function openMessageSearch(currentUserId: string, currentUserName: string): Promise<void> {
+  await push(<MessageSearchScreen currentUserId={currentUserId} currentUserName={currentUserName} />, {
+    name: 'message-search',
+  });
 }

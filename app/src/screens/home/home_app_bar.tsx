@@ -1,4 +1,4 @@
-import { Images, Search, UsersRound } from 'lucide-react';
+import { Images, Search, UserSearch, UsersRound } from 'lucide-react';
 import { initialOf, NetworkImage } from '../../ui';
 import { AppLogo } from '../login/app_logo';
 
@@ -8,6 +8,7 @@ interface Props {
   /** The user's own picture (formatted address), '' for the initial. */
   pictureUrl?: string;
   onSearch: () => void;
+  onSearchMessages: () => void;
   onGallery: () => void;
   onCreateGroup: () => void;
   onProfile: () => void;
@@ -20,6 +21,7 @@ export function HomeAppBar({
   displayName,
   pictureUrl = '',
   onSearch,
+  onSearchMessages,
   onGallery,
   onCreateGroup,
   onProfile,
@@ -51,11 +53,20 @@ export function HomeAppBar({
       <button
         type="button"
         className="ko-icon-btn"
+        aria-label="Search Messages"
+        title="Search Messages"
+        onClick={onSearchMessages}
+      >
+        <Search size={22} />
+      </button>
+      <button
+        type="button"
+        className="ko-icon-btn"
         aria-label="Search Username"
         title="Search Username"
         onClick={onSearch}
       >
-        <Search size={22} />
+        <UserSearch size={22} />
       </button>
       <button
         type="button"

@@ -5,6 +5,8 @@ import {
   INDEXES,
   MESSAGE_COLUMNS_ADDED_IN_3,
   MESSAGE_COLUMNS_ADDED_IN_5,
+  MESSAGE_SEARCH_INDEX,
+  REBUILD_MESSAGE_SEARCH_INDEX,
   SCHEMA_VERSION,
   TABLES,
   TABLES_ADDED_IN_4,
@@ -20,6 +22,7 @@ async function storedVersion(executor: Pick<SqlTransaction, 'query'>): Promise<n
 async function create(tx: SqlTransaction): Promise<void> {
   for (const table of TABLES) await tx.execute(createTable(table));
   for (const index of INDEXES) await tx.execute(index);
+  for (const statement of MESSAGE_SEARCH_INDEX) await tx.execute(statement);
 }
 
 async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
@@ -80,6 +83,20 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
       // An index only speeds reads up; an old table it cannot cover just goes without.
     }
   }
+  if (from < 6) await addSearchIndex(tx);
+}
+
+async function addSearchIndex(tx: SqlTransaction): Promise<void> {
+  // All or nothing: triggers without their index would fail every later message write.
+  await tx.execute('SAVEPOINT search_index');
+  try {
+    for (const statement of MESSAGE_SEARCH_INDEX) await tx.execute(statement);
+    await tx.execute(REBUILD_MESSAGE_SEARCH_INDEX);
+  } catch {
+    // Search then fails, but the chats still open and save: the upgrade never fails the open.
+    await tx.execute('ROLLBACK TO search_index');
+  }
+  await tx.execute('RELEASE search_index');
 }
 
 /** Creates or upgrades the schema and stores its version. Throws when the database is unusable. */

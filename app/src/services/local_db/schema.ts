@@ -117,6 +117,35 @@ export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
 
 /** Tables added in version 6: the reactions to messages. */
 export const TABLES_ADDED_IN_6: readonly TableName[] = ['reactions'];
+/**
+ * Version 6: the full-text index of message text. External content (the text stays only in `messages`),
+ * kept by triggers. `INSERT OR REPLACE` deletes the old row without firing delete triggers, so the old
+ * entry leaves the index in the BEFORE INSERT trigger instead. Prefix indexes keep a search of the first
+ * letters of a word as fast as one of a whole word.
+ */
+export const MESSAGE_SEARCH_INDEX: readonly string[] = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
+    text, content='messages', content_rowid='rowid', tokenize='unicode61 remove_diacritics 2',
+    prefix='2 3')`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_before_insert BEFORE INSERT ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text)
+      SELECT 'delete', rowid, text FROM messages WHERE id = new.id AND text IS NOT NULL;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages WHEN new.text IS NOT NULL BEGIN
+    INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages WHEN old.text IS NOT NULL BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF text ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, text)
+      SELECT 'delete', old.rowid, old.text WHERE old.text IS NOT NULL;
+    INSERT INTO messages_fts (rowid, text) SELECT new.rowid, new.text WHERE new.text IS NOT NULL;
+  END`,
+];
+
+/** Indexes the messages stored before the index existed, in one pass over the table. */
+export const REBUILD_MESSAGE_SEARCH_INDEX = "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')";
 
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];

@@ -1,0 +1,7 @@
+// Entry for `npm run bench`: the message search benchmark is TypeScript, run through tsx.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const script = fileURLToPath(new URL('./run.ts', import.meta.url));
+const result = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit' });
+process.exitCode = result.status ?? 1;
