@@ -789,3 +789,35 @@ export interface SocketAuth {
 }
 
 export const APP_NAME = 'Korimo';
+
+/** Who sees a user's online dot and last seen. */
+export type LastSeenAudience = 'everyone' | 'contacts' | 'nobody';
+
+/** Shortest username prefix the user directory searches for. */
+export const DIRECTORY_MIN_PREFIX = 3;
+
+/** A message a reporter chose to show the operator, with its text as the reporter's device has it. */
+export interface ReportedMessage {
+  messageId: string;
+  text: string;
+}
+
+export interface ReportRecord {
+  id: string;
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  messages: ReportedMessage[];
+  createdAt: IsoDateTime;
+}
+
+/** `GET /api/contacts`: the caller's contacts and whom they blocked. */
+export interface ContactsAnswer {
+  contactIds: string[];
+  blockedIds: string[];
+}
+
+/** `GET /api/privacy` and `PUT /api/privacy`. */
+export interface PrivacySettings {
+  lastSeen: LastSeenAudience;
+}
