@@ -705,6 +705,7 @@ export const ServerEvents = {
   conferenceEnded: 'conference-ended',
   conferenceFull: 'conference-full',
   conferenceInviteSettled: 'conference-invite-settled',
+  contactsChanged: 'contacts-changed',
 } as const;
 
 export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
@@ -781,6 +782,8 @@ export interface ServerToClientEvents {
   'conference-ended': (payload: ConferenceEndedEvent) => void;
   'conference-full': (payload: ConferenceFullEvent) => void;
   'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
+  /** The user's contacts or blocks changed on one of their devices: read `GET /api/contacts` again. */
+  'contacts-changed': () => void;
 }
 
 /** The handshake's authentication data: `io(url, { auth: { token } })`. */

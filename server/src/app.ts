@@ -22,6 +22,8 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
 import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerSafetyRoutes } from './routes/safety.ts';
+import { registerAdminRoutes } from './routes/admin.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
@@ -107,6 +109,8 @@ export interface BuildAppOptions {
   unusedUploadTtlMs?: number;
   /** How often the server looks for such uploads. */
   uploadSweepMs?: number;
+  /** Usernames of the server's operators (reports, the full user list). */
+  adminUsernames?: string[];
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -273,6 +277,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerCallRoutes(scope, ctx);
     registerIceRoutes(scope, options.ice ?? NO_ICE_SETTINGS);
     registerUploadRoutes(scope, ctx);
+    registerSafetyRoutes(scope, ctx);
+    registerAdminRoutes(scope, ctx, options.adminUsernames ?? []);
   });
   await serveUploads(app, uploadDir);
 

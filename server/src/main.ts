@@ -35,6 +35,7 @@ const app = await buildApp({
   nodeTimeoutMs: config.nodeTimeoutMs,
   heartbeatMs: Math.round(config.nodeTimeoutMs / 3),
   ice: config.ice,
+  adminUsernames: config.adminUsernames,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

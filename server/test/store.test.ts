@@ -568,13 +568,13 @@ describe.each(kinds)('$name', (kind) => {
     expect((await store.searchUsers('%', a._id)).map((u) => u.username)).toEqual([]);
     expect((await store.searchUsers('BOB', a._id)).map((u) => u.username)).toEqual(['bob_100', 'bobby']);
     expect((await store.searchUsers('bob', a._id, { limit: 1 })).map((u) => u.username)).toEqual(['bob_100']);
-    expect((await store.searchUsers('bob', a._id, { before: 'bob_100', limit: 5 })).map((u) => u.username)).toEqual([
-      'bobby',
-    ]);
+    expect(
+      (await store.searchUsers('bob', a._id, { before: 'bob_100', limit: 5 })).map((u) => u.username),
+    ).toEqual(['bobby']);
     expect(await store.searchUsers('ali', a._id)).toEqual([]);
   });
 
-  it('blocks and unblocks; a blocked sender\'s messages are never delivered or read', async () => {
+  it("blocks and unblocks; a blocked sender's messages are never delivered or read", async () => {
     const a = await user('alice');
     const b = await user('bob');
     const c = await user('carol');
@@ -639,7 +639,12 @@ describe.each(kinds)('$name', (kind) => {
       reason: 'spam',
       messages: [{ messageId: 'm1', text: 'buy now' }],
     });
-    const second = await store.createReport({ reporterId: b._id, reportedId: a._id, reason: '', messages: [] });
+    const second = await store.createReport({
+      reporterId: b._id,
+      reportedId: a._id,
+      reason: '',
+      messages: [],
+    });
     expect((await store.listReports()).map((r) => r.id)).toEqual([second.id, first.id]);
     const [older] = await store.listReports({ before: second.id, limit: 1 });
     expect(older).toEqual(first);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
+import { withoutBlockers } from '../services/blocks.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -46,7 +47,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (!(await limits.groupCreations.take(userId))) {
       throw new ApiError('RATE_LIMITED', 'Too many new groups: try again later');
     }
-    const group = await store.createGroup(userId, name, description, avatar, memberIds);
+    // Whoever blocked the creator is not put in the group.
+    const invited = await withoutBlockers(store, userId, memberIds);
+    const group = await store.createGroup(userId, name, description, avatar, invited);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group created', group };
   });
@@ -129,7 +132,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (memberIds.size + userIds.filter((id) => !memberIds.has(id)).length > limits.maxGroupMembers)
       throw full();
     await churn(userId);
-    const result = await store.addGroupMembers(groupId, userIds);
+    const result = await store.addGroupMembers(groupId, await withoutBlockers(store, userId, userIds));
     if (!result) throw new ApiError('GROUP_NOT_FOUND');
     if (result.added.length > 0) realtime.groupUpdated(result.group);
     return { success: true, message: `${result.added.length} member(s) added`, group: result.group };

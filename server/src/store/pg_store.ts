@@ -410,7 +410,12 @@ export class PgStore implements Store {
     const rows = await this.rows<UserRow>(
       `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 AND username_key LIKE $2
        AND username_key > $3 ORDER BY username_key LIMIT $4`,
-      [exceptUserId, `${escapeLike(query.toLowerCase())}%`, page?.before?.toLowerCase() ?? '', page?.limit ?? null],
+      [
+        exceptUserId,
+        `${escapeLike(query.toLowerCase())}%`,
+        page?.before?.toLowerCase() ?? '',
+        page?.limit ?? null,
+      ],
     );
     return rows.map(toUser);
   }
@@ -1255,7 +1260,10 @@ export class PgStore implements Store {
           'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
           [blockerId, blockedId, new Date().toISOString()],
         )
-      : this.pool.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blockerId, blockedId]));
+      : this.pool.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+          blockerId,
+          blockedId,
+        ]));
   }
 
   async isBlocked(blockerId: string, blockedId: string): Promise<boolean> {
@@ -1349,7 +1357,14 @@ export class PgStore implements Store {
     await this.pool.query(
       `INSERT INTO reports (id, reporter_id, reported_id, reason, messages, created_at)
        VALUES ($1, $2, $3, $4, $5::jsonb, $6)`,
-      [record.id, record.reporterId, record.reportedId, record.reason, JSON.stringify(record.messages), record.createdAt],
+      [
+        record.id,
+        record.reporterId,
+        record.reportedId,
+        record.reason,
+        JSON.stringify(record.messages),
+        record.createdAt,
+      ],
     );
     return record;
   }

@@ -1431,11 +1431,17 @@ export class SqliteStore implements Store {
           'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
           [blockerId, blockedId, now()],
         )
-      : this.writeStatement('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [blockerId, blockedId]));
+      : this.writeStatement('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [
+          blockerId,
+          blockedId,
+        ]));
   }
 
   async isBlocked(blockerId: string, blockedId: string): Promise<boolean> {
-    return this.q('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !== undefined;
+    return (
+      this.q('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
+      undefined
+    );
   }
 
   async listBlockedIds(blockerId: string): Promise<string[]> {
@@ -1485,8 +1491,7 @@ export class SqliteStore implements Store {
 
   async getLastSeenAudience(userId: string): Promise<LastSeenAudience> {
     const row = this.q('SELECT last_seen FROM privacy_settings WHERE user_id = ?').get(userId) as
-      | { last_seen: LastSeenAudience }
-      | undefined;
+      { last_seen: LastSeenAudience } | undefined;
     return row?.last_seen ?? 'contacts';
   }
 
@@ -1509,7 +1514,14 @@ export class SqliteStore implements Store {
     };
     await this.writeStatement(
       'INSERT INTO reports (id, reporter_id, reported_id, reason, messages, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [record.id, record.reporterId, record.reportedId, record.reason, JSON.stringify(record.messages), record.createdAt],
+      [
+        record.id,
+        record.reporterId,
+        record.reportedId,
+        record.reason,
+        JSON.stringify(record.messages),
+        record.createdAt,
+      ],
     );
     return record;
   }
