@@ -11,6 +11,8 @@ export const PreferenceKeys = {
   notificationsEnabled: 'notifications_enabled',
   /** The home screen's "Turn on notifications" prompt was dismissed. */
   notificationPromptDismissed: 'notification_prompt_dismissed',
+  /** False when the user switched read receipts off in settings. */
+  readReceipts: 'read_receipts_enabled',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

@@ -31,6 +31,7 @@ import { ServerEndpoint } from '../services/server_endpoint';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { showChangePasswordSheet } from './profile/change_password_sheet';
 import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
+import { PrivacySettingsCard } from './profile/privacy_settings';
 import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
 import './profile/profile.css';
@@ -266,6 +267,8 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
           </section>
 
           <NotificationSettingsCard />
+
+          <PrivacySettingsCard />
 
           <StorageSettingsCard />
 

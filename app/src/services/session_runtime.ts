@@ -3,6 +3,7 @@
 // the call engine, the cache) and a signed-in start paints its first frame before any of it starts.
 import { startCallsForSession, stopCallsForSession } from '../screens/call/call_session.ts';
 import { AlertService } from '../state/alert_service.ts';
+import { Contacts } from '../state/contacts.ts';
 import { storageManager } from '../platform/storage_manager.ts';
 import { ForegroundService } from './foreground_service.ts';
 import { LocalDbService } from './local_db_service.ts';
@@ -26,6 +27,7 @@ export interface SessionUser {
  */
 export async function startSession(user: SessionUser): Promise<void> {
   AlertService.instance.start(user.userId);
+  Contacts.instance.start(user.userId);
   await nextTask();
   startCallsForSession(user.userId, user.displayName);
   await nextTask();
@@ -42,6 +44,7 @@ export async function startSession(user: SessionUser): Promise<void> {
 /** Stops what the session ran: no more alerts or ringing, a running call ends, the connection closes. */
 export function stopSession(): void {
   AlertService.instance.stop();
+  Contacts.instance.stop();
   stopCallsForSession();
   SocketService.instance.disconnect();
 }

@@ -7,6 +7,7 @@ import { OutboxService } from '../services/outbox_service';
 import { SocketService } from '../services/socket_service';
 import { AlertService } from './alert_service';
 import { ChatSession, type ChatSessionSnapshot } from './chat_session';
+import { Contacts } from './contacts';
 import { conversationKey, type Conversation } from './message_draft';
 
 /** A session on the app's own services. */
@@ -24,6 +25,7 @@ export function createChatSession(
       api: ApiService,
       outbox: OutboxService.instance,
       setViewing: (key, session) => AlertService.instance.setViewing(key, session),
+      requests: Contacts.instance,
     },
     peer,
   );

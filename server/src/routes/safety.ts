@@ -44,13 +44,11 @@ export function registerSafetyRoutes(app: FastifyInstance, { store, realtime }: 
     // The other user sees the caller's presence from now on (when the caller's setting allows it).
     const me = await store.getUser(userId);
     if (me && (await store.presenceVisibleAmong(otherId, [userId])).length > 0) {
-      realtime.io
-        .to(userRoom(otherId))
-        .emit('user-status-changed', {
-          userId,
-          isOnline: await realtime.isOnline(userId),
-          lastSeen: me.lastSeen,
-        });
+      realtime.io.to(userRoom(otherId)).emit('user-status-changed', {
+        userId,
+        isOnline: await realtime.isOnline(userId),
+        lastSeen: me.lastSeen,
+      });
     }
     return { success: true, message: 'Accepted' };
   });

@@ -7,6 +7,7 @@ import type {
   IncomingDialogHandle,
 } from '../../state/incoming_calls';
 import { showDialog, useRoute } from '../../ui';
+import { showRequestCallBanner } from './request_call_banner';
 import { openCallScreen } from './start_call';
 import './call.css';
 
@@ -123,7 +124,8 @@ function IncomingCallCard({
 
 /** The UI of incoming calls: a dialog a tap outside cannot dismiss, then the call screen. */
 export const incomingCallPresenter: IncomingCallPresenter = {
-  showIncomingCall(call, actions): IncomingDialogHandle {
+  showIncomingCall(call, actions, options): IncomingDialogHandle {
+    if (options?.quiet) return showRequestCallBanner(call, actions);
     return showRingDialog(
       (holder) => (
         <IncomingCallCard call={call} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />
