@@ -8,6 +8,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { useIsShown } from '../../ui/navigator';
 import { initialOf } from '../../ui/theme';
+import { contactsThenFound, useUsernameSearch } from '../username_search';
 
 /**
  * Fetches the candidates, then shows the "Create New Secure Group" sheet; resolves when it closes.
@@ -25,6 +26,7 @@ export async function showCreateGroupSheet(
     (close) => (
       <CreateGroupSheet
         candidates={candidates}
+        currentUserId={currentUserId}
         onCreated={(isOpen) => {
           if (isOpen) close();
           onCreated();
@@ -40,13 +42,17 @@ export async function showCreateGroupSheet(
 }
 
 function CreateGroupSheet({
-  candidates,
+  candidates: contacts,
+  currentUserId,
   onCreated,
 }: {
   candidates: UserModel[];
+  currentUserId: string;
   onCreated: (sheetOpen: boolean) => void;
 }) {
   const isOpen = useIsShown();
+  const search = useUsernameSearch();
+  const candidates = contactsThenFound(contacts, search.found, (u) => u.id === currentUserId);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -138,6 +144,7 @@ function CreateGroupSheet({
         <span>Select Members</span>
         <span className="count">{selected.size} selected</span>
       </div>
+      {search.field}
       <div className="ko-members">
         {candidates.length === 0 ? (
           <p className="ko-muted-line" style={{ margin: 16 }}>
