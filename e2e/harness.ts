@@ -198,6 +198,20 @@ export class Harness {
     return { id: String(body.user.id ?? body.user._id), username, displayName, password, token: body.token };
   }
 
+  /**
+   * Makes the users each other's contacts, as if each had accepted the other's message request: for
+   * tests whose people know each other before the test begins.
+   */
+  async makeContacts(...users: TestUser[]): Promise<void> {
+    for (const a of users) {
+      for (const b of users) {
+        if (a === b) continue;
+        const { status } = await this.api('POST', `/api/contacts/${b.id}/accept`, { token: a.token });
+        if (status !== 200) throw new Error(`accept ${b.username} as ${a.username} failed (${status})`);
+      }
+    }
+  }
+
   // ---- sockets ----
 
   /** Connects a Socket.IO client as `user` and registers it; resolves once the server has it. */
