@@ -15,6 +15,8 @@ import { OutboxService } from '../src/services/outbox_service';
 import { SocketService } from '../src/services/socket_service';
 import type { ChatSession } from '../src/state/chat_session';
 import { createChatSession } from '../src/state/use_chat_session';
+import { Contacts } from '../src/state/contacts';
+import { SafetyApi } from '../src/services/safety_api';
 
 let server: RealServer;
 let alice: Account;
@@ -85,6 +87,11 @@ beforeAll(async () => {
   setSqlEngine(new NodeSqlEngine());
   setSecureStorage(new MemorySecureStorage());
   await ApiService.saveToken(alice.token);
+  // Alice knows both: receipts and typing go to contacts only.
+  await SafetyApi.accept(ben.id);
+  await SafetyApi.accept(cleo.id);
+  Contacts.instance.start(alice.id);
+  await Contacts.instance.refresh();
   benSocket = await server.connectClient(ben);
   cleoSocket = await server.connectClient(cleo);
   OutboxService.instance.start();
@@ -97,6 +104,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  Contacts.instance.stop();
   SocketService.instance.disconnect();
   benSocket?.disconnect();
   cleoSocket?.disconnect();
