@@ -197,7 +197,13 @@ export class Harness {
     if (!body.success || !body.token || !body.user) {
       throw new Error(`register ${username} failed (${status}): ${body.message ?? JSON.stringify(body)}`);
     }
-    const user = { id: String(body.user.id ?? body.user._id), username, displayName, password, token: body.token };
+    const user = {
+      id: String(body.user.id ?? body.user._id),
+      username,
+      displayName,
+      password,
+      token: body.token,
+    };
     this.registered.push(user);
     return user;
   }
