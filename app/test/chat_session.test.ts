@@ -132,6 +132,27 @@ describe('ChatSession (direct)', () => {
     expect(cached.find((m) => m.id === id)?.status).toBe('read');
   });
 
+  it('with read receipts off, reads on this device only and tells the peer nothing', async () => {
+    const session = await chatWith(ben, 'ben');
+    const reads: string[][] = [];
+    benSocket.on('messages-read-update', (p: { messageIds: string[] }) => reads.push(p.messageIds));
+    await Contacts.instance.setReadReceipts(false);
+    try {
+      const quiet = await sendAs(benSocket, alice.id, 'read quietly');
+      await vi.waitFor(() =>
+        expect(session.getSnapshot().messages.find((m) => m.id === quiet)?.status).toBe('read'),
+      );
+      await Contacts.instance.setReadReceipts(true);
+      // Receipts travel in order: one for the first message would have come before this one's.
+      const told = await sendAs(benSocket, alice.id, 'read aloud');
+      await vi.waitFor(() => expect(reads.flat()).toContain(told));
+      expect(reads.flat()).not.toContain(quiet);
+    } finally {
+      await Contacts.instance.setReadReceipts(true);
+      benSocket.off('messages-read-update');
+    }
+  });
+
   it('learns whether the peer is online when it opens', async () => {
     // The peer record says offline (as a stale list would); Ben is connected.
     const session = await chatWith(ben, 'ben');

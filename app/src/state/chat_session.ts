@@ -637,12 +637,14 @@ export class ChatSession {
     const unread = candidates.filter((m) => m.senderId !== me && m.status !== 'read');
     if (unread.length === 0) return;
     const c = this.conversation;
-    // Held back while the conversation is a request or receipts are off; shown once they may go.
-    if (c.kind === 'direct' && this.deps.requests && !this.deps.requests.mayTellReceipts(c.otherUserId))
-      return;
+    const requests = this.deps.requests;
+    // A request's messages stay unread until it is accepted; then their receipts go.
+    if (c.kind === 'direct' && requests && !requests.isContact(c.otherUserId)) return;
     const ids = unread.map((m) => m.id);
-    if (c.kind === 'direct') this.deps.socket.markMessagesRead(ids, c.otherUserId);
-    else this.deps.socket.markGroupMessagesRead(c.groupId, ids);
+    if (c.kind === 'group') this.deps.socket.markGroupMessagesRead(c.groupId, ids);
+    // With read receipts off they are read on this device only.
+    else if (!requests || requests.mayTellReceipts(c.otherUserId))
+      this.deps.socket.markMessagesRead(ids, c.otherUserId);
     const read = new Set(ids);
     this.setMessages(
       this.snapshot.messages.map((m) => (read.has(m.id) ? m.copyWith({ status: 'read' }) : m)),
