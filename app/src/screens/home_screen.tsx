@@ -10,6 +10,7 @@ import {
 } from '../models/conversation_entry';
 import type { GroupModel } from '../models/group_model';
 import type { UserModel } from '../models/user_model';
+import { ApiService } from '../services/api_service';
 import { ForegroundService } from '../services/foreground_service';
 import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
@@ -235,7 +236,10 @@ export function HomeScreen({
     else await openUserProfile(choice.user);
   };
 
-  const openUserProfile = async (user: UserModel) => {
+  const openUserProfile = async (listed: UserModel) => {
+    // A directory answer carries no presence: the server says what this user may see of it.
+    const user = (await ApiService.getUser(listed.id)) ?? listed;
+    if (!isShown()) return;
     const choice = await showUserProfileDialog(user);
     if (!isShown()) return;
     if (choice === 'message') await openChat(user);
