@@ -195,6 +195,22 @@ describe.each(kinds)('$name', ({ start }) => {
     });
   });
 
+  it("hides a member's presence in the group's record from co-members under Nobody", async () => {
+    const admin = await nodes.a.register();
+    const shy = await (await nodes.a.register()).connect();
+    const created = await admin.api('POST', '/api/groups', { name: 'Shy club', memberIds: [shy.id] });
+    const groupId = created.body.group._id;
+    const memberOf = async () =>
+      (await admin.get(`/api/groups/${groupId}`)).group.members.find(
+        (m: { _id: string }) => m._id === shy.id,
+      );
+    expect(await memberOf()).toMatchObject({ isOnline: true });
+    await shy.api('PUT', '/api/privacy', { lastSeen: 'nobody' });
+    expect(await memberOf()).toMatchObject({ isOnline: false, lastSeen: null });
+    const listed = (await admin.get('/api/groups')).groups.find((g: { _id: string }) => g._id === groupId);
+    expect(listed.members.find((m: { _id: string }) => m._id === shy.id)).toMatchObject({ isOnline: false });
+  });
+
   describe('the directory', () => {
     it('answers a username or a prefix of three characters or more, paged, without presence', async () => {
       const tag = Math.random().toString(36).slice(2, 8);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import { withoutBlockers } from '../services/blocks.ts';
+import { groupsFor } from '../services/contacts.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -31,7 +32,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const page = pageOf(request, PAGE_LIMITS.groups, (raw) => v.id(raw, 'before'));
     const { items, hasMore } = await paged(page, (p) => store.listGroups(userId, p), 'end');
-    return { success: true, groups: items, hasMore };
+    return { success: true, groups: await groupsFor(store, userId, items), hasMore };
   });
 
   app.post('/api/groups', async (request) => {
@@ -55,7 +56,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
   });
 
   app.get('/api/groups/:groupId', async (request) => {
-    return { success: true, group: await memberGroup(params(request).groupId, caller(request).userId) };
+    const { userId } = caller(request);
+    const [group] = await groupsFor(store, userId, [await memberGroup(params(request).groupId, userId)]);
+    return { success: true, group };
   });
 
   app.get('/api/groups/:groupId/messages', async (request) => {

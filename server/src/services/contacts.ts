@@ -1,7 +1,7 @@
 // Who is whose contact, and who may see a user's presence. Contacts are the people a user chose:
 // whom they wrote to, whose conversation they accepted, and the members of their groups. A
 // stranger's first message makes no contact, so it reaches its receiver as a message request.
-import type { UserRecord } from '@korimo/protocol';
+import type { GroupRecord, UserRecord } from '@korimo/protocol';
 import type { Store } from '../store/types.ts';
 
 /** The record as someone who may not see the user's presence gets it. */
@@ -39,4 +39,21 @@ export async function presenceAudience(store: Store, userId: string): Promise<st
 /** Whether `otherId` is one of the user's contacts. */
 export async function isContact(store: Store, userId: string, otherId: string): Promise<boolean> {
   return (await store.listChosenContactIds(userId)).includes(otherId);
+}
+
+/** The groups with their members' presence as `viewerId` may see it. */
+export async function groupsFor(
+  store: Store,
+  viewerId: string,
+  groups: GroupRecord[],
+): Promise<GroupRecord[]> {
+  const members = groups.flatMap((g) => g.members);
+  if (members.length === 0) return groups;
+  const visible = new Set(
+    await store.presenceVisibleAmong(viewerId, [...new Set(members.map((m) => m._id))]),
+  );
+  return groups.map((g) => ({
+    ...g,
+    members: g.members.map((m) => (visible.has(m._id) ? m : withoutPresence(m))),
+  }));
 }
