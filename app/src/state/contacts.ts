@@ -141,7 +141,10 @@ export class Contacts extends ChangeNotifier {
     if (this.isContact(userId)) return true;
     this.contactIds.add(userId);
     this.notifyListeners();
-    return this.deps.accept(userId);
+    const accepted = await this.deps.accept(userId);
+    // Not on the server: still a request here, so nothing goes out to them meanwhile.
+    if (!accepted && this.contactIds.delete(userId)) this.notifyListeners();
+    return accepted;
   }
 
   /** A message sent to `userId` made them a contact on the server. */
