@@ -139,11 +139,12 @@ export class Contacts extends ChangeNotifier {
   /** Accepted by hand, by typing or by a reply; true once the server knows. */
   async accept(userId: string): Promise<boolean> {
     if (this.isContact(userId)) return true;
-    this.contactIds.add(userId);
-    this.notifyListeners();
+    // A contact here once the server has it: nothing goes out to them before.
     const accepted = await this.deps.accept(userId);
-    // Not on the server: still a request here, so nothing goes out to them meanwhile.
-    if (!accepted && this.contactIds.delete(userId)) this.notifyListeners();
+    if (accepted && !this.contactIds.has(userId)) {
+      this.contactIds.add(userId);
+      this.notifyListeners();
+    }
     return accepted;
   }
 
