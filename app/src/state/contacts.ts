@@ -47,6 +47,7 @@ export class Contacts extends ChangeNotifier {
   private loading: Promise<void> | null = null;
   private receipts = true;
   private unlisten: (() => void) | null = null;
+  private readonly accepting = new Map<string, Promise<boolean>>();
 
   constructor(private readonly deps: ContactsDeps) {
     super();
@@ -139,8 +140,14 @@ export class Contacts extends ChangeNotifier {
   /** Accepted by hand, by typing or by a reply; true once the server knows. */
   async accept(userId: string): Promise<boolean> {
     if (this.isContact(userId)) return true;
-    // A contact here once the server has it: nothing goes out to them before.
-    const accepted = await this.deps.accept(userId);
+    // A contact here once the server has it: nothing goes out to them before. Keystrokes meanwhile
+    // share the one request.
+    let asked = this.accepting.get(userId);
+    if (!asked) {
+      asked = this.deps.accept(userId).finally(() => this.accepting.delete(userId));
+      this.accepting.set(userId, asked);
+    }
+    const accepted = await asked;
     if (accepted && !this.contactIds.has(userId)) {
       this.contactIds.add(userId);
       this.notifyListeners();
