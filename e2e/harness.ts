@@ -84,6 +84,8 @@ export class Harness {
   private store: Store | null = null;
   private ownsDataDir = false;
   private sockets: KorimoSocket[] = [];
+  /** Every account `registerUser` made, in order. */
+  private readonly registered: TestUser[] = [];
   private readonly closedByServer = new Set<KorimoSocket>();
   private contexts: BrowserContext[] = [];
   private constructor(
@@ -199,7 +201,31 @@ export class Harness {
     if (!body.success || !body.token || !body.user) {
       throw new Error(`register ${username} failed (${status}): ${body.message ?? JSON.stringify(body)}`);
     }
-    return { id: String(body.user.id ?? body.user._id), username, displayName, password, token: body.token };
+    const user = {
+      id: String(body.user.id ?? body.user._id),
+      username,
+      displayName,
+      password,
+      token: body.token,
+    };
+    this.registered.push(user);
+    return user;
+  }
+
+  /**
+   * Makes the users each other's contacts, as if each had accepted the other's message request: for
+   * tests whose people know each other before the test begins.
+   */
+  async makeContacts(...given: TestUser[]): Promise<void> {
+    // Without names: everyone registered so far.
+    const users = given.length > 0 ? given : this.registered;
+    for (const a of users) {
+      for (const b of users) {
+        if (a === b) continue;
+        const { status } = await this.api('POST', `/api/contacts/${b.id}/accept`, { token: a.token });
+        if (status !== 200) throw new Error(`accept ${b.username} as ${a.username} failed (${status})`);
+      }
+    }
   }
 
   // ---- sockets ----

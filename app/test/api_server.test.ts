@@ -11,6 +11,7 @@ import { SqliteStore } from '../../server/src/store/sqlite_store.ts';
 import { AppConfig } from '../src/config/constants.ts';
 import { CallModel } from '../src/models/call_model.ts';
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../src/models/message_model.ts';
+import { SafetyApi } from '../src/services/safety_api';
 import { UserModel } from '../src/models/user_model.ts';
 import { PreferenceKeys } from '../src/platform/preferences.ts';
 import { ApiService } from '../src/services/api_service.ts';
@@ -177,16 +178,19 @@ describe('accounts', () => {
 });
 
 describe('users', () => {
-  it('lists the others and finds a name holding spaces and "&"', async () => {
+  it('lists contacts and finds a username holding "&"-free symbols by its start', async () => {
     const ann = await signUp('list');
-    const bob = await signUp('bob', 'Bob & Co Ltd');
+    const bob = await signUp('bob.co', 'Bob & Co Ltd');
     await as(ann);
+    expect(await ApiService.getAllUsers()).toEqual([]);
+    expect(await SafetyApi.accept(bob.id)).toBe(true);
     const all = await ApiService.getAllUsers();
-    expect(all.map((u) => u.id)).toContain(bob.id);
-    expect(all.map((u) => u.id)).not.toContain(ann.id);
-    const found = await ApiService.searchUsers('Bob & Co');
+    expect(all.map((u) => u.id)).toEqual([bob.id]);
+    const found = await ApiService.searchUsers(bob.username);
     expect(found.map((u) => u.id)).toEqual([bob.id]);
     expect(found[0]).toBeInstanceOf(UserModel);
+    // Fewer than three characters find nobody.
+    expect(await SafetyApi.findByUsername('bo')).toBeNull();
   });
 });
 

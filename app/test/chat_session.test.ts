@@ -15,6 +15,8 @@ import { OutboxService } from '../src/services/outbox_service';
 import { SocketService } from '../src/services/socket_service';
 import type { ChatSession } from '../src/state/chat_session';
 import { createChatSession } from '../src/state/use_chat_session';
+import { Contacts } from '../src/state/contacts';
+import { SafetyApi } from '../src/services/safety_api';
 
 let server: RealServer;
 let alice: Account;
@@ -85,6 +87,11 @@ beforeAll(async () => {
   setSqlEngine(new NodeSqlEngine());
   setSecureStorage(new MemorySecureStorage());
   await ApiService.saveToken(alice.token);
+  // Alice knows both: receipts and typing go to contacts only.
+  await SafetyApi.accept(ben.id);
+  await SafetyApi.accept(cleo.id);
+  Contacts.instance.start(alice.id);
+  await Contacts.instance.refresh();
   benSocket = await server.connectClient(ben);
   cleoSocket = await server.connectClient(cleo);
   OutboxService.instance.start();
@@ -97,6 +104,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  Contacts.instance.stop();
   SocketService.instance.disconnect();
   benSocket?.disconnect();
   cleoSocket?.disconnect();
@@ -122,6 +130,27 @@ describe('ChatSession (direct)', () => {
     benSocket.off('messages-read-update');
     const cached = await LocalDbService.instance.getMessagesForChat(alice.id, ben.id);
     expect(cached.find((m) => m.id === id)?.status).toBe('read');
+  });
+
+  it('with read receipts off, reads on this device only and tells the peer nothing', async () => {
+    const session = await chatWith(ben, 'ben');
+    const reads: string[][] = [];
+    benSocket.on('messages-read-update', (p: { messageIds: string[] }) => reads.push(p.messageIds));
+    await Contacts.instance.setReadReceipts(false);
+    try {
+      const quiet = await sendAs(benSocket, alice.id, 'read quietly');
+      await vi.waitFor(() =>
+        expect(session.getSnapshot().messages.find((m) => m.id === quiet)?.status).toBe('read'),
+      );
+      await Contacts.instance.setReadReceipts(true);
+      // Receipts travel in order: one for the first message would have come before this one's.
+      const told = await sendAs(benSocket, alice.id, 'read aloud');
+      await vi.waitFor(() => expect(reads.flat()).toContain(told));
+      expect(reads.flat()).not.toContain(quiet);
+    } finally {
+      await Contacts.instance.setReadReceipts(true);
+      benSocket.off('messages-read-update');
+    }
   });
 
   it('learns whether the peer is online when it opens', async () => {

@@ -34,10 +34,16 @@ class RecordingPresenter implements IncomingCallPresenter {
   readonly shown: IncomingCall[] = [];
   readonly closed: IncomingCall[] = [];
   readonly opened: IncomingCall[] = [];
+  readonly quiet: IncomingCall[] = [];
   actions = new Map<IncomingCall, { accept(): void; decline(): void }>();
 
-  showIncomingCall(call: IncomingCall, actions: { accept(): void; decline(): void }) {
+  showIncomingCall(
+    call: IncomingCall,
+    actions: { accept(): void; decline(): void },
+    options?: { quiet: boolean },
+  ) {
     this.shown.push(call);
+    if (options?.quiet) this.quiet.push(call);
     this.actions.set(call, actions);
     return { close: () => void this.closed.push(call) };
   }
@@ -107,7 +113,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function start() {
+function start(isRequest?: (userId: string) => boolean) {
   presenter = new RecordingPresenter();
   engine = new RecordingEngine();
   Object.assign(alerts, { ringtone: 0, stops: 0, shown: [], cancels: 0 });
@@ -115,6 +121,7 @@ function start() {
     socket,
     engine,
     hooks: NotificationService.instance,
+    isRequest,
     rings: new RingQueue({
       playIncomingRingtone: () => void alerts.ringtone++,
       stopIncomingRingtone: () => void alerts.stops++,
@@ -136,6 +143,22 @@ describe('incoming calls', () => {
     expect(alerts.shown).toEqual([`${alice.id}:Dr: Alice`]);
     aliceSocket.emit('end-call', { to: bob.id });
     await until(() => presenter.closed.length === 1);
+  });
+
+  it('rings quietly for a caller who is not a contact: a banner, no ringtone, no notification', async () => {
+    start((userId) => userId === carol.id);
+    ring(carolSocket);
+    await until(() => presenter.shown.length === 1);
+    expect(presenter.quiet.map((c) => c.callerId)).toEqual([carol.id]);
+    expect([alerts.ringtone, alerts.shown]).toEqual([0, []]);
+    // A contact's call rings aloud over it.
+    ring(aliceSocket);
+    await until(() => presenter.shown.length === 2);
+    expect(presenter.quiet).toHaveLength(1);
+    expect([alerts.ringtone, alerts.shown]).toEqual([1, [`${alice.id}:Dr: Alice`]]);
+    carolSocket.emit('end-call', { to: bob.id });
+    aliceSocket.emit('end-call', { to: bob.id });
+    await until(() => presenter.closed.length === 2);
   });
 
   it('closes only the dialog of the call that ended, and rings on for the other', async () => {

@@ -38,6 +38,8 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Alder' });
   benUser = await h.registerUser({ displayName: 'Ben Birch' });
   catUser = await h.registerUser({ displayName: 'Cat Cedar' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   await createGroup(h, annUser, [benUser, catUser], GROUP);
   [ann, ben, cat] = await Promise.all([
     signInForCalls(h, annUser),

@@ -28,6 +28,8 @@ beforeAll(async () => {
   h = await Harness.start();
   aliceUser = await h.registerUser({ displayName: 'Alice Caller' });
   bobUser = await h.registerUser({ displayName: 'Bob Callee' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   alice = await signInForCalls(h, aliceUser);
   bob = await signInForCalls(h, bobUser);
 });

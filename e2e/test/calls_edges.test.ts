@@ -30,6 +30,8 @@ beforeAll(async () => {
   bobUser = await h.registerUser({ displayName: 'Bob: The Callee' });
   carolUser = await h.registerUser({ displayName: 'Carol Third' });
   daveUser = await h.registerUser({ displayName: 'Dave Offline' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   alice = await signInForCalls(h, aliceUser);
   bob = await signInForCalls(h, bobUser);
 });

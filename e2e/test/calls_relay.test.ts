@@ -35,6 +35,8 @@ beforeAll(async () => {
   });
   aliceUser = await h.registerUser({ displayName: 'Alice Relay' });
   bobUser = await h.registerUser({ displayName: 'Bob Relay' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   alice = await signInForCalls(h, aliceUser);
   bob = await signInForCalls(h, bobUser);
 });

@@ -36,6 +36,8 @@ beforeAll(async () => {
   bobUser = await h.registerUser({ displayName: 'Bob Callee' });
   carolUser = await h.registerUser({ displayName: 'Carol Crew' });
   daveUser = await h.registerUser({ displayName: 'Dave Fourth' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   await createGroup(h, carolUser, [aliceUser, bobUser], CREW);
   [alice, bob, carol] = await Promise.all([
     signInForCalls(h, aliceUser),

@@ -98,6 +98,8 @@ beforeAll(async () => {
   h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   benSocket = await h.connectSocket(benUser);
   benSocket.on('receive-direct-message', (m) =>
     benReceived.push({

@@ -28,6 +28,8 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   // A first message gives both of them a conversation card to open.
   const seed = await h.connectSocket(benUser);
   await h.seedDirectMessage(seed, annUser.id, 'Hello Ann');

@@ -19,6 +19,8 @@ beforeAll(async () => {
   h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   benSocket = await h.connectSocket(benUser);
   const ids: string[] = [];
   for (let i = 1; i <= TOTAL; i++) {

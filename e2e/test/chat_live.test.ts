@@ -30,6 +30,8 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   ben = await h.connectSocket(benUser);
   cleo = await h.connectSocket(cleoUser);
   ann = await signIn(h, annUser);

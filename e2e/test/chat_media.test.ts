@@ -43,6 +43,8 @@ beforeAll(async () => {
   seed.disconnect();
   // A second conversation, so Ben's list is not empty once Ann's is deleted.
   const cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   const cleoSocket = await h.connectSocket(cleo);
   await h.seedDirectMessage(cleoSocket, benUser.id, 'Hi from Cleo');
   cleoSocket.disconnect();

@@ -17,6 +17,8 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   cleoUser = await h.registerUser({ displayName: 'Cleo Cruz' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   benSocket = await h.connectSocket(benUser);
   benSocket.on('receive-direct-message', (m) => received.push(m.text));
   await h.seedDirectMessage(benSocket, annUser.id, 'Ping from Ben');

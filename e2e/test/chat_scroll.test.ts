@@ -21,6 +21,8 @@ beforeAll(async () => {
   h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   benSocket = await h.connectSocket(benUser);
   for (let i = 1; i <= 60; i++) await fromBen(`Old message ${i}`);
   await fromBen(`Look at ${LONG_URL}.`);

@@ -40,6 +40,8 @@ beforeAll(async () => {
     ben: await h.registerUser({ displayName: 'Ben Birch' }),
     cat: await h.registerUser({ displayName: 'Cat Cedar' }),
   };
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   await createGroup(h, users.ann, [users.ben, users.cat], GROUP);
   [ann, ben, cat] = await Promise.all([
     signInForCalls(h, users.ann),

@@ -35,6 +35,8 @@ beforeAll(async () => {
   benUser = await h.registerUser({ displayName: 'Ben Birch' });
   others = [];
   for (let i = 1; i <= 5; i++) others.push(await h.registerUser({ displayName: `Climber ${i}` }));
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   await createGroup(h, annUser, [benUser], PAIR);
   await createGroup(h, annUser, [benUser, ...others], BIG);
   [ann, benPhone, benTablet] = await Promise.all([

@@ -38,6 +38,8 @@ beforeAll(async () => {
     // Never signs in: offline.
     dan: await h.registerUser({ displayName: 'Dan Dogwood' }),
   };
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   [ann, ben, cat] = await Promise.all([
     signInForCalls(h, users.ann),
     signInForCalls(h, users.ben),

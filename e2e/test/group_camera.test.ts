@@ -37,6 +37,8 @@ beforeAll(async () => {
   h = await Harness.start();
   adaUser = await h.registerUser({ displayName: 'Ada Admin' });
   maxUser = await h.registerUser({ displayName: 'Max Member' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   const created = await h.api<{ group: { _id: string } }>('POST', '/api/groups', {
     token: adaUser.token,
     body: { name: GROUP, description: 'Pictures', memberIds: [maxUser.id] },

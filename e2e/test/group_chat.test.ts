@@ -64,6 +64,8 @@ beforeAll(async () => {
   adaUser = await h.registerUser({ displayName: 'Ada Admin' });
   maxUser = await h.registerUser({ displayName: 'Max Member' });
   niaUser = await h.registerUser({ displayName: 'Nia Newcomer' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   const created = await h.api<{ group: { _id: string } }>('POST', '/api/groups', {
     token: adaUser.token,
     body: { name: GROUP, description: 'Plans', memberIds: [maxUser.id] },

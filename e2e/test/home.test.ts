@@ -24,6 +24,8 @@ beforeAll(async () => {
   ann = await h.registerUser({ displayName: 'Ann Archer' });
   ben = await h.registerUser({ displayName: 'Ben Brooks' });
   cleo = await h.registerUser({ displayName: 'Cleo Cruz' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   const context = await h.newContext();
   // Count sound effects: every play of an audio element is recorded.
   await context.addInitScript(() => {

@@ -16,6 +16,8 @@ beforeAll(async () => {
   h = await Harness.start();
   ann = await h.registerUser({ displayName: 'Ann Archer' });
   ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   page = await h.newPage(await h.newContext());
   await h.openApp(page);
   await page.getByLabel('Unique Username (@username)').fill(ann.username);

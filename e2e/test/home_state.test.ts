@@ -21,6 +21,8 @@ beforeAll(async () => {
   h = await Harness.start();
   ann = await h.registerUser({ displayName: 'Ann Archer' });
   ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   context = await h.newContext();
   // A device that was never asked about notifications; every request is counted.
   await context.clearPermissions();

@@ -52,6 +52,8 @@ beforeAll(async () => {
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   stranger = await h.registerUser({ displayName: 'Sly Stranger' });
   friend = await h.registerUser({ displayName: 'Fay Friend' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   await sendDocument(stranger, 'invoice.txt', 'PAY THE STRANGER');
   ben = await signIn(h, benUser);
 });

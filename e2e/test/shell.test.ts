@@ -21,6 +21,8 @@ beforeAll(async () => {
   h = await Harness.start();
   ann = await h.registerUser({ displayName: 'Ann Archer' });
   ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   const context = await h.newContext();
   page = await h.newPage(context);
   page.on('console', (m) => consoleLines.push(m.text()));

@@ -20,6 +20,8 @@ beforeAll(async () => {
   h = await Harness.start();
   ann = await h.registerUser({ displayName: 'Ann Archer' });
   ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  // They know each other: each accepted the others' message requests.
+  await h.makeContacts();
   benSocket = await h.connectSocket(ben);
   context = await h.newContext();
 });

@@ -803,6 +803,7 @@ export const ServerEvents = {
   conferenceEnded: 'conference-ended',
   conferenceFull: 'conference-full',
   conferenceInviteSettled: 'conference-invite-settled',
+  contactsChanged: 'contacts-changed',
 } as const;
 
 export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
@@ -882,6 +883,8 @@ export interface ServerToClientEvents {
   'conference-ended': (payload: ConferenceEndedEvent) => void;
   'conference-full': (payload: ConferenceFullEvent) => void;
   'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
+  /** The user's contacts or blocks changed on one of their devices: read `GET /api/contacts` again. */
+  'contacts-changed': () => void;
   /** Sent right before the server closes a connection whose session ended; the device signs out. */
   'session-ended': (payload: SessionEndedEvent) => void;
 }
@@ -907,3 +910,35 @@ export interface SocketAuth {
 }
 
 export const APP_NAME = 'Korimo';
+
+/** Who sees a user's online dot and last seen. */
+export type LastSeenAudience = 'everyone' | 'contacts' | 'nobody';
+
+/** Shortest username prefix the user directory searches for. */
+export const DIRECTORY_MIN_PREFIX = 3;
+
+/** A message a reporter chose to show the operator, with its text as the reporter's device has it. */
+export interface ReportedMessage {
+  messageId: string;
+  text: string;
+}
+
+export interface ReportRecord {
+  id: string;
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  messages: ReportedMessage[];
+  createdAt: IsoDateTime;
+}
+
+/** `GET /api/contacts`: the caller's contacts and whom they blocked. */
+export interface ContactsAnswer {
+  contactIds: string[];
+  blockedIds: string[];
+}
+
+/** `GET /api/privacy` and `PUT /api/privacy`. */
+export interface PrivacySettings {
+  lastSeen: LastSeenAudience;
+}

@@ -22,6 +22,8 @@ import { registerMessageRoutes } from './routes/messages.ts';
 import { authenticate, type RouteContext } from './routes/context.ts';
 import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploads.ts';
 import { registerUserRoutes } from './routes/users.ts';
+import { registerSafetyRoutes } from './routes/safety.ts';
+import { registerAdminRoutes } from './routes/admin.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
@@ -121,6 +123,8 @@ export interface BuildAppOptions {
   objectStorage?: ObjectStorageSettings;
   /** Serves Prometheus metrics on this port of 127.0.0.1 (0: any free port); none when unset. */
   metricsPort?: number;
+  /** Usernames of the server's operators (reports, the full user list). */
+  adminUsernames?: string[];
 }
 
 const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
@@ -342,6 +346,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerIceRoutes(scope, options.ice ?? NO_ICE_SETTINGS);
     registerUploadRoutes(scope, ctx);
     registerPushRoutes(scope, store, push.allowedHosts);
+    registerSafetyRoutes(scope, ctx);
+    registerAdminRoutes(scope, ctx, options.adminUsernames ?? []);
   });
   if (objects) serveObjectUploads(app, objects);
   else await serveUploads(app, uploadDir);

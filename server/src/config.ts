@@ -23,6 +23,8 @@ import type { ObjectStorageSettings } from './services/object_storage.ts';
 
 /** Every setting the server reads from its environment, with its default. */
 export interface ServerConfig {
+  /** Usernames of the server's operators: they read reports and the full user list. */
+  adminUsernames: string[];
   port: number;
   host: string;
   dataDir: string;
@@ -121,6 +123,10 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): st
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
+    adminUsernames: (env.KORIMO_ADMIN_USERNAMES ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
     port: integerSetting(env, 'PORT', 5000, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: resolve(env.KORIMO_DATA_DIR?.trim() || './data'),

@@ -41,6 +41,7 @@ const app = await buildApp({
   push: pushSettings,
   metricsPort: config.metricsPort ?? undefined,
   objectStorage: config.objectStorage ?? undefined,
+  adminUsernames: config.adminUsernames,
 });
 
 // Handlers catch their own failures; this is the last line of defence, so one bug cannot stop the

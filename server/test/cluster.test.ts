@@ -104,8 +104,11 @@ describe('two nodes', () => {
     const dora = await registerOn(b);
     users.push(dora);
     await alice.send(dora, 'ping me');
+    // Dora accepts the request (on her node): alice hears at once that she is offline, then each change.
+    await dora.api('POST', `/api/contacts/${alice.id}/accept`);
+    await alice.next('user-status-changed', (p) => p.userId === dora.id && !p.isOnline);
     await dora.connect();
-    expect(await alice.next('user-status-changed', (p) => p.userId === dora.id)).toMatchObject({
+    expect(await alice.next('user-status-changed', (p) => p.userId === dora.id && p.isOnline)).toMatchObject({
       isOnline: true,
     });
     // A second device on the other node keeps her online when the first goes.

@@ -96,9 +96,21 @@ describe('paged lists', () => {
     const calls = await walk(alice, '/api/calls/history?limit=2', 'calls', (page) => page.at(-1)._id);
     expect(calls.flat().map((c: Json) => c._id)).toEqual([...callIds].reverse());
 
-    for (const name of ['zed', 'yan', 'xia']) await server.register(name);
+    // The directory of one's contacts: bob shares groups with alice; the others alice accepted.
+    for (const name of ['zed', 'yan', 'xia']) {
+      const other = await server.register(name);
+      await alice.api('POST', `/api/contacts/${other.id}/accept`);
+    }
+    await server.register('wes');
     const users = await walk(alice, '/api/users/all?limit=2', 'users', (page) => page.at(-1).username);
     expect(users.flat().map((u: Json) => u.username)).toEqual(['bob', 'xia', 'yan', 'zed']);
+    const found = await walk(
+      alice,
+      '/api/users/search?q=zed&limit=2',
+      'users',
+      (page) => page.at(-1).username,
+    );
+    expect(found.flat().map((u: Json) => u.username)).toEqual(['zed']);
   });
 
   it('cuts a page of long messages to 256 KiB of text, and the next pages carry the rest', async () => {

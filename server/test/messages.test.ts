@@ -405,8 +405,14 @@ describe('presence', () => {
     const dora = await server.register('dora', 'dora-password');
     const second = await server.login('dora', 'dora-password');
     await watcher.send(dora, 'ping me when you are back');
+    // Dora answers the request: from then on the watcher sees her presence.
+    await dora.api('POST', `/api/contacts/${watcher.id}/accept`);
+    // The watcher is told at once that dora is offline, then each change.
+    await watcher.next('user-status-changed', (p) => p.userId === dora.id && !p.isOnline);
     await dora.connect();
-    expect(await watcher.next('user-status-changed', (p) => p.userId === dora.id)).toMatchObject({
+    expect(
+      await watcher.next('user-status-changed', (p) => p.userId === dora.id && p.isOnline),
+    ).toMatchObject({
       isOnline: true,
     });
     await second.connect();
@@ -424,9 +430,10 @@ describe('presence', () => {
     expect(stranger.all('user-status-changed').filter((p) => p.userId === dora.id)).toEqual([]);
   });
 
-  it('tells a new partner about presence changes from the first message on', async () => {
+  it('tells a new partner about presence changes from the first reply on', async () => {
     const [alice, bob] = await pair();
     await alice.send(bob, 'hello, new friend');
+    await bob.send(alice, 'hello back');
     bob.disconnect();
     // Bob's own "online" may reach her too: partners are read when the change is announced.
     expect(await alice.next('user-status-changed', (p) => p.userId === bob.id && !p.isOnline)).toMatchObject({
@@ -444,18 +451,19 @@ describe('presence', () => {
 });
 
 describe('users', () => {
-  it('lists everyone but the requester and searches by name with LIKE wildcards taken literally', async () => {
+  it('lists contacts but never the requester, and searches usernames with LIKE wildcards taken literally', async () => {
     const finder = await server.register('finder_x');
     await server.register('under_score');
     await server.register('underXscore');
-    await server.register('plainuser');
+    const plain = await server.register('plainuser');
+    await finder.api('POST', `/api/contacts/${plain.id}/accept`);
     const all = (await finder.get('/api/users/all')).users;
-    expect(all.some((u: { _id: string }) => u._id === finder.id)).toBe(false);
-    const found = (await finder.get(`/api/users/search?q=${encodeURIComponent('r_s')}`)).users;
+    expect(all.map((u: { _id: string }) => u._id)).toEqual([plain.id]);
+    const found = (await finder.get(`/api/users/search?q=${encodeURIComponent('under_')}`)).users;
     expect(found.map((u: { username: string }) => u.username)).toEqual(['under_score']);
     expect(
       (await finder.get('/api/users/search?q=PLAINU')).users.map((u: { username: string }) => u.username),
     ).toEqual(['plainuser']);
-    expect((await finder.get('/api/users/search?q=')).users).toEqual([]);
+    expect((await finder.api('GET', '/api/users/search?q=')).status).toBe(400);
   });
 });

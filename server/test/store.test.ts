@@ -650,13 +650,96 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.clearCalls(a._id)).toBe(1);
   });
 
-  it('finds users by part of a name, treating wildcards literally', async () => {
+  it('finds users by a username prefix, paged, treating wildcards literally', async () => {
     const a = await user('alice');
     await user('bob_100');
     await user('bobby');
-    expect((await store.searchUsers('b_1', a._id)).map((u) => u.username)).toEqual(['bob_100']);
+    await user('xbob');
+    expect((await store.searchUsers('bob_1', a._id)).map((u) => u.username)).toEqual(['bob_100']);
     expect((await store.searchUsers('%', a._id)).map((u) => u.username)).toEqual([]);
     expect((await store.searchUsers('BOB', a._id)).map((u) => u.username)).toEqual(['bob_100', 'bobby']);
+    expect((await store.searchUsers('bob', a._id, { limit: 1 })).map((u) => u.username)).toEqual(['bob_100']);
+    expect(
+      (await store.searchUsers('bob', a._id, { before: 'bob_100', limit: 5 })).map((u) => u.username),
+    ).toEqual(['bobby']);
+    expect(await store.searchUsers('ali', a._id)).toEqual([]);
+  });
+
+  it("blocks and unblocks; a blocked sender's messages are never delivered or read", async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    await store.setBlocked(a._id, b._id, true);
+    await store.setBlocked(a._id, b._id, true);
+    await store.setBlocked(a._id, c._id, true);
+    expect(await store.isBlocked(a._id, b._id)).toBe(true);
+    expect(await store.isBlocked(b._id, a._id)).toBe(false);
+    expect((await store.listBlockedIds(a._id)).sort()).toEqual([b._id, c._id].sort());
+    expect(await store.blockersAmong(b._id, [a._id, c._id])).toEqual([a._id]);
+    const fromB = (await direct(b._id, a._id)).message;
+    const fromC = (await direct(c._id, a._id)).message;
+    await store.setBlocked(a._id, c._id, false);
+    expect(await store.listBlockedIds(a._id)).toEqual([b._id]);
+    expect((await store.markPendingDelivered(a._id)).map((d) => d.messageId)).toEqual([fromC._id]);
+    expect(await store.markDirectRead(a._id, b._id, null)).toEqual([]);
+    expect(await store.markDirectRead(a._id, b._id, [fromB._id])).toEqual([]);
+    expect((await store.getMessage(fromB._id))?.status).toBe('sent');
+    // A message hidden from its receiver stays sent as well.
+    await store.setBlocked(a._id, b._id, false);
+    await store.hideMessage(fromB._id, a._id);
+    expect(await store.markPendingDelivered(a._id)).toEqual([]);
+  });
+
+  it('counts as contacts whom a user wrote to, accepted or shares a group with, never a stranger who wrote', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const c = await user('carol');
+    const d = await user('dave');
+    const e = await user('erin');
+    await direct(b._id, a._id); // a stranger's first message
+    await direct(a._id, c._id);
+    await store.acceptContact(a._id, d._id);
+    await store.createGroup(e._id, 'g', '', '', [a._id]);
+    expect((await store.listChosenContactIds(a._id)).sort()).toEqual([c._id, d._id, e._id].sort());
+    expect(await store.listChosenContactIds(b._id)).toEqual([a._id]);
+    await store.setBlocked(a._id, c._id, true);
+    expect((await store.listChosenContactIds(a._id)).sort()).toEqual([d._id, e._id].sort());
+
+    // Whose presence each viewer may see: a's own default is "contacts".
+    expect((await store.presenceVisibleAmong(b._id, [a._id, b._id])).sort()).toEqual([b._id]);
+    expect(await store.presenceVisibleAmong(d._id, [a._id])).toEqual([a._id]);
+    expect(await store.presenceVisibleAmong(e._id, [a._id])).toEqual([a._id]);
+    expect(await store.presenceVisibleAmong(c._id, [a._id])).toEqual([]); // blocked
+    expect(await store.presenceVisibleAmong(a._id, [b._id])).toEqual([b._id]); // b wrote to a
+    expect(await store.getLastSeenAudience(a._id)).toBe('contacts');
+    await store.setLastSeenAudience(a._id, 'everyone');
+    expect(await store.getLastSeenAudience(a._id)).toBe('everyone');
+    expect(await store.presenceVisibleAmong(b._id, [a._id])).toEqual([a._id]);
+    expect(await store.presenceVisibleAmong(c._id, [a._id])).toEqual([]);
+    await store.setLastSeenAudience(a._id, 'nobody');
+    expect(await store.presenceVisibleAmong(d._id, [a._id])).toEqual([]);
+    expect(await store.presenceVisibleAmong(a._id, [a._id])).toEqual([a._id]);
+  });
+
+  it('keeps reports, the latest first, paged', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    const first = await store.createReport({
+      reporterId: a._id,
+      reportedId: b._id,
+      reason: 'spam',
+      messages: [{ messageId: 'm1', text: 'buy now' }],
+    });
+    const second = await store.createReport({
+      reporterId: b._id,
+      reportedId: a._id,
+      reason: '',
+      messages: [],
+    });
+    expect((await store.listReports()).map((r) => r.id)).toEqual([second.id, first.id]);
+    const [older] = await store.listReports({ before: second.id, limit: 1 });
+    expect(older).toEqual(first);
+    expect(older.messages).toEqual([{ messageId: 'm1', text: 'buy now' }]);
   });
 
   it('keeps push subscriptions per session, ten per user, and drops them with their session', async () => {

@@ -18,6 +18,8 @@ export const PreferenceKeys = {
   signOutPending: 'sign_out_pending',
   /** Deletions for everyone waiting out their undo time, as JSON (they go out even after a reload). */
   pendingDeletions: 'pending_deletions',
+  /** False when the user switched read receipts off in settings. */
+  readReceipts: 'read_receipts_enabled',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

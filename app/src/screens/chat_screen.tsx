@@ -30,6 +30,7 @@ import {
   _showUserProfileDialog,
 } from './chat/chat_sheets';
 import { ChatMessageList } from './chat/chat_message_list';
+import { useChatSafety } from './chat/chat_safety';
 import { chatStateLine } from './chat/chat_state_line';
 import { forwardMessage } from './chat/forward';
 import { attachmentFromFile, pickAttachment } from './chat/pick_attachment';
@@ -280,11 +281,22 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }
     if (!deleted) showSnackBar(NOT_ON_SERVER, { color: 'red' });
   };
 
+  const safety = useChatSafety({
+    otherUser,
+    snapshot,
+    isShown,
+    deleteConversation: () => _deleteConversation(),
+  });
+
   const _showProfile = async () => {
-    const choice = await _showUserProfileDialog(otherUser.copyWith({ isOnline: snapshot.peerOnline }));
+    const choice = await _showUserProfileDialog(
+      otherUser.copyWith({ isOnline: snapshot.peerOnline }),
+      safety.blocked,
+    );
     if (choice === 'voice' || choice === 'video') _startCall(choice === 'video');
     else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
+    else if (choice) await safety.act(choice);
   };
   const _startCall = (isVideo: boolean) =>
     startCallWithUser(otherUser, isVideo, currentUserId, currentUserName);
@@ -295,11 +307,13 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }
       { value: 'search', label: 'Search' },
       { value: 'clear', label: 'Clear Chat' },
       { value: 'delete', label: 'Delete Conversation', danger: true },
+      ...safety.menuItems,
     ]);
     if (choice === 'info') await _showProfile();
     else if (choice === 'search') search.openSearch();
     else if (choice === 'clear') await _clearChat();
     else if (choice === 'delete') await _deleteConversation();
+    else if (choice === 'block' || choice === 'unblock' || choice === 'report') await safety.act(choice);
   };
 
   const connectionLine = useConnectionLine();
@@ -337,6 +351,7 @@ export function ChatScreen({ currentUserId, currentUserName, otherUser, jumpTo }
       </header>
       {search.searchBar}
       <ChatCallBar currentUserId={currentUserId} currentUserName={currentUserName} />
+      {safety.requestBar}
       <ChatWallpaper>
         <ChatMessageList
           snapshot={snapshot}

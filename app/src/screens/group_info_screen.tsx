@@ -121,7 +121,11 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
     if (!isShown()) return;
     const memberIds = new Set(_group.members.map((m) => m.id));
     const candidates = users.filter((u) => !memberIds.has(u.id) && u.id !== currentUserId);
-    const picked = await _showAddParticipantsSheet(_group.name, candidates);
+    const picked = await _showAddParticipantsSheet(
+      _group.name,
+      candidates,
+      (u) => memberIds.has(u.id) || u.id === currentUserId,
+    );
     if (!picked || picked.length === 0 || !isShown()) return;
     setIsLoading(true);
     const reply = await ApiService.addMembersToGroupReply(groupId, picked);

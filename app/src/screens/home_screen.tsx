@@ -317,7 +317,10 @@ export function HomeScreen({
     else await openUserProfile(choice.user);
   };
 
-  const openUserProfile = async (user: UserModel) => {
+  const openUserProfile = async (listed: UserModel) => {
+    // A directory answer carries no presence: the server says what this user may see of it.
+    const user = (await ApiService.getUser(listed.id)) ?? listed;
+    if (!isShown()) return;
     const choice = await showUserProfileDialog(user);
     if (!isShown()) return;
     if (choice === 'message') await openChat(user);

@@ -30,6 +30,7 @@ import { ServerEndpoint } from '../services/server_endpoint';
 import { showServerConfigDialog } from '../widgets/server_config_dialog';
 import { showChangePasswordSheet } from './profile/change_password_sheet';
 import { NotificationSettingsCard, StorageSettingsCard } from './profile/device_settings';
+import { PrivacySettingsCard } from './profile/privacy_settings';
 import { showDevicesSheet } from './profile/devices_sheet';
 import { ProfileAvatar } from './profile/profile_avatar';
 import { pickSquarePicture } from './picture/square_picture';
@@ -273,6 +274,8 @@ export function ProfileScreen({ currentUserId, currentUsername, currentDisplayNa
           </section>
 
           <NotificationSettingsCard />
+
+          <PrivacySettingsCard />
 
           <StorageSettingsCard />
 

@@ -161,6 +161,23 @@ export class NotificationService {
     }
   }
 
+  /** A message request's notification: no sound, no vibration. */
+  async showQuietMessageNotification(body: string, id: number, title: string): Promise<void> {
+    try {
+      if (!this._initialized) await this.init();
+      const details = {
+        ...MESSAGE_NOTIFICATION_DETAILS,
+        importance: 'low',
+        priority: 'low',
+        playSound: false,
+        enableVibration: false,
+      } as const;
+      await localNotifications().show(id, title, body, details, null);
+    } catch (error) {
+      console.log(`[NotificationService] Error showing message notification: ${String(error)}`);
+    }
+  }
+
   async showIncomingCallNotification(callerId: string, callerName: string, isVideo: boolean): Promise<void> {
     try {
       if (!this._initialized) await this.init();

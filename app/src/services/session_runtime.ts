@@ -8,6 +8,7 @@ import { fileSystem } from '../platform/file_system.ts';
 import { localNotifications } from '../platform/notifications.ts';
 import { sqlEngine } from '../platform/sql_database.ts';
 import { PresenceBook } from '../state/presence_book.ts';
+import { Contacts } from '../state/contacts.ts';
 import { storageManager } from '../platform/storage_manager.ts';
 import { pendingDeletions } from './deletion_service.ts';
 import { ForegroundService } from './foreground_service.ts';
@@ -55,6 +56,7 @@ export async function startSession(user: SessionUser, onEndedByServer: () => voi
   void pendingDeletions.resume(user.userId);
   AlertService.instance.start(user.userId);
   PresenceBook.instance.start();
+  Contacts.instance.start(user.userId);
   await nextTask();
   startCallsForSession(user.userId, user.displayName);
   await nextTask();
@@ -78,6 +80,7 @@ export function stopSession(): void {
   pendingDeletions.stop();
   AlertService.instance.stop();
   PresenceBook.instance.stop();
+  Contacts.instance.stop();
   stopCallsForSession();
   ReactionService.instance.stop();
   SocketService.instance.disconnect();

@@ -42,6 +42,8 @@ export interface SocketEvents {
   groupUpdated: [group: GroupModel];
   /** The user is out of the group (removed by the admin, or left); `kept` is the cached copy without them. */
   removedFromGroup: [groupId: string, byAdmin: boolean, kept: GroupModel | null];
+  /** The user's contacts or blocks changed on another device. */
+  contactsChanged: [];
 }
 export type SocketEventName = keyof SocketEvents;
 export type SocketListener<K extends SocketEventName> = (...args: SocketEvents[K]) => void | Promise<void>;
@@ -626,6 +628,10 @@ export class SocketService extends ChangeNotifier {
       if (!userId) return;
       await this.dispatch('userStatus', userId, payload.isOnline === true);
       this.notifyListeners();
+    });
+
+    this.listen(socket, 'contacts-changed', async () => {
+      await this.dispatch('contactsChanged');
     });
 
     this.listen(socket, 'user-typing', async (payload) => {

@@ -7,7 +7,15 @@ import { LocalDbService } from '../services/local_db_service';
 import { NotificationService } from '../services/notification_service';
 import { SocketService, type SocketEventName, type SocketListener } from '../services/socket_service';
 import { SoundService } from '../services/sound_service';
-import { directMessageAlert, groupMessageAlert, notificationIdNow, type MessageAlert } from './message_alert';
+import { Contacts } from './contacts';
+import {
+  directMessageAlert,
+  groupMessageAlert,
+  messageAlertBody,
+  notificationIdNow,
+  type MessageAlert,
+} from './message_alert';
+import { requestTitle } from './request_texts';
 import { conversationKey } from './message_draft';
 import { NotificationSettings } from './notification_settings';
 
@@ -24,6 +32,9 @@ export interface AlertServiceDeps {
   notify: (body: string, id: number, title: string) => Promise<void>;
   isVisible: () => boolean;
   hasFocus: () => boolean;
+  /** A sender who is not a contact: their messages come as a request, quietly. */
+  isRequest?: (userId: string) => boolean;
+  notifyQuietly?: (body: string, id: number, title: string) => Promise<void>;
 }
 
 const defaultDeps = (): AlertServiceDeps => ({
@@ -37,6 +48,11 @@ const defaultDeps = (): AlertServiceDeps => ({
   },
   isVisible: () => pageVisibility().isVisible(),
   hasFocus: () => pageVisibility().hasFocus(),
+  isRequest: (userId) => Contacts.instance.isKnownRequest(userId),
+  notifyQuietly: async (body, id, title) => {
+    if (NotificationSettings.instance.state?.enabled === false) return;
+    await NotificationService.instance.showQuietMessageNotification(body, id, title);
+  },
 });
 
 export class AlertService {
@@ -113,6 +129,13 @@ export class AlertService {
         : { kind: 'direct', otherUserId: message.senderId },
     );
     const visible = deps.isVisible();
+    if (!message.groupId && deps.isRequest?.(message.senderId)) {
+      // A message request: no sound and no banner; a quiet notification for a page not looked at.
+      if (visible && deps.hasFocus()) return;
+      const name = message.senderName || 'someone';
+      void deps.notifyQuietly?.(messageAlertBody(message), notificationIdNow(), requestTitle(name));
+      return;
+    }
     if (key === this.viewing && visible) {
       // The user is reading this very conversation: a sound, nothing more.
       await deps.playReceived().catch(() => undefined);

@@ -163,6 +163,19 @@ export interface ChatSessionDeps {
   historyWaitMs?: number;
   /** Messages per page of older history. */
   olderPageSize?: number;
+  /** Who this device may send read receipts and typing to (`Contacts`); without it, everyone. */
+  requests?: ChatRequestGate;
+}
+
+/** Message requests: nothing that tells the peer the user is there goes out until they accept. */
+export interface ChatRequestGate {
+  mayTellReceipts(userId: string): boolean;
+  isContact(userId: string): boolean;
+  /** Typing in a request accepts it. */
+  accept(userId: string): Promise<boolean>;
+  /** A message sent made the peer a contact. */
+  noteWroteTo(userId: string): void;
+  subscribe(listener: () => void): () => void;
 }
 
 /** What a send needs besides the content. */
@@ -204,6 +217,7 @@ export class ChatSession {
   private opened = false;
   private inFront = false;
   private typingSent = false;
+  private presenceAskedOnMessage = false;
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The oldest message the server has sent us: the next older page is the one before it. */
   private oldestServerId: string | null = null;
@@ -317,6 +331,14 @@ export class ChatSession {
       }),
     );
     if (this.deps.socket.isConnected) this.joinRoom();
+    const requests = this.deps.requests;
+    if (requests) {
+      this.cleanups.push(
+        requests.subscribe(() => {
+          if (this.inFront) this.markShownRead();
+        }),
+      );
+    }
     void this.refreshPresence();
     return this.load();
   }
@@ -549,6 +571,11 @@ export class ChatSession {
       if (fromOther) {
         this.set({ received: this.snapshot.received + 1 });
         if (this.inFront) this.markRead([message]);
+        // A peer who writes to us may have just let us see their presence.
+        if (!this.snapshot.peerOnline && this.peerId && !this.presenceAskedOnMessage) {
+          this.presenceAskedOnMessage = true;
+          void this.refreshPresence();
+        }
       }
     };
     if (this.conversation.kind === 'direct') this.listen('directMessage', onMessage);
@@ -702,10 +729,15 @@ export class ChatSession {
     const me = this.currentUserId;
     const unread = candidates.filter((m) => m.senderId !== me && m.status !== 'read');
     if (unread.length === 0) return;
-    const ids = unread.map((m) => m.id);
     const c = this.conversation;
-    if (c.kind === 'direct') this.deps.socket.markMessagesRead(ids, c.otherUserId);
-    else this.deps.socket.markGroupMessagesRead(c.groupId, ids);
+    const requests = this.deps.requests;
+    // A request's messages stay unread until it is accepted; then their receipts go.
+    if (c.kind === 'direct' && requests && !requests.isContact(c.otherUserId)) return;
+    const ids = unread.map((m) => m.id);
+    if (c.kind === 'group') this.deps.socket.markGroupMessagesRead(c.groupId, ids);
+    // With read receipts off they are read on this device only.
+    else if (!requests || requests.mayTellReceipts(c.otherUserId))
+      this.deps.socket.markMessagesRead(ids, c.otherUserId);
     const read = new Set(ids);
     this.setMessages(
       this.snapshot.messages.map((m) => (read.has(m.id) ? m.copyWith({ status: 'read' }) : m)),
@@ -757,6 +789,7 @@ export class ChatSession {
       .finally(this.refreshOutboxState);
     this.refreshOutboxState();
     this.stopTyping();
+    if (this.peerId) this.deps.requests?.noteWroteTo(this.peerId);
     void this.cacheConversationRow().catch(() => undefined);
     return message;
   }
@@ -766,6 +799,14 @@ export class ChatSession {
     const peer = this.peerId;
     if (!peer) return;
     if (text.trim().length > 0) {
+      const requests = this.deps.requests;
+      if (requests && !requests.isContact(peer)) {
+        // Typing a reply accepts the request; the typing goes out once the server knows.
+        void requests.accept(peer).then((accepted) => {
+          if (accepted && !this.closed) this.inputChanged(text);
+        });
+        return;
+      }
       this.deps.socket.sendTyping(peer);
       this.typingSent = true;
     } else {

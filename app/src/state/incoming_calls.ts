@@ -3,6 +3,7 @@ import { NotificationService } from '../services/notification_service.ts';
 import type { JsonMap } from '../services/socket/payload.ts';
 import { SocketService } from '../services/socket_service.ts';
 import { WebRtcService, type CallSignalling } from '../services/webrtc_service.ts';
+import { Contacts } from './contacts.ts';
 import { RingQueue, type Ring } from './ring_queue.ts';
 
 /** A one-to-one call that rings on this device. */
@@ -20,7 +21,12 @@ export interface IncomingDialogHandle {
 
 /** The UI side: the dialog, and the call screen once answered. */
 export interface IncomingCallPresenter {
-  showIncomingCall(call: IncomingCall, actions: { accept(): void; decline(): void }): IncomingDialogHandle;
+  /** A dialog; `quiet` (a caller who is not a contact) a banner without the ringtone instead. */
+  showIncomingCall(
+    call: IncomingCall,
+    actions: { accept(): void; decline(): void },
+    options?: { quiet: boolean },
+  ): IncomingDialogHandle;
   openCallScreen(call: IncomingCall, session: CallSession): void;
 }
 
@@ -57,6 +63,8 @@ export interface IncomingCallsDeps {
   /** Shared with the other kinds of ring: it owns the ringtone and the notification. */
   rings: RingQueue;
   hooks: NotificationHooks;
+  /** A caller who is not a contact rings quietly. */
+  isRequest?: (userId: string) => boolean;
 }
 
 const defaultDeps = (): IncomingCallsDeps => ({
@@ -64,6 +72,7 @@ const defaultDeps = (): IncomingCallsDeps => ({
   engine: WebRtcService.instance,
   rings: RingQueue.instance,
   hooks: NotificationService.instance,
+  isRequest: (userId) => Contacts.instance.isKnownRequest(userId),
 });
 
 interface Ringing {
@@ -172,20 +181,25 @@ export class IncomingCalls {
     // A redial replaces the caller's earlier ringing call.
     const earlier = this.ringing.find((r) => r.call.callerId === call.callerId);
     if (earlier) this._settle(earlier, { replacedBy: true });
+    const quiet = deps.isRequest?.(call.callerId) ?? false;
     const ring: Ring = {
       notifyId: call.callerId,
       notifyName: call.callerName,
       isVideo: call.isVideo,
-      quiet: false,
+      quiet,
     };
     const entry: Ringing = { call, ring, handle: null, settled: false };
     this.ringing.push(entry);
     deps.engine.notifyCallRinging(call.callerId);
     deps.rings.add(ring, earlier?.ring);
-    const handle = presenter.showIncomingCall(call, {
-      accept: () => this.accept(call),
-      decline: () => this.decline(call),
-    });
+    const handle = presenter.showIncomingCall(
+      call,
+      {
+        accept: () => this.accept(call),
+        decline: () => this.decline(call),
+      },
+      { quiet },
+    );
     if (entry.settled) handle.close();
     else entry.handle = handle;
     const answer = this.answerNext;

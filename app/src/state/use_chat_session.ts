@@ -8,6 +8,7 @@ import { OutboxService } from '../services/outbox_service';
 import { SocketService } from '../services/socket_service';
 import { AlertService } from './alert_service';
 import { ChatSession, type ChatSessionSnapshot } from './chat_session';
+import { Contacts } from './contacts';
 import { conversationKey, type Conversation } from './message_draft';
 
 /** A session on the app's own services. */
@@ -26,6 +27,7 @@ export function createChatSession(
       outbox: OutboxService.instance,
       deletions: pendingDeletions,
       setViewing: (key, session) => AlertService.instance.setViewing(key, session),
+      requests: Contacts.instance,
     },
     peer,
   );

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { GROUP_EDIT_INFO, PAGE_LIMITS, type GroupRecord } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import { withReactions } from '../services/reactions.ts';
+import { withoutBlockers } from '../services/blocks.ts';
+import { groupsFor } from '../services/contacts.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -31,7 +33,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const page = pageOf(request, PAGE_LIMITS.groups, (raw) => v.id(raw, 'before'));
     const { items, hasMore } = await paged(page, (p) => store.listGroups(userId, p), 'end');
-    return { success: true, groups: items, hasMore };
+    return { success: true, groups: await groupsFor(store, userId, items), hasMore };
   });
 
   app.post('/api/groups', async (request) => {
@@ -47,13 +49,17 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (!(await limits.groupCreations.take(userId))) {
       throw new ApiError('RATE_LIMITED', 'Too many new groups: try again later');
     }
-    const group = await store.createGroup(userId, name, description, avatar, memberIds);
+    // Whoever blocked the creator is not put in the group.
+    const invited = await withoutBlockers(store, userId, memberIds);
+    const group = await store.createGroup(userId, name, description, avatar, invited);
     realtime.groupUpdated(group);
     return { success: true, message: 'Group created', group };
   });
 
   app.get('/api/groups/:groupId', async (request) => {
-    return { success: true, group: await memberGroup(params(request).groupId, caller(request).userId) };
+    const { userId } = caller(request);
+    const [group] = await groupsFor(store, userId, [await memberGroup(params(request).groupId, userId)]);
+    return { success: true, group };
   });
 
   app.get('/api/groups/:groupId/messages', async (request) => {
@@ -130,7 +136,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     if (memberIds.size + userIds.filter((id) => !memberIds.has(id)).length > limits.maxGroupMembers)
       throw full();
     await churn(userId);
-    const result = await store.addGroupMembers(groupId, userIds);
+    const result = await store.addGroupMembers(groupId, await withoutBlockers(store, userId, userIds));
     if (!result) throw new ApiError('GROUP_NOT_FOUND');
     if (result.added.length > 0) realtime.groupUpdated(result.group);
     return { success: true, message: `${result.added.length} member(s) added`, group: result.group };

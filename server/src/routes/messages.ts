@@ -3,6 +3,7 @@ import { PAGE_LIMITS } from '@korimo/protocol';
 import { ApiError, invalid } from '../errors.ts';
 import { assertCanSee, deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
 import { withReactions } from '../services/reactions.ts';
+import { presenceFor } from '../services/contacts.ts';
 import * as v from '../validation.ts';
 import { caller, params, type RouteContext } from './context.ts';
 import { fitText, paged, pageOf } from './paging.ts';
@@ -17,7 +18,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   }
 
   app.get('/api/messages/conversations', async (request) => {
-    return { success: true, conversations: await store.listConversations(caller(request).userId) };
+    const { userId } = caller(request);
+    const conversations = await store.listConversations(userId);
+    const users = await presenceFor(
+      store,
+      userId,
+      conversations.map((c) => c.user),
+    );
+    return { success: true, conversations: conversations.map((c, i) => ({ ...c, user: users[i] })) };
   });
 
   app.get('/api/messages/:otherUserId', async (request) => {

@@ -2,6 +2,7 @@
 // the caller's socket that sent "call-user" and, once answered, the callee's socket that answered.
 import type { CallRecord } from '@korimo/protocol';
 import type { LiveCall } from '../live/types.ts';
+import { isBlockedBy } from '../services/blocks.ts';
 import { userRoom, type ClientEventName, type KorimoServer, type SocketContext } from './context.ts';
 import { endAndRecord, recordEnded, recordUnavailable, type CallLogDeps } from './call_log.ts';
 import { resumeCall, type CallGrace } from './call_resume.ts';
@@ -38,6 +39,11 @@ export const callHandlers: SignallingHandlerTable = {
     const request = parseCallUser(payload);
     if (!request || request.userToCall === ctx.userId) return;
     const calleeId = request.userToCall;
+    // A blocker is never rung, and nothing of the call is logged for them.
+    if (await isBlockedBy(ctx.store, calleeId, ctx.userId)) {
+      ctx.socket.emit('call-failed', { to: calleeId, reason: 'unavailable' });
+      return;
+    }
     // A callee without a connected socket is rung through push when a device of theirs can be.
     const calleeOnline = await ctx.isOnline(calleeId);
     if (!calleeOnline && !(await ctx.push?.canRing(calleeId))) {

@@ -2,6 +2,7 @@
 // candidates between sockets of the same room. Media never passes through it.
 import type { ConferenceParticipant } from '@korimo/protocol';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from '../limits/conference_limits.ts';
+import { isBlockedBy, withoutBlockers } from '../services/blocks.ts';
 import type { ConferenceRoom, LiveState } from '../live/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.ts';
@@ -237,7 +238,7 @@ export function conferenceHandlersFor(
       const room = await openRoom(ctx, request.roomId, null);
       if (!room || !(await mayInvite(ctx, room))) return;
       const invitee = await ctx.store.getUser(request.userToInvite);
-      if (!invitee) return;
+      if (!invitee || (await isBlockedBy(ctx.store, invitee._id, ctx.userId))) return;
       if (room.participants.length >= maxParticipants) {
         ctx.socket.emit('conference-full', full(room.id));
         return;
@@ -262,7 +263,11 @@ export function conferenceHandlersFor(
       const room = await openRoom(ctx, request.roomId, group._id);
       if (!room || room.groupId !== group._id) return;
       const members = new Set(group.members.map((member) => member._id));
-      const targets = request.targetMemberIds.filter((id) => id !== userId && members.has(id));
+      const targets = await withoutBlockers(
+        ctx.store,
+        userId,
+        request.targetMemberIds.filter((id) => id !== userId && members.has(id)),
+      );
       if (targets.length === 0) return;
       // Remembered as invited, so their rings are called off when the room ends.
       for (const id of targets) await ctx.live.conferences.invite(room.id, id, MAX_INVITED_PER_ROOM);

@@ -1,14 +1,16 @@
 import type { MessageRecord, SentMessageConfirmation } from '@korimo/protocol';
 import { ApiError } from '../errors.ts';
 import { deleteMessageForEveryone, editMessage } from '../services/message_actions.ts';
+import { isBlockedBy } from '../services/blocks.ts';
 import { trustedReply } from '../services/reply_quote.ts';
 import { id, isId, isPlainObject, messageInput, messageText, receiptIds } from '../validation.ts';
 import type { Connection, HandlerTable } from './connection.ts';
 import { userRoom } from './context.ts';
 
 function relayTyping(event: 'user-typing' | 'user-stopped-typing') {
-  return (c: Connection, payload: unknown) => {
+  return async (c: Connection, payload: unknown) => {
     if (!isPlainObject(payload) || !isId(payload.receiverId) || payload.receiverId === c.userId) return;
+    if (await isBlockedBy(c.store, payload.receiverId, c.userId)) return;
     c.io.to(userRoom(payload.receiverId)).emit(event, { senderId: c.userId });
   };
 }
@@ -53,7 +55,9 @@ export const messagingHandlers: HandlerTable = {
     const input = messageInput(payload);
     if (!(await store.userExists(receiverId))) throw new ApiError('USER_NOT_FOUND');
     input.replyTo = await trustedReply(store, input.replyTo, { senderId: userId, receiverId });
-    const delivered = await realtime.reachable(receiverId);
+    // A blocker never gets the message; its sender sees it as sent.
+    const blocked = await isBlockedBy(store, receiverId, userId);
+    const delivered = !blocked && (await realtime.reachable(receiverId));
     const { message, created } = await store.createDirectMessage({
       text: input.text,
       mediaUrl: input.mediaUrl,
@@ -67,7 +71,10 @@ export const messagingHandlers: HandlerTable = {
       receiverId,
       delivered,
     });
-    if (created) {
+    if (created && blocked) {
+      await store.hideMessage(message._id, receiverId);
+      io.to(userRoom(userId)).except(socket.id).emit('receive-direct-message', message);
+    } else if (created) {
       // The receiver's devices, and the sender's other ones (a note to oneself is both).
       io.to([userRoom(receiverId), userRoom(userId)])
         .except(socket.id)

@@ -5,6 +5,7 @@ import type { PushNotifier } from '../push/notifier.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import { WorkTracker } from '../ops/drain.ts';
 import type { StatusChange, Store } from '../store/types.ts';
+import { presenceAudience } from '../services/contacts.ts';
 import { leaveGroupCalls } from './conference.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
@@ -92,10 +93,9 @@ export class Realtime {
     await this.store.setPresence(userId, isOnline, lastSeen);
     // The state may have flipped again while the write ran; announce only what is still true.
     if ((await this.isOnline(userId)) !== isOnline) return;
-    // Only conversation partners follow a user's presence: telling every connected user about every
-    // change costs O(users) per change, and strangers have no conversation entry that shows it. The
-    // partners are read at the change, so one made on another node counts too.
-    const audience = (await this.store.listContactIds(userId)).map(userRoom);
+    // Only those the user's setting lets see it hear of it (by default their contacts). The audience
+    // is read at the change, so a contact, block or setting made on another node counts too.
+    const audience = (await presenceAudience(this.store, userId)).map(userRoom);
     if (audience.length > 0) this.io.to(audience).emit('user-status-changed', { userId, isOnline, lastSeen });
   }
 

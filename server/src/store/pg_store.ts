@@ -6,10 +6,13 @@ import type {
   CallRecord,
   ConversationEntryRecord,
   GroupRecord,
+  LastSeenAudience,
   MediaType,
   MessageInfoRecord,
   MessageRecord,
   MessageStatus,
+  ReportedMessage,
+  ReportRecord,
   UserRecord,
   UserSummary,
 } from '@korimo/protocol';
@@ -26,6 +29,7 @@ import type {
   NewDirectMessage,
   NewGroupMessage,
   NewPushSubscription,
+  NewReport,
   NewUser,
   StoredReaction,
   Page,
@@ -186,6 +190,14 @@ function toMessage(row: MessageRow): MessageRecord {
 function before(table: string, param: string): string {
   return `COALESCE((SELECT seq FROM ${table} WHERE id = ${param}), CASE WHEN ${param}::text IS NULL THEN 9223372036854775807 ELSE -1 END)`;
 }
+
+/**
+ * A direct message that reached a blocker from someone they blocked, or that its receiver never saw
+ * (hidden), is never marked delivered or read: its sender sees it as sent.
+ */
+const NOT_BLOCKED_SENDER = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = messages.receiver_id
+  AND b.blocked_id = messages.sender_id)
+  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = messages.id AND h.user_id = messages.receiver_id)`;
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -401,13 +413,16 @@ export class PgStore implements Store {
     return rows.map(toUser);
   }
 
-  async searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]> {
-    const pattern = `%${escapeLike(query.toLowerCase())}%`;
+  async searchUsers(query: string, exceptUserId: string, page?: Page): Promise<UserRecord[]> {
     const rows = await this.rows<UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1
-       AND (username_key LIKE $2 OR lower(display_name) LIKE $2)
-       ORDER BY username_key LIMIT 50`,
-      [exceptUserId, pattern],
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 AND username_key LIKE $2
+       AND username_key > $3 ORDER BY username_key LIMIT $4`,
+      [
+        exceptUserId,
+        `${escapeLike(query.toLowerCase())}%`,
+        page?.before?.toLowerCase() ?? '',
+        page?.limit ?? null,
+      ],
     );
     return rows.map(toUser);
   }
@@ -762,7 +777,7 @@ export class PgStore implements Store {
   async markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
     const rows = await this.rows<{ id: string; sender_id: string }>(
       `UPDATE messages SET status = 'delivered', delivered_at = $1
-       WHERE receiver_id = $2 AND status = 'sent' RETURNING id, sender_id`,
+       WHERE receiver_id = $2 AND status = 'sent' AND ${NOT_BLOCKED_SENDER} RETURNING id, sender_id`,
       [new Date().toISOString(), receiverId],
     );
     return rows.map((r) => ({ messageId: r.id, senderId: r.sender_id, status: 'delivered' }));
@@ -772,7 +787,7 @@ export class PgStore implements Store {
     const at = new Date().toISOString();
     const rows = await this.rows<{ id: string }>(
       `UPDATE messages SET status = 'read', read_at = $1, delivered_at = COALESCE(delivered_at, $1)
-       WHERE receiver_id = $2 AND sender_id = $3 AND status <> 'read'
+       WHERE receiver_id = $2 AND sender_id = $3 AND status <> 'read' AND ${NOT_BLOCKED_SENDER}
        AND ($4::text[] IS NULL OR id = ANY($4::text[])) RETURNING id`,
       [at, readerId, senderId, messageIds],
     );
@@ -1376,6 +1391,146 @@ export class PgStore implements Store {
       idleConnections: this.pool.idleCount,
       waitingForConnection: this.pool.waitingCount,
     };
+  }
+
+  // ----- safety and privacy --------------------------------------------------------------------
+
+  async setBlocked(blockerId: string, blockedId: string, blocked: boolean): Promise<void> {
+    await (blocked
+      ? this.pool.query(
+          'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [blockerId, blockedId, new Date().toISOString()],
+        )
+      : this.pool.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+          blockerId,
+          blockedId,
+        ]));
+  }
+
+  async isBlocked(blockerId: string, blockedId: string): Promise<boolean> {
+    const rows = await this.rows(
+      'SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2',
+      [blockerId, blockedId],
+      this.pool,
+      'korimo_is_blocked',
+    );
+    return rows.length > 0;
+  }
+
+  async listBlockedIds(blockerId: string): Promise<string[]> {
+    const rows = await this.rows<{ blocked_id: string }>(
+      'SELECT blocked_id FROM blocks WHERE blocker_id = $1 ORDER BY created_at DESC, blocked_id',
+      [blockerId],
+    );
+    return rows.map((r) => r.blocked_id);
+  }
+
+  async blockersAmong(blockedId: string, userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const rows = await this.rows<{ blocker_id: string }>(
+      'SELECT blocker_id FROM blocks WHERE blocked_id = $1 AND blocker_id = ANY($2::text[])',
+      [blockedId, userIds],
+    );
+    return rows.map((r) => r.blocker_id);
+  }
+
+  async acceptContact(userId: string, otherId: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO contact_accepts (user_id, other_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [userId, otherId],
+    );
+  }
+
+  async listChosenContactIds(userId: string): Promise<string[]> {
+    const rows = await this.rows<{ id: string }>(
+      `SELECT id FROM (
+         SELECT receiver_id AS id FROM messages WHERE sender_id = $1 AND receiver_id IS NOT NULL
+         UNION SELECT other_id FROM contact_accepts WHERE user_id = $1
+         UNION SELECT g2.user_id FROM group_members g1 JOIN group_members g2 ON g2.group_id = g1.group_id
+           WHERE g1.user_id = $1
+       ) c WHERE id <> $1 AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $1)`,
+      [userId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async presenceVisibleAmong(viewerId: string, userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const rows = await this.rows<{ id: string }>(
+      `SELECT u.id FROM users u LEFT JOIN privacy_settings p ON p.user_id = u.id
+       WHERE u.id = ANY($1::text[]) AND (u.id = $2 OR (
+         NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = $2)
+         AND (COALESCE(p.last_seen, 'contacts') = 'everyone' OR (COALESCE(p.last_seen, 'contacts') = 'contacts' AND (
+           EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = u.id AND m.receiver_id = $2)
+           OR EXISTS (SELECT 1 FROM contact_accepts a WHERE a.user_id = u.id AND a.other_id = $2)
+           OR EXISTS (SELECT 1 FROM group_members g1 JOIN group_members g2 ON g2.group_id = g1.group_id
+             WHERE g1.user_id = u.id AND g2.user_id = $2))))))`,
+      [userIds, viewerId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async getLastSeenAudience(userId: string): Promise<LastSeenAudience> {
+    const row = await this.row<{ last_seen: LastSeenAudience }>(
+      'SELECT last_seen FROM privacy_settings WHERE user_id = $1',
+      [userId],
+    );
+    return row?.last_seen ?? 'contacts';
+  }
+
+  async setLastSeenAudience(userId: string, audience: LastSeenAudience): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO privacy_settings (user_id, last_seen) VALUES ($1, $2)
+       ON CONFLICT (user_id) DO UPDATE SET last_seen = EXCLUDED.last_seen`,
+      [userId, audience],
+    );
+  }
+
+  async createReport(report: NewReport): Promise<ReportRecord> {
+    const record: ReportRecord = {
+      id: newId(),
+      reporterId: report.reporterId,
+      reportedId: report.reportedId,
+      reason: report.reason,
+      messages: report.messages,
+      createdAt: new Date().toISOString(),
+    };
+    await this.pool.query(
+      `INSERT INTO reports (id, reporter_id, reported_id, reason, messages, created_at)
+       VALUES ($1, $2, $3, $4, $5::jsonb, $6)`,
+      [
+        record.id,
+        record.reporterId,
+        record.reportedId,
+        record.reason,
+        JSON.stringify(record.messages),
+        record.createdAt,
+      ],
+    );
+    return record;
+  }
+
+  async listReports(page?: Page): Promise<ReportRecord[]> {
+    const rows = await this.rows<{
+      id: string;
+      reporter_id: string;
+      reported_id: string;
+      reason: string;
+      messages: ReportedMessage[];
+      created_at: string;
+    }>(
+      `SELECT id, reporter_id, reported_id, reason, messages, created_at FROM reports
+       WHERE seq < ${before('reports', '$1')} ORDER BY seq DESC LIMIT $2`,
+      [page?.before ?? null, page?.limit ?? null],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      reporterId: r.reporter_id,
+      reportedId: r.reported_id,
+      reason: r.reason,
+      messages: r.messages,
+      createdAt: r.created_at,
+    }));
   }
 
   async close(): Promise<void> {

@@ -5,10 +5,13 @@ import type {
   CallRecord,
   ConversationEntryRecord,
   GroupRecord,
+  LastSeenAudience,
   MediaType,
   MessageInfoRecord,
   MessageRecord,
   MessageStatus,
+  ReportedMessage,
+  ReportRecord,
   UserRecord,
   UserSummary,
 } from '@korimo/protocol';
@@ -29,6 +32,7 @@ import type {
   NewDirectMessage,
   NewGroupMessage,
   NewPushSubscription,
+  NewReport,
   NewUser,
   StoredReaction,
   Page,
@@ -224,6 +228,20 @@ function toMessage(row: MessageRow): MessageRecord {
   if (row.group_id !== null) message.group = row.group_id;
   return message;
 }
+
+/**
+ * A direct message that reached a blocker from someone they blocked, or that its receiver never saw
+ * (hidden), is never marked delivered or read: its sender sees it as sent.
+ */
+const NOT_BLOCKED_SENDER = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = messages.receiver_id
+  AND b.blocked_id = messages.sender_id)
+  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = messages.id AND h.user_id = messages.receiver_id)`;
+
+// Whom a user chose: wrote to, accepted, or shares a group with.
+const CHOSEN_CONTACTS = `SELECT receiver_id AS id FROM messages WHERE sender_id = @u AND receiver_id IS NOT NULL
+  UNION SELECT other_id FROM contact_accepts WHERE user_id = @u
+  UNION SELECT g2.user_id FROM group_members g1 JOIN group_members g2 ON g2.group_id = g1.group_id
+    WHERE g1.user_id = @u`;
 
 /** better-sqlite3 binds one value per placeholder; id lists travel as one JSON text. */
 function jsonList(ids: readonly string[]): string {
@@ -621,13 +639,17 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
-  async searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]> {
-    const pattern = `%${escapeLike(query.toLowerCase())}%`;
+  async searchUsers(query: string, exceptUserId: string, page?: Page): Promise<UserRecord[]> {
+    const pattern = `${escapeLike(query.toLowerCase())}%`;
     const rows = this.q(
-      `SELECT ${USER_COLUMNS} FROM users WHERE id <> ?
-       AND (username_key LIKE ? ESCAPE '\\' OR lower(display_name) LIKE ? ESCAPE '\\')
-       ORDER BY username_key LIMIT 50`,
-    ).all(exceptUserId, pattern, pattern) as UserRow[];
+      `SELECT ${USER_COLUMNS} FROM users WHERE id <> @u AND username_key LIKE @p ESCAPE '\\'
+       AND username_key > @after ORDER BY username_key LIMIT @limit`,
+    ).all({
+      u: exceptUserId,
+      p: pattern,
+      after: page?.before?.toLowerCase() ?? '',
+      limit: page?.limit ?? -1,
+    }) as UserRow[];
     return rows.map(toUser);
   }
 
@@ -947,7 +969,7 @@ export class SqliteStore implements Store {
   async markPendingDelivered(receiverId: string): Promise<StatusChange[]> {
     const rows = await this.writeStatement<{ id: string; sender_id: string }[]>(
       `UPDATE messages SET status = 'delivered', delivered_at = ?
-       WHERE receiver_id = ? AND status = 'sent' RETURNING id, sender_id`,
+       WHERE receiver_id = ? AND status = 'sent' AND ${NOT_BLOCKED_SENDER} RETURNING id, sender_id`,
       [now(), receiverId],
       true,
     );
@@ -959,13 +981,14 @@ export class SqliteStore implements Store {
     const rows = await (messageIds === null
       ? this.writeStatement<{ id: string }[]>(
           `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' RETURNING id`,
+           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' AND ${NOT_BLOCKED_SENDER}
+           RETURNING id`,
           { at, r: readerId, s: senderId },
           true,
         )
       : this.writeStatement<{ id: string }[]>(
           `UPDATE messages SET status = 'read', read_at = @at, delivered_at = COALESCE(delivered_at, @at)
-           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read'
+           WHERE receiver_id = @r AND sender_id = @s AND status <> 'read' AND ${NOT_BLOCKED_SENDER}
            AND id IN (SELECT value FROM json_each(@ids)) RETURNING id`,
           { at, r: readerId, s: senderId, ids: jsonList(messageIds) },
           true,
@@ -1538,6 +1561,132 @@ export class SqliteStore implements Store {
       idleConnections: this.db.inTransaction ? 0 : 1,
       waitingForConnection: 0,
     };
+  }
+
+  // ----- safety and privacy --------------------------------------------------------------------
+
+  async setBlocked(blockerId: string, blockedId: string, blocked: boolean): Promise<void> {
+    await (blocked
+      ? this.writeStatement(
+          'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
+          [blockerId, blockedId, now()],
+        )
+      : this.writeStatement('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [
+          blockerId,
+          blockedId,
+        ]));
+  }
+
+  async isBlocked(blockerId: string, blockedId: string): Promise<boolean> {
+    return (
+      this.q('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
+      undefined
+    );
+  }
+
+  async listBlockedIds(blockerId: string): Promise<string[]> {
+    const rows = this.q(
+      'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY created_at DESC, blocked_id',
+    ).all(blockerId) as { blocked_id: string }[];
+    return rows.map((r) => r.blocked_id);
+  }
+
+  async blockersAmong(blockedId: string, userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const rows = this.q(
+      'SELECT blocker_id FROM blocks WHERE blocked_id = ? AND blocker_id IN (SELECT value FROM json_each(?))',
+    ).all(blockedId, jsonList(userIds)) as { blocker_id: string }[];
+    return rows.map((r) => r.blocker_id);
+  }
+
+  async acceptContact(userId: string, otherId: string): Promise<void> {
+    await this.writeStatement('INSERT OR IGNORE INTO contact_accepts (user_id, other_id) VALUES (?, ?)', [
+      userId,
+      otherId,
+    ]);
+  }
+
+  async listChosenContactIds(userId: string): Promise<string[]> {
+    const rows = this.q(
+      `SELECT id FROM (${CHOSEN_CONTACTS}) WHERE id <> @u
+       AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @u)`,
+    ).all({ u: userId }) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  async presenceVisibleAmong(viewerId: string, userIds: string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const rows = this.q(
+      `SELECT u.id FROM users u LEFT JOIN privacy_settings p ON p.user_id = u.id
+       WHERE u.id IN (SELECT value FROM json_each(@ids)) AND (u.id = @v OR (
+         NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @v)
+         AND (COALESCE(p.last_seen, 'contacts') = 'everyone' OR (COALESCE(p.last_seen, 'contacts') = 'contacts' AND (
+           EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = u.id AND m.receiver_id = @v)
+           OR EXISTS (SELECT 1 FROM contact_accepts a WHERE a.user_id = u.id AND a.other_id = @v)
+           OR EXISTS (SELECT 1 FROM group_members g1 JOIN group_members g2 ON g2.group_id = g1.group_id
+             WHERE g1.user_id = u.id AND g2.user_id = @v))))))`,
+    ).all({ ids: jsonList(userIds), v: viewerId }) as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  async getLastSeenAudience(userId: string): Promise<LastSeenAudience> {
+    const row = this.q('SELECT last_seen FROM privacy_settings WHERE user_id = ?').get(userId) as
+      { last_seen: LastSeenAudience } | undefined;
+    return row?.last_seen ?? 'contacts';
+  }
+
+  async setLastSeenAudience(userId: string, audience: LastSeenAudience): Promise<void> {
+    await this.writeStatement(
+      `INSERT INTO privacy_settings (user_id, last_seen) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      [userId, audience],
+    );
+  }
+
+  async createReport(report: NewReport): Promise<ReportRecord> {
+    const record: ReportRecord = {
+      id: newId(),
+      reporterId: report.reporterId,
+      reportedId: report.reportedId,
+      reason: report.reason,
+      messages: report.messages,
+      createdAt: now(),
+    };
+    await this.writeStatement(
+      'INSERT INTO reports (id, reporter_id, reported_id, reason, messages, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        record.id,
+        record.reporterId,
+        record.reportedId,
+        record.reason,
+        JSON.stringify(record.messages),
+        record.createdAt,
+      ],
+    );
+    return record;
+  }
+
+  async listReports(page?: Page): Promise<ReportRecord[]> {
+    const rows = this.q(
+      `SELECT id, reporter_id, reported_id, reason, messages, created_at FROM reports
+       WHERE seq < COALESCE((SELECT seq FROM reports WHERE id = @before), ${NO_CURSOR})
+       ORDER BY seq DESC LIMIT @limit`,
+    ).all({ before: page?.before ?? null, limit: page?.limit ?? -1 }) as {
+      id: string;
+      reporter_id: string;
+      reported_id: string;
+      reason: string;
+      messages: string;
+      created_at: string;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      reporterId: r.reporter_id,
+      reportedId: r.reported_id,
+      reason: r.reason,
+      messages: JSON.parse(r.messages) as ReportedMessage[],
+      createdAt: r.created_at,
+    }));
   }
 
   async close(): Promise<void> {

@@ -4,11 +4,14 @@ import type {
   ConversationEntryRecord,
   GroupEditInfo,
   GroupRecord,
+  LastSeenAudience,
   MediaType,
   MessageInfoRecord,
   MessageRecord,
   MessageStatus,
   ReplyTo,
+  ReportedMessage,
+  ReportRecord,
   UserRecord,
 } from '@korimo/protocol';
 
@@ -170,7 +173,8 @@ export interface Store {
   changePassword(userId: string, passwordHash: string, keepTokenHash: string): Promise<string[]>;
   updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord | null>;
   listUsers(exceptUserId: string, page?: Page): Promise<UserRecord[]>;
-  searchUsers(query: string, exceptUserId: string): Promise<UserRecord[]>;
+  /** Users whose username starts with `query` (case-insensitive), in username order, paged by username. */
+  searchUsers(query: string, exceptUserId: string, page?: Page): Promise<UserRecord[]>;
   setPresence(userId: string, isOnline: boolean, lastSeen: string): Promise<void>;
   /** Media addresses the user's messages and picture refer to (their files may go with the account). */
   listUserMediaRefs(userId: string): Promise<string[]>;
@@ -301,6 +305,29 @@ export interface Store {
   /** Figures for monitoring, read without touching the database. */
   stats(): StoreStats;
 
+  // Safety and privacy
+  /** Blocks (or with `blocked` false, unblocks) `blockedId` for `blockerId`. */
+  setBlocked(blockerId: string, blockedId: string, blocked: boolean): Promise<void>;
+  isBlocked(blockerId: string, blockedId: string): Promise<boolean>;
+  /** Whom the user blocked, the latest first. */
+  listBlockedIds(blockerId: string): Promise<string[]>;
+  /** Of `userIds`, those who blocked `blockedId`. */
+  blockersAmong(blockedId: string, userIds: string[]): Promise<string[]>;
+  /** The user accepted a conversation `otherId` started. */
+  acceptContact(userId: string, otherId: string): Promise<void>;
+  /**
+   * The people the user chose: whom they wrote to, whose conversation they accepted, and the members
+   * of their groups; never themselves nor anyone they blocked.
+   */
+  listChosenContactIds(userId: string): Promise<string[]>;
+  /** Of `userIds`, those whose presence `viewerId` may see under each one's own setting. */
+  presenceVisibleAmong(viewerId: string, userIds: string[]): Promise<string[]>;
+  getLastSeenAudience(userId: string): Promise<LastSeenAudience>;
+  setLastSeenAudience(userId: string, audience: LastSeenAudience): Promise<void>;
+  createReport(report: NewReport): Promise<ReportRecord>;
+  /** The latest first; paged by report id. */
+  listReports(page?: Page): Promise<ReportRecord[]>;
+
   close(): Promise<void>;
 }
 
@@ -311,4 +338,11 @@ export interface StoreStats {
   connections: number;
   idleConnections: number;
   waitingForConnection: number;
+}
+
+export interface NewReport {
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  messages: ReportedMessage[];
 }

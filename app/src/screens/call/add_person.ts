@@ -18,7 +18,7 @@ export async function addPersonToCall(ctx: AddPersonContext): Promise<void> {
   const engine = WebRtcService.instance;
   const exclude = new Set([ctx.remoteUserId, ctx.currentUserId, ...engine.conferenceUserIds]);
   if (engine.remoteUserId) exclude.add(engine.remoteUserId);
-  const user = await _showAddParticipantDialog(invitableUsers(users, exclude));
+  const user = await _showAddParticipantDialog(invitableUsers(users, exclude), (u) => exclude.has(u.id));
   if (!user || !engine.isInCall) return;
   void engine.addParticipantToCall(user.id, ctx.currentUserName, ctx.isVideo);
   showSnackBar(`Invited ${user.displayName} to call!`, { color: 'green' });

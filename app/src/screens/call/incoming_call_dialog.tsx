@@ -8,6 +8,7 @@ import type {
 } from '../../state/incoming_calls';
 import { NetworkImage, showDialog, useRoute } from '../../ui';
 import { useUserPicture } from './use_user_picture';
+import { showRequestCallBanner } from './request_call_banner';
 import { openCallScreen } from './start_call';
 import './call.css';
 
@@ -126,7 +127,8 @@ function IncomingCallCard({
 
 /** The UI of incoming calls: a dialog a tap outside cannot dismiss, then the call screen. */
 export const incomingCallPresenter: IncomingCallPresenter = {
-  showIncomingCall(call, actions): IncomingDialogHandle {
+  showIncomingCall(call, actions, options): IncomingDialogHandle {
+    if (options?.quiet) return showRequestCallBanner(call, actions);
     return showRingDialog(
       (holder) => (
         <IncomingCallCard call={call} holder={holder} onAccept={actions.accept} onDecline={actions.decline} />

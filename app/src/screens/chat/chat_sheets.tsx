@@ -335,10 +335,10 @@ export function _openImageViewer(mediaUrl: string, fileName: string, fileSize: n
   );
 }
 
-export type ProfileChoice = 'voice' | 'video' | 'clear' | 'delete';
+export type ProfileChoice = 'voice' | 'video' | 'clear' | 'delete' | 'block' | 'unblock' | 'report';
 
-/** The other party's card: call buttons, then clear and delete. */
-export function _showUserProfileDialog(user: UserModel): Promise<ProfileChoice | undefined> {
+/** The other party's card: call buttons, then clear and delete, then block and report. */
+export function _showUserProfileDialog(user: UserModel, blocked = false): Promise<ProfileChoice | undefined> {
   return showDialog<ProfileChoice>(
     (close) => (
       <Dialog ariaLabel={user.displayName || 'Contact Info'} className="k-profile-dialog">
@@ -367,6 +367,18 @@ export function _showUserProfileDialog(user: UserModel): Promise<ProfileChoice |
             </Button>
             <Button variant="tonal" color="var(--k-danger)" onClick={() => close('delete')}>
               Delete Chat
+            </Button>
+          </div>
+          <div className="k-profile-actions">
+            <Button
+              variant="tonal"
+              color="var(--k-danger)"
+              onClick={() => close(blocked ? 'unblock' : 'block')}
+            >
+              {blocked ? 'Unblock' : 'Block'}
+            </Button>
+            <Button variant="tonal" color="var(--k-danger)" onClick={() => close('report')}>
+              Report
             </Button>
           </div>
         </div>

@@ -6,6 +6,7 @@ import { ForwardedLabel } from './forwarded_label';
 import { MessageReactions } from './message_reactions';
 import { quoteSenderLabel } from './reply_label';
 import { textSegments } from './text_segments';
+import { Contacts } from '../../state/contacts';
 import { AudioMessagePlayer } from '../../widgets/audio_message_player';
 import { MediaMessageCard } from '../../widgets/media_message_card';
 import { PendingAttachment } from './pending_attachment';
@@ -50,9 +51,10 @@ function Tick({ status, pending, failed }: { status: string; pending: boolean; f
   if (failed)
     return <CircleAlert size={14} className="k-tick k-tick-failed" aria-label="Not sent" role="img" />;
   if (pending) return <Clock size={13} className="k-tick" aria-label="Pending" role="img" />;
-  if (status === 'read')
+  // With read receipts off the user shows none either, as they send none.
+  if (status === 'read' && Contacts.instance.readReceipts)
     return <CheckCheck size={15} className="k-tick k-tick-read" aria-label="Read" role="img" />;
-  if (status === 'delivered')
+  if (status === 'delivered' || status === 'read')
     return <CheckCheck size={15} className="k-tick" aria-label="Delivered" role="img" />;
   return <Check size={15} className="k-tick" aria-label="Sent" role="img" />;
 }

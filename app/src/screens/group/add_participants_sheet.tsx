@@ -3,13 +3,17 @@ import { UserPlus } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
 import { AppConfig } from '../../config/constants';
 import { Avatar, Button, showBottomSheet } from '../../ui';
+import { contactsThenFound, useUsernameSearch } from '../username_search';
 
 function AddParticipantsBody(props: {
   groupName: string;
   candidates: readonly UserModel[];
+  exclude: (user: UserModel) => boolean;
   close: (ids?: string[]) => void;
 }) {
   const [selected, setSelected] = useState<readonly string[]>([]);
+  const search = useUsernameSearch();
+  const candidates = contactsThenFound(props.candidates, search.found, props.exclude);
   const toggle = (id: string) =>
     setSelected((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
   return (
@@ -19,11 +23,12 @@ function AddParticipantsBody(props: {
         <span className="k-add-count">{selected.length} selected</span>
       </div>
       <p className="k-add-line">Select contacts to add to {props.groupName}</p>
-      {props.candidates.length === 0 ? (
+      {search.field}
+      {candidates.length === 0 ? (
         <p className="k-add-empty">All registered contacts are already in this group.</p>
       ) : (
         <div className="k-add-list">
-          {props.candidates.map((user) => (
+          {candidates.map((user) => (
             <label key={user.id} className="k-add-row">
               <Avatar name={user.displayName} imageUrl={AppConfig.formatMediaUrl(user.avatar)} size={36} />
               <span className="k-add-names">
@@ -56,9 +61,12 @@ function AddParticipantsBody(props: {
 export function _showAddParticipantsSheet(
   groupName: string,
   candidates: readonly UserModel[],
+  exclude: (user: UserModel) => boolean = () => false,
 ): Promise<string[] | undefined> {
   return showBottomSheet<string[]>(
-    (close) => <AddParticipantsBody groupName={groupName} candidates={candidates} close={close} />,
+    (close) => (
+      <AddParticipantsBody groupName={groupName} candidates={candidates} exclude={exclude} close={close} />
+    ),
     { ariaLabel: 'Add Participants', name: 'add-participants' },
   );
 }

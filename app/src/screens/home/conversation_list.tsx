@@ -12,7 +12,10 @@ import {
   conversationUserId,
   type ConversationEntry,
 } from '../../models/conversation_entry';
+import { useListenable } from '../../core/use_listenable';
 import type { UserModel } from '../../models/user_model';
+import { Contacts } from '../../state/contacts';
+import { MESSAGE_REQUEST_MARK } from '../../state/request_texts';
 import { formatMessageTime } from '../../utils/date_format';
 import { useEntrance } from './use_entrance';
 import { UserAvatar } from './user_avatar';
@@ -120,6 +123,8 @@ function ConversationCard({ entry, entrance, selected, onOpen, onAvatar, onOptio
   const muted = conversationIsMuted(entry);
   const unread = conversationUnreadCount(entry);
   const time = conversationLastMessageTime(entry);
+  const contacts = useListenable(Contacts.instance);
+  const request = contacts.isLoaded && contacts.isRequest(user.id);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
 
@@ -172,6 +177,7 @@ function ConversationCard({ entry, entrance, selected, onOpen, onAvatar, onOptio
           <span className="title">{user.displayName}</span>
           {pinned && <Pin size={14} color="#06B6D4" aria-label="Pinned" />}
           {muted && <BellOff size={14} color="#94A3B8" aria-label="Muted" />}
+          {request && <span className="ko-request-tag">{MESSAGE_REQUEST_MARK}</span>}
         </span>
         <span className={`sub-line${unread > 0 ? ' unread' : ''}`}>
           <span className="handle">@{user.username}</span>

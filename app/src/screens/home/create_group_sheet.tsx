@@ -10,6 +10,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { useIsShown } from '../../ui/navigator';
 import { initialOf } from '../../ui/theme';
+import { contactsThenFound, useUsernameSearch } from '../username_search';
 import './create_group.css';
 
 export const ENTER_GROUP_NAME = 'Enter a group name';
@@ -31,6 +32,7 @@ export async function showCreateGroupSheet(
     (close) => (
       <CreateGroupSheet
         candidates={candidates}
+        currentUserId={currentUserId}
         onCreated={(group, isOpen) => {
           if (isOpen) close(group);
           onCreated();
@@ -47,13 +49,17 @@ export async function showCreateGroupSheet(
 }
 
 function CreateGroupSheet({
-  candidates,
+  candidates: contacts,
+  currentUserId,
   onCreated,
 }: {
   candidates: UserModel[];
+  currentUserId: string;
   onCreated: (group: GroupModel, sheetOpen: boolean) => void;
 }) {
   const isOpen = useIsShown();
+  const search = useUsernameSearch();
+  const candidates = contactsThenFound(contacts, search.found, (u) => u.id === currentUserId);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -165,6 +171,7 @@ function CreateGroupSheet({
         <span>Select Members</span>
         <span className="count">{selected.size} selected</span>
       </div>
+      {search.field}
       <div className="ko-members">
         {candidates.length === 0 ? (
           <p className="ko-muted-line" style={{ margin: 16 }}>

@@ -1,3 +1,4 @@
+import { DIRECTORY_MIN_PREFIX } from '@korimo/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Loader2, MessageCircle, Phone, Search, Video } from 'lucide-react';
 import type { UserModel } from '../../models/user_model';
@@ -42,6 +43,13 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
     const text = value.trim();
     latestQuery.current = text;
     if (text === '') {
+      setResults([]);
+      return;
+    }
+    // The directory answers a username's first three characters or more.
+    if ([...text].length < DIRECTORY_MIN_PREFIX) {
+      // Nothing is asked, and a late answer to a longer query is not shown.
+      latestQuery.current = '';
       setResults([]);
       return;
     }
@@ -137,6 +145,8 @@ function SearchSheet({ currentUserId, onChoose }: Props) {
             </div>
           ))}
         </div>
+      ) : query.trim() !== '' && [...query.trim()].length < DIRECTORY_MIN_PREFIX ? (
+        <p className="ko-muted-line">Type at least {DIRECTORY_MIN_PREFIX} characters of a username.</p>
       ) : query !== '' && !searching ? (
         <p className="ko-muted-line">No user found with that username.</p>
       ) : null}
