@@ -194,6 +194,8 @@ describe('a node as a service', () => {
       users.push(alice);
       const bob = await online(b);
       await alice.send(bob, 'hello');
+      // Bob takes Alice's message request: they are each other's contacts, who see presence.
+      await bob.api('POST', `/api/contacts/${alice.id}/accept`);
       const lost = new Promise<string>((resolve) => alice.socket!.once('disconnect', resolve));
       c.signal('SIGSTOP');
       try {
@@ -221,7 +223,11 @@ describe('a node as a service', () => {
     const c = await startNode({ ...env, KORIMO_DRAIN_S: '10' });
     const alice = await (await registerOn(c)).connect();
     const contacts = await Promise.all(Array.from({ length: 5 }, () => online(b)));
-    for (const contact of contacts) await contact.send(alice, 'hello');
+    for (const contact of contacts) {
+      await contact.send(alice, 'hello');
+      // Alice accepts: her presence is for her contacts.
+      await alice.api('POST', `/api/contacts/${contact.id}/accept`);
+    }
     const [bob] = contacts;
     alice.emit('call-user', {
       userToCall: bob.id,
@@ -236,9 +242,10 @@ describe('a node as a service', () => {
     // Told to reconnect: the transport closes under the client, which retries on its own.
     expect(await lost).toBe('transport close');
     for (const contact of contacts) {
-      expect(await contact.next('user-status-changed', (p) => p.userId === alice.id)).toMatchObject({
-        isOnline: false,
-      });
+      // (Each accept told them first that she is online.)
+      expect(
+        await contact.next('user-status-changed', (p) => p.userId === alice.id && !p.isOnline),
+      ).toMatchObject({ isOnline: false });
     }
     expect(await bob.next('call-ended')).toEqual({ from: alice.id });
     expect(await c.exited()).toBe(0);
