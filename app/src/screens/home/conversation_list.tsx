@@ -14,7 +14,7 @@ import {
 } from '../../models/conversation_entry';
 import type { UserModel } from '../../models/user_model';
 import { formatMessageTime } from '../../utils/date_format';
-import { useEntrance } from './use_entrance';
+import { useEntrance, type Entrance } from './use_entrance';
 import { UserAvatar } from './user_avatar';
 
 /** What a conversation card shows under the name. */
@@ -44,7 +44,7 @@ interface ListProps {
 }
 
 export function ConversationList({ conversations, onOpen, onAvatar, onOptions, onFind }: ListProps) {
-  const entrance = useEntrance();
+  const entrance = useEntrance(conversations.map((entry) => conversationUserId(entry)));
   if (conversations.length === 0) {
     return (
       <div className="ko-empty">
@@ -73,7 +73,7 @@ export function ConversationList({ conversations, onOpen, onAvatar, onOptions, o
         <div className="ko-card-slot">
           <ConversationCard
             entry={entry}
-            entrance={entrance(index)}
+            entrance={entrance(conversationUserId(entry))}
             onOpen={onOpen}
             onAvatar={onAvatar}
             onOptions={onOptions}
@@ -95,7 +95,7 @@ export function ListBottomGap() {
 
 interface CardProps {
   entry: ConversationEntry;
-  entrance: ReturnType<ReturnType<typeof useEntrance>>;
+  entrance: Entrance;
   onOpen: (user: UserModel) => void;
   onAvatar: (user: UserModel) => void;
   onOptions: (entry: ConversationEntry, user: UserModel) => void;

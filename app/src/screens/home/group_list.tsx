@@ -20,7 +20,7 @@ interface Props {
 }
 
 export function GroupList({ groups, onOpen, onCreate }: Props) {
-  const entrance = useEntrance();
+  const entrance = useEntrance(groups.map((group) => group.id));
   if (groups.length === 0) {
     return (
       <div className="ko-empty">
@@ -44,9 +44,9 @@ export function GroupList({ groups, onOpen, onCreate }: Props) {
       itemContent={(index, group) => (
         <div className="ko-card-slot">
           <div
-            className={`ko-card-row${onOpen ? '' : ' group'}${entrance(index).className}`}
+            className={`ko-card-row${onOpen ? '' : ' group'}${entrance(group.id).className}`}
             data-testid="group-card"
-            style={{ ...entrance(index).style, cursor: onOpen ? 'pointer' : 'default' }}
+            style={{ ...entrance(group.id).style, cursor: onOpen ? 'pointer' : 'default' }}
             onClick={onOpen ? () => onOpen(group) : undefined}
           >
             <GroupPicture avatar={group.avatar} />
