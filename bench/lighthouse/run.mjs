@@ -3,11 +3,13 @@
 // with its precompressed files taken away, so every asset goes out uncompressed.
 import { fork, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { io as connect } from 'socket.io-client';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const appDir = join(here, '..', '..', 'app');
@@ -15,6 +17,8 @@ const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const GUARD_MS = 8 * 60_000;
 const BASELINE_DIR = process.env.BENCH_LIGHTHOUSE_BASELINE_DIR;
+const CHATS = Number(process.env.BENCH_LIGHTHOUSE_CHATS ?? 200);
+const PASSWORD = 'bench-password';
 
 /** Every file under `dir`, recursively. */
 function listFiles(dir) {
@@ -59,9 +63,11 @@ function startServer(staticDir, dataDir) {
 }
 
 /** One cold Lighthouse run (Lighthouse clears the origin's cache and storage first). */
-async function audit(url, port) {
+async function audit(url, port, signedIn = false) {
   const result = await lighthouse(url, {
     port,
+    // Signed in: the session, the cached chats and the service worker's copy stay, as on a launch.
+    disableStorageReset: signedIn,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility'],
@@ -85,10 +91,85 @@ async function audit(url, port) {
   };
 }
 
+async function post(base, path, body) {
+  const response = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!json.success) throw new Error(`${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** An account with `CHATS` conversations, each begun by another account's message, through the REST API and sockets. */
+async function seedChats(base, tag) {
+  const register = (name) =>
+    post(base, '/api/auth/register', { username: name, displayName: name, password: PASSWORD });
+  const viewer = await register(`viewer${tag}`);
+  for (let i = 0; i < CHATS; i++) {
+    const sender = await register(`sender${tag}x${i}`);
+    const socket = connect(base, {
+      auth: { token: sender.token },
+      transports: ['websocket'],
+      forceNew: true,
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('connect_error', reject);
+      socket.once('message-sent-confirmation', resolve);
+      socket.once('connect', () =>
+        socket.emit('send-direct-message', {
+          receiverId: viewer.user._id,
+          text: `Hello from sender ${i}, about the plans for the weekend`,
+          mediaType: 'text',
+        }),
+      );
+    });
+    socket.disconnect();
+  }
+  return viewer.user.username;
+}
+
+/**
+ * Signs in in Lighthouse's own browser and waits for the home screen, the chats in its cache and the service
+ * worker's copy of the app, so the audits measure a launch of the signed-in app.
+ */
+async function signIn(port, url, username) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.getByLabel('Unique Username (@username)').fill(username);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.locator('button[type="submit"]').click();
+    await page.locator('.ko-card-row').first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      `(async () => {
+        const keys = await caches.keys();
+        if (keys.length === 0) return false;
+        const cached = await (await caches.open(keys[0])).keys();
+        return cached.some((r) => /\\/assets\\/[\\w-]*chat_screen-[\\w-]+\\.js$/.test(r.url)) && cached.some((r) => r.url.endsWith('.wasm'));
+      })()`,
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    await page.close();
+  } finally {
+    // Leaves Lighthouse's browser running: only this connection ends.
+    await browser.close();
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
 async function main() {
+  console.log(`load average at start: ${load()}`);
   const work = mkdtempSync(join(tmpdir(), 'korimo-bench-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME_PATH,
@@ -114,9 +195,20 @@ async function main() {
       target.url = server.url;
       target.runs = [];
     }
-    // Turns, so a change in the machine's load falls on both.
+    // The signed-in home with its chats, each build on a server (an origin) of its own, signed in once.
+    const signedIn = [{ name: 'korimo', dir: built }];
+    if (BASELINE_DIR) signedIn.unshift({ name: 'baseline build', dir: BASELINE_DIR });
+    for (const [index, target] of signedIn.entries()) {
+      const server = await startServer(target.dir, join(work, `data-signed-in-${index}`));
+      servers.push(server);
+      target.url = server.url;
+      target.runs = [];
+      await signIn(chrome.port, server.url, await seedChats(server.url, index));
+    }
+    // Turns, so a change in the machine's load falls on all.
     for (let i = 0; i < RUNS; i++) {
       for (const target of targets) target.runs.push(await audit(target.url, chrome.port));
+      for (const target of signedIn) target.runs.push(await audit(target.url, chrome.port, true));
     }
 
     const size = (dir) =>
@@ -126,22 +218,40 @@ async function main() {
         `median of ${RUNS}; build of ${(size(built) / 1024).toFixed(0)} KiB`,
     );
     const rows = [
-      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 95'],
+      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 98'],
       ['accessibility', (r) => String(median(r.map((x) => x.accessibility))), 'goal 100'],
       ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), 'goal <= 1.8 s'],
       ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), 'goal <= 2.5 s'],
       ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
-      ['bytes transferred', (r) => `${(median(r.map((x) => x.bytes)) / 1024).toFixed(0)} KiB`, ''],
+      [
+        'bytes transferred',
+        (r) => `${(median(r.map((x) => x.bytes)) / 1024).toFixed(0)} KiB`,
+        'goal <= 200 KB',
+      ],
     ];
     const pad = (s, n) => s.padEnd(n);
     console.log(`${pad('', 26)}${targets.map((t) => pad(t.name, 16)).join('')}`);
     for (const [label, value, goal] of rows) {
       console.log(`${pad(label, 26)}${targets.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
     }
+    console.log(
+      `\nThe signed-in home screen with ${CHATS} chats, launched again (its session, cache and service worker kept), median of ${RUNS}`,
+    );
+    const signedInRows = [
+      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 90'],
+      ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), ''],
+      ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), ''],
+      ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
+    ];
+    console.log(`${pad('', 26)}${signedIn.map((t) => pad(t.name, 16)).join('')}`);
+    for (const [label, value, goal] of signedInRows) {
+      console.log(`${pad(label, 26)}${signedIn.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+    }
     for (const target of targets) {
       const failed = [...new Set(target.runs.flatMap((r) => r.failedA11y))];
       if (failed.length) console.log(`${target.name}: accessibility audits not passed: ${failed.join(', ')}`);
     }
+    console.log(`load average at end: ${load()}`);
   } finally {
     for (const server of servers) await server.stop();
     chrome.kill();
