@@ -29,10 +29,15 @@ sw.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       // A first visit takes only the shell, so the rest does not compete with the login page. A new version
-      // replacing one that was in use takes everything now: the old cache goes when this one activates.
-      const replacing = (await caches.keys()).some((key) => key.startsWith(CACHE_PREFIX) && key !== CACHE);
+      // replacing a whole copy (someone signed in here) takes everything now: the old cache goes when this
+      // one activates.
+      let wholeCopyBefore = false;
+      for (const key of await caches.keys()) {
+        if (!key.startsWith(CACHE_PREFIX) || key === CACHE) continue;
+        if ((await (await caches.open(key)).keys()).length > SHELL.length) wholeCopyBefore = true;
+      }
       const cache = await caches.open(CACHE);
-      await cache.addAll(replacing ? [...PRECACHE] : SHELL);
+      await cache.addAll(wholeCopyBefore ? [...PRECACHE] : SHELL);
       await sw.skipWaiting();
     })(),
   );

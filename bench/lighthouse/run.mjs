@@ -18,6 +18,8 @@ const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const GUARD_MS = 8 * 60_000;
 const BASELINE_DIR = process.env.BENCH_LIGHTHOUSE_BASELINE_DIR;
 const CHATS = Number(process.env.BENCH_LIGHTHOUSE_CHATS ?? 200);
+/** `login` or `signed-in`: only those runs (development). */
+const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY;
 const PASSWORD = 'bench-password';
 
 /** Every file under `dir`, recursively. */
@@ -160,6 +162,32 @@ async function signIn(port, url, username) {
   }
 }
 
+/**
+ * Bytes a first visit to the login page transfers before anyone signs in, the service worker's install
+ * included (Lighthouse counts only the page's own requests): a fresh profile, until the worker controls
+ * the page and nothing has arrived for 2 s. Responses from the HTTP cache count nothing.
+ */
+async function firstVisitBytes(browser, url) {
+  const context = await browser.newContext();
+  let bytes = 0;
+  let last = Date.now();
+  context.on('requestfinished', (request) => {
+    void request.sizes().then((sizes) => {
+      bytes += sizes.responseHeadersSize + sizes.responseBodySize;
+      last = Date.now();
+    });
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 60_000 });
+    while (Date.now() - last < 2000) await page.waitForTimeout(250);
+    return bytes;
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -196,8 +224,8 @@ async function main() {
       target.runs = [];
     }
     // The signed-in home with its chats, each build on a server (an origin) of its own, signed in once.
-    const signedIn = [{ name: 'korimo', dir: built }];
-    if (BASELINE_DIR) signedIn.unshift({ name: 'baseline build', dir: BASELINE_DIR });
+    const signedIn = ONLY === 'login' ? [] : [{ name: 'korimo', dir: built }];
+    if (BASELINE_DIR && ONLY !== 'login') signedIn.unshift({ name: 'baseline build', dir: BASELINE_DIR });
     for (const [index, target] of signedIn.entries()) {
       const server = await startServer(target.dir, join(work, `data-signed-in-${index}`));
       servers.push(server);
@@ -207,49 +235,72 @@ async function main() {
     }
     // Turns, so a change in the machine's load falls on all.
     for (let i = 0; i < RUNS; i++) {
-      for (const target of targets) target.runs.push(await audit(target.url, chrome.port));
-      for (const target of signedIn) target.runs.push(await audit(target.url, chrome.port, true));
+      if (ONLY !== 'signed-in')
+        for (const target of targets) target.runs.push(await audit(target.url, chrome.port));
+      if (ONLY !== 'login')
+        for (const target of signedIn) target.runs.push(await audit(target.url, chrome.port, true));
     }
 
     const size = (dir) =>
       listFiles(dir).reduce((sum, f) => sum + (/\.(br|gz)$/.test(f) ? 0 : statSync(f).size), 0);
-    console.log(
-      `Lighthouse ${lighthouseVersion()} on the login page (mobile, simulated slow 4G, 4x CPU), ` +
-        `median of ${RUNS}; build of ${(size(built) / 1024).toFixed(0)} KiB`,
-    );
-    const rows = [
-      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 98'],
-      ['accessibility', (r) => String(median(r.map((x) => x.accessibility))), 'goal 100'],
-      ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), 'goal <= 1.8 s'],
-      ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), 'goal <= 2.5 s'],
-      ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
-      [
-        'bytes transferred',
-        (r) => `${(median(r.map((x) => x.bytes)) / 1024).toFixed(0)} KiB`,
-        'goal <= 200 KB',
-      ],
-    ];
     const pad = (s, n) => s.padEnd(n);
-    console.log(`${pad('', 26)}${targets.map((t) => pad(t.name, 16)).join('')}`);
-    for (const [label, value, goal] of rows) {
-      console.log(`${pad(label, 26)}${targets.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+    if (ONLY !== 'signed-in') {
+      console.log(
+        `Lighthouse ${lighthouseVersion()} on the login page (mobile, simulated slow 4G, 4x CPU), ` +
+          `median of ${RUNS}; build of ${(size(built) / 1024).toFixed(0)} KiB`,
+      );
+      const rows = [
+        ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 98'],
+        ['accessibility', (r) => String(median(r.map((x) => x.accessibility))), 'goal 100'],
+        ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), 'goal <= 1.8 s'],
+        ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), 'goal <= 2.5 s'],
+        ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
+        [
+          'bytes transferred',
+          (r) => `${(median(r.map((x) => x.bytes)) / 1024).toFixed(0)} KiB`,
+          'goal <= 200 KB',
+        ],
+      ];
+      console.log(`${pad('', 26)}${targets.map((t) => pad(t.name, 16)).join('')}`);
+      for (const [label, value, goal] of rows) {
+        console.log(`${pad(label, 26)}${targets.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+      }
     }
-    console.log(
-      `\nThe signed-in home screen with ${CHATS} chats, launched again (its session, cache and service worker kept), median of ${RUNS}`,
-    );
-    const signedInRows = [
-      ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 90'],
-      ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), ''],
-      ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), ''],
-      ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
-    ];
-    console.log(`${pad('', 26)}${signedIn.map((t) => pad(t.name, 16)).join('')}`);
-    for (const [label, value, goal] of signedInRows) {
-      console.log(`${pad(label, 26)}${signedIn.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+    if (signedIn.length > 0) {
+      console.log(
+        `\nThe signed-in home screen with ${CHATS} chats, launched again (its session, cache and service worker kept), median of ${RUNS}`,
+      );
+      const signedInRows = [
+        ['performance', (r) => String(median(r.map((x) => x.performance))), 'goal >= 90'],
+        ['first contentful paint', (r) => seconds(median(r.map((x) => x.fcp))), ''],
+        ['largest contentful paint', (r) => seconds(median(r.map((x) => x.lcp))), ''],
+        ['total blocking time', (r) => `${median(r.map((x) => x.tbt)).toFixed(0)} ms`, ''],
+      ];
+      console.log(`${pad('', 26)}${signedIn.map((t) => pad(t.name, 16)).join('')}`);
+      for (const [label, value, goal] of signedInRows) {
+        console.log(`${pad(label, 26)}${signedIn.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
+      }
     }
     for (const target of targets) {
       const failed = [...new Set(target.runs.flatMap((r) => r.failedA11y))];
       if (failed.length) console.log(`${target.name}: accessibility audits not passed: ${failed.join(', ')}`);
+    }
+    if (ONLY !== 'signed-in') {
+      const browser = await chromium.launch({ executablePath: CHROME_PATH, args: ['--no-sandbox'] });
+      try {
+        const firstVisit = targets.map((target) => ({ name: target.name, runs: [] }));
+        for (let i = 0; i < RUNS; i++) {
+          for (const [index, target] of targets.entries()) {
+            firstVisit[index].runs.push(await firstVisitBytes(browser, target.url));
+          }
+        }
+        console.log('\nthe first visit before sign-in, the service worker included (median)');
+        console.log(
+          `${pad('bytes transferred', 26)}${firstVisit.map((t) => pad(`${(median(t.runs) / 1024).toFixed(0)} KiB`, 16)).join('')}goal <= 200 KB`,
+        );
+      } finally {
+        await browser.close();
+      }
     }
     console.log(`load average at end: ${load()}`);
   } finally {
