@@ -188,6 +188,33 @@ async function firstVisitBytes(browser, url) {
   }
 }
 
+/**
+ * Largest contentful paint of a launch of the signed-in home in Lighthouse's browser (its profile holds the
+ * session), the CPU really 4x slower (CDP), read from the page's own PerformanceObserver once every
+ * entrance would have ended.
+ */
+async function homeLcp(port, url) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.locator('.ko-card-row').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    const lcp = await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entries = list.getEntries();
+        resolve(entries[entries.length - 1].startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    })`);
+    await page.close();
+    return lcp;
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -235,6 +262,7 @@ async function main() {
     }
     // Turns, so a change in the machine's load falls on all.
     for (let i = 0; i < RUNS; i++) {
+      for (const target of signedIn) (target.lcp ??= []).push(await homeLcp(chrome.port, target.url));
       if (ONLY !== 'signed-in')
         for (const target of targets) target.runs.push(await audit(target.url, chrome.port));
       if (ONLY !== 'login')
@@ -280,6 +308,9 @@ async function main() {
       for (const [label, value, goal] of signedInRows) {
         console.log(`${pad(label, 26)}${signedIn.map((t) => pad(value(t.runs), 16)).join('')}${goal}`);
       }
+      console.log(
+        `${pad('LCP, real 4x CPU (CDP)', 26)}${signedIn.map((t) => pad(`${median(t.lcp).toFixed(0)} ms`, 16)).join('')}goal <= 900 ms`,
+      );
     }
     for (const target of targets) {
       const failed = [...new Set(target.runs.flatMap((r) => r.failedA11y))];
