@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,9 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** Bytes a first visit to the login page may transfer before sign-in (headers and the icon aside). */
+const FIRST_VISIT_BUDGET = 180 * 1024;
+
 const SCREEN_CHUNK = /\/assets\/\w+_screen-[\w-]+\.js$/;
 
 describe('app shell offline', () => {
@@ -69,6 +72,14 @@ describe('app shell offline', () => {
     expect(cached.some((path) => /\/assets\/outfit-latin-400-normal-[\w-]+\.woff2$/.test(path))).toBe(true);
     expect(cached.filter((path) => SCREEN_CHUNK.test(path) || /\.(wasm|woff|png)$/.test(path))).toEqual([]);
     expect(cached.every((path) => path === '/' || built.includes(path))).toBe(true);
+    // What a first visit downloads before sign-in, as the server sends it (its brotli copies): features
+    // behind the login screen must come in chunks of their own, not in the login page's.
+    const sent = (path: string) => {
+      const file = join(h.staticDir, path === '/' ? 'index.html' : path);
+      return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+    };
+    const shellBytes = cached.reduce((sum, path) => sum + sent(path), 0);
+    expect(shellBytes).toBeLessThanOrEqual(FIRST_VISIT_BUDGET);
 
     await h.stopServer();
     try {
