@@ -180,7 +180,9 @@ async function firstVisitBytes(browser, url) {
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
     while (Date.now() - last < 2000) await page.waitForTimeout(250);
     return bytes;
   } finally {
