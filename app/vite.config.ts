@@ -70,10 +70,46 @@ function preloadFirstFont(): Plugin {
   };
 }
 
+/** The addresses a tag's attribute names in the built page, e.g. every `<link>` with its `rel` and `href`. */
+function tagsOf(html: string, tag: string): Record<string, string>[] {
+  return [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map((match) =>
+    Object.fromEntries([...match[1].matchAll(/([\w-]+)="([^"]*)"/g)].map((attr) => [attr[1], attr[2]])),
+  );
+}
+
 /**
- * Builds src/sw.ts into dist/sw.js after the app: the worker gets the list of every built file to precache
- * and a version hashed from their contents, so any change to the app ships a new worker. Then every file
- * gets its precompressed copies (in this hook: Rollup runs plugins' closeBundle hooks side by side).
+ * What the worker keeps. The shell, cached when it installs on the first visit: the page and what it loads
+ * before its first screen (these come from the HTTP cache the page just filled). Everything else, each
+ * screen's code, the database's wasm, the other fonts and the icons the page and the manifest name, is
+ * cached after sign-in, so none of it competes with the login page. Left out: the legacy .woff fonts (every
+ * browser with a service worker takes woff2) and public files nothing asks for.
+ */
+function precacheLists(dir: string, files: string[]): { shell: string[]; precache: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = tagsOf(html, 'script').map((attrs) => attrs.src);
+  const links = tagsOf(html, 'link');
+  const firstScreen = links
+    .filter((attrs) => ['stylesheet', 'modulepreload', 'preload', 'manifest'].includes(attrs.rel))
+    .map((attrs) => attrs.href);
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as {
+    icons: { src: string }[];
+  };
+  const named = new Set([...links.map((attrs) => attrs.href), ...manifest.icons.map((icon) => icon.src)]);
+  const precache = [
+    '/',
+    ...files
+      .map((name) => `/${name}`)
+      .filter((path) => !path.endsWith('.woff'))
+      .filter((path) => path.startsWith('/assets/') || named.has(path)),
+  ];
+  const shell = ['/', ...[...scripts, ...firstScreen].filter((path) => precache.includes(path))];
+  return { shell: [...new Set(shell)], precache };
+}
+
+/**
+ * Builds src/sw.ts into dist/sw.js after the app: the worker gets the lists of built files to cache and a
+ * version hashed from their contents, so any change to the app ships a new worker. Then every file gets
+ * its precompressed copies (in this hook: Rollup runs plugins' closeBundle hooks side by side).
  */
 function serviceWorker(): Plugin {
   return {
@@ -86,12 +122,13 @@ function serviceWorker(): Plugin {
         .sort();
       const hash = createHash('sha256');
       for (const name of [...files, 'index.html']) hash.update(name).update(readFileSync(join(outDir, name)));
-      const precache = ['/', ...files.map((name) => `/${name}`)];
+      const { shell, precache } = precacheLists(outDir, files);
       await build({
         configFile: false,
         logLevel: 'warn',
         publicDir: false,
         define: {
+          __SHELL__: JSON.stringify(shell),
           __PRECACHE__: JSON.stringify(precache),
           __SW_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
         },

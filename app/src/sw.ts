@@ -19,8 +19,9 @@ import {
   PUSH_SERVER_KEY,
 } from './services/push/push_channel';
 
-import { SHELL_CACHE_PREFIX } from './platform/web/shell_cache.ts';
+import { PRECACHE_MESSAGE, SHELL_CACHE_PREFIX } from './platform/web/shell_cache.ts';
 
+declare const __SHELL__: string[];
 declare const __PRECACHE__: string[];
 declare const __SW_VERSION__: string;
 
@@ -29,6 +30,9 @@ const sw = globalThis as unknown as ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = SHELL_CACHE_PREFIX;
 const CACHE = `${CACHE_PREFIX}${__SW_VERSION__}`;
+/** What the first visit's install caches: the page and what it loads before its first screen. */
+const SHELL = __SHELL__;
+/** Everything the app needs to open any screen offline, cached once the page asks (after sign-in). */
 const PRECACHE = new Set(__PRECACHE__);
 const NAVIGATION_TIMEOUT_MS = 3000;
 
@@ -41,12 +45,28 @@ const PASS_THROUGH = ['/api/', '/socket.io/', '/uploads/'];
 sw.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
+      // A first visit takes only the shell, so the rest does not compete with the login page. A new version
+      // replacing a whole copy (someone signed in here) takes everything now: the old cache goes when this
+      // one activates.
+      let wholeCopyBefore = false;
+      for (const key of await caches.keys()) {
+        if (!key.startsWith(CACHE_PREFIX) || key === CACHE) continue;
+        if ((await (await caches.open(key)).keys()).length > SHELL.length) wholeCopyBefore = true;
+      }
       const cache = await caches.open(CACHE);
-      await cache.addAll([...PRECACHE]);
+      await cache.addAll(wholeCopyBefore ? [...PRECACHE] : SHELL);
       await sw.skipWaiting();
     })(),
   );
 });
+
+/** Caches what is not cached yet; one file that fails does not undo the others (the next launch retries). */
+async function precacheAll(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const missing: string[] = [];
+  for (const path of PRECACHE) if (!(await cache.match(path))) missing.push(path);
+  await Promise.allSettled(missing.map((path) => cache.add(path)));
+}
 
 sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
@@ -110,7 +130,9 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
 });
 
 sw.addEventListener('message', (event: ExtendableMessageEvent) => {
-  if ((event.data as { type?: string } | null)?.type === 'skip-waiting') void sw.skipWaiting();
+  const type = (event.data as { type?: string } | null)?.type;
+  if (type === 'skip-waiting') void sw.skipWaiting();
+  if (type === PRECACHE_MESSAGE) event.waitUntil(precacheAll());
 });
 
 interface NotificationData {

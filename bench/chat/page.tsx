@@ -8,8 +8,8 @@ import { AppConfig } from '../../app/src/config/constants';
 import { MessageModel } from '../../app/src/models/message_model';
 import { GroupModel } from '../../app/src/models/group_model';
 import { UserModel } from '../../app/src/models/user_model';
-import { ChatScreen } from '../../app/src/screens/chat_screen';
-import { GroupChatScreen } from '../../app/src/screens/group_chat_screen';
+// As the app has them: each its own chunk, fetched on the first opening unless preloaded.
+import { ChatScreen, GroupChatScreen } from '../../app/src/screens/lazy_screens';
 import { ApiService } from '../../app/src/services/api_service';
 import { LocalDbService } from '../../app/src/services/local_db_service';
 import { AppShell, pop, push } from '../../app/src/ui';
@@ -177,8 +177,15 @@ declare global {
       closeChat: typeof closeChat;
       scrollFrames: typeof scrollFrames;
       timeQuery: typeof timeQuery;
+      preloadChat: typeof preloadChat;
     };
   }
+}
+
+/** What the home screen does once it has painted: the chat screen's code fetched and evaluated when idle. */
+async function preloadChat(): Promise<void> {
+  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1500 }));
+  await ChatScreen.preload();
 }
 
 async function timeQuery(otherId: string): Promise<number> {
@@ -187,5 +194,15 @@ async function timeQuery(otherId: string): Promise<number> {
   return performance.now() - t;
 }
 
-window.bench = { seed, seedGroup, signIn, seedFromServer, openChat, closeChat, scrollFrames, timeQuery };
+window.bench = {
+  seed,
+  seedGroup,
+  signIn,
+  seedFromServer,
+  openChat,
+  closeChat,
+  scrollFrames,
+  timeQuery,
+  preloadChat,
+};
 createRoot(document.getElementById('root')!).render(<AppShell home={<div data-testid="bench-home" />} />);

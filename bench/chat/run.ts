@@ -5,7 +5,7 @@
 // paged history; frame times while scrolling the large chat; and the cost of that history read.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -25,6 +25,7 @@ interface BenchWindow {
     closeChat(): Promise<void>;
     scrollFrames(seconds: number, pixelsPerFrame: number): Promise<number[]>;
     timeQuery(otherId: string): Promise<number>;
+    preloadChat(): Promise<void>;
   };
 }
 
@@ -37,6 +38,8 @@ const CACHE_CHATS = Number(process.env.BENCH_CHAT_CACHE_CHATS ?? 200);
 const RUNS = Number(process.env.BENCH_CHAT_RUNS ?? 5);
 const SETTLE_MS = 1500;
 const SCROLL_SECONDS = Number(process.env.BENCH_CHAT_SCROLL_SECONDS ?? 4);
+/** CPU slowdown of the cold openings, as on a mid-range phone. */
+const COLD_CPU = Number(process.env.BENCH_CHAT_COLD_CPU ?? 4);
 
 interface Account {
   id: string;
@@ -99,6 +102,11 @@ function percentile(xs: number[], p: number): number {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
+  const load = () =>
+    loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ');
+  console.log(`load average at start: ${load()}`);
   const dir = await mkdtemp(join(tmpdir(), 'korimo-bench-chat-'));
   try {
     await writeFile(
@@ -223,6 +231,55 @@ async function main(): Promise<void> {
       );
       await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
 
+      // The first opening after a reload: the chat screen's code not yet fetched (what a launch gave before
+      // the home preloaded it) against the home's warm-up when idle, in turns, at a slower CPU.
+      const cdp = await context.newCDPSession(page);
+      const coldOpen = async (warmUp: boolean) => {
+        await page.reload();
+        await page.waitForFunction(() => 'bench' in window);
+        await page.evaluate(([id, token]) => (window as unknown as BenchWindow).bench.signIn(id, token), [
+          me.id,
+          me.token,
+        ] as const);
+        // The home has opened the cache already: the database is not part of the chat's opening.
+        await page.evaluate((id) => (window as unknown as BenchWindow).bench.timeQuery(id), small.id);
+        if (warmUp) await page.evaluate(() => (window as unknown as BenchWindow).bench.preloadChat());
+        await page.waitForTimeout(SETTLE_MS);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: COLD_CPU });
+        try {
+          return await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
+            small.id,
+            newestSmall,
+          ] as const);
+        } finally {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        }
+      };
+      const coldPlain: number[] = [];
+      const coldWarmed: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        coldPlain.push(await coldOpen(false));
+        coldWarmed.push(await coldOpen(true));
+      }
+      // And the same chat opened again in that page, at the same CPU: the warm opening.
+      await page.waitForTimeout(SETTLE_MS);
+      await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
+      await page.waitForTimeout(SETTLE_MS);
+      const warmThrottled: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: COLD_CPU });
+        warmThrottled.push(
+          await page.evaluate(([i, n]) => (window as unknown as BenchWindow).bench.openChat(i, n), [
+            small.id,
+            newestSmall,
+          ] as const),
+        );
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await page.waitForTimeout(SETTLE_MS);
+        await page.evaluate(() => (window as unknown as BenchWindow).bench.closeChat());
+        await page.waitForTimeout(SETTLE_MS);
+      }
+
       const query: number[] = [];
       for (let i = 0; i < 3; i++)
         query.push(
@@ -282,6 +339,19 @@ async function main(): Promise<void> {
         `  ${LARGE} messages          ${ms(median(groupLarge))}   runs: ${groupLarge.map(ms).join(', ')}`,
       );
       console.log(`  large / small              ${groupRatio.toFixed(2)}x   (goal: at most 1.2x)`);
+      console.log('');
+      console.log(
+        `the first opening after a reload, the ${SMALL}-message chat at ${COLD_CPU}x CPU (median of runs):`,
+      );
+      console.log(
+        `  again in the same page (warm)        ${ms(median(warmThrottled))}   runs: ${warmThrottled.map(ms).join(', ')}`,
+      );
+      console.log(
+        `  code not loaded yet (baseline)       ${ms(median(coldPlain))}   runs: ${coldPlain.map(ms).join(', ')}`,
+      );
+      console.log(
+        `  preloaded when idle, as the home does ${ms(median(coldWarmed))}   runs: ${coldWarmed.map(ms).join(', ')}   (goal: at most 250 ms)`,
+      );
       const kib = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
       console.log('');
       console.log(`the server's history of the ${LARGE}-message chat (median of 5):`);
@@ -297,6 +367,7 @@ async function main(): Promise<void> {
         `  frame time p50 ${ms(percentile(frames, 50))}   p95 ${ms(percentile(frames, 95))}   ` +
           `p99 ${ms(percentile(frames, 99))}   max ${ms(Math.max(...frames))}   (goal: p95 under 16.7 ms)`,
       );
+      console.log(`load average at end: ${load()}`);
     } finally {
       await context.close();
       await server.close();

@@ -5,7 +5,15 @@ import { buildApp } from '../../server/src/app.ts';
 const { KORIMO_DATA_DIR: dataDir, KORIMO_STATIC_DIR: staticDir } = process.env;
 if (!dataDir || !staticDir) throw new Error('KORIMO_DATA_DIR and KORIMO_STATIC_DIR are required');
 
-const app = await buildApp({ dataDir, staticDir, logger: false });
+// The signed-in run makes a few hundred accounts: cheap password hashes and no sign-up limit.
+const app = await buildApp({
+  dataDir,
+  staticDir,
+  logger: false,
+  passwordCost: 1024,
+  registrationsPerHour: 100_000,
+  signInsPerMinute: 100_000,
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });

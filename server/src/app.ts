@@ -49,6 +49,7 @@ import {
   type SlowClientLimits,
 } from './slow_clients.ts';
 import { sendClientPage, serveClient, wantsClientPage } from './static_files.ts';
+import { compressJsonAnswers } from './compression.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/types.ts';
 import { Metrics, portOf, serveMetrics } from './ops/metrics.ts';
@@ -193,6 +194,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   addSecurityHeaders(app);
+  await compressJsonAnswers(app);
   // Bearer tokens, no cookies: any origin may call the API.
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20 } });

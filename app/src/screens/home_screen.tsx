@@ -48,6 +48,7 @@ import { HomeAppBar } from './home/home_app_bar';
 import { useMyPicture } from './home/use_my_picture';
 import { useTabSwipe } from './home/use_tab_swipe';
 import { useChatSwitchKeys } from './home/use_chat_switch_keys';
+import { warmUpAfterHomePaint } from './home/warm_up';
 import { NotificationPrompt } from './home/notification_prompt';
 import { openSearchSheet } from './home/search_sheet';
 import { NOT_ON_SERVER } from './shared_texts';
@@ -176,6 +177,11 @@ export function HomeScreen({
     },
     [currentUserId, currentDisplayName, isShown, reload],
   );
+
+  // Once the lists have painted, the chat screen's code and the offline copy of the app load when idle.
+  useEffect(() => {
+    if (!loading) warmUpAfterHomePaint();
+  }, [loading]);
 
   // Live events reach this screen the whole time it is mounted, whatever is pushed over it: the lists
   // behind a chat stay current, so going back shows them as they are.

@@ -1,6 +1,6 @@
 // The screens behind the first one, each in its own chunk: the login screen loads only what it shows, and a
 // screen's code arrives the first time it is pushed. Import screens from here, not from their own modules.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { ChatScreenProps } from './chat_screen.tsx';
 import type { GroupChatScreenProps } from './group_chat_screen.tsx';
 import type { HomeScreenProps } from './home_screen.tsx';
@@ -22,9 +22,28 @@ function loadOrReload<T>(load: () => Promise<T>): () => Promise<T> {
     });
 }
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(loadOrReload(async () => ({ default: await load() })));
+type LazyScreenComponent<P extends object> = ((props: P) => ReactNode) & {
+  /** Fetches and evaluates the screen's chunk ahead of its first push; later pushes render it at once. */
+  preload(): Promise<void>;
+};
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreenComponent<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = () =>
+    (loading ??= loadOrReload(load)().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  const Screen = lazy(async () => ({ default: await fetchScreen() }));
   function LazyScreen(props: P) {
+    // A preloaded screen renders in its first pass; lazy() would suspend once even for a loaded chunk. The
+    // choice is kept for the life of the route, so the screen never remounts when its chunk arrives.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
     // The route's own background shows for the moment the chunk takes to arrive.
     return (
       <Suspense fallback={null}>
@@ -32,6 +51,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
+  LazyScreen.preload = async () => {
+    await fetchScreen();
+  };
   return LazyScreen;
 }
 

@@ -57,7 +57,7 @@ export function CallHistoryList(props: Props) {
   const { calls, currentUserId, selectionMode, selectedIds } = props;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
-  const entrance = useEntrance();
+  const entrance = useEntrance(calls.map((call) => call.id));
 
   if (calls.length === 0) {
     return (
@@ -148,9 +148,9 @@ export function CallHistoryList(props: Props) {
             {index === 0 && header}
             <div className="ko-card-slot">
               <div
-                className={`ko-card-row${selected ? ' selected' : ''}${entrance(index).className}`}
+                className={`ko-card-row${selected ? ' selected' : ''}${entrance(call.id).className}`}
                 data-testid="call-card"
-                style={{ ...entrance(index).style, cursor: selectionMode ? 'pointer' : 'default' }}
+                style={{ ...entrance(call.id).style, cursor: selectionMode ? 'pointer' : 'default' }}
                 onPointerDown={() => {
                   longPressed.current = false;
                   if (selectionMode) return;

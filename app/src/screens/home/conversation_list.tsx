@@ -17,7 +17,7 @@ import type { UserModel } from '../../models/user_model';
 import { Contacts } from '../../state/contacts';
 import { MESSAGE_REQUEST_MARK } from '../../state/request_texts';
 import { formatMessageTime } from '../../utils/date_format';
-import { useEntrance } from './use_entrance';
+import { useEntrance, type Entrance } from './use_entrance';
 import { UserAvatar } from './user_avatar';
 
 /** What a conversation card shows under the name. */
@@ -56,7 +56,7 @@ export function ConversationList({
   onFind,
   selectedUserId,
 }: ListProps) {
-  const entrance = useEntrance();
+  const entrance = useEntrance(conversations.map((entry) => conversationUserId(entry)));
   if (conversations.length === 0) {
     return (
       <div className="ko-empty">
@@ -85,7 +85,7 @@ export function ConversationList({
         <div className="ko-card-slot">
           <ConversationCard
             entry={entry}
-            entrance={entrance(index)}
+            entrance={entrance(conversationUserId(entry))}
             selected={!!selectedUserId && conversationUserId(entry) === selectedUserId}
             onOpen={onOpen}
             onAvatar={onAvatar}
@@ -108,7 +108,7 @@ export function ListBottomGap() {
 
 interface CardProps {
   entry: ConversationEntry;
-  entrance: ReturnType<ReturnType<typeof useEntrance>>;
+  entrance: Entrance;
   selected: boolean;
   onOpen: (user: UserModel) => void;
   onAvatar: (user: UserModel) => void;

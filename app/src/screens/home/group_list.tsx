@@ -22,7 +22,7 @@ interface Props {
 }
 
 export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) {
-  const entrance = useEntrance();
+  const entrance = useEntrance(groups.map((group) => group.id));
   if (groups.length === 0) {
     return (
       <div className="ko-empty">
@@ -46,10 +46,10 @@ export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) 
       itemContent={(index, group) => (
         <div className="ko-card-slot">
           <div
-            className={`ko-card-row${onOpen ? '' : ' group'}${group.id === selectedGroupId ? ' selected' : ''}${entrance(index).className}`}
+            className={`ko-card-row${onOpen ? '' : ' group'}${group.id === selectedGroupId ? ' selected' : ''}${entrance(group.id).className}`}
             data-testid="group-card"
             aria-current={group.id === selectedGroupId ? 'true' : undefined}
-            style={{ ...entrance(index).style, cursor: onOpen ? 'pointer' : 'default' }}
+            style={{ ...entrance(group.id).style, cursor: onOpen ? 'pointer' : 'default' }}
             onClick={onOpen ? () => onOpen(group) : undefined}
           >
             <GroupPicture avatar={group.avatar} />
