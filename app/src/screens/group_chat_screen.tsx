@@ -51,7 +51,7 @@ import {
   _showMessageInfoSheet,
   _showMessageOptionsSheet,
 } from './group/group_sheets';
-import { pickGroupMedia, uploadGroupFile } from './group/pick_group_media';
+import { pickGroupMedia } from './group/pick_group_media';
 import { attachmentFromFile } from './chat/pick_attachment';
 import { composerKeyHandler, useComposerFocus } from './chat/composer_keys';
 import { DropHint, showSendFilesDialog, useFileDrop } from './chat/file_drop';
@@ -172,22 +172,21 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
     setScrollRequest((n) => n + 1);
   };
 
-  const _pickAndUploadMedia = async (kind: 'document' | 'audio') => {
-    try {
-      const outcome = await pickGroupMedia(kind, () => setIsUploading(true));
-      if (outcome.kind === 'cancelled') return;
-      if (!isShown()) return;
-      setIsUploading(false);
-      if (outcome.kind === 'failed') {
-        showSnackBar('File upload failed. Check connection.', { color: 'red' });
-        return;
-      }
-      _sendMessage(outcome.media);
-    } catch (error) {
-      if (!isShown()) return;
-      setIsUploading(false);
-      showSnackBar(`Upload error: ${String(error)}`, { color: 'red' });
-    }
+  // A picked file is uploaded by the outbox, now or once the connection is back, with its progress on
+  // its bubble; the text in the box goes with it as its caption.
+  const _pickAndSendMedia = async (kind: 'document' | 'audio') => {
+    const picked = await pickGroupMedia(kind);
+    if (!picked || !isShown()) return;
+    const caption = (inputRef.current?.value ?? input).trim();
+    const { mediaType, name, size } = picked;
+    session.send(
+      { text: caption, mediaType, fileName: name, fileSize: size },
+      { replyingTo: _replyingTo, authorName: senderNameOf, localFile: picked },
+    );
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setInput('');
+    setScrollRequest((n) => n + 1);
   };
 
   const _sendPhotosAndVideos = async () => {
@@ -204,35 +203,24 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
     setReplyingTo(null);
     setScrollRequest((n) => n + 1);
   };
-  // Dropped or pasted files are uploaded one by one like a picked document, the caption on the first.
+  // Dropped or pasted files go the way of a picked document, the caption on the first.
   const _sendFiles = async (files: File[]) => {
     const choice = await showSendFilesDialog(files, inputRef.current?.value.trim() ?? '');
     if (!choice || !isShown()) return;
-    setIsUploading(true);
-    let sent = 0;
-    try {
-      for (const file of files) {
-        const outcome = await uploadGroupFile(await attachmentFromFile(file), 'document');
-        if (!isShown()) return;
-        if (outcome.kind !== 'uploaded') {
-          showSnackBar('File upload failed. Check connection.', { color: 'red' });
-          break;
-        }
-        const text = sent === 0 ? choice.caption : '';
-        session.send({ text, ...outcome.media }, { replyingTo: _replyingTo, authorName: senderNameOf });
-        sent++;
-      }
-    } catch (error) {
-      if (isShown()) showSnackBar(`Upload error: ${String(error)}`, { color: 'red' });
+    for (const [index, file] of files.entries()) {
+      const picked = await attachmentFromFile(file);
+      if (!isShown()) return;
+      const { mediaType, name, size } = picked;
+      const text = index === 0 ? choice.caption : '';
+      session.send(
+        { text, mediaType, fileName: name, fileSize: size },
+        { replyingTo: index === 0 ? _replyingTo : null, authorName: senderNameOf, localFile: picked },
+      );
     }
-    if (!isShown()) return;
-    setIsUploading(false);
-    if (sent > 0) {
-      void SoundService.instance.playMessageSent();
-      setReplyingTo(null);
-      setInput('');
-      setScrollRequest((n) => n + 1);
-    }
+    void SoundService.instance.playMessageSent();
+    setReplyingTo(null);
+    setInput('');
+    setScrollRequest((n) => n + 1);
   };
   useComposerFocus(inputRef);
   const drop = useFileDrop((files) => void _sendFiles(files), inFront && isMember);
@@ -244,7 +232,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
     if (choice === 'camera') await openChatCamera(mediaTarget);
     else if (choice === 'gallery') await openChatGallery(mediaTarget);
     else if (choice === 'photos') await _sendPhotosAndVideos();
-    else if (choice) await _pickAndUploadMedia(choice);
+    else if (choice) await _pickAndSendMedia(choice);
   };
 
   const _showForward = async (message: MessageModel) => {
@@ -303,6 +291,9 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
   const onImageTap = useCallback((url: string, fileName: string, fileSize: number) => {
     void _openImageViewer(url, fileName, fileSize);
   }, []);
+
+  // A cancelled upload leaves nothing queued: the message goes with its file.
+  const cancelUpload = useCallback((message: MessageModel) => void session.deleteForMe(message), [session]);
 
   const onSaved = useCallback((fileName: string) => {
     showSnackBar(`Saved to Device: ${fileName} ✅`, { color: 'green', durationMs: 2000 });
@@ -445,6 +436,7 @@ export function GroupChatScreen({ currentUserId, currentUserName, group, jumpTo 
           onLongPress={stableLongPress}
           onImageTap={onImageTap}
           onSaved={onSaved}
+          onCancelUpload={cancelUpload}
           scrollRequest={scrollRequest}
           onReachTop={loadOlder}
           {...search.listProps}

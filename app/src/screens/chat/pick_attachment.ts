@@ -1,4 +1,4 @@
-import { filePicker } from '../../platform/file_picker';
+import { filePicker, type PickFileOptions } from '../../platform/file_picker';
 import { fileSystem, joinPath } from '../../platform/file_system';
 
 export interface PickedAttachment {
@@ -21,9 +21,9 @@ function shownMediaType(mime: string): string {
 }
 
 /** Lets the user choose a file to attach; null when cancelled or when the platform gave no local copy. */
-export async function pickAttachment(): Promise<PickedAttachment | null> {
+export async function pickAttachment(options?: PickFileOptions): Promise<PickedAttachment | null> {
   try {
-    const picked = await filePicker().pickFile();
+    const picked = await filePicker().pickFile(options);
     if (!picked || !picked.path) return null;
     return {
       path: picked.path,
