@@ -40,7 +40,11 @@ describe('compressed JSON answers', () => {
   beforeAll(async () => {
     server = await startServer();
     alice = await server.register('alice');
-    for (let i = 0; i < others; i++) await server.register(`listed${i}`);
+    // The list answers Alice's contacts: she takes each one's conversation.
+    for (let i = 0; i < others; i++) {
+      const other = await server.register(`listed${i}`);
+      await alice.api('POST', `/api/contacts/${other.id}/accept`);
+    }
   });
   afterAll(async () => {
     await server.close();
