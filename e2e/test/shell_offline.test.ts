@@ -29,10 +29,12 @@ function offlineFiles(dir: string): string[] {
   ].sort();
 }
 
+/** What the service worker's own caches hold; the push state has a cache of its own. */
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const paths: string[] = [];
     for (const key of await caches.keys()) {
+      if (!key.startsWith('korimo-shell-')) continue;
       for (const request of await (await caches.open(key)).keys()) paths.push(new URL(request.url).pathname);
     }
     return paths.sort();

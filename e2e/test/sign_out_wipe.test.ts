@@ -26,6 +26,8 @@ beforeAll(async () => {
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
   cara = await h.registerUser({ displayName: 'Cara Cole' });
+  // Ben is Cara's contact: a stranger's message comes as a request, which makes no sound.
+  await h.makeContacts(benUser, cara);
   benSocket = await h.connectSocket(benUser);
   benSocket.on('receive-direct-message', (m) => benReceived.push(String(m.text)));
   await h.seedDirectMessage(benSocket, annUser.id, FROM_BEN);
