@@ -14,6 +14,8 @@ import { ApiService } from '../src/services/api_service';
 import type { ChatSession } from '../src/state/chat_session';
 import { createChatSession } from '../src/state/use_chat_session';
 import { unreadLineText } from '../src/screens/chat/unread_line';
+import { Contacts } from '../src/state/contacts';
+import { SafetyApi } from '../src/services/safety_api';
 
 let server: RealServer;
 let alice: Account;
@@ -58,6 +60,7 @@ beforeAll(async () => {
   setSecureStorage(new MemorySecureStorage());
   await ApiService.saveToken(alice.token);
   aliceSocket = await server.connectClient(alice);
+  Contacts.instance.start(alice.id);
 });
 
 afterEach(() => {
@@ -65,6 +68,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  Contacts.instance.stop();
   aliceSocket?.disconnect();
   await server?.close();
 });
@@ -73,6 +77,9 @@ describe('opening at the first unread message', () => {
   it('reaches back past the first page to the first of 130 unread messages', async () => {
     const ben = await server.register('ben');
     const benSocket = await server.connectClient(ben);
+    // Read receipts go to contacts only.
+    await SafetyApi.accept(ben.id);
+    await Contacts.instance.refresh();
     try {
       const ids: string[] = [];
       for (let i = 1; i <= 140; i++) ids.push(await sendAs(benSocket, alice.id, `ben ${i}`));

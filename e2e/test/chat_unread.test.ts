@@ -18,6 +18,8 @@ beforeAll(async () => {
   h = await Harness.start();
   annUser = await h.registerUser({ displayName: 'Ann Archer' });
   benUser = await h.registerUser({ displayName: 'Ben Brooks' });
+  // Read receipts go to contacts only.
+  await h.makeContacts(annUser, benUser);
   const benSocket = await h.connectSocket(benUser);
   await h.seedDirectMessage(benSocket, annUser.id, 'Read long ago');
   const { body } = await h.api<{ messages: { _id: string }[] }>('GET', `/api/messages/${benUser.id}`, {

@@ -20,8 +20,11 @@ async function openSheet(): Promise<void> {
 
 beforeAll(async () => {
   h = await Harness.start();
-  await h.registerUser({ displayName: 'Ben Brooks' });
-  ann = await signIn(h, await h.registerUser({ displayName: 'Ann Archer' }));
+  const ben = await h.registerUser({ displayName: 'Ben Brooks' });
+  const annUser = await h.registerUser({ displayName: 'Ann Archer' });
+  // The create-group sheet lists contacts; strangers are only found by searching.
+  await h.makeContacts(ben, annUser);
+  ann = await signIn(h, annUser);
 });
 
 afterAll(async () => {

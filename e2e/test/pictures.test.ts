@@ -53,6 +53,8 @@ beforeAll(async () => {
   bobUser = await h.registerUser({ displayName: 'Bob Brown' });
   caraUser = await h.registerUser({ displayName: 'Cara Clay' });
   await h.registerUser({ displayName: 'Dan Plain' });
+  // The member sheets and the forward sheet list contacts.
+  await h.makeContacts();
   for (const user of [adaUser, bobUser, caraUser]) pictures.set(user.id, await givePicture(user));
   await h.api('POST', '/api/groups', {
     token: adaUser.token,
