@@ -130,8 +130,10 @@ describe('a long conversation', () => {
   it('sends nothing for blank text, and trims the text it sends', async () => {
     const input = chat(ann).getByRole('textbox', { name: /^Message @/ });
     const sendButton = chat(ann).getByRole('button', { name: 'Send', exact: true });
+    // Blank text offers the microphone, not Send: there is no way to send it as a message.
     await input.fill('   \n  ');
-    await sendButton.click();
+    await chat(ann).getByRole('button', { name: 'Record Voice Message' }).waitFor();
+    expect(await sendButton.count()).toBe(0);
     await input.fill('  padded both ends  ');
     await sendButton.click();
     await bubble(ann, 'padded both ends').waitFor();

@@ -186,6 +186,8 @@ describe('at 1280×800', () => {
   it('opens a chat beside the list, both live, the open one marked in the list', async () => {
     const listWidth = await listEdge(page);
     await openChat(page, 'Ben Brooks');
+    // Measured where the pane rests, not while it slides in.
+    await h.settle(page);
     const pane = await box(page, 'chat-screen');
     expect(pane.x).toBeCloseTo(listWidth, 0);
     expect(pane.x + pane.width).toBeCloseTo(LAPTOP.width, 0);

@@ -204,7 +204,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [jumpTo]);
+    // The list is drawn afresh at the unread line once that message is known: the jump is made again.
+  }, [jumpTo, markerId]);
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;

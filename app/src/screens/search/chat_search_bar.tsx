@@ -26,8 +26,7 @@ export function ChatSearchBar({ currentUserId, scope, onMatch, onClose }: Props)
 
   useEffect(() => {
     field.current?.focus();
-    setOpenMessageSearchField(field.current);
-    return () => setOpenMessageSearchField(null);
+    return setOpenMessageSearchField(field.current);
   }, []);
 
   // A new answer starts again at the newest match.

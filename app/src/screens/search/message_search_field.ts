@@ -2,9 +2,16 @@
 
 let openField: HTMLInputElement | null = null;
 
-/** The field of the message search now open; cleared when it closes. */
-export function setOpenMessageSearchField(field: HTMLInputElement | null): void {
+/**
+ * Marks `field` as the message search field now open; the returned function, called when it closes,
+ * clears the mark only if it is still that field's (a screen leaving after a new one opened must not
+ * take the new field's mark away).
+ */
+export function setOpenMessageSearchField(field: HTMLInputElement | null): () => void {
   openField = field;
+  return () => {
+    if (openField === field) openField = null;
+  };
 }
 
 /** Whether the event is Ctrl+K (Cmd+K on a Mac), with no other modifier. */

@@ -26,8 +26,7 @@ export function MessageSearchScreen({ currentUserId, currentUserName }: MessageS
 
   useEffect(() => {
     field.current?.focus();
-    setOpenMessageSearchField(field.current);
-    return () => setOpenMessageSearchField(null);
+    return setOpenMessageSearchField(field.current);
   }, []);
 
   const open = async (hit: MessageSearchHit) => {
