@@ -44,7 +44,8 @@ function asServiceUser(command: string, args: string[]): [string, string[]] {
 
 function run(command: string, args: string[]): void {
   const [cmd, argv] = asServiceUser(command, args);
-  const result = spawnSync(cmd, argv, { encoding: 'utf8' });
+  // From "/": the unprivileged service user may not be allowed into the checkout's folder.
+  const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: '/' });
   if (result.status !== 0) {
     throw new Error(`${command} failed (${result.status}): ${result.stderr || result.stdout}`);
   }
