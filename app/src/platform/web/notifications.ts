@@ -10,19 +10,6 @@ import type {
 const RESPONSE_MESSAGE = 'korimo-notification-response';
 const REGISTRATION_WAIT_MS = 4000;
 
-let shownCount = 0;
-/** The tag of the newest notification shown for each id: of two shows racing, that one stays. */
-const newestTag = new Map<number, string>();
-
-/**
- * Each notification shown gets a tag of its own. Chromium keys a tagged notification by its tag, so a
- * close of an earlier one with a reused tag, reaching the browser late, would remove its successor.
- */
-function freshTag(id: number): string {
-  shownCount += 1;
-  return `${id}.${Date.now().toString(36)}.${shownCount}`;
-}
-
 /** The notification id a shown notification carries in its data. */
 function idOf(notification: Notification): unknown {
   return (notification.data as { id?: unknown } | null)?.id;
@@ -34,6 +21,8 @@ type ActionOption = { action: string; title: string };
 export class WebLocalNotifications implements LocalNotifications {
   private readonly channelList: NotificationChannel[] = [];
   private listening = false;
+  /** The last operation on each notification id: a cancel never overtakes a show, nor the reverse. */
+  private readonly pending = new Map<number, Promise<void>>();
 
   async initialize(
     _defaultIcon: string,
@@ -80,61 +69,76 @@ export class WebLocalNotifications implements LocalNotifications {
     return Promise.race([ready, timeout]);
   }
 
-  async show(
+  /**
+   * The id is the tag, so a notification with the same id replaces the shown one in place. The list of
+   * shown notifications is not read right after a show: Chromium drops a notification it has not yet
+   * put on screen from that list, and it never comes back.
+   */
+  show(
     id: number,
     title: string,
     body: string,
     details: NotificationDetails,
     payload?: string | null,
   ): Promise<void> {
-    const registration = await this.registration();
-    const tag = freshTag(id);
-    newestTag.set(id, tag);
-    const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
-    const options: NotificationOptions & {
-      actions?: ActionOption[];
-      vibrate?: number[];
-      timestamp?: number;
-    } = {
-      body,
-      tag,
-      data: {
-        id,
-        payload: payload ?? null,
-        autoCancel: details.autoCancel,
-        channelId: details.channelId,
-        category: details.category,
-      },
-      icon: '/icons/icon-192.png',
-      badge: '/icons/favicon-64.png',
-      requireInteraction: details.ongoing || details.fullScreenIntent,
-      silent: !details.playSound,
-      vibrate: details.enableVibration ? [200, 100, 200] : undefined,
-      timestamp: details.showWhen ? Date.now() : undefined,
-      actions,
-    };
-    await registration.showNotification(title, options);
-    // A notification with the same id replaces the shown one: the new one is up before the old one goes.
-    await this.close(registration, id, newestTag.get(id) ?? null);
+    return this.inTurn(id, async () => {
+      const registration = await this.registration();
+      const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
+      const silent = !details.playSound;
+      const options: NotificationOptions & {
+        actions?: ActionOption[];
+        renotify?: boolean;
+        vibrate?: number[];
+        timestamp?: number;
+      } = {
+        body,
+        tag: String(id),
+        // A replacement (the next caller) alerts again unless the notification is a silent one.
+        renotify: !silent,
+        data: {
+          id,
+          payload: payload ?? null,
+          autoCancel: details.autoCancel,
+          channelId: details.channelId,
+          category: details.category,
+        },
+        icon: '/icons/icon-192.png',
+        badge: '/icons/favicon-64.png',
+        requireInteraction: details.ongoing || details.fullScreenIntent,
+        silent,
+        vibrate: details.enableVibration && !silent ? [200, 100, 200] : undefined,
+        timestamp: details.showWhen ? Date.now() : undefined,
+        actions,
+      };
+      await registration.showNotification(title, options);
+    });
   }
 
-  async cancel(id: number): Promise<void> {
-    await this.close(await this.registration(), id, null);
+  cancel(id: number): Promise<void> {
+    return this.inTurn(id, async () => {
+      for (const notification of await (await this.registration()).getNotifications()) {
+        if (idOf(notification) === id || notification.tag === String(id)) notification.close();
+      }
+    });
+  }
+
+  /** Runs `work` after every earlier operation on the same id has settled. */
+  private inTurn(id: number, work: () => Promise<void>): Promise<void> {
+    const next = (this.pending.get(id) ?? Promise.resolve()).then(work, work);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending.set(id, settled);
+    void settled.then(() => {
+      if (this.pending.get(id) === settled) this.pending.delete(id);
+    });
+    return next;
   }
 
   async cancelAll(): Promise<void> {
     // Without a service worker no notification was ever shown.
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     for (const notification of await (await this.registration()).getNotifications()) notification.close();
-  }
-
-  private async close(
-    registration: ServiceWorkerRegistration,
-    id: number,
-    keepTag: string | null,
-  ): Promise<void> {
-    for (const notification of await registration.getNotifications()) {
-      if (idOf(notification) === id && notification.tag !== keepTag) notification.close();
-    }
   }
 }
