@@ -70,6 +70,36 @@ let userCounter = 0;
  * A screen by its test id on the routes still on the stack: a screen just popped keeps its element
  * for its exit animation, and a fresh push of the same screen would otherwise match twice.
  */
+/**
+ * Counts the page's notification shows under way, for `shownNotifications`: Chromium drops a
+ * notification from the shown list for good when the list is read while that notification is being
+ * shown, so a test that polls the list must not read it meanwhile. The shows themselves are untouched.
+ */
+function countShownNotifications(): void {
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const proto = ServiceWorkerRegistration.prototype;
+  const show = proto.showNotification;
+  let waiting: (() => void)[] = [];
+  const shows = {
+    count: 0,
+    settled: () => new Promise<void>((resolve) => waiting.push(resolve)),
+  };
+  (window as unknown as { __korimoShows: typeof shows }).__korimoShows = shows;
+  proto.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+    shows.count += 1;
+    const shown = show.apply(this, args);
+    const done = () => {
+      shows.count -= 1;
+      if (shows.count > 0) return;
+      const woken = waiting;
+      waiting = [];
+      for (const wake of woken) wake();
+    };
+    shown.then(done, done);
+    return shown;
+  };
+}
+
 export function screenOf(page: Page, testId: string): Locator {
   return page.locator('.k-route:not([data-state="exit"])').getByTestId(testId);
 }
@@ -300,6 +330,7 @@ export class Harness {
       offline: options.offline ?? false,
     });
     await context.grantPermissions(['notifications'], { origin: this.baseUrl });
+    await context.addInitScript(countShownNotifications);
     this.contexts.push(context);
     return context;
   }
@@ -366,6 +397,10 @@ export class Harness {
   ): Promise<{ title: string; body: string; tag: string; data: unknown; actions: string[] }[]> {
     return page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
+      const shows = (window as unknown as { __korimoShows?: { count: number; settled(): Promise<void> } })
+        .__korimoShows;
+      while (shows && shows.count > 0) await shows.settled();
+      // Read in the same turn as the check, before any later show begins.
       const list = await registration.getNotifications();
       return list.map((n) => ({
         title: n.title,

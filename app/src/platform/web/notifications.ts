@@ -21,8 +21,12 @@ type ActionOption = { action: string; title: string };
 export class WebLocalNotifications implements LocalNotifications {
   private readonly channelList: NotificationChannel[] = [];
   private listening = false;
-  /** The last operation on each notification id: a cancel never overtakes a show, nor the reverse. */
-  private readonly pending = new Map<number, Promise<void>>();
+  /**
+   * Shows and cancels run one at a time: a cancel never overtakes a show of the same id, and the shown
+   * list is never read while a show is under way (Chromium drops the notification being shown from the
+   * list for good when it is read meanwhile).
+   */
+  private last: Promise<void> = Promise.resolve();
 
   async initialize(
     _defaultIcon: string,
@@ -70,9 +74,8 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   /**
-   * The id is the tag, so a notification with the same id replaces the shown one in place. The list of
-   * shown notifications is not read right after a show: Chromium drops a notification it has not yet
-   * put on screen from that list, and it never comes back.
+   * The id is the tag, so a notification with the same id replaces the shown one in place, without a
+   * read of the shown list.
    */
   show(
     id: number,
@@ -81,7 +84,7 @@ export class WebLocalNotifications implements LocalNotifications {
     details: NotificationDetails,
     payload?: string | null,
   ): Promise<void> {
-    return this.inTurn(id, async () => {
+    return this.inTurn(async () => {
       const registration = await this.registration();
       const actions: ActionOption[] = details.actions.map((a) => ({ action: a.id, title: a.title }));
       const silent = !details.playSound;
@@ -115,30 +118,28 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   cancel(id: number): Promise<void> {
-    return this.inTurn(id, async () => {
+    return this.inTurn(async () => {
       for (const notification of await (await this.registration()).getNotifications()) {
         if (idOf(notification) === id || notification.tag === String(id)) notification.close();
       }
     });
   }
 
-  /** Runs `work` after every earlier operation on the same id has settled. */
-  private inTurn(id: number, work: () => Promise<void>): Promise<void> {
-    const next = (this.pending.get(id) ?? Promise.resolve()).then(work, work);
-    const settled = next.then(
+  /** Runs `work` once every earlier show and cancel has settled. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const next = this.last.then(work, work);
+    this.last = next.then(
       () => undefined,
       () => undefined,
     );
-    this.pending.set(id, settled);
-    void settled.then(() => {
-      if (this.pending.get(id) === settled) this.pending.delete(id);
-    });
     return next;
   }
 
   async cancelAll(): Promise<void> {
     // Without a service worker no notification was ever shown.
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    for (const notification of await (await this.registration()).getNotifications()) notification.close();
+    await this.inTurn(async () => {
+      for (const notification of await (await this.registration()).getNotifications()) notification.close();
+    });
   }
 }
