@@ -1400,7 +1400,7 @@ export class SqliteStore implements Store {
     // Past the member's read position; a newcomer's starts at the group's end when they join.
     const row = this.q(
       `WITH unread AS (
-         SELECT m.id, m.seq FROM group_members gm JOIN messages m ON m.group_id = gm.group_id
+         SELECT m.id, m.seq FROM group_members gm JOIN messages m ON m.group_id = @g
          WHERE gm.group_id = @g AND gm.user_id = @u AND m.seq > gm.read_seq AND m.sender_id <> @u
          AND gm.joined_at <= m.created_at
          AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
