@@ -224,6 +224,8 @@ export class ChatSession {
   private oldestServerId: string | null = null;
   /** A group's unread messages as its newest page counted them, until the marker is placed. */
   private groupUnread: GroupUnread | null = null;
+  /** Others' group messages that arrived while the conversation was not in front, until it is again. */
+  private readonly unseenInGroup = new Set<string>();
 
   constructor(
     readonly conversation: Conversation,
@@ -493,14 +495,13 @@ export class ChatSession {
 
   /**
    * Only a direct message's status says whether this user read it: a group message's is the whole
-   * group's (read once everyone has), so a group's unread ones are the server's count (`groupUnread`).
+   * group's (read once everyone has), so a group's unread ones are the server's count (`groupUnread`)
+   * and those that arrived here while it was not in front.
    */
   private isUnread(message: MessageModel): boolean {
-    return (
-      this.conversation.kind === 'direct' &&
-      message.senderId !== this.currentUserId &&
-      message.status !== 'read'
-    );
+    if (message.senderId === this.currentUserId) return false;
+    if (this.conversation.kind === 'group') return this.unseenInGroup.has(message.id);
+    return message.status !== 'read';
   }
 
   /**
@@ -579,6 +580,7 @@ export class ChatSession {
       if (fromOther) {
         this.set({ received: this.snapshot.received + 1 });
         if (this.inFront) this.markRead([message]);
+        else if (this.conversation.kind === 'group') this.unseenInGroup.add(message.id);
         // A peer who writes to us may have just let us see their presence.
         if (!this.snapshot.peerOnline && this.peerId && !this.presenceAskedOnMessage) {
           this.presenceAskedOnMessage = true;
@@ -728,6 +730,10 @@ export class ChatSession {
       const marker = groupUnreadMarker(messages, this.currentUserId, this.groupUnread, reached);
       if (marker) {
         this.groupUnread = null;
+        // Those below the marker are the ones it counts: later arrivals add to them.
+        const at = messages.findIndex((m) => m.id === marker.firstId);
+        for (const m of messages.slice(at))
+          if (m.senderId !== this.currentUserId) this.unreadAtOpen.add(m.id);
         this.set({ unreadMarker: marker });
       }
     }
@@ -737,6 +743,7 @@ export class ChatSession {
       const first = messages.find((m) => this.unreadAtOpen.has(m.id));
       if (first) this.set({ unreadMarker: { firstId: first.id, count: this.unreadAtOpen.size } });
     }
+    this.unseenInGroup.clear();
     this.markRead(messages);
   }
 
