@@ -22,7 +22,7 @@ let alice: Account;
 let aliceSocket: Socket;
 const open: ChatSession[] = [];
 
-function sendAs(socket: Socket, receiverId: string, text: string): Promise<string> {
+function sendAs(socket: Socket, receiverId: string, text: string, group = false): Promise<string> {
   return new Promise((resolve) => {
     const onConfirmed = (payload: { _id: string; text: string }) => {
       if (payload.text !== text) return;
@@ -30,8 +30,18 @@ function sendAs(socket: Socket, receiverId: string, text: string): Promise<strin
       resolve(payload._id);
     };
     socket.on('message-sent-confirmation', onConfirmed);
-    socket.emit('send-direct-message', { receiverId, text });
+    if (group) socket.emit('send-group-message', { groupId: receiverId, text });
+    else socket.emit('send-direct-message', { receiverId, text });
   });
+}
+
+async function openGroup(groupId: string): Promise<ChatSession> {
+  const session = createChatSession({ kind: 'group', groupId }, alice.id, null);
+  open.push(session);
+  const opening = session.open();
+  session.setInFront(true);
+  await opening;
+  return session;
 }
 
 async function openChatWith(peer: Account): Promise<ChatSession> {
@@ -119,6 +129,41 @@ describe('opening at the first unread message', () => {
       await expect.poll(() => second.getSnapshot().unreadMarker).toEqual({ firstId: unread, count: 1 });
     } finally {
       cleoSocket.disconnect();
+    }
+  });
+
+  it('reaches back in a group to the first of the messages this member has not read', async () => {
+    const dan = await server.register('dan');
+    const eve = await server.register('eve');
+    const [danSocket, eveSocket] = await Promise.all([server.connectClient(dan), server.connectClient(eve)]);
+    try {
+      const response = await fetch(`${server.baseUrl}/api/groups`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${dan.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Crew', memberIds: [alice.id, eve.id] }),
+      });
+      const groupId = ((await response.json()) as { group: { _id: string } }).group._id;
+      const ids: string[] = [];
+      // Others' messages and one of Alice's own, from another device: hers is never unread.
+      for (let i = 1; i <= 170; i++) {
+        const socket = i === 100 ? aliceSocket : i % 2 === 0 ? eveSocket : danSocket;
+        ids.push(await sendAs(socket, groupId, `crew ${i}`, true));
+      }
+      // Alice read the first twenty on another device; Eve has read none, so none is read for the group.
+      aliceSocket.emit('mark-group-messages-read', { groupId, messageIds: ids.slice(0, 20) });
+      await expect
+        .poll(async () => (await ApiService.getGroupMessagesPage(groupId))?.unread)
+        .toEqual({ count: 149, firstId: ids[20] });
+      const session = await openGroup(groupId);
+      await expect.poll(() => session.getSnapshot().unreadMarker).toEqual({ firstId: ids[20], count: 149 });
+      const texts = session.getSnapshot().messages.map((m) => m.text);
+      expect(texts.slice(texts.indexOf('crew 21') - 1, texts.indexOf('crew 21') + 1)).toEqual([
+        'crew 20',
+        'crew 21',
+      ]);
+    } finally {
+      danSocket.disconnect();
+      eveSocket.disconnect();
     }
   });
 

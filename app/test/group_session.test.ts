@@ -198,6 +198,54 @@ describe('ChatSession (group)', () => {
     expect(history.map((m) => m.text)).toEqual(['offline one', 'offline two']);
   });
 
+  it('marks the unread ones from the first: counted by the server on opening, then those that came while away', async () => {
+    const groupId = await newGroup('Unread');
+    const read = await sendAs(benSocket, groupId, 'seen on another device');
+    await sendAs(benSocket, groupId, 'waiting one');
+    await sendAs(cleoSocket, groupId, 'waiting two');
+    // Alice's own reads from another device: the server counts what she has not read.
+    const aliceElsewhere = await server.connectClient(alice);
+    readAs(aliceElsewhere, groupId, [read]);
+    await vi.waitFor(async () =>
+      expect((await ApiService.getGroupMessagesPage(groupId))?.unread?.count).toBe(2),
+    );
+    aliceElsewhere.disconnect();
+    const session = await groupChat(groupId);
+    const firstUnread = find(session, 'waiting one')!.id;
+    await vi.waitFor(() =>
+      expect(session.getSnapshot().unreadMarker).toEqual({ firstId: firstUnread, count: 2 }),
+    );
+    await vi.waitFor(async () =>
+      expect((await ApiService.getGroupMessagesPage(groupId))?.unread).toBeUndefined(),
+    );
+    // Away from the chat (another screen on top, the page hidden): what comes in is unread until it is back.
+    session.setInFront(false);
+    await sendAs(benSocket, groupId, 'while away');
+    await vi.waitFor(() => expect(texts(session)).toContain('while away'));
+    expect((await ApiService.getGroupMessagesPage(groupId))?.unread?.count).toBe(1);
+    session.setInFront(true);
+    await vi.waitFor(() =>
+      expect(session.getSnapshot().unreadMarker).toEqual({ firstId: firstUnread, count: 3 }),
+    );
+    await vi.waitFor(async () =>
+      expect((await ApiService.getGroupMessagesPage(groupId))?.unread).toBeUndefined(),
+    );
+  });
+
+  it('opens a group read to the end without a marker', async () => {
+    const groupId = await newGroup('All read');
+    const id = await sendAs(benSocket, groupId, 'old news');
+    const aliceElsewhere = await server.connectClient(alice);
+    readAs(aliceElsewhere, groupId, [id]);
+    await vi.waitFor(async () =>
+      expect((await ApiService.getGroupMessagesPage(groupId))?.unread).toBeUndefined(),
+    );
+    aliceElsewhere.disconnect();
+    const session = await groupChat(groupId);
+    expect(texts(session)).toEqual(['old news']);
+    expect(session.getSnapshot().unreadMarker).toBeNull();
+  });
+
   it('keeps the history of a group the user was removed from, with the user no longer a member', async () => {
     const groupId = await newGroup('Removal', [ben]);
     await sendAs(benSocket, groupId, 'before removal');

@@ -123,6 +123,54 @@ describe('which message actions show', () => {
   ] as const)('%s', (_, fields, isMe, pending, expected) => {
     expect(messageActions(message(fields), isMe, pending)).toEqual(expected);
   });
+
+  const member = { kind: 'group', isAdmin: false } as const;
+  const admin = { kind: 'group', isAdmin: true } as const;
+  it.each([
+    [
+      'my group text (never edited)',
+      { senderId: 'ann' },
+      true,
+      false,
+      member,
+      ['info', 'reply', 'copy', 'forward', 'deleteForMe', 'deleteForEveryone'],
+    ],
+    [
+      'my unsent group text (no info yet)',
+      { senderId: 'ann' },
+      true,
+      true,
+      member,
+      ['reply', 'copy', 'forward', 'deleteForMe'],
+    ],
+    ["a member's text", {}, false, false, member, ['info', 'reply', 'copy', 'forward', 'deleteForMe']],
+    [
+      "a member's text to the admin",
+      {},
+      false,
+      false,
+      admin,
+      ['info', 'reply', 'copy', 'forward', 'deleteForMe', 'deleteForEveryoneAdmin'],
+    ],
+    [
+      "the admin's own text",
+      { senderId: 'ann' },
+      true,
+      false,
+      admin,
+      ['info', 'reply', 'copy', 'forward', 'deleteForMe', 'deleteForEveryone'],
+    ],
+    [
+      'a deleted one to the admin',
+      { isDeletedForEveryone: true },
+      false,
+      false,
+      admin,
+      ['info', 'reply', 'deleteForMe'],
+    ],
+  ] as const)('in a group, %s', (_, fields, isMe, pending, place, expected) => {
+    expect(messageActions(message(fields), isMe, pending, place)).toEqual(expected);
+  });
 });
 
 describe('alert texts', () => {

@@ -322,6 +322,13 @@ export interface ConversationsPayload {
 export interface MessagesPayload extends Paged {
   messages: MessageRecord[];
 }
+/** A group's messages; the newest page also says where the reader's unread ones begin. */
+export interface GroupMessagesPayload extends MessagesPayload {
+  /** Messages from others the reader has not read (nor cleared). */
+  unreadCount?: number;
+  /** The oldest of them; null when none is unread. */
+  firstUnreadId?: string | null;
+}
 export interface MessagePayload {
   message: MessageRecord;
 }

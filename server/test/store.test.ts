@@ -316,6 +316,40 @@ describe.each(kinds)('$name', (kind) => {
     );
   });
 
+  it("counts a member's unread group messages and finds the oldest, without their own or cleared ones", async () => {
+    const [a, b, c] = await Promise.all(['alice', 'bob', 'carol'].map(user));
+    const group = await store.createGroup(a._id, 'G', '', '', [b._id, c._id]);
+    expect(await store.groupUnread(group._id, b._id)).toEqual({ count: 0, firstId: null });
+    const send = async (senderId: string) =>
+      (
+        await store.createGroupMessage({
+          ...content,
+          senderId,
+          groupId: group._id,
+          clientMessageId: null,
+          deliveredTo: [],
+        })
+      ).message._id;
+    const first = await send(a._id);
+    const second = await send(c._id);
+    await send(b._id);
+    const last = await send(a._id);
+    expect(await store.groupUnread(group._id, b._id)).toEqual({ count: 3, firstId: first });
+    expect(await store.groupUnread(group._id, a._id)).toEqual({ count: 2, firstId: second });
+    await store.markGroupRead(group._id, b._id, [first, second]);
+    expect(await store.groupUnread(group._id, b._id)).toEqual({ count: 1, firstId: last });
+    await store.clearGroupChat(group._id, b._id);
+    expect(await store.groupUnread(group._id, b._id)).toEqual({ count: 0, firstId: null });
+    // A newcomer has nothing from before they joined to read.
+    const d = await user('dave');
+    await store.addGroupMembers(group._id, [d._id]);
+    expect(await store.groupUnread(group._id, d._id)).toEqual({ count: 0, firstId: null });
+    const after = await send(c._id);
+    expect(await store.groupUnread(group._id, d._id)).toEqual({ count: 1, firstId: after });
+    // Not a member: nothing.
+    expect(await store.groupUnread(group._id, (await user('erin'))._id)).toEqual({ count: 0, firstId: null });
+  });
+
   it('turns a group message read when its last readers read at the same moment', async () => {
     const a = await user('alice');
     const readers = await Promise.all(['bob', 'carol', 'dave'].map(user));

@@ -33,6 +33,7 @@ import {
 import { _showAddParticipantsSheet } from './group/add_participants_sheet';
 import { chooseEditInfo, EDIT_INFO_LABELS, editGroupInfo } from './group/edit_info_setting';
 import { changeGroupAvatar, failureText, groupOf, withoutMember } from './group/group_actions';
+import { clearConversation } from './conversation/conversation_kind';
 import './group/group.css';
 
 export interface GroupInfoScreenProps {
@@ -40,15 +41,20 @@ export interface GroupInfoScreenProps {
   group: GroupModel;
   /** Runs after every change, so the chat under this screen can fetch the group again. */
   onGroupChanged: () => void;
+  /** The chat's own clear (`ChatSession.clear`): true when the server cleared it too. */
+  clearChat: () => Promise<boolean>;
 }
 
-/** Said when this device changed but the server could not be told. */
-const NOT_ON_SERVER = 'Changed on this device only. Check server.';
+const CLEAR_TEXTS = {
+  title: 'Clear Chat?',
+  message: 'Messages in this group will be cleared from your device.',
+  done: 'Group chat cleared successfully 🧹',
+};
 
 type ExitChoice = 'keep' | 'delete';
 
 /** One group's details and its administration. */
-export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupInfoScreenProps) {
+export function GroupInfoScreen({ currentUserId, group, onGroupChanged, clearChat }: GroupInfoScreenProps) {
   const isShown = useIsShown();
   const [_group, setGroup] = useState(group);
   const [isLoading, setIsLoading] = useState(false);
@@ -162,20 +168,8 @@ export function GroupInfoScreen({ currentUserId, group, onGroupChanged }: GroupI
   };
 
   const _clearChat = async () => {
-    const ok = await showConfirmDialog({
-      title: 'Clear Chat?',
-      message: 'Messages in this group will be cleared from your device.',
-      confirmText: 'Clear Chat',
-      destructive: true,
-    });
-    if (!ok) return;
-    const cleared = await ApiService.clearGroupChat(groupId);
-    await LocalDbService.instance.clearGroupMessagesLocally(groupId).catch(() => undefined);
-    if (!isShown()) return;
-    onGroupChanged();
-    // Without the server's side the history would come back with the next load.
-    if (cleared) showSnackBar('Group chat cleared successfully 🧹', { color: 'green' });
-    else showSnackBar(NOT_ON_SERVER, { color: 'red' });
+    // The chat under this screen empties with it: the same clear, in this screen's words.
+    if (await clearConversation(clearChat, CLEAR_TEXTS, isShown)) onGroupChanged();
   };
 
   const _exitGroup = async () => {

@@ -148,6 +148,8 @@ function historyMessage(value: unknown): MessageModel {
 export interface ListPage<T> {
   items: T[];
   hasMore: boolean;
+  /** A group's newest page: the reader's unread messages from others, how many and the oldest. */
+  unread?: { count: number; firstId: string };
 }
 
 async function page<T>(
@@ -159,9 +161,13 @@ async function page<T>(
     const body = await requestEnvelope('GET', path, { headers: 'authenticated' });
     const items = body[key];
     if (!succeeded(body) || !Array.isArray(items)) return null;
+    const { unreadCount, firstUnreadId } = body;
     return {
       items: items.map(read).filter((item): item is T => item !== undefined),
       hasMore: body.hasMore === true,
+      ...(typeof unreadCount === 'number' && unreadCount > 0 && typeof firstUnreadId === 'string'
+        ? { unread: { count: unreadCount, firstId: firstUnreadId } }
+        : {}),
     };
   } catch {
     return null;

@@ -33,6 +33,7 @@ import type { ListPage } from '../services/api_service';
 import type { OutboxFile, OutgoingMessage } from '../services/outbox_service';
 import type { PageQuery } from '@korimo/protocol';
 import type { SocketEventName, SocketListener } from '../services/socket_service';
+import { groupUnreadMarker, wantsOlderPage, type GroupUnread } from './group_unread';
 import { mergeHistory } from './merge_history';
 import {
   belongsTo,
@@ -66,9 +67,9 @@ export interface ChatSessionSnapshot {
   /** A page of older messages is on its way. */
   readonly loadingOlder: boolean;
   /**
-   * The messages that were unread when a direct conversation was opened (or came to the front): the
+   * The messages that were unread when the conversation was opened (or came to the front): the
    * oldest of them, where the view opens with an "N unread messages" line, and how many. Null when none
-   * were, and always in a group.
+   * were. A group's come from the server's count of the reader's unread messages (`groupUnread`).
    */
   readonly unreadMarker: UnreadMarker | null;
 }
@@ -221,6 +222,10 @@ export class ChatSession {
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The oldest message the server has sent us: the next older page is the one before it. */
   private oldestServerId: string | null = null;
+  /** A group's unread messages as its newest page counted them, until the marker is placed. */
+  private groupUnread: GroupUnread | null = null;
+  /** Others' group messages that arrived while the conversation was not in front, until it is again. */
+  private readonly unseenInGroup = new Set<string>();
 
   constructor(
     readonly conversation: Conversation,
@@ -432,6 +437,8 @@ export class ChatSession {
     this.historyTimer = null;
     if (this.closed) return;
     this.set({ historyKnown: true });
+    // Once placed, the marker stays for this opening: a later page (a reconnect) does not move it.
+    if (page && c.kind === 'group' && !this.snapshot.unreadMarker) this.groupUnread = page.unread ?? null;
     if (!page || page.items.length === 0) return;
     const history = page.items;
     const known = new Set(history.map((m) => m.id));
@@ -468,31 +475,33 @@ export class ChatSession {
       // Without the older pages the marker starts at the oldest one shown; nothing else changes.
       console.warn(`[ChatSession] Reading back to the first unread failed: ${String(error)}`);
     }
-    if (!this.closed && this.inFront) this.markShownRead();
+    if (!this.closed && this.inFront) this.markShownRead(true);
   }
 
   /** Fetches older pages while the oldest one shown is still unread, so the view can open at the first. */
   private async reachFirstUnread(): Promise<void> {
+    // A group's count is taken once the marker is placed, which may be before the page above it.
+    const groupUnread = this.groupUnread;
     for (let page = 0; page < UNREAD_PAGES_LIMIT; page++) {
       const oldest = this.snapshot.messages[0];
       const wasUnread = oldest && (this.isUnread(oldest) || this.unreadAtOpen.has(oldest.id));
-      if (this.closed || !this.snapshot.hasOlder || !wasUnread) return;
-      const before = this.snapshot.messages.length;
+      const further = groupUnread ? wantsOlderPage(this.snapshot.messages, groupUnread) : wasUnread;
+      if (this.closed || !this.snapshot.hasOlder || !further) return;
+      const count = this.snapshot.messages.length;
       await this.loadOlder();
-      if (this.snapshot.messages.length === before) return;
+      if (this.snapshot.messages.length === count) return;
     }
   }
 
   /**
    * Only a direct message's status says whether this user read it: a group message's is the whole
-   * group's (read once everyone has), so a group chat keeps opening at its newest message.
+   * group's (read once everyone has), so a group's unread ones are the server's count (`groupUnread`)
+   * and those that arrived here while it was not in front.
    */
   private isUnread(message: MessageModel): boolean {
-    return (
-      this.conversation.kind === 'direct' &&
-      message.senderId !== this.currentUserId &&
-      message.status !== 'read'
-    );
+    if (message.senderId === this.currentUserId) return false;
+    if (this.conversation.kind === 'group') return this.unseenInGroup.has(message.id);
+    return message.status !== 'read';
   }
 
   /**
@@ -571,6 +580,7 @@ export class ChatSession {
       if (fromOther) {
         this.set({ received: this.snapshot.received + 1 });
         if (this.inFront) this.markRead([message]);
+        else if (this.conversation.kind === 'group') this.unseenInGroup.add(message.id);
         // A peer who writes to us may have just let us see their presence.
         if (!this.snapshot.peerOnline && this.peerId && !this.presenceAskedOnMessage) {
           this.presenceAskedOnMessage = true;
@@ -713,14 +723,27 @@ export class ChatSession {
 
   // ---- read receipts ----------------------------------------------------------------------------
 
-  private markShownRead(): void {
+  /** `reached`: no older page is fetched any more to find the first unread message. */
+  private markShownRead(reached = false): void {
     const messages = this.snapshot.messages;
+    if (this.groupUnread && !this.snapshot.unreadMarker) {
+      const marker = groupUnreadMarker(messages, this.currentUserId, this.groupUnread, reached);
+      if (marker) {
+        this.groupUnread = null;
+        // Those below the marker are the ones it counts: later arrivals add to them.
+        const at = messages.findIndex((m) => m.id === marker.firstId);
+        for (const m of messages.slice(at))
+          if (m.senderId !== this.currentUserId) this.unreadAtOpen.add(m.id);
+        this.set({ unreadMarker: marker });
+      }
+    }
     const unread = messages.filter((m) => this.isUnread(m));
     if (unread.length > 0) {
       for (const m of unread) this.unreadAtOpen.add(m.id);
       const first = messages.find((m) => this.unreadAtOpen.has(m.id));
       if (first) this.set({ unreadMarker: { firstId: first.id, count: this.unreadAtOpen.size } });
     }
+    this.unseenInGroup.clear();
     this.markRead(messages);
   }
 

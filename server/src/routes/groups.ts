@@ -66,10 +66,14 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const group = await memberGroup(params(request).groupId, userId);
     const page = pageOf(request, PAGE_LIMITS.messages, (raw) => v.id(raw, 'before'));
+    // The newest page says where the reader's unread messages begin, so the chat can open there.
+    const unread = page.before === undefined ? await store.groupUnread(group._id, userId) : null;
     const { items, hasMore } = await ctx.historyReads.run(userId, async () =>
       fitText(await paged(page, (p) => store.listGroupMessages(group._id, userId, p), 'start')),
     );
-    return { success: true, messages: await withReactions(store, items), hasMore };
+    const messages = await withReactions(store, items);
+    if (!unread) return { success: true, messages, hasMore };
+    return { success: true, messages, hasMore, unreadCount: unread.count, firstUnreadId: unread.firstId };
   });
 
   app.post('/api/groups/:groupId/clear', async (request) => {

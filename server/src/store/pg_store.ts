@@ -27,6 +27,7 @@ import type {
   MessageMeta,
   NewCall,
   NewDirectMessage,
+  GroupUnread,
   NewGroupMessage,
   NewPushSubscription,
   NewReport,
@@ -1161,6 +1162,18 @@ export class PgStore implements Store {
        ON CONFLICT DO NOTHING`,
       [userId, groupId],
     );
+  }
+
+  async groupUnread(groupId: string, userId: string): Promise<GroupUnread> {
+    // Each recipient has a receipt per message, written when it was sent (a newcomer has none of the older ones).
+    const [row] = await this.rows<{ count: number; first_id: string | null }>(
+      `SELECT COUNT(*)::int AS count, (ARRAY_AGG(m.id ORDER BY m.seq))[1] AS first_id
+       FROM group_receipts r JOIN messages m ON m.id = r.message_id
+       WHERE m.group_id = $1 AND r.user_id = $2 AND r.read_at IS NULL AND m.sender_id <> $2
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $2)`,
+      [groupId, userId],
+    );
+    return { count: row.count, firstId: row.count > 0 ? row.first_id : null };
   }
 
   /** Recomputes the overall status of group messages from their receipts; returns what changed. */

@@ -30,6 +30,7 @@ import type {
   MessageMeta,
   NewCall,
   NewDirectMessage,
+  GroupUnread,
   NewGroupMessage,
   NewPushSubscription,
   NewReport,
@@ -1393,6 +1394,20 @@ export class SqliteStore implements Store {
         'INSERT OR IGNORE INTO message_hidden (message_id, user_id) SELECT id, ? FROM messages WHERE group_id = ?',
       ).run(userId, groupId);
     });
+  }
+
+  async groupUnread(groupId: string, userId: string): Promise<GroupUnread> {
+    // Past the member's read position; a newcomer's starts at the group's end when they join.
+    const row = this.q(
+      `WITH unread AS (
+         SELECT m.id, m.seq FROM group_members gm JOIN messages m ON m.group_id = @g
+         WHERE gm.group_id = @g AND gm.user_id = @u AND m.seq > gm.read_seq AND m.sender_id <> @u
+         AND gm.joined_at <= m.created_at
+         AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       )
+       SELECT (SELECT COUNT(*) FROM unread) AS count, (SELECT id FROM unread ORDER BY seq LIMIT 1) AS first_id`,
+    ).get({ g: groupId, u: userId }) as { count: number; first_id: string | null };
+    return { count: row.count, firstId: row.count > 0 ? row.first_id : null };
   }
 
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {

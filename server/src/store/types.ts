@@ -264,6 +264,8 @@ export interface Store {
   /** Oldest first; with a page, the newest `limit` messages older than `before`. */
   listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]>;
   clearGroupChat(groupId: string, userId: string): Promise<void>;
+  /** The member's unread messages from others (not cleared by them): how many, and the oldest's id. */
+  groupUnread(groupId: string, userId: string): Promise<GroupUnread>;
   /** Marks each pending group receipt of the user delivered; returns messages whose overall status changed. */
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]>;
   /** Records the reader's receipts; returns the ids that changed and overall status changes. */
@@ -345,4 +347,10 @@ export interface NewReport {
   reportedId: string;
   reason: string;
   messages: ReportedMessage[];
+}
+
+export interface GroupUnread {
+  count: number;
+  /** Null when none is unread. */
+  firstId: string | null;
 }

@@ -6,14 +6,14 @@ import { CameraScreen } from '../camera_screen';
 import type { MediaTargetProps } from '../camera/media_target';
 
 /** A direct chat's peer, or a group. */
-interface ChatTarget {
+export interface MediaTarget {
   currentUserId: string;
   currentUserName: string;
   otherUser?: UserModel;
   group?: { id: string; name: string };
 }
 
-function targetOf({ currentUserId, currentUserName, otherUser, group }: ChatTarget): MediaTargetProps {
+function targetOf({ currentUserId, currentUserName, otherUser, group }: MediaTarget): MediaTargetProps {
   return group
     ? { currentUserId, currentUserName, targetGroupId: group.id, targetGroupName: group.name }
     : {
@@ -24,10 +24,10 @@ function targetOf({ currentUserId, currentUserName, otherUser, group }: ChatTarg
       };
 }
 
-export function openChatCamera(target: ChatTarget): Promise<unknown> {
+export function openChatCamera(target: MediaTarget): Promise<unknown> {
   return push(<CameraScreen {...targetOf(target)} />, { name: 'camera' });
 }
 
-export function openChatGallery(target: ChatTarget): Promise<unknown> {
+export function openChatGallery(target: MediaTarget): Promise<unknown> {
   return push(<AppGalleryScreen {...targetOf(target)} />, { name: 'gallery' });
 }

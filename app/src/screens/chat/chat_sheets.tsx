@@ -5,10 +5,13 @@ import {
   Copy,
   FileText,
   Forward,
+  Headphones,
   ImageOff,
+  Info,
   Images,
   Pencil,
   Reply,
+  ShieldAlert,
   Trash,
   Trash2,
   ImagePlus,
@@ -27,27 +30,64 @@ import {
 } from '../../ui';
 import { AppConfig } from '../../config/constants';
 import { MediaService } from '../../services/media_service';
+import type { Conversation } from '../../state/message_draft';
 import { QuickReactions } from './message_reactions';
 
-export type MessageAction = 'reply' | 'copy' | 'forward' | 'edit' | 'deleteForMe' | 'deleteForEveryone';
+/** A direct chat or a group: where their sheets differ, they differ by this. */
+export type ConversationKind = Conversation['kind'];
 
-/** The entries a message offers, in sheet order. */
-export function messageActions(message: MessageModel, isMe: boolean, pending: boolean): MessageAction[] {
+export type MessageAction =
+  | 'info'
+  | 'reply'
+  | 'copy'
+  | 'forward'
+  | 'edit'
+  | 'deleteForMe'
+  | 'deleteForEveryone'
+  | 'deleteForEveryoneAdmin';
+
+/** Where a message is shown: a direct chat, or a group (whose admin may delete anyone's message). */
+export type MessagePlace = { kind: 'direct' } | { kind: 'group'; isAdmin: boolean };
+
+const DIRECT: MessagePlace = { kind: 'direct' };
+
+/**
+ * The entries a message offers, in sheet order. An unsent message has no server id yet: nothing that
+ * asks the server about it (a group message's info, an edit, a deletion for everyone) could reach anyone.
+ */
+export function messageActions(
+  message: MessageModel,
+  isMe: boolean,
+  pending: boolean,
+  place: MessagePlace = DIRECT,
+): MessageAction[] {
   const deleted = message.isDeletedForEveryone;
-  const actions: MessageAction[] = ['reply'];
+  const group = place.kind === 'group';
+  const actions: MessageAction[] = [];
+  if (group && !pending) actions.push('info');
+  actions.push('reply');
   if (message.text && !deleted) actions.push('copy');
   if (!deleted) actions.push('forward');
-  // An unsent message has no server id yet: editing or deleting it for everyone could not reach anyone.
-  if (isMe && !deleted && message.text && !pending) actions.push('edit');
+  // Group messages are not edited.
+  if (!group && isMe && !deleted && message.text && !pending) actions.push('edit');
   actions.push('deleteForMe');
-  if (isMe && !deleted && !pending) actions.push('deleteForEveryone');
+  if (!deleted && !pending) {
+    if (isMe) actions.push('deleteForEveryone');
+    else if (group && place.isAdmin) actions.push('deleteForEveryoneAdmin');
+  }
   return actions;
 }
 
 const ACTION_LOOK: Record<
   MessageAction,
-  { label: string; icon: React.ReactNode; color: string; danger?: boolean }
+  { label: string; subtitle?: string; icon: React.ReactNode; color: string; danger?: boolean }
 > = {
+  info: {
+    label: 'Message Info ℹ️',
+    subtitle: 'See who read and received this message',
+    icon: <Info size={20} />,
+    color: '#06B6D4',
+  },
   reply: { label: 'Reply', icon: <Reply size={20} />, color: '#6366F1' },
   copy: { label: 'Copy Text', icon: <Copy size={20} />, color: '#06B6D4' },
   forward: { label: 'Forward ↗️', icon: <Forward size={20} />, color: '#10B981' },
@@ -59,12 +99,19 @@ const ACTION_LOOK: Record<
     color: '#EF4444',
     danger: true,
   },
+  deleteForEveryoneAdmin: {
+    label: 'Delete for Everyone (Admin)',
+    icon: <ShieldAlert size={20} />,
+    color: '#EF4444',
+    danger: true,
+  },
 };
 
 export function _showMessageActionSheet(
   message: MessageModel,
   isMe: boolean,
   pending: boolean,
+  place: MessagePlace = DIRECT,
 ): Promise<MessageAction | undefined> {
   return showBottomSheet<MessageAction>(
     (close) => (
@@ -72,7 +119,7 @@ export function _showMessageActionSheet(
         {pending || message.isDeletedForEveryone ? null : (
           <QuickReactions messageId={message.id} close={() => close(undefined)} />
         )}
-        {messageActions(message, isMe, pending).map((action) => {
+        {messageActions(message, isMe, pending, place).map((action) => {
           const look = ACTION_LOOK[action];
           return (
             <ListTile
@@ -80,6 +127,7 @@ export function _showMessageActionSheet(
               icon={look.icon}
               color={look.color}
               title={look.label}
+              subtitle={look.subtitle}
               danger={look.danger}
               onClick={() => close(action)}
             />
@@ -128,22 +176,18 @@ export function _showEditDialog(message: MessageModel): Promise<string | undefin
   });
 }
 
-/** What the forward sheet says; a group chat words it slightly differently. */
-export interface ForwardTexts {
-  line: string;
-  empty: string;
-}
-
-const DIRECT_FORWARD_TEXTS: ForwardTexts = {
-  line: 'Select a contact to forward this message or file:',
-  empty: 'No other contacts found.',
+/** What the forward sheet says, as a direct or a group chat words it. */
+const FORWARD_TEXTS: Record<ConversationKind, { line: string; empty: string }> = {
+  direct: { line: 'Select a contact to forward this message or file:', empty: 'No other contacts found.' },
+  group: { line: 'Select a contact to forward this message to:', empty: 'No contacts found.' },
 };
 
 /** Resolves with the chosen contact, or undefined when the sheet is dismissed. */
 export function _showForwardDialog(
   users: readonly UserModel[],
-  texts: ForwardTexts = DIRECT_FORWARD_TEXTS,
+  kind: ConversationKind = 'direct',
 ): Promise<UserModel | undefined> {
+  const texts = FORWARD_TEXTS[kind];
   return showBottomSheet<UserModel>(
     (close) => (
       <div className="k-forward-sheet">
@@ -176,7 +220,7 @@ export function _showForwardDialog(
   );
 }
 
-export type AttachmentChoice = 'camera' | 'photos' | 'gallery' | 'document';
+export type AttachmentChoice = 'camera' | 'photos' | 'gallery' | 'document' | 'audio';
 
 function AttachmentOption(props: {
   color: string;
@@ -193,40 +237,47 @@ function AttachmentOption(props: {
     </button>
   );
 }
-export const _buildAttachmentOption = AttachmentOption;
 
-/** The attachment choices: the app's camera, the device's photos and videos, the app's gallery, or a document. */
-export function _showAttachmentSheet(): Promise<AttachmentChoice | undefined> {
+const ATTACHMENT_LOOK: Record<AttachmentChoice, { color: string; icon: React.ReactNode; label: string }> = {
+  camera: { color: '#EC4899', icon: <Camera size={28} />, label: 'Camera' },
+  photos: { color: '#10B981', icon: <ImagePlus size={28} />, label: 'Photos & Videos' },
+  gallery: { color: '#8B5CF6', icon: <Images size={28} />, label: 'Gallery' },
+  document: { color: '#6366F1', icon: <FileText size={28} />, label: 'Document' },
+  audio: { color: '#F59E0B', icon: <Headphones size={28} />, label: 'Audio' },
+};
+
+/** Each kind's sheet: a group's also offers an audio file, under its own title. */
+const ATTACHMENT_SHEETS: Record<
+  ConversationKind,
+  { choices: AttachmentChoice[]; options: { ariaLabel?: string; title?: string; name: string } }
+> = {
+  direct: {
+    choices: ['camera', 'photos', 'gallery', 'document'],
+    options: { ariaLabel: 'Attachment Options', name: 'attachments' },
+  },
+  group: {
+    choices: ['camera', 'photos', 'gallery', 'document', 'audio'],
+    options: { title: 'Share Content', name: 'share-content' },
+  },
+};
+
+/**
+ * What to attach: the app's camera, the device's photos and videos, the app's gallery (what these capture
+ * is sent by the editor), a document, or in a group an audio file.
+ */
+export function _showAttachmentSheet(
+  kind: ConversationKind = 'direct',
+): Promise<AttachmentChoice | undefined> {
+  const sheet = ATTACHMENT_SHEETS[kind];
   return showBottomSheet<AttachmentChoice>(
     (close) => (
       <div className="k-attach-sheet">
-        <AttachmentOption
-          color="#EC4899"
-          icon={<Camera size={28} />}
-          label="Camera"
-          onClick={() => close('camera')}
-        />
-        <AttachmentOption
-          color="#10B981"
-          icon={<ImagePlus size={28} />}
-          label="Photos & Videos"
-          onClick={() => close('photos')}
-        />
-        <AttachmentOption
-          color="#8B5CF6"
-          icon={<Images size={28} />}
-          label="Gallery"
-          onClick={() => close('gallery')}
-        />
-        <AttachmentOption
-          color="#6366F1"
-          icon={<FileText size={28} />}
-          label="Document"
-          onClick={() => close('document')}
-        />
+        {sheet.choices.map((choice) => (
+          <AttachmentOption key={choice} {...ATTACHMENT_LOOK[choice]} onClick={() => close(choice)} />
+        ))}
       </div>
     ),
-    { ariaLabel: 'Attachment Options', name: 'attachments' },
+    sheet.options,
   );
 }
 

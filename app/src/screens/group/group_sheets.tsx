@@ -1,133 +1,24 @@
-// The group chat's sheets and dialogs: message options, message info, the group call selection and
-// the group profile card. They render what they are given and hand back the user's choice; the
-// screen does the requests.
+// The group chat's own sheets and dialogs: message info, the group call selection and the group
+// profile card (its message actions and attachments are the chat's, in `chat/chat_sheets`). They
+// render what they are given and hand back the user's choice; the screen does the requests.
 import { useEffect, useState } from 'react';
-import {
-  Camera,
-  Images,
-  Copy,
-  FileText,
-  Forward,
-  Headphones,
-  Info,
-  Paperclip,
-  Phone,
-  Reply,
-  ShieldAlert,
-  Trash,
-  Trash2,
-  Video,
-  ImagePlus,
-} from 'lucide-react';
+import { Camera, Info, Paperclip, Phone, Video } from 'lucide-react';
 import { AppConfig } from '../../config/constants';
 import type { GroupModel } from '../../models/group_model';
 import type { MessageModel, MessageReceiptDetails, ReceiptUser } from '../../models/message_model';
 import { formatReceiptTime } from '../../utils/date_format';
-import { QuickReactions } from '../chat/message_reactions';
 import {
   Avatar,
   Button,
   Dialog,
   IconButton,
-  ListTile,
   Spinner,
   showBottomSheet,
   showDialog,
   showSnackBar,
 } from '../../ui';
-import { _buildAttachmentOption } from '../chat/chat_sheets';
 import { CallSelection } from './call_selection';
-import type { GroupMediaKind } from './pick_group_media';
-
-export type GroupShareChoice = GroupMediaKind | 'camera' | 'photos' | 'gallery';
 import { _getColorForUser } from './sender_colors';
-
-export type GroupMessageAction =
-  'info' | 'reply' | 'copy' | 'forward' | 'deleteForMe' | 'deleteForEveryone' | 'deleteForEveryoneAdmin';
-
-/**
- * The entries a group message offers, in sheet order. A message still waiting in the outbox has no
- * server id yet, so nothing that asks the server about it (info, delete for everyone) is offered.
- */
-export function groupMessageActions(
-  message: MessageModel,
-  isMe: boolean,
-  isAdmin: boolean,
-  pending: boolean,
-): GroupMessageAction[] {
-  const deleted = message.isDeletedForEveryone;
-  const actions: GroupMessageAction[] = [];
-  if (!pending) actions.push('info');
-  actions.push('reply');
-  if (message.text && !deleted) actions.push('copy');
-  if (!deleted) actions.push('forward');
-  actions.push('deleteForMe');
-  if (!deleted && !pending) {
-    if (isMe) actions.push('deleteForEveryone');
-    else if (isAdmin) actions.push('deleteForEveryoneAdmin');
-  }
-  return actions;
-}
-
-const ACTION_LOOK: Record<
-  GroupMessageAction,
-  { label: string; subtitle?: string; icon: React.ReactNode; color: string; danger?: boolean }
-> = {
-  info: {
-    label: 'Message Info ℹ️',
-    subtitle: 'See who read and received this message',
-    icon: <Info size={20} />,
-    color: '#06B6D4',
-  },
-  reply: { label: 'Reply', icon: <Reply size={20} />, color: '#6366F1' },
-  copy: { label: 'Copy Text', icon: <Copy size={20} />, color: '#06B6D4' },
-  forward: { label: 'Forward ↗️', icon: <Forward size={20} />, color: '#10B981' },
-  deleteForMe: { label: 'Delete for Me', icon: <Trash size={20} />, color: '#EF4444', danger: true },
-  deleteForEveryone: {
-    label: 'Delete for Everyone',
-    icon: <Trash2 size={20} />,
-    color: '#EF4444',
-    danger: true,
-  },
-  deleteForEveryoneAdmin: {
-    label: 'Delete for Everyone (Admin)',
-    icon: <ShieldAlert size={20} />,
-    color: '#EF4444',
-    danger: true,
-  },
-};
-
-export function _showMessageOptionsSheet(
-  message: MessageModel,
-  isMe: boolean,
-  isAdmin: boolean,
-  pending: boolean,
-): Promise<GroupMessageAction | undefined> {
-  return showBottomSheet<GroupMessageAction>(
-    (close) => (
-      <div className="k-action-sheet">
-        {pending || message.isDeletedForEveryone ? null : (
-          <QuickReactions messageId={message.id} close={() => close(undefined)} />
-        )}
-        {groupMessageActions(message, isMe, isAdmin, pending).map((action) => {
-          const look = ACTION_LOOK[action];
-          return (
-            <ListTile
-              key={action}
-              icon={look.icon}
-              color={look.color}
-              title={look.label}
-              subtitle={look.subtitle}
-              danger={look.danger}
-              onClick={() => close(action)}
-            />
-          );
-        })}
-      </div>
-    ),
-    { ariaLabel: 'Message actions', name: 'message-actions' },
-  );
-}
 
 // ---- message info ----
 
@@ -373,44 +264,5 @@ function RoundButton(props: { tag: string; label: string; icon: React.ReactNode;
       <span className="k-round-action-circle">{props.icon}</span>
       <span className="k-round-action-label">{props.label}</span>
     </button>
-  );
-}
-
-// ---- sharing content ----
-
-/** What to share: a capture or a picture from the gallery (sent by the editor), or a file. */
-export function _showMediaPickerSheet(): Promise<GroupShareChoice | undefined> {
-  const Option = _buildAttachmentOption;
-  return showBottomSheet<GroupShareChoice>(
-    (close) => (
-      <div className="k-attach-sheet">
-        <Option color="#EC4899" icon={<Camera size={28} />} label="Camera" onClick={() => close('camera')} />
-        <Option
-          color="#10B981"
-          icon={<ImagePlus size={28} />}
-          label="Photos & Videos"
-          onClick={() => close('photos')}
-        />
-        <Option
-          color="#8B5CF6"
-          icon={<Images size={28} />}
-          label="Gallery"
-          onClick={() => close('gallery')}
-        />
-        <Option
-          color="#6366F1"
-          icon={<FileText size={28} />}
-          label="Document"
-          onClick={() => close('document')}
-        />
-        <Option
-          color="#F59E0B"
-          icon={<Headphones size={28} />}
-          label="Audio"
-          onClick={() => close('audio')}
-        />
-      </div>
-    ),
-    { title: 'Share Content', name: 'share-content' },
   );
 }
