@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { Harness, PHONE, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
 import { unreadLineText } from '../../app/src/screens/chat/unread_line.ts';
 import { bubble, chat, openChat, signIn, type Person } from './chat_helpers.ts';
@@ -72,6 +73,14 @@ const searchScreen = () => screenOf(ann.page, 'message-search-screen');
 const field = () => searchScreen().getByRole('searchbox', { name: 'Search messages' });
 const results = () => searchScreen().getByTestId('message-search-result');
 
+/** Whether a drawn bubble is inside its list's visible part. */
+const inView = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return box.bottom > list.top && box.top < list.bottom;
+  });
+
 async function backHome(): Promise<void> {
   const routes = ann.page.locator('.k-route:not([data-state="exit"])');
   while ((await routes.count()) > 1) {
@@ -141,16 +150,10 @@ describe.each([
     await results().first().click();
     const found = bubble(ann, needles.get(5)!);
     await chat(ann).locator('[data-found] [data-testid="message-bubble"]', { hasText: 'crème' }).waitFor();
+    await expect.poll(() => inView(found)).toBe(true);
     // Still on screen once the history, the unread line and the older pages have settled.
-    const onScreen = () =>
-      found.evaluate((el) => {
-        const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return box.bottom > list.top && box.top < list.bottom;
-      });
-    await expect.poll(onScreen).toBe(true);
     await chat(ann).locator('[data-found]').waitFor({ state: 'detached' });
-    expect(await onScreen()).toBe(true);
+    expect(await inView(found)).toBe(true);
     // The unread line is still there, above the new messages.
     await chat(ann).getByRole('button', { name: 'Scroll to newest' }).click();
     await chat(ann)
@@ -176,16 +179,23 @@ describe.each([
     await chat(ann).getByRole('searchbox', { name: 'Search messages' }).fill('needle');
     const count = chat(ann).getByTestId('chat-search-count');
     const marked = chat(ann).locator('[data-found] .k-bubble-text');
+    // Each match is brought on screen and marked.
+    const landsOn = async (at: number) => {
+      await expect.poll(() => marked.textContent()).toBe(needles.get(at));
+      await expect.poll(() => inView(bubble(ann, needles.get(at)!))).toBe(true);
+    };
     await expect.poll(() => count.textContent()).toBe('1 of 3');
-    await expect.poll(() => marked.textContent()).toBe(needles.get(75));
+    await landsOn(75);
     await chat(ann).getByRole('button', { name: 'Previous match' }).click();
     await expect.poll(() => count.textContent()).toBe('2 of 3');
-    await expect.poll(() => marked.textContent()).toBe(needles.get(40));
+    await landsOn(40);
     await chat(ann).getByRole('button', { name: 'Previous match' }).click();
-    await expect.poll(() => marked.textContent()).toBe(needles.get(5));
+    await expect.poll(() => count.textContent()).toBe('3 of 3');
+    await landsOn(5);
     expect(await chat(ann).getByRole('button', { name: 'Previous match' }).isDisabled()).toBe(true);
     await chat(ann).getByRole('button', { name: 'Next match' }).click();
     await expect.poll(() => count.textContent()).toBe('2 of 3');
+    await landsOn(40);
     // The group's needle is not this chat's.
     await chat(ann).getByRole('searchbox', { name: 'Search messages' }).fill('group');
     await expect.poll(() => count.textContent()).toBe('No messages found');
