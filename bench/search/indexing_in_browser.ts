@@ -93,6 +93,28 @@ window.bench = {
     const indexed = (await db.query("SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH 'ka*'"))[0].n;
     return { upgradeMs, version: await db.getUserVersion(), indexed, ...frames };
   },
+  /** Searches as the search screen does, through the worker; and a bare round trip to it, for each. */
+  async queries(count) {
+    const cache = LocalDbService.instance;
+    const db = await cache.database;
+    const inputs = Array.from({ length: count }, (_, i) => {
+      const w = word();
+      return [w, w + ' ' + word(), w.slice(0, 3), vocabulary[next() % vocabulary.length]][i % 4];
+    });
+    for (const input of inputs.slice(0, 20)) await cache.searchMessages('me', input);
+    const search = [];
+    const trip = [];
+    for (const input of inputs) {
+      let t = performance.now();
+      await cache.searchMessages('me', input);
+      search.push(performance.now() - t);
+      t = performance.now();
+      await db.query('SELECT 1');
+      trip.push(performance.now() - t);
+    }
+    const at = (list, p) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(p * list.length))];
+    return { p50: at(search, 0.5), p95: at(search, 0.95), tripP50: at(trip, 0.5), tripP95: at(trip, 0.95) };
+  },
 };
 `;
 
@@ -140,6 +162,11 @@ async function main(): Promise<void> {
     );
     console.log(`  main thread meanwhile: ${frames(opened)} (goal: no frame over 50 ms)`);
     console.log(`  baseline, main thread over an idle second: ${frames(idle)}`);
+    const q = (await tab.evaluate('window.bench.queries(300)')) as Record<string, number>;
+    console.log(
+      `  300 queries through the worker: p50 ${ms(q.p50)}, p95 ${ms(q.p95)} (goal p95 ≤ 30 ms); ` +
+        `baseline, a bare round trip to the worker: p50 ${ms(q.tripP50)}, p95 ${ms(q.tripP95)}`,
+    );
     if (opened.indexed === 0) process.exitCode = 1;
   } finally {
     await context.close();
