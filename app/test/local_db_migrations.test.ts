@@ -8,10 +8,12 @@ import {
   DATABASE_FILE,
   GROUP_COLUMNS,
   MESSAGE_COLUMNS,
+  MESSAGE_SEARCH_INDEX,
   SCHEMA_VERSION,
   TABLES,
   createTable,
 } from '../src/services/local_db/schema.ts';
+import { SEARCH_SQL } from '../src/services/local_db/message_search.ts';
 import { SQL } from '../src/services/local_db/statements.ts';
 
 let engine: NodeSqlEngine;
@@ -187,7 +189,7 @@ describe('opening the cache', () => {
       "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
     ]);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await tableNames(db)).toEqual(allTables);
     expect(await columnsOf(db, 'reactions')).toEqual([
       'messageId',
@@ -262,7 +264,7 @@ describe('the message search index (version 6)', () => {
   it('indexes the messages stored before the upgrade and keeps the index up from then on', async () => {
     await fixture(5, version5(120));
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect((await cache.searchMessages('a', 'before')).length).toBe(100);
     expect((await cache.searchMessages('a', 'word7')).map((hit) => hit.message.id)).toEqual(
       expect.arrayContaining(['m7', 'm70', 'm71']),
@@ -299,7 +301,7 @@ describe('the message search index (version 6)', () => {
     // A table already holds the index's name, so the step fails; the chats stay readable.
     await fixture(5, [...version5(1), 'CREATE TABLE messages_fts (x TEXT)']);
     const { cache, db } = await openedCache();
-    expect(await db.getUserVersion()).toBe(6);
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'm0' }]);
     await expect(cache.searchMessages('a', 'stored')).rejects.toThrow();
     await cache.saveMessage(new MessageModel({ id: 'later', senderId: 'a', receiverId: 'b', text: 'saved' }));
@@ -329,5 +331,36 @@ describe('indexes', () => {
     // Rows come out of the index in time order: no sort step.
     expect(group).not.toMatch(/TEMP B-TREE/);
     expect(await plan(db, SQL.deleteChatMessages, ['a', 'b', 'b', 'a'])).toMatch(/idx_messages_chat/);
+  });
+  it.each([
+    ['a fresh database', false],
+    ['a version-6 upgrade', true],
+  ])('search over every chat reads its newest matches off the time index on %s', async (_name, upgrade) => {
+    if (upgrade) {
+      await fixture(6, [...TABLES.map((table) => createTable(table)), ...MESSAGE_SEARCH_INDEX]);
+    }
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+    // Not every match looked up by rowid and sorted: the index gives them in time order.
+    expect(await plan(db, SEARCH_SQL.all, ['"word"*', 'a', '100'])).toMatch(
+      /SCAN m USING COVERING INDEX idx_messages_time/,
+    );
+    await cache.saveMessagesBatch(
+      ['older', 'newest', 'middle'].map(
+        (id, i) =>
+          new MessageModel({
+            id,
+            senderId: 'a',
+            receiverId: 'b',
+            text: `a word ${id}`,
+            createdAt: new Date(Date.UTC(2025, 0, [1, 3, 2][i])),
+          }),
+      ),
+    );
+    expect((await cache.searchMessages('a', 'word')).map((hit) => hit.message.id)).toEqual([
+      'newest',
+      'middle',
+      'older',
+    ]);
   });
 });

@@ -7,9 +7,11 @@ import { LocalDbService } from '../../app/src/services/local_db_service.ts';
 import {
   DATABASE_FILE,
   MESSAGE_COLUMNS,
+  SCHEMA_VERSION,
   TABLES,
   createTable,
 } from '../../app/src/services/local_db/schema.ts';
+import { buildMessageSearchQuery } from '../../app/src/services/local_db/message_search.ts';
 import { SQL } from '../../app/src/services/local_db/statements.ts';
 
 const MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES ?? 100_000);
@@ -103,14 +105,30 @@ async function main(): Promise<void> {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
+  // The baseline: the full-text index alone counting the same queries' matches, no row read.
+  const db = await cache.database;
+  const countMatches = 'SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH ?';
+  const floor: number[] = [];
+  for (const input of inputs) {
+    const t = performance.now();
+    await db.query(countMatches, [buildMessageSearchQuery(input)]);
+    floor.push(performance.now() - t);
+  }
+  floor.sort((a, b) => a - b);
   const format = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(
     `search: ${MESSAGES.toLocaleString('en-US')} cached messages (sqlite-wasm ${engine.constructor.name})`,
   );
-  console.log(`  indexing the stored messages (upgrade to schema 6): ${format(indexMs)} (goal ≤ 5000 ms)`);
+  console.log(
+    `  indexing the stored messages (upgrade to schema ${SCHEMA_VERSION}): ${format(indexMs)} (goal ≤ 5000 ms)`,
+  );
   console.log(
     `  ${QUERIES} queries: p50 ${format(percentile(times, 50))}, p95 ${format(percentile(times, 95))}` +
       `, max ${format(times[times.length - 1])} (goal p95 ≤ 30 ms); ${found} results in all`,
+  );
+  console.log(
+    `  baseline, counting the same queries' matches in the index alone: p50 ${format(percentile(floor, 50))}` +
+      `, p95 ${format(percentile(floor, 95))}`,
   );
   engine.dispose();
 }

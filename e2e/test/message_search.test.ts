@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { Harness, PHONE, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
+import { unreadLineText } from '../../app/src/screens/chat/unread_line.ts';
 import { bubble, chat, openChat, signIn, type Person } from './chat_helpers.ts';
 
 // Ann's device searches what it keeps of her chats and groups; Ben's messages reach it while she is
@@ -49,7 +51,15 @@ beforeAll(async () => {
   await groupBubble('needle in the group').waitFor();
   await ann.page.getByRole('button', { name: 'Back' }).click();
   await ann.page.getByRole('tab', { name: /Chats/ }).click();
-  await ann.page.getByTestId('conversation-card').filter({ hasText: 'Ben Brooks' }).waitFor();
+  // Ann reads Ben's history once (the chat opens at its oldest unread message), so what he sends later
+  // puts the unread line at the newest end, far from the old needles.
+  await openChat(ann, benUser);
+  await chat(ann)
+    .getByTestId('unread-line')
+    .filter({ hasText: unreadLineText(TOTAL) })
+    .waitFor();
+  await ann.page.getByRole('button', { name: 'Back' }).click();
+  await ann.page.getByRole('button', { name: 'Search Messages' }).waitFor();
 }, 120_000);
 
 afterAll(async () => {
@@ -63,6 +73,14 @@ const searchScreen = () => screenOf(ann.page, 'message-search-screen');
 const field = () => searchScreen().getByRole('searchbox', { name: 'Search messages' });
 const results = () => searchScreen().getByTestId('message-search-result');
 
+/** Whether a drawn bubble is inside its list's visible part. */
+const inView = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return box.bottom > list.top && box.top < list.bottom;
+  });
+
 async function backHome(): Promise<void> {
   const routes = ann.page.locator('.k-route:not([data-state="exit"])');
   while ((await routes.count()) > 1) {
@@ -73,15 +91,15 @@ async function backHome(): Promise<void> {
   await ann.page.getByRole('button', { name: 'Search Messages' }).waitFor();
 }
 
-// Skipped until it is mended: since the chat opens at its unread line, opening a found message no
-// longer lands on it, and each case after the first waits out its time on the screen left open.
-describe.skip.each([
+describe.each([
   ['phone', PHONE],
   ['laptop', LAPTOP],
-])('message search on a %s', (_name, viewport) => {
+])('message search on a %s', (name, viewport) => {
   beforeAll(async () => {
     await ann.page.setViewportSize(viewport);
   });
+  // Every case starts at home, whatever the one before left open.
+  afterEach(backHome);
 
   it('searches every chat and group offline, newest first, with the match marked as text', async () => {
     await ann.context.setOffline(true);
@@ -116,20 +134,33 @@ describe.skip.each([
     }
   });
 
-  it('opens the chat at a found message and marks it for a moment', async () => {
+  it('opens the chat at a found message, not at its unread line, and marks it for a moment', async () => {
+    // Two new messages: the chat would open at their unread line, at the other end of the history.
+    const fresh = [`Fresh news one (${name})`, `Fresh news two (${name})`];
+    for (const text of fresh) {
+      const confirmed = new Promise<void>((resolve) =>
+        benSocket.once('message-sent-confirmation', () => resolve()),
+      );
+      benSocket.emit('send-direct-message', { receiverId: annUser.id, text, mediaType: 'text' });
+      await confirmed;
+    }
+    await ann.page.getByTestId('conversation-card').filter({ hasText: fresh[1] }).waitFor();
+    await ann.page.getByRole('button', { name: 'Search Messages' }).click();
     await field().fill('crème');
     await results().first().click();
     const found = bubble(ann, needles.get(5)!);
-    await found.waitFor();
     await chat(ann).locator('[data-found] [data-testid="message-bubble"]', { hasText: 'crème' }).waitFor();
-    const visible = await found.evaluate((el) => {
-      const list = el.closest('[data-virtuoso-scroller]')!.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return box.bottom > list.top && box.top < list.bottom;
-    });
-    expect(visible).toBe(true);
+    await expect.poll(() => inView(found)).toBe(true);
+    // Still on screen once the history, the unread line and the older pages have settled.
     await chat(ann).locator('[data-found]').waitFor({ state: 'detached' });
-    await backHome();
+    expect(await inView(found)).toBe(true);
+    // The unread line is still there, above the new messages.
+    await chat(ann).getByRole('button', { name: 'Scroll to newest' }).click();
+    await chat(ann)
+      .getByTestId('unread-line')
+      .filter({ hasText: unreadLineText(2) })
+      .waitFor();
+    await bubble(ann, fresh[1]).waitFor();
   });
 
   it('opens a group from its result', async () => {
@@ -139,7 +170,6 @@ describe.skip.each([
     await screenOf(ann.page, 'group-chat-screen')
       .locator('[data-found]', { hasText: 'needle in the group' })
       .waitFor();
-    await backHome();
   });
 
   it('searches one chat from its menu, with up and down between matches', async () => {
@@ -149,21 +179,27 @@ describe.skip.each([
     await chat(ann).getByRole('searchbox', { name: 'Search messages' }).fill('needle');
     const count = chat(ann).getByTestId('chat-search-count');
     const marked = chat(ann).locator('[data-found] .k-bubble-text');
+    // Each match is brought on screen and marked.
+    const landsOn = async (at: number) => {
+      await expect.poll(() => marked.textContent()).toBe(needles.get(at));
+      await expect.poll(() => inView(bubble(ann, needles.get(at)!))).toBe(true);
+    };
     await expect.poll(() => count.textContent()).toBe('1 of 3');
-    await expect.poll(() => marked.textContent()).toBe(needles.get(75));
+    await landsOn(75);
     await chat(ann).getByRole('button', { name: 'Previous match' }).click();
     await expect.poll(() => count.textContent()).toBe('2 of 3');
-    await expect.poll(() => marked.textContent()).toBe(needles.get(40));
+    await landsOn(40);
     await chat(ann).getByRole('button', { name: 'Previous match' }).click();
-    await expect.poll(() => marked.textContent()).toBe(needles.get(5));
+    await expect.poll(() => count.textContent()).toBe('3 of 3');
+    await landsOn(5);
     expect(await chat(ann).getByRole('button', { name: 'Previous match' }).isDisabled()).toBe(true);
     await chat(ann).getByRole('button', { name: 'Next match' }).click();
     await expect.poll(() => count.textContent()).toBe('2 of 3');
+    await landsOn(40);
     // The group's needle is not this chat's.
     await chat(ann).getByRole('searchbox', { name: 'Search messages' }).fill('group');
     await expect.poll(() => count.textContent()).toBe('No messages found');
     await chat(ann).getByRole('button', { name: 'Close search' }).click();
-    await backHome();
   });
 
   it('Ctrl+K opens message search and brings the focus back to its field', async () => {
@@ -173,6 +209,5 @@ describe.skip.each([
     await ann.page.keyboard.press('Control+K');
     await expect.poll(() => field().evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await ann.page.getByTestId('message-search-screen').count()).toBe(1);
-    await backHome();
   });
 });

@@ -10,6 +10,8 @@ import { unreadLineText } from './unread_line';
 import './unread_line.css';
 
 const FIRST_ITEM_INDEX = 1_000_000_000;
+/** The key of a list drawn at its newest message. */
+const NEWEST = 'newest';
 interface ListContext {
   loadingOlder: boolean;
 }
@@ -51,6 +53,8 @@ export interface ChatMessageListProps {
   /** A shown message to scroll to (`useMessageJump`), and the one marked as found. */
   jumpTo?: { id: string; seq: number } | null;
   markedId?: string | null;
+  /** The message the chat was opened to show (a search result): the list opens there, not at the unread line. */
+  openAt?: string | null;
 }
 
 export interface GroupBubbleLook {
@@ -109,12 +113,20 @@ export function ChatMessageList(props: ChatMessageListProps) {
 
   // The chat opens at its first unread message, the "N unread messages" line above it at the top. The
   // list is drawn afresh when that message becomes known (once per opening, as older pages reach it):
-  // a scroll asked for while the list still settles at its newest message would be undone.
+  // a scroll asked for while the list still settles at its newest message would be undone. A message
+  // the chat was opened to show wins: once it is in the list, the list is drawn there and stays so
+  // (the unread line is still drawn at its place).
   const markerId = marker?.firstId ?? null;
   const markerAt = markerId ? messages.findIndex((m) => m.id === markerId) : -1;
+  const openAt = props.openAt ?? null;
+  const openAtIndex = openAt ? messages.findIndex((m) => m.id === openAt) : -1;
+  const landedRef = useRef(false);
+  if (openAtIndex >= 0) landedRef.current = true;
+  const listKey = landedRef.current ? `found:${openAt}` : markerId ? `unread:${markerId}` : NEWEST;
   // Read by the list only when it is drawn: later changes of the index do not move the reader.
-  const initialTopMostItemIndex =
-    markerAt >= 0
+  const initialTopMostItemIndex = landedRef.current
+    ? { index: Math.max(openAtIndex, 0), align: 'center' as const }
+    : markerAt >= 0
       ? { index: markerAt, align: 'start' as const }
       : { index: 'LAST' as const, align: 'end' as const };
   useEffect(() => {
@@ -122,6 +134,13 @@ export function ChatMessageList(props: ChatMessageListProps) {
     setMarkerSeen(false);
     atBottomRef.current = false;
   }, [markerId]);
+
+  // The list follows new messages (and what grows at the bottom) only while the reader is at the newest
+  // one. Virtuoso also scrolls to the bottom on its own when a list that follows grows just after it was
+  // drawn, which it was, empty, an instant before: a list drawn at the unread line or at a found message
+  // does not follow until the newest message has really been reached.
+  const [followKey, setFollowKey] = useState<string | null>(NEWEST);
+  const following = followKey === listKey;
 
   const { hasOlder, loadingOlder } = snapshot;
   const itemContent = useCallback(
@@ -188,13 +207,15 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const { jumpTo } = props;
   useEffect(() => {
     if (!jumpTo) return;
+    // Leaving the newest message for a found one: nothing may pull the reader back down meanwhile.
+    setFollowKey(null);
     // The list may still be settling its first scroll to the bottom or a page just put above: asked
     // again each frame until the message is drawn.
     let frame = 0;
     let tries = 0;
     const attempt = () => {
       const index = messagesRef.current.findIndex((m) => m.id === jumpTo.id);
-      if (index < 0 || tries++ > 30) return;
+      if (index < 0 || tries++ > 60) return;
       const drawn = containerRef.current?.querySelector(`[data-message-id="${CSS.escape(jumpTo.id)}"]`);
       const box = containerRef.current?.getBoundingClientRect();
       const at = drawn?.getBoundingClientRect();
@@ -204,8 +225,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-    // The list is drawn afresh at the unread line once that message is known: the jump is made again.
-  }, [jumpTo, markerId]);
+    // A list drawn afresh (at the unread line, once that message is known) is asked again.
+  }, [jumpTo, listKey]);
 
   const onAtBottomChange = useCallback((isAtBottom: boolean) => {
     atBottomRef.current = isAtBottom;
@@ -218,7 +239,23 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // page is put above them, so comparing it with the current first index always tells whether the oldest
   // shown message is drawn.
   const [firstDrawn, setFirstDrawn] = useState<number | null>(null);
-  const onRangeChanged = useCallback((range: ListRange) => setFirstDrawn(range.startIndex), []);
+  const [lastDrawn, setLastDrawn] = useState<number | null>(null);
+  const onRangeChanged = useCallback((range: ListRange) => {
+    setFirstDrawn(range.startIndex);
+    setLastDrawn(range.endIndex);
+  }, []);
+  // At the bottom with the newest message on screen (not the moment a list is drawn, empty, "at the
+  // bottom"): from then on the list follows again.
+  useEffect(() => {
+    if (!atBottom || following) return;
+    const newest = messages[messages.length - 1];
+    const container = containerRef.current;
+    const drawn = newest && container?.querySelector(`[data-message-id="${CSS.escape(newest.id)}"]`);
+    if (!container || !drawn) return;
+    const box = container.getBoundingClientRect();
+    const at = drawn.getBoundingClientRect();
+    if (at.top < box.bottom && at.bottom > box.top) setFollowKey(listKey);
+  }, [atBottom, following, messages, lastDrawn, listKey]);
   const oldestDrawn = firstDrawn !== null && firstDrawn <= firstItemIndex;
   /** The first index an older page was asked for while the oldest message stayed drawn. */
   const askedAt = useRef<number | null>(null);
@@ -266,9 +303,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
           firstItemIndex={firstItemIndex}
           computeItemKey={(_, m) => m.id}
           itemContent={itemContent}
-          key={markerId ?? 'newest'}
+          key={listKey}
           initialTopMostItemIndex={initialTopMostItemIndex}
-          followOutput={(isAtBottom) => (isAtBottom ? 'smooth' : false)}
+          followOutput={following ? (isAtBottom) => (isAtBottom ? 'smooth' : false) : false}
           atBottomStateChange={onAtBottomChange}
           components={LIST_COMPONENTS}
           atBottomThreshold={80}

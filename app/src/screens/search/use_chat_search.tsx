@@ -18,7 +18,7 @@ export function useChatSearch(
 ): {
   searchBar: ReactNode;
   openSearch: () => void;
-  listProps: { jumpTo: MessageJump | null; markedId: string | null };
+  listProps: { jumpTo: MessageJump | null; markedId: string | null; openAt: string | null };
 } {
   const seq = useRef(1);
   const [jump, setJump] = useState<MessageJump | null>(initial ? { id: initial, seq: 0 } : null);
@@ -36,6 +36,6 @@ export function useChatSearch(
   return {
     searchBar,
     openSearch: useCallback(() => setSearching(true), []),
-    listProps: { jumpTo: shown, markedId },
+    listProps: { jumpTo: shown, markedId, openAt: initial ?? null },
   };
 }

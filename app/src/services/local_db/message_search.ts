@@ -44,23 +44,30 @@ export type MessageSearchScope =
 export const MESSAGE_SEARCH_LIMIT = 100;
 
 // Bound in order: the MATCH expression (?1), the signed-in user (?2), the scope's values, the limit.
-// The newest matches are picked first with the cheap columns only; the snippet and names are then made
-// for those rows alone, not for every message a common word matches.
+// The matching rows are picked by rowid alone (the full-text index answers that without reading a
+// message), then the newest of them come off the time index (or the chat's) until the page is full, so
+// a word in every other message costs no more than a rare one; the `+` keeps the planner from looking
+// each match up by rowid instead, which reads every matching message to sort them. The snippet and the chat's name are made for that page
+// only: the second pass over the matches keeps to the page's rowids (the newest messages were mostly
+// stored last, so that is a short stretch of the index) and tests each against the page first.
 const selectMatches = (where: string, limit: string) => `WITH newest AS (
     SELECT m.rowid AS at, m.createdAt AS createdAt
-    FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid
-    WHERE messages_fts MATCH ?1 AND m.isDeleted = 0${where}
+    FROM messages m
+    WHERE +m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?1)
+      AND m.isDeleted = 0${where}
     ORDER BY m.createdAt DESC
     LIMIT ${limit})
   SELECT m.*,
     snippet(messages_fts, 0, char(2), char(3), '…', 12) AS snippet,
     COALESCE(g.name, c.displayName) AS chatName
-  FROM newest
-  JOIN messages_fts ON messages_fts.rowid = newest.at AND messages_fts MATCH ?1
-  JOIN messages m ON m.rowid = newest.at
+  FROM messages_fts
+  CROSS JOIN newest ON newest.at = messages_fts.rowid
+  CROSS JOIN messages m ON m.rowid = newest.at
   LEFT JOIN groups g ON m.groupId IS NOT NULL AND m.groupId != '' AND g.id = m.groupId
   LEFT JOIN conversations c ON (m.groupId IS NULL OR m.groupId = '')
     AND c.otherUserId = (CASE WHEN m.senderId = ?2 THEN m.receiverId ELSE m.senderId END)
+  WHERE messages_fts MATCH ?1
+    AND messages_fts.rowid BETWEEN (SELECT min(at) FROM newest) AND (SELECT max(at) FROM newest)
   ORDER BY newest.createdAt DESC`;
 
 export const SEARCH_SQL = {

@@ -1,7 +1,7 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export type TableName =
   'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile' | 'reactions';
@@ -157,13 +157,16 @@ export const MESSAGE_COLUMNS_ADDED_IN_5: readonly (readonly [string, string])[] 
 
 /**
  * Indexes for the reads and deletions that pick messages of one chat or one group out of the whole
- * cache; they change no stored data, so they need no version of their own.
+ * cache, and for message search. They change no stored data, and every upgrade makes those missing;
+ * a new one reaches caches already at the latest version with a new version (7: the time index).
  */
 export const INDEXES: readonly string[] = [
   // A direct chat: each side of the OR is an equality on (senderId, receiverId).
   'CREATE INDEX IF NOT EXISTS idx_messages_chat ON messages (senderId, receiverId, createdAt)',
   // A group chat, read in time order straight from the index.
   'CREATE INDEX IF NOT EXISTS idx_messages_group ON messages (groupId, createdAt)',
+  // Message search over every chat: the newest matches, read in time order without opening the rows.
+  'CREATE INDEX IF NOT EXISTS idx_messages_time ON messages (createdAt, isDeleted)',
 ];
 
 /** The `messages` columns in stored order; a written row lists them all. */
