@@ -113,6 +113,9 @@ describe.each(kinds)('$name', (kind) => {
     ).message;
     const gone = (await direct(a.id, b.id, { text: 'deleted' })).message;
     await store.deleteMessageForEveryone(gone._id);
+    // Hidden from its receiver (a block, or their own deletion): never handed to them again.
+    const hidden = (await direct(a.id, b.id, { text: 'hidden' })).message;
+    await store.hideMessage(hidden._id, b.id);
     const listed = await store.listMessagesSince(since, 100);
     expect(listed.map((m) => m._id)).toEqual([first._id, second._id]);
     expect(listed[1]).toMatchObject({ group: group._id, text: 'new 2' });

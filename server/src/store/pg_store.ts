@@ -1374,6 +1374,7 @@ export class PgStore implements Store {
       `${MESSAGE_SELECT}
        WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < $1 ORDER BY seq DESC LIMIT 1), 0)
        AND m.created_at >= $1 AND NOT m.is_deleted
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = m.receiver_id)
        ORDER BY m.seq LIMIT $2`,
       [since, limit],
     );

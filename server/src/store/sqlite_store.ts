@@ -1545,6 +1545,7 @@ export class SqliteStore implements Store {
       `${MESSAGE_SELECT}
        WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < @since ORDER BY seq DESC LIMIT 1), 0)
        AND m.created_at >= @since AND m.is_deleted = 0
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = m.receiver_id)
        ORDER BY m.seq LIMIT @limit`,
     ).all({ since, limit }) as MessageRow[];
     return rows.map(toMessage);

@@ -296,7 +296,7 @@ export interface Store {
   claimServerSetting(name: string, value: string): Promise<string>;
 
   /**
-   * Direct and group messages (not deleted) created at or after `since`, oldest first, at most
+   * Direct and group messages (not deleted, nor hidden from their receiver) created at or after `since`, oldest first, at most
    * `limit`: what may have missed its receivers while the nodes could not reach one another.
    */
   listMessagesSince(since: string, limit: number): Promise<MessageRecord[]>;
