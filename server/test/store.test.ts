@@ -567,6 +567,14 @@ describe.each(kinds)('$name', (kind) => {
     for (const folder of ['aaa', 'aaa11_', 'a%', 'fff666'])
       expect(await store.isUploadReferenced(folder)).toBe(false);
 
+    // Pictures, by their folder; an attachment is nobody's picture.
+    await store.updateProfile(c._id, { avatar: 'uploads/ddd444/me.png' });
+    expect(await store.pictureOwners('ddd444')).toEqual({ userIds: [a._id, c._id].sort(), groupIds: [] });
+    expect(await store.pictureOwners('eee555')).toEqual({ userIds: [], groupIds: [expect.any(String)] });
+    for (const folder of ['aaa111', 'ddd44_', 'd%'])
+      expect(await store.pictureOwners(folder)).toEqual({ userIds: [], groupIds: [] });
+    await store.updateProfile(c._id, { avatar: '' });
+
     await store.deleteUser(a._id);
     expect(await store.isUploadReferenced('aaa111')).toBe(false);
     expect(await store.isUploadReferenced('ddd444')).toBe(false);

@@ -23,6 +23,7 @@ import type {
   Credentials,
   GroupInfoChanges,
   GroupSettings,
+  PictureOwners,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -510,6 +511,18 @@ export class PgStore implements Store {
       [pattern, bare],
     );
     return row !== null;
+  }
+
+  async pictureOwners(folder: string): Promise<PictureOwners> {
+    const params = [`%/uploads/${escapeLike(folder)}/%`, `uploads/${escapeLike(folder)}/%`];
+    const owners = async (table: 'users' | 'groups') =>
+      (
+        await this.rows<{ id: string }>(
+          `SELECT id FROM ${table} WHERE avatar <> '' AND (avatar LIKE $1 OR avatar LIKE $2) ORDER BY id`,
+          params,
+        )
+      ).map((r) => r.id);
+    return { userIds: await owners('users'), groupIds: await owners('groups') };
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {

@@ -26,6 +26,7 @@ import type {
   Credentials,
   GroupInfoChanges,
   GroupSettings,
+  PictureOwners,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -739,6 +740,17 @@ export class SqliteStore implements Store {
          OR EXISTS (SELECT 1 FROM groups WHERE avatar LIKE @p ESCAPE '\\')`,
       ).get({ p: pattern, b: bare }) !== undefined
     );
+  }
+
+  async pictureOwners(folder: string): Promise<PictureOwners> {
+    const params = { p: `%/uploads/${escapeLike(folder)}/%`, b: `uploads/${escapeLike(folder)}/%` };
+    const owners = (table: 'users' | 'groups') =>
+      (
+        this.q(
+          `SELECT id FROM ${table} WHERE avatar <> '' AND (avatar LIKE @p ESCAPE '\\' OR avatar LIKE @b ESCAPE '\\') ORDER BY id`,
+        ).all(params) as { id: string }[]
+      ).map((r) => r.id);
+    return { userIds: owners('users'), groupIds: owners('groups') };
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
