@@ -749,6 +749,21 @@ export class ApiService {
     return page(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
   }
 
+  /** A ticket for this session's picture addresses (see `picture_ticket.ts`); null when none came. */
+  static async getPictureTicket(): Promise<{ ticket: string; expiresAt: string } | null> {
+    try {
+      const body = await requestEnvelope('GET', '/api/pictures/ticket', {
+        headers: 'authenticated',
+        timeoutMs: SHORT_TIMEOUT_MS,
+      });
+      if (!succeeded(body) || typeof body.ticket !== 'string' || typeof body.expiresAt !== 'string')
+        return null;
+      return { ticket: body.ticket, expiresAt: body.expiresAt };
+    } catch {
+      return null;
+    }
+  }
+
   /** The STUN and TURN servers the server offers this user's calls; null when it could not be had. */
   static async getIceServers(): Promise<IceServersPayload | null> {
     try {

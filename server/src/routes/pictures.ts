@@ -10,7 +10,7 @@ import { resolveSession } from '../sessions.ts';
 import { mayViewProfile } from '../services/contacts.ts';
 import type { PictureOwners, Store } from '../store/types.ts';
 import { bearerToken, hashToken } from '../tokens.ts';
-import { caller, type RouteContext } from './context.ts';
+import { caller } from './context.ts';
 
 const KEY_SETTING = 'picture-ticket-key';
 /**
@@ -61,8 +61,9 @@ export class PictureTickets {
 }
 
 /**
- * Whose picture each upload folder holds, remembered for a few seconds: a screen of avatars asks for
- * many at once. A refusal is always made on a fresh look (the picture may have changed meanwhile).
+ * Whose picture each upload folder holds. A picture's owners are remembered for a few seconds (a
+ * screen of avatars asks for many at once, again and again); that a folder is nobody's picture never
+ * is, since it may become one at any moment, on any node. A refusal is always made on a fresh look.
  */
 class PictureOwnersCache {
   private readonly kept = new Map<string, { owners: PictureOwners; at: number }>();
@@ -75,6 +76,7 @@ class PictureOwnersCache {
     if (hit && !fresh && now - hit.at < OWNERS_TTL_MS) return hit.owners;
     const owners = await this.store.pictureOwners(folder);
     this.kept.delete(folder);
+    if (owners.userIds.length === 0 && owners.groupIds.length === 0) return owners;
     if (this.kept.size >= OWNERS_KEPT) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(folder, { owners, at: now });
     return owners;
