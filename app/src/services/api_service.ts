@@ -302,6 +302,11 @@ export class ApiService {
   /** The token as last read or saved, for a request that must start before an await (a page closing). */
   private static knownToken: string | null = null;
 
+  /** The token as last read or saved, without waiting for the stored one (null before the first read). */
+  static get currentToken(): string | null {
+    return ApiService.knownToken;
+  }
+
   /**
    * Called with the token of any request the server answered 401 (its session was revoked, expired or
    * its account deleted). The token may already be an old one: compare it with the stored token.

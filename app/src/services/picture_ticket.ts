@@ -7,7 +7,6 @@ import { AppConfig } from '../config/constants.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { PreferenceKeys, preferences } from '../platform/preferences.ts';
 import { ApiService } from './api_service.ts';
-import { SessionService } from './session_service.ts';
 
 /** A ticket is renewed this long before it runs out. */
 const RENEW_BEFORE_MS = 2 * 3600_000;
@@ -17,81 +16,79 @@ const RETRY_MS = 30_000;
 interface Held {
   ticket: string;
   expires: number;
-  userId: string;
+  /** A hash of the session token it was made for: another session's ticket is worth nothing. */
+  session: string;
+}
+
+async function sessionKey(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`picture-ticket:${token}`));
+  return Array.from(new Uint8Array(digest).slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 class PictureTicketStore extends ChangeNotifier {
   private held: Held | null = null;
+  /** The key of the session the snapshot belongs to, as last worked out. */
+  private session: { token: string; key: string } | null = null;
   private loading = false;
   private failedAt = 0;
   private renewal: ReturnType<typeof setTimeout> | null = null;
-
-  constructor() {
-    super();
-    // Another session (or none): its ticket is worth nothing.
-    SessionService.store.addListener(() => {
-      if (this.held && this.held.userId !== SessionService.current?.userId) this.forget();
-    });
-  }
-
   private restoring: Promise<void> | null = null;
 
-  /** The ticket kept from before a reload, unless a newer one came meanwhile. */
+  /** The signed-in session's ticket, or null while there is none. */
+  getSnapshot = (): string | null => {
+    const held = this.held;
+    const token = ApiService.currentToken;
+    if (!held || token === null || this.session?.token !== token || held.session !== this.session.key)
+      return null;
+    return held.expires > Date.now() ? held.ticket : null;
+  };
+
+  /** Asks for a ticket when there is none for this session, or it runs out soon. */
+  ensure(): void {
+    if (this.loading || Date.now() - this.failedAt < RETRY_MS) return;
+    this.loading = true;
+    void this.renew().finally(() => (this.loading = false));
+  }
+
+  private async renew(): Promise<void> {
+    const token = await ApiService.getToken();
+    if (token === null) return;
+    if (this.session?.token !== token) this.session = { token, key: await sessionKey(token) };
+    const key = this.session.key;
+    await this.restore();
+    const held = this.held;
+    if (held && held.session === key && held.expires - Date.now() > RENEW_BEFORE_MS) {
+      this.renewLater(held.expires);
+      this.notifyListeners();
+      return;
+    }
+    const answer = await ApiService.getPictureTicket();
+    const expires = answer ? Date.parse(answer.expiresAt) : NaN;
+    if (ApiService.currentToken !== token) return;
+    if (!answer || !Number.isFinite(expires)) {
+      this.failedAt = Date.now();
+      return;
+    }
+    this.held = { ticket: answer.ticket, expires, session: key };
+    this.renewLater(expires);
+    await preferences()
+      .setString(PreferenceKeys.pictureTicket, JSON.stringify(this.held))
+      .catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /** The ticket kept from before a reload, unless one came meanwhile. */
   private restore(): Promise<void> {
     this.restoring ??= preferences()
       .getString(PreferenceKeys.pictureTicket)
       .then((text) => {
         const kept = text ? (JSON.parse(text) as Partial<Held>) : null;
-        if (this.held || !kept || typeof kept.ticket !== 'string' || typeof kept.userId !== 'string') return;
+        if (this.held || !kept || typeof kept.ticket !== 'string' || typeof kept.session !== 'string') return;
         if (typeof kept.expires !== 'number' || kept.expires <= Date.now()) return;
-        this.held = { ticket: kept.ticket, expires: kept.expires, userId: kept.userId };
-        this.notifyListeners();
+        this.held = { ticket: kept.ticket, expires: kept.expires, session: kept.session };
       })
       .catch(() => undefined);
     return this.restoring;
-  }
-
-  /** The signed-in session's ticket, or null while there is none. */
-  getSnapshot = (): string | null => {
-    const held = this.held;
-    if (!held || held.userId !== SessionService.current?.userId || held.expires <= Date.now()) return null;
-    return held.ticket;
-  };
-
-  /** Asks for a ticket when there is none for the signed-in user, or it runs out soon. */
-  ensure(): void {
-    const userId = SessionService.current?.userId;
-    if (!userId || this.loading || Date.now() - this.failedAt < RETRY_MS) return;
-    this.loading = true;
-    void this.restore()
-      .then(() => {
-        const held = this.held;
-        if (held && held.userId === userId && held.expires - Date.now() > RENEW_BEFORE_MS) {
-          this.renewLater(held.expires);
-          return null;
-        }
-        return ApiService.getPictureTicket().then((answer) => ({ answer }));
-      })
-      .then((fetched) => {
-        this.loading = false;
-        if (fetched) this.take(userId, fetched.answer);
-      });
-  }
-
-  private take(userId: string, answer: { ticket: string; expiresAt: string } | null): void {
-    if (SessionService.current?.userId !== userId) return;
-    const expires = answer ? Date.parse(answer.expiresAt) : NaN;
-    if (!answer || !Number.isFinite(expires)) {
-      this.failedAt = Date.now();
-      return;
-    }
-    const changed = this.held?.ticket !== answer.ticket;
-    this.held = { ticket: answer.ticket, expires, userId };
-    this.renewLater(expires);
-    void preferences()
-      .setString(PreferenceKeys.pictureTicket, JSON.stringify(this.held))
-      .catch(() => undefined);
-    if (changed) this.notifyListeners();
   }
 
   private renewLater(expires: number): void {
@@ -101,17 +98,6 @@ class PictureTicketStore extends ChangeNotifier {
       this.renewal = null;
       this.ensure();
     }, wait);
-  }
-
-  private forget(): void {
-    if (this.renewal !== null) clearTimeout(this.renewal);
-    this.renewal = null;
-    this.held = null;
-    this.failedAt = 0;
-    void preferences()
-      .remove(PreferenceKeys.pictureTicket)
-      .catch(() => undefined);
-    this.notifyListeners();
   }
 }
 
