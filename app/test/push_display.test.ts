@@ -24,6 +24,17 @@ const groupCall = {
 describe('what a push shows', () => {
   it.each([
     ['a direct message', direct, { title: 'Ann', body: 'New message', tag: 'chat:u1', silent: false }],
+    [
+      'a message request',
+      { ...direct, request: true },
+      {
+        title: 'Message request from Ann',
+        body: 'New message',
+        tag: 'chat:u1',
+        silent: true,
+        renotify: false,
+      },
+    ],
     ['a group message', group, { title: 'Climbers', body: 'New message', tag: 'group:g1', silent: false }],
     [
       'a voice call',
@@ -35,7 +46,7 @@ describe('what a push shows', () => {
     const read = readPushPayload(payload);
     expect(read).not.toBeNull();
     const view = pushNotificationView(read!, new Set());
-    expect(view).toMatchObject({ ...expected, renotify: true });
+    expect(view).toMatchObject({ renotify: true, ...expected });
   });
 
   it('gives calls the Decline and Answer buttons, messages none', () => {

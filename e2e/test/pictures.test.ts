@@ -39,12 +39,17 @@ async function givePicture(user: TestUser): Promise<string> {
   return new URL(upload.fileUrl, h.baseUrl).pathname;
 }
 
-/** The path of the picture shown inside `where` (null when it shows no picture). */
+/**
+ * The path of the picture shown inside `where`: null when it shows no picture, "not loaded" while the
+ * browser has not got it (a picture the server refuses never loads).
+ */
 async function pictureIn(where: Locator): Promise<string | null> {
   const img = where.locator('img');
   if ((await img.count()) === 0) return null;
   const src = await img.first().getAttribute('src');
-  return src ? new URL(src).pathname : null;
+  if (!src) return null;
+  const loaded = await img.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0);
+  return loaded ? new URL(src).pathname : 'not loaded';
 }
 
 beforeAll(async () => {
@@ -87,7 +92,7 @@ describe('pictures of people', () => {
     const info = screenOf(page, 'group-info-screen');
     const member = (name: string) => info.getByTestId('group-member').filter({ hasText: name });
     await expect.poll(() => pictureIn(member('Bob Brown'))).toBe(pictures.get(bobUser.id));
-    expect(await pictureIn(member('Ada Admin'))).toBe(pictures.get(adaUser.id));
+    await expect.poll(() => pictureIn(member('Ada Admin'))).toBe(pictures.get(adaUser.id));
 
     await info.getByRole('button', { name: 'Add Members' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Participants' });

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Harness, screenOf, type TestUser } from '../harness.ts';
@@ -114,6 +115,18 @@ describe('profile and settings', () => {
     await crop.getByRole('button', { name: 'Use Picture' }).click();
     await snack('Profile picture updated successfully! ✅').waitFor();
     const avatar = (await serverProfile()).avatar;
+    expect(avatar).toMatch(/\/uploads\//);
+    // Shown through this session's picture ticket: the server hands it only to whoever may see Dana.
+    const shown = page.locator('.ko-profile-avatar img');
+    await expect
+      .poll(async () => {
+        const src = await shown.getAttribute('src');
+        return src ? `${new URL(src).origin}${new URL(src).pathname}` : null;
+      })
+      .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
+    const src = (await shown.getAttribute('src'))!;
+    expect(new URL(src).searchParams.get('ticket')).toBeTruthy();
+    expect((await fetch(new URL(avatar, h.baseUrl))).status).toBe(401);
     const picture = await page.evaluate(async (src) => {
       const img = new Image();
       img.src = src;
@@ -125,14 +138,11 @@ describe('profile and settings', () => {
       ctx.drawImage(img, 0, 0);
       const [r, , b] = ctx.getImageData(canvas.width / 4, canvas.height / 2, 1, 1).data;
       return { size: [img.naturalWidth, img.naturalHeight], red: r, blue: b };
-    }, new URL(avatar, h.baseUrl).href);
+    }, src);
     expect(picture.size).toEqual([40, 40]);
     expect(picture.blue).toBeGreaterThan(200);
     expect(picture.red).toBeLessThan(60);
-    expect(avatar).toMatch(/\/uploads\//);
-    await expect
-      .poll(() => page.locator('.ko-profile-avatar img').getAttribute('src'))
-      .toBe(h.baseUrl + new URL(avatar, h.baseUrl).pathname);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
   it('shows the new picture in the home header', async () => {
@@ -152,7 +162,7 @@ describe('profile and settings', () => {
       await page.getByRole('button', { name: 'Profile & Settings' }).click();
       await expect.poll(() => page.getByLabel('Display Name').inputValue()).toBe('Dana D.');
       expect(await page.getByLabel('Status / Bio').inputValue()).toBe('Out hiking');
-      expect(await page.locator('.ko-profile-avatar img').getAttribute('src')).toBe(avatar);
+      await expect.poll(() => page.locator('.ko-profile-avatar img').getAttribute('src')).toBe(avatar);
     } finally {
       await h.restartServer();
     }

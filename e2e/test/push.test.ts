@@ -173,6 +173,28 @@ describe('a push with the app open', () => {
     await screenOf(ann.page, 'home-screen').waitFor();
   });
 
+  it('shows a message request quietly, under its own title', async () => {
+    const dan = await h.registerUser({ displayName: 'Dan Dale' });
+    await deliver({
+      kind: 'message',
+      conversation: 'direct',
+      userId: dan.id,
+      title: 'Dan Dale',
+      messageId: 'r1',
+      request: true,
+    });
+    const tag = `chat:${dan.id}`;
+    await expect
+      .poll(() => shown(tag))
+      .toEqual([
+        { title: 'Message request from Dan Dale', body: 'New message', tag, silent: true, actions: [] },
+      ]);
+    await press(tag);
+    await chat(ann).waitFor();
+    await ann.page.goBack();
+    await screenOf(ann.page, 'home-screen').waitFor();
+  });
+
   it('tells in settings that this browser has no push service', async () => {
     await ann.page.getByRole('button', { name: 'Profile & Settings' }).click();
     await ann.page

@@ -229,7 +229,15 @@ export interface PushUnsubscribeRequest {
  * `title` is the sender's display name, or the group's name for group messages and group calls.
  */
 export type PushPayload =
-  | { kind: 'message'; conversation: 'direct'; userId: string; title: string; messageId: string }
+  | {
+      kind: 'message';
+      conversation: 'direct';
+      userId: string;
+      title: string;
+      messageId: string;
+      /** The sender is not one of the receiver's contacts: a message request, shown quietly. */
+      request?: true;
+    }
   | { kind: 'message'; conversation: 'group'; groupId: string; title: string; messageId: string }
   /** `declineToken` lets the device decline from the notification without its session. */
   | { kind: 'call'; userId: string; title: string; callId: string; isVideo: boolean; declineToken: string }

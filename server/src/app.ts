@@ -34,6 +34,7 @@ import {
 } from './services/upload_space.ts';
 import { ObjectStorage, type ObjectStorageSettings } from './services/object_storage.ts';
 import { serveObjectUploads } from './routes/object_uploads.ts';
+import { guardPictures, PictureTickets, registerPictureTicketRoute } from './routes/pictures.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
 import { registerPublicPushRoutes, registerPushRoutes } from './push/routes.ts';
 import { startPush, type PushOptions } from './push/index.ts';
@@ -306,6 +307,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     options.push,
   );
   realtime.push = push.notifier;
+  const pictureTickets = await PictureTickets.open(store);
   const ctx: RouteContext = {
     store,
     realtime,
@@ -347,12 +349,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerCallRoutes(scope, ctx);
     registerIceRoutes(scope, options.ice ?? NO_ICE_SETTINGS);
     registerUploadRoutes(scope, ctx);
+    registerPictureTicketRoute(scope, pictureTickets);
     registerPushRoutes(scope, store, push.allowedHosts);
     registerSafetyRoutes(scope, ctx);
     registerAdminRoutes(scope, ctx, options.adminUsernames ?? []);
   });
-  if (objects) serveObjectUploads(app, objects);
-  else await serveUploads(app, uploadDir);
+  await app.register(async (scope) => {
+    guardPictures(scope, {
+      store,
+      tickets: pictureTickets,
+      sessionIdleMs,
+      ended: (tokenHash) => realtime.disconnectSessions([tokenHash], 'expired'),
+    });
+    if (objects) serveObjectUploads(scope, objects);
+    else await serveUploads(scope, uploadDir);
+  });
 
   const hasClient = await serveClient(app, options.staticDir);
 

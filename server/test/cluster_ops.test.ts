@@ -144,11 +144,16 @@ describe('a node as a service', () => {
     dave.emit('join-conference', { roomId, user: {}, isVideo: false });
     await dave.next('conference-existing-participants');
     await carol.next('conference-user-joined');
+    // Bob blocked Mallory: what she sends during the outage must not reach him after it either.
+    const mallory = await online(a);
+    expect((await bob.api('POST', '/api/blocks', { userId: mallory.id })).body.success).toBe(true);
 
     await redis.down();
     let during: Record<string, unknown>;
+    let blocked: Record<string, unknown>;
     try {
       await becomes(a, 503, { redis: 'down' });
+      blocked = await mallory.send(bob, 'blocked during the outage');
       // Confirmed while Redis is down, and not "delivered": Bob's socket is on the other node.
       during = await alice.send(bob, 'during the outage');
       expect(during.status).toBe('sent');
@@ -159,6 +164,8 @@ describe('a node as a service', () => {
     expect(await bob.next('receive-direct-message', (m) => m._id === during._id, 20_000)).toMatchObject({
       text: 'during the outage',
     });
+    // Handed out in the order sent, so Mallory's earlier message would have come first.
+    expect(bob.all('receive-direct-message').filter((m) => m._id === blocked._id)).toEqual([]);
     await eventually(async () => {
       const history = await alice.get(`/api/messages/${bob.id}`);
       return history.messages.find((m: { _id: string }) => m._id === during._id)?.status === 'delivered';

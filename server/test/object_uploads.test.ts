@@ -89,6 +89,19 @@ describe('uploads in a shared bucket', () => {
     const shown = await fetch(`${b.url}${picture.fileUrl}`);
     expect(shown.headers.get('content-type')).toBe('image/png');
     expect(shown.headers.get('content-disposition')).toBeNull();
+
+    // Once it is alice's picture, only a session that may see her gets it, from every node.
+    await alice.api('PUT', '/api/auth/profile', { avatar: picture.fileUrl });
+    expect((await fetch(`${b.url}${picture.fileUrl}`)).status).toBe(401);
+    const own = await fetch(`${b.url}${picture.fileUrl}`, {
+      headers: { Authorization: `Bearer ${alice.token}` },
+    });
+    expect([own.status, own.headers.get('cache-control')]).toEqual([200, 'private, max-age=43200']);
+    const stranger = await b.register();
+    const refused = await fetch(`${b.url}${picture.fileUrl}`, {
+      headers: { Authorization: `Bearer ${stranger.token}` },
+    });
+    expect(refused.status).toBe(403);
   });
 
   it("is listed in a backup, beside the database's dump", async () => {

@@ -280,9 +280,22 @@ describe('pushes', () => {
     const [alice, bob] = [await server.register(), await server.register()];
     const s = await subscribed(bob);
     await online(alice);
+    // From a stranger: a message request, which the device shows quietly.
+    const hello = await alice.send(bob, 'hello');
+    const [request] = await service.waitFor(s, 1);
+    expect(JSON.parse(decryptPush(request.body, s))).toEqual({
+      kind: 'message',
+      conversation: 'direct',
+      userId: alice.id,
+      title: alice.user.displayName,
+      messageId: hello._id,
+      request: true,
+    });
+    // Bob accepted her: from now on ordinary messages.
+    expect((await bob.api('POST', `/api/contacts/${alice.id}/accept`)).body.success).toBe(true);
     const sent = await alice.send(bob, 'the secret plans');
     await alice.send(bob, 'more secret plans');
-    const [first, second] = await service.waitFor(s, 2);
+    const [, first, second] = await service.waitFor(s, 3);
 
     const { claims, publicKey } = verifiedVapidClaims(first);
     expect(publicKey).toBe((await server.anonymous('GET', '/api/push/vapid-public-key')).body.publicKey);

@@ -113,6 +113,18 @@ describe.each(kinds)('$name', ({ start }) => {
       const mine = await mallory.get(`/api/messages/${alice.id}`);
       expect(mine.messages.find((m: { _id: string }) => m._id === sent._id).status).toBe('sent');
 
+      // Nor do her edits and deletions of what reached alice before the block; her own devices hear them.
+      const earlier = (await mallory.get(`/api/messages/${alice.id}`)).messages.find(
+        (m: { text: string }) => m.text === 'before the block',
+      );
+      const malloryOther = await mallory.connect();
+      malloryB.emit('edit-message', { messageId: earlier._id, newText: 'edited after the block' });
+      expect((await malloryOther.next('message-edited')).newText).toBe('edited after the block');
+      malloryB.emit('delete-message-everyone', { messageId: earlier._id });
+      await malloryOther.next('message-deleted-everyone');
+      expect(await aliceOther.quiet('message-edited')).toEqual([]);
+      expect(await alice.quiet('message-deleted-everyone')).toEqual([]);
+
       // Unblocked: messages reach alice again.
       expect((await alice.api('DELETE', `/api/blocks/${mallory.id}`)).body.success).toBe(true);
       expect((await alice.get('/api/contacts')).blockedIds).toEqual([]);
@@ -209,6 +221,24 @@ describe.each(kinds)('$name', ({ start }) => {
     expect(await memberOf()).toMatchObject({ isOnline: false, lastSeen: null });
     const listed = (await admin.get('/api/groups')).groups.find((g: { _id: string }) => g._id === groupId);
     expect(listed.members.find((m: { _id: string }) => m._id === shy.id)).toMatchObject({ isOnline: false });
+
+    // A change to the group reaches each member with only the presence they may see, on every node.
+    const adminB = await onB(admin);
+    adminB.emit('join-group-room', groupId);
+    await eventually(async () => {
+      await admin.api('PUT', `/api/groups/${groupId}/info`, { name: `Shy club ${Math.random()}` });
+      return (await adminB.quiet('group-updated')).length > 0;
+    });
+    for (const event of ['group-updated', 'group-updated-global'] as const) {
+      for (const record of adminB.all(event)) {
+        expect(record.members.find((m: { _id: string }) => m._id === shy.id)).toMatchObject({
+          isOnline: false,
+          lastSeen: null,
+        });
+      }
+    }
+    const own = await shy.next('group-updated-global', (g) => g._id === groupId);
+    expect(own.members.find((m: { _id: string }) => m._id === shy.id)).toMatchObject({ isOnline: true });
   });
 
   describe('the directory', () => {

@@ -113,6 +113,9 @@ describe.each(kinds)('$name', (kind) => {
     ).message;
     const gone = (await direct(a.id, b.id, { text: 'deleted' })).message;
     await store.deleteMessageForEveryone(gone._id);
+    // Hidden from its receiver (a block, or their own deletion): never handed to them again.
+    const hidden = (await direct(a.id, b.id, { text: 'hidden' })).message;
+    await store.hideMessage(hidden._id, b.id);
     const listed = await store.listMessagesSince(since, 100);
     expect(listed.map((m) => m._id)).toEqual([first._id, second._id]);
     expect(listed[1]).toMatchObject({ group: group._id, text: 'new 2' });
@@ -597,6 +600,14 @@ describe.each(kinds)('$name', (kind) => {
     // Wildcards in a folder name match only themselves.
     for (const folder of ['aaa', 'aaa11_', 'a%', 'fff666'])
       expect(await store.isUploadReferenced(folder)).toBe(false);
+
+    // Pictures, by their folder; an attachment is nobody's picture.
+    await store.updateProfile(c._id, { avatar: 'uploads/ddd444/me.png' });
+    expect(await store.pictureOwners('ddd444')).toEqual({ userIds: [a._id, c._id].sort(), groupIds: [] });
+    expect(await store.pictureOwners('eee555')).toEqual({ userIds: [], groupIds: [expect.any(String)] });
+    for (const folder of ['aaa111', 'ddd44_', 'd%'])
+      expect(await store.pictureOwners(folder)).toEqual({ userIds: [], groupIds: [] });
+    await store.updateProfile(c._id, { avatar: '' });
 
     await store.deleteUser(a._id);
     expect(await store.isUploadReferenced('aaa111')).toBe(false);

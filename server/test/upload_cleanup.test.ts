@@ -20,7 +20,10 @@ async function upload(user: TestUser, name = 'photo.png'): Promise<string> {
   return ((await response.json()) as { fileUrl: string }).fileUrl;
 }
 
-const served = async (path: string) => (await fetch(server.url + path)).status;
+/** A picture is served only to someone who may see its owner: `viewer` asks with their session. */
+const served = async (path: string, viewer?: TestUser) =>
+  (await fetch(server.url + path, viewer ? { headers: { Authorization: `Bearer ${viewer.token}` } } : {}))
+    .status;
 
 async function sendFile(from: TestUser, to: TestUser, fileUrl: string) {
   return from.send(to, '', { mediaUrl: fileUrl, mediaType: 'image', fileName: 'photo.png', fileSize: 4 });
@@ -62,7 +65,7 @@ describe('files without references', () => {
     expect(await served(sent)).toBe(404);
     expect(await served(picture)).toBe(404);
     // The group, now Dave's, still shows it.
-    expect(await served(groupPicture)).toBe(200);
+    expect(await served(groupPicture, dave)).toBe(200);
   });
 
   it('removes a replaced profile picture', async () => {
@@ -72,7 +75,7 @@ describe('files without references', () => {
     await erin.api('PUT', '/api/auth/profile', { avatar: first });
     await erin.api('PUT', '/api/auth/profile', { avatar: second });
     expect(await served(first)).toBe(404);
-    expect(await served(second)).toBe(200);
+    expect(await served(second, erin)).toBe(200);
   });
 
   describe('a deleted group takes its files and picture with it', () => {
@@ -90,7 +93,7 @@ describe('files without references', () => {
       }
       // The same file sent to someone directly outlives the group.
       await sendFile(member, admin, alsoDirect);
-      expect(await served(picture)).toBe(200);
+      expect(await served(picture, member)).toBe(200);
       expect(await served(attachment)).toBe(200);
       return { admin, member, group, picture, attachment, alsoDirect };
     }

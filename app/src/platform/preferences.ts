@@ -20,6 +20,8 @@ export const PreferenceKeys = {
   pendingDeletions: 'pending_deletions',
   /** False when the user switched read receipts off in settings. */
   readReceipts: 'read_receipts_enabled',
+  /** This session's picture ticket, so a reload (offline too) shows the pictures at once. */
+  pictureTicket: 'picture_ticket',
 } as const;
 
 /** Key-value preferences. Values keep their type: a string read with `getBool` is absent. */

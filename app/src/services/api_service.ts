@@ -308,6 +308,11 @@ export class ApiService {
   /** The token as last read or saved, for a request that must start before an await (a page closing). */
   private static knownToken: string | null = null;
 
+  /** The token as last read or saved, without waiting for the stored one (null before the first read). */
+  static get currentToken(): string | null {
+    return ApiService.knownToken;
+  }
+
   /**
    * Called with the token of any request the server answered 401 (its session was revoked, expired or
    * its account deleted). The token may already be an old one: compare it with the stored token.
@@ -753,6 +758,21 @@ export class ApiService {
 
   static getCallHistoryPage(query?: PageQuery): Promise<ListPage<CallModel> | null> {
     return page(withPage('/api/calls/history', query), 'calls', (v) => CallModel.fromJson(v));
+  }
+
+  /** A ticket for this session's picture addresses (see `picture_ticket.ts`); null when none came. */
+  static async getPictureTicket(): Promise<{ ticket: string; expiresAt: string } | null> {
+    try {
+      const body = await requestEnvelope('GET', '/api/pictures/ticket', {
+        headers: 'authenticated',
+        timeoutMs: SHORT_TIMEOUT_MS,
+      });
+      if (!succeeded(body) || typeof body.ticket !== 'string' || typeof body.expiresAt !== 'string')
+        return null;
+      return { ticket: body.ticket, expiresAt: body.expiresAt };
+    } catch {
+      return null;
+    }
   }
 
   /** The STUN and TURN servers the server offers this user's calls; null when it could not be had. */

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ArrowLeft, X } from 'lucide-react';
+import { usePictureUrl } from '../services/picture_ticket';
 import { maybePop } from './navigator';
 import { initialOf } from './theme';
 
@@ -232,9 +233,13 @@ export interface NetworkImageProps {
   onClick?: () => void;
 }
 
-/** An image from the network that shows `fallback` when the address is empty or the load fails. */
-export function NetworkImage({ src, alt, fallback, className, style, onClick }: NetworkImageProps) {
+/**
+ * A picture (a user's or a group's) from the network that shows `fallback` when the address is empty
+ * or the load fails. A file of this server goes with the session's picture ticket.
+ */
+export function NetworkImage({ src: address, alt, fallback, className, style, onClick }: NetworkImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
+  const src = usePictureUrl(address);
   if (!src || failed === src) return <>{fallback}</>;
   return (
     <img

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { MessageRecord } from '@korimo/protocol';
+import { isBlockedBy } from '../services/blocks.ts';
 import type { Store } from '../store/types.ts';
 import { userRoom, type KorimoServer } from '../socket/context.ts';
 import type { Realtime } from '../socket/realtime.ts';
@@ -86,7 +87,12 @@ export class RedisRecovery {
   }
 
   private async recipients(message: MessageRecord, members: Map<string, string[]>): Promise<string[]> {
-    if (!message.group) return message.receiver ? [message.receiver] : [];
+    if (!message.group) {
+      const receiver = message.receiver;
+      // A message the receiver blocked was never theirs to get; an outage does not change that.
+      if (!receiver || (await isBlockedBy(this.store, receiver, message.sender._id))) return [];
+      return [receiver];
+    }
     let ids = members.get(message.group);
     if (!ids) members.set(message.group, (ids = await this.store.getGroupMemberIds(message.group)));
     return ids.filter((id) => id !== message.sender._id);

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { IncomingCallEvent, MessageRecord, PushPayload } from '@korimo/protocol';
+import { isContact } from '../services/contacts.ts';
 import { endAndRecord } from '../socket/call_log.ts';
 import type { LiveCall, LiveState } from '../live/types.ts';
 import { userRoom, type KorimoServer, type KorimoSocket } from '../socket/context.ts';
@@ -68,12 +69,14 @@ export class PushNotifier {
       const receiver = message.receiver;
       if (!receiver || receiver === sender._id) return;
       const targets = await this.unconnected([receiver]);
+      if (targets.length === 0) return;
       const payload: PushPayload = {
         kind: 'message',
         conversation: 'direct',
         userId: sender._id,
         title: sender.displayName || sender.username,
         messageId: message._id,
+        ...((await isContact(this.deps.store, receiver, sender._id)) ? {} : { request: true as const }),
       };
       const topic = topicOf(`direct:${[sender._id, receiver].sort().join(':')}`);
       for (const subscription of targets) this.queue(subscription, payload, MESSAGE_TTL_S, 'normal', topic);

@@ -30,10 +30,25 @@ export async function presenceAudience(store: Store, userId: string): Promise<st
   if (audience === 'nobody') return [];
   const chosen = await store.listChosenContactIds(userId);
   if (audience === 'contacts') return chosen;
-  // Everyone: whoever has a conversation that shows it, except those the user blocked.
+  // Everyone: whoever has a conversation that shows it.
+  return profileAudience(store, userId, chosen);
+}
+
+/**
+ * Who may see the user's profile (their picture): their contacts and whoever has a conversation with
+ * them, except those the user blocked.
+ */
+export async function profileAudience(store: Store, userId: string, chosen?: string[]): Promise<string[]> {
   const blocked = new Set(await store.listBlockedIds(userId));
   const partners = (await store.listContactIds(userId)).filter((id) => !blocked.has(id));
-  return [...new Set([...chosen, ...partners])];
+  return [...new Set([...(chosen ?? (await store.listChosenContactIds(userId))), ...partners])];
+}
+
+/** Whether `viewerId` may see the user's profile: the user themselves, or one of its audience. */
+export async function mayViewProfile(store: Store, viewerId: string, userId: string): Promise<boolean> {
+  if (viewerId === userId) return true;
+  if (await store.isBlocked(userId, viewerId)) return false;
+  return (await profileAudience(store, userId)).includes(viewerId);
 }
 
 /** Whether `otherId` is one of the user's contacts. */

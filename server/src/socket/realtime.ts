@@ -5,7 +5,8 @@ import type { PushNotifier } from '../push/notifier.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import { WorkTracker } from '../ops/drain.ts';
 import type { StatusChange, Store } from '../store/types.ts';
-import { presenceAudience } from '../services/contacts.ts';
+import { isBlockedBy } from '../services/blocks.ts';
+import { groupsFor, presenceAudience } from '../services/contacts.ts';
 import { leaveGroupCalls } from './conference.ts';
 import { groupRoom, sessionRoom, userRoom, type KorimoServer, type KorimoSocket } from './context.ts';
 
@@ -116,10 +117,44 @@ export class Realtime {
     }
   }
 
+  /**
+   * Each receiver gets the record with the members' presence as they may see it, so one broadcast
+   * cannot carry a member's online state to a co-member their setting leaves out.
+   */
   groupUpdated(group: GroupRecord, alsoUserIds: string[] = []): void {
-    this.io.to(groupRoom(group._id)).emit('group-updated', group);
-    const rooms = [...new Set([...group.members.map((m) => m._id), ...alsoUserIds])].map(userRoom);
-    if (rooms.length > 0) this.io.to(rooms).emit('group-updated-global', group);
+    // One group's changes go out in the order they were made.
+    const previous = this.groupAnnouncements.get(group._id) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.announceGroup(group, alsoUserIds))
+      .catch((error: unknown) => this.logError('announcing a group change failed', error));
+    this.groupAnnouncements.set(group._id, next);
+    void this.work.track(next).finally(() => {
+      if (this.groupAnnouncements.get(group._id) === next) this.groupAnnouncements.delete(group._id);
+    });
+  }
+
+  private readonly groupAnnouncements = new Map<string, Promise<void>>();
+
+  private async announceGroup(group: GroupRecord, alsoUserIds: string[]): Promise<void> {
+    const memberIds = group.members.map((m) => m._id);
+    const viewers = [...new Set([...memberIds, ...alsoUserIds])];
+    // Receivers who see the same presence get one record between them.
+    const byView = new Map<string, { record: GroupRecord; userIds: string[] }>();
+    for (const viewerId of viewers) {
+      const [record] = await groupsFor(this.store, viewerId, [group]);
+      const key = record.members.map((m) => `${m.isOnline ? 1 : 0}${m.lastSeen ?? ''}`).join(',');
+      const entry = byView.get(key);
+      if (entry) entry.userIds.push(viewerId);
+      else byView.set(key, { record, userIds: [viewerId] });
+    }
+    for (const { record, userIds } of byView.values()) {
+      const chosen = new Set(userIds);
+      // The group's room, narrowed to these receivers: every other member's sockets are left out.
+      const others = memberIds.filter((id) => !chosen.has(id)).map(userRoom);
+      const inRoom = this.io.to(groupRoom(group._id));
+      (others.length > 0 ? inRoom.except(others) : inRoom).emit('group-updated', record);
+      this.io.to(userIds.map(userRoom)).emit('group-updated-global', record);
+    }
   }
 
   /** Everyone is told, leaves the group's room and its calls. */
@@ -151,7 +186,10 @@ export class Realtime {
 
   private async messageAudience(message: MessageRecord): Promise<string[]> {
     if (message.group) return (await this.store.getGroupMemberIds(message.group)).map(userRoom);
-    return [userRoom(message.sender._id), ...(message.receiver ? [userRoom(message.receiver)] : [])];
+    const receiver = message.receiver;
+    // A blocker hears nothing more of the blocked user, their edits and deletions included.
+    const reaches = receiver !== undefined && !(await isBlockedBy(this.store, receiver, message.sender._id));
+    return [userRoom(message.sender._id), ...(reaches ? [userRoom(receiver)] : [])];
   }
 
   async messageEdited(message: MessageRecord): Promise<void> {

@@ -23,6 +23,7 @@ import type {
   Credentials,
   GroupInfoChanges,
   GroupSettings,
+  PictureOwners,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -511,6 +512,18 @@ export class PgStore implements Store {
       [pattern, bare],
     );
     return row !== null;
+  }
+
+  async pictureOwners(folder: string): Promise<PictureOwners> {
+    const params = [`%/uploads/${escapeLike(folder)}/%`, `uploads/${escapeLike(folder)}/%`];
+    const owners = async (table: 'users' | 'groups') =>
+      (
+        await this.rows<{ id: string }>(
+          `SELECT id FROM ${table} WHERE avatar <> '' AND (avatar LIKE $1 OR avatar LIKE $2) ORDER BY id`,
+          params,
+        )
+      ).map((r) => r.id);
+    return { userIds: await owners('users'), groupIds: await owners('groups') };
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -1387,6 +1400,7 @@ export class PgStore implements Store {
       `${MESSAGE_SELECT}
        WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < $1 ORDER BY seq DESC LIMIT 1), 0)
        AND m.created_at >= $1 AND NOT m.is_deleted
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = m.receiver_id)
        ORDER BY m.seq LIMIT $2`,
       [since, limit],
     );

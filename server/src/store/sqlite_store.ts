@@ -26,6 +26,7 @@ import type {
   Credentials,
   GroupInfoChanges,
   GroupSettings,
+  PictureOwners,
   MembershipOutcome,
   MessageMeta,
   NewCall,
@@ -740,6 +741,17 @@ export class SqliteStore implements Store {
          OR EXISTS (SELECT 1 FROM groups WHERE avatar LIKE @p ESCAPE '\\')`,
       ).get({ p: pattern, b: bare }) !== undefined
     );
+  }
+
+  async pictureOwners(folder: string): Promise<PictureOwners> {
+    const params = { p: `%/uploads/${escapeLike(folder)}/%`, b: `uploads/${escapeLike(folder)}/%` };
+    const owners = (table: 'users' | 'groups') =>
+      (
+        this.q(
+          `SELECT id FROM ${table} WHERE avatar <> '' AND (avatar LIKE @p ESCAPE '\\' OR avatar LIKE @b ESCAPE '\\') ORDER BY id`,
+        ).all(params) as { id: string }[]
+      ).map((r) => r.id);
+    return { userIds: owners('users'), groupIds: owners('groups') };
   }
 
   deleteUser(userId: string): Promise<MembershipOutcome> {
@@ -1560,6 +1572,7 @@ export class SqliteStore implements Store {
       `${MESSAGE_SELECT}
        WHERE m.seq > COALESCE((SELECT seq FROM messages WHERE created_at < @since ORDER BY seq DESC LIMIT 1), 0)
        AND m.created_at >= @since AND m.is_deleted = 0
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = m.receiver_id)
        ORDER BY m.seq LIMIT @limit`,
     ).all({ since, limit }) as MessageRow[];
     return rows.map(toMessage);

@@ -98,6 +98,11 @@ export interface GroupInfoChanges {
   description?: string;
 }
 
+export interface PictureOwners {
+  userIds: string[];
+  groupIds: string[];
+}
+
 export interface GroupSettings {
   editInfo: GroupEditInfo;
 }
@@ -182,6 +187,8 @@ export interface Store {
   listGroupMediaRefs(groupId: string): Promise<string[]>;
   /** Whether any message, picture or group picture still refers to a file in this upload folder. */
   isUploadReferenced(folder: string): Promise<boolean>;
+  /** The users and groups whose picture is a file in this upload folder. */
+  pictureOwners(folder: string): Promise<PictureOwners>;
   /** Notes a stored upload: its folder, who uploaded it and its size in bytes. */
   recordUpload(folder: string, userId: string, size: number): Promise<void>;
   /**
@@ -298,7 +305,7 @@ export interface Store {
   claimServerSetting(name: string, value: string): Promise<string>;
 
   /**
-   * Direct and group messages (not deleted) created at or after `since`, oldest first, at most
+   * Direct and group messages (not deleted, nor hidden from their receiver) created at or after `since`, oldest first, at most
    * `limit`: what may have missed its receivers while the nodes could not reach one another.
    */
   listMessagesSince(since: string, limit: number): Promise<MessageRecord[]>;

@@ -2,6 +2,7 @@ import { ChevronRight, Users, UsersRound } from 'lucide-react';
 import { Virtuoso } from 'react-virtuoso';
 import type { GroupModel } from '../../models/group_model';
 import { AppConfig } from '../../config/constants';
+import { usePictureUrl } from '../../services/picture_ticket';
 import { ListBottomGap, ListTopGap } from './conversation_list';
 import { useEntrance } from './use_entrance';
 
@@ -68,7 +69,7 @@ export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) 
 }
 
 function GroupPicture({ avatar }: { avatar: string }) {
-  const url = AppConfig.formatMediaUrl(avatar);
+  const url = usePictureUrl(AppConfig.formatMediaUrl(avatar));
   return (
     <span
       className="ko-avatar"

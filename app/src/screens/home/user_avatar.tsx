@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AppConfig } from '../../config/constants';
+import { usePictureUrl } from '../../services/picture_ticket';
 import { initialOf } from '../../ui/theme';
 
 interface Props {
@@ -14,7 +15,7 @@ interface Props {
 
 /** A round picture, or the name's initial on the brand gradient when there is none or it fails to load. */
 export function UserAvatar({ name, avatar, size, online, onTap, label }: Props) {
-  const url = AppConfig.formatMediaUrl(avatar);
+  const url = usePictureUrl(AppConfig.formatMediaUrl(avatar));
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showImage = url !== '' && failedUrl !== url;
   const content = (

@@ -1,6 +1,7 @@
 // What a push shows, and where a tap on it leads. Shared by the service worker (which shows it while
 // the app is closed) and the app (which follows the tap), so both read one format.
 import type { PushPayload } from '@korimo/protocol';
+import { requestTitle } from '../../state/request_texts';
 
 /** Where a tap on a push notification opens the app. */
 export type PushTarget =
@@ -42,6 +43,7 @@ export function readPushPayload(data: unknown): PushPayload | null {
       userId: p.userId,
       title: text(p.title, 'Korimo'),
       messageId: String(p.messageId ?? ''),
+      ...(p.request === true ? { request: true as const } : {}),
     };
   }
   if (p.kind === 'message' && p.conversation === 'group' && isId(p.groupId)) {
@@ -85,6 +87,18 @@ export function pushNotificationView(
   const base = { renotify: true, requireInteraction: false, actions: [] };
   switch (payload.kind) {
     case 'message':
+      if (payload.conversation === 'direct' && payload.request) {
+        // Someone who is not a contact: one quiet notification, no sound and no new alert.
+        return {
+          ...base,
+          title: requestTitle(payload.title),
+          body: 'New message',
+          tag: `chat:${payload.userId}`,
+          renotify: false,
+          silent: true,
+          target: { kind: 'chat', userId: payload.userId },
+        };
+      }
       if (payload.conversation === 'direct') {
         return {
           ...base,
