@@ -83,6 +83,16 @@ export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }
 
+/**
+ * What "receive-direct-message" carries: the message with its sender's `clientMessageId`. It can reach
+ * the receiver while its commit is still under way; should that commit fail, the sender sends it again
+ * under the same `clientMessageId` and the server stores it (once) under a new id: a receiver holding
+ * a copy from the same sender with the same `clientMessageId` keeps one copy and takes the newer id.
+ */
+export interface DeliveredMessage extends MessageRecord {
+  clientMessageId?: string;
+}
+
 /** Who may change a group's picture, name and description: every member, or only its admin. */
 export const GROUP_EDIT_INFO = ['all', 'admins'] as const;
 export type GroupEditInfo = (typeof GROUP_EDIT_INFO)[number];
@@ -844,7 +854,7 @@ export interface ClientToServerEvents {
 }
 
 export interface ServerToClientEvents {
-  'receive-direct-message': (message: MessageRecord) => void;
+  'receive-direct-message': (message: DeliveredMessage) => void;
   'message-sent-confirmation': (message: SentMessageConfirmation) => void;
   'message-send-failed': (payload: MessageSendFailed) => void;
   'message-status-updated': (payload: MessageStatusUpdate) => void;

@@ -830,7 +830,10 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+  async createDirectMessage(
+    m: NewDirectMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage> {
     // Whatever can fail runs before the insert, so the insert is the write's only change.
     const sender = this.summary(m.senderId);
     const id = newId();
@@ -838,7 +841,7 @@ export class SqliteStore implements Store {
     const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
     const replyTo = m.replyTo;
     // The unique (sender, clientMessageId) index turns a resend into no insert at all.
-    const changes = await this.writeStatement<number>(INSERT_DIRECT_MESSAGE, [
+    const written = this.writeStatement<number>(INSERT_DIRECT_MESSAGE, [
       id,
       m.senderId,
       m.receiverId,
@@ -856,11 +859,6 @@ export class SqliteStore implements Store {
       m.delivered ? createdAt : null,
       createdAt,
     ]);
-    if (changes === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (!existing) throw new Error('message insert ignored without an earlier copy');
-      return { message: existing, created: false };
-    }
     const message: MessageRecord = {
       _id: id,
       sender,
@@ -879,6 +877,20 @@ export class SqliteStore implements Store {
       createdAt,
     };
     if (m.isForwarded) message.isForwarded = true;
+    // The writer runs writes in the order they were queued: a receipt queued from now on finds the row.
+    if (queued) {
+      try {
+        queued(message);
+      } catch (error) {
+        written.catch(() => undefined);
+        throw error;
+      }
+    }
+    if ((await written) === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
     return { message, created: true };
   }
 
