@@ -26,6 +26,8 @@ export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnecte
 /** What the service hands its subscribers, after the cache has been written. */
 export interface SocketEvents {
   directMessage: [message: MessageModel];
+  /** A direct message already held under `replacedId` (its first commit failed) now has its stored id. */
+  messageReplaced: [replacedId: string, message: MessageModel];
   messageStatus: [messageId: string, status: MessageStatus];
   messagesRead: [readerId: string, messageIds: string[] | null];
   messageEdited: [messageId: string, newText: string];
@@ -57,6 +59,12 @@ function untyped(socket: KorimoClientSocket | null): Socket | null {
 export interface SocketCache {
   /** `replacing`: the provisional copy `message` confirms, removed with the same write. */
   saveMessage(message: MessageModel, replacing?: string | null): Promise<unknown>;
+  /** As `saveMessage`, and the only copy of the sender's `clientMessageId`: returns the ids it replaced. */
+  saveDeliveredMessage(
+    message: MessageModel,
+    clientMessageId: string,
+    replacing?: string | null,
+  ): Promise<readonly string[]>;
   updateMessageStatus(messageId: string, status: string): Promise<unknown>;
   updateMessagesStatusBatch(messageIds: string[]): Promise<unknown>;
   updateMessageText(messageId: string, text: string): Promise<unknown>;
@@ -524,10 +532,22 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('directMessage', message);
+        const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
+        const copy = this.withKnownStatus(message);
+        const provisional = this.provisionalOf(payload, message);
+        // It may have come while its commit ran: a copy held from a send whose commit failed is this one.
+        const replaced = await this.serially(async () => {
+          if (!clientMessageId || !message.senderId) {
+            await cache().saveMessage(copy, provisional);
+            return [];
+          }
+          return cache().saveDeliveredMessage(copy, clientMessageId, provisional);
+        });
+        if (replaced.length > 0) {
+          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+        } else {
+          await this.dispatch('directMessage', message);
+        }
         this.notifyListeners();
       },
       'Error processing incoming message',
