@@ -440,6 +440,11 @@ export interface SendDirectMessagePayload {
   isForwarded?: boolean;
   /** The sender's provisional id; a repeat with the same id is stored once. */
   clientMessageId?: string;
+  /**
+   * Set on the first send of a message made since the client started: it cannot be stored already,
+   * so the server looks for no earlier copy before handing it to the receiver while its commit runs.
+   */
+  firstSend?: boolean;
 }
 
 export interface SendGroupMessagePayload {

@@ -109,16 +109,38 @@ describe('a direct message while its commit runs', () => {
     } finally {
       db.exec('DROP TRIGGER refuse_doomed');
     }
-    // The outbox's resend, and a second resend (the confirmation of the first was lost): one row.
+    // The outbox's resend, and a second one (the confirmation of the first was lost): one row.
     const resent = await alice.send(bob, 'again', { clientMessageId: 'local_doomed' });
     const again = await alice.send(bob, 'again', { clientMessageId: 'local_doomed' });
     expect(again._id).toBe(resent._id);
     expect(resent._id).not.toBe(first._id);
     const second = await bob.next('receive-direct-message');
     expect(second).toMatchObject({ _id: resent._id, clientMessageId: 'local_doomed', text: 'again' });
-    // The resend of what is stored already reaches nobody again.
+    // A resend of what is stored already reaches nobody again.
     expect(await bob.quiet('receive-direct-message')).toEqual([]);
     const rows = db.prepare("SELECT id FROM messages WHERE client_message_id = 'local_doomed'").pluck().all();
     expect(rows).toEqual([resent._id]);
+  });
+
+  it('corrects a copy delivered early for a repeat sent as a first send, with the stored id', async () => {
+    const [alice, bob] = await pair();
+    const stored = await alice.send(bob, 'once', { clientMessageId: 'local_unmarked' });
+    await bob.next('receive-direct-message', (m) => m._id === stored._id);
+    // A client that wrongly calls a repeat its first send: it goes out early under an id never
+    // stored, and then once more under the stored one, which the receiver keeps.
+    const confirmation = await alice.send(bob, 'once', {
+      clientMessageId: 'local_unmarked',
+      firstSend: true,
+    });
+    expect(confirmation._id).toBe(stored._id);
+    const early = await bob.next('receive-direct-message');
+    const corrected = await bob.next('receive-direct-message');
+    expect(early._id).not.toBe(stored._id);
+    expect(corrected).toMatchObject({ _id: stored._id, clientMessageId: 'local_unmarked' });
+    const rows = db
+      .prepare("SELECT id FROM messages WHERE client_message_id = 'local_unmarked'")
+      .pluck()
+      .all();
+    expect(rows).toEqual([stored._id]);
   });
 });

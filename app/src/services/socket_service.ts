@@ -103,6 +103,8 @@ export interface OutgoingDraft {
   replyTo: ReplyTo | null;
   /** A copy of another message. */
   isForwarded?: boolean;
+  /** Made on this device since it started and never sent: the server looks for no earlier copy. */
+  firstSend?: boolean;
 }
 
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
@@ -790,6 +792,7 @@ export class SocketService extends ChangeNotifier {
       // Only a forward says so: an older server never sees a field it does not know on anything else.
       ...(draft.isForwarded ? { isForwarded: true } : {}),
       clientMessageId: draft.clientMessageId,
+      ...(draft.firstSend ? { firstSend: true } : {}),
     };
     if (draft.groupId) {
       const payload: SendGroupMessagePayload = { ...content, groupId: draft.groupId };

@@ -62,14 +62,18 @@ export const messagingHandlers: HandlerTable = {
     // The receiver need not wait for the disk: the message goes out while its commit runs, and only
     // the sender's confirmation waits for the sync. A copy delivered early and then lost (the commit
     // failed, or the server died) is sent again by the sender's outbox under the same client id, and
-    // the receiver keeps one copy. A resend of a message already stored is not delivered early.
+    // the receiver keeps one copy. A resend of a message already stored is not delivered early, nor a
+    // second send of one message while the first commits. Only a first send (the client says so) is
+    // not looked for; should one be a repeat after all, the receiver is given the stored copy after.
     const claimed =
       !blocked &&
       clientId !== null &&
       realtime.deliversBeforeCommit &&
       realtime.commits.claim(userId, clientId);
     try {
-      const early = claimed && (await store.findMessageIdByClientId(userId, clientId)) === null;
+      const early =
+        claimed &&
+        (payload.firstSend === true || (await store.findMessageIdByClientId(userId, clientId)) === null);
       let sentEarly: SentMessageConfirmation | null = null;
       const commit = store.createDirectMessage(
         {

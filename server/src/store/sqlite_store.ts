@@ -1536,10 +1536,18 @@ export class SqliteStore implements Store {
 
   async listPushSubscriptions(userIds: string[]): Promise<PushSubscriptionRecord[]> {
     if (userIds.length === 0) return [];
-    const rows = this.q(
-      `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
-       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, endpoint`,
-    ).all(jsonList(userIds)) as PushSubscriptionRow[];
+    // One user (every direct message asks for its receiver) is an index lookup with no JSON list.
+    const rows = (
+      userIds.length === 1
+        ? this.q(
+            `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+             WHERE user_id = ? ORDER BY created_at, endpoint`,
+          ).all(userIds[0])
+        : this.q(
+            `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+             WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, endpoint`,
+          ).all(jsonList(userIds))
+    ) as PushSubscriptionRow[];
     return rows.map(toPushSubscription);
   }
 
