@@ -102,28 +102,22 @@ export const messagingHandlers: HandlerTable = {
       const earlyFrame = sentEarly as SentMessageConfirmation | null;
       if (earlyFrame) realtime.commits.track(earlyFrame._id, userId, receiverId, commit);
       const { message, created } = await commit;
+      const sameAsEarly = earlyFrame !== null && earlyFrame._id === message._id;
+      const frame = sameAsEarly ? earlyFrame! : confirmationOf(message, clientId);
       if (created && blocked) {
         await store.hideMessage(message._id, receiverId);
-        io.to(userRoom(userId))
+        io.to(userRoom(userId)).except(socket.id).emit('receive-direct-message', frame);
+      } else if (!sameAsEarly && (created || earlyFrame)) {
+        // The receiver's devices, and the sender's other ones (a note to oneself is both). Those that
+        // got a copy early under an id that was not stored (the send was a repeat) take this one.
+        io.to([userRoom(receiverId), userRoom(userId)])
           .except(socket.id)
-          .emit('receive-direct-message', confirmationOf(message, clientId));
-      } else if (created || (earlyFrame && earlyFrame._id !== message._id)) {
-        // The receiver's devices, and the sender's other ones (a note to oneself is both). One that got
-        // a copy early under an id that was not stored (another node stored the same send) takes this one.
-        const frame = earlyFrame?._id === message._id ? earlyFrame : confirmationOf(message, clientId);
-        if (frame !== earlyFrame) {
-          io.to([userRoom(receiverId), userRoom(userId)])
-            .except(socket.id)
-            .emit('receive-direct-message', frame);
-        }
-        if (created) realtime.push?.message(message);
+          .emit('receive-direct-message', frame);
       }
+      if (created && !blocked) realtime.push?.message(message);
       // The confirmation carries the stored status: a message the receiver got at once is confirmed as
       // "delivered", with no status update of its own.
-      socket.emit(
-        'message-sent-confirmation',
-        earlyFrame?._id === message._id ? earlyFrame : confirmationOf(message, clientId),
-      );
+      socket.emit('message-sent-confirmation', frame);
     } finally {
       if (claimed) realtime.commits.release(userId, clientId);
     }
