@@ -84,10 +84,11 @@ export interface SentMessageConfirmation extends MessageRecord {
 }
 
 /**
- * What "receive-direct-message" carries: the message with its sender's `clientMessageId`. It can reach
- * the receiver while its commit is still under way; should that commit fail, the sender sends it again
- * under the same `clientMessageId` and the server stores it (once) under a new id: a receiver holding
- * a copy from the same sender with the same `clientMessageId` keeps one copy and takes the newer id.
+ * What "receive-direct-message" and "receive-group-message" carry: the message with its sender's
+ * `clientMessageId`. It can reach the receiver while its commit is still under way; should that
+ * commit fail, the sender sends it again under the same `clientMessageId` and the server stores it
+ * (once) under a new id: a receiver holding a copy from the same sender with the same
+ * `clientMessageId` keeps one copy and takes the newer id.
  */
 export interface DeliveredMessage extends MessageRecord {
   clientMessageId?: string;
@@ -875,7 +876,7 @@ export interface ServerToClientEvents {
   'invite-to-ongoing-call': (payload: CallInviteEvent) => void;
   'incoming-group-call': (payload: IncomingGroupCallEvent) => void;
   'peer-screen-share-toggled': (payload: unknown) => void;
-  'receive-group-message': (message: MessageRecord) => void;
+  'receive-group-message': (message: DeliveredMessage) => void;
   'group-messages-read-update': (payload: GroupMessagesReadUpdate) => void;
   'group-deleted': (payload: GroupIdEvent) => void;
   'group-deleted-globally': (payload: GroupIdEvent) => void;

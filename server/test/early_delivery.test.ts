@@ -144,3 +144,54 @@ describe('a direct message while its commit runs', () => {
     expect(rows).toEqual([stored._id]);
   });
 });
+
+describe('a group message while its commit runs', () => {
+  it('reaches the members first, keeps their receipts, and after a failed commit is stored once', async () => {
+    const [alice, bob] = await pair();
+    const group = (await alice.api('POST', '/api/groups', { name: 'Early', memberIds: [bob.id] })).body.group;
+    const release = holdCommits();
+    let received;
+    try {
+      alice.emit('send-group-message', {
+        groupId: group._id,
+        text: 'hello all',
+        clientMessageId: 'local_g1',
+      });
+      received = await bob.next('receive-group-message');
+      expect(received).toMatchObject({ text: 'hello all', clientMessageId: 'local_g1', group: group._id });
+      expect(alice.all('message-sent-confirmation')).toEqual([]);
+      bob.emit('mark-group-messages-read', { groupId: group._id, messageIds: [received._id] });
+    } finally {
+      release();
+    }
+    const confirmation = await alice.next('message-sent-confirmation');
+    expect(confirmation._id).toBe(received._id);
+    // Every other member has read it: the sender hears so.
+    expect(
+      await alice.next('message-status-updated', (m) => m.messageId === received._id && m.status === 'read'),
+    ).toBeTruthy();
+
+    db.exec(`CREATE TRIGGER refuse_group BEFORE INSERT ON messages WHEN NEW.client_message_id = 'local_g2'
+      BEGIN SELECT RAISE(ABORT, 'the disk refused the write'); END`);
+    let lost;
+    try {
+      alice.emit('send-group-message', { groupId: group._id, text: 'again', clientMessageId: 'local_g2' });
+      lost = await bob.next('receive-group-message');
+      expect(await alice.next('message-send-failed')).toMatchObject({
+        clientMessageId: 'local_g2',
+        retryable: true,
+      });
+    } finally {
+      db.exec('DROP TRIGGER refuse_group');
+    }
+    alice.emit('send-group-message', { groupId: group._id, text: 'again', clientMessageId: 'local_g2' });
+    const resent = await alice.next('message-sent-confirmation', (m) => m.clientMessageId === 'local_g2');
+    expect(resent._id).not.toBe(lost._id);
+    expect(await bob.next('receive-group-message')).toMatchObject({
+      _id: resent._id,
+      clientMessageId: 'local_g2',
+    });
+    const rows = db.prepare("SELECT id FROM messages WHERE client_message_id = 'local_g2'").pluck().all();
+    expect(rows).toEqual([resent._id]);
+  });
+});

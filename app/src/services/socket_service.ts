@@ -26,7 +26,7 @@ export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnecte
 /** What the service hands its subscribers, after the cache has been written. */
 export interface SocketEvents {
   directMessage: [message: MessageModel];
-  /** A direct message already held under `replacedId` (its first commit failed) now has its stored id. */
+  /** A message already held under `replacedId` (its first commit failed) now has its stored id. */
   messageReplaced: [replacedId: string, message: MessageModel];
   messageStatus: [messageId: string, status: MessageStatus];
   messagesRead: [readerId: string, messageIds: string[] | null];
@@ -534,17 +534,7 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
-        const copy = this.withKnownStatus(message);
-        const provisional = this.provisionalOf(payload, message);
-        // It may have come while its commit ran: a copy held from a send whose commit failed is this one.
-        const replaced = await this.serially(async () => {
-          if (!clientMessageId || !message.senderId) {
-            await cache().saveMessage(copy, provisional);
-            return [];
-          }
-          return cache().saveDeliveredMessage(copy, clientMessageId, provisional);
-        });
+        const replaced = await this.saveDelivered(payload, message);
         if (replaced.length > 0) {
           for (const id of replaced) await this.dispatch('messageReplaced', id, message);
         } else {
@@ -687,10 +677,12 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('groupMessage', message);
+        const replaced = await this.saveDelivered(payload, message);
+        if (replaced.length > 0) {
+          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+        } else {
+          await this.dispatch('groupMessage', message);
+        }
         this.notifyListeners();
       },
       'Error processing group message',
@@ -746,6 +738,25 @@ export class SocketService extends ChangeNotifier {
     });
     this.listen(socket, 'group-updated-global', groupUpdated);
     // "peer-screen-share-toggled" is deliberately not handled.
+  }
+
+  /**
+   * A delivered message into the cache. It may have come while its commit ran: a copy held from a send
+   * whose commit failed (the same sender and client message id, another id) is this one. Returns the
+   * ids of the copies it replaced.
+   */
+  private saveDelivered(payload: JsonMap, message: MessageModel): Promise<readonly string[]> {
+    const cache = this.deps.cache();
+    const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
+    const copy = this.withKnownStatus(message);
+    const provisional = this.provisionalOf(payload, message);
+    return this.serially(async () => {
+      if (!clientMessageId || !message.senderId) {
+        await cache.saveMessage(copy, provisional);
+        return [];
+      }
+      return cache.saveDeliveredMessage(copy, clientMessageId, provisional);
+    });
   }
 
   /**

@@ -1317,7 +1317,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
+  async createGroupMessage(
+    m: NewGroupMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage> {
     // As a direct message: read what the write needs first, then the writer thread inserts it (with
     // the delivery facts, in the same transaction), committed and flushed before this settles.
     const sender = this.summary(m.senderId);
@@ -1355,20 +1358,13 @@ export class SqliteStore implements Store {
       all: false,
     };
     // Whoever got it live counts as delivered when the rest come online.
-    const changes =
+    const written =
       status === 'sent' && m.deliveredTo.length > 0
-        ? (
-            await this.writeStatements<number[]>([
-              insert,
-              watermarks.noteConnectedStatement(jsonList(m.deliveredTo), at),
-            ])
-          )[0]
-        : await this.writeStatements<number>([insert]);
-    if (changes === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (!existing) throw new Error('message insert ignored without an earlier copy');
-      return { message: existing, created: false };
-    }
+        ? this.writeStatements<number[]>([
+            insert,
+            watermarks.noteConnectedStatement(jsonList(m.deliveredTo), at),
+          ]).then((changes) => changes[0])
+        : this.writeStatements<number>([insert]);
     const message: MessageRecord = {
       _id: id,
       sender,
@@ -1387,6 +1383,20 @@ export class SqliteStore implements Store {
       createdAt: at,
     };
     if (m.isForwarded) message.isForwarded = true;
+    // As for a direct message: later writes of this process commit after this one.
+    if (queued) {
+      try {
+        queued(message);
+      } catch (error) {
+        written.catch(() => undefined);
+        throw error;
+      }
+    }
+    if ((await written) === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
     return { message, created: true };
   }
 

@@ -269,7 +269,11 @@ export interface Store {
   /** Removes one member; an admin who leaves hands over to the longest-standing member. */
   removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
   deleteGroup(groupId: string): Promise<string[]>; // the former member ids
-  createGroupMessage(message: NewGroupMessage): Promise<StoredMessage>;
+  /** Stores a group message; `queued` as for `createDirectMessage`. */
+  createGroupMessage(
+    message: NewGroupMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage>;
   /** Oldest first; with a page, the newest `limit` messages older than `before`. */
   listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]>;
   clearGroupChat(groupId: string, userId: string): Promise<void>;
