@@ -748,9 +748,9 @@ export class SocketService extends ChangeNotifier {
   private saveDelivered(payload: JsonMap, message: MessageModel): Promise<readonly string[]> {
     const cache = this.deps.cache();
     const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
-    const copy = this.withKnownStatus(message);
     const provisional = this.provisionalOf(payload, message);
     return this.serially(async () => {
+      const copy = this.withKnownStatus(message);
       if (!clientMessageId || !message.senderId) {
         await cache.saveMessage(copy, provisional);
         return [];
