@@ -12,9 +12,18 @@ import {
   SCHEMA_VERSION,
   TABLES,
   createTable,
+  type TableName,
 } from '../src/services/local_db/schema.ts';
 import { SEARCH_SQL } from '../src/services/local_db/message_search.ts';
 import { SQL } from '../src/services/local_db/statements.ts';
+
+/** A table as versions before 7 made it: `messages` had no client message id. */
+function tableBefore7(table: TableName): string {
+  return createTable(table).replace(/,\s*clientMessageId TEXT/, '');
+}
+
+/** The message columns a save writes, then the client message id the cache keeps beside them. */
+const STORED_MESSAGE_COLUMNS = [...MESSAGE_COLUMNS, 'clientMessageId'];
 
 let engine: NodeSqlEngine;
 
@@ -66,20 +75,20 @@ const version1 = [
 
 // Version 4 is version 5 without the forwarded mark; version 3 also lacks the three newer tables;
 // version 2 also lacks the sender columns.
-const version4Messages = createTable('messages').replace(/,\s*isForwarded INTEGER DEFAULT 0/, '');
+const version4Messages = tableBefore7('messages').replace(/,\s*isForwarded INTEGER DEFAULT 0/, '');
 const version3Messages = version4Messages;
 const version2Messages = version3Messages.replace(/\s*senderName TEXT,\s*senderAvatar TEXT,/, '');
 const version3 = [
   version3Messages,
-  createTable('conversations'),
-  createTable('users'),
+  tableBefore7('conversations'),
+  tableBefore7('users'),
   "INSERT INTO messages (id, senderId, senderName, receiverId, text, createdAt) VALUES ('kept', 'a', 'Ann', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
   "INSERT INTO conversations (otherUserId, username, displayName, isPinned) VALUES ('b', 'bee', 'Bee', 1)",
 ];
 const version2 = [
   version2Messages,
-  createTable('conversations'),
-  createTable('users'),
+  tableBefore7('conversations'),
+  tableBefore7('users'),
   "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
 ];
 
@@ -93,14 +102,14 @@ describe('opening the cache', () => {
     const { db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
     expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
-    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    expect(await columnsOf(db, 'messages')).toEqual(STORED_MESSAGE_COLUMNS);
   });
 
   it('rebuilds a version-1 database, discarding its cached rows', async () => {
     await fixture(1, version1);
     const { db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
-    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    expect(await columnsOf(db, 'messages')).toEqual(STORED_MESSAGE_COLUMNS);
     for (const table of ['messages', 'conversations', 'users']) {
       expect(await db.query(`SELECT * FROM ${table}`)).toEqual([]);
     }
@@ -125,7 +134,7 @@ describe('opening the cache', () => {
     ['both sender columns', version3Messages],
     ['only senderName', version3Messages.replace(/\s*senderAvatar TEXT,/, '')],
   ])('upgrades a version-2 database whose messages already has %s', async (_name, messagesTable) => {
-    await fixture(2, [messagesTable, createTable('conversations'), createTable('users')]);
+    await fixture(2, [messagesTable, tableBefore7('conversations'), tableBefore7('users')]);
     const { cache, db } = await openedCache();
     expect(await tableNames(db)).toEqual(allTables);
     expect(await columnsOf(db, 'messages')).toEqual(expect.arrayContaining(['senderName', 'senderAvatar']));
@@ -147,9 +156,9 @@ describe('opening the cache', () => {
 
   it('upgrades version 4: keeps the call history and groups, adding the conference and edit-info columns', async () => {
     const version4 = (table: 'call_history' | 'groups') =>
-      createTable(table).replace(/,\s*(conferenceJson|editInfo) TEXT/, '');
+      tableBefore7(table).replace(/,\s*(conferenceJson|editInfo) TEXT/, '');
     await fixture(4, [
-      ...TABLES.filter((t) => t !== 'call_history' && t !== 'groups').map((t) => createTable(t)),
+      ...TABLES.filter((t) => t !== 'call_history' && t !== 'groups').map((t) => tableBefore7(t)),
       version4('call_history'),
       version4('groups'),
       "INSERT INTO call_history (id, callerId, receiverId, status, createdAt) VALUES ('c1', 'a', 'b', 'declined', '2025-01-01T00:00:00.000Z')",
@@ -167,11 +176,11 @@ describe('opening the cache', () => {
   it('upgrades version 4: keeps its messages and adds the forwarded mark', async () => {
     await fixture(4, [
       version4Messages,
-      ...TABLES.filter((t) => t !== 'messages').map((table) => createTable(table)),
+      ...TABLES.filter((t) => t !== 'messages').map((table) => tableBefore7(table)),
       "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'older', '2025-01-01T00:00:00.000Z')",
     ]);
     const { cache, db } = await openedCache();
-    expect(await columnsOf(db, 'messages')).toEqual(MESSAGE_COLUMNS);
+    expect(await columnsOf(db, 'messages')).toEqual(STORED_MESSAGE_COLUMNS);
     await cache.saveMessage(
       new MessageModel({ id: 'fwd', senderId: 'a', receiverId: 'b', text: 'copy', isForwarded: true }),
     );
@@ -185,7 +194,7 @@ describe('opening the cache', () => {
 
   it('upgrades version 5: keeps the messages and adds the reactions table', async () => {
     await fixture(5, [
-      ...TABLES.filter((t) => t !== 'reactions').map((t) => createTable(t)),
+      ...TABLES.filter((t) => t !== 'reactions').map((t) => tableBefore7(t)),
       "INSERT INTO messages (id, senderId, receiverId, text, createdAt) VALUES ('kept', 'a', 'b', 'still here', '2025-01-01T00:00:00.000Z')",
     ]);
     const { cache, db } = await openedCache();
@@ -213,7 +222,7 @@ describe('opening the cache', () => {
 
   it('opens a database of a newer version unchanged and marks it the current one', async () => {
     await fixture(SCHEMA_VERSION + 1, [
-      ...TABLES.map((table) => createTable(table)),
+      ...TABLES.map((table) => tableBefore7(table)),
       'ALTER TABLE messages ADD COLUMN reactionsJson TEXT',
       'CREATE TABLE drafts (chatId TEXT PRIMARY KEY, text TEXT)',
       "INSERT INTO drafts VALUES ('b', 'unsent')",
@@ -252,7 +261,7 @@ describe('opening the cache', () => {
 describe('the message search index (version 6)', () => {
   // Version 5 is the current table layout without the full-text index.
   const version5 = (rows: number) => [
-    ...TABLES.map((table) => createTable(table)),
+    ...TABLES.map((table) => tableBefore7(table)),
     ...Array.from(
       { length: rows },
       (_, i) =>

@@ -35,6 +35,11 @@ export class RealServer {
     return new RealServer(app, dataDir, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
   }
 
+  /** The server's SQLite database, for a test that changes what it accepts. */
+  get databaseFile(): string {
+    return join(this.dataDir, 'korimo.db');
+  }
+
   async register(username: string, displayName = username): Promise<Account> {
     const response = await fetch(`${this.baseUrl}/api/auth/register`, {
       method: 'POST',

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram } from '../server/histogram.mjs';
+import { printLoadAverage } from '../load_average.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -72,7 +73,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 async function startServer(kind, env = {}) {
   const child = start('servers.mjs', {
     env: { BENCH_SERVER: kind, NODE_ENV: 'production', ...env },
-    execArgv: kind === 'korimo' ? ['--import', 'tsx'] : [],
+    execArgv: ['--import', 'tsx'],
   });
   const { port } = await next(child, 'listening');
   return { child, url: `http://127.0.0.1:${port}` };
@@ -223,6 +224,7 @@ async function main() {
     process.exit(1);
   }, OVERALL_LIMIT_MS);
   guard.unref();
+  printLoadAverage('start');
   const dataDir = mkdtempSync(join(tmpdir(), 'korimo-bench-groups-'));
   try {
     process.env.KORIMO_DATA_DIR = dataDir;
@@ -289,6 +291,7 @@ async function main() {
   } finally {
     for (const c of children) c.kill();
     rmSync(dataDir, { recursive: true, force: true });
+    printLoadAverage('end');
   }
 }
 

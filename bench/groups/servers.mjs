@@ -1,6 +1,8 @@
-// The two servers of the group fan-out benchmark, each in its own process: `korimo` runs the real
-// server (buildApp on a temporary data folder, through tsx), `bare` a bare Socket.IO server whose
-// sockets all sit in one room and whose group message is one room broadcast plus a confirmation.
+// The two servers of the group fan-out benchmark, each in its own process (both through tsx): `korimo`
+// runs the real server (buildApp on a temporary data folder), `bare` a bare Socket.IO server whose
+// sockets all sit in one room and whose group message is one room broadcast plus a confirmation. The
+// bare one coalesces its writes with the Korimo server's own module, as the direct relay does, so the
+// comparison measures what Korimo adds, not how frames reach the kernel.
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -54,9 +56,11 @@ async function korimo() {
 
 async function bare() {
   const { Server } = await import('socket.io');
+  const { coalesceWrites } = await import('../../server/src/socket/write_coalescing.ts');
   const http = createServer();
   const io = new Server(http);
   io.on('connection', (socket) => {
+    coalesceWrites(socket);
     const userId = String(socket.handshake.auth?.userId ?? '');
     socket.join('group');
     socket.on('send-group-message', (payload) => {

@@ -61,6 +61,8 @@ function emitMessage(senderIndex) {
     text: `${senderIndex}|${t}`,
     mediaType: 'text',
     clientMessageId: `local_${workerId}_${seq}`,
+    // As the app marks a message's first send.
+    firstSend: true,
   });
   if (phase) {
     phase.sent += 1;

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Histogram } from './histogram.mjs';
+import { printLoadAverage } from '../load_average.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -27,6 +28,8 @@ const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
 const WINDOW = intSetting('BENCH_WINDOW', 2);
 const ROUNDS = intSetting('BENCH_ROUNDS', 2);
 const STORED = intSetting('BENCH_MESSAGES', 1_000_000);
+/** The part of the stored messages handed to the measured users (the rest stays with filler accounts). */
+const HISTORY_SHARE = 0.25;
 /** Development aids: BENCH_ONLY=bare, korimo or large (comma-separated) measures those targets' traffic
  * only; BENCH_CPU_PROFILE=1 (or `fixed`) writes a CPU profile of the at-size Korimo server's saturation
  * (or fixed-rate) phase to the temp folder; BENCH_LOOP_DELAY=1 prints each Korimo phase's event-loop delay. */
@@ -220,6 +223,7 @@ function combine(runs) {
     runs: runs.map((run) => run.perSecond),
     p50: histogram.percentile(50),
     p99: histogram.percentile(99),
+    p999: histogram.percentile(99.9),
     lost: runs.reduce((sum, run) => sum + run.lost, 0),
   };
 }
@@ -402,12 +406,31 @@ function printTraffic(korimos, b) {
     }
     line('delivery latency p50 (ms)', (t) => t[phase].p50, 2, true);
     line('delivery latency p99 (ms)', (t) => t[phase].p99, 2, true);
+    line('delivery latency p99.9 (ms)', (t) => t[phase].p999, 2, true);
     line('lost', (t) => t[phase].lost, 0, false);
   }
 }
 
 function verdict(ok) {
   return ok ? 'met' : 'NOT met';
+}
+
+/** Delivery at the fixed rate against the relay's in the same run, and saturation against its throughput. */
+function printRelativeGoals(korimos, b) {
+  for (const { label, traffic: k } of korimos) {
+    const p99 = k.fixed.p99 / b.fixed.p99;
+    const p999 = k.fixed.p999 / b.fixed.p999;
+    const saturation = k.saturated.perSecond / b.saturated.perSecond;
+    console.log(
+      `  goal (${label}): p99 at ${RATE} messages/s <= 2x the relay's: ${fmt(p99)}x (${verdict(p99 <= 2)})`,
+    );
+    console.log(
+      `  goal (${label}): p99.9 at ${RATE} messages/s <= 3x the relay's: ${fmt(p999)}x (${verdict(p999 <= 3)})`,
+    );
+    console.log(
+      `  goal (${label}): saturation >= 1.0x the relay's: ${fmt(saturation)}x (${verdict(saturation >= 1)})`,
+    );
+  }
 }
 
 async function main() {
@@ -423,6 +446,7 @@ async function main() {
   const began = Date.now();
   const large = STORED >= 1e6 ? `${fmt(STORED / 1e6, 0)}M stored` : `${fmt(STORED / 1000, 0)}k stored`;
   try {
+    printLoadAverage('start');
     console.log(`Server benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
 
     const bareUsers = Array.from({ length: USERS }, (_, i) => ({ id: `u${i}`, auth: { userId: `u${i}` } }));
@@ -443,6 +467,12 @@ async function main() {
       users = await registerUsers(registrar.url, USERS);
       registerSeconds = (Date.now() - t0) / 1000;
       await stop(registrar.child);
+      // The measured users hold part of the stored history, with the partners they write to, so the
+      // at-size server writes into the same indexes those conversations already fill.
+      const pairs = shares(users, WORKERS).flatMap((part) =>
+        part.map((u, i) => [u.id, part[(i + 1) % part.length].id]),
+      );
+      await seeder({ type: 'give-history', dataDir: largeDir, pairs, share: HISTORY_SHARE }, 'given');
       await seeder({ type: 'copy-accounts', fromDir: largeDir, toDir: dataDir }, 'copied');
     }
 
@@ -466,6 +496,8 @@ async function main() {
     if (ONLY.length > 0) {
       const baseline = traffic.bare ?? korimos[0]?.traffic;
       printTraffic(korimos, baseline);
+      if (traffic.bare) printRelativeGoals(korimos, traffic.bare);
+      printLoadAverage('end');
       return;
     }
     const bareTraffic = traffic.bare;
@@ -499,6 +531,7 @@ async function main() {
         `  goal (${label}): p99 < 25 ms at ${RATE} messages/s: ${fmt(k.fixed.p99)} ms (${verdict(k.fixed.p99 < 25)})`,
       );
     }
+    printRelativeGoals(korimos, b);
     console.log(
       `  goal: <= 25 KiB per idle connection: ${fmt(korimoIdle.rssKiB)} KiB RSS (${verdict(korimoIdle.rssKiB <= 25)})`,
     );
@@ -507,6 +540,7 @@ async function main() {
         seedSeconds ? `generated in ${fmt(seedSeconds, 1)} s` : 'from the cache'
       }; whole server bench ${fmt((Date.now() - began) / 1000, 0)} s)`,
     );
+    printLoadAverage('end');
   } finally {
     for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

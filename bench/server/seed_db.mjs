@@ -104,13 +104,41 @@ export function copyAccounts(fromDir, toDir) {
   db.close();
 }
 
+/**
+ * Hands the oldest `share` of the stored messages to the measured users: each message of that part
+ * goes to one of `pairs` ([a, b] user ids), in turn, sent by either side. Run after registration.
+ */
+export function giveHistory(dataDir, pairs, share) {
+  const db = new Database(join(dataDir, 'korimo.db'));
+  db.pragma('journal_mode = WAL');
+  db.transaction(() => {
+    db.exec('CREATE TEMP TABLE pairs (n INTEGER PRIMARY KEY, a TEXT NOT NULL, b TEXT NOT NULL)');
+    const add = db.prepare('INSERT INTO pairs (n, a, b) VALUES (?, ?, ?)');
+    pairs.forEach(([a, b], n) => add.run(n, a, b));
+    const { total } = db.prepare('SELECT max(rowid) AS total FROM messages').get();
+    db.prepare(
+      `UPDATE messages SET
+         sender_id = CASE WHEN messages.rowid & 1 THEN p.a ELSE p.b END,
+         receiver_id = CASE WHEN messages.rowid & 1 THEN p.b ELSE p.a END
+       FROM pairs p
+       WHERE messages.rowid <= ? AND p.n = messages.rowid % ?`,
+    ).run(Math.floor(total * share), pairs.length);
+    db.exec('DROP TABLE pairs');
+  })();
+  db.close();
+}
+
 // As a child process: `{ type: 'seed', dataDir, messages }` → `{ type: 'seeded', buildSeconds }`, and
+// `{ type: 'give-history', dataDir, pairs, share }` → `{ type: 'given' }` and
 // `{ type: 'copy-accounts', fromDir, toDir }` → `{ type: 'copied' }`.
 if (process.send) {
   process.on('message', (msg) => {
     try {
       if (msg?.type === 'seed') {
         process.send({ type: 'seeded', buildSeconds: seedDatabase(msg.dataDir, msg.messages) });
+      } else if (msg?.type === 'give-history') {
+        giveHistory(msg.dataDir, msg.pairs, msg.share);
+        process.send({ type: 'given' });
       } else if (msg?.type === 'copy-accounts') {
         copyAccounts(msg.fromDir, msg.toDir);
         process.send({ type: 'copied' });

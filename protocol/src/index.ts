@@ -83,6 +83,17 @@ export interface SentMessageConfirmation extends MessageRecord {
   clientMessageId?: string;
 }
 
+/**
+ * What "receive-direct-message" and "receive-group-message" carry: the message with its sender's
+ * `clientMessageId`. It can reach the receiver while its commit is still under way; should that
+ * commit fail, the sender sends it again under the same `clientMessageId` and the server stores it
+ * (once) under a new id: a receiver holding a copy from the same sender with the same
+ * `clientMessageId` keeps one copy and takes the newer id.
+ */
+export interface DeliveredMessage extends MessageRecord {
+  clientMessageId?: string;
+}
+
 /** Who may change a group's picture, name and description: every member, or only its admin. */
 export const GROUP_EDIT_INFO = ['all', 'admins'] as const;
 export type GroupEditInfo = (typeof GROUP_EDIT_INFO)[number];
@@ -445,6 +456,11 @@ export interface SendDirectMessagePayload {
   isForwarded?: boolean;
   /** The sender's provisional id; a repeat with the same id is stored once. */
   clientMessageId?: string;
+  /**
+   * Set on the first send of a message made since the client started: it cannot be stored already,
+   * so the server looks for no earlier copy before handing it to the receiver while its commit runs.
+   */
+  firstSend?: boolean;
 }
 
 export interface SendGroupMessagePayload {
@@ -859,7 +875,7 @@ export interface ClientToServerEvents {
 }
 
 export interface ServerToClientEvents {
-  'receive-direct-message': (message: MessageRecord) => void;
+  'receive-direct-message': (message: DeliveredMessage) => void;
   'message-sent-confirmation': (message: SentMessageConfirmation) => void;
   'message-send-failed': (payload: MessageSendFailed) => void;
   'message-status-updated': (payload: MessageStatusUpdate) => void;
@@ -875,7 +891,7 @@ export interface ServerToClientEvents {
   'invite-to-ongoing-call': (payload: CallInviteEvent) => void;
   'incoming-group-call': (payload: IncomingGroupCallEvent) => void;
   'peer-screen-share-toggled': (payload: unknown) => void;
-  'receive-group-message': (message: MessageRecord) => void;
+  'receive-group-message': (message: DeliveredMessage) => void;
   'group-messages-read-update': (payload: GroupMessagesReadUpdate) => void;
   'group-deleted': (payload: GroupIdEvent) => void;
   'group-deleted-globally': (payload: GroupIdEvent) => void;

@@ -269,6 +269,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     };
     const recovery = new RedisRecovery(cluster.clients, realtime.io, store, realtime, restore, app.log);
     realtime.liveDown = () => recovery.down;
+    realtime.deliversBeforeCommit = false;
   }
   let metricsPort: number | null = null;
   if (options.metricsPort !== undefined) {

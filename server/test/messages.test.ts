@@ -46,7 +46,8 @@ describe('direct messages over the socket', () => {
     expect(confirmation.status).toBe('delivered');
     const received = await bob.next('receive-direct-message');
     expect(received._id).toBe(confirmation._id);
-    expect(received).not.toHaveProperty('clientMessageId');
+    // The receiver can tell a resend of this message (under another id) from a new one.
+    expect(received.clientMessageId).toBe('local_1700000000000');
     expect(await alice.quiet('message-status-updated')).toHaveLength(0);
     expect(
       (await bob.get(`/api/messages/${alice.id}`)).messages.map((m: { text: string }) => m.text),

@@ -122,6 +122,55 @@ describe('the write-ahead log', () => {
   });
 });
 
+describe('checkpoints under steady writes', () => {
+  it('let the log restart, so it stays near its first size', async () => {
+    const frames = 64;
+    const frameBytes = 4096 + 24;
+    const file = join(dir, 'steady.db');
+    const steady = new SqliteStore(file, { checkpointFrames: frames });
+    try {
+      const user = async (name: string) =>
+        (await steady.createUser({
+          username: name,
+          displayName: name,
+          passwordHash: 'x',
+          sessionTokenHash: name,
+        }))!;
+      const a = await user('alice');
+      const b = await user('bob');
+      // The schema's own first writes may have made it longer than a checkpoint's worth.
+
+      const size = Math.max(statSync(`${file}-wal`).size, 32 + frames * frameBytes);
+      // Batches of a few messages, one after another: many times the log's length in frames.
+      for (let round = 0; round < 150; round++) {
+        await Promise.all(
+          Array.from({ length: 5 }, (_, i) =>
+            steady.createDirectMessage({
+              text: `m${round}-${i} with some words for the index`,
+              mediaUrl: '',
+              mediaType: 'text',
+              fileName: '',
+              fileSize: 0,
+              replyTo: null,
+              senderId: a._id,
+              receiverId: b._id,
+              clientMessageId: `s${round}-${i}`,
+              delivered: false,
+            }),
+          ),
+        );
+      }
+      // Written without a restart it would hold every frame: some 4,500 (over 18 MiB). A restart
+      // waits for a checkpoint's round, in which a few more frames arrive beyond the first size.
+
+      expect(statSync(`${file}-wal`).size).toBeLessThan(4 * size);
+      expect(await steady.listDirectMessages(a._id, b._id, { limit: 1000 })).toHaveLength(750);
+    } finally {
+      await steady.close();
+    }
+  });
+});
+
 describe('group messages', () => {
   it('are written by the writer thread: nothing of theirs waits for a flush on this connection', async () => {
     const a = (await newUser('alice'))!;

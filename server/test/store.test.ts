@@ -94,6 +94,29 @@ describe.each(kinds)('$name', (kind) => {
     });
   }
 
+  it('hands a direct message to `queued` before its commit settles, as it is then stored, or not at all', async () => {
+    const [a, b] = [await user('queued_a'), await user('queued_b')];
+    const seen: { id: string; text: string; settled: boolean }[] = [];
+    let settled = false;
+    const stored = store.createDirectMessage(
+      {
+        ...content,
+        text: 'early',
+        senderId: a.id,
+        receiverId: b.id,
+        clientMessageId: 'local_queued',
+        delivered: true,
+      },
+      (m) => seen.push({ id: m._id, text: m.text, settled }),
+    );
+    const { message, created } = await stored.finally(() => (settled = true));
+    expect(created).toBe(true);
+    // A store that knows the record before its commit says so once (SQLite does); one that does not, never.
+    expect(seen).toHaveLength(kind.name === 'SqliteStore' ? 1 : 0);
+    for (const early of seen) expect(early).toEqual({ id: message._id, text: 'early', settled: false });
+    expect((await store.getMessage(message._id))?.status).toBe('delivered');
+  });
+
   it('lists the messages since a moment, direct and group, oldest first', async () => {
     const [a, b] = [await user('since_a'), await user('since_b')];
     const group = await store.createGroup(a.id, 'G', '', '', [b.id]);

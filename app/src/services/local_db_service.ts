@@ -21,6 +21,13 @@ import { migrate } from './local_db/migrations.ts';
 import { CALL_COLUMNS, DATABASE_FILE, GROUP_COLUMNS, MESSAGE_COLUMNS, TABLES } from './local_db/schema.ts';
 import { SQL, betweenUsersParams } from './local_db/statements.ts';
 import {
+  DELETE_EARLIER_COPIES,
+  DELETE_EARLIER_REACTIONS,
+  MARK_DELIVERED_COPY,
+  SELECT_EARLIER_COPIES,
+  markDeliveredCopyParams,
+} from './local_db/delivered_copies.ts';
+import {
   MESSAGE_SEARCH_LIMIT,
   SEARCH_SQL,
   buildMessageSearchQuery,
@@ -183,6 +190,39 @@ export class LocalDbService {
     }
     // A page closed between the two writes must not keep the provisional copy beside the confirmed one.
     await db.batch([{ sql: SQL.deleteMessage, params: [replacing] }, save]);
+  }
+
+  /**
+   * Stores a message delivered with its sender's client message id, as `saveMessage` does, and keeps it
+   * the only copy of that send: an earlier copy under another id (a send whose commit failed, sent
+   * again) is replaced. Returns the ids of the copies it replaced.
+   */
+  async saveDeliveredMessage(
+    message: MessageModel,
+    clientMessageId: string,
+    replacing: string | null = null,
+  ): Promise<string[]> {
+    const db = await this.database;
+    const key = [message.senderId, clientMessageId, message.id];
+    const earlier = (await db.query(SELECT_EARLIER_COPIES, key)).map((row) => String(row.id));
+    const statements: SqlStatement[] = [];
+    if (replacing !== null && replacing !== message.id)
+      statements.push({ sql: SQL.deleteMessage, params: [replacing] });
+    statements.push(
+      { sql: SQL.replaceMessage, params: rowParams(message.toMap(), MESSAGE_COLUMNS) },
+      {
+        sql: MARK_DELIVERED_COPY,
+        params: markDeliveredCopyParams(message.senderId, clientMessageId, message.id),
+      },
+    );
+    if (earlier.length > 0) {
+      statements.push(
+        { sql: DELETE_EARLIER_REACTIONS, params: key },
+        { sql: DELETE_EARLIER_COPIES, params: key },
+      );
+    }
+    await db.batch(statements);
+    return earlier;
   }
 
   async saveMessagesBatch(messages: readonly MessageModel[]): Promise<void> {

@@ -83,10 +83,11 @@ function asMediaType(value: string): MediaType {
 }
 
 /** The wire form of an entry. */
-function draftOf(entry: OutboxEntry): OutgoingDraft {
+function draftOf(entry: OutboxEntry, firstSend = false): OutgoingDraft {
   const m = entry.message;
   return {
     clientMessageId: entry.clientMessageId,
+    ...(firstSend ? { firstSend: true } : {}),
     receiverId: entry.receiverId,
     ...(entry.groupId ? { groupId: entry.groupId } : {}),
     text: m.text,
@@ -119,6 +120,14 @@ export class OutboxService extends ChangeNotifier {
   private readonly unanswered = new Set<string>();
   /** Ids known to be waiting, for a quick "is this pending?" while rendering. */
   private readonly pendingIds = new Set<string>();
+  /**
+   * Messages made on this device since it started and not sent yet: their first send says so, and the
+   * server need not look for an earlier copy. Any other send (an entry kept from before a reload may
+   * have reached the server already) is looked up there.
+   */
+  private readonly unsent = new Set<string>();
+  /** Every provisional id queued since the start: one queued again is no first send. */
+  private readonly queuedIds = new Set<string>();
   /** Ids the server refused for good (e.g. the receiver's account is gone). */
   private readonly failedIds = new Set<string>();
   /** The entry the server could not store yet; the flush stops there until it is sent again. */
@@ -195,6 +204,8 @@ export class OutboxService extends ChangeNotifier {
   async enqueue(item: OutgoingMessage): Promise<void> {
     const { message, replyTo, localFile } = item;
     this.start();
+    if (!this.queuedIds.has(message.id)) this.unsent.add(message.id);
+    this.queuedIds.add(message.id);
     this.pendingIds.add(message.id);
     try {
       const db = await this.database;
@@ -543,7 +554,8 @@ export class OutboxService extends ChangeNotifier {
           // Waiting to be sent again: it and every later one keep their order.
           if (this.retrying.has(entry.clientMessageId)) return;
           const confirmed = this.waitForConfirmation(entry.clientMessageId);
-          if (!service.send(draftOf(entry))) return;
+          if (!service.send(draftOf(entry, this.unsent.has(entry.clientMessageId)))) return;
+          this.unsent.delete(entry.clientMessageId);
           const answered = await confirmed;
           if (this.retrying.has(entry.clientMessageId)) return;
           // A message the server never answers must not hold back every later one: go on after a

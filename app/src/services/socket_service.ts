@@ -26,6 +26,8 @@ export type ConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnecte
 /** What the service hands its subscribers, after the cache has been written. */
 export interface SocketEvents {
   directMessage: [message: MessageModel];
+  /** A message already held under `replacedId` (its first commit failed) now has its stored id. */
+  messageReplaced: [replacedId: string, message: MessageModel];
   messageStatus: [messageId: string, status: MessageStatus];
   messagesRead: [readerId: string, messageIds: string[] | null];
   messageEdited: [messageId: string, newText: string];
@@ -57,6 +59,12 @@ function untyped(socket: KorimoClientSocket | null): Socket | null {
 export interface SocketCache {
   /** `replacing`: the provisional copy `message` confirms, removed with the same write. */
   saveMessage(message: MessageModel, replacing?: string | null): Promise<unknown>;
+  /** As `saveMessage`, and the only copy of the sender's `clientMessageId`: returns the ids it replaced. */
+  saveDeliveredMessage(
+    message: MessageModel,
+    clientMessageId: string,
+    replacing?: string | null,
+  ): Promise<readonly string[]>;
   updateMessageStatus(messageId: string, status: string): Promise<unknown>;
   updateMessagesStatusBatch(messageIds: string[]): Promise<unknown>;
   updateMessageText(messageId: string, text: string): Promise<unknown>;
@@ -95,6 +103,8 @@ export interface OutgoingDraft {
   replyTo: ReplyTo | null;
   /** A copy of another message. */
   isForwarded?: boolean;
+  /** Made on this device since it started and never sent: the server looks for no earlier copy. */
+  firstSend?: boolean;
 }
 
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
@@ -524,10 +534,12 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('directMessage', message);
+        const replaced = await this.saveDelivered(payload, message);
+        if (replaced.length > 0) {
+          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+        } else {
+          await this.dispatch('directMessage', message);
+        }
         this.notifyListeners();
       },
       'Error processing incoming message',
@@ -665,10 +677,12 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('groupMessage', message);
+        const replaced = await this.saveDelivered(payload, message);
+        if (replaced.length > 0) {
+          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+        } else {
+          await this.dispatch('groupMessage', message);
+        }
         this.notifyListeners();
       },
       'Error processing group message',
@@ -727,6 +741,25 @@ export class SocketService extends ChangeNotifier {
   }
 
   /**
+   * A delivered message into the cache. It may have come while its commit ran: a copy held from a send
+   * whose commit failed (the same sender and client message id, another id) is this one. Returns the
+   * ids of the copies it replaced.
+   */
+  private saveDelivered(payload: JsonMap, message: MessageModel): Promise<readonly string[]> {
+    const cache = this.deps.cache();
+    const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
+    const provisional = this.provisionalOf(payload, message);
+    return this.serially(async () => {
+      const copy = this.withKnownStatus(message);
+      if (!clientMessageId || !message.senderId) {
+        await cache.saveMessage(copy, provisional);
+        return [];
+      }
+      return cache.saveDeliveredMessage(copy, clientMessageId, provisional);
+    });
+  }
+
+  /**
    * Our own message came back from the server with the provisional id we sent: its cached copy is
    * stored under the server id, and the provisional row goes with the same write (an offline history
    * must not show the message twice). Returns that provisional id, if any.
@@ -770,6 +803,7 @@ export class SocketService extends ChangeNotifier {
       // Only a forward says so: an older server never sees a field it does not know on anything else.
       ...(draft.isForwarded ? { isForwarded: true } : {}),
       clientMessageId: draft.clientMessageId,
+      ...(draft.firstSend ? { firstSend: true } : {}),
     };
     if (draft.groupId) {
       const payload: SendGroupMessagePayload = { ...content, groupId: draft.groupId };

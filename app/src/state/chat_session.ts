@@ -590,6 +590,16 @@ export class ChatSession {
     };
     if (this.conversation.kind === 'direct') this.listen('directMessage', onMessage);
     else this.listen('groupMessage', onMessage);
+    // A message shown before its commit failed came again under its stored id: it keeps its place.
+    this.listen('messageReplaced', (replacedId, message) => {
+      if (!belongsTo(message, this.conversation, me)) return;
+      if (!this.snapshot.messages.some((m) => m.id === replacedId)) return onMessage(message);
+      if (this.liveIds.delete(replacedId)) this.liveIds.add(message.id);
+      const others = this.snapshot.messages.filter((m) => m.id !== message.id);
+      this.setMessages(replaceWhere(others, replacedId, () => message));
+      // A read receipt for the lost copy was lost with it.
+      if (message.senderId !== me && this.inFront) this.markRead([message]);
+    });
 
     this.listen('messageStatus', (messageId, status) => this.applyStatus([messageId], status));
     this.listen('messagesRead', (readerId, messageIds) => {

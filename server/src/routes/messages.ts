@@ -59,6 +59,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   app.put('/api/messages/:messageId/edit', async (request) => {
     const { userId } = caller(request);
     const messageId = v.id(params(request).messageId, 'message id');
+    // A message delivered while its commit runs is answered once it is stored.
+    await realtime.commits.settled([messageId]);
     const body = v.objectBody(request.body);
     const text = v.messageText(body.text, 'Text').trim();
     const message = await editMessage(store, realtime, userId, messageId, text);
@@ -68,6 +70,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   app.delete('/api/messages/:messageId/me', async (request) => {
     const { userId } = caller(request);
     const messageId = v.id(params(request).messageId, 'message id');
+    await realtime.commits.settled([messageId]);
     const meta = await store.getMessageMeta(messageId);
     if (!meta) throw new ApiError('MESSAGE_NOT_FOUND');
     await assertCanSee(store, meta, userId);
@@ -78,6 +81,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   app.delete('/api/messages/:messageId/everyone', async (request) => {
     const { userId } = caller(request);
     const messageId = v.id(params(request).messageId, 'message id');
+    await realtime.commits.settled([messageId]);
     const message = await deleteMessageForEveryone(store, realtime, userId, messageId);
     return { success: true, message };
   });
@@ -85,6 +89,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: RouteContext): 
   app.get('/api/messages/:messageId/info', async (request) => {
     const { userId } = caller(request);
     const messageId = v.id(params(request).messageId, 'message id');
+    await realtime.commits.settled([messageId]);
     const meta = await store.getMessageMeta(messageId);
     if (!meta) throw new ApiError('MESSAGE_NOT_FOUND');
     await assertCanSee(store, meta, userId);

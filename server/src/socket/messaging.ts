@@ -58,32 +58,69 @@ export const messagingHandlers: HandlerTable = {
     // A blocker never gets the message; its sender sees it as sent.
     const blocked = await isBlockedBy(store, receiverId, userId);
     const delivered = !blocked && (await realtime.reachable(receiverId));
-    const { message, created } = await store.createDirectMessage({
-      text: input.text,
-      mediaUrl: input.mediaUrl,
-      mediaType: input.mediaType,
-      fileName: input.fileName,
-      fileSize: input.fileSize,
-      replyTo: input.replyTo,
-      isForwarded: input.isForwarded,
-      clientMessageId: input.clientMessageId,
-      senderId: userId,
-      receiverId,
-      delivered,
-    });
-    if (created && blocked) {
-      await store.hideMessage(message._id, receiverId);
-      io.to(userRoom(userId)).except(socket.id).emit('receive-direct-message', message);
-    } else if (created) {
-      // The receiver's devices, and the sender's other ones (a note to oneself is both).
-      io.to([userRoom(receiverId), userRoom(userId)])
-        .except(socket.id)
-        .emit('receive-direct-message', message);
-      realtime.push?.message(message);
+    const clientId = input.clientMessageId;
+    // The receiver need not wait for the disk: the message goes out while its commit runs, and only
+    // the sender's confirmation waits for the sync. A copy delivered early and then lost (the commit
+    // failed, or the server died) is sent again by the sender's outbox under the same client id, and
+    // the receiver keeps one copy. A resend of a message already stored is not delivered early, nor a
+    // second send of one message while the first commits. Only a first send (the client says so) is
+    // not looked for; should one be a repeat after all, the receiver is given the stored copy after.
+    const claimed =
+      !blocked &&
+      clientId !== null &&
+      realtime.deliversBeforeCommit &&
+      realtime.commits.claim(userId, clientId);
+    try {
+      const early =
+        claimed &&
+        (payload.firstSend === true || (await store.findMessageIdByClientId(userId, clientId)) === null);
+      let sentEarly: SentMessageConfirmation | null = null;
+      const commit = store.createDirectMessage(
+        {
+          text: input.text,
+          mediaUrl: input.mediaUrl,
+          mediaType: input.mediaType,
+          fileName: input.fileName,
+          fileSize: input.fileSize,
+          replyTo: input.replyTo,
+          isForwarded: input.isForwarded,
+          clientMessageId: clientId,
+          senderId: userId,
+          receiverId,
+          delivered,
+        },
+        early
+          ? (queued) => {
+              sentEarly = confirmationOf(queued, clientId);
+              io.to([userRoom(receiverId), userRoom(userId)])
+                .except(socket.id)
+                .emit('receive-direct-message', sentEarly);
+            }
+          : undefined,
+      );
+      // Set by the callback above, which TypeScript cannot see.
+      const earlyFrame = sentEarly as SentMessageConfirmation | null;
+      if (earlyFrame) realtime.commits.track(earlyFrame._id, userId, receiverId, commit);
+      const { message, created } = await commit;
+      const sameAsEarly = earlyFrame !== null && earlyFrame._id === message._id;
+      const frame = sameAsEarly ? earlyFrame! : confirmationOf(message, clientId);
+      if (created && blocked) {
+        await store.hideMessage(message._id, receiverId);
+        io.to(userRoom(userId)).except(socket.id).emit('receive-direct-message', frame);
+      } else if (!sameAsEarly && (created || earlyFrame)) {
+        // The receiver's devices, and the sender's other ones (a note to oneself is both). Those that
+        // got a copy early under an id that was not stored (the send was a repeat) take this one.
+        io.to([userRoom(receiverId), userRoom(userId)])
+          .except(socket.id)
+          .emit('receive-direct-message', frame);
+      }
+      if (created && !blocked) realtime.push?.message(message);
+      // The confirmation carries the stored status: a message the receiver got at once is confirmed as
+      // "delivered", with no status update of its own.
+      socket.emit('message-sent-confirmation', frame);
+    } finally {
+      if (claimed) realtime.commits.release(userId, clientId);
     }
-    // The confirmation carries the stored status: a message the receiver got at once is confirmed as
-    // "delivered", with no status update of its own.
-    socket.emit('message-sent-confirmation', confirmationOf(message, input.clientMessageId));
   },
 
   'mark-messages-read': async (c, payload) => {
@@ -94,6 +131,10 @@ export const messagingHandlers: HandlerTable = {
         ? null
         : receiptIds(payload.messageIds, 'messageIds');
     if (ids !== null && ids.length === 0) return;
+    // A message read before its commit finished is marked once it has.
+    const pending =
+      ids === null ? c.realtime.commits.settledBetween(authorId, c.userId) : c.realtime.commits.settled(ids);
+    if (pending) await pending;
     const readIds = await c.store.markDirectRead(c.userId, authorId, ids);
     if (readIds.length === 0) return;
     const update = { readerId: c.userId, messageIds: readIds };
@@ -110,11 +151,14 @@ export const messagingHandlers: HandlerTable = {
     if (!isPlainObject(payload)) return;
     const messageId = id(payload.messageId, 'messageId');
     const newText = messageText(payload.newText, 'newText').trim();
+    await c.realtime.commits.settled([messageId]);
     await editMessage(c.store, c.realtime, c.userId, messageId, newText);
   },
 
   'delete-message-everyone': async (c, payload) => {
     if (!isPlainObject(payload)) return;
-    await deleteMessageForEveryone(c.store, c.realtime, c.userId, id(payload.messageId, 'messageId'));
+    const messageId = id(payload.messageId, 'messageId');
+    await c.realtime.commits.settled([messageId]);
+    await deleteMessageForEveryone(c.store, c.realtime, c.userId, messageId);
   },
 };

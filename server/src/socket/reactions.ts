@@ -12,6 +12,8 @@ export const reactionHandlers: HandlerTable = {
     const emoji = typeof payload.emoji === 'string' ? payload.emoji : '';
     const add = payload.add === true;
     try {
+      // A reaction to a message delivered before its commit finished waits for that commit.
+      if (messageId !== '') await c.realtime.commits.settled([messageId]);
       const event = await react(
         c.store,
         c.userId,

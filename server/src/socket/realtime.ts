@@ -4,6 +4,7 @@ import type { LiveState } from '../live/types.ts';
 import type { PushNotifier } from '../push/notifier.ts';
 import type { UploadJanitor } from '../services/upload_janitor.ts';
 import { WorkTracker } from '../ops/drain.ts';
+import { PendingCommits } from './pending_commits.ts';
 import type { StatusChange, Store } from '../store/types.ts';
 import { isBlockedBy } from '../services/blocks.ts';
 import { groupsFor, presenceAudience } from '../services/contacts.ts';
@@ -21,6 +22,13 @@ export class Realtime {
   push: PushNotifier | null = null;
   /** Handlers and disconnect cleanups in flight: a graceful stop waits for them. */
   readonly work = new WorkTracker();
+  /** Direct messages delivered while their commit runs (see `PendingCommits`). */
+  readonly commits = new PendingCommits();
+  /**
+   * Whether a direct message may reach its receiver before its commit. Not across nodes: an answer
+   * to it arriving on another node could not wait there for this node's commit.
+   */
+  deliversBeforeCommit = true;
 
   constructor(
     readonly io: KorimoServer,

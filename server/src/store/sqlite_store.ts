@@ -843,7 +843,10 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  async createDirectMessage(m: NewDirectMessage): Promise<StoredMessage> {
+  async createDirectMessage(
+    m: NewDirectMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage> {
     // Whatever can fail runs before the insert, so the insert is the write's only change.
     const sender = this.summary(m.senderId);
     const id = newId();
@@ -851,7 +854,7 @@ export class SqliteStore implements Store {
     const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
     const replyTo = m.replyTo;
     // The unique (sender, clientMessageId) index turns a resend into no insert at all.
-    const changes = await this.writeStatement<number>(INSERT_DIRECT_MESSAGE, [
+    const written = this.writeStatement<number>(INSERT_DIRECT_MESSAGE, [
       id,
       m.senderId,
       m.receiverId,
@@ -869,11 +872,6 @@ export class SqliteStore implements Store {
       m.delivered ? createdAt : null,
       createdAt,
     ]);
-    if (changes === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (!existing) throw new Error('message insert ignored without an earlier copy');
-      return { message: existing, created: false };
-    }
     const message: MessageRecord = {
       _id: id,
       sender,
@@ -892,6 +890,20 @@ export class SqliteStore implements Store {
       createdAt,
     };
     if (m.isForwarded) message.isForwarded = true;
+    // The writer runs writes in the order they were queued: a receipt queued from now on finds the row.
+    if (queued) {
+      try {
+        queued(message);
+      } catch (error) {
+        written.catch(() => undefined);
+        throw error;
+      }
+    }
+    if ((await written) === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
     return { message, created: true };
   }
 
@@ -1318,7 +1330,10 @@ export class SqliteStore implements Store {
     });
   }
 
-  async createGroupMessage(m: NewGroupMessage): Promise<StoredMessage> {
+  async createGroupMessage(
+    m: NewGroupMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage> {
     // As a direct message: read what the write needs first, then the writer thread inserts it (with
     // the delivery facts, in the same transaction), committed and flushed before this settles.
     const sender = this.summary(m.senderId);
@@ -1356,20 +1371,13 @@ export class SqliteStore implements Store {
       all: false,
     };
     // Whoever got it live counts as delivered when the rest come online.
-    const changes =
+    const written =
       status === 'sent' && m.deliveredTo.length > 0
-        ? (
-            await this.writeStatements<number[]>([
-              insert,
-              watermarks.noteConnectedStatement(jsonList(m.deliveredTo), at),
-            ])
-          )[0]
-        : await this.writeStatements<number>([insert]);
-    if (changes === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (!existing) throw new Error('message insert ignored without an earlier copy');
-      return { message: existing, created: false };
-    }
+        ? this.writeStatements<number[]>([
+            insert,
+            watermarks.noteConnectedStatement(jsonList(m.deliveredTo), at),
+          ]).then((changes) => changes[0])
+        : this.writeStatements<number>([insert]);
     const message: MessageRecord = {
       _id: id,
       sender,
@@ -1388,6 +1396,20 @@ export class SqliteStore implements Store {
       createdAt: at,
     };
     if (m.isForwarded) message.isForwarded = true;
+    // As for a direct message: later writes of this process commit after this one.
+    if (queued) {
+      try {
+        queued(message);
+      } catch (error) {
+        written.catch(() => undefined);
+        throw error;
+      }
+    }
+    if ((await written) === 0) {
+      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      if (!existing) throw new Error('message insert ignored without an earlier copy');
+      return { message: existing, created: false };
+    }
     return { message, created: true };
   }
 
@@ -1551,10 +1573,18 @@ export class SqliteStore implements Store {
 
   async listPushSubscriptions(userIds: string[]): Promise<PushSubscriptionRecord[]> {
     if (userIds.length === 0) return [];
-    const rows = this.q(
-      `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
-       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, endpoint`,
-    ).all(jsonList(userIds)) as PushSubscriptionRow[];
+    // One user (every direct message asks for its receiver) is an index lookup with no JSON list.
+    const rows = (
+      userIds.length === 1
+        ? this.q(
+            `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+             WHERE user_id = ? ORDER BY created_at, endpoint`,
+          ).all(userIds[0])
+        : this.q(
+            `SELECT endpoint, user_id, token_hash, p256dh, auth, created_at FROM push_subscriptions
+             WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, endpoint`,
+          ).all(jsonList(userIds))
+    ) as PushSubscriptionRow[];
     return rows.map(toPushSubscription);
   }
 

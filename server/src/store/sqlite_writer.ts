@@ -61,6 +61,7 @@ const shmFd = openSync(workerData.file + '-shm', 'r');
 const header = Buffer.alloc(100);
 const little = endianness() === 'LE';
 let askedAt = -1;
+let tailAsks = 0;
 const framesWaiting = () => {
   if (readSync(shmFd, header, 0, 100, 0) < 100) return { max: 0, waiting: 0 };
   // Both copies of the header agree unless a change is under way; then this round is skipped.
@@ -148,10 +149,22 @@ const afterCommit = () => {
     }
     return;
   }
-  askedAt = -1;
   // The log restarts from its beginning only when this connection begins a write with every frame
   // copied, which a checkpoint on another thread never achieves while writes go on. So once that
-  // checkpoint has copied the bulk, the writer copies the few frames left between two batches.
+  // checkpoint has copied the bulk, the writer copies the few frames left between two batches. Its
+  // copy ends in a sync of the database file that the next batch waits for, so a longer tail (written
+  // while the checkpointer ran) goes back to the checkpointer first, a few rounds at most: each round
+  // is shorter than the last, and should writes outpace it the writer copies what is left anyway.
+  if (max >= limit && waiting > workerData.tailFrames && tailAsks < 3) {
+    if (askedAt < 0 || max < askedAt || max - askedAt >= workerData.tailFrames) {
+      askedAt = max;
+      tailAsks += 1;
+      parentPort.postMessage({ type: 'checkpoint' });
+    }
+    return;
+  }
+  askedAt = -1;
+  tailAsks = 0;
   if (max >= limit && waiting > 0) {
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
@@ -194,6 +207,8 @@ export class SqliteWriter {
         file,
         driver,
         checkpointFrames: options.checkpointFrames ?? 4000,
+        // The most frames the writer copies itself to let the log restart (see afterCommit).
+        tailFrames: Math.max(1, Math.min(64, Math.floor((options.checkpointFrames ?? 4000) / 8))),
         mergeLimit: MERGE_LIMIT,
         // SQLite's own checkpoint stays as a backstop for a log the checkpointer cannot keep up with.
         autoCheckpointPages: 10_000,

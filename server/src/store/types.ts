@@ -217,7 +217,16 @@ export interface Store {
   deleteSessionsOfUser(userId: string, keepTokenHash?: string): Promise<string[]>;
 
   // Direct messages
-  createDirectMessage(message: NewDirectMessage): Promise<StoredMessage>;
+  /**
+   * Stores the message; settles once it is committed and on disk. A store that knows the record
+   * before its commit may hand it to `queued` once the insert is queued behind every earlier write
+   * (a later write of this process then commits after it); one that does not, never calls it.
+   * Should the insert be ignored (a resend) or fail, what `queued` got was never stored.
+   */
+  createDirectMessage(
+    message: NewDirectMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage>;
   getMessage(id: string): Promise<MessageRecord | null>;
   getMessageMeta(id: string): Promise<MessageMeta | null>;
   /** The id of the sender's message stored under their `clientMessageId`, if any. */
@@ -267,7 +276,11 @@ export interface Store {
   /** Removes one member; an admin who leaves hands over to the longest-standing member. */
   removeGroupMember(groupId: string, userId: string): Promise<MembershipOutcome>;
   deleteGroup(groupId: string): Promise<string[]>; // the former member ids
-  createGroupMessage(message: NewGroupMessage): Promise<StoredMessage>;
+  /** Stores a group message; `queued` as for `createDirectMessage`. */
+  createGroupMessage(
+    message: NewGroupMessage,
+    queued?: (message: MessageRecord) => void,
+  ): Promise<StoredMessage>;
   /** Oldest first; with a page, the newest `limit` messages older than `before`. */
   listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]>;
   clearGroupChat(groupId: string, userId: string): Promise<void>;

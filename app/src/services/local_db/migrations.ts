@@ -5,6 +5,7 @@ import {
   INDEXES,
   MESSAGE_COLUMNS_ADDED_IN_3,
   MESSAGE_COLUMNS_ADDED_IN_5,
+  MESSAGE_COLUMNS_ADDED_IN_7,
   MESSAGE_SEARCH_INDEX,
   REBUILD_MESSAGE_SEARCH_INDEX,
   SCHEMA_VERSION,
@@ -62,7 +63,7 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
     }
   }
   const present = new Set((await tx.query('PRAGMA table_info(messages)')).map((row) => String(row.name)));
-  for (const [column, definition] of MESSAGE_COLUMNS_ADDED_IN_5) {
+  for (const [column, definition] of [...MESSAGE_COLUMNS_ADDED_IN_5, ...MESSAGE_COLUMNS_ADDED_IN_7]) {
     if (present.has(column)) continue;
     try {
       await tx.execute(`ALTER TABLE messages ADD COLUMN ${column} ${definition}`);

@@ -39,7 +39,8 @@ const columns: Record<TableName, string> = {
     localPath TEXT,
     isDownloaded INTEGER DEFAULT 0,
     createdAt TEXT NOT NULL,
-    isForwarded INTEGER DEFAULT 0`,
+    isForwarded INTEGER DEFAULT 0,
+    clientMessageId TEXT`,
   conversations: `
     otherUserId TEXT PRIMARY KEY,
     username TEXT NOT NULL,
@@ -150,6 +151,14 @@ export const REBUILD_MESSAGE_SEARCH_INDEX = "INSERT INTO messages_fts (messages_
 /** Columns added to `messages` in version 3. */
 export const MESSAGE_COLUMNS_ADDED_IN_3: readonly string[] = ['senderName', 'senderAvatar'];
 
+/**
+ * Columns added to `messages` in version 7: the sender's client message id of a delivered message,
+ * kept beside the row but not part of `MESSAGE_COLUMNS` (a plain save leaves it empty).
+ */
+export const MESSAGE_COLUMNS_ADDED_IN_7: readonly (readonly [string, string])[] = [
+  ['clientMessageId', 'TEXT'],
+];
+
 /** Columns added to `messages` in version 5, with their definitions. */
 export const MESSAGE_COLUMNS_ADDED_IN_5: readonly (readonly [string, string])[] = [
   ['isForwarded', 'INTEGER DEFAULT 0'],
@@ -161,6 +170,8 @@ export const MESSAGE_COLUMNS_ADDED_IN_5: readonly (readonly [string, string])[] 
  * a new one reaches caches already at the latest version with a new version (7: the time index).
  */
 export const INDEXES: readonly string[] = [
+  // A delivered message's earlier copy, found by its sender's client message id.
+  'CREATE INDEX IF NOT EXISTS idx_messages_client ON messages (senderId, clientMessageId) WHERE clientMessageId IS NOT NULL',
   // A direct chat: each side of the OR is an equality on (senderId, receiverId).
   'CREATE INDEX IF NOT EXISTS idx_messages_chat ON messages (senderId, receiverId, createdAt)',
   // A group chat, read in time order straight from the index.
