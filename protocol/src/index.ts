@@ -430,6 +430,11 @@ export interface SendDirectMessagePayload {
   isForwarded?: boolean;
   /** The sender's provisional id; a repeat with the same id is stored once. */
   clientMessageId?: string;
+  /**
+   * When the sender wrote it (the device's clock): a message resent after an outage keeps its place
+   * by it. The server takes it only within a window before it received the message, never later.
+   */
+  sentAt?: IsoDateTime;
 }
 
 export interface SendGroupMessagePayload {
@@ -443,6 +448,7 @@ export interface SendGroupMessagePayload {
   replyTo?: ReplyTo | null;
   isForwarded?: boolean;
   clientMessageId?: string;
+  sentAt?: IsoDateTime;
 }
 
 export interface TypingPayload {

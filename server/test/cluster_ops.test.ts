@@ -90,7 +90,7 @@ describe('a node as a service', () => {
     await becomes(b, 200, { store: 'up', redis: 'up' });
   }, 90_000);
 
-  it('through a PostgreSQL restart: sends are answered retryable, handshakes unavailable, resends stored once', async () => {
+  it('through a PostgreSQL restart: sends are answered retryable, handshakes unavailable, resends stored once in their place', async () => {
     const alice = await online(a);
     const bob = await online(b);
     await alice.send(bob, 'before');
@@ -99,8 +99,11 @@ describe('a node as a service', () => {
     users.push(carol);
 
     await postgres.down();
+    // Written during the outage: the outbox keeps the time with it for every resend.
+    const writtenAt = new Date().toISOString();
+    const during = { clientMessageId: 'outage-1', sentAt: writtenAt };
     try {
-      alice.emit('send-direct-message', { receiverId: bob.id, text: 'during', clientMessageId: 'outage-1' });
+      alice.emit('send-direct-message', { receiverId: bob.id, text: 'during', ...during });
       expect(await alice.next('message-send-failed')).toMatchObject({
         clientMessageId: 'outage-1',
         code: 'UNAVAILABLE',
@@ -112,13 +115,24 @@ describe('a node as a service', () => {
       await postgres.up();
     }
     await becomes(a, 200, { store: 'up' });
-    const resent = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    // Bob, on the other node, gets his reply in before Alice's outbox tries again.
+    await becomes(b, 200, { store: 'up' });
+    await bob.send(alice, 'after');
+    await alice.next('receive-direct-message');
+    const resent = await alice.send(bob, 'during', during);
+    expect(resent.createdAt).toBe(writtenAt);
     expect(await bob.next('receive-direct-message')).toMatchObject({ _id: resent._id, text: 'during' });
     // Sent once more, as after a lost confirmation: still one message.
-    const again = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    const again = await alice.send(bob, 'during', during);
     expect(again._id).toBe(resent._id);
-    const history = await bob.get(`/api/messages/${alice.id}`);
-    expect(history.messages.map((m: { text: string }) => m.text)).toEqual(['before', 'during']);
+    // It keeps its place by when it was written, on either node.
+    for (const [reader, other] of [
+      [bob, alice],
+      [alice, bob],
+    ]) {
+      const history = await reader.get(`/api/messages/${other.id}`);
+      expect(history.messages.map((m: { text: string }) => m.text)).toEqual(['before', 'during', 'after']);
+    }
     await carol.connect();
   }, 60_000);
 

@@ -95,6 +95,8 @@ export interface OutgoingDraft {
   replyTo: ReplyTo | null;
   /** A copy of another message. */
   isForwarded?: boolean;
+  /** When the user wrote it; the server places the message by it (within bounds). */
+  sentAt?: string;
 }
 
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
@@ -770,6 +772,7 @@ export class SocketService extends ChangeNotifier {
       // Only a forward says so: an older server never sees a field it does not know on anything else.
       ...(draft.isForwarded ? { isForwarded: true } : {}),
       clientMessageId: draft.clientMessageId,
+      ...(draft.sentAt ? { sentAt: draft.sentAt } : {}),
     };
     if (draft.groupId) {
       const payload: SendGroupMessagePayload = { ...content, groupId: draft.groupId };

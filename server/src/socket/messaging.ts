@@ -67,6 +67,7 @@ export const messagingHandlers: HandlerTable = {
       replyTo: input.replyTo,
       isForwarded: input.isForwarded,
       clientMessageId: input.clientMessageId,
+      sentAt: input.sentAt,
       senderId: userId,
       receiverId,
       delivered,
