@@ -201,6 +201,59 @@ describe('a node as a service', () => {
     }, 20_000);
   }, 90_000);
 
+  it('through a Redis restart: calls still ringing and open invitations can still be answered or called off', async () => {
+    const CANDIDATE = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    const [alice, erin, carol] = [await online(a), await online(a), await online(a)];
+    const [bob, frank, dave] = [await online(b), await online(b), await online(b)];
+    // Two calls ringing across the nodes; Alice's first candidates wait for Bob's answer.
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'A', isVideo: false });
+    await bob.next('incoming-call');
+    alice.emit('ice-candidate', { to: bob.id, candidate: CANDIDATE });
+    erin.emit('call-user', { userToCall: frank.id, signalData: OFFER, callerName: 'E', isVideo: false });
+    await frank.next('incoming-call');
+    // Dave is rung into Carol's room and has not answered yet.
+    const roomId = `room_ring_${Date.now()}`;
+    carol.emit('join-conference', { roomId, user: {}, isVideo: false });
+    await carol.next('conference-existing-participants');
+    carol.emit('add-participant-to-call', { roomId, userToInvite: dave.id, callerName: 'C', isVideo: false });
+    await dave.next('invite-to-ongoing-call');
+
+    await redis.down();
+    try {
+      await becomes(a, 503, { redis: 'down' });
+      await becomes(b, 503, { redis: 'down' });
+    } finally {
+      await redis.up();
+    }
+    await becomes(a, 200, { redis: 'up' });
+    await becomes(b, 200, { redis: 'up' });
+    // Redis came back empty; once Alice's node has put its calls back, Bob's ring still reaches her.
+    await eventually(async () => {
+      bob.emit('call-ringing', { to: alice.id });
+      return (await alice.quiet('call-ringing')).length > 0;
+    }, 20_000);
+    // Bob answers: Alice hears it, and Bob gets the candidate sent while it rang.
+    bob.emit('answer-call', { to: alice.id, signal: ANSWER });
+    expect(await alice.next('call-accepted')).toMatchObject({ from: bob.id });
+    expect(await bob.next('receive-ice-candidate')).toEqual({ from: alice.id, candidate: CANDIDATE });
+    // Erin gives up: Frank's ring stops.
+    erin.emit('end-call', { to: frank.id });
+    expect(await frank.next('call-ended')).toEqual({ from: erin.id });
+    // Dave takes up the invitation made before the outage.
+    await eventually(async () => {
+      dave.emit('join-conference', { roomId, user: {}, isVideo: false });
+      return (await dave.quiet('conference-existing-participants')).length > 0;
+    }, 20_000);
+    expect(dave.all('conference-existing-participants')[0]).toEqual([
+      expect.objectContaining({ _id: carol.id, socketId: carol.socket!.id }),
+    ]);
+    expect(await carol.next('conference-user-joined')).toMatchObject({ _id: dave.id });
+  }, 90_000);
+
   it('a node stalled past the node timeout disconnects its sockets when it finds it was taken for dead', async () => {
     const c = await startNode(env);
     try {
