@@ -1,7 +1,7 @@
 // Cluster benchmark: one PostgreSQL and one Redis (Debian's binaries on free loopback ports), the
-// Korimo server as one node and as two nodes behind them, and the embedded SQLite single node beside
-// them in the same run. With two nodes every sender sits on one node and its receiver on the other,
-// so each message crosses the Socket.IO Redis adapter.
+// Korimo server as one, two and three nodes behind them, and the embedded SQLite single node beside
+// them in the same run. With several nodes the senders sit on every node and each one's receiver on
+// the next node, so each message crosses the Socket.IO Redis adapter.
 //
 // Settings (environment): BENCH_CLUSTER_USERS (400), BENCH_WORKERS (4), BENCH_PHASE_SECONDS (8),
 // BENCH_WINDOW (messages in flight per user at saturation, 2), BENCH_RATE (fixed rate, 1000/s).
@@ -160,6 +160,11 @@ const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFix
 
 console.log(`Cluster benchmark: ${USERS} users, ${WORKERS} load processes on 127.0.0.1`);
 const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+/** `count` nodes on one new database and the Redis. */
+async function cluster(count: number): Promise<NodeProcess[]> {
+  const env = { KORIMO_DATABASE_URL: await postgres.createDatabase(), KORIMO_REDIS_URL: redis.url };
+  return Promise.all(Array.from({ length: count }, () => startNode(env, profiled)));
+}
 const results: Record<string, { saturated: Figures; fixed: Figures }> = {};
 try {
   const targets: [string, () => Promise<NodeProcess[]>][] = [
@@ -171,14 +176,8 @@ try {
         return [await startNode(env, profiled)];
       },
     ],
-    [
-      'PostgreSQL + Redis, 2 nodes',
-      async () => {
-        const env = { KORIMO_DATABASE_URL: await postgres.createDatabase(), KORIMO_REDIS_URL: redis.url };
-        const first = await startNode(env, profiled);
-        return [first, await startNode(env, profiled)];
-      },
-    ],
+    ['PostgreSQL + Redis, 2 nodes', () => cluster(2)],
+    ['PostgreSQL + Redis, 3 nodes', () => cluster(3)],
   ];
   for (const [name, start] of targets) {
     if (ONLY && !name.includes(ONLY)) continue;
@@ -196,9 +195,11 @@ try {
   }
   const one = results['PostgreSQL + Redis, 1 node']?.saturated.perSecond ?? NaN;
   const two = results['PostgreSQL + Redis, 2 nodes']?.saturated.perSecond ?? NaN;
+  const three = results['PostgreSQL + Redis, 3 nodes']?.saturated.perSecond ?? NaN;
   const sqlite = results['SQLite, 1 node']?.saturated.perSecond ?? NaN;
   console.log('');
-  console.log(`  2 nodes / 1 PostgreSQL node: ${fmt(two / one, 2)}× (goal ≥ 1.6×)`);
+  console.log(`  2 nodes / 1 PostgreSQL node: ${fmt(two / one, 2)}× (goal ≥ 1.8×)`);
+  console.log(`  3 nodes / 1 PostgreSQL node: ${fmt(three / one, 2)}× (goal ≥ 2.5×)`);
   console.log(`  1 PostgreSQL node / SQLite node: ${fmt(one / sqlite, 2)}×`);
 } finally {
   await Promise.allSettled([postgres.stop(), redis.stop()]);
