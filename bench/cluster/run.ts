@@ -6,6 +6,7 @@
 // Settings (environment): BENCH_CLUSTER_USERS (400), BENCH_WORKERS (4), BENCH_PHASE_SECONDS (8),
 // BENCH_WINDOW (messages in flight per user at saturation, 2), BENCH_RATE (fixed rate, 1000/s).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startNode, type NodeProcess } from '../../server/test/cluster_helpers.ts';
@@ -56,6 +57,18 @@ interface Figures {
   p50: number;
   p99: number;
   lost: number;
+  /** CPU time of all nodes together per delivered message, in ms: flat as nodes are added when the work splits. */
+  cpuPerMessage: number;
+}
+
+/** CPU time (user and system) a process has used, in ms, from /proc; NaN where there is none. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /** Percentile of merged sparse histograms ([bucket, count, ...], 10 µs buckets). */
@@ -121,6 +134,7 @@ async function measure(nodes: NodeProcess[]): Promise<{ saturated: Figures; fixe
     const failed = connected.reduce((n, r) => n + Number(r.failed), 0);
     if (failed > 0) throw new Error(`${failed} connections failed`);
     const phase = async (command: Record<string, unknown>): Promise<Figures> => {
+      const cpuBefore = nodes.reduce((n, node) => n + cpuMs(node.pid), 0);
       const results = await Promise.all(
         workers.map((w) => {
           w.send({ type: 'run', warmupMs: WARMUP_MS, durationMs: PHASE_MS, drainMs: DRAIN_MS, ...command });
@@ -138,7 +152,14 @@ async function measure(nodes: NodeProcess[]): Promise<{ saturated: Figures; fixe
           },
       );
       const histograms = r.map((x) => x.histogram);
+      const cpu = nodes.reduce((n, node) => n + cpuMs(node.pid), 0) - cpuBefore;
       return {
+        cpuPerMessage:
+          cpu /
+          Math.max(
+            1,
+            r.reduce((n, x) => n + x.received, 0),
+          ),
         perSecond:
           (r.reduce((n, x) => n + x.deliveredInWindow, 0) * 1000) / Math.max(...r.map((x) => x.windowMs)),
         p50: percentile(histograms, 50),
@@ -190,7 +211,8 @@ try {
     const { saturated, fixed } = results[name];
     console.log(
       `  ${name.padEnd(30)} saturation ${fmt(saturated.perSecond, 0).padStart(7)} msg/s, p99 ${fmt(saturated.p99).padStart(6)} ms;` +
-        ` at ${RATE}/s p50 ${fmt(fixed.p50)} ms, p99 ${fmt(fixed.p99)} ms; lost ${saturated.lost + fixed.lost}`,
+        ` at ${RATE}/s p50 ${fmt(fixed.p50)} ms, p99 ${fmt(fixed.p99)} ms; lost ${saturated.lost + fixed.lost};` +
+        ` node CPU ${fmt(saturated.cpuPerMessage, 3)} ms/msg`,
     );
   }
   const one = results['PostgreSQL + Redis, 1 node']?.saturated.perSecond ?? NaN;
