@@ -7,6 +7,7 @@
 // BENCH_WINDOW (messages in flight per user at saturation, 2), BENCH_RATE (fixed rate, 1000/s).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startNode, type NodeProcess } from '../../server/test/cluster_helpers.ts';
@@ -59,6 +60,9 @@ interface Figures {
   lost: number;
   /** CPU time of all nodes together per delivered message, in ms: flat as nodes are added when the work splits. */
   cpuPerMessage: number;
+  /** The busiest node's and all load processes' CPU over the phase, in cores: below 1 a node was not the limit. */
+  busiestNode: number;
+  load: number;
 }
 
 /** CPU time (user and system) a process has used, in ms, from /proc; NaN where there is none. */
@@ -134,7 +138,9 @@ async function measure(nodes: NodeProcess[]): Promise<{ saturated: Figures; fixe
     const failed = connected.reduce((n, r) => n + Number(r.failed), 0);
     if (failed > 0) throw new Error(`${failed} connections failed`);
     const phase = async (command: Record<string, unknown>): Promise<Figures> => {
-      const cpuBefore = nodes.reduce((n, node) => n + cpuMs(node.pid), 0);
+      const nodesBefore = nodes.map((node) => cpuMs(node.pid));
+      const loadBefore = workers.reduce((n, w) => n + cpuMs(w.pid!), 0);
+      const began = performance.now();
       const results = await Promise.all(
         workers.map((w) => {
           w.send({ type: 'run', warmupMs: WARMUP_MS, durationMs: PHASE_MS, drainMs: DRAIN_MS, ...command });
@@ -152,8 +158,12 @@ async function measure(nodes: NodeProcess[]): Promise<{ saturated: Figures; fixe
           },
       );
       const histograms = r.map((x) => x.histogram);
-      const cpu = nodes.reduce((n, node) => n + cpuMs(node.pid), 0) - cpuBefore;
+      const wall = performance.now() - began;
+      const perNode = nodes.map((node, i) => cpuMs(node.pid) - nodesBefore[i]);
+      const cpu = perNode.reduce((n, x) => n + x, 0);
       return {
+        busiestNode: Math.max(...perNode) / wall,
+        load: (workers.reduce((n, w) => n + cpuMs(w.pid!), 0) - loadBefore) / wall,
         cpuPerMessage:
           cpu /
           Math.max(
@@ -212,7 +222,8 @@ try {
     console.log(
       `  ${name.padEnd(30)} saturation ${fmt(saturated.perSecond, 0).padStart(7)} msg/s, p99 ${fmt(saturated.p99).padStart(6)} ms;` +
         ` at ${RATE}/s p50 ${fmt(fixed.p50)} ms, p99 ${fmt(fixed.p99)} ms; lost ${saturated.lost + fixed.lost};` +
-        ` node CPU ${fmt(saturated.cpuPerMessage, 3)} ms/msg`,
+        ` node CPU ${fmt(saturated.cpuPerMessage, 3)} ms/msg, busiest node ${fmt(saturated.busiestNode, 2)} cores,` +
+        ` load ${fmt(saturated.load, 1)} cores`,
     );
   }
   const one = results['PostgreSQL + Redis, 1 node']?.saturated.perSecond ?? NaN;
