@@ -4,7 +4,7 @@
 // the next node, so each message crosses the Socket.IO Redis adapter.
 //
 // Settings (environment): BENCH_CLUSTER_USERS (400), BENCH_WORKERS (4), BENCH_PHASE_SECONDS (8),
-// BENCH_WINDOW (messages in flight per user at saturation, 2), BENCH_RATE (fixed rate, 1000/s).
+// BENCH_WINDOW (messages in flight per user and node at saturation, 3), BENCH_RATE (fixed rate, 1000/s).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +16,11 @@ import { startPostgres, startRedis } from '../../server/test/services.ts';
 const USERS = intSetting('BENCH_CLUSTER_USERS', 400);
 const WORKERS = intSetting('BENCH_WORKERS', 4);
 const PHASE_MS = intSetting('BENCH_PHASE_SECONDS', 8) * 1000;
-const WINDOW = intSetting('BENCH_WINDOW', 2);
+/**
+ * In flight per user at saturation, for each node: N nodes get N times as much work in flight, else
+ * the closed loop is held by its own round trips (the nodes idle) instead of by the nodes.
+ */
+const WINDOW = intSetting('BENCH_WINDOW', 3);
 const RATE = intSetting('BENCH_RATE', 1000);
 /** Development aids: BENCH_CLUSTER_ONLY picks targets by a word of their name ("SQLite", "1 node"),
  * BENCH_CLUSTER_PROFILE=1 writes CPU profiles of the nodes to the temp folder. */
@@ -178,7 +182,7 @@ async function measure(nodes: NodeProcess[]): Promise<{ saturated: Figures; fixe
       };
     };
     const fixed = await phase({ ratePerSec: Math.ceil(RATE / WORKERS) });
-    const saturated = await phase({ window: WINDOW });
+    const saturated = await phase({ window: WINDOW * nodes.length });
     return { saturated, fixed };
   } finally {
     for (const w of workers) w.kill();
