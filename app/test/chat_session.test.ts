@@ -179,6 +179,31 @@ describe('ChatSession (direct)', () => {
     expect(session.getSnapshot().pendingIds.size).toBe(0);
   });
 
+  it('places a message by when it was written, live and in the history, as the server does', async () => {
+    const session = await chatWith(cleo, 'cleo');
+    // Alice's own message carries the time she wrote it, which the server keeps.
+    const provisional = session.send({ text: 'written now' })!;
+    const atCleo = await received<{ createdAt: string }>(cleoSocket, 'receive-direct-message');
+    expect(atCleo.createdAt).toBe(provisional.createdAt.toISOString());
+
+    const stamped = async (text: string, sentAt?: string) => {
+      const confirmation = received<{ createdAt: string }>(cleoSocket, 'message-sent-confirmation');
+      cleoSocket.emit('send-direct-message', { receiverId: alice.id, text, ...(sentAt ? { sentAt } : {}) });
+      return (await confirmation).createdAt;
+    };
+    const first = await stamped('first');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await stamped('third');
+    // Written between them, sent after both (as after an outage of the server's database).
+    await stamped('second', new Date(Date.parse(first) + 1).toISOString());
+    const order = ['written now', 'first', 'second', 'third'];
+    await vi.waitFor(() => expect(texts(session)).toEqual(order));
+    session.close();
+    const again = await chatWith(cleo, 'cleo');
+    await vi.waitFor(() => expect(again.getSnapshot().historyKnown).toBe(true));
+    expect(texts(again)).toEqual(order);
+  });
+
   it('keeps each of two open chats live: one opened over the other steals nothing', async () => {
     const withBen = await chatWith(ben, 'ben');
     withBen.setInFront(false);

@@ -461,6 +461,11 @@ export interface SendDirectMessagePayload {
    * so the server looks for no earlier copy before handing it to the receiver while its commit runs.
    */
   firstSend?: boolean;
+  /**
+   * When the sender wrote it (the device's clock): a message resent after an outage keeps its place
+   * by it. The server takes it only within a window before it received the message, never later.
+   */
+  sentAt?: IsoDateTime;
 }
 
 export interface SendGroupMessagePayload {
@@ -474,6 +479,7 @@ export interface SendGroupMessagePayload {
   replyTo?: ReplyTo | null;
   isForwarded?: boolean;
   clientMessageId?: string;
+  sentAt?: IsoDateTime;
 }
 
 export interface TypingPayload {

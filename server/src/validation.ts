@@ -282,6 +282,15 @@ export interface MessageInput {
   replyTo: ReplyTo | null;
   isForwarded: boolean;
   clientMessageId: string | null;
+  /** When the sender's device says it was written (placed by it within bounds, see placement.ts). */
+  sentAt: string | null;
+}
+
+/** A client's stamp, if it is a time at all: a bad one costs the message its place, never its sending. */
+function clientTime(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 40) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
 /** The content of a direct or group message: some text or an attachment, never neither. */
@@ -306,5 +315,6 @@ export function messageInput(payload: Fields): MessageInput {
     replyTo: replyTo(payload.replyTo),
     isForwarded: payload.isForwarded === true,
     clientMessageId,
+    sentAt: clientTime(payload.sentAt),
   };
 }

@@ -12,6 +12,8 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export interface NodeProcess {
   url: string;
+  /** The process id (a benchmark reads its CPU time). */
+  pid: number;
   /** As a TestServer for TestUser (only its url is used). */
   server: TestServer;
   /** Stops it without a chance to clean up. */
@@ -67,6 +69,7 @@ export async function startNode(env: Record<string, string>, execArgv: string[] 
   }
   const node: NodeProcess = {
     url,
+    pid: child.pid!,
     server: { url } as TestServer,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

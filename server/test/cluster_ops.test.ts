@@ -90,7 +90,7 @@ describe('a node as a service', () => {
     await becomes(b, 200, { store: 'up', redis: 'up' });
   }, 90_000);
 
-  it('through a PostgreSQL restart: sends are answered retryable, handshakes unavailable, resends stored once', async () => {
+  it('through a PostgreSQL restart: sends are answered retryable, handshakes unavailable, resends stored once in their place', async () => {
     const alice = await online(a);
     const bob = await online(b);
     await alice.send(bob, 'before');
@@ -99,8 +99,11 @@ describe('a node as a service', () => {
     users.push(carol);
 
     await postgres.down();
+    // Written during the outage: the outbox keeps the time with it for every resend.
+    const writtenAt = new Date().toISOString();
+    const during = { clientMessageId: 'outage-1', sentAt: writtenAt };
     try {
-      alice.emit('send-direct-message', { receiverId: bob.id, text: 'during', clientMessageId: 'outage-1' });
+      alice.emit('send-direct-message', { receiverId: bob.id, text: 'during', ...during });
       expect(await alice.next('message-send-failed')).toMatchObject({
         clientMessageId: 'outage-1',
         code: 'UNAVAILABLE',
@@ -112,13 +115,24 @@ describe('a node as a service', () => {
       await postgres.up();
     }
     await becomes(a, 200, { store: 'up' });
-    const resent = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    // Bob, on the other node, gets his reply in before Alice's outbox tries again.
+    await becomes(b, 200, { store: 'up' });
+    await bob.send(alice, 'after');
+    await alice.next('receive-direct-message');
+    const resent = await alice.send(bob, 'during', during);
+    expect(resent.createdAt).toBe(writtenAt);
     expect(await bob.next('receive-direct-message')).toMatchObject({ _id: resent._id, text: 'during' });
     // Sent once more, as after a lost confirmation: still one message.
-    const again = await alice.send(bob, 'during', { clientMessageId: 'outage-1' });
+    const again = await alice.send(bob, 'during', during);
     expect(again._id).toBe(resent._id);
-    const history = await bob.get(`/api/messages/${alice.id}`);
-    expect(history.messages.map((m: { text: string }) => m.text)).toEqual(['before', 'during']);
+    // It keeps its place by when it was written, on either node.
+    for (const [reader, other] of [
+      [bob, alice],
+      [alice, bob],
+    ]) {
+      const history = await reader.get(`/api/messages/${other.id}`);
+      expect(history.messages.map((m: { text: string }) => m.text)).toEqual(['before', 'during', 'after']);
+    }
     await carol.connect();
   }, 60_000);
 
@@ -192,6 +206,59 @@ describe('a node as a service', () => {
       await bob.next('receive-direct-message', (m) => m._id === next._id);
       return next.status === 'delivered';
     }, 20_000);
+  }, 90_000);
+
+  it('through a Redis restart: calls still ringing and open invitations can still be answered or called off', async () => {
+    const CANDIDATE = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    const [alice, erin, carol] = [await online(a), await online(a), await online(a)];
+    const [bob, frank, dave] = [await online(b), await online(b), await online(b)];
+    // Two calls ringing across the nodes; Alice's first candidates wait for Bob's answer.
+    alice.emit('call-user', { userToCall: bob.id, signalData: OFFER, callerName: 'A', isVideo: false });
+    await bob.next('incoming-call');
+    alice.emit('ice-candidate', { to: bob.id, candidate: CANDIDATE });
+    erin.emit('call-user', { userToCall: frank.id, signalData: OFFER, callerName: 'E', isVideo: false });
+    await frank.next('incoming-call');
+    // Dave is rung into Carol's room and has not answered yet.
+    const roomId = `room_ring_${Date.now()}`;
+    carol.emit('join-conference', { roomId, user: {}, isVideo: false });
+    await carol.next('conference-existing-participants');
+    carol.emit('add-participant-to-call', { roomId, userToInvite: dave.id, callerName: 'C', isVideo: false });
+    await dave.next('invite-to-ongoing-call');
+
+    await redis.down();
+    try {
+      await becomes(a, 503, { redis: 'down' });
+      await becomes(b, 503, { redis: 'down' });
+    } finally {
+      await redis.up();
+    }
+    await becomes(a, 200, { redis: 'up' });
+    await becomes(b, 200, { redis: 'up' });
+    // Redis came back empty; once Alice's node has put its calls back, Bob's ring still reaches her.
+    await eventually(async () => {
+      bob.emit('call-ringing', { to: alice.id });
+      return (await alice.quiet('call-ringing')).length > 0;
+    }, 20_000);
+    // Bob answers: Alice hears it, and Bob gets the candidate sent while it rang.
+    bob.emit('answer-call', { to: alice.id, signal: ANSWER });
+    expect(await alice.next('call-accepted')).toMatchObject({ from: bob.id });
+    expect(await bob.next('receive-ice-candidate')).toEqual({ from: alice.id, candidate: CANDIDATE });
+    // Erin gives up: Frank's ring stops.
+    erin.emit('end-call', { to: frank.id });
+    expect(await frank.next('call-ended')).toEqual({ from: erin.id });
+    // Dave takes up the invitation made before the outage.
+    await eventually(async () => {
+      dave.emit('join-conference', { roomId, user: {}, isVideo: false });
+      return (await dave.quiet('conference-existing-participants')).length > 0;
+    }, 20_000);
+    expect(dave.all('conference-existing-participants')[0]).toEqual([
+      expect.objectContaining({ _id: carol.id, socketId: carol.socket!.id }),
+    ]);
+    expect(await carol.next('conference-user-joined')).toMatchObject({ _id: dave.id });
   }, 90_000);
 
   it('a node stalled past the node timeout disconnects its sockets when it finds it was taken for dead', async () => {

@@ -1,6 +1,6 @@
 // Uploads in an S3-compatible bucket shared by two nodes on one PostgreSQL database: what is sent
-// through one node is served by the other, and a deletion through either removes the object. The
-// bucket is s3rver, an S3-protocol server on the local disk.
+// through one node is served by the other, a deletion through either removes the object, and the
+// quota counts what is in the bucket. The bucket is s3rver, an S3-protocol server on the local disk.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,22 +21,16 @@ let a: TestServer;
 let b: TestServer;
 let bucket: ObjectStorage;
 let url: string;
+let s3Port: number;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 beforeAll(async () => {
   postgres = await startPostgres();
   s3Dir = mkdtempSync(join(tmpdir(), 'korimo-s3-'));
-  const port = await freePort();
-  s3 = new S3rver({
-    address: '127.0.0.1',
-    port,
-    silent: true,
-    directory: s3Dir,
-    configureBuckets: [{ name: 'korimo-uploads', configs: [] }],
-  });
-  await s3.run();
+  s3Port = await freePort();
+  await startS3();
   settings = {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: `http://127.0.0.1:${s3Port}`,
     bucket: 'korimo-uploads',
     // s3rver's fixed credentials.
     accessKey: 'S3RVER',
@@ -56,6 +50,18 @@ afterAll(async () => {
   await postgres?.stop();
   rmSync(s3Dir, { recursive: true, force: true });
 });
+
+/** s3rver on its port and folder: started again after a stop, it holds what it held. */
+async function startS3(): Promise<void> {
+  s3 = new S3rver({
+    address: '127.0.0.1',
+    port: s3Port,
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: 'korimo-uploads', configs: [] }],
+  });
+  await s3.run();
+}
 
 async function upload(server: TestServer, user: TestUser, name: string, bytes: string): Promise<Json> {
   const form = new FormData();
@@ -164,5 +170,84 @@ describe('uploads in a shared bucket', () => {
     const key = (sent.fileUrl as string).replace(/^\/uploads\//, '');
     expect(await bucket.listKeys()).not.toContain(key);
     onB.disconnect();
+  });
+});
+
+describe('the upload quota with a shared bucket', () => {
+  const KIB = 1024;
+  let c: TestServer;
+  let d: TestServer;
+
+  beforeAll(async () => {
+    // Two more nodes on the same database and bucket, each with a 10 KiB quota per user.
+    const quota = { objectStorage: settings, uploadQuotaBytes: 10 * KIB };
+    c = await startServer({ store: await PgStore.open(url), ...quota });
+    d = await startServer({ store: await PgStore.open(url), ...quota });
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.allSettled([c?.close(), d?.close()]);
+  });
+
+  const inBucket = async (sent: Json[]) => {
+    const keys = new Set(await bucket.listKeys());
+    return sent.filter((r) => keys.has((r.fileUrl as string).replace(/^\/uploads\//, ''))).length;
+  };
+
+  it('counts what a user holds on every node, holds it for uploads at once, and frees it on deletion', async () => {
+    const alice = await c.register();
+    const bob = await c.register();
+    const first = await upload(c, alice, 'first.bin', 'x'.repeat(6 * KIB));
+    expect(first).toMatchObject({ success: true });
+    // The other node counts the same files.
+    expect(await upload(d, alice, 'more.bin', 'x'.repeat(6 * KIB))).toMatchObject({
+      code: 'UPLOAD_QUOTA_EXCEEDED',
+    });
+    // 4 KiB left: of four uploads of 3 KiB at once through both nodes, one stays, in the bucket too.
+    const together = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => upload(i % 2 ? c : d, alice, `t${i}.bin`, 'x'.repeat(3 * KIB))),
+    );
+    const stored = together.filter((r) => r.success === true);
+    expect(stored).toHaveLength(1);
+    expect(together.filter((r) => r.code === 'UPLOAD_QUOTA_EXCEEDED')).toHaveLength(3);
+    expect(await inBucket(stored)).toBe(1);
+    expect(await c.store.uploadBytesOf(alice.id)).toBe(9 * KIB);
+
+    // Sent, then deleted for everyone through the other node: the object goes and the quota is back.
+    await alice.connect();
+    const message = await alice.send(bob, '', {
+      mediaUrl: first.fileUrl,
+      mediaType: 'document',
+      fileName: 'first.bin',
+      fileSize: 6 * KIB,
+    });
+    alice.disconnect();
+    const onD = await new TestUser(d, alice.user, alice.token).connect();
+    onD.emit('delete-message-everyone', { messageId: message._id });
+    await eventually(async () => (await c.store.uploadBytesOf(alice.id)) === 3 * KIB);
+    expect(await inBucket([first])).toBe(0);
+    expect(await upload(c, alice, 'again.bin', 'x'.repeat(6 * KIB))).toMatchObject({ success: true });
+    onD.disconnect();
+  });
+
+  it('holds nothing of the quota for a file the bucket could not take', async () => {
+    const alice = await c.register();
+    await s3.close();
+    try {
+      const refused = await fetch(`${c.url}/api/messages/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.token}` },
+        body: (() => {
+          const form = new FormData();
+          form.append('file', new Blob(['x'.repeat(4 * KIB)]), 'lost.bin');
+          return form;
+        })(),
+      });
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toMatchObject({ code: 'UNAVAILABLE' });
+      expect(await c.store.uploadBytesOf(alice.id)).toBe(0);
+    } finally {
+      await startS3();
+    }
+    expect(await upload(c, alice, 'kept.bin', 'x'.repeat(10 * KIB))).toMatchObject({ success: true });
   });
 });

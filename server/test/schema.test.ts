@@ -71,8 +71,10 @@ describe('schema steps', () => {
     expect(indexes(old)).toEqual(indexes(fresh));
     expect(indexes(old).map((i) => i.name)).toEqual([
       'messages_group',
+      'messages_group_placed',
       'messages_group_sent',
       'messages_inbox',
+      'messages_inbox_placed',
       'messages_sender',
       'messages_undelivered',
     ]);

@@ -11,6 +11,7 @@ import { migratePg, PG_SCHEMA_VERSION } from '../src/store/pg_schema.ts';
 import { PgStore } from '../src/store/pg_store.ts';
 import { resolveSession } from '../src/sessions.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
+import { MAX_BACKDATE_MS } from '../src/store/placement.ts';
 import type { MessageContent, Store } from '../src/store/types.ts';
 
 const content: MessageContent = {
@@ -144,6 +145,61 @@ describe.each(kinds)('$name', (kind) => {
     expect(listed[1]).toMatchObject({ group: group._id, text: 'new 2' });
     expect(listed.map((m) => m._id)).not.toContain(old._id);
     expect((await store.listMessagesSince(since, 1)).map((m) => m._id)).toEqual([first._id]);
+  });
+
+  it("places a message by its sender's time within bounds, and pages in that order", async () => {
+    const [a, b] = [await user('place_a'), await user('place_b')];
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const shifted = (iso: string, ms: number) => new Date(Date.parse(iso) + ms).toISOString();
+    const one = (await direct(a.id, b.id, { text: 'one' })).message;
+    await pause();
+    const two = (await direct(b.id, a.id, { text: 'two' })).message;
+    // Written between them, stored after both (as after an outage): it goes back between them.
+    const resent = (await direct(a.id, b.id, { text: 'resent', sentAt: shifted(one.createdAt, 1) })).message;
+    expect(resent.createdAt).toBe(shifted(one.createdAt, 1));
+    // A clock ahead cannot place a message after the ones still to come, nor one far behind
+    // bury it deeper than the window.
+    const ahead = (await direct(a.id, b.id, { text: 'ahead', sentAt: shifted(two.createdAt, 3_600_000) }))
+      .message;
+    const behind = (await direct(b.id, a.id, { text: 'behind', sentAt: '2001-01-01T00:00:00.000Z' })).message;
+    expect(Date.parse(ahead.createdAt)).toBeLessThanOrEqual(Date.now());
+    expect(Date.parse(behind.createdAt)).toBeGreaterThanOrEqual(Date.now() - MAX_BACKDATE_MS - 60_000);
+    const order = [behind, one, resent, two, ahead].map((m) => m._id);
+
+    const texts = async (page?: { before?: string; limit: number }) =>
+      (await store.listDirectMessages(a.id, b.id, page)).map((m) => m._id);
+    expect(await texts()).toEqual(order);
+    expect((await store.listDirectMessages(b.id, a.id)).map((m) => m.createdAt)).toEqual(
+      [behind, one, resent, two, ahead].map((m) => m.createdAt),
+    );
+    expect(await texts({ limit: 2 })).toEqual(order.slice(3));
+    expect(await texts({ before: two._id, limit: 2 })).toEqual(order.slice(1, 3));
+    expect(await texts({ before: one._id, limit: 2 })).toEqual(order.slice(0, 1));
+    expect(await texts({ before: 'no-such-message', limit: 2 })).toEqual([]);
+    expect((await store.getMessage(resent._id))?.createdAt).toBe(resent.createdAt);
+
+    const group = await store.createGroup(a.id, 'G', '', '', [b.id]);
+    const inGroup = async (text: string, sentAt?: string) =>
+      (
+        await store.createGroupMessage({
+          ...content,
+          text,
+          senderId: a.id,
+          groupId: group._id,
+          clientMessageId: null,
+          deliveredTo: [],
+          sentAt,
+        })
+      ).message;
+    const first = await inGroup('first');
+    await pause();
+    const later = await inGroup('later');
+    const late = await inGroup('late', shifted(first.createdAt, 1));
+    const groupOrder = [first, late, later].map((m) => m._id);
+    expect((await store.listGroupMessages(group._id, b.id)).map((m) => m._id)).toEqual(groupOrder);
+    expect(
+      (await store.listGroupMessages(group._id, b.id, { before: later._id, limit: 1 })).map((m) => m._id),
+    ).toEqual(groupOrder.slice(1, 2));
   });
 
   it('answers a ping and reports its queue and connections', async () => {

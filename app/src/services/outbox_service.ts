@@ -97,6 +97,8 @@ function draftOf(entry: OutboxEntry, firstSend = false): OutgoingDraft {
     fileSize: m.fileSize,
     replyTo: entry.replyTo,
     ...(m.isForwarded ? { isForwarded: true } : {}),
+    // When it was written: sent again after an outage, it keeps its place among the others.
+    sentAt: m.createdAt.toISOString(),
   };
 }
 

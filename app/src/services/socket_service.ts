@@ -105,6 +105,8 @@ export interface OutgoingDraft {
   isForwarded?: boolean;
   /** Made on this device since it started and never sent: the server looks for no earlier copy. */
   firstSend?: boolean;
+  /** When the user wrote it; the server places the message by it (within bounds). */
+  sentAt?: string;
 }
 
 /** Receipts remembered for messages whose confirmation may still be on its way to the cache. */
@@ -804,6 +806,7 @@ export class SocketService extends ChangeNotifier {
       ...(draft.isForwarded ? { isForwarded: true } : {}),
       clientMessageId: draft.clientMessageId,
       ...(draft.firstSend ? { firstSend: true } : {}),
+      ...(draft.sentAt ? { sentAt: draft.sentAt } : {}),
     };
     if (draft.groupId) {
       const payload: SendGroupMessagePayload = { ...content, groupId: draft.groupId };

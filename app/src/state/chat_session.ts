@@ -35,6 +35,7 @@ import type { PageQuery } from '@korimo/protocol';
 import type { SocketEventName, SocketListener } from '../services/socket_service';
 import { groupUnreadMarker, wantsOlderPage, type GroupUnread } from './group_unread';
 import { mergeHistory } from './merge_history';
+import { compareByPlace, placeMessage } from './message_order';
 import {
   belongsTo,
   buildProvisionalMessage,
@@ -532,9 +533,7 @@ export class ChatSession {
     const above = boundary > 0 ? shown.slice(0, boundary) : [];
     const below = boundary >= 0 ? shown.slice(boundary) : shown;
     const fetchedIds = new Set(fetched.map((m) => m.id));
-    const top = [...fetched, ...above.filter((m) => !fetchedIds.has(m.id))].sort(
-      (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
-    );
+    const top = [...fetched, ...above.filter((m) => !fetchedIds.has(m.id))].sort(compareByPlace);
     const next = [...top, ...below];
     const firstShown = shown[0]?.id;
     const at = firstShown === undefined ? 0 : next.findIndex((m) => m.id === firstShown);
@@ -576,7 +575,7 @@ export class ChatSession {
       if (this.snapshot.messages.some((m) => m.id === message.id)) return;
       this.liveIds.add(message.id);
       const fromOther = message.senderId !== me;
-      this.setMessages([...this.snapshot.messages, message]);
+      this.setMessages(placeMessage(this.snapshot.messages, message));
       if (fromOther) {
         this.set({ received: this.snapshot.received + 1 });
         if (this.inFront) this.markRead([message]);
@@ -684,7 +683,7 @@ export class ChatSession {
       const shown = this.snapshot.messages.some((m) => m.id === confirmed.id);
       if (shown || !belongsTo(confirmed, this.conversation, this.currentUserId)) return;
       this.liveIds.add(confirmed.id);
-      this.setMessages([...this.snapshot.messages, confirmed]);
+      this.setMessages(placeMessage(this.snapshot.messages, confirmed));
       return;
     }
     if (this.liveIds.has(clientMessageId)) this.liveIds.add(confirmed.id);

@@ -111,8 +111,9 @@ const SCRIPTS = {
   },
   // Puts back a call that Redis forgot (it restarted empty), unless a call between the two exists.
   // KEYS: call, caller's calls, callee's calls. ARGV: fields of the call, ttl, pair.
+  // A ringing call gets back the caller's candidates buffered for its answer (ARGV[10] on, KEYS[4]).
   callRestore: {
-    keys: 3,
+    keys: 4,
     lua: `if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
       redis.call('HSET', KEYS[1], 'id', ARGV[1], 'callerId', ARGV[2], 'calleeId', ARGV[3],
         'callerSocketId', ARGV[4], 'calleeSocketId', ARGV[5], 'isVideo', ARGV[6], 'answeredAt', ARGV[7])
@@ -120,6 +121,11 @@ const SCRIPTS = {
       for i = 2, 3 do
         redis.call('SADD', KEYS[i], ARGV[9])
         redis.call('PEXPIRE', KEYS[i], ARGV[8])
+      end
+      redis.call('DEL', KEYS[4])
+      if #ARGV >= 10 and ARGV[5] == '' then
+        redis.call('RPUSH', KEYS[4], unpack(ARGV, 10))
+        redis.call('PEXPIRE', KEYS[4], ARGV[8])
       end
       return 1`,
   },
@@ -437,6 +443,8 @@ class RedisCalls implements CallRegistry {
    * Redis come back empty. A pair Redis no longer knows is dropped as it is looked up.
    */
   private readonly mine = new Map<string, LiveCall>();
+  /** The caller's candidates this node buffered for a ringing call of `mine`, by pair, as JSON. */
+  private readonly early = new Map<string, { callId: string; candidates: string[] }>();
 
   constructor(
     private readonly redis: Redis,
@@ -454,8 +462,10 @@ class RedisCalls implements CallRegistry {
   forget(a: string, b: string, socketId: string): void {
     const pair = this.keys(a, b).pair;
     const call = this.mine.get(pair);
-    if (call && (call.callerSocketId === socketId || call.calleeSocketId === socketId))
+    if (call && (call.callerSocketId === socketId || call.calleeSocketId === socketId)) {
       this.mine.delete(pair);
+      this.early.delete(pair);
+    }
   }
 
   /** Puts back this node's calls whose own socket is still connected; answers how many were missing. */
@@ -467,14 +477,17 @@ class RedisCalls implements CallRegistry {
         (call.calleeSocketId !== null && isLocalSocket(call.calleeSocketId));
       if (!ours) {
         this.mine.delete(pair);
+        this.early.delete(pair);
         continue;
       }
       const k = this.keys(call.callerId, call.calleeId);
+      const early = this.early.get(pair);
       const added = await this.scripts.run(
         'callRestore',
         k.call,
         k.callerCalls,
         k.calleeCalls,
+        k.early,
         call.id,
         call.callerId,
         call.calleeId,
@@ -484,6 +497,7 @@ class RedisCalls implements CallRegistry {
         call.answeredAt === null ? '' : String(call.answeredAt),
         CALL_TTL_MS,
         k.pair,
+        ...(early?.callId === call.id && call.calleeSocketId === null ? early.candidates : []),
       );
       if (added === 1) restored++;
     }
@@ -518,7 +532,10 @@ class RedisCalls implements CallRegistry {
   async between(a: string, b: string): Promise<LiveCall | null> {
     const k = this.keys(a, b);
     const call = RedisCalls.parse(await this.redis.hgetall(k.call));
-    if (!call || this.mine.get(k.pair)?.id !== call.id) this.mine.delete(k.pair);
+    if (!call || this.mine.get(k.pair)?.id !== call.id) {
+      this.mine.delete(k.pair);
+      this.early.delete(k.pair);
+    }
     return call;
   }
 
@@ -566,6 +583,7 @@ class RedisCalls implements CallRegistry {
       isVideo ? '1' : '0',
     )) as string[];
     this.mine.set(k.pair, call);
+    this.early.delete(k.pair);
     return { call, replaced: RedisCalls.parse(fieldsOf(replaced)) };
   }
 
@@ -575,6 +593,8 @@ class RedisCalls implements CallRegistry {
       [number, string, ...string[]] | null;
     if (!reply) return null;
     const [won, calleeSocketId, ...candidates] = reply;
+    // Answered: whatever was buffered went to the callee, on whichever node.
+    this.early.delete(k.pair);
     if (won === 1) this.mine.set(k.pair, { ...call, calleeSocketId, answeredAt: at });
     return {
       won: won === 1,
@@ -595,16 +615,16 @@ class RedisCalls implements CallRegistry {
 
   async bufferCandidate(call: LiveCall, candidate: IceCandidate, max: number) {
     const k = this.keys(call.callerId, call.calleeId);
-    const reply = (await this.scripts.run(
-      'callBuffer',
-      k.call,
-      k.early,
-      call.id,
-      JSON.stringify(candidate),
-      max,
-      CALL_TTL_MS,
-    )) as string | null;
+    const json = JSON.stringify(candidate);
+    const reply = (await this.scripts.run('callBuffer', k.call, k.early, call.id, json, max, CALL_TTL_MS)) as
+      string | null;
     if (reply === null) return null;
+    if (reply === '' && this.mine.get(k.pair)?.id === call.id) {
+      // Kept here too, for a Redis that comes back empty before the callee answers.
+      let early = this.early.get(k.pair);
+      if (early?.callId !== call.id) this.early.set(k.pair, (early = { callId: call.id, candidates: [] }));
+      if (early.candidates.length < max) early.candidates.push(json);
+    }
     return reply === '' ? { buffered: true as const } : { buffered: false as const, calleeSocketId: reply };
   }
 
@@ -622,6 +642,7 @@ class RedisCalls implements CallRegistry {
       keepMs,
     )) as string[] | null;
     if (this.mine.get(k.pair)?.id === call.id) this.mine.delete(k.pair);
+    if (this.early.get(k.pair)?.callId === call.id) this.early.delete(k.pair);
     return fields ? RedisCalls.parse(fieldsOf(fields)) : null;
   }
 
@@ -646,18 +667,39 @@ class RedisCalls implements CallRegistry {
 class RedisConferences implements ConferenceRegistry {
   /** This node's participants by socket, with their room: what it puts back should Redis come back empty. */
   private readonly mine = new Map<string, { room: ConferenceRoom; participant: ConferenceParticipant }>();
+  /**
+   * The invitations this node's participants made that are still open, by room, with the cap they
+   * were made under: rung but not yet answered, they too are put back, so the invitee can still come in.
+   */
+  private readonly invitations = new Map<string, { users: Set<string>; max: number }>();
 
   constructor(
     private readonly redis: Redis,
     private readonly scripts: Scripts,
   ) {}
 
-  /** Puts this node's participants whose socket is still connected back into their rooms. */
+  /**
+   * Puts this node's participants whose socket is still connected back into their rooms, then the
+   * open invitations of the rooms that exist again.
+   */
   async restore(isLocalSocket: (socketId: string) => boolean): Promise<void> {
     for (const [socketId, { room, participant }] of this.mine) {
       if (!isLocalSocket(socketId)) this.mine.delete(socketId);
       else await this.enter(room, participant);
     }
+    for (const [roomId, { users, max }] of this.invitations) {
+      if (!this.hasParticipantHere(roomId)) {
+        this.invitations.delete(roomId);
+        continue;
+      }
+      const key = this.room(roomId);
+      for (const userId of users) await this.scripts.run('roomInvite', key, `${key}:invited`, userId, max);
+    }
+  }
+
+  private hasParticipantHere(roomId: string): boolean {
+    for (const { room } of this.mine.values()) if (room.id === roomId) return true;
+    return false;
   }
 
   private room(roomId: string): string {
@@ -744,7 +786,9 @@ class RedisConferences implements ConferenceRegistry {
   }
 
   async exit(socketId: string): Promise<string | null> {
+    const left = this.mine.get(socketId)?.room.id;
     this.mine.delete(socketId);
+    if (left !== undefined && !this.hasParticipantHere(left)) this.invitations.delete(left);
     return (await this.scripts.run('roomExit', this.socket(socketId), socketId, PREFIX)) as string | null;
   }
 
@@ -755,10 +799,17 @@ class RedisConferences implements ConferenceRegistry {
 
   async invite(roomId: string, userId: string, max: number): Promise<boolean> {
     const key = this.room(roomId);
-    return (await this.scripts.run('roomInvite', key, `${key}:invited`, userId, max)) === 1;
+    const invited = (await this.scripts.run('roomInvite', key, `${key}:invited`, userId, max)) === 1;
+    if (invited && this.hasParticipantHere(roomId)) {
+      let open = this.invitations.get(roomId);
+      if (!open) this.invitations.set(roomId, (open = { users: new Set(), max }));
+      open.users.add(userId);
+    }
+    return invited;
   }
 
   async uninvite(roomId: string, userId: string): Promise<void> {
+    this.invitations.get(roomId)?.users.delete(userId);
     await this.redis.srem(`${this.room(roomId)}:invited`, userId);
   }
 

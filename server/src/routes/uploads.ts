@@ -118,6 +118,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: RouteContext): v
     if (ctx.objects) {
       try {
         await ctx.objects.putFile(`${folder}/${name}`, path, size);
+      } catch (error) {
+        // Not stored: it holds none of the quota, and whatever part of it reached the bucket goes.
+        request.log.warn({ err: error }, 'storing an upload in the bucket failed');
+        await ctx.store.forgetUploads([folder]);
+        await ctx.objects.deleteFolder(folder).catch(() => undefined);
+        throw new ApiError('UNAVAILABLE', 'The file could not be stored right now: try again shortly');
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

@@ -85,6 +85,7 @@ export const messagingHandlers: HandlerTable = {
           replyTo: input.replyTo,
           isForwarded: input.isForwarded,
           clientMessageId: clientId,
+          sentAt: input.sentAt,
           senderId: userId,
           receiverId,
           delivered,

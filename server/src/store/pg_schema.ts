@@ -3,6 +3,16 @@ import { checkNewerSchema, oldestCompatible } from './schema_compat.ts';
 
 // Numbered schema steps for PostgreSQL; `korimo_schema.version` records how many have run. The
 // tables mirror the SQLite ones, so both stores answer alike.
+
+// As in SQLite: a message's place is the sender's own time within bounds, or its receipt time.
+const PLACEMENT_STEP_SQL = `
+  ALTER TABLE messages ADD COLUMN sent_at TIMESTAMPTZ;
+  CREATE INDEX messages_pair_placed ON messages(sender_id, receiver_id, (COALESCE(sent_at, created_at)), id)
+    WHERE receiver_id IS NOT NULL;
+  CREATE INDEX messages_group_placed ON messages(group_id, (COALESCE(sent_at, created_at)), id)
+    WHERE group_id IS NOT NULL;
+  `;
+
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
@@ -213,12 +223,15 @@ const MIGRATIONS: string[] = [
     created_at TIMESTAMPTZ NOT NULL
   );
   `,
+  PLACEMENT_STEP_SQL,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** As the SQLite steps' list: the steps a server of the version before can still run on. */
-export const PG_COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>();
+export const PG_COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>([
+  MIGRATIONS.indexOf(PLACEMENT_STEP_SQL) + 1,
+]);
 
 /** Any constant shared by every node: the lock that keeps two nodes from migrating at once. */
 const MIGRATION_LOCK = 0x6b6f72696d6f;

@@ -18,6 +18,7 @@ import type {
 } from '@korimo/protocol';
 import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
 import { migratePg } from './pg_schema.ts';
+import { placedAt } from './placement.ts';
 import { newId } from './sqlite_store.ts';
 import type {
   Credentials,
@@ -134,16 +135,23 @@ function conferenceOf(row: CallRow): CallConference | null {
 }
 
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
+// A message's place in its history (what a reader sees as its time), then its id: see placement.ts.
+const PLACE = 'COALESCE(m.sent_at, m.created_at)';
+/** A page that ends before the message named by `param` (a name of no row: an empty page). */
+function placedBefore(param: string): string {
+  return `(${PLACE}, m.id) < (SELECT COALESCE(sent_at, created_at), id FROM messages WHERE id = ${param})`;
+}
 const MESSAGE_COLUMNS = `m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type,
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
-  m.is_forwarded, m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar`;
+  m.is_forwarded, ${PLACE} AS created_at, s.username AS s_username, s.display_name AS s_display_name,
+  s.avatar AS s_avatar`;
 const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.sender_id`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
 const INSERT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, group_id, text, media_url, media_type,
   file_name, file_size, status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at,
-  is_forwarded) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+  is_forwarded, sent_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)
   ON CONFLICT DO NOTHING`;
 
 function toUser(row: UserRow): UserRecord {
@@ -663,10 +671,11 @@ export class PgStore implements Store {
     const rows = await this.rows<MessageRow>(
       `WITH m AS (
          INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type, file_name, file_size,
-           status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at, is_forwarded)
+           status, reply_text, reply_sender, reply_id, client_message_id, delivered_at, created_at, is_forwarded,
+           sent_at)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
            $7::text[], $8::bigint[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
-           $14::timestamptz[], $15::timestamptz[], $16::boolean[])
+           $14::timestamptz[], $15::timestamptz[], $16::boolean[], $17::timestamptz[])
          ON CONFLICT DO NOTHING RETURNING *
        ) SELECT ${MESSAGE_COLUMNS} FROM m JOIN users s ON s.id = m.sender_id`,
       [
@@ -686,9 +695,10 @@ export class PgStore implements Store {
         column((m, op) => (m.delivered ? op.createdAt : null)),
         column((_, op) => op.createdAt),
         column((m) => m.isForwarded === true),
+        column((m, op) => placedAt(m.sentAt, op.createdAt)),
       ],
       this.pool,
-      'korimo_insert_direct',
+      'korimo_insert_direct_placed',
     );
     const inserted = new Map(rows.map((row) => [row.id, row]));
     let last: StoredMessage | null = null;
@@ -743,13 +753,17 @@ export class PgStore implements Store {
   }
 
   async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
-    const rows = await this.rows<MessageRow>(
-      `${MESSAGE_SELECT}
-       WHERE ((m.sender_id = $1 AND m.receiver_id = $2) OR (m.sender_id = $2 AND m.receiver_id = $1))
-       AND m.seq < ${before('messages', '$3')}
+    // One index range per direction, each cut to the page, then merged (a note to oneself is only
+    // read once): an OR of both would sort the whole conversation to find its newest page.
+    const cursor = page?.before === undefined ? '' : `AND ${placedBefore('$4')}`;
+    const direction = (from: string, to: string, self: string) => `(${MESSAGE_SELECT}
+       WHERE m.sender_id = ${from} AND m.receiver_id = ${to} ${self} ${cursor}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $1)
-       ORDER BY m.seq DESC LIMIT $4`,
-      [userId, otherUserId, page?.before ?? null, page?.limit ?? null],
+       ORDER BY ${PLACE} DESC, m.id DESC LIMIT $3)`;
+    const rows = await this.rows<MessageRow>(
+      `SELECT * FROM (${direction('$1', '$2', '')} UNION ALL ${direction('$2', '$1', 'AND $1 <> $2')}) page
+       ORDER BY created_at DESC, id DESC LIMIT $3`,
+      [userId, otherUserId, page?.limit ?? null, ...(page?.before === undefined ? [] : [page.before])],
     );
     return rows.reverse().map(toMessage);
   }
@@ -1140,6 +1154,7 @@ export class PgStore implements Store {
           null,
           at,
           m.isForwarded === true,
+          placedAt(m.sentAt, at),
         ],
         c,
       );
@@ -1161,10 +1176,10 @@ export class PgStore implements Store {
 
   async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = await this.rows<MessageRow>(
-      `${MESSAGE_SELECT} WHERE m.group_id = $1 AND m.seq < ${before('messages', '$3')}
+      `${MESSAGE_SELECT} WHERE m.group_id = $1 ${page?.before === undefined ? '' : `AND ${placedBefore('$4')}`}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $2)
-       ORDER BY m.seq DESC LIMIT $4`,
-      [groupId, userId, page?.before ?? null, page?.limit ?? null],
+       ORDER BY ${PLACE} DESC, m.id DESC LIMIT $3`,
+      [groupId, userId, page?.limit ?? null, ...(page?.before === undefined ? [] : [page.before])],
     );
     return rows.reverse().map(toMessage);
   }

@@ -2,6 +2,17 @@ import type Database from 'better-sqlite3';
 import { checkNewerSchema, oldestCompatible } from './schema_compat.ts';
 
 // Numbered schema steps; `user_version` records how many have run.
+// A message's place in its conversation: the sender's own time (within bounds, see placement.ts),
+// kept beside the receipt time. Messages an older server writes have none and sit at their receipt
+// time, so an older server can still run on it.
+const PLACEMENT_STEP_SQL = `
+  ALTER TABLE messages ADD COLUMN sent_at TEXT;
+  CREATE INDEX messages_inbox_placed ON messages(receiver_id, sender_id, COALESCE(sent_at, created_at), id)
+    WHERE receiver_id IS NOT NULL;
+  CREATE INDEX messages_group_placed ON messages(group_id, COALESCE(sent_at, created_at), id)
+    WHERE group_id IS NOT NULL;
+  `;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -257,6 +268,7 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  PLACEMENT_STEP_SQL,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -266,7 +278,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * step belongs here only if it adds what older code never reads and needs nothing older code
  * would not write; any other step makes older servers refuse the database.
  */
-export const COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>();
+export const COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>([
+  MIGRATIONS.indexOf(PLACEMENT_STEP_SQL) + 1,
+]);
 
 /**
  * Runs the steps not yet run, up to `target` (all of them by default; tests build older schemas).

@@ -20,6 +20,7 @@ import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
+import { placedAt } from './placement.ts';
 import { makeDatabasePrivate } from './private_files.ts';
 import { presizeLog, WalSync } from './wal_sync.ts';
 import type {
@@ -174,16 +175,25 @@ function conferenceOf(row: CallRow): CallConference | null {
 }
 
 const USER_COLUMNS = 'id, username, display_name, avatar, bio, is_online, last_seen';
+// A message's place in its history (what a reader sees as its time), then its id: see placement.ts.
+const PLACE = 'COALESCE(m.sent_at, m.created_at)';
+/**
+ * The condition of a page that ends before the message `@before` (a name of no row: an empty page).
+ * Spelt out rather than as a row value, which SQLite would not seek to in the index.
+ */
+const BEFORE_PLACE = '(SELECT COALESCE(sent_at, created_at) FROM messages WHERE id = @before)';
+const PLACED_BEFORE = `${PLACE} <= ${BEFORE_PLACE} AND (${PLACE} < ${BEFORE_PLACE} OR m.id < @before)`;
 const MESSAGE_SELECT = `SELECT m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type,
   m.file_name, m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
-  m.is_forwarded, m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
+  m.is_forwarded, ${PLACE} AS created_at, s.username AS s_username, s.display_name AS s_display_name,
+  s.avatar AS s_avatar
   FROM messages m JOIN users s ON s.id = m.sender_id`;
 const INSERT_DIRECT_MESSAGE = `INSERT INTO messages (id, sender_id, receiver_id, text, media_url, media_type,
   file_name, file_size, status, reply_text, reply_sender, reply_id, is_forwarded, client_message_id, delivered_at,
-  created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+  created_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const INSERT_GROUP_MESSAGE = `INSERT INTO messages (id, sender_id, group_id, text, media_url, media_type,
-  file_name, file_size, status, reply_text, reply_sender, reply_id, is_forwarded, client_message_id, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
+  file_name, file_size, status, reply_text, reply_sender, reply_id, is_forwarded, client_message_id, created_at,
+  sent_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
 const GROUP_SELECT = `SELECT g.id, g.name, g.description, g.avatar, g.admin_id, g.edit_info, g.created_at,
   a.username AS a_username, a.display_name AS a_display_name, a.avatar AS a_avatar
   FROM groups g JOIN users a ON a.id = g.admin_id`;
@@ -252,7 +262,13 @@ function jsonList(ids: readonly string[]): string {
 
 // A cursor that names no row (deleted since, or never ours) gives an empty page, not the first one.
 const NO_CURSOR = 'CASE WHEN @before IS NULL THEN 9223372036854775807 ELSE -1 END';
-const BEFORE_MESSAGE = `COALESCE((SELECT seq FROM messages WHERE id = @before), ${NO_CURSOR})`;
+
+/** A message page's parameters: `@before` only when the query has the cursor's condition. */
+function placedPage(page: Page | undefined): { before?: string; limit: number } {
+  return page?.before === undefined
+    ? { limit: page?.limit ?? -1 }
+    : { before: page.before, limit: page.limit ?? -1 };
+}
 
 /** The named parameters of a paged query; a negative LIMIT is SQLite's "no limit". */
 function pageBinding(page: Page | undefined): { before: string | null; limit: number } {
@@ -851,6 +867,7 @@ export class SqliteStore implements Store {
     const sender = this.summary(m.senderId);
     const id = newId();
     const createdAt = now();
+    const sentAt = placedAt(m.sentAt, createdAt);
     const status: MessageStatus = m.delivered ? 'delivered' : 'sent';
     const replyTo = m.replyTo;
     // The unique (sender, clientMessageId) index turns a resend into no insert at all.
@@ -871,6 +888,7 @@ export class SqliteStore implements Store {
       m.clientMessageId,
       m.delivered ? createdAt : null,
       createdAt,
+      sentAt,
     ]);
     const message: MessageRecord = {
       _id: id,
@@ -887,7 +905,7 @@ export class SqliteStore implements Store {
       replyTo: replyTo
         ? { text: replyTo.text, senderName: replyTo.senderName, messageId: replyTo.messageId }
         : null,
-      createdAt,
+      createdAt: sentAt,
     };
     if (m.isForwarded) message.isForwarded = true;
     // The writer runs writes in the order they were queued: a receipt queued from now on finds the row.
@@ -944,16 +962,17 @@ export class SqliteStore implements Store {
   async listDirectMessages(userId: string, otherUserId: string, page?: Page): Promise<MessageRecord[]> {
     // One index range per direction, each cut to the page, then merged (UNION: a note to oneself is
     // both); an OR of both directions would sort the whole conversation to find its newest page.
-    const direction = (from: string, to: string) => `SELECT m.seq FROM messages m
-       WHERE m.sender_id = ${from} AND m.receiver_id = ${to} AND m.seq < ${BEFORE_MESSAGE}
+    const cursor = page?.before === undefined ? '' : `AND ${PLACED_BEFORE}`;
+    const direction = (from: string, to: string) => `SELECT m.seq, ${PLACE} AS place, m.id FROM messages m
+       WHERE m.receiver_id = ${to} AND m.sender_id = ${from} ${cursor}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq DESC LIMIT @limit`;
+       ORDER BY ${PLACE} DESC, m.id DESC LIMIT @limit`;
     const rows = this.q(
       `${MESSAGE_SELECT}
-       WHERE m.seq IN (SELECT seq FROM (${direction('@u', '@o')}) UNION SELECT seq FROM (${direction('@o', '@u')})
-         ORDER BY seq DESC LIMIT @limit)
-       ORDER BY m.seq`,
-    ).all({ u: userId, o: otherUserId, ...pageBinding(page) }) as MessageRow[];
+       WHERE m.seq IN (SELECT seq FROM (SELECT * FROM (${direction('@u', '@o')})
+           UNION SELECT * FROM (${direction('@o', '@u')}) ORDER BY place DESC, id DESC LIMIT @limit))
+       ORDER BY ${PLACE}, m.id`,
+    ).all({ u: userId, o: otherUserId, ...placedPage(page) }) as MessageRow[];
     return rows.map(toMessage);
   }
 
@@ -972,7 +991,8 @@ export class SqliteStore implements Store {
          ) AS unread,
          m.id, m.sender_id, m.receiver_id, m.group_id, m.text, m.media_url, m.media_type, m.file_name,
          m.file_size, m.status, m.is_edited, m.is_deleted, m.reply_text, m.reply_sender, m.reply_id,
-         m.created_at, s.username AS s_username, s.display_name AS s_display_name, s.avatar AS s_avatar
+         ${PLACE} AS created_at, s.username AS s_username, s.display_name AS s_display_name,
+         s.avatar AS s_avatar
        FROM latest JOIN messages m ON m.seq = latest.seq JOIN users s ON s.id = m.sender_id
        ORDER BY m.seq DESC`,
     ).all({ u: userId }) as (MessageRow & { partner: string; unread: number })[];
@@ -1367,6 +1387,7 @@ export class SqliteStore implements Store {
         m.isForwarded ? 1 : 0,
         m.clientMessageId,
         at,
+        placedAt(m.sentAt, at),
       ],
       all: false,
     };
@@ -1393,7 +1414,7 @@ export class SqliteStore implements Store {
       replyTo: replyTo
         ? { text: replyTo.text, senderName: replyTo.senderName, messageId: replyTo.messageId }
         : null,
-      createdAt: at,
+      createdAt: placedAt(m.sentAt, at),
     };
     if (m.isForwarded) message.isForwarded = true;
     // As for a direct message: later writes of this process commit after this one.
@@ -1415,10 +1436,10 @@ export class SqliteStore implements Store {
 
   async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
     const rows = this.q(
-      `${MESSAGE_SELECT} WHERE m.group_id = @g AND m.seq < ${BEFORE_MESSAGE}
+      `${MESSAGE_SELECT} WHERE m.group_id = @g ${page?.before === undefined ? '' : `AND ${PLACED_BEFORE}`}
        AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
-       ORDER BY m.seq DESC LIMIT @limit`,
-    ).all({ g: groupId, u: userId, ...pageBinding(page) }) as MessageRow[];
+       ORDER BY ${PLACE} DESC, m.id DESC LIMIT @limit`,
+    ).all({ g: groupId, u: userId, ...placedPage(page) }) as MessageRow[];
     return rows.reverse().map(toMessage);
   }
 

@@ -60,6 +60,8 @@ export interface NewDirectMessage extends MessageContent {
   senderId: string;
   receiverId: string;
   clientMessageId: string | null;
+  /** The sender's own stamp; the message is placed by it within bounds (`placement.ts`). */
+  sentAt?: string | null;
   /** The receiver had a connected socket when the message was stored. */
   delivered: boolean;
 }
@@ -68,6 +70,7 @@ export interface NewGroupMessage extends MessageContent {
   senderId: string;
   groupId: string;
   clientMessageId: string | null;
+  sentAt?: string | null;
   /** Members (other than the sender) with a connected socket when the message was stored. */
   deliveredTo: string[];
 }
