@@ -10,7 +10,6 @@ import { GroupModel } from '../../app/src/models/group_model';
 import { UserModel } from '../../app/src/models/user_model';
 // As the app has them: each its own chunk, fetched on the first opening unless preloaded.
 import { ChatScreen, GroupChatScreen } from '../../app/src/screens/lazy_screens';
-import { warmUpChatScreen } from '../../app/src/screens/home/warm_up';
 import { ApiService } from '../../app/src/services/api_service';
 import { LocalDbService } from '../../app/src/services/local_db_service';
 import { AppShell, pop, push } from '../../app/src/ui';
@@ -183,13 +182,10 @@ declare global {
   }
 }
 
-/**
- * What the home screen does once it has painted: when idle, the chat screen's code fetched and evaluated,
- * then its message list rendered once off screen.
- */
+/** What the home screen does once it has painted: the chat screen's code fetched and evaluated when idle. */
 async function preloadChat(): Promise<void> {
   await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1500 }));
-  await warmUpChatScreen();
+  await ChatScreen.preload();
 }
 
 async function timeQuery(otherId: string): Promise<number> {
