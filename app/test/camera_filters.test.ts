@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CameraFilter, FILTER_CATEGORIES, filtersInCategory } from '../src/config/camera_filters';
 import { SimdColorMatrix } from '../src/services/image/color_matrix_simd';
+import { colourPass, stripeTops } from '../src/services/image/colour_pass';
 import {
   applyAdjustments,
   applyColorMatrix,
@@ -165,6 +166,43 @@ describe('colour adjustment', () => {
   ];
   it.each(cases)('%s', (_name, rgb, brightness, contrast, saturation, expected) => {
     expect(run(rgb, brightness, contrast, saturation)).toEqual(expected);
+  });
+});
+
+describe('colour pass in stripes', () => {
+  it.each([
+    [1, 1],
+    [7, 3],
+    [3000, 5],
+    [4000, 4],
+  ])('cuts %i rows into %i stripes that cover each row once', (height, stripes) => {
+    const tops = stripeTops(height, stripes);
+    expect(tops).toHaveLength(stripes + 1);
+    expect(tops[0]).toBe(0);
+    expect(tops[stripes]).toBe(height);
+    for (let i = 0; i < stripes; i++) expect(tops[i + 1]).toBeGreaterThanOrEqual(tops[i]);
+  });
+
+  it('gives the same bytes stripe by stripe as over the whole picture, with and without SIMD', () => {
+    const width = 37;
+    const height = 23;
+    const source = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < source.length; i++) source[i] = (i * 2654435761) >>> 24;
+    const adjust = { brightness: 1.1, contrast: 1.2, saturation: 1.3 };
+    const { matrix } = byId('golden_hour');
+    for (const simd of [SimdColorMatrix.create(), null]) {
+      const whole = source.slice();
+      colourPass(whole, matrix, adjust, simd);
+      const striped = new Uint8ClampedArray(source.length);
+      const tops = stripeTops(height, 4);
+      for (let i = 0; i < 4; i++) {
+        const stripe = source.slice(tops[i] * width * 4, tops[i + 1] * width * 4);
+        colourPass(stripe, matrix, adjust, simd);
+        striped.set(stripe, tops[i] * width * 4);
+      }
+      expect(firstDifference(striped, whole)).toBe(-1);
+      expect(firstDifference(whole, source)).not.toBe(-1);
+    }
   });
 });
 

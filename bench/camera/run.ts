@@ -9,7 +9,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -102,17 +102,34 @@ async function testPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The same operations with sharp: decode, rotate 90°, brightness and saturation, contrast, the matrix, JPEG q90. */
+/** Rec. 601 luma weights: saturation as a matrix that keeps each pixel's grey level. */
+const LUMA = [0.299, 0.587, 0.114];
+
+/** A 3×3 saturation matrix in RGB (s = 1 leaves colours as they are, 0 turns them grey). */
+function saturationRows(
+  s: number,
+): [[number, number, number], [number, number, number], [number, number, number]] {
+  const row = (c: number) => LUMA.map((l, j) => (1 - s) * l + (j === c ? s : 0)) as [number, number, number];
+  return [row(0), row(1), row(2)];
+}
+
+/**
+ * The same arithmetic with sharp, in RGB as the app does it (no colour-space conversion): decode, rotate 90°,
+ * brightness (a multiply), saturation (a matrix), contrast (a multiply and an offset), the filter's matrix
+ * and offsets, JPEG q90. libvips splits each step over `sharp.concurrency()` threads.
+ */
 async function sharpPipeline(input: Buffer): Promise<number> {
   const start = performance.now();
   const k = 1.1;
   const out = await sharp(input)
     .rotate(90)
-    .modulate({ brightness: 1.1, saturation: 1.2 })
+    .linear(1.1, 0)
+    .recomb(saturationRows(1.2))
     .linear(k, 0.5 * 255 * (1 - k))
     .recomb(
       GOLDEN_HOUR.rows as [[number, number, number], [number, number, number], [number, number, number]],
     )
+    .linear([1, 1, 1], GOLDEN_HOUR.offsets)
     .jpeg({ quality: 90 })
     .toBuffer({ resolveWithObject: true });
   if (out.info.width !== HEIGHT || out.info.height !== WIDTH) throw new Error('sharp gave the wrong size');
@@ -162,24 +179,36 @@ async function main(): Promise<void> {
       // 1. Pipeline: one warm-up each, then alternate.
       await bench((b, u: string) => b.pipeline(u, 1), `${url}photo.jpg`);
       await sharpPipeline(photo);
+      // sharp's default thread count (1 on glibc without jemalloc, where sharp keeps libvips to one thread
+      // against memory fragmentation), and for reference one thread per core.
+      const sharpThreads = sharp.concurrency();
+      const cores = availableParallelism();
       const korimo: number[] = [];
       const viaSharp: number[] = [];
+      const viaSharpAllCores: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         korimo.push(...((await bench((b, u: string) => b.pipeline(u, 1), `${url}photo.jpg`)) as number[]));
         viaSharp.push(await sharpPipeline(photo));
+        sharp.concurrency(cores);
+        viaSharpAllCores.push(await sharpPipeline(photo));
+        sharp.concurrency(sharpThreads);
       }
       console.log('');
       console.log(
         '12 MP photo pipeline (decode, rotate 90°, brightness, saturation, contrast, filter, JPEG q90), median:',
       );
       console.log(
-        `  sharp in Node (baseline)        ${ms(median(viaSharp))}   runs: ${viaSharp.map(ms).join(', ')}`,
+        `  sharp in Node (baseline)        ${ms(median(viaSharp))}   runs: ${viaSharp.map(ms).join(', ')}` +
+          `   (sharp's default: ${sharpThreads} libvips thread(s), all in RGB)`,
+      );
+      console.log(
+        `  sharp, ${cores} threads (reference)  ${ms(median(viaSharpAllCores))}   runs: ${viaSharpAllCores.map(ms).join(', ')}`,
       );
       console.log(
         `  Korimo image worker (Chromium)  ${ms(median(korimo))}   runs: ${korimo.map(ms).join(', ')}`,
       );
       console.log(
-        `  Korimo / sharp                  ${(median(korimo) / median(viaSharp)).toFixed(2)}x   (goal: at most 2x)`,
+        `  Korimo / sharp                  ${(median(korimo) / median(viaSharp)).toFixed(2)}x   (goal: at most 1.5x)`,
       );
 
       // 2. The colour-matrix pass alone.
@@ -233,6 +262,7 @@ async function main(): Promise<void> {
       await bench((b, n: number) => b.seedGallery(n), GALLERY_ITEMS);
       console.log('');
       console.log(`seeded ${GALLERY_ITEMS} photos (1600×1200) in ${Date.now() - seeded} ms`);
+      // The first opening decodes every thumbnail it shows; the later ones find them cached.
       const listing: number[] = [];
       const opening: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -240,14 +270,16 @@ async function main(): Promise<void> {
         opening.push((await bench((b) => b.openGallery(), 0)) as number);
         await bench((b) => b.closeGallery(), 0);
       }
+      const [cold, ...warm] = opening;
+      console.log(`gallery with ${GALLERY_ITEMS} photos:`);
       console.log(
-        `gallery with ${GALLERY_ITEMS} photos, median of 3 (the first opening decodes, later ones reuse thumbnails):`,
+        `  plain listing of the folder (baseline)   ${ms(median(listing))}   median of 3, runs: ${listing.map(ms).join(', ')}`,
       );
       console.log(
-        `  plain listing of the folder (baseline)   ${ms(median(listing))}   runs: ${listing.map(ms).join(', ')}`,
+        `  first screen, cold first opening         ${ms(cold)}   ${(cold / median(listing)).toFixed(2)}x the listing (goal: at most 2x)`,
       );
       console.log(
-        `  first screen of thumbnails shown         ${ms(median(opening))}   runs: ${opening.map(ms).join(', ')}`,
+        `  first screen, reopened (cached thumbs)   ${ms(median(warm))}   runs: ${warm.map(ms).join(', ')}`,
       );
     } finally {
       await context.close();

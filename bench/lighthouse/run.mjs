@@ -2,7 +2,7 @@
 // mobile, simulated slow 4G and a 4x slower CPU. The baseline is the same build served by the same server
 // with its precompressed files taken away, so every asset goes out uncompressed.
 import { fork, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,9 @@ const CHATS = Number(process.env.BENCH_LIGHTHOUSE_CHATS ?? 200);
 /** `login` or `signed-in`: only those runs (development). */
 const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY;
 const PASSWORD = 'bench-password';
+/** A folder: each audit's full Lighthouse report is written there as JSON (what it blames, development). */
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_REPORT;
+let reports = 0;
 
 /** Every file under `dir`, recursively. */
 function listFiles(dir) {
@@ -79,6 +82,11 @@ async function audit(url, port, signedIn = false) {
   if (!result) throw new Error('Lighthouse returned no result');
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    const name = `${String(++reports).padStart(2, '0')}-${signedIn ? 'signed-in' : 'login'}.json`;
+    writeFileSync(join(REPORT_DIR, name), JSON.stringify(result.lhr));
+  }
   return {
     performance: Math.round((categories.performance.score ?? 0) * 100),
     accessibility: Math.round((categories.accessibility.score ?? 0) * 100),

@@ -55,9 +55,7 @@ import { NOT_ON_SERVER } from './shared_texts';
 import { showUserProfileDialog } from './home/user_profile_dialog';
 import { ActiveCallBanner } from './call/active_call_bar';
 import { startCallWithUser } from './call/start_call';
-import { ProfileScreen } from './lazy_screens';
-import { AppGalleryScreen } from './app_gallery_screen';
-import { CameraScreen } from './camera_screen';
+import { AppGalleryScreen, CameraScreen, ProfileScreen } from './lazy_screens';
 import { CameraPage } from './home/camera_page';
 import './home/home.css';
 

@@ -1,6 +1,7 @@
 // The screens behind the first one, each in its own chunk: the login screen loads only what it shows, and a
 // screen's code arrives the first time it is pushed. Import screens from here, not from their own modules.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { MediaTargetProps } from './camera/media_target.ts';
 import type { ChatScreenProps } from './chat_screen.tsx';
 import type { GroupChatScreenProps } from './group_chat_screen.tsx';
 import type { HomeScreenProps } from './home_screen.tsx';
@@ -71,6 +72,12 @@ export const ProfileScreen = lazyScreen<ProfileScreenProps>(() =>
 );
 export const MessageSearchScreen = lazyScreen<MessageSearchScreenProps>(() =>
   import('./search/message_search_screen.tsx').then((m) => m.MessageSearchScreen),
+);
+export const CameraScreen = lazyScreen<MediaTargetProps>(() =>
+  import('./camera_screen.tsx').then((m) => m.CameraScreen),
+);
+export const AppGalleryScreen = lazyScreen<MediaTargetProps>(() =>
+  import('./app_gallery_screen.tsx').then((m) => m.AppGalleryScreen),
 );
 export type { MessageSearchScreenProps };
 export type { ChatScreenProps, GroupChatScreenProps, HomeScreenProps, ProfileScreenProps };

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Pixel work off the UI thread: decode with createImageBitmap, rotate on an OffscreenCanvas, one pass of
-// colour adjustments and the filter matrix over the RGBA bytes, encode with convertToBlob.
+// colour adjustments and the filter matrix over the RGBA bytes (in stripes on helpers for large pictures),
+// encode with convertToBlob.
 import {
   applyAdjustments,
   applyColorMatrix,
@@ -9,6 +10,7 @@ import {
 } from '../../services/image/pixel_ops';
 import { SimdColorMatrix } from '../../services/image/color_matrix_simd';
 import type { ImageReply, ImageRequest } from './image_protocol';
+import { passInStripes } from './pixel_stripes';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const simd = SimdColorMatrix.create();
@@ -32,12 +34,13 @@ async function encode(canvas: OffscreenCanvas, quality: number): Promise<ArrayBu
   return blob.arrayBuffer();
 }
 
-function pixelPass(
+async function pixelPass(
   canvas: OffscreenCanvas,
   ctx: OffscreenCanvasRenderingContext2D,
   matrix: number[] | null,
   adjust?: Parameters<typeof applyAdjustments>[1],
-) {
+): Promise<void> {
+  if (await passInStripes(ctx, canvas.width, canvas.height, matrix, adjust, simd)) return;
   const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
   if (adjust) applyAdjustments(image.data, adjust);
   if (matrix && simd) {
@@ -70,7 +73,7 @@ async function handle(request: ImageRequest): Promise<{ reply: ImageReply; trans
       }
       bitmap.close();
       const adjust = isNeutralAdjustment(request.adjustments) ? undefined : request.adjustments;
-      if (adjust || request.matrix) pixelPass(canvas, ctx, request.matrix, adjust);
+      if (adjust || request.matrix) await pixelPass(canvas, ctx, request.matrix, adjust);
       const bytes = await encode(canvas, request.quality);
       return {
         reply: { id, ok: true, bytes, width: canvas.width, height: canvas.height },
@@ -103,7 +106,7 @@ async function handle(request: ImageRequest): Promise<{ reply: ImageReply; trans
       const ctx = context(canvas);
       ctx.drawImage(frame, 0, 0);
       frame.close();
-      if (request.matrix) pixelPass(canvas, ctx, request.matrix);
+      if (request.matrix) await pixelPass(canvas, ctx, request.matrix);
       const bytes = await encode(canvas, request.quality);
       return {
         reply: { id, ok: true, bytes, width: canvas.width, height: canvas.height },

@@ -48,6 +48,9 @@ interface ListProps {
   selectedUserId?: string;
 }
 
+/** Cards a tall phone shows at once. */
+const FIRST_SCREEN_CARDS = 10;
+
 export function ConversationList({
   conversations,
   onOpen,
@@ -79,6 +82,9 @@ export function ConversationList({
     <Virtuoso
       style={{ height: '100%' }}
       data={conversations}
+      // The first pass draws the first screen's cards: otherwise it draws the list without them, and the
+      // footer's gap jumps from under the header to below the cards a frame later (a layout shift).
+      initialItemCount={Math.min(conversations.length, FIRST_SCREEN_CARDS)}
       computeItemKey={(index, entry) => conversationUserId(entry) || index}
       components={{ Header: ListTopGap, Footer: ListBottomGap }}
       itemContent={(index, entry) => (
