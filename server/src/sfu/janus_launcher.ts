@@ -1,7 +1,15 @@
 // Starts Debian's Janus with the repository's own configuration (sfu/*.jcfg): only the VideoRoom
 // plugin and the WebSocket transport are loaded, from folders of links made for this run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +60,8 @@ function fill(text: string, settings: JanusSettings, dir: string): string {
     const value = values[name];
     if (value === undefined) throw new Error(`unknown setting ${match} in the Janus configuration`);
     // Configuration strings are double-quoted: a quote or backslash would end or bend them.
-    if (/["\\\n]/.test(value)) throw new Error(`the Janus setting ${name} may not hold quotes or backslashes`);
+    if (/["\\\n]/.test(value))
+      throw new Error(`the Janus setting ${name} may not hold quotes or backslashes`);
     return value;
   });
 }
@@ -60,7 +69,8 @@ function fill(text: string, settings: JanusSettings, dir: string): string {
 /** Writes the configuration and the plugin and transport folders into `dir`. */
 export function prepareJanusFolder(dir: string, settings: JanusSettings): void {
   const lib = libraryDir();
-  for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers']) mkdirSync(join(dir, sub), { recursive: true });
+  for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers'])
+    mkdirSync(join(dir, sub), { recursive: true });
   for (const file of CONFIG_FILES) {
     let text = readFileSync(join(CONFIG_DIR, file), 'utf8');
     // No list: every interface is offered.
@@ -69,7 +79,10 @@ export function prepareJanusFolder(dir: string, settings: JanusSettings): void {
     writeFileSync(join(dir, 'conf', file), text, { mode: 0o600 });
   }
   symlinkSync(join(lib, 'plugins', 'libjanus_videoroom.so'), join(dir, 'plugins', 'libjanus_videoroom.so'));
-  symlinkSync(join(lib, 'transports', 'libjanus_websockets.so'), join(dir, 'transports', 'libjanus_websockets.so'));
+  symlinkSync(
+    join(lib, 'transports', 'libjanus_websockets.so'),
+    join(dir, 'transports', 'libjanus_websockets.so'),
+  );
 }
 
 function listening(port: number, host: string): Promise<boolean> {

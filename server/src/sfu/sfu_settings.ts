@@ -2,6 +2,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** Most people in one conference on Janus (each sends one stream, whatever their number). */
+export const DEFAULT_SFU_MAX_PARTICIPANTS = 50;
+
 /** Where `npm run sfu` leaves the admin key it made, in the data folder. */
 export const SFU_ADMIN_KEY_FILE = 'sfu-admin-key';
 
@@ -23,7 +26,9 @@ export function sfuSettingsFrom(env: NodeJS.ProcessEnv, dataDir: string): SfuSet
   const file = join(dataDir, SFU_ADMIN_KEY_FILE);
   if (adminKey === '' && existsSync(file)) adminKey = readFileSync(file, 'utf8').trim();
   if (adminKey === '') {
-    throw new Error(`KORIMO_SFU_URL needs KORIMO_SFU_ADMIN_KEY (or ${SFU_ADMIN_KEY_FILE} in the data folder)`);
+    throw new Error(
+      `KORIMO_SFU_URL needs KORIMO_SFU_ADMIN_KEY (or ${SFU_ADMIN_KEY_FILE} in the data folder)`,
+    );
   }
   const publicUrl = env.KORIMO_SFU_PUBLIC_URL?.trim() || url;
   return { url, publicUrl, adminKey };
