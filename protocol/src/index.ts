@@ -737,6 +737,8 @@ export interface ConferenceSfuAccess {
   token: string;
   /** The publisher id to join with. */
   publisherId: string;
+  /** The display name to publish under: this participant's socket id, how the others know its tiles. */
+  display: string;
 }
 
 /**

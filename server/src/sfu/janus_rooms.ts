@@ -14,6 +14,8 @@ export interface SfuAccess {
   token: string;
   /** The publisher id Janus knows this participant by (the server kicks it by this id). */
   publisherId: string;
+  /** The participant's socket id, which the others' tiles are keyed by. */
+  display: string;
 }
 
 interface Room {
@@ -83,6 +85,7 @@ export class JanusRooms {
       pin: room.pin,
       token: member.token,
       publisherId: member.publisherId,
+      display: socketId,
     };
   }
 
