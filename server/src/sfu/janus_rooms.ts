@@ -66,19 +66,28 @@ export class JanusRooms {
     const room = await this.room(instance);
     if (!room) return null;
     const member = room.members.get(socketId) ?? { token: random(24), publisherId: random(12) };
-    try {
-      await this.client.videoroom({
+    room.members.set(socketId, member);
+    const allow = () =>
+      this.client.videoroom({
         request: 'allowed',
         room: room.janusRoom,
         secret: room.secret,
         action: 'add',
         allowed: [member.token],
       });
-    } catch (error) {
-      this.log?.warn({ err: error }, 'Janus refused a participant token');
-      return null;
+    try {
+      await allow();
+    } catch {
+      // Janus restarted and forgot its rooms: the same room again, with everyone's tokens.
+      try {
+        await this.createIn(room);
+        await allow();
+      } catch (error) {
+        this.log?.warn({ err: error }, 'Janus refused a participant token');
+        room.members.delete(socketId);
+        return null;
+      }
     }
-    room.members.set(socketId, member);
     return {
       url: this.settings.publicUrl,
       room: room.janusRoom,
@@ -130,27 +139,31 @@ export class JanusRooms {
   private async create(): Promise<Room | null> {
     const room: Room = { janusRoom: random(12), secret: random(24), pin: random(12), members: new Map() };
     try {
-      await this.client.videoroom({
-        request: 'create',
-        admin_key: this.settings.adminKey,
-        room: room.janusRoom,
-        secret: room.secret,
-        pin: room.pin,
-        is_private: true,
-        allowed: [],
-        permanent: false,
-        publishers: this.maxPublishers,
-        videocodec: 'vp8',
-        audiocodec: 'opus',
-        bitrate: 1_200_000,
-        fir_freq: 10,
-        audiolevel_event: true,
-        notify_joining: false,
-      });
+      await this.createIn(room);
       return room;
     } catch (error) {
       this.log?.warn({ err: error }, 'Janus cannot be reached: the conference connects as a mesh');
       return null;
     }
+  }
+
+  private async createIn(room: Room): Promise<void> {
+    await this.client.videoroom({
+      request: 'create',
+      admin_key: this.settings.adminKey,
+      room: room.janusRoom,
+      secret: room.secret,
+      pin: room.pin,
+      is_private: true,
+      allowed: [...room.members.values()].map((member) => member.token),
+      permanent: false,
+      publishers: this.maxPublishers,
+      videocodec: 'vp8',
+      audiocodec: 'opus',
+      bitrate: 1_200_000,
+      fir_freq: 10,
+      audiolevel_event: true,
+      notify_joining: false,
+    });
   }
 }

@@ -52,6 +52,9 @@ export interface MeshEvents {
   sfuFailed?(): void;
 }
 
+/** Entries again after the connection to Janus broke, before the call ends (about 5 s in all). */
+const SFU_ATTEMPTS = 4;
+
 /** Said when the server could not reach Janus and the conference connects everyone directly. */
 export function meshFallbackMessage(maxParticipants: number): string {
   return `The group call server cannot be reached: this call connects everyone directly, for up to ${maxParticipants} people`;
@@ -83,6 +86,9 @@ export class ConferenceMesh {
   private join: MeshJoin | null = null;
   /** The conference runs through Janus: media goes there, not to each participant. */
   private sfu: SfuSession | null = null;
+  /** Attempts in a row that lost the connection to Janus; a stream arriving starts the count again. */
+  private sfuAttempts = 0;
+  private sfuRetry: ReturnType<typeof setTimeout> | null = null;
   /** Who spoke last (a socket id), on Janus. */
   activeSpeaker: string | null = null;
   /** The server has let this side into the current room at least once. */
@@ -126,6 +132,7 @@ export class ConferenceMesh {
     for (const off of this.unsubscribers.splice(0)) off();
     if (join) this.deps.signalling().emitSignal('leave-conference', { roomId: join.roomId });
     this._closeSfu();
+    this.sfuAttempts = 0;
     this.activeSpeaker = null;
     for (const id of [...new Set([...this.peers.keys(), ...this.renderers.keys(), ...this.streams.keys()])])
       this._drop(id);
@@ -376,6 +383,7 @@ export class ConferenceMesh {
         renderer.srcObject = stream;
         this.renderers.set(socketId, renderer);
         this.deps.audio().play(socketId, stream);
+        this.sfuAttempts = 0;
         const userId = textOf(this.participantInfo.get(socketId)?._id);
         if (userId !== '') this.events.peerConnected(userId);
         this.events.changed();
@@ -386,20 +394,48 @@ export class ConferenceMesh {
         this.events.changed();
       },
       failed: (reason) => {
-        if (this.sfu !== session) return;
-        console.log(`[Conference] Janus: ${reason}`);
-        this.events.sfuFailed?.();
+        if (this.sfu === session) this._sfuLost(reason);
       },
     });
     this.sfu = session;
-    session.start(this.local).catch((error: unknown) => {
-      if (this.sfu !== session) return;
-      console.log(`[Conference] Janus cannot be reached: ${String(error)}`);
+    session.start(this.local).then(
+      () => {
+        if (this.sfu === session) this.sfuAttempts = 0;
+      },
+      (error: unknown) => {
+        if (this.sfu === session) this._sfuLost(String(error));
+      },
+    );
+  }
+
+  /**
+   * The connection to Janus broke (a restart, a network change) or never came up: enter again for a
+   * fresh access a few times, then give up with a clear message rather than wait for ever.
+   */
+  private _sfuLost(reason: string): void {
+    console.log(`[Conference] Janus: ${reason}`);
+    this._closeSfu();
+    for (const id of [...this.renderers.keys()]) {
+      const renderer = this.renderers.get(id);
+      if (renderer) renderer.srcObject = null;
+      this.streams.delete(id);
+      this.deps.audio().play(id, null);
+    }
+    this.events.changed();
+    this.sfuAttempts++;
+    if (this.sfuAttempts > SFU_ATTEMPTS) {
       this.events.sfuFailed?.();
-    });
+      return;
+    }
+    this.sfuRetry = setTimeout(() => {
+      this.sfuRetry = null;
+      if (this.join) this._emitJoin(false);
+    }, 500 * this.sfuAttempts);
   }
 
   private _closeSfu(): void {
+    if (this.sfuRetry) clearTimeout(this.sfuRetry);
+    this.sfuRetry = null;
     const session = this.sfu;
     this.sfu = null;
     session?.close();
@@ -441,7 +477,8 @@ export class ConferenceMesh {
     this.renderers.delete(socketId);
     const stream = this.streams.get(socketId);
     this.streams.delete(socketId);
-    if (stream) for (const track of stream.getTracks()) track.stop();
+    // On Janus the tracks belong to the subscribing connection, which gives their slots to later feeds.
+    if (stream && !this.sfu) for (const track of stream.getTracks()) track.stop();
     this.deps.audio().play(socketId, null);
   }
 }

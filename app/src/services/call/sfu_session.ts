@@ -353,8 +353,10 @@ export class SfuSession {
     const data = pluginData(message);
     if (Array.isArray(data.streams)) {
       for (const s of data.streams as Message[]) {
-        if (s.mid !== undefined && s.feed_display !== undefined)
+        if (s.mid === undefined) continue;
+        if (s.active !== false && s.feed_display !== undefined)
           this.mids.set(String(s.mid), String(s.feed_display));
+        else this.mids.delete(String(s.mid));
       }
     }
     const jsep = message.jsep as Jsep | undefined;
@@ -362,6 +364,8 @@ export class SfuSession {
     if (!jsep || !channel || this.closed) return;
     const pc = this.subscriber ?? this.createSubscriber();
     await pc.setRemoteDescription(jsep);
+    // Janus gives a gone feed's slot to the next one; the receiver's track then fires no new event.
+    for (const transceiver of pc.getTransceivers()) this.attach(transceiver);
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     if (this.closed) return;
@@ -372,27 +376,31 @@ export class SfuSession {
     );
   }
 
+  /** Puts a transceiver's incoming track into the stream of the feed its slot carries now. */
+  private attach(transceiver: RTCRtpTransceiver): void {
+    if (this.closed) return;
+    const display = this.mids.get(transceiver.mid ?? '');
+    const track = transceiver.receiver.track;
+    for (const [owner, stream] of this.streams) {
+      if (owner !== display && stream.getTracks().includes(track)) stream.removeTrack(track);
+    }
+    if (!display) return;
+    let stream = this.streams.get(display);
+    if (stream?.getTracks().includes(track)) return;
+    if (!stream) {
+      stream = this.rtc.createMediaStream();
+      this.streams.set(display, stream);
+    }
+    for (const old of stream.getTracks().filter((t) => t.kind === track.kind)) stream.removeTrack(old);
+    stream.addTrack(track);
+    this.events.stream(display, stream);
+  }
+
   private createSubscriber(): RTCPeerConnection {
     const pc = this.rtc.createPeerConnection(this.configuration);
     this.subscriber = pc;
     this.trickle(pc, this.subscriberHandle);
-    pc.ontrack = (event) => {
-      const mid = event.transceiver.mid ?? '';
-      const display = this.mids.get(mid);
-      if (!display || this.closed) return;
-      let stream = this.streams.get(display);
-      if (!stream) {
-        stream = this.rtc.createMediaStream();
-        this.streams.set(display, stream);
-      }
-      for (const old of stream.getTracks().filter((t) => t.kind === event.track.kind))
-        stream.removeTrack(old);
-      stream.addTrack(event.track);
-      this.events.stream(display, stream);
-      event.track.onended = () => {
-        if (this.streams.get(display) === stream) stream.removeTrack(event.track);
-      };
-    };
+    pc.ontrack = (event) => this.attach(event.transceiver);
     return pc;
   }
 }
