@@ -145,6 +145,46 @@ describe('a conference on Janus', () => {
   });
 });
 
+describe('Janus restarting', () => {
+  it('gets the conference its room again, under the same id, for whoever enters next', async () => {
+    const [ann, ben] = await online(2);
+    const roomId = await groupCall(ann, [ben]);
+    const before = await enter(ann, roomId);
+    await janus.stop();
+    janus = await startTestJanus(janus);
+    expect(await exists(before.access.room)).toBe(false);
+    // Ann's client enters again for a fresh access (the same room), and Ben comes in.
+    const again = await enter(ann, roomId);
+    const benPath = await enter(ben, roomId);
+    expect(again.access.room).toBe(before.access.room);
+    expect(await exists(before.access.room)).toBe(true);
+    expect(await publish(again.access)).toBeNull();
+    expect(await publish(benPath.access)).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('keeps the mesh without KORIMO_SFU_URL and raises the cap to 50 with it', async () => {
+    const { loadConfig } = await import('../src/config.ts');
+    expect(loadConfig({})).toMatchObject({ sfu: null, maxConferenceParticipants: 6 });
+    const env = { KORIMO_SFU_URL: 'ws://127.0.0.1:8188', KORIMO_SFU_ADMIN_KEY: 'a-key' };
+    expect(loadConfig(env)).toMatchObject({
+      sfu: { url: 'ws://127.0.0.1:8188', publicUrl: 'ws://127.0.0.1:8188', adminKey: 'a-key' },
+      maxConferenceParticipants: 50,
+    });
+    expect(loadConfig({ ...env, KORIMO_CONFERENCE_MAX_PARTICIPANTS: '30' }).maxConferenceParticipants).toBe(
+      30,
+    );
+    expect(() => loadConfig({ KORIMO_SFU_URL: 'http://sfu', KORIMO_SFU_ADMIN_KEY: 'k' })).toThrow(
+      /KORIMO_SFU_URL/,
+    );
+    // No key and none left by `npm run sfu` in the data folder: the server does not start half set up.
+    expect(() => loadConfig({ KORIMO_SFU_URL: 'ws://sfu', KORIMO_DATA_DIR: '/nonexistent' })).toThrow(
+      /KORIMO_SFU_ADMIN_KEY/,
+    );
+  });
+});
+
 describe('Janus out of reach', () => {
   it('leaves the conference a mesh with the mesh cap', async () => {
     const dead = `ws://127.0.0.1:${await freePort()}`;
