@@ -81,6 +81,21 @@ describe('group video call through the forwarding server', () => {
       await expect.poll(() => openPeerConnections(p.page)).toBe(2);
     }
     await expect.poll(() => tileOf(people[1], users[0]).innerText()).toContain('Ann Alder');
+    // Ann's video goes out once, in three simulcast layers: full, half and quarter size.
+    const layers = await ann.page.evaluate(() =>
+      (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+        .filter((pc) => pc.connectionState !== 'closed')
+        .flatMap((pc) => pc.getSenders())
+        .filter((sender) => sender.track?.kind === 'video')
+        .map((sender) => sender.getParameters().encodings.map((e) => [e.rid, e.scaleResolutionDownBy ?? 1])),
+    );
+    expect(layers).toEqual([
+      [
+        ['h', 1],
+        ['m', 2],
+        ['l', 4],
+      ],
+    ]);
     await h.screenshot(ann.page, 'conference_sfu_eight');
   });
 

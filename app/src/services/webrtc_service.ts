@@ -753,6 +753,11 @@ export class WebRtcService extends ChangeNotifier {
     return this.mesh.onSfu;
   }
 
+  /** On the forwarding server: the layer a participant's video should come at. */
+  setConferenceQuality(socketId: string, quality: 'high' | 'low' | 'off'): void {
+    this.mesh.setQuality(socketId, quality);
+  }
+
   /** Who spoke last in a conference on the forwarding server (a socket id). */
   get activeSpeaker(): string | null {
     return this.mesh.activeSpeaker;

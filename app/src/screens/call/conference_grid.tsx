@@ -1,4 +1,5 @@
 import { Mic, MicOff } from 'lucide-react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { MeshRenderer } from '../../services/call/conference_mesh';
 import type { WebRtcService } from '../../services/webrtc_service';
 import { initialOf } from '../../ui';
@@ -22,6 +23,16 @@ function columnsFor(count: number): string {
 /** One tile per other participant, in the order they came. */
 export function ConferenceGrid({ engine, isVideo }: { engine: WebRtcService; isVideo: boolean }) {
   const entries = [...engine.conferenceRenderers.entries()];
+  const speakerLayout = entries.length > GRID_TILES;
+  const speaker = Math.max(
+    0,
+    entries.findIndex(([socketId]) => socketId === engine.activeSpeaker),
+  );
+  const large = speakerLayout ? [entries[speaker][0]] : entries.map(([socketId]) => socketId);
+  // Every tile of the grid and the speaker's take the high layer; the strip's tiles ask for theirs.
+  useEffect(() => {
+    for (const socketId of large) engine.setConferenceQuality(socketId, 'high');
+  });
   const tile = (socketId: string, renderer: MeshRenderer, index: number, size: 'large' | 'small' | null) => {
     const info = engine.participantInfo.get(socketId);
     const name = participantName(info, index + 1);
@@ -65,29 +76,58 @@ export function ConferenceGrid({ engine, isVideo }: { engine: WebRtcService; isV
       </div>
     );
   };
-  if (entries.length <= GRID_TILES) {
+  if (!speakerLayout) {
     return (
       <div className="ko-conf-grid" data-testid="conference-grid" data-columns={columnsFor(entries.length)}>
         {entries.map(([socketId, renderer], index) => tile(socketId, renderer, index, null))}
       </div>
     );
   }
-  const speaker = Math.max(
-    0,
-    entries.findIndex(([socketId]) => socketId === engine.activeSpeaker),
-  );
   return (
     <div className="ko-conf-speaker" data-testid="conference-grid" data-layout="speaker">
       <div className="ko-conf-stage">{tile(entries[speaker][0], entries[speaker][1], speaker, 'large')}</div>
       <div className="ko-conf-strip" role="list">
         {entries.map(([socketId, renderer], index) =>
           index === speaker ? null : (
-            <div role="listitem" key={socketId}>
+            <StripItem key={socketId} engine={engine} socketId={socketId}>
               {tile(socketId, renderer, index, 'small')}
-            </div>
+            </StripItem>
           ),
         )}
       </div>
+    </div>
+  );
+}
+
+/** A small tile of the strip: the low layer while it is in view, nothing while scrolled away. */
+function StripItem({
+  engine,
+  socketId,
+  children,
+}: {
+  engine: WebRtcService;
+  socketId: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === 'undefined') {
+      engine.setConferenceQuality(socketId, 'low');
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (seen) => {
+        for (const entry of seen) engine.setConferenceQuality(socketId, entry.isIntersecting ? 'low' : 'off');
+      },
+      { root: element.parentElement },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [engine, socketId]);
+  return (
+    <div role="listitem" ref={ref}>
+      {children}
     </div>
   );
 }

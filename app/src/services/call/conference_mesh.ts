@@ -7,7 +7,7 @@ import type {
 import type { RtcFacility } from '../../platform/webrtc.ts';
 import { MediaStateChannel, UNKNOWN_MEDIA_STATE, type MediaState } from './media_state_channel.ts';
 import { candidateFromWire } from './pending_candidates.ts';
-import { SfuSession } from './sfu_session.ts';
+import { SfuSession, type TileQuality } from './sfu_session.ts';
 
 /** The signalling channel of a conference: `SocketService.instance`. */
 export interface MeshSignalling {
@@ -431,6 +431,11 @@ export class ConferenceMesh {
       this.sfuRetry = null;
       if (this.join) this._emitJoin(false);
     }, 500 * this.sfuAttempts);
+  }
+
+  /** On Janus: the layer a participant's video should come at (its tile's size, or off screen). */
+  setQuality(socketId: string, quality: TileQuality): void {
+    this.sfu?.setQuality(socketId, quality);
   }
 
   private _closeSfu(): void {

@@ -17,6 +17,9 @@ export const SIMULCAST_LAYERS: RTCRtpEncodingParameters[] = [
   { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
 ];
 
+/** How a participant's video comes: the high layer, the low one, or paused (its tile is off screen). */
+export type TileQuality = 'high' | 'low' | 'off';
+
 export interface SfuEvents {
   /** A participant's (by its display, the Korimo socket id) stream gained or lost tracks. */
   stream(display: string, stream: MediaStream | null): void;
@@ -186,6 +189,10 @@ export class SfuSession {
   /** The subscribing connection's mids, each one feed's track. */
   private readonly mids = new Map<string, string>();
   private readonly streams = new Map<string, MediaStream>();
+  /** The subscribing connection's video mids. */
+  private readonly videoMids = new Set<string>();
+  /** Participants whose video is not wanted at the high layer, by display. */
+  private readonly quality = new Map<string, TileQuality>();
   /** Subscription changes, one negotiation at a time. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -224,6 +231,29 @@ export class SfuSession {
   async replaceTrack(old: MediaStreamTrack, track: MediaStreamTrack): Promise<void> {
     const sender = this.publisher?.getSenders().find((s) => s.track === old);
     await sender?.replaceTrack(track);
+  }
+
+  /** Asks Janus for a participant's video at one layer, or for none while its tile is off screen. */
+  setQuality(display: string, quality: TileQuality): void {
+    if ((this.quality.get(display) ?? 'high') === quality) return;
+    if (quality === 'high') this.quality.delete(display);
+    else this.quality.set(display, quality);
+    this.enqueue(() => this.configure([display]));
+  }
+
+  private async configure(displays: string[]): Promise<void> {
+    const channel = this.channel;
+    if (!channel || this.subscriberHandle === 0 || this.closed) return;
+    const streams = [...this.mids.entries()]
+      .filter(([mid, display]) => this.videoMids.has(mid) && displays.includes(display))
+      .map(([mid, display]) => {
+        const quality = this.quality.get(display) ?? 'high';
+        // Substreams count from the lowest layer: 0 is a quarter of the size, 2 the full picture.
+        return quality === 'off'
+          ? { mid, send: false }
+          : { mid, send: true, substream: quality === 'high' ? 2 : 0 };
+      });
+    if (streams.length > 0) await channel.message(this.subscriberHandle, { request: 'configure', streams });
   }
 
   close(): void {
@@ -342,6 +372,9 @@ export class SfuSession {
     } else {
       await this.negotiate(await channel.message(this.subscriberHandle, { request: 'subscribe', streams }));
     }
+    // New feeds come at the high layer; those wanted lower are told again.
+    const lower = feeds.map((f) => f.display).filter((display) => this.quality.has(display));
+    if (lower.length > 0) await this.configure(lower);
   }
 
   private async onSubscriberEvent(message: Message): Promise<void> {
@@ -354,6 +387,7 @@ export class SfuSession {
     if (Array.isArray(data.streams)) {
       for (const s of data.streams as Message[]) {
         if (s.mid === undefined) continue;
+        if (s.type === 'video') this.videoMids.add(String(s.mid));
         if (s.active !== false && s.feed_display !== undefined)
           this.mids.set(String(s.mid), String(s.feed_display));
         else this.mids.delete(String(s.mid));
