@@ -81,6 +81,22 @@ describe('group video call through the forwarding server', () => {
       await expect.poll(() => openPeerConnections(p.page)).toBe(2);
     }
     await expect.poll(() => tileOf(people[1], users[0]).innerText()).toContain('Ann Alder');
+    // Every frame Ann sends or receives passes the sealing transform: Janus forwards ciphertext.
+    const sealed = await ann.page.evaluate(() => {
+      const open = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter(
+        (pc) => pc.connectionState !== 'closed',
+      );
+      const ends = [
+        ...open.flatMap((pc) => pc.getSenders().filter((s) => s.track !== null)),
+        ...open.flatMap((pc) => pc.getReceivers()),
+      ];
+      return {
+        ends: ends.length,
+        sealed: ends.filter((end) => end.transform instanceof RTCRtpScriptTransform).length,
+      };
+    });
+    // Two senders, and an audio and a video receiver for each of the seven others.
+    expect(sealed).toEqual({ ends: 2 + 14, sealed: 2 + 14 });
     // Ann's video goes out once, in three simulcast layers: full, half and quarter size.
     const layers = await ann.page.evaluate(() =>
       (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs

@@ -739,6 +739,11 @@ export interface ConferenceSfuAccess {
   publisherId: string;
   /** The display name to publish under: this participant's socket id, how the others know its tiles. */
   display: string;
+  /**
+   * The call's media key (32 random bytes, base64url): frames are sealed with it in the browsers, so
+   * Janus forwards only ciphertext. Janus never sees it; the Korimo server made it.
+   */
+  mediaKey: string;
 }
 
 /**

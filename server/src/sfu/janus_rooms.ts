@@ -2,26 +2,20 @@
 // except the PIN, which goes with each participant's own token: Janus lets in only the tokens on the
 // room's list, and the list holds one per participant, added after the server's own membership check.
 import { randomBytes } from 'node:crypto';
+import type { ConferenceSfuAccess } from '@korimo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { JanusVideoRoomClient } from './janus_client.ts';
 import type { SfuSettings } from './sfu_settings.ts';
 
 /** What one participant needs to publish and subscribe in the conference's room. */
-export interface SfuAccess {
-  url: string;
-  room: string;
-  pin: string;
-  token: string;
-  /** The publisher id Janus knows this participant by (the server kicks it by this id). */
-  publisherId: string;
-  /** The participant's socket id, which the others' tiles are keyed by. */
-  display: string;
-}
+export type SfuAccess = ConferenceSfuAccess;
 
 interface Room {
   janusRoom: string;
   secret: string;
   pin: string;
+  /** Frames are sealed with it in the browsers; it never goes to Janus. */
+  mediaKey: string;
   /** Socket id → its token and publisher id. */
   members: Map<string, { token: string; publisherId: string }>;
 }
@@ -95,6 +89,7 @@ export class JanusRooms {
       token: member.token,
       publisherId: member.publisherId,
       display: socketId,
+      mediaKey: room.mediaKey,
     };
   }
 
@@ -137,7 +132,13 @@ export class JanusRooms {
   }
 
   private async create(): Promise<Room | null> {
-    const room: Room = { janusRoom: random(12), secret: random(24), pin: random(12), members: new Map() };
+    const room: Room = {
+      janusRoom: random(12),
+      secret: random(24),
+      pin: random(12),
+      mediaKey: random(32),
+      members: new Map(),
+    };
     try {
       await this.createIn(room);
       return room;

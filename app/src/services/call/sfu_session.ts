@@ -3,6 +3,7 @@
 // server decided who may enter (the token and PIN it handed out); Janus is talked to directly here.
 import type { ConferenceSfuAccess } from '@korimo/protocol';
 import type { RtcFacility } from '../../platform/webrtc.ts';
+import type { FrameTransformOptions } from './frame_crypto.ts';
 
 const REQUEST_TIMEOUT_MS = 8_000;
 const KEEPALIVE_MS = 25_000;
@@ -184,6 +185,9 @@ export class SfuSession {
   private subscriberHandle = 0;
   private privateId: number | undefined;
   private closed = false;
+  /** Seals and opens every frame (frame_crypto.worker.ts). */
+  private worker: Worker | null = null;
+  private readonly transformed = new WeakSet<RTCRtpReceiver>();
   /** Feeds subscribed to, by Janus publisher id. */
   private readonly feeds = new Map<string, Feed>();
   /** The subscribing connection's mids, each one feed's track. */
@@ -205,6 +209,8 @@ export class SfuSession {
 
   /** Connects, publishes `local` and subscribes to everyone already there. Throws when Janus is out of reach. */
   async start(local: MediaStream | null): Promise<void> {
+    if (typeof RTCRtpScriptTransform === 'undefined') throw new Error('this browser cannot seal call frames');
+    this.worker = new Worker(new URL('./frame_crypto.worker.ts', import.meta.url), { type: 'module' });
     const channel = await JanusChannel.open(this.access.url);
     this.channel = channel;
     channel.onClose = () => {
@@ -258,6 +264,8 @@ export class SfuSession {
 
   close(): void {
     this.closed = true;
+    this.worker?.terminate();
+    this.worker = null;
     this.channel?.close();
     this.channel = null;
     this.publisher?.close();
@@ -275,10 +283,12 @@ export class SfuSession {
     if (!channel) return;
     const pc = this.rtc.createPeerConnection(this.configuration);
     this.publisher = pc;
-    for (const track of local.getAudioTracks())
-      pc.addTransceiver(track, { direction: 'sendonly', streams: [local] });
+    for (const track of local.getAudioTracks()) {
+      this.seal(pc.addTransceiver(track, { direction: 'sendonly', streams: [local] }).sender, 'audio');
+    }
     for (const track of local.getVideoTracks()) {
-      pc.addTransceiver(track, { direction: 'sendonly', streams: [local], sendEncodings: SIMULCAST_LAYERS });
+      const init = { direction: 'sendonly' as const, streams: [local], sendEncodings: SIMULCAST_LAYERS };
+      this.seal(pc.addTransceiver(track, init).sender, 'video');
     }
     this.trickle(pc, this.publisherHandle);
     const offer = await pc.createOffer();
@@ -410,9 +420,22 @@ export class SfuSession {
     );
   }
 
+  private seal(sender: RTCRtpSender, kind: 'audio' | 'video'): void {
+    if (!this.worker) return;
+    const options: FrameTransformOptions = { operation: 'seal', kind, key: this.access.mediaKey };
+    sender.transform = new RTCRtpScriptTransform(this.worker, options);
+  }
+
   /** Puts a transceiver's incoming track into the stream of the feed its slot carries now. */
   private attach(transceiver: RTCRtpTransceiver): void {
     if (this.closed) return;
+    const receiver = transceiver.receiver;
+    if (this.worker && !this.transformed.has(receiver)) {
+      this.transformed.add(receiver);
+      const kind = receiver.track.kind === 'audio' ? 'audio' : 'video';
+      const options: FrameTransformOptions = { operation: 'open', kind, key: this.access.mediaKey };
+      receiver.transform = new RTCRtpScriptTransform(this.worker, options);
+    }
     const display = this.mids.get(transceiver.mid ?? '');
     const track = transceiver.receiver.track;
     for (const [owner, stream] of this.streams) {
