@@ -86,9 +86,10 @@ describe('group video call through the forwarding server', () => {
       const open = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter(
         (pc) => pc.connectionState !== 'closed',
       );
+      const transceivers = open.flatMap((pc) => pc.getTransceivers());
       const ends = [
-        ...open.flatMap((pc) => pc.getSenders().filter((s) => s.track !== null)),
-        ...open.flatMap((pc) => pc.getReceivers()),
+        ...transceivers.filter((t) => t.direction === 'sendonly').map((t) => t.sender),
+        ...transceivers.filter((t) => t.direction === 'recvonly').map((t) => t.receiver),
       ];
       return {
         ends: ends.length,
