@@ -26,6 +26,7 @@ import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
+import type { LiveState } from './live/types.ts';
 import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
 import {
   DEFAULT_STORAGE_RESERVE_BYTES,
@@ -234,7 +235,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     sessionIdleMs,
     cluster?.adapter,
     options.socketLimits,
-    conferenceSettings(options, app.log),
+    conferenceSettings(options, live, app.log),
     {
       maxSocketsPerUser: options.maxSocketsPerUser ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerUser,
       maxSocketsPerAddress: options.maxSocketsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerAddress,
@@ -373,10 +374,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   return app;
 }
 
-function conferenceSettings(options: BuildAppOptions, log: FastifyBaseLogger): ConferenceSettings {
+function conferenceSettings(
+  options: BuildAppOptions,
+  live: LiveState,
+  log: FastifyBaseLogger,
+): ConferenceSettings {
   if (!options.sfu) {
     return { maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS };
   }
   const maxParticipants = options.maxConferenceParticipants ?? DEFAULT_SFU_MAX_PARTICIPANTS;
-  return { maxParticipants, sfu: new JanusRooms(options.sfu, maxParticipants, log) };
+  return { maxParticipants, sfu: new JanusRooms(options.sfu, maxParticipants, live.sfuRooms, log) };
 }

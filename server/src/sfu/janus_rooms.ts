@@ -4,21 +4,17 @@
 import { randomBytes } from 'node:crypto';
 import type { ConferenceSfuAccess } from '@korimo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { JanusVideoRoomClient } from './janus_client.ts';
+import { JanusError, JanusVideoRoomClient } from './janus_client.ts';
+import type { SfuMember, SfuRoomBook, SfuRoomRecord } from '../live/sfu_room_book.ts';
 import type { SfuSettings } from './sfu_settings.ts';
 
 /** What one participant needs to publish and subscribe in the conference's room. */
 export type SfuAccess = ConferenceSfuAccess;
 
-interface Room {
-  janusRoom: string;
-  secret: string;
-  pin: string;
-  /** Frames are sealed with it in the browsers; it never goes to Janus. */
-  mediaKey: string;
-  /** Socket id → its token and publisher id. */
-  members: Map<string, { token: string; publisherId: string }>;
-}
+type Room = SfuRoomRecord;
+
+/** Janus's answer when a room of that id exists already (another node made it meanwhile). */
+const ROOM_EXISTS = 427;
 
 function random(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -26,28 +22,31 @@ function random(bytes: number): string {
 
 export class JanusRooms {
   private readonly client: JanusVideoRoomClient;
-  /** Conference instance → its room; a pending creation is shared by whoever asks meanwhile. */
-  private readonly rooms = new Map<string, Promise<Room | null>>();
+  /** Creations on their way from this node, shared by whoever asks meanwhile. */
+  private readonly creating = new Map<string, Promise<Room | null>>();
 
   constructor(
     private readonly settings: SfuSettings,
     private readonly maxPublishers: number,
+    private readonly book: SfuRoomBook,
     private readonly log?: FastifyBaseLogger,
   ) {
     this.client = new JanusVideoRoomClient(settings.url);
   }
 
   /**
-   * The room of a conference, created at its first entry; null when Janus cannot be reached (the
-   * conference then stays a mesh, for good: its participants never meet on two paths).
+   * The room of a conference, created at its first entry; null when Janus could not be reached then
+   * (the conference stays a mesh for good: its participants never meet on two paths).
    */
-  room(instance: string): Promise<Room | null> {
-    let room = this.rooms.get(instance);
-    if (!room) {
-      room = this.create();
-      this.rooms.set(instance, room);
+  async room(instance: string): Promise<Room | null> {
+    const kept = await this.book.get(instance);
+    if (kept) return kept.mesh ? null : kept;
+    let creating = this.creating.get(instance);
+    if (!creating) {
+      creating = this.create(instance).finally(() => this.creating.delete(instance));
+      this.creating.set(instance, creating);
     }
-    return room;
+    return creating;
   }
 
   /** Whether the conference runs through Janus (false for one that fell back to the mesh). */
@@ -59,8 +58,11 @@ export class JanusRooms {
   async admit(instance: string, socketId: string): Promise<SfuAccess | null> {
     const room = await this.room(instance);
     if (!room) return null;
-    const member = room.members.get(socketId) ?? { token: random(24), publisherId: random(12) };
-    room.members.set(socketId, member);
+    const member = (await this.book.member(instance, socketId)) ?? {
+      token: random(24),
+      publisherId: random(12),
+    };
+    await this.book.setMember(instance, socketId, member);
     const allow = () =>
       this.client.videoroom({
         request: 'allowed',
@@ -74,11 +76,11 @@ export class JanusRooms {
     } catch {
       // Janus restarted and forgot its rooms: the same room again, with everyone's tokens.
       try {
-        await this.createIn(room);
+        await this.createIn(room, await this.book.members(instance));
         await allow();
       } catch (error) {
         this.log?.warn({ err: error }, 'Janus refused a participant token');
-        room.members.delete(socketId);
+        await this.book.takeMember(instance, socketId);
         return null;
       }
     }
@@ -95,10 +97,9 @@ export class JanusRooms {
 
   /** Takes a participant's token back and removes its media from the room. */
   async revoke(instance: string, socketId: string): Promise<void> {
-    const room = await this.rooms.get(instance);
-    const member = room?.members.get(socketId);
-    if (!room || !member) return;
-    room.members.delete(socketId);
+    const member = await this.book.takeMember(instance, socketId);
+    const room = member ? await this.book.get(instance) : null;
+    if (!room || !member || room.mesh) return;
     const base = { room: room.janusRoom, secret: room.secret };
     try {
       await this.client.videoroom({ request: 'allowed', ...base, action: 'remove', allowed: [member.token] });
@@ -110,11 +111,9 @@ export class JanusRooms {
 
   /** Destroys the conference's room: everyone still in it is told by Janus and dropped. */
   async close(instance: string): Promise<void> {
-    const pending = this.rooms.get(instance);
-    if (!pending) return;
-    this.rooms.delete(instance);
-    const room = await pending;
-    if (!room) return;
+    await this.creating.get(instance);
+    const room = await this.book.drop(instance);
+    if (!room || room.mesh) return;
     try {
       await this.client.videoroom({
         request: 'destroy',
@@ -131,40 +130,49 @@ export class JanusRooms {
     this.client.close();
   }
 
-  private async create(): Promise<Room | null> {
-    const room: Room = {
+  private async create(instance: string): Promise<Room | null> {
+    const offer: Room = {
       janusRoom: random(12),
       secret: random(24),
       pin: random(12),
       mediaKey: random(32),
-      members: new Map(),
+      mesh: false,
     };
+    const room = await this.book.claim(instance, offer);
+    // Another node claimed it first: its room (or its fallback) is the conference's.
+    if (room.janusRoom !== offer.janusRoom) return room.mesh ? null : room;
     try {
-      await this.createIn(room);
+      await this.createIn(room, []);
       return room;
     } catch (error) {
       this.log?.warn({ err: error }, 'Janus cannot be reached: the conference connects as a mesh');
+      await this.book.markMesh(instance);
       return null;
     }
   }
 
-  private async createIn(room: Room): Promise<void> {
-    await this.client.videoroom({
-      request: 'create',
-      admin_key: this.settings.adminKey,
-      room: room.janusRoom,
-      secret: room.secret,
-      pin: room.pin,
-      is_private: true,
-      allowed: [...room.members.values()].map((member) => member.token),
-      permanent: false,
-      publishers: this.maxPublishers,
-      videocodec: 'vp8',
-      audiocodec: 'opus',
-      bitrate: 1_200_000,
-      fir_freq: 10,
-      audiolevel_event: true,
-      notify_joining: false,
-    });
+  private async createIn(room: Room, members: SfuMember[]): Promise<void> {
+    try {
+      await this.client.videoroom({
+        request: 'create',
+        admin_key: this.settings.adminKey,
+        room: room.janusRoom,
+        secret: room.secret,
+        pin: room.pin,
+        is_private: true,
+        allowed: members.map((member) => member.token),
+        permanent: false,
+        publishers: this.maxPublishers,
+        videocodec: 'vp8',
+        audiocodec: 'opus',
+        bitrate: 1_200_000,
+        fir_freq: 10,
+        audiolevel_event: true,
+        notify_joining: false,
+      });
+    } catch (error) {
+      if (error instanceof JanusError && error.code === ROOM_EXISTS) return;
+      throw error;
+    }
   }
 }
