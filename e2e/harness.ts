@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { buildApp } from '../server/src/app.ts';
+import type { SfuSettings } from '../server/src/sfu/sfu_settings.ts';
 import type { IceSettings } from '../server/src/ice_servers.ts';
 import { SqliteStore } from '../server/src/store/sqlite_store.ts';
 import type { NewCall, Store } from '../server/src/store/types.ts';
@@ -53,6 +54,8 @@ export interface HarnessOptions {
   ice?: IceSettings;
   /** A lower upload limit, for tests of refused uploads. */
   uploadLimitBytes?: number;
+  /** Group calls through this Janus (default: a mesh). */
+  sfu?: SfuSettings;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -118,6 +121,7 @@ export class Harness {
   private readonly registered: TestUser[] = [];
   private readonly closedByServer = new Set<KorimoSocket>();
   private contexts: BrowserContext[] = [];
+  private sfu: SfuSettings | undefined;
   private constructor(
     readonly dataDir: string,
     readonly staticDir: string,
@@ -141,6 +145,7 @@ export class Harness {
           });
     const harness = new Harness(dataDir, staticDir, 0, browser, options.ice, options.uploadLimitBytes);
     harness.ownsDataDir = options.dataDir === undefined;
+    harness.sfu = options.sfu;
     await harness.startServer(0);
     return harness;
   }
@@ -161,6 +166,7 @@ export class Harness {
       logger: false,
       store,
       ice: this.ice,
+      ...(this.sfu ? { sfu: this.sfu } : {}),
       ...(this.uploadLimitBytes ? { uploadLimitBytes: this.uploadLimitBytes } : {}),
     });
     await app.listen({ port, host: '127.0.0.1' });

@@ -12,6 +12,8 @@ import { CHROMIUM_ARGS, Harness, type TestUser } from '../../e2e/harness.ts';
 import { buildAppWith } from '../../e2e/turn_server.ts';
 import { appMesh, openAppSeat } from './app_mesh.ts';
 import { percentile } from './stats.ts';
+import { randomBytes } from 'node:crypto';
+import { startJanus } from '../../server/src/sfu/janus_launcher.ts';
 import {
   CPU_SECONDS,
   GUARD_MS,
@@ -41,6 +43,8 @@ const BUDGET_MS = Number(process.env.BENCH_CONF_BUDGET_MS ?? 5 * 60_000);
  * `signalling`: a small page speaks the server's conference events itself, without the app.
  */
 const MODE = process.env.BENCH_CONF_MODE === 'signalling' ? 'signalling' : 'app';
+/** `BENCH_CONF_SFU=1`: the app's group calls go through a local Janus instead of the mesh. */
+const SFU = process.env.BENCH_CONF_SFU === '1' && MODE === 'app';
 
 const GROUP_NAME = 'Bench conference';
 const MESH_PAGE = fileURLToPath(new URL('./mesh_page.js', import.meta.url));
@@ -272,7 +276,20 @@ async function main(): Promise<void> {
     console.log('building the app without ICE servers (loopback only)...');
     app = buildAppWith({});
   }
-  const h = await Harness.start({ browser: false, staticDir: app?.dir });
+  const adminKey = randomBytes(24).toString('base64url');
+  const janus = SFU
+    ? await startJanus({
+        adminKey,
+        wsPort: 18_000 + (process.pid % 1000),
+        wsIp: '127.0.0.1',
+        rtpPortRange: '41000-41999',
+        iceEnforceList: 'lo',
+        debugLevel: 2,
+      })
+    : null;
+  if (janus) console.log(`group calls through Janus at ${janus.url}`);
+  const sfu = janus ? { url: janus.url, publicUrl: janus.url, adminKey } : undefined;
+  const h = await Harness.start({ browser: false, staticDir: app?.dir, sfu });
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < most; i++) users.push(await h.registerUser({ displayName: `Bench ${i + 1}` }));
@@ -336,6 +353,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(browsers.map((browser) => browser.close().catch(() => {})));
     await h.close();
+    await janus?.stop();
     app?.remove();
     clearTimeout(guard);
   }

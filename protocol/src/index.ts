@@ -763,6 +763,37 @@ export interface ConferenceFullEvent {
   maxParticipants: number;
 }
 
+/** Where a participant's media goes: the conference's room on the forwarding server (Janus). */
+export interface ConferenceSfuAccess {
+  /** Janus's WebSocket API. */
+  url: string;
+  /** The VideoRoom's id. */
+  room: string;
+  pin: string;
+  /** This participant's own entry on the room's token list. */
+  token: string;
+  /** The publisher id to join with. */
+  publisherId: string;
+  /** The display name to publish under: this participant's socket id, how the others know its tiles. */
+  display: string;
+  /**
+   * The call's media key (32 random bytes, base64url): frames are sealed with it in the browsers, so
+   * Janus forwards only ciphertext. Janus never sees it; the Korimo server made it.
+   */
+  mediaKey: string;
+}
+
+/**
+ * "conference-sfu", sent before the participant list when the server runs group calls through a
+ * forwarding server: `access` to publish and subscribe there, or null when it cannot be reached and
+ * this conference connects as a mesh of at most `maxParticipants`.
+ */
+export interface ConferenceSfuEvent {
+  roomId: string;
+  access: ConferenceSfuAccess | null;
+  maxParticipants: number;
+}
+
 /** The user answered (joined or declined) this room's ring on another device. */
 export interface ConferenceInviteSettledEvent {
   roomId: string;
@@ -840,6 +871,7 @@ export const ServerEvents = {
   conferenceEnded: 'conference-ended',
   conferenceFull: 'conference-full',
   conferenceInviteSettled: 'conference-invite-settled',
+  conferenceSfu: 'conference-sfu',
   contactsChanged: 'contacts-changed',
 } as const;
 
@@ -920,6 +952,7 @@ export interface ServerToClientEvents {
   'conference-ended': (payload: ConferenceEndedEvent) => void;
   'conference-full': (payload: ConferenceFullEvent) => void;
   'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
+  'conference-sfu': (payload: ConferenceSfuEvent) => void;
   /** The user's contacts or blocks changed on one of their devices: read `GET /api/contacts` again. */
   'contacts-changed': () => void;
   /** Sent right before the server closes a connection whose session ended; the device signs out. */

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { APP_NAME, type HealthResponse } from '@korimo/protocol';
@@ -26,6 +26,7 @@ import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
+import type { LiveState } from './live/types.ts';
 import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
 import {
   DEFAULT_STORAGE_RESERVE_BYTES,
@@ -39,6 +40,9 @@ import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.
 import { registerPublicPushRoutes, registerPushRoutes } from './push/routes.ts';
 import { startPush, type PushOptions } from './push/index.ts';
 import { attachSocket } from './socket/index.ts';
+import type { ConferenceSettings } from './socket/conference.ts';
+import { JanusRooms } from './sfu/janus_rooms.ts';
+import { DEFAULT_SFU_MAX_PARTICIPANTS, type SfuSettings } from './sfu/sfu_settings.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './socket/admission.ts';
 import { trustFunction, type TrustProxy } from './client_address.ts';
 import { PgStore } from './store/pg_store.ts';
@@ -103,8 +107,10 @@ export interface BuildAppOptions {
   sessionIdleMs?: number;
   /** Most members of a group, its admin included. */
   maxGroupMembers?: number;
-  /** Most participants of one conference call (a full mesh). */
+  /** Most participants of one conference call (a full mesh; 50 on Janus). */
   maxConferenceParticipants?: number;
+  /** Group calls through Janus (`KORIMO_SFU_URL`); absent: every conference is a mesh. */
+  sfu?: SfuSettings;
   /** STUN and TURN servers handed to the clients for their calls (default: none). */
   ice?: IceSettings;
   /** How long an answered call waits for a party whose connection dropped (milliseconds). */
@@ -230,7 +236,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     sessionIdleMs,
     cluster?.adapter,
     options.socketLimits,
-    { maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS },
+    conferenceSettings(options, live, app.log),
     {
       maxSocketsPerUser: options.maxSocketsPerUser ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerUser,
       maxSocketsPerAddress: options.maxSocketsPerAddress ?? DEFAULT_CONNECTION_LIMITS.maxSocketsPerAddress,
@@ -378,4 +384,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   return app;
+}
+
+function conferenceSettings(
+  options: BuildAppOptions,
+  live: LiveState,
+  log: FastifyBaseLogger,
+): ConferenceSettings {
+  if (!options.sfu) {
+    return { maxParticipants: options.maxConferenceParticipants ?? DEFAULT_MAX_CONFERENCE_PARTICIPANTS };
+  }
+  const maxParticipants = options.maxConferenceParticipants ?? DEFAULT_SFU_MAX_PARTICIPANTS;
+  return { maxParticipants, sfu: new JanusRooms(options.sfu, maxParticipants, live.sfuRooms, log) };
 }

@@ -16,6 +16,7 @@ import {
 import { DEFAULT_SLOW_CLIENT_LIMITS } from './slow_clients.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from './sessions.ts';
 import { DEFAULT_MAX_CONFERENCE_PARTICIPANTS } from './limits/conference_limits.ts';
+import { DEFAULT_SFU_MAX_PARTICIPANTS, sfuSettingsFrom, type SfuSettings } from './sfu/sfu_settings.ts';
 import { DEFAULT_TURN_TTL_SECONDS, iceUrlList, type IceSettings } from './ice_servers.ts';
 import { DEFAULT_CALL_GRACE_MS } from './socket/call_resume.ts';
 import { DEFAULT_DRAIN_S } from './ops/drain.ts';
@@ -58,6 +59,8 @@ export interface ServerConfig {
   sessionIdleDays: number;
   /** Most participants of one conference call. */
   maxConferenceParticipants: number;
+  /** Group calls through Janus; null: every conference is a mesh. */
+  sfu: SfuSettings | null;
   /** STUN and TURN servers for the clients' calls. */
   ice: IceSettings;
   /** How long an answered call waits for a party whose connection dropped. */
@@ -196,10 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxConferenceParticipants: integerSetting(
       env,
       'KORIMO_CONFERENCE_MAX_PARTICIPANTS',
-      DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
+      env.KORIMO_SFU_URL?.trim() ? DEFAULT_SFU_MAX_PARTICIPANTS : DEFAULT_MAX_CONFERENCE_PARTICIPANTS,
       2,
-      64,
+      env.KORIMO_SFU_URL?.trim() ? 200 : 64,
     ),
+    sfu: sfuSettingsFrom(env, resolve(env.KORIMO_DATA_DIR?.trim() || './data')),
     ice: {
       stunUrls: iceUrlList(env.KORIMO_STUN_URLS, 'stun'),
       turnUrls: iceUrlList(env.KORIMO_TURN_URLS, 'turn'),

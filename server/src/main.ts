@@ -22,6 +22,7 @@ const app = await buildApp({
   groupsPerHour: config.groupsPerHour,
   maxGroupMembers: config.maxGroupMembers,
   maxConferenceParticipants: config.maxConferenceParticipants,
+  sfu: config.sfu ?? undefined,
   callGraceMs: config.callGraceMs,
   sessionIdleMs: config.sessionIdleDays * 24 * 3600_000,
   socketLimits: {

@@ -236,6 +236,30 @@ describe.each(kinds)('$name', (kind) => {
     expect(await a.conferenceLog.takeGrown('never')).toBe(false);
   });
 
+  it("keeps a conference's Janus room and tokens for every node, and gives the room up once", async () => {
+    const record = (janusRoom: string) => ({ janusRoom, secret: 's', pin: 'p', mediaKey: 'k', mesh: false });
+    const [first, second] = await Promise.all([
+      a.sfuRooms.claim('i1', record('A')),
+      b.sfuRooms.claim('i1', record('B')),
+    ]);
+    // Whoever came second got the first one's room.
+    expect(first.janusRoom).toBe(second.janusRoom);
+    expect(await b.sfuRooms.get('i1')).toEqual(first);
+    await a.sfuRooms.setMember('i1', 'sock1', { token: 't1', publisherId: 'p1' });
+    await b.sfuRooms.setMember('i1', 'sock2', { token: 't2', publisherId: 'p2' });
+    expect(await b.sfuRooms.member('i1', 'sock1')).toEqual({ token: 't1', publisherId: 'p1' });
+    expect((await a.sfuRooms.members('i1')).map((m) => m.token).sort()).toEqual(['t1', 't2']);
+    expect(await b.sfuRooms.takeMember('i1', 'sock1')).toEqual({ token: 't1', publisherId: 'p1' });
+    expect(await a.sfuRooms.takeMember('i1', 'sock1')).toBeNull();
+    await a.sfuRooms.claim('i2', record('C'));
+    await b.sfuRooms.markMesh('i2');
+    expect(await a.sfuRooms.get('i2')).toMatchObject({ janusRoom: 'C', mesh: true });
+    const dropped = await Promise.all([a.sfuRooms.drop('i1'), b.sfuRooms.drop('i1')]);
+    expect(dropped.filter((d) => d !== null)).toEqual([first]);
+    expect(await a.sfuRooms.get('i1')).toBeNull();
+    expect(await b.sfuRooms.members('i1')).toEqual([]);
+  });
+
   it('keeps conference rooms, their invitations and membership for every node', async () => {
     const room = await a.conferences.create('r1', 'alice', null);
     expect(await b.conferences.create('r1', 'bob', null)).toEqual(room);

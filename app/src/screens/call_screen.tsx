@@ -72,7 +72,7 @@ export function CallScreen({
   });
 
   const showGrid = engine.isConference && engine.conferenceRenderers.size > 0;
-  const waiting = engine.isConference && engine.conferencePeers.size === 0 && state === 'connected';
+  const waiting = engine.isConference && engine.conferenceRenderers.size === 0 && state === 'connected';
   const peerState = engine.remoteMediaState;
   // A peer with the camera off shows as its avatar and name, not a black picture.
   const showRemoteVideo = !showGrid && isVideo && engine.remoteStream !== null && !peerState.cameraOff;

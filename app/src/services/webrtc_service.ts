@@ -94,6 +94,9 @@ export function conferenceFullMessage(max: number | null): string {
     : `This call is full: at most ${max} people can be in one call`;
 }
 
+/** Said when this device cannot reach the forwarding server a group call runs through. */
+export const SFU_UNREACHABLE = 'The group call server cannot be reached: try again later';
+
 /** How long the last one left in a conference stays before the call ends for them too. */
 export const ALONE_GRACE_MS = 10_000;
 
@@ -737,8 +740,28 @@ export class WebRtcService extends ChangeNotifier {
           false,
         ),
       peerConnected: (userId) => this._closeGrownCall(userId),
+      notice: (text) => {
+        this.notice = text;
+        this.notifyListeners();
+      },
+      sfuFailed: () => this._finish({ reason: 'unavailable', message: SFU_UNREACHABLE }, false),
     },
   );
+
+  /** Whether the conference's media goes through the forwarding server. */
+  get conferenceOnSfu(): boolean {
+    return this.mesh.onSfu;
+  }
+
+  /** On the forwarding server: the layer a participant's video should come at. */
+  setConferenceQuality(socketId: string, quality: 'high' | 'low' | 'off'): void {
+    this.mesh.setQuality(socketId, quality);
+  }
+
+  /** Who spoke last in a conference on the forwarding server (a socket id). */
+  get activeSpeaker(): string | null {
+    return this.mesh.activeSpeaker;
+  }
 
   get conferencePeers(): ReadonlyMap<string, RTCPeerConnection> {
     return this.mesh.peers;

@@ -1,6 +1,7 @@
 // The single-node live state: plain maps in this process. Each operation completes in one
 // synchronous step, which gives it the same atomicity the Redis scripts give several nodes.
 import { randomUUID } from 'node:crypto';
+import { MemorySfuRoomBook } from './sfu_room_book.ts';
 import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import { memoryAuthLimits, type AuthLimits, type AuthLimitSettings } from '../limits/auth_limits.ts';
 import { MemoryRateLimiter } from '../limits/rate_limiter.ts';
@@ -309,6 +310,7 @@ export class MemoryLiveState implements LiveState {
   readonly calls = new MemoryCalls();
   readonly conferences = new MemoryConferences();
   readonly conferenceLog = new MemoryConferenceLog();
+  readonly sfuRooms = new MemorySfuRoomBook();
 
   private readonly limits = new Map<string, AuthLimits>();
 

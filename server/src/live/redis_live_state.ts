@@ -3,6 +3,7 @@
 // callee answers on another node) see one order. Keys expire, and each node beats a heartbeat: the
 // sockets of a node that stops beating are taken out by a surviving node, which tells the rest.
 import { createHash, randomUUID } from 'node:crypto';
+import { RedisSfuRoomBook } from './sfu_room_book.ts';
 import { Redis } from 'ioredis';
 import type { CallRecord, ConferenceParticipant, IceCandidate } from '@korimo/protocol';
 import {
@@ -915,6 +916,7 @@ export class RedisLiveState implements LiveState {
   readonly calls: RedisCalls;
   readonly conferences: RedisConferences;
   readonly conferenceLog: RedisConferenceLog;
+  readonly sfuRooms: RedisSfuRoomBook;
   private readonly scripts: Scripts;
   private readonly heartbeatMs: number;
   private readonly nodeTimeoutMs: number;
@@ -937,6 +939,7 @@ export class RedisLiveState implements LiveState {
     this.calls = new RedisCalls(redis, this.scripts);
     this.conferences = new RedisConferences(redis, this.scripts);
     this.conferenceLog = new RedisConferenceLog(redis, PREFIX);
+    this.sfuRooms = new RedisSfuRoomBook(redis, PREFIX);
   }
 
   static async connect(

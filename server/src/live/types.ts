@@ -6,6 +6,7 @@ import type { AuthLimits, AuthLimitSettings } from '../limits/auth_limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import type { BucketRule } from '../limits/token_bucket.ts';
 import type { ConferenceLog } from './conference_log.ts';
+import type { SfuRoomBook } from './sfu_room_book.ts';
 
 export interface Presence {
   /**
@@ -145,6 +146,8 @@ export interface LiveState {
   conferences: ConferenceRegistry;
   /** Who was in each conference and for how long, for its history entries. */
   conferenceLog: ConferenceLog;
+  /** Each conference's Janus room and its participants' tokens. */
+  sfuRooms: SfuRoomBook;
   /** Sign-in and registration budgets and the sign-in throttle, counted for every node alike. */
   authLimits(settings: AuthLimitSettings): AuthLimits;
   /** A budget by key under `name` (a user's socket events), counted for every node alike. */

@@ -6,6 +6,7 @@ import { isBlockedBy, withoutBlockers } from '../services/blocks.ts';
 import type { ConferenceRoom, LiveState } from '../live/types.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/types.ts';
+import type { JanusRooms } from '../sfu/janus_rooms.ts';
 import { userRoom, type KorimoServer, type SocketContext } from './context.ts';
 import { noteEntered, noteLeft } from './conference_history.ts';
 import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
@@ -21,6 +22,16 @@ const MAX_INVITED_PER_ROOM = 256;
 
 export interface ConferenceSettings {
   maxParticipants: number;
+  /** Group calls through Janus; absent: every conference is a mesh. */
+  sfu?: JanusRooms | null;
+}
+
+/** The Janus rooms of each Socket.IO server, for the leaving paths that have no handler table. */
+const sfuOfServer = new WeakMap<KorimoServer, JanusRooms>();
+
+/** Makes the server's conferences end their Janus rooms as they end. */
+export function useSfuRooms(io: KorimoServer, rooms: JanusRooms): void {
+  sfuOfServer.set(io, rooms);
 }
 
 const DEFAULT_SETTINGS: ConferenceSettings = { maxParticipants: DEFAULT_MAX_CONFERENCE_PARTICIPANTS };
@@ -90,8 +101,14 @@ async function leaveConference(
   const roomId = await live.conferences.exit(socketId);
   if (roomId === null) return null;
   io.to(conferenceRoom(roomId)).except(socketId).emit('conference-user-left', { socketId });
-  if (before && before.invited.length > 0 && (await live.conferences.get(roomId)) === null) {
+  const after = await live.conferences.get(roomId);
+  if (before && before.invited.length > 0 && after === null) {
     io.to(before.invited.map(userRoom)).emit('conference-ended', { roomId });
+  }
+  const sfu = sfuOfServer.get(io);
+  if (sfu && before) {
+    if (after === null || after.instance !== before.instance) await sfu.close(before.instance);
+    else await sfu.revoke(before.instance, socketId);
   }
   if (before) await noteLeft(io, live, store, log, before, socketId);
   return roomId;
@@ -148,8 +165,17 @@ export async function leaveGroupCalls(
 export function conferenceHandlersFor(
   settings: ConferenceSettings = DEFAULT_SETTINGS,
 ): SignallingHandlerTable {
-  const { maxParticipants } = settings;
-  const full = (roomId: string) => ({ roomId, maxParticipants });
+  const sfu = settings.sfu ?? null;
+  const meshMax = Math.min(settings.maxParticipants, DEFAULT_MAX_CONFERENCE_PARTICIPANTS);
+  // A conference Janus could not take connects as a mesh, with the mesh's cap.
+  const capOf = async (room: ConferenceRoom) =>
+    sfu && !(await sfu.onSfu(room.instance)) ? meshMax : settings.maxParticipants;
+  const full = (roomId: string, maxParticipants: number) => ({ roomId, maxParticipants });
+  const tellPath = async (socket: SocketContext['socket'], room: ConferenceRoom) => {
+    if (!sfu) return;
+    const access = await sfu.admit(room.instance, socket.id);
+    socket.emit('conference-sfu', { roomId: room.id, access, maxParticipants: await capOf(room) });
+  };
   return {
     'join-conference': async (ctx, payload) => {
       const request = parseJoinConference(payload);
@@ -158,6 +184,7 @@ export function conferenceHandlersFor(
       const conferences = ctx.live.conferences;
       const current = await conferences.roomOfSocket(socket.id);
       if (current?.id === request.roomId) {
+        await tellPath(socket, current);
         socket.emit('conference-existing-participants', othersIn(current, socket.id));
         return;
       }
@@ -172,8 +199,9 @@ export function conferenceHandlersFor(
       const room = await openRoom(ctx, request.roomId, null);
       const user = room ? await ctx.store.getUser(userId) : null;
       if (!room || !user || !socket.connected) return;
+      const maxParticipants = await capOf(room);
       if (room.participants.length >= maxParticipants) {
-        socket.emit('conference-full', full(room.id));
+        socket.emit('conference-full', full(room.id, maxParticipants));
         return;
       }
       // One conference per connection: joining another room leaves the previous one.
@@ -191,7 +219,7 @@ export function conferenceHandlersFor(
       if (entered.participants.length > maxParticipants) {
         // Others joined while we waited: whoever finds the room over its size steps out again.
         await conferences.exit(socket.id);
-        socket.emit('conference-full', full(room.id));
+        socket.emit('conference-full', full(room.id, maxParticipants));
         return;
       }
       // Removed from the room's group while entering: out again before anyone hears of it.
@@ -203,6 +231,7 @@ export function conferenceHandlersFor(
       const existing = othersIn(entered, socket.id);
       await noteEntered(ctx.live, entered, me, existing);
       await socket.join(conferenceRoom(room.id));
+      await tellPath(socket, entered);
       socket.emit('conference-existing-participants', existing);
       socket.to(conferenceRoom(room.id)).emit('conference-user-joined', me);
       // The same ring stops on the user's other devices.
@@ -239,8 +268,9 @@ export function conferenceHandlersFor(
       if (!room || !(await mayInvite(ctx, room))) return;
       const invitee = await ctx.store.getUser(request.userToInvite);
       if (!invitee || (await isBlockedBy(ctx.store, invitee._id, ctx.userId))) return;
+      const maxParticipants = await capOf(room);
       if (room.participants.length >= maxParticipants) {
-        ctx.socket.emit('conference-full', full(room.id));
+        ctx.socket.emit('conference-full', full(room.id, maxParticipants));
         return;
       }
       if (!(await ctx.live.conferences.invite(room.id, invitee._id, MAX_INVITED_PER_ROOM))) return;

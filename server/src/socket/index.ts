@@ -18,6 +18,7 @@ import {
   conferenceLost,
   registerConferenceHandlers,
   type ConferenceSettings,
+  useSfuRooms,
 } from './conference.ts';
 import { ConnectionAdmission, type Admitted, type ConnectionLimits } from './admission.ts';
 import { Connection, type HandlerTable } from './connection.ts';
@@ -83,6 +84,11 @@ export function attachSocket(
     // Several nodes: every broadcast to a room reaches the room's sockets on every node.
     ...(adapter ? { adapter } : {}),
   });
+  if (conference?.sfu) {
+    useSfuRooms(io, conference.sfu);
+    const rooms = conference.sfu;
+    app.addHook('onClose', async () => rooms.shutdown());
+  }
   const realtime = new Realtime(io, store, app.log, live);
   // Sockets of a node that died: whoever waited on them hears that they are gone.
   live.onSocketsLost(async (lost) => {

@@ -1,7 +1,13 @@
-import type { ConferenceSignal, ServerToClientEvents, SessionDescription } from '@korimo/protocol';
+import type {
+  ConferenceSfuAccess,
+  ConferenceSignal,
+  ServerToClientEvents,
+  SessionDescription,
+} from '@korimo/protocol';
 import type { RtcFacility } from '../../platform/webrtc.ts';
 import { MediaStateChannel, UNKNOWN_MEDIA_STATE, type MediaState } from './media_state_channel.ts';
 import { candidateFromWire } from './pending_candidates.ts';
+import { SfuSession, type TileQuality } from './sfu_session.ts';
 
 /** The signalling channel of a conference: `SocketService.instance`. */
 export interface MeshSignalling {
@@ -40,6 +46,18 @@ export interface MeshEvents {
   refused(reason: 'ended' | 'full', maxParticipants: number | null): void;
   /** The media connection to a participant is up. */
   peerConnected(userId: string): void;
+  /** Something the call screen should say (the forwarding server out of reach). */
+  notice?(text: string | null): void;
+  /** The forwarding server the call runs through cannot be reached from here. */
+  sfuFailed?(): void;
+}
+
+/** Entries again after the connection to Janus broke, before the call ends (about 5 s in all). */
+const SFU_ATTEMPTS = 4;
+
+/** Said when the server could not reach Janus and the conference connects everyone directly. */
+export function meshFallbackMessage(maxParticipants: number): string {
+  return `The group call server cannot be reached: this call connects everyone directly, for up to ${maxParticipants} people`;
 }
 
 export interface MeshJoin {
@@ -66,6 +84,13 @@ export class ConferenceMesh {
   readonly remoteDescriptionSet = new Map<string, boolean>();
 
   private join: MeshJoin | null = null;
+  /** The conference runs through Janus: media goes there, not to each participant. */
+  private sfu: SfuSession | null = null;
+  /** Attempts in a row that lost the connection to Janus; a stream arriving starts the count again. */
+  private sfuAttempts = 0;
+  private sfuRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Who spoke last (a socket id), on Janus. */
+  activeSpeaker: string | null = null;
   /** The server has let this side into the current room at least once. */
   private entered = false;
   private local: MediaStream | null = null;
@@ -75,6 +100,11 @@ export class ConferenceMesh {
     private readonly deps: MeshDeps,
     private readonly events: MeshEvents,
   ) {}
+
+  /** Whether this conference's media goes through the forwarding server. */
+  get onSfu(): boolean {
+    return this.sfu !== null;
+  }
 
   get roomId(): string | null {
     return this.join?.roomId ?? null;
@@ -101,6 +131,9 @@ export class ConferenceMesh {
     this.join = null;
     for (const off of this.unsubscribers.splice(0)) off();
     if (join) this.deps.signalling().emitSignal('leave-conference', { roomId: join.roomId });
+    this._closeSfu();
+    this.sfuAttempts = 0;
+    this.activeSpeaker = null;
     for (const id of [...new Set([...this.peers.keys(), ...this.renderers.keys(), ...this.streams.keys()])])
       this._drop(id);
     this.participantInfo.clear();
@@ -111,6 +144,7 @@ export class ConferenceMesh {
 
   /** A new camera track replaces the old one on every connection. */
   async replaceTrack(old: MediaStreamTrack, track: MediaStreamTrack): Promise<void> {
+    await this.sfu?.replaceTrack(old, track);
     for (const pc of this.peers.values()) {
       const sender = pc.getSenders().find((s) => s.track === old);
       await sender?.replaceTrack(track);
@@ -138,9 +172,17 @@ export class ConferenceMesh {
       const socketId = textOf(payload?.socketId);
       if (!isMap(payload) || socketId === '') return;
       this.participantInfo.set(socketId, { ...payload });
+      if (this.sfu && !this.renderers.has(socketId))
+        this.renderers.set(socketId, { srcObject: null, initialized: true });
       this.events.changed();
     });
+    on('conference-sfu', (payload) => {
+      if (!isMap(payload) || payload.roomId !== this.roomId) return;
+      if (payload.access) this._startSfu(payload.access);
+      else this.events.notice?.(meshFallbackMessage(Number(payload.maxParticipants)));
+    });
     on('conference-peer-signal', (payload) => {
+      if (this.sfu) return;
       if (!isMap(payload) || payload.fromSocketId === undefined || payload.signal === undefined) return;
       void this._onSignal(String(payload.fromSocketId), payload.signal);
     });
@@ -162,7 +204,9 @@ export class ConferenceMesh {
     this.unsubscribers.push(
       signalling.addConnectionListener((connected) => {
         if (!connected || !this.join) return;
-        for (const id of [...this.peers.keys()]) this._drop(id);
+        // The old socket's token is taken back by the server; the new one gets its own.
+        this._closeSfu();
+        for (const id of [...new Set([...this.peers.keys(), ...this.renderers.keys()])]) this._drop(id);
         this.participantInfo.clear();
         this.pendingCandidates.clear();
         this.remoteDescriptionSet.clear();
@@ -185,6 +229,13 @@ export class ConferenceMesh {
       const socketId = textOf(details.socketId);
       // Our own socket from before a reconnection may linger until the server notices it is gone.
       if (socketId === '' || details._id === own) continue;
+      if (this.sfu) {
+        this.participantInfo.set(socketId, details);
+        if (!this.renderers.has(socketId))
+          this.renderers.set(socketId, { srcObject: null, initialized: true });
+        this.events.changed();
+        continue;
+      }
       await this._createPeer(socketId, true, details);
     }
   }
@@ -314,6 +365,87 @@ export class ConferenceMesh {
     }
   }
 
+  private _startSfu(access: ConferenceSfuAccess): void {
+    this._closeSfu();
+    const session = new SfuSession(access, this.deps.rtc(), this.deps.configuration(), {
+      stream: (socketId, stream) => {
+        if (this.sfu !== session) return;
+        if (!stream) {
+          const renderer = this.renderers.get(socketId);
+          if (renderer) renderer.srcObject = null;
+          this.streams.delete(socketId);
+          this.deps.audio().play(socketId, null);
+          this.events.changed();
+          return;
+        }
+        this.streams.set(socketId, stream);
+        const renderer = this.renderers.get(socketId) ?? { srcObject: null, initialized: true };
+        renderer.srcObject = stream;
+        this.renderers.set(socketId, renderer);
+        this.deps.audio().play(socketId, stream);
+        this.sfuAttempts = 0;
+        const userId = textOf(this.participantInfo.get(socketId)?._id);
+        if (userId !== '') this.events.peerConnected(userId);
+        this.events.changed();
+      },
+      speaking: (socketId) => {
+        if (this.sfu !== session || this.activeSpeaker === socketId) return;
+        this.activeSpeaker = socketId;
+        this.events.changed();
+      },
+      failed: (reason) => {
+        if (this.sfu === session) this._sfuLost(reason);
+      },
+    });
+    this.sfu = session;
+    session.start(this.local).then(
+      () => {
+        if (this.sfu === session) this.sfuAttempts = 0;
+      },
+      (error: unknown) => {
+        if (this.sfu === session) this._sfuLost(String(error));
+      },
+    );
+  }
+
+  /**
+   * The connection to Janus broke (a restart, a network change) or never came up: enter again for a
+   * fresh access a few times, then give up with a clear message rather than wait for ever.
+   */
+  private _sfuLost(reason: string): void {
+    console.log(`[Conference] Janus: ${reason}`);
+    this._closeSfu();
+    for (const id of [...this.renderers.keys()]) {
+      const renderer = this.renderers.get(id);
+      if (renderer) renderer.srcObject = null;
+      this.streams.delete(id);
+      this.deps.audio().play(id, null);
+    }
+    this.events.changed();
+    this.sfuAttempts++;
+    if (this.sfuAttempts > SFU_ATTEMPTS) {
+      this.events.sfuFailed?.();
+      return;
+    }
+    this.sfuRetry = setTimeout(() => {
+      this.sfuRetry = null;
+      if (this.join) this._emitJoin(false);
+    }, 500 * this.sfuAttempts);
+  }
+
+  /** On Janus: the layer a participant's video should come at (its tile's size, or off screen). */
+  setQuality(socketId: string, quality: TileQuality): void {
+    this.sfu?.setQuality(socketId, quality);
+  }
+
+  private _closeSfu(): void {
+    if (this.sfuRetry) clearTimeout(this.sfuRetry);
+    this.sfuRetry = null;
+    const session = this.sfu;
+    this.sfu = null;
+    session?.close();
+  }
+
   /** A participant's mute and camera state, as it last told. */
   mediaStateOf(socketId: string): MediaState {
     return this.stateChannels.get(socketId)?.remote ?? UNKNOWN_MEDIA_STATE;
@@ -350,7 +482,8 @@ export class ConferenceMesh {
     this.renderers.delete(socketId);
     const stream = this.streams.get(socketId);
     this.streams.delete(socketId);
-    if (stream) for (const track of stream.getTracks()) track.stop();
+    // On Janus the tracks belong to the subscribing connection, which gives their slots to later feeds.
+    if (stream && !this.sfu) for (const track of stream.getTracks()) track.stop();
     this.deps.audio().play(socketId, null);
   }
 }
