@@ -24,6 +24,7 @@ import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploa
 import { registerUserRoutes } from './routes/users.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
+import { registerMlsRoutes } from './mls/routes.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import { DEFAULT_UNUSED_UPLOAD_TTL_MS, UploadJanitor } from './services/upload_janitor.ts';
@@ -350,6 +351,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerPushRoutes(scope, store, push.allowedHosts);
     registerSafetyRoutes(scope, ctx);
     registerAdminRoutes(scope, ctx, options.adminUsernames ?? []);
+    registerMlsRoutes(scope, ctx);
   });
   if (objects) serveObjectUploads(app, objects);
   else await serveUploads(app, uploadDir);
