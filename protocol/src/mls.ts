@@ -11,8 +11,9 @@ export const MLS_KEY_PACKAGE_BATCH_MAX = 100;
 export const MLS_KEY_PACKAGES_PER_DEVICE_MAX = 200;
 
 /**
- * Bytes of one handshake message (a commit, a proposal, or the Welcome beside a commit). A Welcome
- * of a 200-member group of three devices each, its ratchet tree included, is about 330 KB.
+ * Bytes of one handshake message (a commit, a proposal, or the Welcome beside a commit). The Welcome
+ * bringing in a 200-member group of three devices each, its ratchet tree included, is about 210 KiB
+ * (`bench/mls`); the cap leaves room for larger groups and more devices.
  */
 export const MLS_HANDSHAKE_MAX_BYTES = 2 * 1024 * 1024;
 /** Bytes of one application message. */
