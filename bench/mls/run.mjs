@@ -32,7 +32,13 @@ async function keyPackage(user, device) {
 /** A group of `members` users with `devices` devices each, made by one commit of Adds. */
 async function group(members, devices) {
   const creator = await keyPackage(0, 0);
-  let state = await createGroup(encoder.encode('group:bench'), creator.publicPackage, creator.privatePackage, [], cs);
+  let state = await createGroup(
+    encoder.encode('group:bench'),
+    creator.publicPackage,
+    creator.privatePackage,
+    [],
+    cs,
+  );
   const adds = [];
   for (let u = 0; u < members; u++) {
     for (let d = 0; d < devices; d++) {
@@ -41,7 +47,10 @@ async function group(members, devices) {
     }
   }
   const started = performance.now();
-  const result = await createCommit({ state, cipherSuite: cs }, { extraProposals: adds, ratchetTreeExtension: true });
+  const result = await createCommit(
+    { state, cipherSuite: cs },
+    { extraProposals: adds, ratchetTreeExtension: true },
+  );
   const commitMs = performance.now() - started;
   state = result.newState;
   const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome });
@@ -73,7 +82,9 @@ for (const devices of [1, 3]) {
     state = result.newState;
   }
   times.sort((a, b) => a - b);
-  console.log(`  adding one device to it: median ${times[2].toFixed(1)} ms, worst ${times[4].toFixed(1)} ms (goal <= 300 ms)`);
+  console.log(
+    `  adding one device to it: median ${times[2].toFixed(1)} ms, worst ${times[4].toFixed(1)} ms (goal <= 300 ms)`,
+  );
 }
 if (over) {
   console.error('a Welcome is over the handshake cap');

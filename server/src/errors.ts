@@ -41,7 +41,10 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   PUSH_SUBSCRIPTIONS_FULL: { status: 409, message: 'Too many push subscriptions: remove one first' },
   UNAVAILABLE: { status: 503, message: 'The server cannot store this right now: try again shortly' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
-  EPOCH_STALE: { status: 409, message: 'The conversation has moved to a later epoch: catch up and try again' },
+  EPOCH_STALE: {
+    status: 409,
+    message: 'The conversation has moved to a later epoch: catch up and try again',
+  },
   MLS_DEVICE_NOT_REGISTERED: { status: 409, message: 'This session has registered no device yet' },
   MLS_DEVICE_ID_TAKEN: { status: 409, message: 'The device id is taken by another signed-in device' },
   MLS_IDENTITY_MISMATCH: {
