@@ -1,9 +1,15 @@
 // The MLS Delivery Service with real ts-mls clients against the real server: device ids, KeyPackages,
 // each conversation's log with its epoch, Welcomes and the fan-out to member devices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directConversation, groupConversation, mlsIdentity, type MlsLogEntry } from '@korimo/protocol';
+import {
+  directConversation,
+  groupConversation,
+  MLS_HANDSHAKE_MAX_BYTES,
+  mlsIdentity,
+  type MlsLogEntry,
+} from '@korimo/protocol';
 import { encodeKeyPackage, fromBase64, MlsDevice, toBase64 } from './mls_device.ts';
-import { startServer, type TestServer, type TestUser } from './helpers.ts';
+import { eventually, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -250,3 +256,70 @@ async function groupCommit(d: MlsDevice, conversation: string): Promise<{ messag
   d.post = post;
   return captured!;
 }
+
+describe('handshakes', () => {
+  it('go through a block, and reach the devices in log order after they are stored', async () => {
+    const alice = await server.register();
+    const bob = await server.register();
+    const [a, b] = [await device(alice), await device(bob)];
+    await Promise.all([alice.connect(), bob.connect()]);
+    expect((await bob.api('POST', '/api/blocks', { userId: alice.id })).status).toBe(200);
+    const chat = directConversation(alice.id, bob.id);
+    await a.createGroup(chat);
+    const added = (await a.claim(bob.id)).map((c) => ({ ...c, userId: bob.id }));
+    expect((await a.commitAdds(chat, added)).status).toBe(200);
+    const welcome = await bob.next('mls-welcome', (w) => w.conversation === chat);
+    await b.join(chat, welcome.welcome, welcome.seq);
+
+    // Made one after the other, posted all at once: every device hears them in the order stored.
+    const sealed = [];
+    for (let i = 0; i < 6; i++) {
+      let body: Record<string, unknown> = {};
+      const post = b.post.bind(b);
+      b.post = async (_c, made) => {
+        body = made;
+        return { status: 0, headers: new Headers(), body: {}, text: '' };
+      };
+      await b.send(chat, `message ${i}`);
+      b.post = post;
+      sealed.push(body);
+    }
+    const replies = await Promise.all(sealed.map((body) => b.post(chat, body)));
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    await eventually(async () => alice.all('mls-message').length === 7);
+    const heard: MlsLogEntry[] = alice.all('mls-message');
+    expect(heard.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    for (const entry of heard) await a.apply(entry);
+    expect([...(a.read.get(chat) ?? [])].sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `message ${i}`));
+  });
+
+  it('carry the Welcome of a 200-member group of three devices each, and refuse one over the cap', async () => {
+    const alice = await server.register();
+    const bob = await server.register();
+    const [a, b] = [await device(alice), await device(bob)];
+    const chat = directConversation(alice.id, bob.id);
+    await a.createGroup(chat);
+    const added = (await a.claim(bob.id)).map((c) => ({ ...c, userId: bob.id }));
+    // The other 598 leaves stand for the rest of the group's devices: the server reads none of them.
+    for (let i = 0; i < 598; i++) {
+      const stand = new MlsDevice(alice, `stand-in-${i}`);
+      added.push({
+        userId: bob.id,
+        deviceId: b.deviceId,
+        lastResort: false,
+        keyPackage: await stand.keyPackage(`member${i}:device-${i % 3}`),
+      });
+    }
+    const commit = await a.commitAdds(chat, added);
+    expect(commit.status).toBe(200);
+    const welcome = (await bob.get('/api/mls/welcomes')).welcomes[0].welcome;
+    const welcomeBytes = fromBase64(welcome).length;
+    expect(welcomeBytes).toBeGreaterThan(150 * 1024);
+    expect(welcomeBytes).toBeLessThan(MLS_HANDSHAKE_MAX_BYTES);
+    await b.join(chat, welcome, commit.body.seq);
+    expect(b.epoch(chat)).toBe(1);
+
+    const over = await a.post(chat, { message: toBase64(new Uint8Array(MLS_HANDSHAKE_MAX_BYTES + 1)) });
+    expect([over.status, over.body.code]).toEqual([413, 'MLS_MESSAGE_TOO_LARGE']);
+  }, 30_000);
+});
