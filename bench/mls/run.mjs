@@ -1,6 +1,9 @@
 // MLS figures with ts-mls: the size of the Welcome that brings a 200-member group's devices in at
 // once (the Delivery Service's handshake cap must stay above it), and the committing device's time
-// to add one device to a group of 200 members.
+// to add one device to a group of 200 members; then `service.mjs`, the server's claim and commit latency.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   createCommit,
   createGroup,
@@ -90,3 +93,13 @@ if (over) {
   console.error('a Welcome is over the handshake cap');
   process.exit(1);
 }
+
+const service = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'service.mjs')],
+  {
+    stdio: 'inherit',
+  },
+);
+const code = await new Promise((resolve) => service.on('exit', (status) => resolve(status ?? 1)));
+process.exit(code);
