@@ -1,7 +1,7 @@
-import type { MlsLogEntry, MlsWelcomeRecord } from './mls.ts';
-
 // The Korimo wire, typed once: REST record shapes and envelopes, and the Socket.IO event maps.
 // Times are ISO-8601 UTC texts. Ids are opaque texts.
+
+import type { MlsLogEntry, MlsWelcomeRecord } from './mls.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records

@@ -79,6 +79,11 @@ describe('a direct chat of two users on three devices', () => {
     // A device that was away finds its Welcome waiting.
     const waiting = await bobPhone.user.get('/api/mls/welcomes');
     expect(waiting.welcomes).toMatchObject([{ conversation: chat, seq: 1, epoch: 1 }]);
+    const done = await bobPhone.user.api('DELETE', `/api/mls/welcomes/${chat}/1`);
+    expect(done.status).toBe(200);
+    expect((await bobPhone.user.get('/api/mls/welcomes')).welcomes).toEqual([]);
+    expect((await bobPhone.user.api('DELETE', `/api/mls/welcomes/${chat}/1`)).body.code).toBe('NOT_FOUND');
+    expect((await aliceLaptop.user.get('/api/mls/welcomes')).welcomes).toHaveLength(1);
 
     const sent = await bobPhone.send(chat, 'hello from bob');
     expect(sent.status).toBe(200);

@@ -638,6 +638,21 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.mls.listWelcomes(b._id, 'phone-0002')).toMatchObject([
       { conversation: 'dm:x:y', seq: 1, epoch: 1, welcome: winner.replace('c', 'w') },
     ]);
+    await store.createSession(b._id, 'b2');
+    expect(await store.mls.registerDevice(b._id, 'b2', 'phone-0003')).toBe('registered');
+    const twoDevices = await store.mls.appendMlsEntry({
+      ...entry('commit', 2, 'c-two'),
+      welcome: 'w-two',
+      welcomeTo: [
+        { userId: b._id, deviceId: 'phone-0002' },
+        { userId: b._id, deviceId: 'phone-0003' },
+      ],
+    });
+    expect(twoDevices.ok).toBe(true);
+    expect(await store.mls.dropWelcome(b._id, 'phone-0002', 'dm:x:y', 5)).toBe(true);
+    expect(await store.mls.dropWelcome(b._id, 'phone-0002', 'dm:x:y', 5)).toBe(false);
+    expect((await store.mls.listWelcomes(b._id, 'phone-0002')).map((w) => w.seq)).toEqual([1]);
+    expect((await store.mls.listWelcomes(b._id, 'phone-0003')).map((w) => w.welcome)).toEqual(['w-two']);
     await store.deleteSession('t-bob');
     expect(await store.mls.listWelcomes(b._id, 'phone-0002')).toEqual([]);
   });

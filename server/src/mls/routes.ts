@@ -204,4 +204,13 @@ export function registerMlsRoutes(app: FastifyInstance, { store, realtime }: Rou
     const { userId, deviceId } = await ownDevice(request);
     return { success: true, welcomes: await store.mls.listWelcomes(userId, deviceId) };
   });
+
+  app.delete('/api/mls/welcomes/:conversation/:seq', async (request) => {
+    const { userId, deviceId } = await ownDevice(request);
+    const { conversation, seq } = params(request);
+    const n = Number(seq);
+    if (!Number.isSafeInteger(n) || n < 1) throw invalid('Invalid seq');
+    if (!(await store.mls.dropWelcome(userId, deviceId, conversation, n))) throw new ApiError('NOT_FOUND');
+    return { success: true };
+  });
 }

@@ -69,4 +69,6 @@ export interface MlsStore {
   listMlsEntries(conversation: string, afterSeq: number, limit: number): Promise<MlsLogEntry[]>;
   /** Welcomes addressed to the device, oldest first. */
   listWelcomes(userId: string, deviceId: string): Promise<MlsWelcomeRecord[]>;
+  /** The device is done with a Welcome (it joined, or gave up on it); false when it had no such one. */
+  dropWelcome(userId: string, deviceId: string, conversation: string, seq: number): Promise<boolean>;
 }

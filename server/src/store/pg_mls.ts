@@ -272,4 +272,20 @@ export class PgMlsStore implements MlsStore {
       createdAt: r.created_at,
     }));
   }
+
+  dropWelcome(userId: string, deviceId: string, conversation: string, seq: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      const dropped = await c.query(
+        'DELETE FROM mls_welcome_to WHERE user_id = $1 AND device_id = $2 AND conversation = $3 AND seq = $4',
+        [userId, deviceId, conversation, seq],
+      );
+      // The Welcome itself goes with its last device.
+      await c.query(
+        `DELETE FROM mls_welcomes w WHERE conversation = $1 AND seq = $2
+         AND NOT EXISTS (SELECT 1 FROM mls_welcome_to t WHERE t.conversation = w.conversation AND t.seq = w.seq)`,
+        [conversation, seq],
+      );
+      return (dropped.rowCount ?? 0) > 0;
+    });
+  }
 }

@@ -238,4 +238,19 @@ export class SqliteMlsStore implements MlsStore {
       createdAt: r.created_at,
     }));
   }
+
+  dropWelcome(userId: string, deviceId: string, conversation: string, seq: number): Promise<boolean> {
+    return this.write(() => {
+      const dropped =
+        this.q(
+          'DELETE FROM mls_welcome_to WHERE user_id = ? AND device_id = ? AND conversation = ? AND seq = ?',
+        ).run(userId, deviceId, conversation, seq).changes > 0;
+      // The Welcome itself goes with its last device.
+      this.q(
+        `DELETE FROM mls_welcomes WHERE conversation = ? AND seq = ?
+         AND NOT EXISTS (SELECT 1 FROM mls_welcome_to WHERE conversation = ? AND seq = ?)`,
+      ).run(conversation, seq, conversation, seq);
+      return dropped;
+    });
+  }
 }
