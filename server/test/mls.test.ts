@@ -328,3 +328,39 @@ describe('handshakes', () => {
     expect([over.status, over.body.code]).toEqual([413, 'MLS_MESSAGE_TOO_LARGE']);
   }, 30_000);
 });
+
+describe('a sender out of its chat-message budget', () => {
+  it('still gets its handshakes and MLS messages into the log', async () => {
+    const tight = await startServer({ socketLimits: { messages: { capacity: 1, perSecond: 0.001 } } });
+    try {
+      const alice = await tight.register();
+      const bob = await tight.register();
+      const [a, b] = [new MlsDevice(alice), new MlsDevice(bob)];
+      for (const d of [a, b]) {
+        expect((await d.register()).status).toBe(200);
+        expect((await d.upload(2)).status).toBe(200);
+      }
+      await alice.connect();
+      await alice.send(bob, 'the one chat message the budget allows');
+      for (let i = 0; i < 3; i++) {
+        alice.emit('send-direct-message', { receiverId: bob.id, text: 'over', clientMessageId: `over-${i}` });
+      }
+      expect(
+        await alice.quiet('message-sent-confirmation', (m) => m.clientMessageId.startsWith('over')),
+      ).toEqual([]);
+
+      const chat = directConversation(alice.id, bob.id);
+      await a.createGroup(chat);
+      const added = (await a.claim(bob.id)).map((c) => ({ ...c, userId: bob.id }));
+      expect((await a.commitAdds(chat, added)).status).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await a.commitAdds(chat, [])).status).toBe(200);
+      expect((await a.send(chat, 'sealed')).status).toBe(200);
+      const welcome = (await bob.get('/api/mls/welcomes')).welcomes[0];
+      await b.join(chat, welcome.welcome, welcome.seq);
+      await b.catchUp(chat);
+      expect(b.read.get(chat)).toEqual(['sealed']);
+    } finally {
+      await tight.close();
+    }
+  });
+});
