@@ -61,6 +61,8 @@ describe('a direct chat of two users on three devices', () => {
     expect(mine.map((c) => c.deviceId)).toEqual([aliceLaptop.deviceId]);
     expect([...theirs, ...mine].every((c) => !c.lastResort)).toBe(true);
     expect((await bobPhone.user.get('/api/mls/key-packages/count')).count).toBe(2);
+    // Claiming for its own user's other devices leaves the caller's own packages alone.
+    expect((await alicePhone.user.get('/api/mls/key-packages/count')).count).toBe(3);
 
     const added = [
       ...theirs.map((c) => ({ ...c, userId: bob.id })),

@@ -578,6 +578,7 @@ describe.each(kinds)('$name', (kind) => {
         keyPackage: 'kp-last2',
         lastResort: true,
       });
+      expect(await store.mls.claimKeyPackages(a._id, 'phone-0001')).toEqual([]);
     } finally {
       if (other !== store) await other.close();
     }

@@ -99,8 +99,10 @@ export function registerMlsRoutes(app: FastifyInstance, { store, realtime }: Rou
     const userId = v.id(params(request).userId, 'user id');
     if (!(await store.userExists(userId))) throw new ApiError('USER_NOT_FOUND');
     if (!(await claims.take(me.userId))) throw new ApiError('RATE_LIMITED');
-    const claimed: MlsClaimedKeyPackage[] = await store.mls.claimKeyPackages(userId);
-    const keyPackages = claimed.filter((c) => !(c.userId === me.userId && c.deviceId === me.deviceId));
+    const keyPackages: MlsClaimedKeyPackage[] = await store.mls.claimKeyPackages(
+      userId,
+      userId === me.userId ? me.deviceId : undefined,
+    );
     return { success: true, keyPackages };
   });
 

@@ -55,9 +55,10 @@ export interface MlsStore {
   countKeyPackages(userId: string, deviceId: string): Promise<MlsKeyPackageCount>;
   /**
    * One KeyPackage of each signed-in device of the user, each taken at most once however many ask
-   * at the same moment; a device with none left hands out its last-resort one again.
+   * at the same moment; a device with none left hands out its last-resort one again. `exceptDeviceId`
+   * (the caller's own device, when it claims for its user's other devices) is left alone.
    */
-  claimKeyPackages(userId: string): Promise<MlsClaimedKeyPackage[]>;
+  claimKeyPackages(userId: string, exceptDeviceId?: string): Promise<MlsClaimedKeyPackage[]>;
   getConversationState(conversation: string): Promise<MlsConversationState>;
   /**
    * Appends to the conversation's log. A commit or a proposal must be for the current epoch (a

@@ -144,7 +144,7 @@ export class PgMlsStore implements MlsStore {
     return this.count(userId, deviceId, this.pool());
   }
 
-  async claimKeyPackages(userId: string): Promise<MlsClaimedKeyPackage[]> {
+  async claimKeyPackages(userId: string, exceptDeviceId?: string): Promise<MlsClaimedKeyPackage[]> {
     const db = this.pool();
     const devices = await db.query<{ device_id: string }>(
       'SELECT device_id FROM mls_devices WHERE user_id = $1 ORDER BY created_at',
@@ -152,6 +152,7 @@ export class PgMlsStore implements MlsStore {
     );
     const claimed: MlsClaimedKeyPackage[] = [];
     for (const { device_id: deviceId } of devices.rows) {
+      if (deviceId === exceptDeviceId) continue;
       // A package another claim holds is skipped, not waited for: two claims never share one.
       const one = await db.query<{ body: string }>(
         `DELETE FROM mls_key_packages WHERE seq = (

@@ -131,13 +131,14 @@ export class SqliteMlsStore implements MlsStore {
     return this.count(userId, deviceId);
   }
 
-  claimKeyPackages(userId: string): Promise<MlsClaimedKeyPackage[]> {
+  claimKeyPackages(userId: string, exceptDeviceId?: string): Promise<MlsClaimedKeyPackage[]> {
     return this.write(() => {
       const devices = this.q('SELECT device_id FROM mls_devices WHERE user_id = ? ORDER BY created_at').all(
         userId,
       ) as { device_id: string }[];
       const claimed: MlsClaimedKeyPackage[] = [];
       for (const { device_id: deviceId } of devices) {
+        if (deviceId === exceptDeviceId) continue;
         const one = this.q(
           `DELETE FROM mls_key_packages WHERE seq = (
              SELECT seq FROM mls_key_packages WHERE user_id = ? AND device_id = ? AND last_resort = 0
