@@ -1,6 +1,19 @@
 // The MLS Delivery Service's wire: KeyPackages per device, each conversation's handshake log and its
 // member devices. Every MLS message travels as base64 of its TLS-encoded MLSMessage; the server
 // reads only framing (group id, epoch, content type) and never holds a secret.
+//
+//   POST   /api/mls/devices                                  register the session's device id
+//   POST   /api/mls/key-packages                             upload a batch (and a last-resort one)
+//   GET    /api/mls/key-packages/count                       how many the device has left
+//   POST   /api/mls/users/:userId/key-packages/claim         one of each of the user's devices
+//   GET    /api/mls/conversations/:conversation              its epoch and last seq
+//   GET    /api/mls/conversations/:conversation/devices      the member devices
+//   GET    /api/mls/conversations/:conversation/messages     the log after `after` (seq)
+//   POST   /api/mls/conversations/:conversation/messages     a commit (with its Welcome), proposal or
+//                                                            application message; EPOCH_STALE + epoch
+//   GET    /api/mls/welcomes, DELETE /api/mls/welcomes/:conversation/:seq   this device's Welcomes
+//
+// Socket events: `mls-message` (each stored log entry, to the members) and `mls-welcome`.
 
 export const MLS_CIPHER_SUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
 
