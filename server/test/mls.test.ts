@@ -137,6 +137,34 @@ describe('a direct chat of two users on three devices', () => {
   });
 });
 
+it('lets the first of two creators of a direct chat win; the other joins through its Welcome', async () => {
+  const alice = await server.register();
+  const bob = await server.register();
+  const [a, b] = [await device(alice), await device(bob)];
+  const chat = directConversation(alice.id, bob.id);
+  await Promise.all([a.createGroup(chat), b.createGroup(chat)]);
+  const [toBob, toAlice] = await Promise.all([a.claim(bob.id), b.claim(alice.id)]);
+  const replies = await Promise.all([
+    a.commitAdds(
+      chat,
+      toBob.map((c) => ({ ...c, userId: bob.id })),
+    ),
+    b.commitAdds(
+      chat,
+      toAlice.map((c) => ({ ...c, userId: alice.id })),
+    ),
+  ]);
+  expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+  const [winner, loser] = replies[0].status === 200 ? [a, b] : [b, a];
+  const lost = replies[winner === a ? 1 : 0];
+  expect(lost.body).toMatchObject({ code: 'EPOCH_STALE', epoch: 1 });
+  const welcome = (await loser.user.get('/api/mls/welcomes')).welcomes[0];
+  await loser.join(chat, welcome.welcome, welcome.seq);
+  await loser.send(chat, 'typed while racing');
+  await winner.catchUp(chat);
+  expect(winner.read.get(chat)).toEqual(['typed while racing']);
+});
+
 describe('KeyPackages', () => {
   it('hands each out once and then the last-resort one, again and again', async () => {
     const owner = await server.register();
