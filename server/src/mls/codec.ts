@@ -19,7 +19,7 @@ function cipherSuite(): Promise<CiphersuiteImpl> {
   return suite;
 }
 
-/** The bytes of a base64 text; `what` names it in the refusal. */
+/** The bytes of a padded base64 text, refused with `tooLarge` past `maxBytes` and `invalid` otherwise. */
 export function bytesOf(text: unknown, maxBytes: number, tooLarge: ApiError, invalid: ApiError): Uint8Array {
   if (typeof text !== 'string' || text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) {
     throw invalid;
