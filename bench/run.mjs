@@ -1,7 +1,7 @@
 // `npm run bench`: runs each benchmark part present under bench/, one after another, each in its own
 // process: server/run.mjs, then cluster/run.mjs, groups/run.mjs, client/run.mjs, search/run.mjs,
-// chat/run.mjs, home/run.mjs, camera/run.mjs, calls/run.mjs, conference/run.mjs, push/run.mjs and
-// lighthouse/run.mjs when they exist.
+// chat/run.mjs, home/run.mjs, camera/run.mjs, calls/run.mjs, conference/run.mjs, push/run.mjs, mls/run.mjs
+// and lighthouse/run.mjs when they exist.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,7 @@ const PARTS = [
   'calls',
   'conference',
   'push',
+  'mls',
   'lighthouse',
 ];
 /** The server part holds 10,000 idle connections in one process, plus the load generators' own. */

@@ -1,6 +1,8 @@
 // The Korimo wire, typed once: REST record shapes and envelopes, and the Socket.IO event maps.
 // Times are ISO-8601 UTC texts. Ids are opaque texts.
 
+import type { MlsLogEntry, MlsWelcomeRecord } from './mls.ts';
+
 // ---------------------------------------------------------------------------------------------
 // Records
 // ---------------------------------------------------------------------------------------------
@@ -194,6 +196,16 @@ export const ERROR_CODES = [
   'PUSH_SUBSCRIPTIONS_FULL',
   'UNAVAILABLE',
   'INTERNAL',
+  'EPOCH_STALE',
+  'MLS_DEVICE_NOT_REGISTERED',
+  'MLS_DEVICE_ID_TAKEN',
+  'MLS_IDENTITY_MISMATCH',
+  'KEY_PACKAGE_INVALID',
+  'KEY_PACKAGE_SIGNATURE_INVALID',
+  'KEY_PACKAGES_FULL',
+  'MLS_MESSAGE_INVALID',
+  'MLS_MESSAGE_TOO_LARGE',
+  'NOT_CONVERSATION_MEMBER',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -204,6 +216,8 @@ export interface ApiFailure {
   message: string;
   /** With FILE_TOO_LARGE: the server's upload limit in bytes, for the client's own words. */
   limitBytes?: number;
+  /** With EPOCH_STALE: the conversation's current epoch, to catch up to before trying again. */
+  epoch?: number;
 }
 export type ApiResponse<T extends object = object> = ApiSuccess<T> | ApiFailure;
 
@@ -957,6 +971,10 @@ export interface ServerToClientEvents {
   'contacts-changed': () => void;
   /** Sent right before the server closes a connection whose session ended; the device signs out. */
   'session-ended': (payload: SessionEndedEvent) => void;
+  /** An entry appended to the MLS log of a conversation the user is in, after it was stored. */
+  'mls-message': (entry: MlsLogEntry) => void;
+  /** A Welcome for one of the user's devices (`deviceIds`), after the commit that made it was stored. */
+  'mls-welcome': (payload: MlsWelcomeRecord & { deviceIds: string[] }) => void;
 }
 
 /** Why a session ended: signed out on this or another device, a password change, idle expiry, the account's deletion. */
@@ -1012,3 +1030,5 @@ export interface ContactsAnswer {
 export interface PrivacySettings {
   lastSeen: LastSeenAudience;
 }
+
+export * from './mls.ts';

@@ -24,6 +24,7 @@ import { registerUploadRoutes, serveUploads, UPLOAD_ROUTE } from './routes/uploa
 import { registerUserRoutes } from './routes/users.ts';
 import { registerSafetyRoutes } from './routes/safety.ts';
 import { registerAdminRoutes } from './routes/admin.ts';
+import { registerMlsRoutes } from './mls/routes.ts';
 import { connectCluster } from './live/cluster.ts';
 import { MemoryLiveState } from './live/memory_live_state.ts';
 import type { LiveState } from './live/types.ts';
@@ -360,6 +361,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerPushRoutes(scope, store, push.allowedHosts);
     registerSafetyRoutes(scope, ctx);
     registerAdminRoutes(scope, ctx, options.adminUsernames ?? []);
+    registerMlsRoutes(scope, ctx);
   });
   await app.register(async (scope) => {
     guardPictures(scope, {

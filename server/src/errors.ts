@@ -41,6 +41,22 @@ export const ERRORS: Record<ErrorCode, { status: number; message: string }> = {
   PUSH_SUBSCRIPTIONS_FULL: { status: 409, message: 'Too many push subscriptions: remove one first' },
   UNAVAILABLE: { status: 503, message: 'The server cannot store this right now: try again shortly' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server' },
+  EPOCH_STALE: {
+    status: 409,
+    message: 'The conversation has moved to a later epoch: catch up and try again',
+  },
+  MLS_DEVICE_NOT_REGISTERED: { status: 409, message: 'This session has registered no device yet' },
+  MLS_DEVICE_ID_TAKEN: { status: 409, message: 'The device id is taken by another signed-in device' },
+  MLS_IDENTITY_MISMATCH: {
+    status: 403,
+    message: "The credential does not name this user's id and this device's id",
+  },
+  KEY_PACKAGE_INVALID: { status: 400, message: 'The KeyPackage could not be read' },
+  KEY_PACKAGE_SIGNATURE_INVALID: { status: 400, message: "The KeyPackage's signature does not verify" },
+  KEY_PACKAGES_FULL: { status: 409, message: 'This device keeps as many KeyPackages as it may' },
+  MLS_MESSAGE_INVALID: { status: 400, message: 'The MLS message could not be read' },
+  MLS_MESSAGE_TOO_LARGE: { status: 413, message: 'The MLS message is too large' },
+  NOT_CONVERSATION_MEMBER: { status: 403, message: 'You are not a member of this conversation' },
 };
 
 export class ApiError extends Error {

@@ -598,6 +598,148 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.getSessionUserId('s2')).toBeNull();
   });
 
+  it('registers one device id per session, and drops it with its KeyPackages when the session ends', async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await store.createSession(a._id, 'a2');
+    expect(await store.mls.registerDevice(a._id, 't-alice', 'phone-0001')).toBe('registered');
+    expect(await store.mls.registerDevice(a._id, 't-alice', 'phone-0001')).toBe('registered');
+    expect(await store.mls.registerDevice(a._id, 't-alice', 'other-0001')).toBe('session-has-other');
+    expect(await store.mls.registerDevice(a._id, 'a2', 'phone-0001')).toBe('taken');
+    expect(await store.mls.registerDevice(a._id, 'a2', 'laptop-001')).toBe('registered');
+    // Another user may draw the same device id.
+    expect(await store.mls.registerDevice(b._id, 't-bob', 'phone-0001')).toBe('registered');
+    expect(await store.mls.deviceOfSession('a2')).toBe('laptop-001');
+    expect((await store.mls.listDevices([a._id])).map((d) => d.deviceId)).toEqual([
+      'phone-0001',
+      'laptop-001',
+    ]);
+    const kp = (ref: string) => ({ ref, body: `body-${ref}` });
+    expect(
+      await store.mls.addKeyPackages(a._id, 'laptop-001', [kp('l1'), kp('l1'), kp('l2')], kp('l3'), 10),
+    ).toEqual({ count: 2, hasLastResort: true, lowWater: expect.any(Number) });
+    expect(await store.mls.addKeyPackages(a._id, 'laptop-001', [kp('l4')], null, 2)).toBe('full');
+    await store.deleteSession('a2');
+    expect(await store.mls.deviceOfSession('a2')).toBeNull();
+    expect((await store.mls.listDevices([a._id, b._id])).map((d) => d.userId)).toEqual([a._id, b._id]);
+    expect(await store.mls.countKeyPackages(a._id, 'laptop-001')).toMatchObject({
+      count: 0,
+      hasLastResort: false,
+    });
+    // Its id is free for the next session, with none of the old packages.
+    await store.createSession(a._id, 'a3');
+    expect(await store.mls.registerDevice(a._id, 'a3', 'laptop-001')).toBe('registered');
+    expect((await store.mls.claimKeyPackages(a._id)).map((c) => c.deviceId)).toEqual([]);
+  });
+
+  it('hands each KeyPackage out once however many claim at once, then the last-resort one', async () => {
+    const a = await user('alice');
+    await store.mls.registerDevice(a._id, 't-alice', 'phone-0001');
+    const fresh = Array.from({ length: 20 }, (_, i) => ({ ref: `r${i}`, body: `kp-${i}` }));
+    await store.mls.addKeyPackages(a._id, 'phone-0001', fresh, { ref: 'last', body: 'kp-last' }, 100);
+    // On PostgreSQL half the claims come from a second node on the same database.
+    const other = kind.name === 'PgStore' ? await reopen() : store;
+    try {
+      const claims = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? store : other).mls.claimKeyPackages(a._id)),
+      );
+      const handed = claims.map((c) => {
+        expect(c).toHaveLength(1);
+        return c[0];
+      });
+      const once = handed.filter((c) => !c.lastResort).map((c) => c.keyPackage);
+      expect(once.sort()).toEqual(fresh.map((f) => f.body).sort());
+      expect(handed.filter((c) => c.lastResort).map((c) => c.keyPackage)).toEqual(Array(10).fill('kp-last'));
+      expect(await store.mls.countKeyPackages(a._id, 'phone-0001')).toMatchObject({
+        count: 0,
+        hasLastResort: true,
+      });
+      // A new last-resort package replaces the old one.
+      await store.mls.addKeyPackages(a._id, 'phone-0001', [], { ref: 'last2', body: 'kp-last2' }, 100);
+      expect((await store.mls.claimKeyPackages(a._id))[0]).toMatchObject({
+        keyPackage: 'kp-last2',
+        lastResort: true,
+      });
+      expect(await store.mls.claimKeyPackages(a._id, 'phone-0001')).toEqual([]);
+    } finally {
+      if (other !== store) await other.close();
+    }
+  });
+
+  it("accepts a commit only for the conversation's current epoch, one of several at once", async () => {
+    const a = await user('alice');
+    const b = await user('bob');
+    await store.mls.registerDevice(b._id, 't-bob', 'phone-0002');
+    const entry = (kind: 'commit' | 'proposal' | 'application', epoch: number, message: string) => ({
+      conversation: 'dm:x:y',
+      kind,
+      epoch,
+      senderId: a._id,
+      deviceId: 'phone-0001',
+      message,
+      welcome: null,
+      welcomeTo: [],
+    });
+    expect(await store.mls.getConversationState('dm:x:y')).toEqual({
+      conversation: 'dm:x:y',
+      epoch: 0,
+      seq: 0,
+    });
+    const raced = await Promise.all(
+      [1, 2, 3, 4, 5].map((n) =>
+        store.mls.appendMlsEntry({
+          ...entry('commit', 0, `c${n}`),
+          welcome: `w${n}`,
+          welcomeTo: [{ userId: b._id, deviceId: 'phone-0002' }],
+        }),
+      ),
+    );
+    const won = raced.filter((r) => r.ok);
+    expect(won).toHaveLength(1);
+    expect(raced.filter((r) => !r.ok).map((r) => r.state.epoch)).toEqual([1, 1, 1, 1]);
+    const winner = won[0].ok ? won[0].entry.message : '';
+    expect((await store.mls.appendMlsEntry(entry('commit', 0, 'late'))).ok).toBe(false);
+    expect((await store.mls.appendMlsEntry(entry('proposal', 0, 'late'))).ok).toBe(false);
+    expect((await store.mls.appendMlsEntry(entry('application', 2, 'ahead'))).ok).toBe(false);
+    expect((await store.mls.appendMlsEntry(entry('application', 1, 'm1'))).ok).toBe(true);
+    expect((await store.mls.appendMlsEntry(entry('commit', 1, 'c-next'))).ok).toBe(true);
+    // An application message of the epoch before still goes in: its receivers may still read it.
+    expect((await store.mls.appendMlsEntry(entry('application', 1, 'm-old'))).ok).toBe(true);
+    expect(await store.mls.getConversationState('dm:x:y')).toEqual({
+      conversation: 'dm:x:y',
+      epoch: 2,
+      seq: 4,
+    });
+    const log = await store.mls.listMlsEntries('dm:x:y', 0, 10);
+    expect(log.map((e) => [e.seq, e.kind, e.epoch, e.message])).toEqual([
+      [1, 'commit', 0, winner],
+      [2, 'application', 1, 'm1'],
+      [3, 'commit', 1, 'c-next'],
+      [4, 'application', 1, 'm-old'],
+    ]);
+    expect((await store.mls.listMlsEntries('dm:x:y', 2, 1)).map((e) => e.seq)).toEqual([3]);
+    expect(await store.mls.listWelcomes(b._id, 'phone-0002')).toMatchObject([
+      { conversation: 'dm:x:y', seq: 1, epoch: 1, welcome: winner.replace('c', 'w') },
+    ]);
+    await store.createSession(b._id, 'b2');
+    expect(await store.mls.registerDevice(b._id, 'b2', 'phone-0003')).toBe('registered');
+    const twoDevices = await store.mls.appendMlsEntry({
+      ...entry('commit', 2, 'c-two'),
+      welcome: 'w-two',
+      welcomeTo: [
+        { userId: b._id, deviceId: 'phone-0002' },
+        { userId: b._id, deviceId: 'phone-0003' },
+      ],
+    });
+    expect(twoDevices.ok).toBe(true);
+    expect(await store.mls.dropWelcome(b._id, 'phone-0002', 'dm:x:y', 5)).toBe(true);
+    expect(await store.mls.dropWelcome(b._id, 'phone-0002', 'dm:x:y', 5)).toBe(false);
+    expect((await store.mls.listWelcomes(b._id, 'phone-0002')).map((w) => w.seq)).toEqual([1]);
+    expect((await store.mls.listWelcomes(b._id, 'phone-0003')).map((w) => w.welcome)).toEqual(['w-two']);
+    await store.deleteSession('t-bob');
+    expect(await store.mls.listWelcomes(b._id, 'phone-0002')).toEqual([]);
+  });
+
   it('keeps a device and last use per session, and lists the most recently used first', async () => {
     const a = (await store.createUser({
       username: 'alice',

@@ -224,6 +224,61 @@ const MIGRATIONS: string[] = [
   );
   `,
   PLACEMENT_STEP_SQL,
+  // The MLS Delivery Service: each signed-in device's id and KeyPackages, each conversation's
+  // epoch and ordered log of MLS messages, and the Welcomes for the devices a commit added.
+  `
+  CREATE TABLE mls_devices (
+    token_hash TEXT PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    UNIQUE (user_id, device_id)
+  );
+  CREATE TABLE mls_key_packages (
+    seq BIGSERIAL PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
+    body TEXT NOT NULL,
+    last_resort BOOLEAN NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    FOREIGN KEY (user_id, device_id) REFERENCES mls_devices(user_id, device_id) ON DELETE CASCADE
+  );
+  CREATE INDEX mls_key_packages_device ON mls_key_packages(user_id, device_id, last_resort, seq);
+  CREATE TABLE mls_conversations (
+    conversation TEXT PRIMARY KEY,
+    epoch BIGINT NOT NULL,
+    seq BIGINT NOT NULL
+  );
+  CREATE TABLE mls_log (
+    conversation TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    epoch BIGINT NOT NULL,
+    kind TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (conversation, seq)
+  );
+  CREATE TABLE mls_welcomes (
+    conversation TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    epoch BIGINT NOT NULL,
+    welcome TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (conversation, seq)
+  );
+  CREATE TABLE mls_welcome_to (
+    user_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    conversation TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (user_id, device_id, conversation, seq),
+    FOREIGN KEY (user_id, device_id) REFERENCES mls_devices(user_id, device_id) ON DELETE CASCADE,
+    FOREIGN KEY (conversation, seq) REFERENCES mls_welcomes(conversation, seq) ON DELETE CASCADE
+  );
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -231,6 +286,8 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 /** As the SQLite steps' list: the steps a server of the version before can still run on. */
 export const PG_COMPATIBLE_STEPS: ReadonlySet<number> = new Set<number>([
   MIGRATIONS.indexOf(PLACEMENT_STEP_SQL) + 1,
+  // Tables only the MLS Delivery Service reads and writes.
+  MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE mls_devices')) + 1,
 ]);
 
 /** Any constant shared by every node: the lock that keeps two nodes from migrating at once. */

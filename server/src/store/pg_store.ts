@@ -19,6 +19,7 @@ import type {
 import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
 import { migratePg } from './pg_schema.ts';
 import { placedAt } from './placement.ts';
+import { PgMlsStore } from './pg_mls.ts';
 import { newId } from './sqlite_store.ts';
 import type {
   Credentials,
@@ -253,6 +254,11 @@ export interface PgStoreOptions {
  * transaction, and its promise settles after the commit, so a confirmation means the row is durable.
  */
 export class PgStore implements Store {
+  readonly mls = new PgMlsStore(
+    () => this.pool,
+    (fn) => this.tx(fn),
+  );
+
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {

@@ -19,6 +19,7 @@ import { DELETED_MESSAGE_TEXT } from '@korimo/protocol';
 import { Checkpointer } from './checkpointer.ts';
 import * as watermarks from './group_watermarks.ts';
 import { migrate } from './schema.ts';
+import { SqliteMlsStore } from './sqlite_mls.ts';
 import { SqliteWriter, toError, type WriteStatement } from './sqlite_writer.ts';
 import { placedAt } from './placement.ts';
 import { makeDatabasePrivate } from './private_files.ts';
@@ -326,6 +327,10 @@ export class SqliteStore implements Store {
   private readonly checkpointer: Checkpointer;
   private readonly writer: SqliteWriter;
   private readonly walSync: WalSync;
+  readonly mls = new SqliteMlsStore(
+    (sql) => this.q(sql),
+    (fn) => this.write(fn),
+  );
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') makeDatabasePrivate(file);

@@ -14,6 +14,7 @@ import type {
   ReportRecord,
   UserRecord,
 } from '@korimo/protocol';
+import type { MlsStore } from './mls_types.ts';
 
 export interface NewUser {
   username: string;
@@ -169,6 +170,8 @@ export type NewPushSubscription = Omit<PushSubscriptionRecord, 'createdAt'>;
  * Every multi-row change is atomic.
  */
 export interface Store {
+  /** The MLS Delivery Service's devices, KeyPackages and handshake logs. */
+  readonly mls: MlsStore;
   // Accounts and sessions
   createUser(user: NewUser): Promise<UserRecord | null>; // null: username taken
   getUser(id: string): Promise<UserRecord | null>;
