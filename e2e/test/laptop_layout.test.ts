@@ -336,6 +336,40 @@ describe('at 1280×800', () => {
     expect(await peerName(page)).toBe('Cat Cole');
   });
 
+  it('shows a banner at the top right, clear of the open chat, and takes it down when its chat opens', async () => {
+    // Back to the list alone: an open chat keeps alerts of its own.
+    await expect
+      .poll(async () => {
+        const open =
+          (await page.getByTestId('chat-screen').count()) +
+          (await page.getByTestId('group-chat-screen').count());
+        if (open === 0) return true;
+        await page.keyboard.press('Escape');
+        await frames(page);
+        return false;
+      })
+      .toBe(true);
+    // A contact's message comes with a banner (a stranger's is a quiet request).
+    await h.api('POST', `/api/contacts/${cat.id}/accept`, { token: ann.token });
+    await page
+      .getByTestId('conversation-card')
+      .filter({ hasText: 'Cat Cole' })
+      .filter({ hasText: 'Message request' })
+      .waitFor({ state: 'detached' });
+    const catSocket = await h.connectSocket(cat);
+    await h.seedDirectMessage(catSocket, ann.id, 'A banner at the side');
+    catSocket.disconnect();
+    const banner = page.getByRole('alert').filter({ hasText: 'A banner at the side' });
+    await banner.waitFor();
+    await h.settle(page);
+    const at = (await banner.boundingBox())!;
+    expect(at.width).toBeLessThanOrEqual(400);
+    expect(at.x + at.width).toBeCloseTo(LAPTOP.width - 12, 0);
+    await openChat(page, 'Cat Cole');
+    // Gone with the opening, not only when its time is up.
+    expect(await banner.count()).toBe(0);
+  });
+
   describe('keys in the message field', () => {
     it('sends on Enter and starts a new line on Shift+Enter', async () => {
       const got = receivedByBen();

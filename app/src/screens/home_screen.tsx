@@ -150,6 +150,7 @@ export function HomeScreen({
 
   const openChat = useCallback(
     async (user: UserModel, options?: OpenOptions) => {
+      InAppNotificationBanner.dismissAbout(user.id);
       await openChatScreen({ currentUserId, currentUserName: currentDisplayName, otherUser: user }, options);
       if (!isShown()) return;
       // The chat may have deleted the conversation; its card must not outlive it.
@@ -241,9 +242,10 @@ export function HomeScreen({
   // Banners are drawn over any screen; tapping one opens the sender's chat.
   useEffect(
     () =>
-      AlertService.instance.onBanner(({ alert }) => {
+      AlertService.instance.onBanner(({ alert, message }) => {
         const entry = alert.entry;
         InAppNotificationBanner.show({
+          about: message.senderId,
           avatar: alert.avatar,
           displayName: alert.title,
           message: alert.body,

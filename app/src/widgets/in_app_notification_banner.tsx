@@ -150,14 +150,17 @@ export interface BannerShowOptions {
   displayName: string;
   message: string;
   username: string;
+  /** Whose chat the banner is about: opening that chat takes it away. */
+  about?: string;
 }
 
 let currentEntry: OverlayEntry | null = null;
+let currentAbout: string | undefined;
 
 /** At most one banner at a time, drawn above every screen. */
 export const InAppNotificationBanner = {
   /** Replaces any banner on screen (at once, without sliding) by a new one. */
-  show({ avatar, onTap, displayName, message, username }: BannerShowOptions): void {
+  show({ avatar, onTap, displayName, message, username, about }: BannerShowOptions): void {
     if (currentEntry) {
       currentEntry.remove();
       currentEntry = null;
@@ -181,6 +184,14 @@ export const InAppNotificationBanner = {
       />,
     );
     currentEntry = entry;
+    currentAbout = about;
+  },
+
+  /** Takes the banner down at once if it is about `id` (its chat was opened). */
+  dismissAbout(id: string): void {
+    if (!currentEntry || currentAbout !== id) return;
+    currentEntry.remove();
+    currentEntry = null;
   },
 
   /** Whether a banner is on screen. */
