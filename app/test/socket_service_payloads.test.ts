@@ -1,44 +1,17 @@
 // The real chat server never sends malformed or partial events, so these cases talk to a bare
 // Socket.IO server on a real port that sends exactly the payloads under test. Everything on the
 // client side is real: the service, socket.io-client and the SQLite cache.
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageModel } from '../src/models/message_model';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
 import { LocalDbService } from '../src/services/local_db_service';
 import { SocketService } from '../src/services/socket_service';
 import { newProvisionalId } from '../src/services/socket/payload';
+import { startBareServer, stopBareServer, type BareServer } from './bare_socket_server';
 import { textDraft } from './drafts';
 
-interface Harness {
-  http: HttpServer;
-  io: Server;
-  url: string;
-  /** Every connection with its handshake auth and the events it sent. */
-  clients: Array<{ socket: ServerSocket; auth: unknown; received: Array<[string, unknown[]]> }>;
-}
-
-async function startHarness(): Promise<Harness> {
-  const http = createServer();
-  const io = new Server(http);
-  const clients: Harness['clients'] = [];
-  io.on('connection', (socket) => {
-    const client = { socket, auth: socket.handshake.auth, received: [] as Array<[string, unknown[]]> };
-    clients.push(client);
-    socket.onAny((event: string, ...args: unknown[]) => client.received.push([event, args]));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  return { http, io, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, clients };
-}
-
-async function stopHarness(h: Harness): Promise<void> {
-  h.io.close();
-  await new Promise<void>((resolve) => h.http.close(() => resolve()));
-}
-
-let harness: Harness;
+let harness: BareServer;
 let engine: NodeSqlEngine;
 let db: LocalDbService;
 let service: SocketService;
@@ -72,7 +45,7 @@ async function flush(server: ServerSocket): Promise<void> {
 }
 
 beforeEach(async () => {
-  harness = await startHarness();
+  harness = await startBareServer();
   engine = new NodeSqlEngine();
   db = new LocalDbService({ engine });
   service = SocketService._createForTesting({
@@ -85,7 +58,7 @@ beforeEach(async () => {
 afterEach(async () => {
   service.disconnect();
   vi.restoreAllMocks();
-  await stopHarness(harness);
+  await stopBareServer(harness);
   engine.dispose();
 });
 
@@ -122,7 +95,7 @@ describe('connection', () => {
   it('reinitSocket moves to the new address and registers the remembered user there', async () => {
     await connected('u-7');
     const old = harness.clients[0].socket;
-    const other = await startHarness();
+    const other = await startBareServer();
     try {
       const gone = new Promise<void>((resolve) => old.on('disconnect', () => resolve()));
       harness = { ...harness, url: other.url };
@@ -133,7 +106,7 @@ describe('connection', () => {
       expect(service.isConnected).toBe(true);
     } finally {
       service.disconnect();
-      await stopHarness(other);
+      await stopBareServer(other);
     }
   });
 

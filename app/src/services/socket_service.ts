@@ -13,7 +13,8 @@ import { AppConfig } from '../config/constants';
 import { ChangeNotifier } from '../core/change_notifier';
 import { GroupModel } from '../models/group_model';
 import { MessageModel } from '../models/message_model';
-import { asMessageStatus, strongerStatus, type MessageStatus } from '../models/message_status';
+import { asMessageStatus, type MessageStatus } from '../models/message_status';
+import { StatusBook, type StatusStep } from '../models/status_reducer';
 import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
 import { idField, idList, isJsonMap, isProvisionalId, textField, type JsonMap } from './socket/payload';
@@ -145,8 +146,8 @@ export function socketEndpoint(baseUrl: string): { url: string; path: string } {
 }
 
 /**
- * The one real-time connection to the chat server. Inbound events are written to the cache first,
- * then handed to the listener slot that the screen on top filled in.
+ * The one real-time connection to the chat server. Inbound events are written to the cache first, in
+ * arrival order, then handed to every subscriber of the event (`on(event, fn)` returns the unsubscribe).
  */
 export class SocketService extends ChangeNotifier {
   private static _instance: SocketService | null = null;
@@ -183,8 +184,8 @@ export class SocketService extends ChangeNotifier {
    * confirmation's own, older copy.
    */
   private cacheQueue: Promise<unknown> = Promise.resolve();
-  /** The strongest status each recent message has been reported with, oldest entries first. */
-  private readonly knownStatus = new Map<string, MessageStatus>();
+  /** The strongest status each recent message has been reported with. */
+  private readonly knownStatus = new StatusBook(KNOWN_STATUS_LIMIT);
   private readonly subscribers = new Map<SocketEventName, Set<SocketListener<SocketEventName>>>();
   /** Raw server-event handlers, attached to every connection this service opens. */
   private readonly serverListeners = new Map<keyof ServerToClientEvents, Set<ServerListener>>();
@@ -480,23 +481,25 @@ export class SocketService extends ChangeNotifier {
     return run;
   }
 
-  /** Records a reported status; returns the strongest one known for the message. */
-  private noteStatus(messageId: string, status: MessageStatus | string): MessageStatus {
-    const strongest = strongerStatus(status, this.knownStatus.get(messageId));
-    this.knownStatus.delete(messageId);
-    this.knownStatus.set(messageId, strongest);
-    if (this.knownStatus.size > KNOWN_STATUS_LIMIT) {
-      const oldest = this.knownStatus.keys().next().value;
-      if (oldest !== undefined) this.knownStatus.delete(oldest);
-    }
-    return strongest;
+  /** Records a reported status; the step says the strongest one known and whether this raised it. */
+  private noteStatus(messageId: string, status: MessageStatus | string): StatusStep {
+    return this.knownStatus.note(messageId, status);
   }
 
   /** Our own message as the server stored it, never weaker than a receipt that came before it. */
   private withKnownStatus(message: MessageModel): MessageModel {
     if (this.currentUserId && message.senderId !== this.currentUserId) return message;
-    const strongest = this.noteStatus(message.id, message.status);
-    return strongest === message.status ? message : message.copyWith({ status: strongest });
+    const { status } = this.noteStatus(message.id, message.status);
+    return status === message.status ? message : message.copyWith({ status });
+  }
+
+  /** Caches a message that arrived, with any receipt heard before it; resolves to the copy cached. */
+  private storeInbound(message: MessageModel, payload: JsonMap): Promise<MessageModel> {
+    return this.serially(async () => {
+      const copy = this.withKnownStatus(message);
+      await this.deps.cache().saveMessage(copy, this.provisionalOf(payload, message));
+      return copy;
+    });
   }
 
   /** One guarded handler: a bad payload or a failing cache write never reaches the connection. */
@@ -524,10 +527,8 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('directMessage', message);
+        const stored = await this.storeInbound(message, payload);
+        await this.dispatch('directMessage', stored);
         this.notifyListeners();
       },
       'Error processing incoming message',
@@ -583,11 +584,11 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
-      const status = asMessageStatus(textField(payload, 'status', 'delivered'));
-      const strongest = this.noteStatus(messageId, status);
-      // A late "delivered" after "read" leaves the cached "read" alone.
-      if (strongest === status) await this.serially(() => cache().updateMessageStatus(messageId, status));
-      await this.dispatch('messageStatus', messageId, status);
+      const step = this.noteStatus(messageId, asMessageStatus(textField(payload, 'status', 'delivered')));
+      // A late "delivered" after "read" neither touches the cache nor reaches a subscriber.
+      if (!step.raised) return;
+      await this.serially(() => cache().updateMessageStatus(messageId, step.status));
+      await this.dispatch('messageStatus', messageId, step.status);
       this.notifyListeners();
     });
 
@@ -665,10 +666,8 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        await this.serially(() =>
-          cache().saveMessage(this.withKnownStatus(message), this.provisionalOf(payload, message)),
-        );
-        await this.dispatch('groupMessage', message);
+        const stored = await this.storeInbound(message, payload);
+        await this.dispatch('groupMessage', stored);
         this.notifyListeners();
       },
       'Error processing group message',

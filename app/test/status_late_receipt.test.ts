@@ -1,0 +1,139 @@
+// A receipt that comes late (a "delivered" after the "read", as when two nodes of the server answer
+// out of order) must not take a tick back: not on screen, not in the cache, not for any subscriber.
+// The real server never sends them in that order, so a bare Socket.IO server does; the client side
+// is the app's own: the socket service, a chat session, the outbox and the SQLite cache.
+import type { Socket as ServerSocket } from 'socket.io';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../src/config/constants';
+import { MessageModel } from '../src/models/message_model';
+import type { MessageStatus } from '../src/models/message_status';
+import { NodeSqlEngine } from '../src/platform/node/sql_database';
+import { setSqlEngine } from '../src/platform/sql_database';
+import { ApiService } from '../src/services/api_service';
+import { pendingDeletions } from '../src/services/deletion_service';
+import { LocalDbService } from '../src/services/local_db_service';
+import { OutboxService } from '../src/services/outbox_service';
+import { SocketService } from '../src/services/socket_service';
+import { ChatSession } from '../src/state/chat_session';
+import { startBareServer, stopBareServer, type BareServer } from './bare_socket_server';
+import './setup_platform';
+
+let server: BareServer;
+let engine: NodeSqlEngine;
+let db: LocalDbService;
+let service: SocketService;
+let session: ChatSession | null = null;
+
+beforeEach(async () => {
+  server = await startBareServer();
+  AppConfig.baseUrl = server.url;
+  engine = new NodeSqlEngine();
+  setSqlEngine(engine);
+  db = new LocalDbService({ engine });
+  service = SocketService._createForTesting({
+    baseUrl: () => server.url,
+    getToken: async () => 'token-of-me',
+    cache: () => db,
+  });
+});
+
+afterEach(async () => {
+  session?.close();
+  session = null;
+  service.disconnect();
+  await stopBareServer(server);
+  engine.dispose();
+});
+
+async function connected(): Promise<ServerSocket> {
+  service.initSocket('me');
+  await vi.waitFor(() => {
+    expect(service.isConnected).toBe(true);
+    expect(server.clients[0]?.received.some(([e]) => e === 'register-user')).toBe(true);
+  });
+  return server.clients[0].socket;
+}
+
+/** Waits until every event sent before it has been handled, cache writes included. */
+async function settled(socket: ServerSocket): Promise<void> {
+  const seen = vi.fn();
+  const off = service.on('stopTyping', seen);
+  socket.emit('user-stopped-typing', { senderId: '__flush__' });
+  await vi.waitFor(() => expect(seen).toHaveBeenCalledWith('__flush__'));
+  await db.getCachedGroups();
+  off();
+}
+
+async function openSession(): Promise<ChatSession> {
+  session = new ChatSession({ kind: 'direct', otherUserId: 'peer' }, 'me', {
+    socket: service,
+    cache: db,
+    api: ApiService,
+    outbox: OutboxService.instance,
+    deletions: pendingDeletions,
+    historyWaitMs: 0,
+  });
+  await session.open();
+  await vi.waitFor(() => expect(session?.getSnapshot().cacheRead).toBe(true));
+  return session;
+}
+
+const tick = (s: ChatSession, id: string) => s.getSnapshot().messages.find((m) => m.id === id)?.status;
+const cached = async (id: string) =>
+  (await db.getMessagesForChat('me', 'peer')).find((m) => m.id === id)?.status;
+
+describe('a late receipt', () => {
+  // Each case: the receipt that makes the tick "read", then the late one.
+  it.each<[string, MessageStatus, (socket: ServerSocket) => void]>([
+    [
+      'a status update',
+      'delivered',
+      (socket) => socket.emit('message-status-updated', { messageId: 'm1', status: 'read' }),
+    ],
+    [
+      "the peer's read receipt",
+      'delivered',
+      (socket) => socket.emit('messages-read-update', { readerId: 'peer', messageIds: ['m1'] }),
+    ],
+    [
+      'a status update',
+      'sent',
+      (socket) => socket.emit('message-status-updated', { messageId: 'm1', status: 'read' }),
+    ],
+  ])('after %s, a "%s" leaves the tick read', async (_, late, read) => {
+    await db.saveMessage(
+      new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'hi', status: 'sent' }),
+    );
+    const socket = await connected();
+    const chat = await openSession();
+    const heard: string[] = [];
+    const off = service.on('messageStatus', (id, status) => {
+      heard.push(`${id}:${status}`);
+    });
+    read(socket);
+    await vi.waitFor(() => expect(tick(chat, 'm1')).toBe('read'));
+    socket.emit('message-status-updated', { messageId: 'm1', status: late });
+    await settled(socket);
+    off();
+    expect(tick(chat, 'm1')).toBe('read');
+    expect(await cached('m1')).toBe('read');
+    expect(heard).not.toContain(`m1:${late}`);
+  });
+
+  it('that came before its own message is kept for it: the copy arriving later shows "read"', async () => {
+    const socket = await connected();
+    const chat = await openSession();
+    socket.emit('message-status-updated', { messageId: 'm2', status: 'read' });
+    await settled(socket);
+    // Our other device's message reaches us after the receipt for it.
+    socket.emit('receive-direct-message', {
+      _id: 'm2',
+      senderId: 'me',
+      receiverId: 'peer',
+      text: 'from the laptop',
+      status: 'delivered',
+    });
+    await vi.waitFor(() => expect(tick(chat, 'm2')).toBe('read'));
+    expect(await cached('m2')).toBe('read');
+  });
+});
