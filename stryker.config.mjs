@@ -6,6 +6,8 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.mutate.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level constant reruns every test; `--ignoreStatic false` includes them.
+  ignoreStatic: true,
   mutate: [
     'app/src/state/**/*.ts',
     'app/src/models/status_reducer.ts',
