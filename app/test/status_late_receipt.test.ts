@@ -84,23 +84,27 @@ const cached = async (id: string) =>
 
 describe('a late receipt', () => {
   // Each case: the receipt that makes the tick "read", then the late one.
-  it.each<[string, MessageStatus, (socket: ServerSocket) => void]>([
+  // Each case: the receipt that makes the tick "read", the late one, and what a status subscriber hears.
+  it.each<[string, MessageStatus, (socket: ServerSocket) => void, string[]]>([
     [
       'a status update',
       'delivered',
       (socket) => socket.emit('message-status-updated', { messageId: 'm1', status: 'read' }),
+      ['m1:read'],
     ],
     [
       "the peer's read receipt",
       'delivered',
       (socket) => socket.emit('messages-read-update', { readerId: 'peer', messageIds: ['m1'] }),
+      [],
     ],
     [
       'a status update',
       'sent',
       (socket) => socket.emit('message-status-updated', { messageId: 'm1', status: 'read' }),
+      ['m1:read'],
     ],
-  ])('after %s, a "%s" leaves the tick read', async (_, late, read) => {
+  ])('after %s, a "%s" leaves the tick read', async (_, late, read, heardStatuses) => {
     await db.saveMessage(
       new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'hi', status: 'sent' }),
     );
@@ -117,7 +121,8 @@ describe('a late receipt', () => {
     off();
     expect(tick(chat, 'm1')).toBe('read');
     expect(await cached('m1')).toBe('read');
-    expect(heard).not.toContain(`m1:${late}`);
+    // The late one reaches no subscriber at all.
+    expect(heard).toEqual(heardStatuses);
   });
 
   it('that came before its own message is kept for it: the copy arriving later shows "read"', async () => {
@@ -135,5 +140,32 @@ describe('a late receipt', () => {
     });
     await vi.waitFor(() => expect(tick(chat, 'm2')).toBe('read'));
     expect(await cached('m2')).toBe('read');
+  });
+});
+
+describe('the read receipts this device sends', () => {
+  it("report only the other side's unread messages, once, and never raise a tick of ours", async () => {
+    await db.saveMessagesBatch([
+      new MessageModel({ id: 'p1', senderId: 'peer', receiverId: 'me', text: 'to me', status: 'delivered' }),
+      new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'mine', status: 'sent' }),
+      new MessageModel({ id: 'p0', senderId: 'peer', receiverId: 'me', text: 'seen', status: 'read' }),
+    ]);
+    const socket = await connected();
+    const chat = await openSession();
+    const receipts = () =>
+      server.clients[0].received
+        .filter(([event]) => event === 'mark-messages-read')
+        .map(([, args]) => args[0]);
+    chat.setInFront(true);
+    await vi.waitFor(() => expect(receipts()).toHaveLength(1));
+    expect(receipts()[0]).toMatchObject({ senderId: 'peer', messageIds: ['p1'] });
+    expect(tick(chat, 'p1')).toBe('read');
+    expect(tick(chat, 'm1')).toBe('sent');
+    // Back in front with nothing new unread: nothing more is sent.
+    chat.setInFront(false);
+    chat.setInFront(true);
+    await settled(socket);
+    expect(receipts()).toHaveLength(1);
+    expect(await cached('m1')).toBe('sent');
   });
 });
