@@ -1,6 +1,6 @@
 // A bare Socket.IO server on a real port that sends exactly the payloads a test gives it, for events
-// the real chat server never sends in that shape or order. Its REST side answers every request 503,
-// as a server whose API is down.
+// the real chat server never sends in that shape or order. Its REST side answers what `rest` gives
+// for a path (when it gives something), else 503, as a server whose API is down.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
@@ -13,10 +13,20 @@ export interface BareServer {
   clients: Array<{ socket: ServerSocket; auth: unknown; received: Array<[string, unknown[]]> }>;
 }
 
-export async function startBareServer(): Promise<BareServer> {
-  const http = createServer((_request, response) => {
-    response.writeHead(503, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify({ success: false, message: 'unavailable' }));
+export type RestAnswer = (path: string) => Promise<unknown> | undefined;
+
+export async function startBareServer(rest?: RestAnswer): Promise<BareServer> {
+  const http = createServer((request, response) => {
+    const answer = rest?.(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (answer === undefined) {
+      response.writeHead(503, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ success: false, message: 'unavailable' }));
+      return;
+    }
+    void answer.then((body) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(body));
+    });
   });
   const io = new Server(http);
   const clients: BareServer['clients'] = [];
@@ -31,5 +41,6 @@ export async function startBareServer(): Promise<BareServer> {
 
 export async function stopBareServer(server: BareServer): Promise<void> {
   server.io.close();
+  server.http.closeAllConnections();
   await new Promise<void>((resolve) => server.http.close(() => resolve()));
 }

@@ -23,9 +23,12 @@ let engine: NodeSqlEngine;
 let db: LocalDbService;
 let service: SocketService;
 let session: ChatSession | null = null;
+/** The history page the next read of the conversation gets, once the test lets it go. */
+let history: Promise<unknown> | undefined;
 
 beforeEach(async () => {
-  server = await startBareServer();
+  history = undefined;
+  server = await startBareServer((path) => (path === '/api/messages/peer' ? history : undefined));
   AppConfig.baseUrl = server.url;
   engine = new NodeSqlEngine();
   setSqlEngine(engine);
@@ -73,7 +76,8 @@ async function openSession(): Promise<ChatSession> {
     deletions: pendingDeletions,
     historyWaitMs: 0,
   });
-  await session.open();
+  // Not awaited: opening goes on to the server's history, which a test may hold back.
+  void session.open();
   await vi.waitFor(() => expect(session?.getSnapshot().cacheRead).toBe(true));
   return session;
 }
@@ -140,6 +144,31 @@ describe('a late receipt', () => {
     });
     await vi.waitFor(() => expect(tick(chat, 'm2')).toBe('read'));
     expect(await cached('m2')).toBe('read');
+  });
+});
+
+describe('a history page that was on its way while a receipt came', () => {
+  it('does not take the tick back to the older copy it carries', async () => {
+    await db.saveMessage(
+      new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'hi', status: 'sent' }),
+    );
+    let release!: (page: unknown) => void;
+    history = new Promise((resolve) => (release = resolve));
+    const socket = await connected();
+    const chat = await openSession();
+    await vi.waitFor(() => expect(tick(chat, 'm1')).toBe('sent'));
+    socket.emit('message-status-updated', { messageId: 'm1', status: 'read' });
+    await vi.waitFor(() => expect(tick(chat, 'm1')).toBe('read'));
+    // The page was read before the receipt: it still says "delivered".
+    release({
+      success: true,
+      hasMore: false,
+      messages: [{ _id: 'm1', senderId: 'me', receiverId: 'peer', text: 'hi', status: 'delivered' }],
+    });
+    await vi.waitFor(() => expect(chat.getSnapshot().historyKnown).toBe(true));
+    await settled(socket);
+    expect(tick(chat, 'm1')).toBe('read');
+    expect(await cached('m1')).toBe('read');
   });
 });
 
