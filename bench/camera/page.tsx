@@ -10,7 +10,7 @@ import {
   applyColorMatrix,
   applyColorMatrixBytes,
   svgColorMatrixValues,
-} from '../../app/src/services/image/pixel_ops';
+} from '../../app/src/core/pixel_ops';
 import { SimdColorMatrix } from '../../app/src/services/image/color_matrix_simd';
 import { MediaStorageService } from '../../app/src/services/media_storage_service';
 import { GlColorMatrixView } from './gl_color_matrix';

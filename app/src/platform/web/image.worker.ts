@@ -6,7 +6,7 @@ import {
   applyColorMatrix,
   cropRect,
   isNeutralAdjustment,
-} from '../../services/image/pixel_ops';
+} from '../../core/pixel_ops';
 import { SimdColorMatrix } from '../../services/image/color_matrix_simd';
 import type { ImageReply, ImageRequest } from './image_protocol';
 
