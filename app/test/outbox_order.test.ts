@@ -24,7 +24,7 @@ let bobSocket: Socket;
 const received: { text: string; mediaType: string }[] = [];
 
 beforeAll(async () => {
-  server = await RealServer.start('korimo-outbox-order-');
+  server = await RealServer.start('korimo-outbox-order-', { uploadLimitBytes: 4096 });
   [alice, bob] = [await server.register('alice'), await server.register('bobby')];
   AppConfig.baseUrl = server.baseUrl;
   files = await NodeFileSystem.create();
@@ -85,5 +85,26 @@ describe('the outbox order', () => {
       ['after the photo', 'text'],
       ['and then this', 'text'],
     ]);
+  });
+
+  it('lets the messages after an attachment the server refused go out in the same pass', async () => {
+    const outbox = OutboxService.instance;
+    const socket = SocketService.instance;
+    const big = await MediaStorageService.instance.savePhoto(new Uint8Array(20_000).fill(5), 'CHAT_SENT');
+    socket.disconnect();
+    const refused = draft('too big', 'image');
+    await outbox.enqueue({
+      message: refused,
+      replyTo: null,
+      localFile: { path: big.path, name: 'big.jpg', size: 20_000 },
+    });
+    await outbox.enqueue({ message: draft('behind the refused one'), replyTo: null });
+    // Coming back online is the only thing that sends them now.
+    socket.initSocket(alice.id);
+    await vi.waitFor(() => expect(received.map((m) => m.text)).toContain('behind the refused one'), {
+      timeout: 10_000,
+    });
+    expect(received.map((m) => m.text)).not.toContain('too big');
+    expect(outbox.isFailed(refused.id)).toBe(true);
   });
 });
