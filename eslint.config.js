@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import korimo from './eslint-rules/no_sql_in_screens.mjs';
+import { serviceImports, stateImports } from './eslint-rules/layers.mjs';
 
 /** Libraries that only platform adapters and services may load, statically or dynamically. */
 const DEVICE_LIBRARIES = ['socket.io-client', '@sqlite.org/sqlite-wasm'];
@@ -25,11 +26,12 @@ const dynamicDeviceImports = DEVICE_LIBRARIES.map((name) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.mjs', '**/*.js'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.stryker-tmp/**', '**/*.mjs', '**/*.js'] },
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // `_` marks an unused argument only; a property left out of a copy is named (`ignoreRestSiblings`).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {
@@ -72,5 +74,21 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Services sit below live state and screens. The composition root that starts a signed-in session
+    // and the three services that still reach into state are the known exceptions, to be moved.
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/services/session_runtime.ts',
+      'app/src/services/deletion_service.ts',
+      'app/src/services/outbox_service.ts',
+      'app/src/services/push_service.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', serviceImports] },
+  },
+  {
+    files: ['app/src/state/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', stateImports] },
   },
 );

@@ -107,6 +107,17 @@ export function screenOf(page: Page, testId: string): Locator {
   return page.locator('.k-route:not([data-state="exit"])').getByTestId(testId);
 }
 
+/**
+ * A screen by its test id where it is on top: on a route still on the stack that no page covers (a
+ * sheet or dialog over it leaves it on top). Several chat screens can be stacked, and the home screen
+ * stays mounted under every one of them; a helper that acts on a screen looks only there.
+ */
+export function topScreenOf(page: Page, testId: string): Locator {
+  return page
+    .locator('.k-route:not([data-state="exit"]) > .k-route-body:not([data-covered="page"])')
+    .getByTestId(testId);
+}
+
 export function uniqueUsername(prefix = 'user'): string {
   userCounter++;
   return `${prefix}${Date.now().toString(36)}${userCounter}`.toLowerCase();

@@ -11,7 +11,7 @@ import {
   CROP_OPTIONS,
   nextRotation,
   type Rotation,
-} from '../src/services/image/pixel_ops';
+} from '../src/core/pixel_ops';
 
 const all = CameraFilter.getAllFilters();
 

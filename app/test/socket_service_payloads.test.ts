@@ -1,44 +1,17 @@
 // The real chat server never sends malformed or partial events, so these cases talk to a bare
 // Socket.IO server on a real port that sends exactly the payloads under test. Everything on the
 // client side is real: the service, socket.io-client and the SQLite cache.
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageModel } from '../src/models/message_model';
 import { NodeSqlEngine } from '../src/platform/node/sql_database';
 import { LocalDbService } from '../src/services/local_db_service';
-import { SocketService } from '../src/services/socket_service';
+import { SocketService, type SocketEventName } from '../src/services/socket_service';
 import { newProvisionalId } from '../src/services/socket/payload';
+import { startBareServer, stopBareServer, type BareServer } from './bare_socket_server';
 import { textDraft } from './drafts';
 
-interface Harness {
-  http: HttpServer;
-  io: Server;
-  url: string;
-  /** Every connection with its handshake auth and the events it sent. */
-  clients: Array<{ socket: ServerSocket; auth: unknown; received: Array<[string, unknown[]]> }>;
-}
-
-async function startHarness(): Promise<Harness> {
-  const http = createServer();
-  const io = new Server(http);
-  const clients: Harness['clients'] = [];
-  io.on('connection', (socket) => {
-    const client = { socket, auth: socket.handshake.auth, received: [] as Array<[string, unknown[]]> };
-    clients.push(client);
-    socket.onAny((event: string, ...args: unknown[]) => client.received.push([event, args]));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  return { http, io, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, clients };
-}
-
-async function stopHarness(h: Harness): Promise<void> {
-  h.io.close();
-  await new Promise<void>((resolve) => h.http.close(() => resolve()));
-}
-
-let harness: Harness;
+let harness: BareServer;
 let engine: NodeSqlEngine;
 let db: LocalDbService;
 let service: SocketService;
@@ -72,7 +45,7 @@ async function flush(server: ServerSocket): Promise<void> {
 }
 
 beforeEach(async () => {
-  harness = await startHarness();
+  harness = await startBareServer();
   engine = new NodeSqlEngine();
   db = new LocalDbService({ engine });
   service = SocketService._createForTesting({
@@ -85,7 +58,7 @@ beforeEach(async () => {
 afterEach(async () => {
   service.disconnect();
   vi.restoreAllMocks();
-  await stopHarness(harness);
+  await stopBareServer(harness);
   engine.dispose();
 });
 
@@ -122,7 +95,7 @@ describe('connection', () => {
   it('reinitSocket moves to the new address and registers the remembered user there', async () => {
     await connected('u-7');
     const old = harness.clients[0].socket;
-    const other = await startHarness();
+    const other = await startBareServer();
     try {
       const gone = new Promise<void>((resolve) => old.on('disconnect', () => resolve()));
       harness = { ...harness, url: other.url };
@@ -133,7 +106,7 @@ describe('connection', () => {
       expect(service.isConnected).toBe(true);
     } finally {
       service.disconnect();
-      await stopHarness(other);
+      await stopBareServer(other);
     }
   });
 
@@ -175,65 +148,88 @@ describe('connection', () => {
 });
 
 describe('inbound payloads', () => {
-  it('message-status-updated without a status marks the message delivered', async () => {
+  const mine = new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' });
+  const theirs = new MessageModel({ id: 'm1', senderId: 'peer', receiverId: 'me', text: 'old' });
+  // Each case: the cached message before (if any), the event and its payload, the subscriber's
+  // arguments, and the cached row after (or nothing cached).
+  it.each<
+    [string, MessageModel | null, string, unknown, SocketEventName, unknown[], Record<string, unknown> | null]
+  >([
+    [
+      'message-status-updated without a status marks the message delivered',
+      mine,
+      'message-status-updated',
+      { messageId: 'm1' },
+      'messageStatus',
+      ['m1', 'delivered'],
+      { status: 'delivered' },
+    ],
+    [
+      'messages-read-update without ids reports none and changes nothing',
+      mine,
+      'messages-read-update',
+      {},
+      'messagesRead',
+      ['', null],
+      { status: 'sent' },
+    ],
+    [
+      'messages-read-update keeps the ids it can read as text',
+      mine,
+      'messages-read-update',
+      { readerId: 'peer', messageIds: ['m1', 42] },
+      'messagesRead',
+      ['peer', ['m1', '42']],
+      { status: 'read' },
+    ],
+    [
+      'message-edited without new text stores empty text and the edited flag',
+      theirs,
+      'message-edited',
+      { messageId: 'm1' },
+      'messageEdited',
+      ['m1', ''],
+      { text: '', isEdited: 1 },
+    ],
+    [
+      'group-messages-read-update passes its fields on without touching the cache',
+      null,
+      'group-messages-read-update',
+      { messageIds: ['a'] },
+      'groupMessagesRead',
+      ['', '', ['a']],
+      null,
+    ],
+  ])('%s', async (_, cached, event, payload, slotName, args, after) => {
     const server = await connected();
-    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
+    if (cached) await db.saveMessage(cached);
     const slot = vi.fn();
-    service.on('messageStatus', slot);
-    server.emit('message-status-updated', { messageId: 'm1' });
-    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', 'delivered'));
-    expect((await row('m1'))?.status).toBe('delivered');
+    service.on(slotName, slot);
+    server.emit(event, payload);
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith(...args));
+    if (after) expect(await row('m1')).toMatchObject(after);
+    else expect(await (await db.database).query('SELECT id FROM messages')).toEqual([]);
   });
 
-  it('messages-read-update without ids reports none and changes nothing', async () => {
-    const server = await connected();
-    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'me', receiverId: 'peer', text: 'x' }));
-    const slot = vi.fn();
-    service.on('messagesRead', slot);
-    server.emit('messages-read-update', {});
-    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', null));
-    expect((await row('m1'))?.status).toBe('sent');
-
-    server.emit('messages-read-update', { readerId: 'peer', messageIds: ['m1', 42] });
-    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('peer', ['m1', '42']));
-    expect((await row('m1'))?.status).toBe('read');
-  });
-
-  it('message-edited without new text stores empty text and the edited flag', async () => {
-    const server = await connected();
-    await db.saveMessage(new MessageModel({ id: 'm1', senderId: 'peer', receiverId: 'me', text: 'old' }));
-    const slot = vi.fn();
-    service.on('messageEdited', slot);
-    server.emit('message-edited', { messageId: 'm1' });
-    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('m1', ''));
-    expect(await row('m1')).toMatchObject({ text: '', isEdited: 1 });
-  });
-
-  it('group-messages-read-update passes its fields on without touching the cache', async () => {
-    const server = await connected();
-    const slot = vi.fn();
-    service.on('groupMessagesRead', slot);
-    server.emit('group-messages-read-update', { messageIds: ['a'] });
-    await vi.waitFor(() => expect(slot).toHaveBeenCalledWith('', '', ['a']));
-  });
-
+  // Each event, the subscriber it would reach, and whether a map without an id is dropped too (events
+  // whose every field is optional pass such a map on).
   it.each([
-    ['receive-direct-message', 'directMessage'],
-    ['receive-group-message', 'groupMessage'],
-    ['message-sent-confirmation', null],
-    ['message-status-updated', 'messageStatus'],
-    ['messages-read-update', 'messagesRead'],
-    ['message-edited', 'messageEdited'],
-    ['message-deleted-everyone', 'messageDeleted'],
-    ['user-status-changed', 'userStatus'],
-    ['user-typing', 'typing'],
-    ['incoming-call', 'incomingCall'],
-    ['invite-to-ongoing-call', 'callInvite'],
-    ['incoming-group-call', 'incomingGroupCall'],
-    ['group-messages-read-update', 'groupMessagesRead'],
-    ['group-deleted', 'groupDeleted'],
-    ['group-updated-global', 'groupUpdated'],
-  ] as const)('%s with a bare string, or without its id, is ignored', async (event, slotName) => {
+    ['receive-direct-message', 'directMessage', true],
+    ['receive-group-message', 'groupMessage', true],
+    ['message-sent-confirmation', null, true],
+    ['message-status-updated', 'messageStatus', true],
+    ['messages-read-update', 'messagesRead', false],
+    ['message-edited', 'messageEdited', true],
+    ['message-deleted-everyone', 'messageDeleted', true],
+    ['user-status-changed', 'userStatus', true],
+    ['user-typing', 'typing', true],
+    ['incoming-call', 'incomingCall', false],
+    ['invite-to-ongoing-call', 'callInvite', false],
+    ['incoming-group-call', 'incomingGroupCall', false],
+    ['group-messages-read-update', 'groupMessagesRead', false],
+    ['group-deleted', 'groupDeleted', true],
+    ['group-updated-global', 'groupUpdated', true],
+  ] as const)('%s with a bare string, or without its id, is ignored', async (event, slotName, needsId) => {
     const server = await connected();
     const slot = vi.fn();
     if (slotName) service.on(slotName, slot);
@@ -241,17 +237,7 @@ describe('inbound payloads', () => {
     service.addListener(notified);
     server.emit(event, 'just-a-string');
     server.emit(event, ['a', 'list']);
-    if (
-      ![
-        'incoming-call',
-        'invite-to-ongoing-call',
-        'incoming-group-call',
-        'group-messages-read-update',
-        'messages-read-update',
-      ].includes(event)
-    ) {
-      server.emit(event, { text: 'no id here' });
-    }
+    if (needsId) server.emit(event, { text: 'no id here' });
     await flush(server);
     expect(slot).not.toHaveBeenCalled();
     expect(notified).not.toHaveBeenCalled();

@@ -6,7 +6,6 @@ import { CallModel } from '../src/models/call_model';
 import type { ConversationEntry } from '../src/models/conversation_entry';
 import { GroupModel } from '../src/models/group_model';
 import { MessageModel } from '../src/models/message_model';
-import { strongerStatus } from '../src/models/message_status';
 import { UserModel } from '../src/models/user_model';
 import { chatStateLine } from '../src/screens/chat/chat_state_line';
 import { messageActions } from '../src/screens/chat/chat_sheets';
@@ -23,21 +22,6 @@ const user = (id: string, displayName = id) =>
   new UserModel({ id, username: id, displayName, avatar: '', bio: '', isOnline: false });
 const message = (fields: Partial<MessageModel> = {}) =>
   new MessageModel({ id: 'm1', senderId: 'ben', receiverId: 'ann', text: 'hi', ...fields });
-
-describe('the status rule: a status never goes down', () => {
-  it.each([
-    ['sent', 'delivered', 'delivered'],
-    ['delivered', 'sent', 'delivered'],
-    ['read', 'delivered', 'read'],
-    ['delivered', 'read', 'read'],
-    ['read', 'read', 'read'],
-    ['sent', undefined, 'sent'],
-    ['sent', 'bogus', 'sent'],
-    ['bogus', 'delivered', 'delivered'],
-  ] as const)('%s then %s is %s', (a, b, expected) => {
-    expect(strongerStatus(a, b)).toBe(expected);
-  });
-});
 
 describe('the provisional copy of a message being sent', () => {
   const replyTarget = message({ id: 'srv1', senderId: 'ben', text: 'question?' });

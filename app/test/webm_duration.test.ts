@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webmDurationMs, withWebmDuration } from '../src/services/media/webm_duration';
+import { webmDurationMs, withWebmDuration } from '../src/core/webm_duration';
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const element = (id: number[], body: number[]) => [...id, 0x80 | body.length, ...body];

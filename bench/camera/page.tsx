@@ -6,11 +6,7 @@ import { CameraFilter } from '../../app/src/config/camera_filters';
 import { DEVICE_FOLDERS, fileSystem, joinPath } from '../../app/src/platform/file_system';
 import { imageProcessor } from '../../app/src/platform/image_processor';
 import { AppGalleryScreen } from '../../app/src/screens/app_gallery_screen';
-import {
-  applyColorMatrix,
-  applyColorMatrixBytes,
-  svgColorMatrixValues,
-} from '../../app/src/services/image/pixel_ops';
+import { applyColorMatrix, applyColorMatrixBytes, svgColorMatrixValues } from '../../app/src/core/pixel_ops';
 import { SimdColorMatrix } from '../../app/src/services/image/color_matrix_simd';
 import { MediaStorageService } from '../../app/src/services/media_storage_service';
 import { GlColorMatrixView } from './gl_color_matrix';

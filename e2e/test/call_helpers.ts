@@ -2,7 +2,7 @@
 // Helpers that let the call tests read like what two people do on their phones.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { screenOf, type Harness, type TestUser } from '../harness.ts';
+import { topScreenOf, type Harness, type TestUser } from '../harness.ts';
 import type { Person } from './chat_helpers.ts';
 
 /** Signs `user` in, keeping every peer connection the page makes in `__pcs` (for getStats). */
@@ -37,13 +37,13 @@ export async function signInForCalls(h: Harness, user: TestUser): Promise<Person
   return { user, context, page };
 }
 
-export const callScreen = (p: Person) => screenOf(p.page, 'call-screen');
+export const callScreen = (p: Person) => topScreenOf(p.page, 'call-screen');
 export const callStatus = (p: Person) => callScreen(p).getByTestId('call-status');
 export const incomingDialog = (p: Person) => p.page.getByTestId('incoming-call-dialog');
 
 /** Finds `other` in the user search and taps its voice or video call button. */
 export async function callFromSearch(p: Person, other: TestUser, video: boolean): Promise<void> {
-  await p.page.getByRole('button', { name: 'Search Username' }).click();
+  await topScreenOf(p.page, 'home-screen').getByRole('button', { name: 'Search Username' }).click();
   await p.page.getByRole('textbox', { name: 'Search username' }).fill(other.username);
   const row = p.page.getByTestId('search-result').filter({ hasText: other.displayName });
   await row.getByRole('button', { name: video ? 'Video Call' : 'Voice Call' }).click();
@@ -120,8 +120,9 @@ export async function openPeerConnections(page: Page): Promise<number> {
 
 /** The call-history rows the calls tab shows, as "name|detail" texts. */
 export async function callHistoryRows(p: Person): Promise<string[]> {
-  await p.page.getByRole('tab', { name: 'Calls' }).click();
-  return p.page.getByTestId('call-card').allInnerTexts();
+  const home = topScreenOf(p.page, 'home-screen');
+  await home.getByRole('tab', { name: 'Calls' }).click();
+  return home.getByTestId('call-card').allInnerTexts();
 }
 
 export type { Person };

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // Helpers that let the chat tests read like what two people do.
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenOf, type Harness, type TestUser } from '../harness.ts';
+import { topScreenOf, type Harness, type TestUser } from '../harness.ts';
 
 export interface Person {
   user: TestUser;
@@ -37,13 +37,14 @@ export const plays = (p: Person) => p.page.evaluate(() => (window as unknown as 
 
 /** Opens the chat with `other` from its conversation card on the home screen. */
 export async function openChat(p: Person, other: TestUser): Promise<void> {
-  await p.page.getByTestId('conversation-card').filter({ hasText: other.displayName }).first().click();
-  await chat(p).waitFor();
-  // The screen on top: a chat just closed may still be leaving with its own header.
+  await home(p).getByTestId('conversation-card').filter({ hasText: other.displayName }).first().click();
   await chat(p).getByTestId('peer-state').waitFor();
 }
 
-export const chat = (p: Person) => screenOf(p.page, 'chat-screen');
+/** The home screen while it is on top (it stays mounted under every screen pushed over it). */
+export const home = (p: Person) => topScreenOf(p.page, 'home-screen');
+/** The chat screen on top: chats opened over each other stay mounted below it. */
+export const chat = (p: Person) => topScreenOf(p.page, 'chat-screen');
 export const bubbles = (p: Person) => chat(p).getByTestId('message-bubble');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 /** Bubbles whose own text (not a quoted one) is exactly `text`. */

@@ -2,8 +2,8 @@
 // Live updates across screens: chats opened over each other, presence after a reload, typing that ends
 // with the chat. Ann uses the app; Ben and Cleo are plain socket clients.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Harness, type KorimoSocket, type TestUser } from '../harness.ts';
-import { bubble, chat, openChat, plays, signIn, type Person } from './chat_helpers.ts';
+import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
+import { bubble, chat, home, openChat, plays, signIn, type Person } from './chat_helpers.ts';
 
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
@@ -23,6 +23,7 @@ function nextEvent(socket: KorimoSocket, event: 'user-typing' | 'user-stopped-ty
   return new Promise((resolve) => socket.once(event, resolve));
 }
 
+const stackedChats = () => screenOf(ann.page, 'chat-screen');
 const banner = (text: string) => ann.page.locator('.k-banner').filter({ hasText: text });
 
 beforeAll(async () => {
@@ -52,10 +53,11 @@ describe('live updates across screens', () => {
 
     says(cleo, annUser, 'Cleo calling');
     await banner('Cleo calling').getByRole('button', { name: 'Cleo Cruz: Cleo calling' }).click();
-    await expect.poll(() => chat(ann).count()).toBe(2);
-    await chat(ann).last().getByPlaceholder(`Message @${cleoUser.username}...`).waitFor();
+    // Both chats are on the stack; the one on top is Cleo's.
+    await expect.poll(() => stackedChats().count()).toBe(2);
+    await chat(ann).getByPlaceholder(`Message @${cleoUser.username}...`).waitFor();
     await ann.page.goBack();
-    await expect.poll(() => chat(ann).count()).toBe(1);
+    await expect.poll(() => stackedChats().count()).toBe(1);
 
     says(ben, annUser, 'Ben again');
     await bubble(ann, 'Ben again').waitFor();
@@ -66,7 +68,7 @@ describe('live updates across screens', () => {
     await banner('Cleo once more').waitFor();
     await expect.poll(() => plays(ann)).toBeGreaterThan(before);
     await ann.page.goBack();
-    await ann.page.getByTestId('home-screen').waitFor();
+    await home(ann).waitFor();
     says(cleo, annUser, 'Cleo on home');
     await banner('Cleo on home').waitFor();
   });
@@ -80,15 +82,15 @@ describe('live updates across screens', () => {
     await typing;
     const stopped = nextEvent(ben, 'user-stopped-typing');
     await ann.page.goBack();
-    await ann.page.getByTestId('home-screen').waitFor();
+    await home(ann).waitFor();
     expect(await stopped).toEqual({ senderId: annUser.id });
   });
 
   it('shows the peer online after a reload, in the header and on the contact card', async () => {
     await ann.page.reload();
-    await ann.page.getByTestId('home-screen').waitFor();
+    await home(ann).waitFor();
     await openChat(ann, benUser);
-    await expect.poll(() => ann.page.getByTestId('peer-state').textContent()).toBe('Online');
+    await expect.poll(() => chat(ann).getByTestId('peer-state').textContent()).toBe('Online');
     await chat(ann).getByRole('button', { name: 'Contact Info' }).click();
     await ann.page.getByRole('dialog').getByText('Online', { exact: true }).waitFor();
   });

@@ -2,7 +2,7 @@
 // Helpers for conference tests: starting a group call from the group chat, and reading the grid.
 import { expect } from 'vitest';
 import type { Harness, TestUser } from '../harness.ts';
-import { screenOf } from '../harness.ts';
+import { topScreenOf } from '../harness.ts';
 import { callScreen, type Person } from './call_helpers.ts';
 
 export const grid = (p: Person) => callScreen(p).getByTestId('conference-grid');
@@ -26,19 +26,20 @@ export async function createGroup(
 
 /** Opens the group's chat from the home screen's Groups tab (leaving a group chat still open). */
 export async function openGroupChat(p: Person, name: string): Promise<void> {
-  const open = screenOf(p.page, 'group-chat-screen');
+  const open = topScreenOf(p.page, 'group-chat-screen');
   if ((await open.count()) > 0) {
     await open.getByRole('button', { name: 'Back' }).click();
     await open.waitFor({ state: 'detached' });
   }
-  await p.page.getByRole('tab', { name: /Groups/ }).click();
-  await p.page.getByTestId('group-card').filter({ hasText: name }).first().click();
-  await screenOf(p.page, 'group-chat-screen').waitFor();
+  const home = topScreenOf(p.page, 'home-screen');
+  await home.getByRole('tab', { name: /Groups/ }).click();
+  await home.getByTestId('group-card').filter({ hasText: name }).first().click();
+  await topScreenOf(p.page, 'group-chat-screen').waitFor();
 }
 
 /** From the open group chat: the header's call button, then the sheet's start button for everyone. */
 export async function startGroupCall(p: Person, video: boolean, members: number): Promise<void> {
-  const chat = screenOf(p.page, 'group-chat-screen');
+  const chat = topScreenOf(p.page, 'group-chat-screen');
   await chat.getByRole('button', { name: video ? 'Group Video Call' : 'Group Voice Call' }).click();
   const sheet = p.page.getByRole('dialog', { name: video ? 'Group Video Call' : 'Group Voice Call' });
   await sheet.getByRole('button', { name: `Start Call with ${members} Member(s)` }).click();

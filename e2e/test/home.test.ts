@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness, screenOf, type KorimoSocket, type TestUser } from '../harness.ts';
+import { Harness, screenOf, topScreenOf, type KorimoSocket, type TestUser } from '../harness.ts';
 
 // A loaded machine runs several browsers at once: give awaited conditions time to come true.
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
@@ -220,7 +220,7 @@ describe('home screen', () => {
     await page.getByTestId('chat-screen').waitFor();
     await page.getByPlaceholder(`Message @${ben.username}...`).waitFor();
     await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await topScreenOf(page, 'home-screen').waitFor();
     await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
   });
 
@@ -321,7 +321,7 @@ describe('home screen', () => {
     // The new group opens; back on home it is listed.
     await screenOf(page, 'group-chat-screen').getByText('Weekend Hikers', { exact: true }).waitFor();
     await page.goBack();
-    await screenOf(page, 'home-screen').waitFor();
+    await topScreenOf(page, 'home-screen').waitFor();
 
     await page.getByRole('tab', { name: 'Groups' }).click();
     const card = page.getByTestId('group-card').filter({ hasText: 'Weekend Hikers' });
@@ -534,7 +534,7 @@ describe('home screen', () => {
     await page.getByTestId('message-bubble').filter({ hasText: 'Seen in the chat' }).waitFor();
     expect(await page.locator('.k-banner').filter({ hasText: 'Seen in the chat' }).count()).toBe(0);
     await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await topScreenOf(page, 'home-screen').waitFor();
     await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
 
     const before = await plays();
@@ -549,7 +549,7 @@ describe('home screen', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('chat-screen').waitFor();
     await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await topScreenOf(page, 'home-screen').waitFor();
     await expect.poll(() => page.getByTestId('chat-screen').count()).toBe(0);
   });
 
@@ -559,7 +559,7 @@ describe('home screen', () => {
     await page.getByTestId('search-result').filter({ hasText: 'Ben Brooks' }).click();
     await page.getByTestId('chat-screen').waitFor();
     await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await topScreenOf(page, 'home-screen').waitFor();
     await expect.poll(() => page.getByTestId('search-sheet').count()).toBe(0);
   });
 

@@ -40,9 +40,7 @@ export function objectBody(value: unknown): Fields {
 
 /** Length in characters as people count them (code points), not UTF-16 units. */
 function length(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
+  return Array.from(text).length;
 }
 
 interface TextRule {

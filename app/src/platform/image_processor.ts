@@ -1,6 +1,6 @@
 // Decoding, the colour pipeline and JPEG encoding. The browser runs them in a worker so the UI thread
 // only hands over bytes and gets bytes back.
-import type { Adjustments, Rotation } from '../services/image/pixel_ops';
+import type { Adjustments, Rotation } from '../core/pixel_ops';
 import { WorkerImageProcessor } from './web/image_processor';
 
 export interface RenderRequest {

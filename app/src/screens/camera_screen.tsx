@@ -7,7 +7,7 @@ import { fileSystem, type FileStat } from '../platform/file_system';
 import { captureFilteredPhoto } from '../services/image/camera_capture';
 import { MediaStorageService } from '../services/media_storage_service';
 import { Button, IconButton, push, showSnackBar, Spinner, useInterval, useIsShown, useRoute } from '../ui';
-import { svgColorMatrixValues } from '../services/image/pixel_ops';
+import { svgColorMatrixValues } from '../core/pixel_ops';
 import { ColorMatrixFilter } from '../widgets/camera/color_matrix_filter';
 import { CategoryChips, FilterStrip } from '../widgets/camera/filter_strip';
 import { AppGalleryScreen } from './app_gallery_screen';

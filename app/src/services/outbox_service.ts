@@ -111,7 +111,7 @@ export class OutboxService extends ChangeNotifier {
 
   private opening: Promise<SqlDatabase> | null = null;
   private started = false;
-  private flushing = false;
+  private flushing: Promise<void> | null = null;
   private flushAgain = false;
   private readonly waiters = new Map<string, () => void>();
   /** Uploads on their way, by message, so a cancel can stop them. */
@@ -526,12 +526,20 @@ export class OutboxService extends ChangeNotifier {
    * the receiver gets them in the order they were written. Only this user's entries go out: the server
    * would otherwise take another account's unsent messages as sent by whoever is signed in now.
    */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    // One pass at a time; a call during a pass asks for another and resolves with the running one.
     if (this.flushing) {
       this.flushAgain = true;
-      return;
+      return this.flushing;
     }
-    this.flushing = true;
+    const pass = this.flushPasses().finally(() => {
+      if (this.flushing === pass) this.flushing = null;
+    });
+    this.flushing = pass;
+    return pass;
+  }
+
+  private async flushPasses(): Promise<void> {
     try {
       do {
         this.flushAgain = false;
@@ -577,8 +585,6 @@ export class OutboxService extends ChangeNotifier {
       } while (this.flushAgain);
     } catch (error) {
       console.warn(`[Outbox] Sending unsent messages failed: ${String(error)}`);
-    } finally {
-      this.flushing = false;
     }
   }
 }

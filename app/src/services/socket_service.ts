@@ -13,7 +13,8 @@ import { AppConfig } from '../config/constants';
 import { ChangeNotifier } from '../core/change_notifier';
 import { GroupModel } from '../models/group_model';
 import { MessageModel } from '../models/message_model';
-import { asMessageStatus, strongerStatus, type MessageStatus } from '../models/message_status';
+import { asMessageStatus, type MessageStatus } from '../models/message_status';
+import { StatusBook, type StatusStep } from '../models/status_reducer';
 import { ApiService } from './api_service';
 import { LocalDbService } from './local_db_service';
 import { idField, idList, isJsonMap, isProvisionalId, textField, type JsonMap } from './socket/payload';
@@ -157,8 +158,8 @@ export function socketEndpoint(baseUrl: string): { url: string; path: string } {
 }
 
 /**
- * The one real-time connection to the chat server. Inbound events are written to the cache first,
- * then handed to the listener slot that the screen on top filled in.
+ * The one real-time connection to the chat server. Inbound events are written to the cache first, in
+ * arrival order, then handed to every subscriber of the event (`on(event, fn)` returns the unsubscribe).
  */
 export class SocketService extends ChangeNotifier {
   private static _instance: SocketService | null = null;
@@ -195,8 +196,8 @@ export class SocketService extends ChangeNotifier {
    * confirmation's own, older copy.
    */
   private cacheQueue: Promise<unknown> = Promise.resolve();
-  /** The strongest status each recent message has been reported with, oldest entries first. */
-  private readonly knownStatus = new Map<string, MessageStatus>();
+  /** The strongest status each recent message has been reported with. */
+  private readonly knownStatus = new StatusBook(KNOWN_STATUS_LIMIT);
   private readonly subscribers = new Map<SocketEventName, Set<SocketListener<SocketEventName>>>();
   /** Raw server-event handlers, attached to every connection this service opens. */
   private readonly serverListeners = new Map<keyof ServerToClientEvents, Set<ServerListener>>();
@@ -492,23 +493,16 @@ export class SocketService extends ChangeNotifier {
     return run;
   }
 
-  /** Records a reported status; returns the strongest one known for the message. */
-  private noteStatus(messageId: string, status: MessageStatus | string): MessageStatus {
-    const strongest = strongerStatus(status, this.knownStatus.get(messageId));
-    this.knownStatus.delete(messageId);
-    this.knownStatus.set(messageId, strongest);
-    if (this.knownStatus.size > KNOWN_STATUS_LIMIT) {
-      const oldest = this.knownStatus.keys().next().value;
-      if (oldest !== undefined) this.knownStatus.delete(oldest);
-    }
-    return strongest;
+  /** Records a reported status; the step says the strongest one known and whether this raised it. */
+  private noteStatus(messageId: string, status: MessageStatus | string): StatusStep {
+    return this.knownStatus.note(messageId, status);
   }
 
   /** Our own message as the server stored it, never weaker than a receipt that came before it. */
   private withKnownStatus(message: MessageModel): MessageModel {
     if (this.currentUserId && message.senderId !== this.currentUserId) return message;
-    const strongest = this.noteStatus(message.id, message.status);
-    return strongest === message.status ? message : message.copyWith({ status: strongest });
+    const { status } = this.noteStatus(message.id, message.status);
+    return status === message.status ? message : message.copyWith({ status });
   }
 
   /** One guarded handler: a bad payload or a failing cache write never reaches the connection. */
@@ -536,11 +530,11 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        const replaced = await this.saveDelivered(payload, message);
+        const { stored, replaced } = await this.saveDelivered(payload, message);
         if (replaced.length > 0) {
-          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+          for (const id of replaced) await this.dispatch('messageReplaced', id, stored);
         } else {
-          await this.dispatch('directMessage', message);
+          await this.dispatch('directMessage', stored);
         }
         this.notifyListeners();
       },
@@ -597,11 +591,11 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const messageId = idField(payload, 'messageId');
       if (!messageId) return;
-      const status = asMessageStatus(textField(payload, 'status', 'delivered'));
-      const strongest = this.noteStatus(messageId, status);
-      // A late "delivered" after "read" leaves the cached "read" alone.
-      if (strongest === status) await this.serially(() => cache().updateMessageStatus(messageId, status));
-      await this.dispatch('messageStatus', messageId, status);
+      const step = this.noteStatus(messageId, asMessageStatus(textField(payload, 'status', 'delivered')));
+      // A late "delivered" after "read" neither touches the cache nor reaches a subscriber.
+      if (!step.raised) return;
+      await this.serially(() => cache().updateMessageStatus(messageId, step.status));
+      await this.dispatch('messageStatus', messageId, step.status);
       this.notifyListeners();
     });
 
@@ -679,11 +673,11 @@ export class SocketService extends ChangeNotifier {
         if (!isJsonMap(payload)) return;
         const message = MessageModel.fromJson(payload);
         if (!message.id) return;
-        const replaced = await this.saveDelivered(payload, message);
+        const { stored, replaced } = await this.saveDelivered(payload, message);
         if (replaced.length > 0) {
-          for (const id of replaced) await this.dispatch('messageReplaced', id, message);
+          for (const id of replaced) await this.dispatch('messageReplaced', id, stored);
         } else {
-          await this.dispatch('groupMessage', message);
+          await this.dispatch('groupMessage', stored);
         }
         this.notifyListeners();
       },
@@ -744,10 +738,13 @@ export class SocketService extends ChangeNotifier {
 
   /**
    * A delivered message into the cache. It may have come while its commit ran: a copy held from a send
-   * whose commit failed (the same sender and client message id, another id) is this one. Returns the
-   * ids of the copies it replaced.
+   * whose commit failed (the same sender and client message id, another id) is this one. Resolves to
+   * the copy cached (with any receipt heard before it) and the ids of the copies it replaced.
    */
-  private saveDelivered(payload: JsonMap, message: MessageModel): Promise<readonly string[]> {
+  private saveDelivered(
+    payload: JsonMap,
+    message: MessageModel,
+  ): Promise<{ stored: MessageModel; replaced: readonly string[] }> {
     const cache = this.deps.cache();
     const clientMessageId = typeof payload.clientMessageId === 'string' ? payload.clientMessageId : '';
     const provisional = this.provisionalOf(payload, message);
@@ -755,9 +752,9 @@ export class SocketService extends ChangeNotifier {
       const copy = this.withKnownStatus(message);
       if (!clientMessageId || !message.senderId) {
         await cache.saveMessage(copy, provisional);
-        return [];
+        return { stored: copy, replaced: [] };
       }
-      return cache.saveDeliveredMessage(copy, clientMessageId, provisional);
+      return { stored: copy, replaced: await cache.saveDeliveredMessage(copy, clientMessageId, provisional) };
     });
   }
 

@@ -15,7 +15,7 @@ import {
   notificationIdNow,
   type MessageAlert,
 } from './message_alert';
-import { requestTitle } from './request_texts';
+import { requestTitle } from '../core/request_texts';
 import { conversationKey } from './message_draft';
 import { NotificationSettings } from './notification_settings';
 

@@ -24,10 +24,11 @@
  *
  * Build one with `createChatSession(conversation, currentUserId, peer)` or, with services of your own
  * (tests), `new ChatSession(conversation, currentUserId, deps, peer)`; `open()` it, `close()` it when the
- * screen goes. Group sends need the outbox to keep group messages (a group column), not built yet.
+ * screen goes. Direct and group sends both wait in the outbox (a group's entries carry its id).
  */
 import { DELETED_MESSAGE_TEXT, MessageModel } from '../models/message_model';
-import { strongerStatus, type MessageStatus } from '../models/message_status';
+import type { MessageStatus } from '../models/message_status';
+import { applyReceipt, reduceStatus, StatusBook, type ReceiptTarget } from '../models/status_reducer';
 import type { UserModel } from '../models/user_model';
 import type { ListPage } from '../services/api_service';
 import type { OutboxFile, OutgoingMessage } from '../services/outbox_service';
@@ -191,6 +192,8 @@ export interface SendOptions {
 /** Receipts remembered for ids not shown yet; receipts of messages that never show must not pile up. */
 const EARLY_RECEIPT_LIMIT = 500;
 
+const withStatus = (m: MessageModel, status: MessageStatus): MessageModel => m.copyWith({ status });
+
 function replaceWhere(
   list: readonly MessageModel[],
   id: string,
@@ -215,7 +218,7 @@ export class ChatSession {
   /** Records added here (sent or received live): a history read meanwhile must not drop them. */
   private readonly liveIds = new Set<string>();
   /** Receipts for server ids not on screen yet: the reader can answer before our confirmation came. */
-  private readonly earlyReceipts = new Map<string, MessageStatus>();
+  private readonly earlyReceipts = new StatusBook(EARLY_RECEIPT_LIMIT);
   private opened = false;
   private inFront = false;
   private typingSent = false;
@@ -547,8 +550,11 @@ export class ChatSession {
   private withShownStatus(history: readonly MessageModel[]): MessageModel[] {
     const shownStatus = new Map(this.snapshot.messages.map((m) => [m.id, m.status]));
     return history.map((m) => {
-      const status = strongerStatus(m.status, shownStatus.get(m.id) ?? this.earlyReceipts.get(m.id));
-      return status === m.status ? m : m.copyWith({ status });
+      const { status, raised } = reduceStatus(
+        m.status,
+        shownStatus.get(m.id) ?? this.earlyReceipts.get(m.id),
+      );
+      return raised ? m.copyWith({ status }) : m;
     });
   }
 
@@ -570,9 +576,12 @@ export class ChatSession {
   private subscribeToLiveEvents(): void {
     const me = this.currentUserId;
     const peer = this.peerId;
-    const onMessage = (message: MessageModel) => {
-      if (!belongsTo(message, this.conversation, me)) return;
-      if (this.snapshot.messages.some((m) => m.id === message.id)) return;
+    const onMessage = (arrived: MessageModel) => {
+      if (!belongsTo(arrived, this.conversation, me)) return;
+      if (this.snapshot.messages.some((m) => m.id === arrived.id)) return;
+      // Ours from another device: a receipt for it may have come first.
+      const early = reduceStatus(arrived.status, this.earlyReceipts.take(arrived.id));
+      const message = early.raised ? withStatus(arrived, early.status) : arrived;
       this.liveIds.add(message.id);
       const fromOther = message.senderId !== me;
       this.setMessages(placeMessage(this.snapshot.messages, message));
@@ -600,17 +609,16 @@ export class ChatSession {
       if (message.senderId !== me && this.inFront) this.markRead([message]);
     });
 
-    this.listen('messageStatus', (messageId, status) => this.applyStatus([messageId], status));
+    this.listen('messageStatus', (messageId, status) => this.applyStatus({ ids: [messageId] }, status));
     this.listen('messagesRead', (readerId, messageIds) => {
       if (this.conversation.kind !== 'direct') return;
       if (readerId === peer) {
         // Our messages, read by the peer (all of them when no ids are listed).
         const ids = messageIds && messageIds.length > 0 ? messageIds : null;
-        if (ids) this.applyStatus(ids, 'read');
-        else this.markAllMine('read');
+        this.applyStatus(ids ? { ids } : { allFrom: me }, 'read');
       } else if (readerId === me && messageIds) {
         // Read on another device of ours.
-        this.applyStatus(messageIds, 'read');
+        this.applyStatus({ ids: messageIds }, 'read');
       }
     });
     // A group message of ours is read once every other member has read it: the server says so with
@@ -619,7 +627,7 @@ export class ChatSession {
     this.listen('groupMessagesRead', (groupId, userId, messageIds) => {
       if (this.conversation.kind !== 'group' || groupId !== this.conversation.groupId || userId !== me)
         return;
-      if (messageIds && messageIds.length > 0) this.applyStatus(messageIds, 'read');
+      if (messageIds && messageIds.length > 0) this.applyStatus({ ids: messageIds }, 'read');
     });
     this.listen('messageEdited', (messageId, newText) =>
       this.setMessages(
@@ -646,35 +654,12 @@ export class ChatSession {
   }
 
   /** Receipts only ever raise a status; ids not shown yet are kept for their confirmation. */
-  private applyStatus(ids: readonly string[], status: MessageStatus): void {
-    const shown = new Set(this.snapshot.messages.map((m) => m.id));
-    const wanted = new Set(ids);
-    for (const id of ids) {
-      if (shown.has(id)) continue;
-      this.earlyReceipts.set(id, strongerStatus(status, this.earlyReceipts.get(id)));
-      if (this.earlyReceipts.size > EARLY_RECEIPT_LIMIT) {
-        this.earlyReceipts.delete(this.earlyReceipts.keys().next().value as string);
-      }
+  private applyStatus(target: ReceiptTarget, status: MessageStatus): void {
+    if ('ids' in target) {
+      const shown = new Set(this.snapshot.messages.map((m) => m.id));
+      for (const id of target.ids) if (!shown.has(id)) this.earlyReceipts.note(id, status);
     }
-    let changed = false;
-    const next = this.snapshot.messages.map((m) => {
-      if (!wanted.has(m.id)) return m;
-      const stronger = strongerStatus(m.status, status);
-      if (stronger === m.status) return m;
-      changed = true;
-      return m.copyWith({ status: stronger });
-    });
-    if (changed) this.setMessages(next);
-  }
-
-  private markAllMine(status: MessageStatus): void {
-    let changed = false;
-    const next = this.snapshot.messages.map((m) => {
-      if (m.senderId !== this.currentUserId || strongerStatus(m.status, status) === m.status) return m;
-      changed = true;
-      return m.copyWith({ status });
-    });
-    if (changed) this.setMessages(next);
+    this.setMessages(applyReceipt(this.snapshot.messages, target, status, withStatus));
   }
 
   private onConfirmed(clientMessageId: string, confirmed: MessageModel): void {
@@ -687,10 +672,8 @@ export class ChatSession {
       return;
     }
     if (this.liveIds.has(clientMessageId)) this.liveIds.add(confirmed.id);
-    const early = this.earlyReceipts.get(confirmed.id);
-    this.earlyReceipts.delete(confirmed.id);
-    const status = strongerStatus(confirmed.status, early);
-    if (status !== confirmed.status) {
+    const { status, raised } = reduceStatus(confirmed.status, this.earlyReceipts.take(confirmed.id));
+    if (raised) {
       void this.deps.cache.updateMessageStatus(confirmed.id, status).catch(() => undefined);
     }
     // The server copy may already be listed (a history read that raced the confirmation).
@@ -770,10 +753,7 @@ export class ChatSession {
     // With read receipts off they are read on this device only.
     else if (!requests || requests.mayTellReceipts(c.otherUserId))
       this.deps.socket.markMessagesRead(ids, c.otherUserId);
-    const read = new Set(ids);
-    this.setMessages(
-      this.snapshot.messages.map((m) => (read.has(m.id) ? m.copyWith({ status: 'read' }) : m)),
-    );
+    this.setMessages(applyReceipt(this.snapshot.messages, { ids }, 'read', withStatus));
     void (async () => {
       await this.deps.cache.updateMessagesStatusBatch(ids);
       await this.cacheConversationRow();

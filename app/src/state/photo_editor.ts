@@ -5,7 +5,7 @@ import { CameraFilter } from '../config/camera_filters';
 import { fileSystem, type FileStat } from '../platform/file_system';
 import { imageProcessor } from '../platform/image_processor';
 import { LatestRender } from '../services/image/latest_render';
-import { nextRotation, type Rotation } from '../services/image/pixel_ops';
+import { nextRotation, type Rotation } from '../core/pixel_ops';
 import { MediaStorageService } from '../services/media_storage_service';
 
 export interface PhotoEditorState {

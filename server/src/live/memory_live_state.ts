@@ -60,7 +60,7 @@ function pairKey(a: string, b: string): string {
 }
 
 function copy(call: StoredCall): LiveCall {
-  const { earlyCandidates: _, ...rest } = call;
+  const { earlyCandidates, ...rest } = call;
   return rest;
 }
 

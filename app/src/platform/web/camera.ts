@@ -1,4 +1,4 @@
-import { withWebmDuration } from '../../services/media/webm_duration';
+import { withWebmDuration } from '../../core/webm_duration';
 import type { Camera, CameraController, CameraDescription, FlashMode, PreviewSurface } from '../camera';
 import { fileSystem, joinPath } from '../file_system';
 import { imageProcessor } from '../image_processor';

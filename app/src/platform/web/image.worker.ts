@@ -2,12 +2,7 @@
 // Pixel work off the UI thread: decode with createImageBitmap, rotate on an OffscreenCanvas, one pass of
 // colour adjustments and the filter matrix over the RGBA bytes (in stripes on helpers for large pictures),
 // encode with convertToBlob.
-import {
-  applyAdjustments,
-  applyColorMatrix,
-  cropRect,
-  isNeutralAdjustment,
-} from '../../services/image/pixel_ops';
+import { applyAdjustments, applyColorMatrix, cropRect, isNeutralAdjustment } from '../../core/pixel_ops';
 import { SimdColorMatrix } from '../../services/image/color_matrix_simd';
 import type { ImageReply, ImageRequest } from './image_protocol';
 import { passInStripes } from './pixel_stripes';

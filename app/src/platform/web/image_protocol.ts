@@ -1,4 +1,4 @@
-import type { Adjustments, Rotation } from '../../services/image/pixel_ops';
+import type { Adjustments, Rotation } from '../../core/pixel_ops';
 
 export type ImageJob =
   | {

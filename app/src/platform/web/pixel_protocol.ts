@@ -1,4 +1,4 @@
-import type { Adjustments } from '../../services/image/pixel_ops';
+import type { Adjustments } from '../../core/pixel_ops';
 
 /** A stripe of RGBA rows for a helper's colour pass; the buffer travels transferred, both ways. */
 export interface StripeRequest {

@@ -4,7 +4,7 @@
 // itself. The pass is per pixel, so the result is the same bytes as one pass over the whole picture.
 import { colourPass, stripeTops } from '../../services/image/colour_pass';
 import type { SimdColorMatrix } from '../../services/image/color_matrix_simd';
-import type { Adjustments } from '../../services/image/pixel_ops';
+import type { Adjustments } from '../../core/pixel_ops';
 import type { StripeReply, StripeRequest } from './pixel_protocol';
 
 /** Below this, handing stripes over costs more than it saves (a preview, a thumbnail). */

@@ -1,4 +1,4 @@
-import { notInContactsText } from '../../state/request_texts';
+import { notInContactsText } from '../../core/request_texts';
 import { Button } from '../../ui';
 
 /** Over a conversation someone who is not a contact started: accept it, block them or delete it. */

@@ -15,7 +15,7 @@ import {
 import { useListenable } from '../../core/use_listenable';
 import type { UserModel } from '../../models/user_model';
 import { Contacts } from '../../state/contacts';
-import { MESSAGE_REQUEST_MARK } from '../../state/request_texts';
+import { MESSAGE_REQUEST_MARK } from '../../core/request_texts';
 import { formatMessageTime } from '../../utils/date_format';
 import { useEntrance, type Entrance } from './use_entrance';
 import { UserAvatar } from './user_avatar';

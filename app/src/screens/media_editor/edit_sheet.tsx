@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { CROP_OPTIONS } from '../../services/image/pixel_ops';
+import { CROP_OPTIONS } from '../../core/pixel_ops';
 import type { PhotoEditor } from '../../state/photo_editor';
 import { Button, showBottomSheet } from '../../ui';
 

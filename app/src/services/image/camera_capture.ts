@@ -5,7 +5,7 @@ import type { CameraController } from '../../platform/camera';
 import { fileSystem, joinPath, type FileStat } from '../../platform/file_system';
 import { imageProcessor } from '../../platform/image_processor';
 import { MediaStorageService } from '../media_storage_service';
-import { NEUTRAL_ADJUSTMENTS } from './pixel_ops';
+import { NEUTRAL_ADJUSTMENTS } from '../../core/pixel_ops';
 
 export interface CapturedPhoto {
   /** The saved SNAP_ file, filter baked in. */

@@ -1,7 +1,7 @@
 // The colour pass of a photo's render over RGBA bytes: the adjustments, then the filter's matrix. The image
 // worker runs it on small pictures itself and hands stripes of large ones to helpers (pixel.worker.ts).
 import type { SimdColorMatrix } from './color_matrix_simd';
-import { applyAdjustments, applyColorMatrix, type Adjustments } from './pixel_ops';
+import { applyAdjustments, applyColorMatrix, type Adjustments } from '../../core/pixel_ops';
 
 /** In place. `simd` is the SIMD kernel where the engine has one. */
 export function colourPass(

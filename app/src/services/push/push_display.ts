@@ -1,7 +1,7 @@
 // What a push shows, and where a tap on it leads. Shared by the service worker (which shows it while
 // the app is closed) and the app (which follows the tap), so both read one format.
 import type { PushPayload } from '@korimo/protocol';
-import { requestTitle } from '../../state/request_texts';
+import { requestTitle } from '../../core/request_texts';
 
 /** Where a tap on a push notification opens the app. */
 export type PushTarget =
