@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // A group video call of eight through a real Janus: every browser publishes once and subscribes once,
-// and everyone sees everyone else's video; a dropped participant comes back, a leaver's tile goes
-// everywhere, and someone outside the group gets nowhere, neither from the server nor from Janus.
+// and everyone sees everyone else's video and who is muted or has the camera off; a dropped participant
+// comes back, a leaver's tile goes everywhere, and someone outside the group gets nowhere, neither from
+// the server nor from Janus.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Harness, type TestUser } from '../harness.ts';
 import { startTestJanus, type TestJanus } from '../../server/test/janus.ts';
@@ -116,13 +117,49 @@ describe('group video call through the forwarding server', () => {
     await h.screenshot(ann.page, 'conference_sfu_eight');
   });
 
+  it('shows a muted participant with the camera off as such on the others’ tiles, and back again', async () => {
+    const ben = people[1];
+    const control = (name: string) => callScreen(ben).getByRole('button', { name });
+    const watchers = [people[0], people[2]];
+    for (const p of watchers) expect(await tileOf(p, users[1]).getAttribute('data-muted')).toBe('false');
+
+    await control('Mute / Unmute').click();
+    await control('Camera On / Off').click();
+    for (const p of watchers) {
+      const tile = tileOf(p, users[1]);
+      await expect.poll(() => tile.getAttribute('data-muted')).toBe('true');
+      await tile.getByRole('img', { name: 'Muted' }).waitFor();
+      await expect.poll(() => tile.getAttribute('data-has-video')).toBe('false');
+      await tile.locator('.ko-conf-avatar-name').getByText('Ben Birch').waitFor();
+      // Nobody else's tile changes.
+      expect(await tileOf(p, users[3]).getAttribute('data-muted')).toBe('false');
+      expect(await tileOf(p, users[3]).getAttribute('data-has-video')).toBe('true');
+    }
+
+    await control('Mute / Unmute').click();
+    await control('Camera On / Off').click();
+    for (const p of watchers) {
+      const tile = tileOf(p, users[1]);
+      await expect.poll(() => tile.getAttribute('data-muted')).toBe('false');
+      await expect.poll(() => tile.getAttribute('data-has-video')).toBe('true');
+      await tile.getByRole('img', { name: 'Muted' }).waitFor({ state: 'detached' });
+    }
+  });
+
   it('takes a participant whose connection dropped back in: it publishes again and its tile returns', async () => {
     const ben = people[1];
+    // Cat is muted when Ben comes back: he learns it without her changing anything.
+    const catMute = callScreen(people[2]).getByRole('button', { name: 'Mute / Unmute' });
+    await catMute.click();
+    await expect.poll(() => tileOf(people[0], users[2]).getAttribute('data-muted')).toBe('true');
     await ben.context.setOffline(true);
     await expect.poll(() => tileOf(people[0], users[1]).count()).toBe(0);
     await ben.context.setOffline(false);
     await ben.page.bringToFront();
     await seesVideoOf(ben, others(1));
+    await expect.poll(() => tileOf(ben, users[2]).getAttribute('data-muted')).toBe('true');
+    await catMute.click();
+    await expect.poll(() => tileOf(ben, users[2]).getAttribute('data-muted')).toBe('false');
     for (const index of [0, 2]) {
       await people[index].page.bringToFront();
       await seesVideoOf(people[index], others(index));

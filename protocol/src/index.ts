@@ -766,6 +766,23 @@ export interface ConferenceUserLeftEvent {
   socketId: string;
 }
 
+/**
+ * "conference-media-state": a participant's microphone and camera state, told to the others in the
+ * room through the server where no data channel joins each pair (a conference on the forwarding server).
+ */
+export interface ConferenceMediaStatePayload {
+  roomId: string;
+  muted: boolean;
+  cameraOff: boolean;
+}
+
+/** Another participant's (by socket id) microphone and camera state. */
+export interface ConferenceMediaStateEvent {
+  socketId: string;
+  muted: boolean;
+  cameraOff: boolean;
+}
+
 /** The room of a group call or invitation has nobody left in it (or never had anyone). */
 export interface ConferenceEndedEvent {
   roomId: string;
@@ -842,6 +859,7 @@ export const ClientEvents = {
   joinConference: 'join-conference',
   leaveConference: 'leave-conference',
   conferenceSignal: 'conference-signal',
+  conferenceMediaState: 'conference-media-state',
   addParticipantToCall: 'add-participant-to-call',
   declineConference: 'decline-conference',
 } as const;
@@ -886,6 +904,7 @@ export const ServerEvents = {
   conferenceFull: 'conference-full',
   conferenceInviteSettled: 'conference-invite-settled',
   conferenceSfu: 'conference-sfu',
+  conferenceMediaState: 'conference-media-state',
   contactsChanged: 'contacts-changed',
 } as const;
 
@@ -922,6 +941,7 @@ export interface ClientToServerEvents {
   'join-conference': (payload: JoinConferencePayload) => void;
   'leave-conference': (payload: LeaveConferencePayload) => void;
   'conference-signal': (payload: ConferenceSignalPayload) => void;
+  'conference-media-state': (payload: ConferenceMediaStatePayload) => void;
   'add-participant-to-call': (payload: AddParticipantPayload) => void;
   'decline-conference': (payload: DeclineConferencePayload) => void;
 }
@@ -967,6 +987,7 @@ export interface ServerToClientEvents {
   'conference-full': (payload: ConferenceFullEvent) => void;
   'conference-invite-settled': (payload: ConferenceInviteSettledEvent) => void;
   'conference-sfu': (payload: ConferenceSfuEvent) => void;
+  'conference-media-state': (payload: ConferenceMediaStateEvent) => void;
   /** The user's contacts or blocks changed on one of their devices: read `GET /api/contacts` again. */
   'contacts-changed': () => void;
   /** Sent right before the server closes a connection whose session ended; the device signs out. */

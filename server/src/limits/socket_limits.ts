@@ -27,6 +27,7 @@ const CLASS_OF: Record<ClientEventName, EventClass> = {
   'join-conference': 'signalling',
   'leave-conference': 'signalling',
   'conference-signal': 'signalling',
+  'conference-media-state': 'signalling',
   'decline-conference': 'signalling',
   'register-user': 'other',
   'mark-messages-read': 'other',

@@ -155,6 +155,16 @@ export function parseConferenceSignalPayload(
   return toSocketId && signal ? { toSocketId, signal } : null;
 }
 
+export function parseConferenceMediaState(
+  payload: unknown,
+): { roomId: string; muted: boolean; cameraOff: boolean } | null {
+  if (!isObject(payload)) return null;
+  const roomId = parseRoomId(payload.roomId);
+  const muted = flag(payload.muted);
+  const cameraOff = flag(payload.cameraOff);
+  return roomId && muted !== null && cameraOff !== null ? { roomId, muted, cameraOff } : null;
+}
+
 export interface AddParticipant {
   roomId: string;
   userToInvite: string;

@@ -12,6 +12,7 @@ import { noteEntered, noteLeft } from './conference_history.ts';
 import { displayNameOf, registerPerConnection, type SignallingHandlerTable } from './calls.ts';
 import {
   parseAddParticipant,
+  parseConferenceMediaState,
   parseConferenceSignalPayload,
   parseInitiateGroupCall,
   parseJoinConference,
@@ -252,6 +253,18 @@ export function conferenceHandlersFor(
       ctx.io.to(request.toSocketId).emit('conference-peer-signal', {
         fromSocketId: socket.id,
         signal: request.signal,
+      });
+    },
+
+    // Only to the sender's own room, and only while it is in it: nobody else learns who is muted.
+    'conference-media-state': async (ctx, payload) => {
+      const request = parseConferenceMediaState(payload);
+      if (!request) return;
+      if ((await ctx.live.conferences.roomOfSocket(ctx.socket.id))?.id !== request.roomId) return;
+      ctx.socket.to(conferenceRoom(request.roomId)).emit('conference-media-state', {
+        socketId: ctx.socket.id,
+        muted: request.muted,
+        cameraOff: request.cameraOff,
       });
     },
 

@@ -80,6 +80,8 @@ export class ConferenceMesh {
   readonly streams = new Map<string, MediaStream>();
   readonly participantInfo = new Map<string, Record<string, unknown>>();
   private readonly stateChannels = new Map<string, MediaStateChannel>();
+  /** On Janus, with no channel per pair: the states the others told through the server, by socket id. */
+  private readonly relayedStates = new Map<string, MediaState>();
   readonly pendingCandidates = new Map<string, RTCIceCandidateInit[]>();
   readonly remoteDescriptionSet = new Map<string, boolean>();
 
@@ -137,6 +139,7 @@ export class ConferenceMesh {
     for (const id of [...new Set([...this.peers.keys(), ...this.renderers.keys(), ...this.streams.keys()])])
       this._drop(id);
     this.participantInfo.clear();
+    this.relayedStates.clear();
     this.pendingCandidates.clear();
     this.remoteDescriptionSet.clear();
     this.local = null;
@@ -174,6 +177,17 @@ export class ConferenceMesh {
       this.participantInfo.set(socketId, { ...payload });
       if (this.sfu && !this.renderers.has(socketId))
         this.renderers.set(socketId, { srcObject: null, initialized: true });
+      // The newcomer has heard nothing of ours yet.
+      if (this.sfu) this._relayMediaState();
+      this.events.changed();
+    });
+    on('conference-media-state', (payload) => {
+      const socketId = textOf(payload?.socketId);
+      if (!isMap(payload) || socketId === '' || !this.participantInfo.has(socketId)) return;
+      this.relayedStates.set(socketId, {
+        muted: payload.muted === true,
+        cameraOff: payload.cameraOff === true,
+      });
       this.events.changed();
     });
     on('conference-sfu', (payload) => {
@@ -238,6 +252,7 @@ export class ConferenceMesh {
       }
       await this._createPeer(socketId, true, details);
     }
+    if (this.sfu && this.join === join) this._relayMediaState();
   }
 
   private async _createPeer(
@@ -448,12 +463,23 @@ export class ConferenceMesh {
 
   /** A participant's mute and camera state, as it last told. */
   mediaStateOf(socketId: string): MediaState {
-    return this.stateChannels.get(socketId)?.remote ?? UNKNOWN_MEDIA_STATE;
+    return (
+      this.stateChannels.get(socketId)?.remote ?? this.relayedStates.get(socketId) ?? UNKNOWN_MEDIA_STATE
+    );
   }
 
   /** Tells every participant this side's mute and camera state now. */
   sendMediaState(): void {
     for (const channel of this.stateChannels.values()) channel.send();
+    if (this.sfu) this._relayMediaState();
+  }
+
+  /** On Janus: this side's state to everyone in the room, through the server. */
+  private _relayMediaState(): void {
+    const roomId = this.roomId;
+    const state = this.deps.mediaState?.();
+    if (roomId === null || !state) return;
+    this.deps.signalling().emitSignal('conference-media-state', { roomId, ...state });
   }
 
   /** Forgets a participant and redraws. */
@@ -471,6 +497,7 @@ export class ConferenceMesh {
     this.peers.delete(socketId);
     this.stateChannels.get(socketId)?.close();
     this.stateChannels.delete(socketId);
+    this.relayedStates.delete(socketId);
     if (pc) {
       pc.ontrack = null;
       pc.onicecandidate = null;
