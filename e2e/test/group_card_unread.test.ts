@@ -94,4 +94,17 @@ describe("a group's card on the home screen", () => {
     await sendToGroup('Four');
     await expect.poll(() => badgeOf(GROUP).textContent()).toBe('1');
   });
+
+  it('counts nothing for the group open beside the list in a wide window', async () => {
+    await ann.page.setViewportSize({ width: 1280, height: 800 });
+    await card(GROUP).click();
+    const chat = screenOf(ann.page, 'group-chat-screen');
+    await chat.getByTestId('group-members-line').waitFor();
+    await expect.poll(() => card(GROUP).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => badgeOf(GROUP).count()).toBe(0);
+    await sendToGroup('Five');
+    await chat.locator('.k-bubble-text', { hasText: /^Five$/ }).waitFor();
+    await expect.poll(serverCount).toBe(0);
+    expect(await badgeOf(GROUP).count()).toBe(0);
+  });
 });
