@@ -103,7 +103,9 @@ describe("a group's card on the home screen", () => {
     await expect.poll(() => card(GROUP).getAttribute('aria-current')).toBe('true');
     await expect.poll(() => badgeOf(GROUP).count()).toBe(0);
     await sendToGroup('Five');
+    // The card and the chat hear the message together: once it shows, the card would have counted it.
     await chat.locator('.k-bubble-text', { hasText: /^Five$/ }).waitFor();
+    expect(await badgeOf(GROUP).count()).toBe(0);
     await expect.poll(serverCount).toBe(0);
     expect(await badgeOf(GROUP).count()).toBe(0);
   });
