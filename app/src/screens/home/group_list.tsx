@@ -58,9 +58,7 @@ export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) 
               <div className="title-line">
                 <span className="title">{group.name}</span>
               </div>
-              <div className={`sub-line${group.unreadCount > 0 ? ' unread' : ''}`}>
-                {groupSubtitle(group)}
-              </div>
+              <div className="sub-line">{groupSubtitle(group)}</div>
             </div>
             {group.unreadCount >= 1 && (
               <div className="meta">
