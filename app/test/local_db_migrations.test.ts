@@ -17,9 +17,16 @@ import {
 import { SEARCH_SQL } from '../src/services/local_db/message_search.ts';
 import { SQL } from '../src/services/local_db/statements.ts';
 
+/** A table as version 7 made it: `groups` had no unread count. */
+function tableOf7(table: TableName): string {
+  return table === 'groups'
+    ? createTable(table).replace(/,\s*unreadCount INTEGER DEFAULT 0/, '')
+    : createTable(table);
+}
+
 /** A table as versions before 7 made it: `messages` had no client message id. */
 function tableBefore7(table: TableName): string {
-  return createTable(table).replace(/,\s*clientMessageId TEXT/, '');
+  return tableOf7(table).replace(/,\s*clientMessageId TEXT/, '');
 }
 
 /** The message columns a save writes, then the client message id the cache keeps beside them. */
@@ -208,6 +215,20 @@ describe('opening the cache', () => {
       'position',
     ]);
     expect(await cache.getMessagesForChat('a', 'b')).toMatchObject([{ id: 'kept' }]);
+  });
+
+  it('upgrades version 7: keeps the groups and adds their unread count', async () => {
+    await fixture(7, [
+      ...TABLES.map((t) => tableOf7(t)),
+      "INSERT INTO groups (id, name, adminId, createdAt) VALUES ('g1', 'G', 'a', '2025-01-01T00:00:00.000Z')",
+    ]);
+    const { cache, db } = await openedCache();
+    expect(await db.getUserVersion()).toBe(SCHEMA_VERSION);
+    expect(await columnsOf(db, 'groups')).toEqual(GROUP_COLUMNS);
+    const [kept] = await cache.getCachedGroups();
+    expect(kept).toMatchObject({ id: 'g1', name: 'G', unreadCount: 0 });
+    await cache.cacheGroups([kept.copyWith({ unreadCount: 3 })]);
+    expect((await cache.getCachedGroups()).map((g) => [g.id, g.unreadCount])).toEqual([['g1', 3]]);
   });
 
   it('still opens a version-3 database whose new tables cannot be created', async () => {

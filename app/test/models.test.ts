@@ -156,8 +156,20 @@ describe('GroupModel', () => {
       membersJson: JSON.stringify(group.members.map((m) => m.toJson())),
       createdAt: '2025-03-05T10:00:00.000Z',
       editInfo: 'all',
+      unreadCount: 0,
     });
     expect(GroupModel.fromMap(row)).toEqual(group);
+  });
+
+  it("keeps the groups list's unread count, reading anything but a positive number as none", () => {
+    const counted = GroupModel.fromJson({ _id: 'g', unreadCount: 4 });
+    expect(counted.unreadCount).toBe(4);
+    expect(GroupModel.fromMap(counted.toMap()).unreadCount).toBe(4);
+    expect(GroupModel.fromJson(counted.toJson()).unreadCount).toBe(4);
+    expect(counted.copyWith({ name: 'Renamed' }).unreadCount).toBe(4);
+    for (const value of [undefined, null, -2, 'many', Number.NaN])
+      expect(GroupModel.fromJson({ _id: 'g', unreadCount: value }).unreadCount).toBe(0);
+    expect(GroupModel.fromMap({ id: 'g', unreadCount: null }).unreadCount).toBe(0);
   });
 
   it('keeps who may edit the info, every member unless it says only admins', () => {

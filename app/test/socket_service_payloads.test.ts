@@ -211,6 +211,22 @@ describe('inbound payloads', () => {
     else expect(await (await db.database).query('SELECT id FROM messages')).toEqual([]);
   });
 
+  it('group-updated stores the new info and keeps the unread count the cache had for the group', async () => {
+    const server = await connected();
+    await db.cacheGroups([{ _id: 'g1', name: 'Old', admin: { _id: 'a' }, unreadCount: 2 }]);
+    const slot = vi.fn();
+    service.on('groupUpdated', slot);
+    server.emit('group-updated', { _id: 'g1', name: 'New', admin: { _id: 'a' } });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalled());
+    expect((await db.getCachedGroups()).map((g) => [g.id, g.name, g.unreadCount])).toEqual([
+      ['g1', 'New', 2],
+    ]);
+    // A group the cache did not have starts with none.
+    server.emit('group-updated', { _id: 'g2', name: 'Other', admin: { _id: 'a' } });
+    await vi.waitFor(() => expect(slot).toHaveBeenCalledTimes(2));
+    expect((await db.getCachedGroups()).find((g) => g.id === 'g2')?.unreadCount).toBe(0);
+  });
+
   // Each event, the subscriber it would reach, and whether a map without an id is dropped too (events
   // whose every field is optional pass such a map on).
   it.each([

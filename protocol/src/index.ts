@@ -110,6 +110,8 @@ export interface GroupRecord {
   /** Who may edit the group's info ("all" for groups from before the setting). */
   editInfo: GroupEditInfo;
   createdAt: IsoDateTime;
+  /** The reader's unread messages in the group; only the groups list carries it. */
+  unreadCount?: number;
 }
 
 export const CALL_STATUSES = ['completed', 'missed', 'declined'] as const;

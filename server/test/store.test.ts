@@ -432,6 +432,43 @@ describe.each(kinds)('$name', (kind) => {
     expect(await store.groupUnread(group._id, (await user('erin'))._id)).toEqual({ count: 0, firstId: null });
   });
 
+  it("counts a member's unread messages in several groups at once, as groupUnread does for one", async () => {
+    const [a, b, c] = await Promise.all(['alice', 'bob', 'carol'].map(user));
+    const one = await store.createGroup(a._id, 'One', '', '', [b._id]);
+    const two = await store.createGroup(a._id, 'Two', '', '', [b._id, c._id]);
+    const quiet = await store.createGroup(a._id, 'Quiet', '', '', [b._id]);
+    const send = async (senderId: string, groupId: string) =>
+      (
+        await store.createGroupMessage({
+          ...content,
+          senderId,
+          groupId,
+          clientMessageId: null,
+          deliveredTo: [],
+        })
+      ).message._id;
+    const read = await send(a._id, one._id);
+    await send(a._id, one._id);
+    await send(b._id, one._id);
+    for (let i = 0; i < 3; i += 1) await send(c._id, two._id);
+    await store.markGroupRead(one._id, b._id, [read]);
+    const ids = [one._id, two._id, quiet._id];
+    expect(await store.groupUnreadCounts(ids, b._id)).toEqual(
+      new Map([
+        [one._id, 1],
+        [two._id, 3],
+      ]),
+    );
+    for (const id of ids)
+      expect((await store.groupUnreadCounts(ids, b._id)).get(id) ?? 0).toBe(
+        (await store.groupUnread(id, b._id)).count,
+      );
+    // Only the groups asked about, and none for someone outside them.
+    expect(await store.groupUnreadCounts([two._id], b._id)).toEqual(new Map([[two._id, 3]]));
+    expect(await store.groupUnreadCounts(ids, (await user('erin'))._id)).toEqual(new Map());
+    expect(await store.groupUnreadCounts([], b._id)).toEqual(new Map());
+  });
+
   it('turns a group message read when its last readers read at the same moment', async () => {
     const a = await user('alice');
     const readers = await Promise.all(['bob', 'carol', 'dave'].map(user));

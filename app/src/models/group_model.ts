@@ -14,10 +14,17 @@ export interface GroupModelFields {
   /** Who may change the picture, name and description: every member ("all") or only the admin. */
   readonly editInfo?: GroupEditInfo;
   readonly createdAt: Date;
+  /** The reader's unread messages, as the groups list last counted them (0 when unknown). */
+  readonly unreadCount?: number;
 }
 
 function editInfoOf(value: unknown): GroupEditInfo {
   return value === 'admins' ? 'admins' : 'all';
+}
+
+function countOf(value: unknown): number {
+  const count = Number(value);
+  return Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
 }
 
 /** A row of the cache's `groups` table. */
@@ -32,6 +39,7 @@ export type GroupRow = {
   membersJson: string;
   createdAt: string;
   editInfo: GroupEditInfo;
+  unreadCount: number;
 };
 
 export class GroupModel implements GroupModelFields {
@@ -45,6 +53,7 @@ export class GroupModel implements GroupModelFields {
   readonly members: readonly UserModel[];
   readonly editInfo: GroupEditInfo;
   readonly createdAt: Date;
+  readonly unreadCount: number;
 
   constructor(fields: GroupModelFields) {
     this.id = fields.id;
@@ -57,6 +66,7 @@ export class GroupModel implements GroupModelFields {
     this.members = Object.freeze([...fields.members]);
     this.editInfo = fields.editInfo ?? 'all';
     this.createdAt = fields.createdAt;
+    this.unreadCount = countOf(fields.unreadCount);
     Object.freeze(this);
   }
 
@@ -88,6 +98,7 @@ export class GroupModel implements GroupModelFields {
       members,
       editInfo: editInfoOf(map.editInfo),
       createdAt: parseIsoDate(map.createdAt) ?? new Date(),
+      unreadCount: countOf(map.unreadCount),
     });
   }
 
@@ -112,6 +123,7 @@ export class GroupModel implements GroupModelFields {
       members,
       editInfo: editInfoOf(row.editInfo),
       createdAt: parseIsoDate(row.createdAt) ?? new Date(),
+      unreadCount: countOf(row.unreadCount),
     });
   }
 
@@ -125,6 +137,7 @@ export class GroupModel implements GroupModelFields {
       members: this.members.map((m) => m.toJson()),
       editInfo: this.editInfo,
       createdAt: toIsoText(this.createdAt),
+      unreadCount: this.unreadCount,
     };
   }
 
@@ -140,6 +153,7 @@ export class GroupModel implements GroupModelFields {
       membersJson: JSON.stringify(this.members.map((m) => m.toJson())),
       createdAt: toIsoText(this.createdAt),
       editInfo: this.editInfo,
+      unreadCount: this.unreadCount,
     };
   }
 
@@ -164,6 +178,7 @@ export class GroupModel implements GroupModelFields {
       members: this.members,
       editInfo: this.editInfo,
       createdAt: this.createdAt,
+      unreadCount: this.unreadCount,
       ...definedOnly(changes),
     });
   }

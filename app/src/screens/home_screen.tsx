@@ -42,7 +42,7 @@ import { showCreateGroupSheet } from './home/create_group_sheet';
 import { deleteConversation } from './home/delete_conversation';
 import { GroupList } from './home/group_list';
 import { loadHomeData, refreshHomeList, type HomeList } from './home/home_data';
-import { withDirectMessage } from './home/home_live';
+import { withDirectMessage, withGroupMessage, withGroupRead } from './home/home_live';
 import { ListRefetcher } from './home/list_refetcher';
 import { HomeAppBar } from './home/home_app_bar';
 import { useMyPicture } from './home/use_my_picture';
@@ -101,6 +101,14 @@ export function HomeScreen({
   conversationsRef.current = conversations;
   const groupsRef = useRef(groups);
   groupsRef.current = groups;
+  // The group open in a chat screen reads what arrives, so its card counts none.
+  const openGroupRef = useRef<string | undefined>(undefined);
+  openGroupRef.current = subjectId(useOpenConversation(), 'group');
+
+  const showGroups = useCallback(
+    (list: GroupModel[]) => setGroups(withGroupRead(list, openGroupRef.current)),
+    [],
+  );
 
   const showConversations = useCallback((list: ConversationEntry[]) => {
     conversationsRef.current = list;
@@ -113,10 +121,10 @@ export function HomeScreen({
         isShown,
         showConversations,
         showCalls: setCallHistory,
-        showGroups: setGroups,
+        showGroups,
         endLoading: () => setLoading(false),
       }),
-    [isShown, showConversations],
+    [isShown, showConversations, showGroups],
   );
 
   const reload = useCallback(() => void loadData(), [loadData]);
@@ -130,7 +138,7 @@ export function HomeScreen({
             isShown,
             showConversations,
             showCalls: setCallHistory,
-            showGroups: setGroups,
+            showGroups,
             endLoading: () => setLoading(false),
           },
           list,
@@ -165,6 +173,7 @@ export function HomeScreen({
 
   const openGroup = useCallback(
     async (group: GroupModel, options?: OpenOptions) => {
+      setGroups((list) => withGroupRead(list, group.id));
       await openGroupChatScreen({ currentUserId, currentUserName: currentDisplayName, group }, options);
       if (!isShown()) return;
       // Exiting with the history deleted, or deleting the group, leaves no card behind.
@@ -172,6 +181,8 @@ export function HomeScreen({
       if (cached && isShown() && !cached.some((g) => g.id === group.id)) {
         setGroups((list) => list.filter((g) => g.id !== group.id));
       }
+      // What arrived while it was open was read there; the server's count follows with the reload.
+      if (isShown()) setGroups((list) => withGroupRead(list, group.id));
       if (isShown()) reload();
     },
     [currentUserId, currentDisplayName, isShown, reload],
@@ -198,10 +209,16 @@ export function HomeScreen({
           refetcher.immediately('conversations');
         }
       }),
-      // The group cards show no messages: only a group this list lacks needs the server.
+      // The card counts one more unread at once; only a group this list lacks needs the server now.
       socket.on('groupMessage', (message) => {
         if (!isShown() || !message.groupId) return;
-        if (!groupsRef.current.some((g) => g.id === message.groupId)) refetcher.immediately('groups');
+        const next = withGroupMessage(groupsRef.current, message, currentUserId, openGroupRef.current);
+        if (next) {
+          setGroups(next);
+          refetcher.soon('groups');
+        } else {
+          refetcher.immediately('groups');
+        }
       }),
       // Read on another device: the unread counts change. Reads by the other party change no card.
       socket.on('messagesRead', (readerId) => {
@@ -227,9 +244,10 @@ export function HomeScreen({
       }),
       socket.on('groupUpdated', (group) => {
         if (!isShown()) return;
+        // An update carries no unread count: the card keeps its own.
         setGroups((list) =>
           list.some((g) => g.id === group.id)
-            ? list.map((g) => (g.id === group.id ? group : g))
+            ? list.map((g) => (g.id === group.id ? group.copyWith({ unreadCount: g.unreadCount }) : g))
             : [...list, group],
         );
       }),

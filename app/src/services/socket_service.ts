@@ -710,7 +710,11 @@ export class SocketService extends ChangeNotifier {
       if (!isJsonMap(payload)) return;
       const group = GroupModel.fromJson(payload);
       if (!group.id) return;
-      await this.serially(() => cache().cacheGroups([group]));
+      // An update carries no unread count: the cached one stays until the groups list counts again.
+      await this.serially(async () => {
+        const cached = (await cache().getCachedGroups()).find((g) => g.id === group.id);
+        await cache().cacheGroups([cached ? group.copyWith({ unreadCount: cached.unreadCount }) : group]);
+      });
       await this.dispatch('groupUpdated', group);
       this.notifyListeners();
     };

@@ -33,7 +33,18 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const { userId } = caller(request);
     const page = pageOf(request, PAGE_LIMITS.groups, (raw) => v.id(raw, 'before'));
     const { items, hasMore } = await paged(page, (p) => store.listGroups(userId, p), 'end');
-    return { success: true, groups: await groupsFor(store, userId, items), hasMore };
+    const [groups, unread] = await Promise.all([
+      groupsFor(store, userId, items),
+      store.groupUnreadCounts(
+        items.map((g) => g._id),
+        userId,
+      ),
+    ]);
+    return {
+      success: true,
+      groups: groups.map((g) => ({ ...g, unreadCount: unread.get(g._id) ?? 0 })),
+      hasMore,
+    };
   });
 
   app.post('/api/groups', async (request) => {

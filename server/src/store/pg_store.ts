@@ -1210,6 +1210,20 @@ export class PgStore implements Store {
     return { count: row.count, firstId: row.count > 0 ? row.first_id : null };
   }
 
+  async groupUnreadCounts(groupIds: readonly string[], userId: string): Promise<Map<string, number>> {
+    if (groupIds.length === 0) return new Map();
+    // The same rule as groupUnread, for every listed group at once.
+    const rows = await this.rows<{ id: string; count: number }>(
+      `SELECT m.group_id AS id, COUNT(*)::int AS count
+       FROM group_receipts r JOIN messages m ON m.id = r.message_id
+       WHERE m.group_id = ANY($1::text[]) AND r.user_id = $2 AND r.read_at IS NULL AND m.sender_id <> $2
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = $2)
+       GROUP BY m.group_id`,
+      [[...groupIds], userId],
+    );
+    return new Map(rows.map((row) => [row.id, row.count]));
+  }
+
   /** Recomputes the overall status of group messages from their receipts; returns what changed. */
   private async refreshGroupStatus(c: PoolClient, messageIds: string[]): Promise<StatusChange[]> {
     if (messageIds.length === 0) return [];

@@ -1470,6 +1470,20 @@ export class SqliteStore implements Store {
     return { count: row.count, firstId: row.count > 0 ? row.first_id : null };
   }
 
+  async groupUnreadCounts(groupIds: readonly string[], userId: string): Promise<Map<string, number>> {
+    if (groupIds.length === 0) return new Map();
+    // The same rule as groupUnread, for every listed group at once.
+    const rows = this.q(
+      `SELECT gm.group_id AS id, COUNT(*) AS count
+       FROM group_members gm JOIN messages m ON m.group_id = gm.group_id
+       WHERE gm.user_id = @u AND gm.group_id IN (SELECT value FROM json_each(@ids))
+       AND m.seq > gm.read_seq AND m.sender_id <> @u AND gm.joined_at <= m.created_at
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = @u)
+       GROUP BY gm.group_id`,
+    ).all({ u: userId, ids: jsonList(groupIds) }) as { id: string; count: number }[];
+    return new Map(rows.map((row) => [row.id, row.count]));
+  }
+
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]> {
     return this.write(() =>
       this.tx(() => watermarks.markGroupPendingDelivered(this.q.bind(this), userId, now())),

@@ -292,6 +292,8 @@ export interface Store {
   clearGroupChat(groupId: string, userId: string): Promise<void>;
   /** The member's unread messages from others (not cleared by them): how many, and the oldest's id. */
   groupUnread(groupId: string, userId: string): Promise<GroupUnread>;
+  /** The user's unread message count in each of the given groups, in one query; groups with none are absent. */
+  groupUnreadCounts(groupIds: readonly string[], userId: string): Promise<Map<string, number>>;
   /** Marks each pending group receipt of the user delivered; returns messages whose overall status changed. */
   markGroupPendingDelivered(userId: string): Promise<StatusChange[]>;
   /** Records the reader's receipts; returns the ids that changed and overall status changes. */

@@ -60,6 +60,13 @@ export function GroupList({ groups, onOpen, onCreate, selectedGroupId }: Props) 
               </div>
               <div className="sub-line">{groupSubtitle(group)}</div>
             </div>
+            {group.unreadCount >= 1 && (
+              <div className="meta">
+                <span className="ko-badge" aria-label={`${group.unreadCount} unread`}>
+                  {group.unreadCount}
+                </span>
+              </div>
+            )}
             {onOpen && <ChevronRight size={20} color="#64748B" aria-hidden style={{ marginRight: 8 }} />}
           </div>
         </div>

@@ -5,6 +5,7 @@ import {
   type ConversationEntry,
 } from '../../models/conversation_entry';
 import { toIsoText } from '../../models/json';
+import type { GroupModel } from '../../models/group_model';
 import type { MessageModel } from '../../models/message_model';
 
 /** Pinned rows first, then the newest conversation first: the cache's own order. */
@@ -42,4 +43,29 @@ export function withDirectMessage(
   const next = [...list];
   next[index] = updated;
   return next.sort(byPinThenNewest);
+}
+
+/**
+ * The group cards after a group message arrived: one more unread on its card, unless it is the reader's
+ * own or the group is open (read there). Null when the list has no card for it.
+ */
+export function withGroupMessage(
+  groups: readonly GroupModel[],
+  message: MessageModel,
+  me: string,
+  openGroupId: string | undefined,
+): GroupModel[] | null {
+  const index = groups.findIndex((g) => g.id === message.groupId);
+  if (index < 0) return null;
+  if (message.senderId === me || message.groupId === openGroupId) return [...groups];
+  const next = [...groups];
+  next[index] = groups[index].copyWith({ unreadCount: groups[index].unreadCount + 1 });
+  return next;
+}
+
+/** The cards with the group's unread count cleared: it was opened, so the reader sees them. */
+export function withGroupRead(groups: readonly GroupModel[], groupId: string | undefined): GroupModel[] {
+  return groups.map((g) =>
+    groupId !== undefined && g.id === groupId && g.unreadCount > 0 ? g.copyWith({ unreadCount: 0 }) : g,
+  );
 }

@@ -2,6 +2,7 @@
 import type { SqlDatabase, SqlTransaction } from '../../platform/sql_database.ts';
 import {
   COLUMNS_ADDED_IN_5,
+  COLUMNS_ADDED_IN_8,
   INDEXES,
   MESSAGE_COLUMNS_ADDED_IN_3,
   MESSAGE_COLUMNS_ADDED_IN_5,
@@ -52,12 +53,16 @@ async function upgrade(tx: SqlTransaction, from: number): Promise<void> {
   } catch {
     // Same: the upgrade never fails the open.
   }
-  for (const [table, column] of COLUMNS_ADDED_IN_5) {
+  const added = [
+    ...COLUMNS_ADDED_IN_5.map(([table, column]) => [table, column, 'TEXT'] as const),
+    ...COLUMNS_ADDED_IN_8,
+  ];
+  for (const [table, column, definition] of added) {
     const present = (await tx.query(`PRAGMA table_info(${table})`)).map((row) => String(row.name));
     // A table the step above could not create stays missing; one created just now has the column.
     if (present.length === 0 || present.includes(column)) continue;
     try {
-      await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+      await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     } catch {
       // Same: the upgrade never fails the open.
     }

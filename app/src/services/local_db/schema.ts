@@ -1,7 +1,7 @@
 // The cache's tables. Column lists are the stored layout; changing one needs a new schema version.
 
 export const DATABASE_FILE = 'korimo_local_v2.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export type TableName =
   'messages' | 'conversations' | 'users' | 'call_history' | 'groups' | 'my_profile' | 'reactions';
@@ -86,7 +86,8 @@ const columns: Record<TableName, string> = {
     adminAvatar TEXT,
     membersJson TEXT,
     createdAt TEXT NOT NULL,
-    editInfo TEXT`,
+    editInfo TEXT,
+    unreadCount INTEGER DEFAULT 0`,
   my_profile: `
     id TEXT PRIMARY KEY,
     username TEXT NOT NULL,
@@ -114,6 +115,11 @@ export const TABLES_ADDED_IN_4: readonly TableName[] = ['call_history', 'groups'
 export const COLUMNS_ADDED_IN_5: readonly (readonly [TableName, string])[] = [
   ['call_history', 'conferenceJson'],
   ['groups', 'editInfo'],
+];
+
+/** Columns added in version 8: a group's unread count, so its card shows it before the server answers. */
+export const COLUMNS_ADDED_IN_8: readonly (readonly [TableName, string, string])[] = [
+  ['groups', 'unreadCount', 'INTEGER DEFAULT 0'],
 ];
 
 /** Tables added in version 6: the reactions to messages. */
@@ -216,6 +222,7 @@ export const GROUP_COLUMNS: readonly string[] = [
   'membersJson',
   'createdAt',
   'editInfo',
+  'unreadCount',
 ];
 
 export const CALL_COLUMNS: readonly string[] = [
