@@ -27,9 +27,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const user of users) user.disconnect();
-  await Promise.allSettled([a?.stop(), b?.stop()]);
+  // Nodes a failed case started (and never got to stop) go too, at once.
+  await Promise.allSettled([a?.stop(), b?.stop(), ...extraNodes.map((node) => node.kill())]);
   await Promise.allSettled([postgres?.stop(), redis?.stop()]);
 });
+
+/** Nodes started by single cases. */
+const extraNodes: NodeProcess[] = [];
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n' };
 const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n' };
@@ -263,6 +267,7 @@ describe('a node as a service', () => {
 
   it('a node stalled past the node timeout disconnects its sockets when it finds it was taken for dead', async () => {
     const c = await startNode(env);
+    extraNodes.push(c);
     try {
       const alice = await (await registerOn(c)).connect();
       users.push(alice);
@@ -295,6 +300,7 @@ describe('a node as a service', () => {
 
   it('on SIGTERM hands its users over: every contact hears they went offline, their calls end', async () => {
     const c = await startNode({ ...env, KORIMO_DRAIN_S: '10' });
+    extraNodes.push(c);
     const alice = await (await registerOn(c)).connect();
     const contacts = await Promise.all(Array.from({ length: 5 }, () => online(b)));
     for (const contact of contacts) {
