@@ -913,7 +913,21 @@ export class SqliteStore implements Store {
       createdAt: sentAt,
     };
     if (m.isForwarded) message.isForwarded = true;
-    // The writer runs writes in the order they were queued: a receipt queued from now on finds the row.
+    return this.settleInsert(message, written, m.senderId, m.clientMessageId, queued);
+  }
+
+  /**
+   * Hands a message whose insert is queued to `queued` (the writer runs writes in the order they were
+   * queued, so a receipt queued from now on finds the row), then waits for the commit. An insert the
+   * (sender, client id) index ignored was a repeat: the earlier copy is the answer.
+   */
+  private async settleInsert(
+    message: MessageRecord,
+    written: Promise<number>,
+    senderId: string,
+    clientMessageId: string | null,
+    queued: ((message: MessageRecord) => void) | undefined,
+  ): Promise<{ message: MessageRecord; created: boolean }> {
     if (queued) {
       try {
         queued(message);
@@ -923,7 +937,7 @@ export class SqliteStore implements Store {
       }
     }
     if ((await written) === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
+      const existing = this.messageByClientId(senderId, clientMessageId);
       if (!existing) throw new Error('message insert ignored without an earlier copy');
       return { message: existing, created: false };
     }
@@ -1422,21 +1436,7 @@ export class SqliteStore implements Store {
       createdAt: placedAt(m.sentAt, at),
     };
     if (m.isForwarded) message.isForwarded = true;
-    // As for a direct message: later writes of this process commit after this one.
-    if (queued) {
-      try {
-        queued(message);
-      } catch (error) {
-        written.catch(() => undefined);
-        throw error;
-      }
-    }
-    if ((await written) === 0) {
-      const existing = this.messageByClientId(m.senderId, m.clientMessageId);
-      if (!existing) throw new Error('message insert ignored without an earlier copy');
-      return { message: existing, created: false };
-    }
-    return { message, created: true };
+    return this.settleInsert(message, written, m.senderId, m.clientMessageId, queued);
   }
 
   async listGroupMessages(groupId: string, userId: string, page?: Page): Promise<MessageRecord[]> {
