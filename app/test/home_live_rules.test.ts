@@ -1,6 +1,8 @@
 // The home list's live rules: spaced refetches per list, and presence that the cache never decides.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationEntry } from '../src/models/conversation_entry';
+import { MessageModel } from '../src/models/message_model';
+import { withDirectMessage } from '../src/screens/home/home_live';
 import { ListRefetcher } from '../src/screens/home/list_refetcher';
 import { PresenceBook } from '../src/state/presence_book';
 
@@ -84,5 +86,33 @@ describe('PresenceBook', () => {
     expect(onlineOf(book.overlay([row('ben', false), row('cal', false)]))).toEqual([true, false]);
     book.stop();
     expect(onlineOf(book.overlay([row('ben', false)]))).toEqual([false]);
+  });
+});
+
+describe('withDirectMessage', () => {
+  const entry = (lastId: string, unreadCount: number): ConversationEntry => ({
+    user: { _id: 'ben', username: 'ben', displayName: 'Ben' },
+    lastMessage: { _id: lastId, text: 'before', mediaType: 'text', createdAt: '2026-01-01T00:00:00.000Z' },
+    unreadCount,
+  });
+  const from = (id: string, senderId: string, receiverId: string) =>
+    new MessageModel({ id, senderId, receiverId, text: 'new', createdAt: new Date('2026-01-01T00:01:00Z') });
+
+  it.each([
+    ['a new message from them counts one more', entry('m1', 2), from('m2', 'ben', 'me'), 3],
+    // The list was read from the server after the message reached it: already counted there.
+    [
+      'the message the list already ends with is not counted again',
+      entry('m2', 2),
+      from('m2', 'ben', 'me'),
+      2,
+    ],
+    ['my own message from another device counts nothing', entry('m1', 2), from('m2', 'me', 'ben'), 2],
+  ])('%s', (_, before, message, unread) => {
+    const [after] = withDirectMessage([before], message, 'me')!;
+    expect(after.unreadCount).toBe(unread);
+    expect(after.lastMessage).toMatchObject({ _id: message.id, text: 'new' });
+    // The same event again changes nothing.
+    expect(withDirectMessage([after], message, 'me')![0].unreadCount).toBe(unread);
   });
 });

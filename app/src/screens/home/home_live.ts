@@ -30,15 +30,18 @@ export function withDirectMessage(
   const index = list.findIndex((entry) => conversationUserId(entry) === other);
   if (!other || index < 0) return null;
   const entry = list[index];
+  // A server list read after the message reached it has counted it already.
+  const counted = message.id !== '' && entry.lastMessage._id === message.id;
   const updated: ConversationEntry = {
     ...entry,
     lastMessage: {
       ...entry.lastMessage,
+      _id: message.id,
       text: message.text,
       mediaType: message.mediaType,
       createdAt: toIsoText(message.createdAt),
     },
-    unreadCount: incoming ? entry.unreadCount + 1 : entry.unreadCount,
+    unreadCount: incoming && !counted ? entry.unreadCount + 1 : entry.unreadCount,
   };
   const next = [...list];
   next[index] = updated;
